@@ -1,0 +1,47 @@
+export interface AppDirectories {
+  documentsDirectory(): Promise<string>;
+  supportDirectory(): Promise<string>;
+}
+
+/** The app's bundled assets. */
+export interface AssetBundle {
+  /** Asset keys, e.g. 'assets/db/imslp.db'. */
+  manifest(): Promise<string[]>;
+  loadBytes(key: string): Promise<Uint8Array>;
+  loadText(key: string): Promise<string>;
+}
+
+export interface PickedFile {
+  path: string;
+  name: string;
+}
+
+export interface FilePicker {
+  /** Null when the user cancels. `extensions` without dots, e.g. ['pdf']. */
+  pickFile(extensions: string[]): Promise<PickedFile | null>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface StoragePermission {
+  manageExternalStorageStatus(): Promise<PermissionStatus>;
+  requestManageExternalStorage(): Promise<PermissionStatus>;
+  storageStatus(): Promise<PermissionStatus>;
+  requestStorage(): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  delay(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** Frame callbacks for animations (requestAnimationFrame in the browser). */
+export interface Animation {
+  requestFrame(callback: (timeMs: number) => void): TimerHandle;
+}

@@ -1,0 +1,3 @@
+export * from './memory-file-system';
+export * from './fake-clock';
+export * from './fakes';
