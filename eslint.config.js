@@ -3,7 +3,19 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Layer boundaries: core is platform-free, notation-bridge is a library of its own.
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'url', 'http', 'https', 'stream', 'crypto', 'child_process', 'worker_threads'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'url',
+  'http',
+  'https',
+  'stream',
+  'crypto',
+  'child_process',
+  'worker_threads',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/results.json', 'bench/.cache/**'] },
@@ -12,7 +24,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
@@ -25,13 +40,24 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/web/**', '**/host/**', '**/notation-bridge/**'], message: 'core imports nothing outside itself' },
+            {
+              group: ['**/web/**', '**/host/**', '**/notation-bridge/**'],
+              message: 'core imports nothing outside itself',
+            },
             { group: nodeBuiltins, message: 'core is platform-free: no node:* modules' },
             { group: ['react', 'react-dom', 'react/*', '@mui/*'], message: 'core holds no React' },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'HTMLElement', 'HTMLCanvasElement'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'HTMLElement',
+        'HTMLCanvasElement',
+      ],
     },
   },
   {
@@ -42,7 +68,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/core/**', '**/web/**', '**/host/**'], message: 'notation-bridge imports only itself and verovio' },
+            {
+              group: ['**/core/**', '**/web/**', '**/host/**'],
+              message: 'notation-bridge imports only itself and verovio',
+            },
             { group: ['react', 'react-dom', '@mui/*'], message: 'notation-bridge holds no React' },
           ],
         },

@@ -55,7 +55,9 @@ async function bundle(entry) {
     sourcemap: 'inline',
     logLevel: 'warning',
     loader: { '.wasm': 'file' },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
   });
   return out;
 }

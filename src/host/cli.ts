@@ -1,0 +1,67 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from './server';
+import { isLoopback, resolveSettings, SettingsError } from './settings';
+
+/** `quirma [--storage-root DIR] [--data-dir DIR] [--port N] [--host ADDR] …` */
+export async function main(argv = process.argv.slice(2)) {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(
+      'Usage: quirma [--storage-root DIR] [--data-dir DIR] [--port N] [--host ADDR]\n' +
+        '              [--imslp-host URL] [--catalog-url URL] [--web-root DIR]',
+    );
+    return;
+  }
+  const here = dirname(fileURLToPath(import.meta.url));
+  let settings;
+  try {
+    settings = resolveSettings(argv, process.env, { webRoot: join(here, '..', 'web') });
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`quirma: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const server = await createServer(settings, {
+    logger: { level: process.env.QUIRMA_LOG_LEVEL ?? 'warn' },
+  });
+  let address: string;
+  try {
+    address = await server.app.listen({ port: settings.port, host: settings.bindAddress });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `quirma: port ${settings.port} is already in use (choose another with --port)`
+        : `quirma: cannot listen on ${settings.bindAddress}:${settings.port}: ${(e as Error).message}`,
+    );
+    process.exit(1);
+  }
+  const port = (server.app.server.address() as { port: number }).port;
+  const shown = isLoopback(settings.bindAddress)
+    ? `http://127.0.0.1:${port}/`
+    : address.replace(/\/?$/, '/');
+  if (server.token) {
+    const host =
+      settings.bindAddress === '0.0.0.0' || settings.bindAddress === '::'
+        ? '<adresse-de-cette-machine>'
+        : settings.bindAddress;
+    console.log(
+      `Quirma: http://${host}:${port}/` + (server.tokenCreated ? `?token=${server.token}` : ''),
+    );
+    if (!server.tokenCreated)
+      console.log(`Quirma: access token in ${join(settings.dataDir, 'access-token')}`);
+  } else {
+    console.log(`Quirma: ${shown}`);
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.app.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

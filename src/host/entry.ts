@@ -1,0 +1,6 @@
+import { main } from './cli';
+
+main().catch((e) => {
+  console.error(`quirma: ${e?.message ?? e}`);
+  process.exit(1);
+});

@@ -1,0 +1,13 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { NodeFileSystem } from './node-file-system';
+import type { HostSettings } from './settings';
+
+/** What every route module receives. */
+export interface HostContext {
+  settings: HostSettings;
+  /** The file system confined to the storage root and the data folder. */
+  fs: NodeFileSystem;
+  log: FastifyBaseLogger;
+  /** Called when the host stops: close databases, abort downloads. */
+  onClose(hook: () => Promise<void> | void): void;
+}

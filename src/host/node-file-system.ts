@@ -1,0 +1,225 @@
+import { createWriteStream } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import type { DirEntry, FileStat, FileSystem } from '../core/platform/file-system';
+import { FileSystemError } from '../core/platform/file-system';
+
+/** A path that resolves outside every root. */
+export class PathOutsideRootsError extends FileSystemError {
+  constructor(path: string) {
+    super(`Access denied: ${path}`, 'EOUTSIDE');
+  }
+}
+
+function wrap(e: unknown, path: string): never {
+  if (e instanceof FileSystemError) throw e;
+  const code = (e as NodeJS.ErrnoException)?.code ?? 'EIO';
+  const messages: Record<string, string> = {
+    ENOENT: `No such file or folder: ${path}`,
+    EACCES: `Permission denied: ${path}`,
+    EPERM: `Permission denied: ${path}`,
+    ENOTDIR: `Not a folder: ${path}`,
+    EISDIR: `Is a folder: ${path}`,
+    ENOTEMPTY: `Folder not empty: ${path}`,
+    ENOSPC: `No space left on the device`,
+  };
+  throw new FileSystemError(messages[code] ?? `${(e as Error)?.message ?? e}`, code);
+}
+
+function kindOf(s: { isDirectory(): boolean; isFile(): boolean }): DirEntry['kind'] {
+  return s.isDirectory() ? 'folder' : s.isFile() ? 'file' : 'other';
+}
+
+/**
+ * The host's file system, confined to a set of roots. Every path is resolved with symlinks
+ * followed (for a path that does not exist yet, its nearest existing ancestor is) and must lie
+ * inside one of the roots. Writes go to a temporary file in the same folder, then rename.
+ */
+export class NodeFileSystem implements FileSystem {
+  private realRoots: string[] = [];
+
+  private constructor(
+    readonly roots: string[],
+    private readonly workingFolder: string,
+  ) {}
+
+  static async create(roots: string[], workingFolder: string): Promise<NodeFileSystem> {
+    const fs = new NodeFileSystem(
+      roots.map((r) => resolve(r)),
+      resolve(workingFolder),
+    );
+    for (const r of fs.roots) await fsp.mkdir(r, { recursive: true }).catch(() => undefined);
+    fs.realRoots = await Promise.all(fs.roots.map((r) => fsp.realpath(r).catch(() => r)));
+    return fs;
+  }
+
+  /** Resolves `path` to a real absolute path inside the roots, or throws. */
+  async resolvePath(path: string): Promise<string> {
+    if (typeof path !== 'string' || path.length === 0 || path.includes('\0') || !isAbsolute(path))
+      throw new PathOutsideRootsError(String(path));
+    const abs = resolve(path);
+    let existing = abs;
+    const rest: string[] = [];
+    let real: string | null = null;
+    for (;;) {
+      try {
+        real = await fsp.realpath(existing);
+        break;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') wrap(e, path);
+        const parent = dirname(existing);
+        if (parent === existing) break;
+        rest.unshift(basename(existing));
+        existing = parent;
+      }
+    }
+    if (real === null) throw new PathOutsideRootsError(path);
+    const full = rest.length ? join(real, ...rest) : real;
+    if (!this.realRoots.some((root) => isInside(root, full))) throw new PathOutsideRootsError(path);
+    return full;
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const p = await this.resolvePath(path);
+    try {
+      const entries = await fsp.readdir(p, { withFileTypes: true });
+      const out: DirEntry[] = [];
+      for (const e of entries) {
+        let kind = kindOf(e);
+        if (e.isSymbolicLink()) {
+          // A link shows as what it points to, when that lies inside the roots.
+          try {
+            const target = await this.resolvePath(join(path, e.name));
+            kind = kindOf(await fsp.stat(target));
+          } catch {
+            kind = 'other';
+          }
+        }
+        out.push({ path: join(path, e.name), name: e.name, kind });
+      }
+      return out;
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const p = await this.resolvePath(path);
+    try {
+      const s = await fsp.stat(p);
+      return { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      wrap(e, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const p = await this.resolvePath(path);
+    try {
+      return new Uint8Array(await fsp.readFile(p));
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeStream(path, Readable.from([bytes]));
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /**
+   * Streams into `<folder>/.<name>.<random>.part`, flushes it, then renames it over `path`.
+   * A write that stops half-way leaves the previous file whole. `maxBytes` bounds the size.
+   */
+  async writeStream(
+    path: string,
+    chunks: AsyncIterable<Uint8Array> | NodeJS.ReadableStream,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<number> {
+    const p = await this.resolvePath(path);
+    const tmp = join(dirname(p), `.${basename(p)}.${randomBytes(6).toString('hex')}.part`);
+    let total = 0;
+    try {
+      const out = createWriteStream(tmp, { flags: 'wx', mode: 0o644 });
+      await pipeline(
+        chunks as AsyncIterable<Uint8Array>,
+        async function* (source: AsyncIterable<Uint8Array>) {
+          for await (const chunk of source) {
+            total += chunk.length;
+            if (total > maxBytes) throw new FileSystemError('File too large', 'EFBIG');
+            yield chunk;
+          }
+        },
+        out,
+      );
+      const fh = await fsp.open(tmp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await fsp.rename(tmp, p);
+      return total;
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      wrap(e, path);
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const p = await this.resolvePath(path);
+    try {
+      await fsp.mkdir(p, { recursive: true });
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = await this.resolvePath(path);
+    if (this.realRoots.includes(p))
+      throw new FileSystemError(`Cannot delete a root: ${path}`, 'EPERM');
+    try {
+      const s = await fsp.lstat(p);
+      if (s.isDirectory()) await fsp.rm(p, { recursive: true });
+      else await fsp.unlink(p);
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this.resolvePath(from);
+    const b = await this.resolvePath(to);
+    try {
+      await fsp.rename(a, b);
+    } catch (e) {
+      wrap(e, from);
+    }
+  }
+
+  cwd(): string {
+    return this.workingFolder;
+  }
+}
+
+function isInside(root: string, p: string): boolean {
+  const r = relative(root, p);
+  return r === '' || (!r.startsWith('..' + sep) && r !== '..' && !isAbsolute(r));
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import type { HostContext } from '../host-context';
+import { sendError } from '../http-errors';
+import { useRawBodies } from '../raw-body';
+import { contentTypeFor } from '../content-type';
+
+interface PathQuery {
+  path?: string;
+}
+
+/** Largest file one upload or write may carry. */
+export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
+
+function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return 'invalid';
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return null;
+  return { start, end };
+}
+
+/** The file API: everything the web app's FileSystem port needs. */
+export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
+  useRawBodies(app);
+  const { fs, settings } = ctx;
+  const required = (q: PathQuery): string => {
+    if (!q.path) throw Object.assign(new Error('Missing path'), { statusCode: 400 });
+    return q.path;
+  };
+
+  app.get('/fs/roots', async () => ({
+    storageRoot: settings.storageRoot,
+    dataDir: settings.dataDir,
+  }));
+
+  app.get<{ Querystring: PathQuery }>('/fs/list', async (req, reply) => {
+    try {
+      return { entries: await fs.list(required(req.query)) };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.get<{ Querystring: PathQuery }>('/fs/stat', async (req, reply) => {
+    try {
+      return { stat: await fs.stat(required(req.query)) };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.get<{ Querystring: PathQuery }>('/fs/exists', async (req, reply) => {
+    try {
+      return { exists: await fs.exists(required(req.query)) };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.route<{ Querystring: PathQuery }>({
+    method: ['GET', 'HEAD'],
+    url: '/fs/read',
+    handler: async (req, reply) => {
+      try {
+        const path = await fs.resolvePath(required(req.query));
+        const stat = await fs.stat(path);
+        if (!stat || stat.kind !== 'file')
+          return reply.code(404).send({ error: `No such file: ${req.query.path}` });
+        reply.header('accept-ranges', 'bytes');
+        reply.header('content-type', contentTypeFor(path));
+        reply.header('cache-control', 'no-cache');
+        reply.header('last-modified', new Date(stat.modifiedMs).toUTCString());
+        const rangeHeader = req.headers.range;
+        if (rangeHeader) {
+          const range = parseRange(rangeHeader, stat.size);
+          if (range === 'invalid' || range === null) {
+            reply.header('content-range', `bytes */${stat.size}`);
+            return reply.code(416).send({ error: 'Range not satisfiable' });
+          }
+          reply.code(206);
+          reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
+          reply.header('content-length', range.end - range.start + 1);
+          if (req.method === 'HEAD') return reply.send();
+          return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+        }
+        reply.header('content-length', stat.size);
+        if (req.method === 'HEAD') return reply.send();
+        return reply.send(createReadStream(path));
+      } catch (e) {
+        return sendError(reply, e);
+      }
+    },
+  });
+
+  // Body arrives as a raw stream and is written atomically (temporary file, then rename).
+  app.put<{ Querystring: PathQuery }>('/fs/write', async (req, reply) => {
+    try {
+      const size = await fs.writeStream(
+        required(req.query),
+        req.body as NodeJS.ReadableStream,
+        MAX_UPLOAD_BYTES,
+      );
+      return { size };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.post<{ Querystring: PathQuery }>('/fs/mkdirs', async (req, reply) => {
+    try {
+      await fs.mkdirs(required(req.query));
+      return { ok: true };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.delete<{ Querystring: PathQuery }>('/fs/delete', async (req, reply) => {
+    try {
+      await fs.delete(required(req.query));
+      return { ok: true };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.post<{ Querystring: { from?: string; to?: string } }>('/fs/rename', async (req, reply) => {
+    try {
+      if (!req.query.from || !req.query.to)
+        throw Object.assign(new Error('Missing from or to'), { statusCode: 400 });
+      await fs.rename(req.query.from, req.query.to);
+      return { ok: true };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.get('/fs/cwd', async () => ({ cwd: fs.cwd() }));
+}

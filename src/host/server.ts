@@ -1,0 +1,98 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './access-token';
+import type { HostContext } from './host-context';
+import { NodeFileSystem } from './node-file-system';
+import { routeModules } from './routes/index';
+import { isLoopback, type HostSettings } from './settings';
+
+export interface QuirmaServer {
+  app: FastifyInstance;
+  settings: HostSettings;
+  /** Access token, when the host is bound off loopback. */
+  token: string | null;
+  tokenCreated: boolean;
+}
+
+/** Builds the host: API under /api, the web app at /. Call app.listen to serve. */
+export async function createServer(
+  settings: HostSettings,
+  options: { logger?: boolean | object; requireToken?: boolean } = {},
+): Promise<QuirmaServer> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 4 * 1024 * 1024,
+    disableRequestLogging: true,
+  });
+  const fs = await NodeFileSystem.create(
+    [settings.storageRoot, settings.dataDir],
+    settings.dataDir,
+  );
+  const closers: (() => Promise<void> | void)[] = [];
+  app.addHook('onClose', async () => {
+    for (const c of closers.reverse()) await c();
+  });
+
+  const requireToken = options.requireToken ?? !isLoopback(settings.bindAddress);
+  let token: string | null = null;
+  let tokenCreated = false;
+  if (requireToken) {
+    ({ token, created: tokenCreated } = await loadOrCreateToken(settings.dataDir));
+    const expected = token;
+    app.addHook('onRequest', async (req, reply) => {
+      const url = new URL(req.url, 'http://host');
+      const offered = url.searchParams.get('token');
+      // Opening the printed URL: keep the token in a cookie, then drop it from the address.
+      if (offered !== null && !url.pathname.startsWith('/api/')) {
+        if (!tokensEqual(offered, expected))
+          return reply.code(401).send({ error: 'Jeton d’accès invalide' });
+        url.searchParams.delete('token');
+        reply.header(
+          'set-cookie',
+          `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+        );
+        return reply.redirect(url.pathname + url.search, 302);
+      }
+      if (!url.pathname.startsWith('/api/')) return;
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+      const presented = bearer ?? cookieValue(req.headers.cookie, TOKEN_COOKIE);
+      if (presented === null || !tokensEqual(presented, expected))
+        return reply
+          .code(401)
+          .send({ error: 'Accès refusé : ouvrez l’adresse avec son jeton d’accès' });
+    });
+  }
+
+  const ctx: HostContext = { settings, fs, log: app.log, onClose: (h) => void closers.push(h) };
+  await app.register(
+    async (api) => {
+      for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
+      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
+    },
+    { prefix: '/api' },
+  );
+
+  if (existsSync(join(settings.webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      wildcard: false,
+      cacheControl: false,
+    });
+    // Client-side routes all land on the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method !== 'GET' || req.url.startsWith('/api/'))
+        return reply.code(404).send({ error: 'Not found' });
+      return reply.sendFile('index.html');
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('Application web non construite : lancez « npm run build ».'),
+    );
+  }
+  return { app, settings, token, tokenCreated };
+}
