@@ -24,7 +24,6 @@ export async function createServer(
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
-    disableRequestLogging: true,
   });
   const fs = await NodeFileSystem.create(
     [settings.storageRoot, settings.dataDir],

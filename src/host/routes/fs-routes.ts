@@ -89,7 +89,10 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
           const range = parseRange(rangeHeader, stat.size);
           if (range === 'invalid' || range === null) {
             reply.header('content-range', `bytes */${stat.size}`);
-            return reply.code(416).send({ error: 'Range not satisfiable' });
+            return reply
+              .code(416)
+              .type('application/json; charset=utf-8')
+              .send({ error: 'Range not satisfiable' });
           }
           reply.code(206);
           reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);

@@ -9,8 +9,8 @@ import { MAX_UPLOAD_BYTES } from './fs-routes';
 /** Keeps a file name readable but harmless as one path segment. */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const cleaned = base
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
     .replace(/^\.+/, '')
     .trim();

@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+  readdirSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createServer } from './server';
+import { resolveSettings } from './settings';
+
+function makeDirs() {
+  const base = mkdtempSync(join(tmpdir(), 'quirma-host-'));
+  const storageRoot = join(base, 'storage');
+  const dataDir = join(base, 'data');
+  const outside = join(base, 'outside');
+  for (const d of [storageRoot, dataDir, outside]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(outside, 'secret.txt'), 'top secret');
+  return { base, storageRoot, dataDir, outside };
+}
+
+const bytes = Buffer.alloc(5000);
+for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
+
+describe('file API', () => {
+  let app: FastifyInstance;
+  let dirs: ReturnType<typeof makeDirs>;
+  beforeAll(async () => {
+    dirs = makeDirs();
+    writeFileSync(join(dirs.storageRoot, 'score.pdf'), bytes);
+    symlinkSync(dirs.outside, join(dirs.storageRoot, 'escape'));
+    symlinkSync(join(dirs.outside, 'secret.txt'), join(dirs.storageRoot, 'secret-link.txt'));
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir],
+      {},
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    app = (await createServer(settings)).app;
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dirs.base, { recursive: true, force: true });
+  });
+
+  it('answers bytes 1000-1999 of a file with 206', async () => {
+    const res = await app.inject({
+      url: '/api/fs/read',
+      query: { path: join(dirs.storageRoot, 'score.pdf') },
+      headers: { range: 'bytes=1000-1999' },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 1000-1999/5000');
+    expect(res.rawPayload.equals(bytes.subarray(1000, 2000))).toBe(true);
+  });
+
+  it('refuses an unsatisfiable range', async () => {
+    const res = await app.inject({
+      url: '/api/fs/read',
+      query: { path: join(dirs.storageRoot, 'score.pdf') },
+      headers: { range: 'bytes=9000-9999' },
+    });
+    expect(res.statusCode).toBe(416);
+  });
+
+  it('lists a folder with entry kinds', async () => {
+    mkdirSync(join(dirs.storageRoot, 'Scores'), { recursive: true });
+    const res = await app.inject({ url: '/api/fs/list', query: { path: dirs.storageRoot } });
+    const names = Object.fromEntries(
+      res.json().entries.map((e: { name: string; kind: string }) => [e.name, e.kind]),
+    );
+    expect(names).toMatchObject({
+      'score.pdf': 'file',
+      Scores: 'folder',
+      escape: 'other',
+      'secret-link.txt': 'other',
+    });
+  });
+
+  const escapes = () => [
+    ['a ".." climb', join(dirs.storageRoot, '..', 'outside', 'secret.txt')],
+    ['an absolute path outside the roots', join(dirs.outside, 'secret.txt')],
+    ['a symlinked folder pointing out', join(dirs.storageRoot, 'escape', 'secret.txt')],
+    ['a symlinked file pointing out', join(dirs.storageRoot, 'secret-link.txt')],
+    ['a relative path', 'outside/secret.txt'],
+    ['/etc/passwd', '/etc/passwd'],
+  ];
+
+  it('refuses every path that leaves the roots, reading and writing nothing', async () => {
+    for (const [what, path] of escapes()) {
+      const read = await app.inject({ url: '/api/fs/read', query: { path } });
+      expect(read.statusCode, what).toBe(403);
+      expect(read.body).not.toContain('top secret');
+      const write = await app.inject({
+        method: 'PUT',
+        url: '/api/fs/write',
+        query: { path: path.replace('secret.txt', 'new.txt') },
+        payload: 'x',
+        headers: { 'content-type': 'application/octet-stream' },
+      });
+      expect(write.statusCode, what).toBe(403);
+      const del = await app.inject({ method: 'DELETE', url: '/api/fs/delete', query: { path } });
+      expect(del.statusCode, what).toBe(403);
+    }
+    expect(readdirSync(dirs.outside)).toEqual(['secret.txt']);
+    expect(readFileSync(join(dirs.outside, 'secret.txt'), 'utf8')).toBe('top secret');
+  });
+
+  it('refuses a percent-encoded traversal, in the API and in static files', async () => {
+    const encoded = encodeURIComponent(dirs.storageRoot) + '%2F%2e%2e%2Foutside%2Fsecret.txt';
+    const res = await app.inject({ url: `/api/fs/read?path=${encoded}` });
+    expect(res.statusCode).toBe(403);
+    const stat = await app.inject({ url: `/%2e%2e/%2e%2e/%2e%2e${dirs.outside}/secret.txt` });
+    expect(stat.body).not.toContain('top secret');
+  });
+
+  it('writes atomically, creates folders and deletes', async () => {
+    const target = join(dirs.dataDir, 'deep', 'notes.json');
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/fs/mkdirs',
+          query: { path: join(dirs.dataDir, 'deep') },
+        })
+      ).statusCode,
+    ).toBe(200);
+    const w = await app.inject({
+      method: 'PUT',
+      url: '/api/fs/write',
+      query: { path: target },
+      payload: '{"a":1}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(w.statusCode).toBe(200);
+    expect(readFileSync(target, 'utf8')).toBe('{"a":1}');
+    expect(readdirSync(join(dirs.dataDir, 'deep'))).toEqual(['notes.json']);
+    expect((await app.inject({ url: '/api/fs/exists', query: { path: target } })).json()).toEqual({
+      exists: true,
+    });
+    expect(
+      (await app.inject({ method: 'DELETE', url: '/api/fs/delete', query: { path: target } }))
+        .statusCode,
+    ).toBe(200);
+    expect(existsSync(target)).toBe(false);
+    expect((await app.inject({ url: '/api/fs/stat', query: { path: target } })).json()).toEqual({
+      stat: null,
+    });
+  });
+
+  it('imports a picked file under <data>/imports with a harmless name', async () => {
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/api/import',
+      query: { name: '../../évil/Ma partition.pdf' },
+      payload: bytes,
+      headers: { 'content-type': 'application/pdf' },
+    });
+    expect(res.statusCode).toBe(200);
+    const { path, name } = res.json();
+    expect(name).toBe('Ma partition.pdf');
+    expect(path.startsWith(join(dirs.dataDir, 'imports') + '/')).toBe(true);
+    expect(statSync(path).size).toBe(5000);
+  });
+
+  it('answers unknown API routes with 404 JSON', async () => {
+    const res = await app.inject({ url: '/api/nothing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toHaveProperty('error');
+  });
+});
+
+describe('access token off loopback', () => {
+  it('refuses API calls without the token and accepts the cookie or bearer', async () => {
+    const dirs = makeDirs();
+    writeFileSync(join(dirs.storageRoot, 'a.txt'), 'hello');
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir, '--host', '0.0.0.0'],
+      {},
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    const server = await createServer(settings);
+    try {
+      expect(server.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(statSync(join(dirs.dataDir, 'access-token')).mode & 0o777).toBe(0o600);
+      const path = join(dirs.storageRoot, 'a.txt');
+      const none = await server.app.inject({ url: '/api/fs/read', query: { path } });
+      expect(none.statusCode).toBe(401);
+      const wrong = await server.app.inject({
+        url: '/api/fs/read',
+        query: { path },
+        headers: { cookie: 'quirma_token=nope' },
+      });
+      expect(wrong.statusCode).toBe(401);
+      const write = await server.app.inject({
+        method: 'PUT',
+        url: '/api/fs/write',
+        query: { path: join(dirs.storageRoot, 'b.txt') },
+        payload: 'x',
+      });
+      expect(write.statusCode).toBe(401);
+      expect(existsSync(join(dirs.storageRoot, 'b.txt'))).toBe(false);
+
+      const open = await server.app.inject({ url: `/?token=${server.token}` });
+      expect(open.statusCode).toBe(302);
+      const cookie = String(open.headers['set-cookie']).split(';')[0];
+      const withCookie = await server.app.inject({
+        url: '/api/fs/read',
+        query: { path },
+        headers: { cookie },
+      });
+      expect(withCookie.body).toBe('hello');
+      const withBearer = await server.app.inject({
+        url: '/api/fs/read',
+        query: { path },
+        headers: { authorization: `Bearer ${server.token}` },
+      });
+      expect(withBearer.statusCode).toBe(200);
+    } finally {
+      await server.app.close();
+    }
+    // The same token on the next start, not printed again.
+    const again = await createServer(settings);
+    expect(again.tokenCreated).toBe(false);
+    await again.app.close();
+    rmSync(dirs.base, { recursive: true, force: true });
+  });
+});
+
+describe('settings', () => {
+  it('takes flags over environment over defaults', () => {
+    const s = resolveSettings(
+      ['--port', '9000', '--imslp-host=http://127.0.0.1:5/'],
+      { QUIRMA_PORT: '8000', QUIRMA_STORAGE_ROOT: '/srv/scores', HOME: '/home/u' },
+      { webRoot: '/w' },
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      storageRoot: '/srv/scores',
+      dataDir: '/home/u/.local/share/quirma',
+      bindAddress: '127.0.0.1',
+      imslpHost: 'http://127.0.0.1:5',
+    });
+  });
+  it.each([[['--port', 'x']], [['--nope']], [['--port']]])('rejects %j', (argv) => {
+    expect(() => resolveSettings(argv, {}, { webRoot: '/w' })).toThrow();
+  });
+});
