@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { PdfDocumentHandle, RenderedImage } from '../platform';
+import { flushMicrotasks } from '../platform/fakes';
+import { PageImageCache } from './page-image-cache';
+
+/** A document whose renders wait until the test releases them, one by one. */
+function gatedDocument(pageCount: number, failOnce = new Set<number>()) {
+  const rendered: number[] = [];
+  const waiting: (() => void)[] = [];
+  const doc: PdfDocumentHandle = {
+    pageCount,
+    async getPage(n) {
+      return {
+        width: 100,
+        height: 200,
+        async render(o): Promise<RenderedImage> {
+          await new Promise<void>((r) => waiting.push(r));
+          rendered.push(n - 1);
+          if (failOnce.delete(n - 1)) throw new Error('boom');
+          return { bytes: new Uint8Array([n]), width: o.width, height: o.height };
+        },
+        async close() {},
+      };
+    },
+    async close() {},
+  };
+  /** Lets the render in progress finish. */
+  const release = async () => {
+    await flushMicrotasks();
+    waiting.shift()?.();
+    await flushMicrotasks();
+  };
+  return { doc, rendered, release, pending: () => waiting.length };
+}
+
+const triple = (w: number, h: number) => ({ width: 3 * w, height: 3 * h });
+
+describe('PageImageCache', () => {
+  it.each([-1, 5])('answers none at once for page %i outside the document', async (i) => {
+    const g = gatedDocument(5);
+    const cache = new PageImageCache(g.doc, triple);
+    expect(await cache.get(i)).toBeNull();
+    expect(cache.size).toBe(0);
+    expect(g.pending()).toBe(0);
+  });
+
+  it('renders at the owner size and shares one pending result between two requests', async () => {
+    const g = gatedDocument(5);
+    const cache = new PageImageCache(g.doc, triple);
+    const a = cache.get(2);
+    const b = cache.get(2);
+    expect(a).toBe(b);
+    await g.release();
+    expect(await a).toMatchObject({ width: 300, height: 600 });
+    expect(g.rendered).toEqual([2]);
+  });
+
+  it('serves an urgent request before queued prefetches; a prefetch does not move a queued job', async () => {
+    const g = gatedDocument(10);
+    const cache = new PageImageCache(g.doc, triple);
+    cache.prefetch([0, 1, 2, 3]); // 0 starts rendering, 1 2 3 wait
+    cache.prefetch([3]);
+    void cache.get(3);
+    void cache.get(2); // the latest urgent request goes first
+    for (let i = 0; i < 4; i++) await g.release();
+    expect(g.rendered).toEqual([0, 2, 3, 1]);
+  });
+
+  it('forgets a failed render so that the next request renders the page again', async () => {
+    const g = gatedDocument(3, new Set([1]));
+    const cache = new PageImageCache(g.doc, triple);
+    const first = cache.get(1);
+    await g.release();
+    expect(await first).toBeNull();
+    const second = cache.get(1);
+    await g.release();
+    expect(await second).not.toBeNull();
+    expect(g.rendered).toEqual([1, 1]);
+  });
+
+  it('retain completes dropped jobs with none, keeps wanted ones, and lets the render in progress finish', async () => {
+    const g = gatedDocument(10);
+    const cache = new PageImageCache(g.doc, triple);
+    const r3 = cache.get(3); // in progress
+    const [r4, r5, r6] = [4, 5, 6].map((i) => cache._request(i, false));
+    cache.retain([5]);
+    expect(await r4).toBeNull();
+    expect(await r6).toBeNull();
+    await g.release();
+    expect(await r3).not.toBeNull(); // delivered, but no longer kept
+    await g.release();
+    expect(await r5).not.toBeNull();
+    expect(g.rendered).toEqual([3, 5]);
+    expect([...cache.readyImages().keys()]).toEqual([5]);
+    void cache.get(3);
+    await g.release();
+    expect(g.rendered).toEqual([3, 5, 3]);
+  });
+
+  it('after close answers none and never calls the renderer again', async () => {
+    const g = gatedDocument(5);
+    const cache = new PageImageCache(g.doc, triple);
+    const inProgress = cache.get(0);
+    const queued = cache.get(1);
+    cache.close();
+    expect(await queued).toBeNull();
+    await g.release();
+    expect(await inProgress).not.toBeNull();
+    expect(await cache.get(2)).toBeNull();
+    await flushMicrotasks();
+    expect(g.rendered).toEqual([0]);
+  });
+});

@@ -1,0 +1,394 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DecodedImage, ImageDecoder } from '../platform';
+import {
+  FakeClock,
+  FakeFilePicker,
+  FakeImageDecoder,
+  FakePdfRenderer,
+  flushMicrotasks,
+} from '../platform/fakes';
+import type { FakePdf } from '../platform/fakes';
+import { PageImageCache } from './page-image-cache';
+import {
+  ReaderController,
+  type ReaderDisplayManager,
+  type ReaderPages,
+  type SourceKey,
+} from './reader-controller';
+
+const settle = () => flushMicrotasks(200);
+const pages = (n: number): FakePdf => ({
+  pages: Array.from({ length: n }, () => ({ width: 100, height: 150 })),
+});
+
+function setup(
+  opts: { docs?: Record<string, FakePdf>; decoder?: ImageDecoder; displays?: number } = {},
+) {
+  const renderer = new FakePdfRenderer(opts.docs ?? { '/a.pdf': pages(10), '/b.pdf': pages(3) });
+  const clock = new FakeClock();
+  const picker = new FakeFilePicker();
+  const saves: string[] = [];
+  let source: SourceKey | null = null;
+  const ui: ReaderPages = {
+    chooseSource: async () => source,
+    fileBrowser: async () => '/b.pdf',
+  };
+  let onChanged: ((active: boolean) => void) | null = null;
+  const displayManager: ReaderDisplayManager | undefined =
+    opts.displays === undefined
+      ? undefined
+      : {
+          init: (cb) => void (onChanged = cb),
+          screenCount: opts.displays,
+          sendFullSync() {},
+          dispose() {},
+        };
+  const annotations = {
+    failSaves: false,
+    load: async (path: string) => ({ path }),
+    save: async (_data: unknown, path: string) => {
+      if (annotations.failSaves) throw new Error('disk full');
+      saves.push(path);
+    },
+  };
+  const c = new ReaderController({
+    renderer,
+    imageDecoder: opts.decoder ?? new FakeImageDecoder(),
+    clock,
+    animation: clock,
+    filePicker: picker,
+    pages: ui,
+    annotations,
+    displayManager,
+  });
+  c.initState();
+  return {
+    c,
+    renderer,
+    clock,
+    picker,
+    saves,
+    annotations,
+    setSource: (k: SourceKey | null) => (source = k),
+    connectDisplays: () => onChanged?.(true),
+    /** 0-based pages rendered so far. */
+    rendered: () => renderer.renders.map((r) => r.page - 1),
+    open: async (path: string) => {
+      await c._openPdf(path);
+      await settle();
+    },
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ReaderController: opening', () => {
+  it('opens at page 0 at three times the page size, unfaded, and prefetches only page 1', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    const s = t.c.getSnapshot();
+    expect(s).toMatchObject({
+      currentPage: 0,
+      totalPages: 10,
+      isLoading: false,
+      errorMessage: null,
+    });
+    expect(s.previousImage).toBeNull();
+    expect(t.renderer.renders[0]).toMatchObject({ page: 1, width: 300, height: 450 });
+    expect(t.rendered()).toEqual([0, 1]);
+    expect(s.annotations).toEqual({ path: '/a.pdf' });
+  });
+
+  it('shows the opening error, closes the old document, and the next file opens fine', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    await t.open('/missing.pdf');
+    expect(t.c.getSnapshot()).toMatchObject({
+      errorMessage: "Erreur lors de l'ouverture: Cannot open /missing.pdf",
+      isLoading: false,
+      hasDocument: false,
+      currentImage: null,
+    });
+    expect(t.renderer.closed).toEqual(['/a.pdf']);
+    t.c._handleKeyEvent(null, { kind: 'down', key: 'PageDown' }); // no document: the message stays
+    await settle();
+    expect(t.c.getSnapshot().errorMessage).toMatch(/^Erreur lors de l'ouverture/);
+    await t.open('/b.pdf');
+    expect(t.c.getSnapshot()).toMatchObject({
+      errorMessage: null,
+      totalPages: 3,
+      hasDocument: true,
+    });
+  });
+
+  it('a document without pages fails its first render with the missing page 1', async () => {
+    const t = setup({ docs: { '/empty.pdf': pages(0) } });
+    await t.open('/empty.pdf');
+    expect(t.c.getSnapshot().errorMessage).toBe('Erreur lors du rendu: page 1');
+  });
+
+  it('saves the first document before opening another and resets eraser and history, not the text tool', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.c._isEraserMode = true;
+    t.c._isTextMode = true;
+    t.c._undoStack.push({});
+    await t.open('/b.pdf');
+    expect(t.saves).toEqual(['/a.pdf']);
+    expect(t.c.getSnapshot()).toMatchObject({
+      isEraserMode: false,
+      isTextMode: true,
+      undoCount: 0,
+      redoCount: 0,
+    });
+  });
+
+  it.each<[SourceKey | null, string | null, string | null]>([
+    ['local', null, '/b.pdf'],
+    ['cloud', '/a.pdf', '/a.pdf'],
+    ['cloud', null, null],
+    ['imslp', null, null],
+    ['continuo', null, null],
+    [null, null, null],
+  ])('source %s (picked %s) opens %s', async (key, picked, opened) => {
+    const t = setup();
+    t.setSource(key);
+    t.picker.next = picked ? { path: picked, name: 'x.pdf' } : null;
+    await t.c._pickAndOpenPdf();
+    await settle();
+    expect(t.c.getSnapshot().pdfPath).toBe(opened);
+    if (key === 'cloud') expect(t.picker.requests).toEqual([['pdf']]);
+  });
+
+  it('a failing picker shows its error and keeps the open document', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.setSource('cloud');
+    t.picker.pickFile = async () => {
+      throw new Error('no picker');
+    };
+    await t.c._pickAndOpenPdf();
+    expect(t.c.getSnapshot()).toMatchObject({
+      errorMessage: 'Erreur lors de la sélection: no picker',
+      pdfPath: '/a.pdf',
+    });
+  });
+});
+
+describe('ReaderController: turning pages', () => {
+  it('a render error stays on screen after later good pages, until a document is opened', async () => {
+    const t = setup({
+      docs: { '/a.pdf': { ...pages(5), failPages: new Set([2]) }, '/b.pdf': pages(2) },
+    });
+    await t.open('/a.pdf');
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({
+      errorMessage: 'Erreur lors du rendu: page 2',
+      currentPage: 0,
+    });
+    t.c._goToPage(2);
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({
+      errorMessage: 'Erreur lors du rendu: page 2',
+      currentPage: 2,
+    });
+    await t.open('/b.pdf');
+    expect(t.c.getSnapshot().errorMessage).toBeNull();
+  });
+
+  it.each([
+    ['PageDown', 'down', 1],
+    ['ArrowRight', 'down', 1],
+    [' ', 'down', 1],
+    ['PageDown', 'repeat', 0],
+    ['PageDown', 'up', 0],
+  ] as const)('%s %s on page 0 moves by %i', async (key, kind, moves) => {
+    const t = setup();
+    await t.open('/a.pdf');
+    expect(t.c._handleKeyEvent(null, { kind, key })).toBe(kind === 'down' ? 'handled' : 'ignored');
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(moves);
+  });
+
+  it('keys at the ends do nothing but are handled; other keys are ignored', async () => {
+    const t = setup({ docs: { '/a.pdf': pages(2) } });
+    await t.open('/a.pdf');
+    const before = t.renderer.renders.length;
+    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'PageUp' })).toBe('handled');
+    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'ArrowLeft' })).toBe('handled');
+    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'a' })).toBe('ignored');
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(1);
+    for (const key of ['PageDown', 'ArrowRight', ' '])
+      expect(t.c._handleKeyEvent(null, { kind: 'down', key })).toBe('handled');
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 1, canGoNext: false });
+    expect(t.renderer.renders.length).toBe(before); // page 1 was prefetched
+  });
+
+  it('two quick presses from one page both land on the next page', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.c._nextPage();
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(1);
+  });
+
+  it('goToPage ignores the current page and indices outside the document', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    const spy = vi.spyOn(t.c, '_renderPage');
+    for (const p of [0, -1, 10, 1.5]) t.c._goToPage(p);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('cross-fades from the old page over 300 ms, and resets the zoom on every page', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    const first = t.c.getSnapshot().currentImage;
+    t.c._transformController.value = { scale: 3, x: 10, y: 0 };
+    expect(t.c.getSnapshot().isZoomed).toBe(true);
+    t.c._nextPage();
+    await settle();
+    let s = t.c.getSnapshot();
+    expect(s).toMatchObject({ isZoomed: false, currentPage: 1, pageTurnProgress: 0 });
+    expect(s.previousImage).toBe(first);
+    await t.clock.advance(150);
+    t.clock.frame();
+    expect(t.c.getSnapshot().pageTurnProgress).toBeCloseTo(0.5, 5);
+    await t.clock.advance(150);
+    t.clock.frame();
+    s = t.c.getSnapshot();
+    expect(s.previousImage).toBeNull();
+    expect(s.pageTurnProgress).toBe(1);
+  });
+});
+
+describe('ReaderController: prefetch and page steps', () => {
+  it.each([
+    [0, 1, [-2, -1, 0, 1, 2, 3], [1, 1, -1]],
+    [2, 1, [0, 1, 2, 3, 4, 5], [3, 3, 1]],
+    [2, 2, [0, 1, 2, 3, 4, 5], [4, 3, 0]],
+  ])(
+    'around page %i with a step of %i keeps %j and prefetches %j',
+    async (p, step, kept, fetched) => {
+      const t = setup();
+      await t.open('/a.pdf');
+      if (step === 2) {
+        await t.c._setDoublePageMode(true);
+        t.c._setAlternatePages(false);
+      }
+      const retain = vi.spyOn(PageImageCache.prototype, 'retain');
+      const prefetch = vi.spyOn(PageImageCache.prototype, 'prefetch');
+      t.c._prefetchAround(p);
+      expect([...retain.mock.calls[0][0]]).toEqual(kept);
+      expect(prefetch.mock.calls[0][0]).toEqual(fetched);
+    },
+  );
+
+  it('renders a page requested twice by the prefetch once', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.c._goToPage(2);
+    await settle();
+    expect(t.rendered()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('steps by two on 11 pages with two external displays and no alternate pages', async () => {
+    const t = setup({ docs: { '/a.pdf': pages(11) }, displays: 2 });
+    t.connectDisplays();
+    await settle();
+    expect(t.c.getSnapshot().doublePageMode).toBe(true);
+    t.c._setAlternatePages(false);
+    await t.open('/a.pdf');
+    t.c._goToPage(8);
+    await settle();
+    // 8 + 2 = 10 is still a page: the turn from 8 lands on the last page.
+    expect(t.c.getSnapshot()).toMatchObject({ canGoNext: true, pageCounterLabel: '9–10 / 11' });
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({
+      currentPage: 10,
+      canGoNext: false,
+      pageCounterLabel: '11 / 11',
+    });
+    t.c._nextPage();
+    t.c._previousPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 8 });
+    t.c._goToPage(1);
+    await settle();
+    t.c._previousPage(); // 1 − 2 is clamped to page 0
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(0);
+  });
+});
+
+describe('ReaderController: crop, save points, disposal', () => {
+  /** Decodes byte value n (the fake renderer's page images are all alike) to a page with rows 100…900 inked. */
+  class InkDecoder implements ImageDecoder {
+    calls = 0;
+    async decode(): Promise<DecodedImage> {
+      this.calls++;
+      const w = 100;
+      const h = 1000;
+      const data = new Uint8Array(w * h * 4).fill(255);
+      for (let y = 100; y <= 900; y++) data.fill(0, (y * w + 40) * 4, (y * w + 60) * 4);
+      return { width: w, height: h, data };
+    }
+  }
+
+  it('crops with auto-crop on, once per image, prefetched pages ahead of the turn', async () => {
+    const decoder = new InkDecoder();
+    const t = setup({ decoder });
+    await t.open('/a.pdf');
+    t.c._setAutoCrop(true);
+    await settle();
+    const crop = t.c.getSnapshot().cropRect!;
+    expect(crop.top).toBeCloseTo(0.08);
+    expect(crop.bottom).toBeCloseTo(0.92);
+    expect(decoder.calls).toBe(2); // page 0 and the prefetched page 1
+    t.c._nextPage();
+    await settle();
+    expect(decoder.calls).toBe(3); // only the newly prefetched page 2
+    t.c._setAutoCrop(false);
+    await settle();
+    expect(t.c.getSnapshot().cropRect).toBeNull();
+  });
+
+  it('saves at page changes and lifecycle pauses, swallowing save errors', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.c._nextPage();
+    await settle();
+    t.c.didChangeAppLifecycleState('inactive');
+    t.c.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(t.saves).toEqual(['/a.pdf', '/a.pdf']);
+    t.annotations.failSaves = true;
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, errorMessage: null });
+  });
+
+  it('after dispose saves once, closes the document and ignores late answers and keys', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.renderer.gate = () => new Promise<void>((r) => (release = r));
+    const opening = t.c._openPdf('/a.pdf');
+    await settle();
+    const listener = vi.fn();
+    t.c.subscribe(listener);
+    t.c.dispose();
+    release();
+    await opening;
+    await settle();
+    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'PageDown' })).toBe('handled');
+    expect(listener).not.toHaveBeenCalled();
+    expect(t.renderer.closed).toEqual(['/a.pdf']);
+    expect(t.saves).toEqual(['/a.pdf']);
+  });
+});

@@ -1,0 +1,741 @@
+import type {
+  Animation,
+  Clock,
+  FilePicker,
+  ImageDecoder,
+  PdfDocumentHandle,
+  PdfRenderer,
+  RenderedImage,
+} from '../platform';
+import { AnimationController, easeInOut } from './animation-controller';
+import { cropRectFromPixels, type CropRect } from './crop-rect';
+import { PageImageCache } from './page-image-cache';
+import { TransformController } from './transform-controller';
+
+export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type KeyEventKind = 'down' | 'repeat' | 'up';
+export type KeyEventResult = 'handled' | 'ignored';
+
+/** A key event with its logical key as the browser names it ('PageDown', 'ArrowRight', ' ' …). */
+export interface ReaderKeyEvent {
+  kind: KeyEventKind;
+  key: string;
+}
+
+/** Screens and dialogs the reader opens; each answers when it closes. */
+export interface ReaderPages {
+  /** The "Ouvrir un PDF" dialog; null when dismissed. */
+  chooseSource(): Promise<SourceKey | null>;
+  /** The file browser; the chosen PDF's path or null. */
+  fileBrowser(): Promise<string | null>;
+  /** The catalogue search; absent until the catalogue pages exist. */
+  imslpSearch?(): Promise<string | null>;
+  /** The continuo page; absent until it exists. */
+  continuo?(): Promise<void>;
+  /** The settings dialog. */
+  paramsMenu?(): void;
+}
+
+/** System interface of the device: bars, orientation, lifecycle. */
+export interface ReaderSystemUi {
+  setImmersiveSticky(): void;
+  setPortraitUp(): void;
+  /** Registers a lifecycle observer; answers the function that unregisters it. */
+  observeLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/**
+ * Where the annotation set of a document plugs in: loaded with the document, saved at the
+ * save points. `A` is the annotation set's type.
+ */
+export interface ReaderAnnotationStore<A = unknown> {
+  load(pdfPath: string): Promise<A>;
+  save(data: A, pdfPath: string): Promise<void>;
+  /** The JSON form of the strokes of one page, for the external displays. */
+  pageStrokesJson?(data: A, pageIndex: number): unknown[];
+}
+
+/** Where the external displays plug in. */
+export interface ReaderDisplayManager {
+  init(onChanged: (active: boolean) => void): void | Promise<void>;
+  readonly screenCount: number;
+  sendFullSync(state: Record<string, unknown>): void | Promise<void>;
+  dispose(): void;
+}
+
+export interface ReaderPorts {
+  renderer: PdfRenderer;
+  imageDecoder: ImageDecoder;
+  clock: Clock;
+  animation: Animation;
+  filePicker: FilePicker;
+  pages: ReaderPages;
+  systemUi?: ReaderSystemUi;
+  annotations?: ReaderAnnotationStore<any>;
+  displayManager?: ReaderDisplayManager;
+  /**
+   * Gets an image ready to be shown (decoded by the view) before the reader switches to it.
+   * Called as soon as the renderer delivers an image, so prefetched pages are ready early.
+   */
+  prepareImage?: (image: RenderedImage) => Promise<void>;
+}
+
+/** Everything the view reads, as one immutable object per change. */
+export interface ReaderSnapshot {
+  hasDocument: boolean;
+  pdfPath: string | null;
+  totalPages: number;
+  currentPage: number;
+  currentImage: RenderedImage | null;
+  previousImage: RenderedImage | null;
+  pageAspectRatio: number;
+  cropRect: CropRect | null;
+  isLoading: boolean;
+  errorMessage: string | null;
+  autoCrop: boolean;
+  isZoomed: boolean;
+  isDrawing: boolean;
+  isEraserMode: boolean;
+  isTextMode: boolean;
+  penColor: number;
+  penThickness: number;
+  undoCount: number;
+  redoCount: number;
+  hasExternalDisplay: boolean;
+  screenCount: number;
+  halfPageMode: boolean;
+  halfPageOffset: number;
+  doublePageMode: boolean;
+  alternatePages: boolean;
+  spreadPage: number;
+  canGoNext: boolean;
+  pageCounterLabel: string;
+  /** Page cross-fade, eased, 0 … 1; 1 when no fade runs. */
+  pageTurnProgress: number;
+  /** Changes whenever the zoom must be dropped. */
+  transformResetCount: number;
+  /** The annotation set of the document, when one is loaded. */
+  annotations: unknown;
+}
+
+/** Material red, primary shade 500. */
+export const DEFAULT_PEN_COLOR = 0xfff44336;
+const PAGE_TURN_MS = 300;
+const RENDER_SCALE = 3;
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** The reader's state and operations; the view renders `getSnapshot()` and forwards events. */
+export class ReaderController {
+  _document: PdfDocumentHandle | null = null;
+  _pageCache: PageImageCache | null = null;
+  _pdfPath: string | null = null;
+  _totalPages = 0;
+  _currentPage = 0;
+  _currentImage: RenderedImage | null = null;
+  _previousImage: RenderedImage | null = null;
+  _pageAspectRatio = 1.0;
+  _cropRect: CropRect | null = null;
+  _isLoading = false;
+  _errorMessage: string | null = null;
+  _annotations: unknown = null;
+  _undoStack: unknown[] = [];
+  _redoStack: unknown[] = [];
+  _isEraserMode = false;
+  _isTextMode = false;
+  _penColor = DEFAULT_PEN_COLOR;
+  _penThickness = 1.0;
+  _isDrawing = false;
+  readonly _transformController = new TransformController();
+  _isZoomed = false;
+  readonly _pageTurnAnimController: AnimationController;
+  _hasExternalDisplay = false;
+  _screenCount = 0;
+  _autoCrop = false;
+  // Page-turn modes: one page at a time until the half-page and double-page modes are switched on.
+  _halfPageMode = false;
+  _halfPageOffset = 0;
+  _nextImage: RenderedImage | null = null;
+  _doublePageMode = false;
+  _alternatePages = true;
+  _swapScreens = false;
+  _spreadPage = 0;
+  _externalRotation = 1;
+
+  private _disposed = false;
+  /** Moves whenever the open document changes, so late answers for the old one are dropped. */
+  private _generation = 0;
+  private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ReaderSnapshot;
+  private _unobserveLifecycle: (() => void) | null = null;
+  private _fadeEndListener: (() => void) | null = null;
+
+  constructor(private readonly ports: ReaderPorts) {
+    this._pageTurnAnimController = new AnimationController(
+      ports.clock,
+      ports.animation,
+      PAGE_TURN_MS,
+    );
+    this._snapshot = this._makeSnapshot();
+  }
+
+  // ---- observation ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ReaderSnapshot => this._snapshot;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Rebuilds the snapshot and tells the view. */
+  _redraw(): void {
+    if (this._disposed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _makeSnapshot(): ReaderSnapshot {
+    const fading = this._previousImage !== null;
+    return {
+      hasDocument: this._document !== null,
+      pdfPath: this._pdfPath,
+      totalPages: this._totalPages,
+      currentPage: this._currentPage,
+      currentImage: this._currentImage,
+      previousImage: this._previousImage,
+      pageAspectRatio: this._pageAspectRatio,
+      cropRect: this._cropRect,
+      isLoading: this._isLoading,
+      errorMessage: this._errorMessage,
+      autoCrop: this._autoCrop,
+      isZoomed: this._isZoomed,
+      isDrawing: this._isDrawing,
+      isEraserMode: this._isEraserMode,
+      isTextMode: this._isTextMode,
+      penColor: this._penColor,
+      penThickness: this._penThickness,
+      undoCount: this._undoStack.length,
+      redoCount: this._redoStack.length,
+      hasExternalDisplay: this._hasExternalDisplay,
+      screenCount: this._screenCount,
+      halfPageMode: this._halfPageMode,
+      halfPageOffset: this._halfPageOffset,
+      doublePageMode: this._doublePageMode,
+      alternatePages: this._alternatePages,
+      spreadPage: this._spreadPage,
+      canGoNext: this._canGoNext,
+      pageCounterLabel: this._pageCounterLabel,
+      pageTurnProgress: fading ? easeInOut(this._pageTurnAnimController.value) : 1,
+      transformResetCount: this._transformController.resetCount,
+      annotations: this._annotations,
+    };
+  }
+
+  // ---- derived values ----
+
+  get _pageStep(): number {
+    return this._doublePageMode && !this._alternatePages ? 2 : 1;
+  }
+
+  get _isSpreadMode(): boolean {
+    return this._doublePageMode && this._screenCount === 1;
+  }
+
+  get _readingPage(): number {
+    return this._isSpreadMode ? this._spreadPage : this._currentPage;
+  }
+
+  get _canGoNext(): boolean {
+    return this._readingPage + this._pageStep < this._totalPages;
+  }
+
+  get _pageCounterLabel(): string {
+    const c = this._currentPage;
+    const n = this._totalPages;
+    if (this._isSpreadMode) {
+      const next = this._alternatePages && c === this._spreadPage + 1 ? ' ▸ suivante' : '';
+      return `${c + 1} / ${n}${next}`;
+    }
+    if (this._doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
+    return `${c + 1} / ${n}`;
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    const ui = this.ports.systemUi;
+    if (ui) {
+      ui.setImmersiveSticky();
+      ui.setPortraitUp();
+      this._unobserveLifecycle = ui.observeLifecycle((s) => this.didChangeAppLifecycleState(s));
+    }
+    this._transformController.addListener(this._onTransformChanged);
+    void this.ports.displayManager?.init((active) => this._onDisplaysChanged(active));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'inactive' || state === 'paused') void this._saveAnnotations();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._pageTurnAnimController.dispose();
+    this.ports.displayManager?.dispose();
+    this._transformController.removeListener(this._onTransformChanged);
+    this._transformController.dispose();
+    this._unobserveLifecycle?.();
+    this._unobserveLifecycle = null;
+    void this._saveAnnotations();
+    this._disposed = true;
+    this._listeners.clear();
+    this._pageCache?.close();
+    const doc = this._document;
+    if (doc) void doc.close().catch(() => undefined);
+  }
+
+  private _onDisplaysChanged(active: boolean): void {
+    if (this._disposed) return;
+    const count = this.ports.displayManager?.screenCount ?? 0;
+    const oldCount = this._screenCount;
+    const wasSpread = this._isSpreadMode;
+    this._hasExternalDisplay = active;
+    this._screenCount = count;
+    this._redraw();
+    if (oldCount < count && !this._doublePageMode) {
+      void this._setDoublePageMode(true);
+    } else if (this._isSpreadMode && !wasSpread) {
+      void this._showSpread(this._currentPage);
+    } else if (active && this._pdfPath !== null) {
+      void this._syncFullStateToPresentation();
+    }
+  }
+
+  // ---- opening ----
+
+  async _pickAndOpenPdf(): Promise<void> {
+    const key = await this.ports.pages.chooseSource();
+    if (this._disposed || key === null) return;
+    let path: string | null = null;
+    switch (key) {
+      case 'local':
+        path = await this.ports.pages.fileBrowser();
+        break;
+      case 'cloud':
+        try {
+          const picked = await this.ports.filePicker.pickFile(['pdf']);
+          path = picked?.path || null;
+        } catch (e) {
+          if (this._disposed) return;
+          this._errorMessage = `Erreur lors de la sélection: ${errorText(e)}`;
+          this._redraw();
+          return;
+        }
+        break;
+      case 'imslp':
+        path = (await this.ports.pages.imslpSearch?.()) ?? null;
+        break;
+      case 'continuo':
+        await this.ports.pages.continuo?.();
+        return;
+    }
+    if (this._disposed || !path) return;
+    await this._openPdf(path);
+  }
+
+  async _openImslpSearch(): Promise<void> {
+    const open = this.ports.pages.imslpSearch;
+    if (!open) return;
+    const path = await open.call(this.ports.pages);
+    if (this._disposed || !path) return;
+    await this._openPdf(path);
+  }
+
+  async _openPdf(path: string): Promise<void> {
+    if (this._disposed) return;
+    await this._saveAnnotations();
+    if (this._disposed) return;
+    const generation = ++this._generation;
+    this._isLoading = true;
+    this._errorMessage = null;
+    this._isEraserMode = false;
+    this._undoStack = [];
+    this._redoStack = [];
+    this._redraw();
+    try {
+      this._pageCache?.close();
+      this._pageCache = null;
+      const old = this._document;
+      this._document = null;
+      if (old) void old.close().catch(() => undefined);
+
+      const doc = await this.ports.renderer.open(path);
+      if (this._disposed || generation !== this._generation) {
+        void doc.close().catch(() => undefined);
+        return;
+      }
+      this._document = doc;
+      this._pageCache = new PageImageCache(
+        doc,
+        (w, h) => ({ width: RENDER_SCALE * w, height: RENDER_SCALE * h }),
+        (_i, image) => this._onImageRendered(image),
+      );
+      this._totalPages = doc.pageCount;
+      this._currentPage = 0;
+      this._currentImage = null;
+      this._previousImage = null;
+      this._nextImage = null;
+      this._cropRect = null;
+      this._pdfPath = path;
+      this._annotations = null;
+      this._redraw();
+
+      await this._loadAnnotations();
+      if (this._disposed || generation !== this._generation) return;
+      this._spreadPage = 0;
+      await this._renderPage(this._isSpreadMode ? this._tabletPageFor(0) : 0);
+    } catch (e) {
+      if (this._disposed || generation !== this._generation) return;
+      // The old document is closed by now; nothing of it stays on screen.
+      this._pageCache?.close();
+      this._pageCache = null;
+      const failed = this._document;
+      this._document = null;
+      if (failed) void failed.close().catch(() => undefined);
+      this._pdfPath = null;
+      this._totalPages = 0;
+      this._currentPage = 0;
+      this._currentImage = null;
+      this._previousImage = null;
+      this._annotations = null;
+      this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
+      this._isLoading = false;
+      this._redraw();
+    }
+  }
+
+  // ---- annotations (the set's own model plugs in through `ports.annotations`) ----
+
+  async _loadAnnotations(): Promise<void> {
+    const store = this.ports.annotations;
+    const path = this._pdfPath;
+    if (!store || path === null) return;
+    const data = await store.load(path);
+    if (this._disposed || path !== this._pdfPath) return;
+    this._annotations = data;
+    this._redraw();
+  }
+
+  async _saveAnnotations(): Promise<void> {
+    const store = this.ports.annotations;
+    const data = this._annotations;
+    const path = this._pdfPath;
+    if (!store || data === null || data === undefined || path === null) return;
+    try {
+      await store.save(data, path);
+    } catch {
+      // kept in memory; written again at the next save point
+    }
+  }
+
+  // ---- rendering ----
+
+  async _renderPageImage(index: number): Promise<RenderedImage | null> {
+    const cache = this._pageCache;
+    if (!cache || index < 0 || index > this._totalPages - 1) return null;
+    return cache.get(index);
+  }
+
+  async _renderPage(t: number): Promise<void> {
+    if (this._disposed || !this._document) return;
+    const generation = this._generation;
+    const stale = () => this._disposed || generation !== this._generation;
+    if (t !== this._currentPage) {
+      void this._syncFullStateToPresentation(this._isSpreadMode ? undefined : t);
+      await this._saveAnnotations();
+      if (stale()) return;
+    }
+    this._isLoading = true;
+    this._transformController.reset();
+    this._redraw();
+    try {
+      const image = await this._renderPageImage(t);
+      if (stale()) return;
+      if (!image) throw new Error(`page ${t + 1}`);
+      const aspect = (image.width || 1) / (image.height || 1);
+      let crop: CropRect | null = null;
+      if (this._autoCrop) {
+        crop = await this._computeCropRect(image.bytes);
+        if (stale()) return;
+      }
+      let next: RenderedImage | null = null;
+      if (this._halfPageMode && t + 1 < this._totalPages) {
+        next = await this._renderPageImage(t + 1);
+        if (stale()) return;
+      }
+      await this._prepare(image);
+      if (stale()) return;
+      const fade = this._currentImage !== null && t !== this._currentPage && !this._halfPageMode;
+      if (fade) this._previousImage = this._currentImage;
+      this._currentImage = image;
+      this._currentPage = t;
+      this._pageAspectRatio = aspect;
+      this._cropRect = crop;
+      this._halfPageOffset = 0;
+      this._nextImage = next;
+      this._isLoading = false;
+      this._redraw();
+      if (fade) this._runPageTurnFade();
+      void this._syncFullStateToPresentation();
+      this._prefetchAround(t);
+    } catch (e) {
+      if (stale()) return;
+      this._errorMessage = `Erreur lors du rendu: ${errorText(e)}`;
+      this._isLoading = false;
+      this._redraw();
+    }
+  }
+
+  private _runPageTurnFade(): void {
+    const anim = this._pageTurnAnimController;
+    this._fadeEndListener?.();
+    anim.reset();
+    const offTick = anim.addTickListener(() => this._redraw());
+    const offDone = anim.addCompleteListener(() => {
+      this._fadeEndListener?.();
+      this._previousImage = null;
+      this._redraw();
+    });
+    this._fadeEndListener = () => {
+      offTick();
+      offDone();
+      this._fadeEndListener = null;
+    };
+    anim.forward();
+  }
+
+  private async _prepare(image: RenderedImage): Promise<void> {
+    try {
+      await this.ports.prepareImage?.(image);
+    } catch {
+      // the view decodes it itself then
+    }
+  }
+
+  private _onImageRendered(image: RenderedImage): void {
+    void this._prepare(image);
+    if (this._autoCrop) this._computeCropRect(image.bytes).catch(() => undefined);
+  }
+
+  /** Crop rectangle of an encoded page image; computed once per image. */
+  _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
+    let crop = this._crops.get(bytes);
+    if (!crop) {
+      crop = this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels);
+      this._crops.set(bytes, crop);
+    }
+    return crop;
+  }
+
+  _prefetchAround(p: number): void {
+    const cache = this._pageCache;
+    if (!cache) return;
+    const s = this._pageStep;
+    if (this._isSpreadMode) {
+      const list = [
+        this._tabletPageFor(this._spreadPage + s),
+        this._tabletPageFor(this._spreadPage + 2 * s),
+      ];
+      if (this._spreadPage > 0) list.push(this._tabletPageFor(this._spreadPage - s));
+      cache.retain([p, ...list]);
+      cache.prefetch(list);
+    } else {
+      cache.retain([p - 2, p - 1, p, p + 1, p + 2, p + 3]);
+      cache.prefetch([p + s, p + 1, p - s]);
+    }
+  }
+
+  // ---- navigation ----
+
+  _nextPage(): void {
+    if (this._disposed) return;
+    if (this._halfPageMode) {
+      void this._halfPageNext();
+      return;
+    }
+    if (!this._canGoNext) return;
+    if (this._isSpreadMode) void this._showSpread(this._spreadPage + this._pageStep);
+    else void this._renderPage(this._currentPage + this._pageStep);
+  }
+
+  _previousPage(): void {
+    if (this._disposed) return;
+    if (this._halfPageMode) {
+      void this._halfPagePrevious();
+      return;
+    }
+    if (this._isSpreadMode) {
+      if (this._spreadPage > 0) void this._showSpread(this._spreadPage - this._pageStep);
+    } else if (this._currentPage > 0) {
+      const t = Math.min(Math.max(this._currentPage - this._pageStep, 0), this._totalPages - 1);
+      void this._renderPage(t);
+    }
+  }
+
+  _goToPage(p: number): void {
+    if (this._disposed || !Number.isInteger(p)) return;
+    if (this._isSpreadMode) {
+      if (p >= 0 && p < this._totalPages) void this._showSpread(p);
+    } else if (p !== this._currentPage && p >= 0 && p < this._totalPages) {
+      void this._renderPage(p);
+    }
+  }
+
+  _handleKeyEvent(_node: unknown, event: ReaderKeyEvent): KeyEventResult {
+    if (event.kind !== 'down') return 'ignored';
+    switch (event.key) {
+      case 'PageDown':
+      case 'ArrowRight':
+      case ' ':
+      case 'Spacebar':
+        this._nextPage();
+        return 'handled';
+      case 'PageUp':
+      case 'ArrowLeft':
+        this._previousPage();
+        return 'handled';
+      default:
+        return 'ignored';
+    }
+  }
+
+  // ---- view callbacks ----
+
+  /** Listener of `_transformController`. */
+  readonly _onTransformChanged = (): void => {
+    const zoomed = this._transformController.maxScale > 1.05;
+    if (zoomed !== this._isZoomed) {
+      this._isZoomed = zoomed;
+      this._redraw();
+    }
+  };
+
+  /** Drawing-state callback of the drawing overlay. */
+  _setDrawing(drawing: boolean): void {
+    if (drawing !== this._isDrawing) {
+      this._isDrawing = drawing;
+      this._redraw();
+    }
+  }
+
+  // ---- settings ----
+
+  _showParamsMenu(): void {
+    this.ports.pages.paramsMenu?.();
+  }
+
+  /** The "Recadrage auto" switch. */
+  _setAutoCrop(on: boolean): void {
+    this._autoCrop = on;
+    this._redraw();
+    if (on && this._pageCache) {
+      for (const image of this._pageCache.readyImages().values()) {
+        this._computeCropRect(image.bytes).catch(() => undefined);
+      }
+    }
+    if (this._document) void this._renderPage(this._currentPage);
+  }
+
+  // ---- page-turn modes: where the half-page and double-page modes plug in ----
+
+  async _halfPageNext(): Promise<void> {}
+
+  async _halfPagePrevious(): Promise<void> {}
+
+  async _setDoublePageMode(on: boolean): Promise<void> {
+    this._doublePageMode = on;
+    if (on) this._halfPageMode = false;
+    this._halfPageOffset = 0;
+    this._nextImage = null;
+    this._redraw();
+    if (this._isSpreadMode) await this._showSpread(this._currentPage);
+    else void this._syncFullStateToPresentation();
+  }
+
+  /** The "Défilement alterné" switch. */
+  _setAlternatePages(on: boolean): void {
+    this._alternatePages = on;
+    this._redraw();
+    if (this._isSpreadMode) void this._showSpread(this._spreadPage);
+    else {
+      void this._syncFullStateToPresentation();
+      this._prefetchAround(this._currentPage);
+    }
+  }
+
+  _tabletPageFor(r: number): number {
+    let b: number;
+    if (this._alternatePages) {
+      b = this._swapScreens === (r % 2 === 0) ? r + 1 : r;
+      if (b >= this._totalPages) b = r - 1;
+    } else {
+      b = this._swapScreens ? r + 1 : r;
+    }
+    return Math.min(Math.max(b, 0), Math.max(this._totalPages - 1, 0));
+  }
+
+  async _showSpread(r: number): Promise<void> {
+    if (this._disposed || !this._document || this._totalPages === 0) return;
+    this._spreadPage = Math.min(Math.max(r, 0), this._totalPages - 1);
+    const t = this._tabletPageFor(this._spreadPage);
+    if (t === this._currentPage) {
+      this._redraw();
+      void this._syncFullStateToPresentation();
+      this._prefetchAround(t);
+    } else {
+      await this._renderPage(t);
+    }
+  }
+
+  async _syncFullStateToPresentation(page?: number): Promise<void> {
+    const dm = this.ports.displayManager;
+    if (!dm || !this._hasExternalDisplay || this._pdfPath === null || this._totalPages === 0)
+      return;
+    const current = page ?? this._readingPage;
+    const strokesByPage: Record<string, unknown[]> = {};
+    for (const p of [current, current + 1]) {
+      if (p >= this._totalPages) continue;
+      const store = this.ports.annotations;
+      strokesByPage[String(p)] =
+        store?.pageStrokesJson && this._annotations
+          ? store.pageStrokesJson(this._annotations, p)
+          : [];
+    }
+    try {
+      await dm.sendFullSync({
+        pdfPath: this._pdfPath,
+        currentPage: current,
+        tabletPage: this._currentPage,
+        totalPages: this._totalPages,
+        rotation: this._externalRotation,
+        strokesByPage,
+        halfPageMode: this._halfPageMode,
+        halfPageOffset: this._halfPageOffset,
+        doublePageMode: this._doublePageMode,
+        alternatePages: this._alternatePages,
+        swapScreens: this._swapScreens,
+      });
+    } catch {
+      // a display that is gone is noticed by the display manager itself
+    }
+  }
+}
