@@ -1,0 +1,151 @@
+import { Stroke, type Point, type TextAnnotation } from './annotation';
+import {
+  type CanvasSize,
+  _getImageRect,
+  _transformPoint,
+  findEraseTarget,
+  isUsableRect,
+} from './canvas-geometry';
+import type { ArgbColor } from './color';
+
+/** The device behind a pointer: a stylus turned round is an inverted stylus (its eraser end). */
+export type PointerKind = 'touch' | 'mouse' | 'stylus' | 'invertedStylus' | 'unknown';
+
+/** The secondary (barrel) button of a stylus in a pointer's pressed buttons. */
+export const SECONDARY_BUTTON = 2;
+
+/** A raw pointer event, position in the canvas's logical pixels. */
+export interface CanvasPointerEvent {
+  readonly pointer: number;
+  readonly kind: PointerKind;
+  readonly buttons: number;
+  readonly position: Point;
+}
+
+/** The inputs of a drawing canvas, given anew at every redraw of the reader. */
+export interface DrawingCanvasProps {
+  strokes: readonly Stroke[];
+  textAnnotations: readonly TextAnnotation[];
+  isEraserMode: boolean;
+  isTextMode: boolean;
+  color: ArgbColor;
+  strokeWidth: number;
+  pageIndex: number;
+  aspectRatio: number;
+  onStrokeComplete: (stroke: Stroke) => void;
+  onStrokeErased: (id: string) => void;
+  onTextAnnotationErased: (id: string) => void;
+  onTextTap: (point: Point) => void;
+  onLiveStroke?: (points: readonly Point[]) => void;
+  onDrawingStateChanged: (isDrawing: boolean) => void;
+}
+
+/**
+ * The pointer logic of the drawing overlay: stylus tip draws, eraser end or secondary button (or
+ * the eraser tool) erases, a stylus tap in text mode asks for a note. Fingers and mice are left
+ * to the page view underneath. It changes no data; results go to the callbacks.
+ */
+export class DrawingCanvasState {
+  /** The stroke in progress, page fractions. Appended in place while drawing. */
+  _currentPoints: Point[] = [];
+  _isStroking = false;
+  _activePointer: number | null = null;
+
+  constructor(
+    public props: DrawingCanvasProps,
+    /** Called whenever the stroke in progress changes, so that it is painted again. */
+    private readonly redraw: () => void = () => undefined,
+  ) {}
+
+  _isButtonErasing(e: CanvasPointerEvent): boolean {
+    return e.kind === 'invertedStylus' || (e.buttons & SECONDARY_BUTTON) !== 0;
+  }
+
+  private erasing(e: CanvasPointerEvent): boolean {
+    return this.props.isEraserMode || this._isButtonErasing(e);
+  }
+
+  _onPointerDown(e: CanvasPointerEvent, size: CanvasSize): void {
+    if (e.kind !== 'stylus' && e.kind !== 'invertedStylus') return;
+    if (this._activePointer !== null && this._activePointer !== e.pointer) return;
+    if (!isUsableRect(_getImageRect(size, this.props.aspectRatio))) return;
+    this._activePointer = e.pointer;
+    this.props.onDrawingStateChanged(true);
+    if (this.erasing(e)) {
+      this._tryEraseStroke(e.position, size);
+      return;
+    }
+    if (this.props.isTextMode) {
+      this.props.onTextTap(_transformPoint(e.position, size, this.props.aspectRatio));
+      return;
+    }
+    this._isStroking = true;
+    this._currentPoints = [_transformPoint(e.position, size, this.props.aspectRatio)];
+    this.redraw();
+    this.reportLive();
+  }
+
+  _onPointerMove(e: CanvasPointerEvent, size: CanvasSize): void {
+    if (this._activePointer === null || e.pointer !== this._activePointer) return;
+    if (this.erasing(e)) {
+      if (this._isStroking) {
+        this.endStroke();
+      }
+      this._tryEraseStroke(e.position, size);
+      return;
+    }
+    if (!this._isStroking) return;
+    this._currentPoints.push(_transformPoint(e.position, size, this.props.aspectRatio));
+    this.redraw();
+    this.reportLive();
+  }
+
+  _onPointerUp(e: CanvasPointerEvent, _size: CanvasSize): void {
+    if (this._activePointer === null || e.pointer !== this._activePointer) return;
+    this._activePointer = null;
+    this.props.onDrawingStateChanged(false);
+    if (this._isStroking && this._currentPoints.length > 1) {
+      this.props.onStrokeComplete(
+        new Stroke({
+          pageIndex: this.props.pageIndex,
+          points: [...this._currentPoints],
+          color: this.props.color,
+          thickness: this.props.strokeWidth,
+        }),
+      );
+    }
+    this.endStroke();
+  }
+
+  _onPointerCancel(e: CanvasPointerEvent, _size: CanvasSize): void {
+    if (this._activePointer === null || e.pointer !== this._activePointer) return;
+    this._activePointer = null;
+    this.props.onDrawingStateChanged(false);
+    this.endStroke();
+  }
+
+  /** Calls at most one erase callback: the first stroke hit, else the first text note hit. */
+  _tryEraseStroke(position: Point, size: CanvasSize): void {
+    const hit = findEraseTarget(
+      position,
+      size,
+      this.props.aspectRatio,
+      this.props.strokes,
+      this.props.textAnnotations,
+    );
+    if (hit?.kind === 'stroke') this.props.onStrokeErased(hit.id);
+    else if (hit?.kind === 'text') this.props.onTextAnnotationErased(hit.id);
+  }
+
+  /** Drops the stroke in progress (nothing is committed) and reports an empty live stroke. */
+  private endStroke(): void {
+    this._isStroking = false;
+    this._currentPoints = [];
+    this.redraw();
+    this.props.onLiveStroke?.(Object.freeze([]));
+  }
+
+  private reportLive(): void {
+    this.props.onLiveStroke?.(Object.freeze([...this._currentPoints]));
+  }
+}
