@@ -130,7 +130,7 @@ export class FakePdfRenderer implements PdfRenderer {
     const doc = this.documents[path];
     if (!doc) throw new Error(`Cannot open ${path}`);
     this.opened.push(path);
-    const renderer = this;
+    const renderer = { renders: this.renders, closed: this.closed, gate: () => this.gate };
     return {
       pageCount: doc.pages.length,
       async getPage(n: number): Promise<PdfPageHandle> {
@@ -140,7 +140,8 @@ export class FakePdfRenderer implements PdfRenderer {
           width: p.width,
           height: p.height,
           async render(o): Promise<RenderedImage> {
-            if (renderer.gate) await renderer.gate();
+            const gate = renderer.gate();
+            if (gate) await gate();
             renderer.renders.push({ path, page: n, width: o.width, height: o.height });
             if (doc.failPages?.has(n)) throw new Error(`render failed on page ${n}`);
             return { bytes: fakeImage(1, 1), width: o.width, height: o.height };
