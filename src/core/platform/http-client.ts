@@ -21,4 +21,6 @@ export interface HttpRequestOptions {
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   getStream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse>;
+  /** Releases the client's connections, for clients that hold any. */
+  close?(): void | Promise<void>;
 }

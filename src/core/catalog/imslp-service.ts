@@ -1,0 +1,173 @@
+import type { FileSystem } from '../platform/file-system';
+import type { HttpClient } from '../platform/http-client';
+import { HttpError } from './http-error';
+import { ImslpFileInfo } from './imslp-models';
+import { decodeBody, parseJsonObject } from './text-decoding';
+
+export const NOT_A_PDF_MESSAGE =
+  "Le fichier téléchargé n'est pas un PDF valide. Le serveur a peut-être renvoyé une page d'erreur.";
+export const DISCLAIMER_COOKIE = 'imslpdisclaimeraccepted=yes';
+/** Titles per imageinfo request. */
+const INFO_GROUP = 50;
+
+export interface ImslpServiceOptions {
+  http: HttpClient;
+  fs: FileSystem;
+  /** IMSLP site with its scheme, e.g. https://imslp.org */
+  imslpHost: string;
+  /** Where downloaded scores go: the shared storage, then Quirma/IMSLP. */
+  downloadFolder: string;
+  /** Name of the user-interface toolkit, for the User-Agent. */
+  toolkitName?: string;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The page set of a MediaWiki query answer; empty when it has none (a lag or other error). */
+function pagesOf(answer: Record<string, unknown>): unknown[] {
+  const query = answer.query;
+  if (!isObject(query) || !isObject(query.pages)) return [];
+  return Object.values(query.pages);
+}
+
+/** A file name safe to put in the download folder. */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  if (safe.trim() === '' || /^\.+$/.test(safe))
+    throw new Error(`Nom de fichier invalide: «${name}»`);
+  return safe;
+}
+
+/** The live IMSLP site: a work's PDF files, and their download. */
+export class ImslpService {
+  private readonly host: string;
+
+  constructor(private readonly o: ImslpServiceOptions) {
+    this.host = o.imslpHost.replace(/\/+$/, '');
+  }
+
+  get _headers(): Record<string, string> {
+    return { 'User-Agent': `Quirma/1.0 (Sheet Music Viewer; ${this.o.toolkitName ?? 'React'})` };
+  }
+
+  private apiUrl(params: [string, string][]): string {
+    return `${this.host}/api.php?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+  }
+
+  /** A file URL as IMSLP gives it ("//imslp.org/images/…") made absolute on the site's scheme. */
+  resolveUrl(url: string): string {
+    try {
+      return new URL(url, `${this.host}/`).toString();
+    } catch {
+      return url;
+    }
+  }
+
+  /** The PDF files attached to the IMSLP page `pageTitle`. */
+  async getWorkFiles(pageTitle: string, signal?: AbortSignal): Promise<ImslpFileInfo[]> {
+    const listUrl = this.apiUrl([
+      ['action', 'query'],
+      ['titles', pageTitle],
+      ['prop', 'images'],
+      ['imlimit', '100'],
+      ['format', 'json'],
+      ['maxlag', '5'],
+    ]);
+    const res = await this.o.http.get(listUrl, { headers: this._headers, signal });
+    if (res.status !== 200)
+      throw new HttpError(`Erreur serveur: ${res.status}`, res.status, listUrl);
+    const pages = pagesOf(
+      parseJsonObject(decodeBody(res.body, res.headers['content-type']), 'IMSLP'),
+    );
+    if (pages.length === 0) return [];
+    const first = pages[0];
+    const images = isObject(first) && Array.isArray(first.images) ? first.images : [];
+    const titles = images
+      .map((img) => (isObject(img) && typeof img.title === 'string' ? img.title : ''))
+      .filter((t) => t.toLowerCase().endsWith('.pdf'));
+    const files: ImslpFileInfo[] = [];
+    for (let i = 0; i < titles.length; i += INFO_GROUP) {
+      const group = titles.slice(i, i + INFO_GROUP);
+      const info = await this.o.http.get(
+        this.apiUrl([
+          ['action', 'query'],
+          ['titles', group.join('|')],
+          ['prop', 'imageinfo'],
+          ['iiprop', 'url'],
+          ['format', 'json'],
+          ['maxlag', '5'],
+        ]),
+        { headers: this._headers, signal },
+      );
+      if (info.status !== 200) continue;
+      for (const page of pagesOf(
+        parseJsonObject(decodeBody(info.body, info.headers['content-type']), 'IMSLP'),
+      )) {
+        if (!isObject(page) || !Array.isArray(page.imageinfo) || page.imageinfo.length === 0)
+          continue;
+        const first = page.imageinfo[0];
+        const url = isObject(first) && typeof first.url === 'string' ? first.url : null;
+        if (url === null) continue;
+        files.push(
+          new ImslpFileInfo(typeof page.title === 'string' ? page.title : '', this.resolveUrl(url)),
+        );
+      }
+    }
+    return files;
+  }
+
+  /**
+   * Downloads the PDF at `url` into the download folder as `fileName` and answers its path.
+   * A file already there (not empty) is answered without a request. The body is received under
+   * a temporary name and takes the final name only once complete and recognised as a PDF.
+   */
+  async downloadPdf(url: string, fileName: string, signal?: AbortSignal): Promise<string> {
+    const folder = this.o.downloadFolder.replace(/\/+$/, '');
+    await this.o.fs.mkdirs(folder);
+    const path = `${folder}/${safeFileName(fileName)}`;
+    const existing = await this.o.fs.stat(path);
+    if (existing && existing.kind === 'file' && existing.size > 0) return path;
+
+    const target = this.resolveUrl(url);
+    if (!/^https?:\/\//i.test(target))
+      throw new Error(`Adresse de fichier non prise en charge: ${url}`);
+    const res = await this.o.http.getStream(target, {
+      headers: { ...this._headers, Cookie: DISCLAIMER_COOKIE },
+      signal,
+    });
+    if (res.status !== 200)
+      throw new HttpError(`Erreur de téléchargement: ${res.status}`, res.status, target);
+
+    const temp = `${path}.part`;
+    const head: number[] = [];
+    let received = 0;
+    async function* watched(): AsyncGenerator<Uint8Array> {
+      for await (const chunk of res.body) {
+        for (let i = 0; i < chunk.length && head.length < 5; i++) head.push(chunk[i]);
+        received += chunk.length;
+        yield chunk;
+      }
+    }
+    try {
+      await this.o.fs.writeStream(temp, watched());
+      if (res.contentLength !== null && received !== res.contentLength)
+        throw new Error(
+          `Téléchargement incomplet: ${received} octets reçus sur ${res.contentLength}`,
+        );
+      if (received <= 4 || String.fromCharCode(...head) !== '%PDF-')
+        throw new Error(NOT_A_PDF_MESSAGE);
+      await this.o.fs.rename(temp, path);
+      return path;
+    } catch (e) {
+      await this.o.fs.delete(temp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.o.http.close?.();
+  }
+}
