@@ -1,0 +1,25 @@
+/** Core entry of the hit-map walk: core configuration in, core hit map out. */
+import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
+import { GlyphBBoxCache } from './glyph-cache';
+import type { PageHitMapData, ParseConfigData } from './models-data';
+import { PathBBoxSolver } from './path-bbox';
+import { ShapeBBoxComputer } from './shape-bbox';
+import { HitMapWalker } from './walker';
+
+export class HitMapParserCore {
+  /**
+   * Walks one page's SVG. Every call starts with an empty glyph cache, so no
+   * glyph carries over from another page. Unreadable XML throws.
+   */
+  static parseSync(
+    svg: string,
+    config: ParseConfigData,
+    pageIndex: number,
+    log: DiagnosticLog = hitMapLog,
+  ): PageHitMapData {
+    const glyphs = new GlyphBBoxCache();
+    const solver = new PathBBoxSolver(log);
+    const shapes = new ShapeBBoxComputer(glyphs, solver, config.pathMode, log);
+    return new HitMapWalker(config, glyphs, solver, shapes, log).parseSync(svg, pageIndex);
+  }
+}

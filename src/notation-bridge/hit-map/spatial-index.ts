@@ -1,0 +1,225 @@
+/**
+ * Point lookups over the boxes of a hit map.
+ *
+ * The rule is the one the score view uses: a box holds (x, y) when
+ * left <= x < right and top <= y < bottom; among the boxes that hold the point
+ * the smallest area wins, and on equal areas the first in table order wins.
+ * `linearHitTest` is that rule as a plain scan; `SpatialIndex` gives the same
+ * answers from a uniform grid, so a tap on a dense page looks at a handful of
+ * boxes instead of all of them.
+ */
+
+export interface BoxEdges {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface HasBox {
+  readonly bbox: BoxEdges;
+}
+
+/** The score view's scan over the table, in table order. */
+export function linearHitTest(
+  byId: ReadonlyMap<string, HasBox>,
+  x: number,
+  y: number,
+): string | undefined {
+  let bestId: string | undefined;
+  let bestArea = 0;
+  for (const [id, e] of byId) {
+    const b = e.bbox;
+    if (b.left <= x && x < b.right && b.top <= y && y < b.bottom) {
+      const area = (b.right - b.left) * (b.bottom - b.top);
+      if (bestId === undefined || area < bestArea) {
+        bestId = id;
+        bestArea = area;
+      }
+    }
+  }
+  return bestId;
+}
+
+/** Cells per element, roughly: enough to keep cells short on engraved pages. */
+const CELLS_PER_ELEMENT = 1;
+const MAX_CELLS_PER_AXIS = 256;
+
+export class SpatialIndex {
+  private constructor(
+    private readonly _ids: string[],
+    private readonly _left: Float64Array,
+    private readonly _top: Float64Array,
+    private readonly _right: Float64Array,
+    private readonly _bottom: Float64Array,
+    private readonly _area: Float64Array,
+    private readonly _minX: number,
+    private readonly _minY: number,
+    private readonly _maxX: number,
+    private readonly _maxY: number,
+    private readonly _cellW: number,
+    private readonly _cellH: number,
+    private readonly _cols: number,
+    private readonly _rows: number,
+    /** Offsets of each cell's run in `_entries` (length cols·rows + 1). */
+    private readonly _cellStart: Int32Array,
+    /** Element numbers, ascending within each cell. */
+    private readonly _entries: Int32Array,
+    /** Elements with a non-finite edge: checked on every lookup. */
+    private readonly _loose: Int32Array,
+  ) {}
+
+  /** Number of elements the index knows. */
+  get size(): number {
+    return this._ids.length;
+  }
+
+  static build(byId: ReadonlyMap<string, HasBox>): SpatialIndex {
+    const n = byId.size;
+    const ids: string[] = new Array(n);
+    const left = new Float64Array(n);
+    const top = new Float64Array(n);
+    const right = new Float64Array(n);
+    const bottom = new Float64Array(n);
+    const area = new Float64Array(n);
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    const gridded: number[] = [];
+    const loose: number[] = [];
+    let i = 0;
+    for (const [id, e] of byId) {
+      const b = e.bbox;
+      ids[i] = id;
+      left[i] = b.left;
+      top[i] = b.top;
+      right[i] = b.right;
+      bottom[i] = b.bottom;
+      area[i] = (b.right - b.left) * (b.bottom - b.top);
+      const finite =
+        Number.isFinite(b.left) &&
+        Number.isFinite(b.top) &&
+        Number.isFinite(b.right) &&
+        Number.isFinite(b.bottom);
+      if (!finite) {
+        loose.push(i);
+      } else if (b.left < b.right && b.top < b.bottom) {
+        // A box without inner area can never hold a point under the half-open rule.
+        gridded.push(i);
+        if (b.left < minX) minX = b.left;
+        if (b.top < minY) minY = b.top;
+        if (b.right > maxX) maxX = b.right;
+        if (b.bottom > maxY) maxY = b.bottom;
+      }
+      i++;
+    }
+
+    let cols = 1;
+    let rows = 1;
+    if (gridded.length > 0) {
+      const w = maxX - minX;
+      const h = maxY - minY;
+      const target = Math.max(1, gridded.length * CELLS_PER_ELEMENT);
+      const aspect = w > 0 && h > 0 ? w / h : 1;
+      cols = clampInt(Math.round(Math.sqrt(target * aspect)), 1, MAX_CELLS_PER_AXIS);
+      rows = clampInt(Math.round(target / cols), 1, MAX_CELLS_PER_AXIS);
+    } else {
+      minX = 0;
+      minY = 0;
+      maxX = 1;
+      maxY = 1;
+    }
+    const cellW = (maxX - minX) / cols || 1;
+    const cellH = (maxY - minY) / rows || 1;
+
+    // Two passes: count the entries of each cell, then fill them in element order.
+    const counts = new Int32Array(cols * rows + 1);
+    const ranges = new Int32Array(gridded.length * 4);
+    for (let k = 0; k < gridded.length; k++) {
+      const e = gridded[k];
+      const c0 = clampInt(Math.floor((left[e] - minX) / cellW), 0, cols - 1);
+      const c1 = clampInt(Math.floor((right[e] - minX) / cellW), 0, cols - 1);
+      const r0 = clampInt(Math.floor((top[e] - minY) / cellH), 0, rows - 1);
+      const r1 = clampInt(Math.floor((bottom[e] - minY) / cellH), 0, rows - 1);
+      ranges[k * 4] = c0;
+      ranges[k * 4 + 1] = c1;
+      ranges[k * 4 + 2] = r0;
+      ranges[k * 4 + 3] = r1;
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]++;
+    }
+    for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
+    const cellStart = counts;
+    const entries = new Int32Array(cellStart[cellStart.length - 1]);
+    const fill = cellStart.slice(0, cellStart.length - 1);
+    for (let k = 0; k < gridded.length; k++) {
+      const e = gridded[k];
+      const c0 = ranges[k * 4];
+      const c1 = ranges[k * 4 + 1];
+      const r0 = ranges[k * 4 + 2];
+      const r1 = ranges[k * 4 + 3];
+      for (let r = r0; r <= r1; r++) {
+        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]++] = e;
+      }
+    }
+    return new SpatialIndex(
+      ids,
+      left,
+      top,
+      right,
+      bottom,
+      area,
+      minX,
+      minY,
+      maxX,
+      maxY,
+      cellW,
+      cellH,
+      cols,
+      rows,
+      cellStart,
+      entries,
+      Int32Array.from(loose),
+    );
+  }
+
+  /** Same answer as `linearHitTest` over the table the index was built from. */
+  query(x: number, y: number): string | undefined {
+    let from = 0;
+    let to = 0;
+    // The cell comes from the same clamped arithmetic as at build time, so a box
+    // that holds the point was entered in this cell. Outside the grid's bounds
+    // (or for NaN) no gridded box holds the point.
+    if (x >= this._minX && y >= this._minY && x < this._maxX && y < this._maxY) {
+      const c = clampInt(Math.floor((x - this._minX) / this._cellW), 0, this._cols - 1);
+      const r = clampInt(Math.floor((y - this._minY) / this._cellH), 0, this._rows - 1);
+      const cell = r * this._cols + c;
+      from = this._cellStart[cell];
+      to = this._cellStart[cell + 1];
+    }
+    const entries = this._entries;
+    const loose = this._loose;
+    let li = 0;
+    let best = -1;
+    let bestArea = 0;
+    // Walk the cell's run and the loose list together in element order.
+    while (from < to || li < loose.length) {
+      let e: number;
+      if (li >= loose.length || (from < to && entries[from] < loose[li])) e = entries[from++];
+      else e = loose[li++];
+      if (this._left[e] <= x && x < this._right[e] && this._top[e] <= y && y < this._bottom[e]) {
+        const a = this._area[e];
+        if (best < 0 || a < bestArea) {
+          best = e;
+          bestArea = a;
+        }
+      }
+    }
+    return best < 0 ? undefined : this._ids[best];
+  }
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  if (!(v >= lo)) return lo;
+  return v > hi ? hi : v;
+}

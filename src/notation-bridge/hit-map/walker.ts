@@ -1,0 +1,432 @@
+/**
+ * Streaming walk over the SVG of one engraved page that produces its hit map:
+ * for every captured group with an id, the box of everything drawn inside it,
+ * in the page's root coordinates.
+ *
+ * The walk keeps a stack of open groups with their full transforms, measures
+ * each drawing element inside a captured group, maps its box into page
+ * coordinates and widens the innermost group's box; a closing group widens its
+ * parent. Frames are pooled and the per-element boxes and transform live in
+ * scratch storage, so a page of thousands of elements allocates almost nothing
+ * per element.
+ */
+import { SaxesParser, type SaxesTag } from 'saxes';
+import { Affine2D } from './affine2d';
+import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
+import { populateGlyphFromSymbol, type GlyphBBoxCache, type GlyphDefinition } from './glyph-cache';
+import { parseDecimal, parseLeadingDouble } from './geometry';
+import { ElementHitData, PageHitMapData, RectD, SizeD, type ParseConfigData } from './models-data';
+import type { PathBBoxSolver } from './path-bbox';
+import {
+  _MutableShapeAttrs,
+  attrValue,
+  type AttributeList,
+  type ShapeBBoxComputer,
+} from './shape-bbox';
+import { applyTransformInto } from './transform-parser';
+
+export enum LeafKind {
+  use,
+  rect,
+  line,
+  path,
+  polygon,
+  polyline,
+  ellipse,
+  circle,
+}
+
+const LEAF_KINDS: Readonly<Record<string, LeafKind>> = {
+  use: LeafKind.use,
+  rect: LeafKind.rect,
+  line: LeafKind.line,
+  path: LeafKind.path,
+  polygon: LeafKind.polygon,
+  polyline: LeafKind.polyline,
+  ellipse: LeafKind.ellipse,
+  circle: LeafKind.circle,
+};
+
+const DECORATIVE_FREE_CLASSES: ReadonlySet<string> = new Set(['note', 'rest', 'measure']);
+const INITIAL_POOL = 32;
+
+/** One open group. */
+export class _Frame {
+  readonly transform = new Affine2D();
+  minX = 0;
+  minY = 0;
+  maxX = 0;
+  maxY = 0;
+  hasBox = false;
+  id: string | undefined = undefined;
+  type = '';
+  emit = false;
+  captured = false;
+  readonly extras: (string | undefined)[];
+
+  constructor(extraCount: number) {
+    this.extras = new Array<string | undefined>(extraCount).fill(undefined);
+  }
+
+  reset(): void {
+    this.transform.setIdentity();
+    this.minX = this.minY = this.maxX = this.maxY = 0;
+    this.hasBox = false;
+    this.id = undefined;
+    this.type = '';
+    this.emit = false;
+    this.captured = false;
+    this.extras.fill(undefined);
+  }
+
+  merge(minX: number, minY: number, maxX: number, maxY: number): void {
+    if (!this.hasBox) {
+      this.minX = minX;
+      this.minY = minY;
+      this.maxX = maxX;
+      this.maxY = maxY;
+      this.hasBox = true;
+      return;
+    }
+    if (minX < this.minX) this.minX = minX;
+    if (minY < this.minY) this.minY = minY;
+    if (maxX > this.maxX) this.maxX = maxX;
+    if (maxY > this.maxY) this.maxY = maxY;
+  }
+}
+
+/** Local name: the part after the first ":" unless the colon comes first. */
+export function localName(name: string): string {
+  const colon = name.indexOf(':');
+  return colon > 0 ? name.slice(colon + 1) : name;
+}
+
+/** Whether the class text has `word` as one of its space-separated words. */
+export function hasClass(classText: string | undefined, word: string): boolean {
+  if (classText === undefined) return false;
+  if (classText === word) return true;
+  let start = 0;
+  while (start <= classText.length) {
+    let end = classText.indexOf(' ', start);
+    if (end < 0) end = classText.length;
+    if (end - start === word.length && classText.startsWith(word, start)) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+/** Width and height of a view-box text (four numbers), or undefined. */
+export function parseSizeFromViewBox(text: string | undefined): SizeD | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  if (t.length === 0) return undefined;
+  const parts = t.split(/[\s,]+/).filter((p) => p.length > 0);
+  if (parts.length !== 4) return undefined;
+  const w = parseDecimal(parts[2]);
+  const h = parseDecimal(parts[3]);
+  if (w === undefined || h === undefined) return undefined;
+  return new SizeD(w, h);
+}
+
+function parseSizeFromWidthHeight(attrs: AttributeList): SizeD | undefined {
+  const w = parseLeadingDouble(attrValue(attrs, 'width'));
+  const h = parseLeadingDouble(attrValue(attrs, 'height'));
+  return w > 0 && h > 0 ? new SizeD(w, h) : undefined;
+}
+
+function isBlank(s: string): boolean {
+  return s.trim().length === 0;
+}
+
+export class HitMapWalker {
+  private readonly _stack: _Frame[] = [];
+  private readonly _pool: _Frame[] = [];
+  private _byId = new Map<string, ElementHitData>();
+  private _list: ElementHitData[] = [];
+  private _inDefs = false;
+  private _symbol: GlyphDefinition | undefined = undefined;
+  private readonly _local = new Float64Array(4);
+  private readonly _mapped = new Float64Array(4);
+  private readonly _own = new Affine2D();
+  private _rootSize: SizeD | undefined = undefined;
+  private _swStart = 0;
+  private readonly _capture: ReadonlySet<string> | undefined;
+  private readonly _extraNames: readonly string[];
+  private readonly _extraCount: number;
+  private readonly _attrs = new _MutableShapeAttrs();
+
+  constructor(
+    private readonly _config: ParseConfigData,
+    private readonly _glyphs: GlyphBBoxCache,
+    private readonly _solver: PathBBoxSolver,
+    private readonly _shapes: ShapeBBoxComputer,
+    private readonly _log: DiagnosticLog = hitMapLog,
+  ) {
+    this._capture =
+      _config.captureClasses ?? (_config.skipDecorative ? DECORATIVE_FREE_CLASSES : undefined);
+    this._extraNames = [..._config.extraAttrs];
+    this._extraCount = this._extraNames.length;
+    for (let i = 0; i < INITIAL_POOL; i++) this._pool.push(new _Frame(this._extraCount));
+  }
+
+  parseSync(svg: string, pageIndex: number): PageHitMapData {
+    this._reset();
+    this._swStart = performance.now();
+    const parser = new SaxesParser({ position: false });
+    parser.on('opentag', (tag: SaxesTag) => {
+      this._handleStart(localName(tag.name), tag.attributes as AttributeList);
+    });
+    // The reader reports the end of a self-closing element right after its start.
+    parser.on('closetag', (tag: SaxesTag) => {
+      this._handleEnd(localName(tag.name));
+    });
+    parser.on('error', (err: Error) => {
+      throw new Error(`SVG could not be read: ${err.message}`);
+    });
+    parser.write(svg).close();
+    const micros = Math.trunc((performance.now() - this._swStart) * 1000);
+    const result = new PageHitMapData(
+      pageIndex,
+      this._rootSize ?? SizeD.zero,
+      this._byId,
+      this._list,
+      micros,
+    );
+    this._byId = new Map();
+    this._list = [];
+    return result;
+  }
+
+  private _reset(): void {
+    while (this._stack.length > 0) this._release(this._stack.pop()!);
+    this._byId = new Map();
+    this._list = [];
+    this._inDefs = false;
+    this._symbol = undefined;
+    this._rootSize = undefined;
+  }
+
+  private _handleStart(name: string, attrs: AttributeList): void {
+    if (this._inDefs) {
+      if (name === 'symbol' || name === 'g') this._enterSymbol(attrs);
+      else if (name === 'path' && this._symbol !== undefined) {
+        this._symbol.pathData = attrValue(attrs, 'd');
+        this._symbol.pathTransform = attrValue(attrs, 'transform');
+      }
+      return;
+    }
+    switch (name) {
+      case 'g':
+        this._pushFrameFromElement(name, attrs);
+        return;
+      case 'svg':
+        this._handleSvg(attrs);
+        return;
+      case 'defs':
+        this._inDefs = true;
+        return;
+      case 'text':
+        this._handleText(attrs);
+        return;
+      default: {
+        const kind = LEAF_KINDS[name];
+        if (kind !== undefined) this._handleLeaf(kind, attrs);
+      }
+    }
+  }
+
+  private _handleEnd(name: string): void {
+    if (this._inDefs) {
+      if (name === 'symbol' || name === 'g') this._finishSymbol();
+      else if (name === 'defs') this._inDefs = false;
+      return;
+    }
+    if (name === 'g' || name === 'svg') this._popFrame();
+  }
+
+  private _enterSymbol(attrs: AttributeList): void {
+    this._symbol = {
+      id: attrValue(attrs, 'id') ?? '',
+      viewBox: attrValue(attrs, 'viewBox'),
+      transform: attrValue(attrs, 'transform'),
+      pathData: undefined,
+      pathTransform: undefined,
+    };
+  }
+
+  private _finishSymbol(): void {
+    const def = this._symbol;
+    this._symbol = undefined;
+    if (def === undefined || def.id.length === 0) return;
+    populateGlyphFromSymbol(this._glyphs, this._solver, this._config.pathMode, def, this._log);
+  }
+
+  private _handleSvg(attrs: AttributeList): void {
+    const isRoot = this._stack.length === 0;
+    const isDefinitionScale = hasClass(attrValue(attrs, 'class'), 'definition-scale');
+    if (!isRoot && !isDefinitionScale) return;
+    if (isRoot) {
+      this._rootSize =
+        parseSizeFromViewBox(attrValue(attrs, 'viewBox')) ??
+        parseSizeFromWidthHeight(attrs) ??
+        SizeD.zero;
+    }
+    const frame = this._pushFrameFromElement('svg', attrs);
+    if (!isDefinitionScale) return;
+    const own = parseSizeFromViewBox(attrValue(attrs, 'viewBox'));
+    if (own === undefined || !(own.width > 0) || !(own.height > 0)) return;
+    const root = this._rootSize ?? SizeD.zero;
+    const sx = root.width > 0 ? root.width / own.width : 1;
+    const sy = root.height > 0 ? root.height / own.height : 1;
+    frame.transform.scaleBy(sx, sy);
+  }
+
+  private _pushFrameFromElement(name: string, attrs: AttributeList): _Frame {
+    const frame = this._pool.pop() ?? new _Frame(this._extraCount);
+    const parent = this._stack.length > 0 ? this._stack[this._stack.length - 1] : undefined;
+    if (parent !== undefined) frame.transform.setFrom(parent.transform);
+    else frame.transform.setIdentity();
+    const cls = attrValue(attrs, 'class');
+    frame.type = this._frameType(name, cls);
+    const id = attrValue(attrs, 'id');
+    frame.id = id;
+    frame.emit = id !== undefined && (this._capture === undefined || this._capture.has(frame.type));
+    frame.captured = frame.emit || (parent !== undefined && parent.captured);
+    if (this._extraCount > 0) {
+      for (let i = 0; i < this._extraCount; i++)
+        frame.extras[i] = attrValue(attrs, this._extraNames[i]);
+    }
+    const transform = attrValue(attrs, 'transform');
+    if (transform !== undefined && !isBlank(transform))
+      applyTransformInto(transform, frame.transform, this._log);
+    this._stack.push(frame);
+    return frame;
+  }
+
+  private _frameType(name: string, cls: string | undefined): string {
+    if (cls === undefined) return name;
+    const t = cls.trim();
+    if (t.length === 0) return name;
+    const space = t.indexOf(' ');
+    return space < 0 ? t : t.slice(0, space);
+  }
+
+  private _popFrame(): void {
+    const frame = this._stack.pop();
+    if (frame === undefined) return;
+    let parentId: string | undefined;
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      const id = this._stack[i].id;
+      if (id !== undefined) {
+        parentId = id;
+        break;
+      }
+    }
+    if (frame.emit && frame.hasBox) {
+      const hit = new ElementHitData(
+        frame.id!,
+        frame.type,
+        new RectD(frame.minX, frame.minY, frame.maxX - frame.minX, frame.maxY - frame.minY),
+        parentId,
+        this._buildExtraMap(frame),
+      );
+      this._byId.set(hit.id, hit);
+      this._list.push(hit);
+    }
+    if (this._stack.length > 0 && frame.hasBox) {
+      this._stack[this._stack.length - 1].merge(frame.minX, frame.minY, frame.maxX, frame.maxY);
+    }
+    this._release(frame);
+  }
+
+  private _release(frame: _Frame): void {
+    frame.reset();
+    this._pool.push(frame);
+  }
+
+  private _buildExtraMap(frame: _Frame): Record<string, string> | undefined {
+    if (this._extraCount === 0) return undefined;
+    let out: Record<string, string> | undefined;
+    for (let i = 0; i < this._extraCount; i++) {
+      const v = frame.extras[i];
+      if (v !== undefined) (out ??= {})[this._extraNames[i]] = v;
+    }
+    return out;
+  }
+
+  private _handleLeaf(kind: LeafKind, attrs: AttributeList): void {
+    const frame = this._currentCapturedFrame();
+    if (frame === undefined) return;
+    const view = this._attrs;
+    view.set(attrs);
+    const box = this._local;
+    let usable: boolean;
+    switch (kind) {
+      case LeafKind.use:
+        usable = this._shapes.useBBox(view, box);
+        break;
+      case LeafKind.rect:
+        usable = this._shapes.rectBBox(view, box);
+        break;
+      case LeafKind.line:
+        usable = this._shapes.lineBBox(view, box);
+        break;
+      case LeafKind.path:
+        usable = this._shapes.pathBBox(view, box);
+        break;
+      case LeafKind.polygon:
+        usable = this._shapes.polygonBBox(view, box);
+        break;
+      case LeafKind.polyline:
+        usable = this._shapes.polylineBBox(view, box);
+        break;
+      case LeafKind.ellipse:
+        usable = this._shapes.ellipseBBox(view, box);
+        break;
+      case LeafKind.circle:
+        usable = this._shapes.circleBBox(view, box);
+        break;
+    }
+    view.set(undefined);
+    if (usable) this._mergeLocalBox(frame, attrs);
+  }
+
+  private _handleText(attrs: AttributeList): void {
+    const frame = this._currentCapturedFrame();
+    if (frame === undefined) return;
+    const x = parseLeadingDouble(attrValue(attrs, 'x'));
+    const y = parseLeadingDouble(attrValue(attrs, 'y'));
+    let size = parseLeadingDouble(attrValue(attrs, 'font-size'));
+    if (!(size > 0)) size = 16;
+    const length = parseLeadingDouble(attrValue(attrs, 'textLength'));
+    const box = this._local;
+    box[0] = x;
+    box[1] = y;
+    box[2] = x + (length > 0 ? length : size);
+    box[3] = y + size;
+    this._mergeLocalBox(frame, attrs);
+  }
+
+  private _currentCapturedFrame(): _Frame | undefined {
+    const n = this._stack.length;
+    if (n === 0) return undefined;
+    const frame = this._stack[n - 1];
+    return frame.captured ? frame : undefined;
+  }
+
+  /** Maps the local box through the element's own transform and the frame's, then merges it. */
+  private _mergeLocalBox(frame: _Frame, attrs: AttributeList): void {
+    const own = this._own.setIdentity();
+    const transform = attrValue(attrs, 'transform');
+    if (transform !== undefined && !isBlank(transform))
+      applyTransformInto(transform, own, this._log);
+    const mapped = this._mapped;
+    if (!own.isIdentity()) {
+      Affine2D.transformAabb(own, this._local, mapped);
+      Affine2D.transformAabb(frame.transform, mapped, mapped);
+    } else {
+      Affine2D.transformAabb(frame.transform, this._local, mapped);
+    }
+    frame.merge(mapped[0], mapped[1], mapped[2], mapped[3]);
+  }
+}
