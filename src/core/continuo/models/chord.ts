@@ -1,0 +1,82 @@
+import { Note } from './note';
+
+function signOf(alter: number): string {
+  return alter === 1 ? '#' : alter === -1 ? 'b' : '';
+}
+
+/** A figure of a figured bass: a number with an alteration (+1 raised, -1 lowered). */
+export class Figure {
+  constructor(
+    readonly number: number,
+    readonly alter: number = 0,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof Figure && other.number === this.number && other.alter === this.alter;
+  }
+
+  get hashCode(): number {
+    return (this.number * 31 + this.alter) | 0;
+  }
+
+  toString(): string {
+    return `${signOf(this.alter)}${this.number}`;
+  }
+}
+
+/** An interval above the bass after figure expansion. */
+export class ExpandedInterval {
+  constructor(
+    readonly interval: number,
+    readonly alter: number,
+    readonly fromFigure: boolean,
+  ) {}
+
+  toString(): string {
+    return `${signOf(this.alter)}${this.interval}${this.fromFigure ? '*' : ''}`;
+  }
+}
+
+/** One entry of a chord's trace: a decision step or a voice-leading entry. */
+export type TraceEntry = Record<string, string | boolean>;
+
+/** What the realiser records about one realised chord. */
+export interface ChordInfo {
+  scaleDegree: number;
+  motionIn: string;
+  motionInSize: number;
+  motionOut: string;
+  figuresSource: 'file' | 'computed';
+  keyFifths: number;
+  keyMode: string;
+  steps: TraceEntry[];
+}
+
+/** The chord realised over one bass note. */
+export class Chord {
+  constructor(
+    public bass: Note,
+    public figures: Figure[] = [],
+    public symbol = '',
+    public upperNotes: Note[] = [],
+    public info: ChordInfo[] = [],
+  ) {}
+
+  /** Stands at the index of a rest that a realised note follows in the same measure. */
+  static placeholder(): Chord {
+    const rest = new Note({
+      step: 'C',
+      octave: 0,
+      duration: 1.0,
+      alter: 0,
+      type: 'quarter',
+      isRest: true,
+      voice: 0,
+    });
+    return new Chord(rest);
+  }
+
+  get allNotes(): Note[] {
+    return [this.bass, ...this.upperNotes];
+  }
+}

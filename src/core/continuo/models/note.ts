@@ -1,0 +1,94 @@
+/** Semitones of the seven step letters above C. */
+export const STEP_SEMITONES: Readonly<Record<string, number>> = {
+  C: 0,
+  D: 2,
+  E: 4,
+  F: 5,
+  G: 7,
+  A: 9,
+  B: 11,
+};
+
+/** A value modulo 12 in 0..11, also for negative values. */
+export function mod12(n: number): number {
+  return ((n % 12) + 12) % 12;
+}
+
+export interface NoteFields {
+  step: string;
+  octave: number;
+  duration: number;
+  alter?: number;
+  type?: string;
+  isRest?: boolean;
+  voice?: number;
+  figures?: readonly number[];
+}
+
+/** One note of the bass line or of a realised upper voice. Never changed after construction. */
+export class Note {
+  readonly step: string;
+  readonly octave: number;
+  readonly duration: number;
+  readonly alter: number;
+  readonly type: string;
+  readonly isRest: boolean;
+  readonly voice: number;
+  readonly figures: readonly number[];
+
+  constructor(f: NoteFields) {
+    this.step = f.step;
+    this.octave = f.octave;
+    this.duration = f.duration;
+    this.alter = f.alter ?? 0;
+    this.type = f.type ?? 'quarter';
+    this.isRest = f.isRest ?? false;
+    this.voice = f.voice ?? 1;
+    this.figures = Object.freeze([...(f.figures ?? [])]);
+  }
+
+  static rest(
+    duration: number,
+    type = 'quarter',
+    voice = 1,
+    figures: readonly number[] = [],
+  ): Note {
+    return new Note({
+      step: 'C',
+      octave: 4,
+      duration,
+      alter: 0,
+      type,
+      isRest: true,
+      voice,
+      figures,
+    });
+  }
+
+  /** MIDI number (C4 = 60), -1 for a rest. Fails on a step letter outside A to G. */
+  get midiPitch(): number {
+    if (this.isRest) return -1;
+    const semitone = STEP_SEMITONES[this.step];
+    if (semitone === undefined) throw new Error(`Unknown note step "${this.step}"`);
+    return this.octave * 12 + semitone + this.alter + 12;
+  }
+
+  get pitchClass(): number {
+    return mod12(this.midiPitch);
+  }
+
+  toString(): string {
+    if (this.isRest) return 'R';
+    const sign = this.alter === 1 ? '#' : this.alter === -1 ? 'b' : '';
+    return `${this.step}${sign}${this.octave}`;
+  }
+}
+
+/** A melody note sounding above the bass; its octave is not kept. */
+export class MelodyNote {
+  constructor(
+    readonly onset: number,
+    readonly duration: number,
+    readonly pitchClass: number,
+  ) {}
+}

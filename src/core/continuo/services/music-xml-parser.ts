@@ -1,0 +1,392 @@
+import { strFromU8, unzipSync } from 'fflate';
+import { Measure } from '../models/measure';
+import { MelodyNote, mod12, Note, STEP_SEMITONES } from '../models/note';
+import { Score } from '../models/score';
+import { PitchHelper } from './pitch-helper';
+import { parseXml, type XmlElement } from './xml-element';
+
+/** A figure read from a lyric text. */
+export interface FiguratoFigure {
+  number: number;
+  alter: number;
+  explicit?: true;
+}
+
+const ACCIDENTALS: Readonly<Record<string, number>> = {
+  b: -1,
+  s: 1,
+  '#': 1,
+  '/': 1,
+  '+': 1,
+  x: 2,
+  n: 0,
+};
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+/** Upper bound for the unpacked score of a compressed file. */
+const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+
+function intOf(text: string | undefined): number | undefined {
+  if (text === undefined || !INTEGER.test(text)) return undefined;
+  return parseInt(text, 10);
+}
+
+function childInt(el: XmlElement, name: string): number | undefined {
+  const c = el.child(name);
+  return c ? intOf(c.text) : undefined;
+}
+
+/** Rounds halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function alterOf(pitch: XmlElement): number {
+  const c = pitch.child('alter');
+  if (!c) return 0;
+  const t = c.text;
+  if (!DECIMAL.test(t)) return 0;
+  return roundHalfAway(parseFloat(t)) || 0;
+}
+
+function quarters(duration: number, divisions: number): number {
+  if (divisions < 1) return 1;
+  return roundHalfAway((duration / divisions) * 1_000_000) / 1_000_000;
+}
+
+/** MIDI of a `pitch` element, an unknown step letter counting as C. */
+function pitchMidi(pitch: XmlElement): number {
+  const step = pitch.child('step')?.text ?? 'C';
+  const octave = childInt(pitch, 'octave') ?? 4;
+  return octave * 12 + (STEP_SEMITONES[step] ?? 0) + alterOf(pitch) + 12;
+}
+
+function averagePitch(part: XmlElement): number | undefined {
+  let sum = 0;
+  let count = 0;
+  for (const n of part.findAll('note')) {
+    if (n.child('rest')) continue;
+    const pitch = n.child('pitch');
+    if (!pitch) continue;
+    sum += pitchMidi(pitch);
+    count++;
+  }
+  return count ? sum / count : undefined;
+}
+
+/** Reads a partwise MusicXML file into the bass line, its figures, key, time and melody. */
+export class MusicXmlParser {
+  parse(text: string): Score {
+    const root = parseXml(text);
+    const score = new Score();
+    const title = root.find('work-title')?.text.trim();
+    if (title) score.title = title;
+    const composer = root.find('creator')?.text.trim();
+    if (composer) score.composer = composer;
+
+    const figurato = root
+      .findAll('defaults')
+      .some((d) =>
+        d
+          .childrenNamed('lyric-font')
+          .some((f) => (f.attribute('font-family') ?? '').toLowerCase().includes('figurato')),
+      );
+
+    const parts = root.findAll('part');
+    if (parts.length === 0) throw new RangeError('No parts found in MusicXML file.');
+    const bassPart = this._selectBassPart(parts);
+    const melodyPart = this._selectMelodyPart(parts, bassPart);
+    let staves = this._detectNumStaves(bassPart);
+
+    score.keyFifths = 0;
+    score.mode = 'major';
+    score.beats = 4;
+    score.beatType = 4;
+    score.divisions = 1;
+    let divisions = 1;
+
+    for (const m of bassPart.childrenNamed('measure')) {
+      const measure = new Measure(intOf(m.attribute('number')) ?? 0);
+      for (const attrs of m.childrenNamed('attributes')) {
+        if (attrs.child('divisions')) {
+          divisions = childInt(attrs, 'divisions') ?? 1;
+          score.divisions = divisions;
+        }
+        if (attrs.child('staves'))
+          staves = Math.min(99, Math.max(1, childInt(attrs, 'staves') ?? 1));
+        const key = attrs.child('key');
+        if (key) {
+          const fifths = childInt(key, 'fifths') ?? 0;
+          const mode = key.child('mode')?.text.trim() || 'major';
+          score.keyFifths = fifths;
+          score.mode = mode;
+          measure.keyChange = { fifths, mode };
+        }
+        const time = attrs.child('time');
+        if (time) {
+          score.beats = childInt(time, 'beats') ?? 4;
+          score.beatType = childInt(time, 'beat-type') ?? 4;
+        }
+      }
+
+      let pending: number[] = [];
+      for (const el of m.children) {
+        if (el.name === 'figured-bass') {
+          const numbers: number[] = [];
+          for (const f of el.childrenNamed('figure')) {
+            const n = childInt(f, 'figure-number');
+            if (n !== undefined && n > 0) numbers.push(n);
+          }
+          if (numbers.length) pending = numbers;
+          continue;
+        }
+        // Grace notes take no time in the bass line: realised, they would be chords of no length.
+        if (el.name !== 'note' || el.child('chord') || el.child('grace')) continue;
+        if (staves < 2) {
+          if ((childInt(el, 'voice') ?? 1) !== 1) continue;
+        } else if ((childInt(el, 'staff') ?? 1) !== staves) {
+          continue;
+        }
+        const isRest = !!el.child('rest');
+        const duration = quarters(childInt(el, 'duration') ?? 0, divisions);
+        const type = el.child('type')?.text ?? 'quarter';
+        const voice = childInt(el, 'voice') ?? 1;
+        let figures: number[] = [];
+        if (pending.length) figures = pending;
+        else if (figurato && !isRest)
+          figures = parseFiguratoString(this._extractLyricText(el)).map((f) => f.number);
+        if (isRest) {
+          measure.notes.push(Note.rest(duration, type, voice, figures));
+        } else {
+          const pitch = el.child('pitch');
+          const step = pitch?.child('step')?.text ?? 'C';
+          const octave = (pitch && childInt(pitch, 'octave')) ?? 4;
+          const alter = pitch ? alterOf(pitch) : 0;
+          measure.notes.push(
+            new Note({ step, octave, alter, duration, type, voice, figures, isRest: false }),
+          );
+        }
+        pending = [];
+      }
+      if (measure.notes.length) score.measures.push(measure);
+    }
+
+    if (melodyPart && score.measures.length)
+      this._parseMelodyIntoMeasures(melodyPart, score.measures);
+    this._inferMinor(score);
+    return score;
+  }
+
+  /**
+   * Reads a file's bytes: a compressed MusicXML archive (.mxl, or any zip) through the score
+   * its META-INF/container.xml names, otherwise the text of an uncompressed file.
+   */
+  parseBytes(bytes: Uint8Array, fileName = ''): Score {
+    return this.parse(musicXmlText(bytes, fileName));
+  }
+
+  _selectBassPart(parts: XmlElement[]): XmlElement {
+    if (parts.length === 1) return parts[0];
+    let best: XmlElement | undefined;
+    let bestAvg = Infinity;
+    for (const p of parts) {
+      const avg = averagePitch(p);
+      if (avg !== undefined && avg < bestAvg) {
+        bestAvg = avg;
+        best = p;
+      }
+    }
+    return best ?? parts[parts.length - 1];
+  }
+
+  _selectMelodyPart(parts: XmlElement[], bassPart: XmlElement): XmlElement | undefined {
+    if (parts.length < 2) return undefined;
+    const bassId = bassPart.attribute('id') ?? '';
+    let best: XmlElement | undefined;
+    let bestAvg = -Infinity;
+    for (const p of parts) {
+      if ((p.attribute('id') ?? '') === bassId) continue;
+      const avg = averagePitch(p);
+      if (avg !== undefined && avg > bestAvg) {
+        bestAvg = avg;
+        best = p;
+      }
+    }
+    return best;
+  }
+
+  _detectNumStaves(part: XmlElement): number {
+    const attrs = part.findAll('attributes').find((a) => a.child('staves'));
+    if (!attrs) return 1;
+    const n = childInt(attrs, 'staves');
+    return n !== undefined && n > 0 ? n : 1;
+  }
+
+  _extractLyricText(note: XmlElement): string {
+    for (const lyric of note.childrenNamed('lyric')) {
+      const t = lyric.child('text')?.text.trim() ?? '';
+      if (t) return t;
+    }
+    return '';
+  }
+
+  _parseMelodyIntoMeasures(part: XmlElement, measures: Measure[]): void {
+    const byNumber = new Map<number, Measure>();
+    for (const m of measures) byNumber.set(m.number, m);
+    let divisions = 1;
+    for (const m of part.childrenNamed('measure')) {
+      const target = byNumber.get(intOf(m.attribute('number')) ?? 0);
+      for (const attrs of m.childrenNamed('attributes')) {
+        if (attrs.child('divisions')) divisions = childInt(attrs, 'divisions') ?? 1;
+      }
+      let position = 0;
+      for (const el of m.children) {
+        if (el.name === 'note') {
+          if (el.child('chord')) continue;
+          const duration = quarters(childInt(el, 'duration') ?? 0, divisions);
+          if ((childInt(el, 'voice') ?? 1) === 1 && !el.child('rest') && target) {
+            const pitch = el.child('pitch');
+            const step = pitch?.child('step')?.text ?? 'C';
+            const alter = pitch ? alterOf(pitch) : 0;
+            target.melodyNotes.push(
+              new MelodyNote(position, duration, mod12((STEP_SEMITONES[step] ?? 0) + alter + 12)),
+            );
+          }
+          position += duration;
+        } else if (el.name === 'backup') {
+          const d = divisions < 1 ? 0 : (childInt(el, 'duration') ?? 0) / divisions;
+          position = Math.max(0, position - d);
+        } else if (el.name === 'forward') {
+          position += divisions < 1 ? 0 : (childInt(el, 'duration') ?? 0) / divisions;
+        }
+      }
+    }
+  }
+
+  /** A file in major that ends on the relative minor's tonic is read as minor. */
+  private _inferMinor(score: Score): void {
+    if (score.mode !== 'major' || score.measures.length === 0) return;
+    let last: Note | undefined;
+    for (let i = score.measures.length - 1; i >= 0 && !last; i--) {
+      const notes = score.measures[i].notes;
+      for (let j = notes.length - 1; j >= 0; j--) {
+        if (!notes[j].isRest) {
+          last = notes[j];
+          break;
+        }
+      }
+    }
+    if (!last) return;
+    if (last.pitchClass === PitchHelper.buildScale(score.keyFifths, 'major')[5]) {
+      score.mode = 'minor';
+      for (const m of score.measures)
+        if (m.keyChange?.mode === 'major') m.keyChange = { ...m.keyChange, mode: 'minor' };
+    }
+  }
+}
+
+/** Reads the figures of a lyric text such as "6", "7, 4+", "b6" or "#". */
+export function parseFiguratoString(text: string): FiguratoFigure[] {
+  const out: FiguratoFigure[] = [];
+  const trimmed = text.trim();
+  if (!trimmed) return out;
+  const record = (number: number, ch: string | undefined) => {
+    const f: FiguratoFigure = { number, alter: ch === undefined ? 0 : ACCIDENTALS[ch] };
+    if (ch === 'n') f.explicit = true;
+    out.push(f);
+  };
+  for (const raw of trimmed.split(',')) {
+    const piece = raw.trim();
+    for (let i = 0; i < piece.length; i++) {
+      const ch = piece[i];
+      if (ch >= '0' && ch <= '9') {
+        const next = piece[i + 1];
+        const acc = next !== undefined && next in ACCIDENTALS ? next : undefined;
+        if (acc !== undefined) i++;
+        const d = ch.charCodeAt(0) - 48;
+        if (d >= 2) record(d, acc);
+      } else if (ch in ACCIDENTALS) {
+        record(3, ch);
+      }
+    }
+  }
+  return out;
+}
+
+function isZip(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 4 &&
+    bytes[0] === 0x50 &&
+    bytes[1] === 0x4b &&
+    bytes[2] === 0x03 &&
+    bytes[3] === 0x04
+  );
+}
+
+/** Decodes a text file, honouring a UTF-16 byte-order mark. */
+function decodeText(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe)
+    return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff)
+    return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  return strFromU8(bytes);
+}
+
+/** The MusicXML text of a file's bytes, unpacking a compressed archive. */
+export function musicXmlText(bytes: Uint8Array, fileName = ''): string {
+  const compressed = isZip(bytes);
+  if (!compressed) {
+    if (fileName.toLowerCase().endsWith('.mxl'))
+      throw new Error(
+        `${fileName || 'The file'} is not a compressed MusicXML archive (no zip data).`,
+      );
+    return decodeText(bytes);
+  }
+  const entries = unzipArchive(bytes, (name) => name === 'META-INF/container.xml');
+  const container = entries['META-INF/container.xml'];
+  let scorePath: string | undefined;
+  if (container)
+    scorePath = parseXml(decodeText(container)).find('rootfile')?.attribute('full-path');
+  if (!scorePath) {
+    // Archives without a container: the first MusicXML file at the top level.
+    const all = unzipArchive(
+      bytes,
+      (name) => !name.includes('/') && /\.(musicxml|xml)$/i.test(name),
+    );
+    scorePath = Object.keys(all).sort()[0];
+    if (!scorePath)
+      throw new Error(
+        'The compressed MusicXML archive names no score (META-INF/container.xml is missing).',
+      );
+    return decodeText(all[scorePath]);
+  }
+  const wanted = scorePath;
+  const scoreEntry = unzipArchive(bytes, (name) => name === wanted)[wanted];
+  if (!scoreEntry) throw new Error(`The compressed MusicXML archive lacks its score "${wanted}".`);
+  return decodeText(scoreEntry);
+}
+
+function unzipArchive(
+  bytes: Uint8Array,
+  want: (name: string) => boolean,
+): Record<string, Uint8Array> {
+  let total = 0;
+  try {
+    return unzipSync(bytes, {
+      filter(file) {
+        if (!want(file.name)) return false;
+        total += file.originalSize;
+        if (file.originalSize > MAX_UNPACKED_BYTES || total > MAX_UNPACKED_BYTES) {
+          throw new Error(
+            `The compressed MusicXML archive unpacks to more than ${MAX_UNPACKED_BYTES / 1048576} MB.`,
+          );
+        }
+        return true;
+      },
+    });
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (msg.startsWith('The compressed MusicXML archive')) throw e;
+    throw new Error(`The compressed MusicXML archive cannot be read: ${msg}`);
+  }
+}

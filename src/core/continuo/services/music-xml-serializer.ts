@@ -1,0 +1,604 @@
+import { create } from 'xmlbuilder2';
+import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces';
+import type { Figure } from '../models/chord';
+import type { Measure } from '../models/measure';
+import type { Note } from '../models/note';
+import type { Score } from '../models/score';
+import { roundHalfAway } from './music-xml-parser';
+
+interface _Beam {
+  number: 1;
+  value: 'begin' | 'continue' | 'end';
+}
+
+interface _NoteData {
+  isChord: boolean;
+  isRest: boolean;
+  step: string;
+  alter: number;
+  octave: number;
+  duration: number;
+  voice: number;
+  type: string;
+  dot: boolean;
+  accidental?: string;
+  stem?: string;
+  staff: number;
+  beams: _Beam[];
+  id?: string;
+}
+
+enum _MeasureElementType {
+  note,
+  backup,
+  forward,
+  attributes,
+  figuredBass,
+}
+
+type _MeasureElement =
+  | { kind: _MeasureElementType.note; note: _NoteData }
+  | { kind: _MeasureElementType.backup | _MeasureElementType.forward; ticks: number }
+  | { kind: _MeasureElementType.attributes; write: (parent: XMLBuilder) => void }
+  | { kind: _MeasureElementType.figuredBass; figures: readonly Figure[]; abbreviate: boolean };
+
+interface _BeamItem {
+  note: _NoteData;
+  ticks: number;
+  isRest: boolean;
+}
+
+interface _RawEntry {
+  note?: Note;
+  midi?: number;
+  duration: number;
+  type: string;
+  index: number;
+}
+
+interface _ConsolidatedEntry {
+  note?: Note;
+  duration: number;
+  type: string;
+  dot: boolean;
+  indices: number[];
+  isRest: boolean;
+}
+
+interface _PlacedEntry {
+  entry: _ConsolidatedEntry;
+  written: boolean;
+}
+
+interface _UnplacedEntry {
+  onset: number;
+  entry: _ConsolidatedEntry;
+  attached: _ConsolidatedEntry[];
+}
+
+interface NoteOptions {
+  accidental?: string;
+  dot?: boolean;
+  durationOverride?: number;
+  typeOverride?: string;
+  stem?: string;
+}
+
+type AccidentalState = Map<string, number>;
+
+const NOTE_VALUES: ReadonlyArray<[number, string, boolean]> = [
+  [6, 'whole', true],
+  [4, 'whole', false],
+  [3, 'half', true],
+  [2, 'half', false],
+  [1.5, 'quarter', true],
+  [1, 'quarter', false],
+  [0.75, 'eighth', true],
+  [0.5, 'eighth', false],
+  [0.375, '16th', true],
+  [0.25, '16th', false],
+  [0.125, '32nd', false],
+];
+const SHARP_ORDER = 'FCGDAEB';
+const FLAT_ORDER = 'BEADGCF';
+const ACCIDENTAL_NAMES: Readonly<Record<number, string>> = {
+  0: 'natural',
+  1: 'sharp',
+  2: 'double-sharp',
+  [-2]: 'flat-flat',
+  [-1]: 'flat',
+};
+/** The toolkit the application's user interface is built with. */
+const UI_TOOLKIT = 'React';
+
+/**
+ * Text for the builder. It leaves anything shaped like an entity reference ("&ouml;") as it
+ * stands, so every ampersand is escaped beforehand; it then writes "&amp;" once.
+ */
+function text(s: string): string {
+  return s.replace(/&/g, '&amp;');
+}
+
+function noteValue(quarters: number): { type: string; dot: boolean } | undefined {
+  const q = Math.round(quarters * 1e6) / 1e6;
+  const hit = NOTE_VALUES.find(([v]) => v === q);
+  return hit ? { type: hit[1], dot: hit[2] } : undefined;
+}
+
+/**
+ * Writes a realised score as MusicXML 4.0 for one keyboard part: the upper voices on the treble
+ * staff, the figured bass on the bass staff. Each realised chord's top note carries the id
+ * "chord-N" and its bass note "bass-N".
+ */
+export class MusicXmlSerializer {
+  private _divisions = 1;
+  private _beats = 4;
+  private _beatType = 4;
+
+  serialize(score: Score): string {
+    this._divisions = score.divisions;
+    this._beats = score.beats;
+    this._beatType = score.beatType;
+    const doc = create({ version: '1.0', encoding: 'UTF-8' });
+    const root = doc.ele('score-partwise', { version: '4.0' });
+    if (score.title)
+      root
+        .ele('work')
+        .ele('work-title')
+        .txt(text(`${score.title} (Continuo Realization)`));
+    const encoding = root.ele('identification').ele('encoding');
+    encoding.ele('software').txt(`Continuo Realizer (${UI_TOOLKIT})`);
+    encoding.ele('encoding-date').txt(this._todayString());
+    const scorePart = root.ele('part-list').ele('score-part', { id: 'P1' });
+    scorePart.ele('part-name').txt('Realization');
+    scorePart.ele('score-instrument', { id: 'P1-I1' }).ele('instrument-name').txt('Harpsichord');
+    const part = root.ele('part', { id: 'P1' });
+
+    let fifths = score.keyFifths;
+    const counter = { n: 0 };
+    score.measures.forEach((measure, i) => {
+      if (measure.keyChange) fifths = measure.keyChange.fifths;
+      const elements = this._buildRealizationMeasure(score, measure, i === 0, fifths, counter);
+      const m = part.ele('measure', { number: String(measure.number) });
+      for (const el of elements) this._writeElement(m, el);
+    });
+    return doc.end({ prettyPrint: true, indent: '  ', newline: '\n' }) + '\n';
+  }
+
+  private _ticks(quarters: number): number {
+    return roundHalfAway(quarters * this._divisions);
+  }
+
+  _buildRealizationMeasure(
+    score: Score,
+    measure: Measure,
+    first: boolean,
+    fifths: number,
+    counter: { n: number },
+  ): _MeasureElement[] {
+    const notes = measure.notes;
+    const ids: Array<number | undefined> = notes.map((n, i) =>
+      !n.isRest && measure.chords[i] ? counter.n++ : undefined,
+    );
+    let total = 0;
+    const onsets: number[] = [];
+    let pos = 0;
+    for (const n of notes) {
+      onsets.push(pos);
+      pos += n.duration;
+      total += this._ticks(n.duration);
+    }
+
+    const soprano = this._consolidateVoicePart(measure, 0);
+    const byFirst = (entries: _ConsolidatedEntry[]) => {
+      const map = new Map<number, _PlacedEntry>();
+      for (const e of entries) map.set(e.indices[0], { entry: e, written: false });
+      return map;
+    };
+    const alto = byFirst(this._consolidateVoicePart(measure, 1));
+    const tenor = byFirst(this._consolidateVoicePart(measure, 2));
+
+    const out: _MeasureElement[] = [];
+    if (first) {
+      out.push({
+        kind: _MeasureElementType.attributes,
+        write: (p) => this._buildGrandStaffAttributes(p, score, measure),
+      });
+    } else if (measure.keyChange) {
+      const change = measure.keyChange;
+      out.push({
+        kind: _MeasureElementType.attributes,
+        write: (p) => this._buildKeyChangeAttributes(p, change.fifths ?? 0, change.mode ?? 'major'),
+      });
+    }
+
+    // Soprano with the inner notes that share its rhythm.
+    const sopranoState: AccidentalState = new Map();
+    const sopranoBeams: _BeamItem[] = [];
+    for (const s of soprano) {
+      const x = s.indices[0];
+      if (s.isRest || !s.note) {
+        const data = this._restData(1, 1, s.duration, s.type, s.dot);
+        out.push({ kind: _MeasureElementType.note, note: data });
+        sopranoBeams.push({ note: data, ticks: data.duration, isRest: true });
+        for (const inner of [alto.get(x), tenor.get(x)])
+          if (inner && inner.entry.isRest) inner.written = true;
+        continue;
+      }
+      const data = this._noteXml(s.note, 1, this._divisions, 1, false, {
+        accidental: this._resolveAccidental(s.note, sopranoState, fifths),
+        dot: s.dot,
+        durationOverride: s.duration,
+        typeOverride: s.type,
+      });
+      if (ids[x] !== undefined) data.id = `chord-${ids[x]}`;
+      out.push({ kind: _MeasureElementType.note, note: data });
+      sopranoBeams.push({ note: data, ticks: data.duration, isRest: false });
+      for (const inner of [alto.get(x), tenor.get(x)]) {
+        if (!inner || inner.written || inner.entry.isRest || !inner.entry.note) continue;
+        if (Math.abs(inner.entry.duration - s.duration) >= 0.001) continue;
+        const chordNote = this._noteXml(inner.entry.note, 1, this._divisions, 1, true, {
+          accidental: this._resolveAccidental(inner.entry.note, sopranoState, fifths),
+          dot: s.dot,
+          durationOverride: s.duration,
+          typeOverride: s.type,
+        });
+        out.push({ kind: _MeasureElementType.note, note: chordNote });
+        inner.written = true;
+      }
+    }
+    this._applyBeams(sopranoBeams, this._beats, this._beatType, this._divisions);
+
+    // What is left of the alto and the tenor goes into voices of their own.
+    const remaining = (map: Map<number, _PlacedEntry>): _UnplacedEntry[] =>
+      [...map.values()]
+        .filter((p) => !p.written && !p.entry.isRest)
+        .map((p) => ({
+          onset: onsets[p.entry.indices[0]],
+          entry: p.entry,
+          attached: [] as _ConsolidatedEntry[],
+        }))
+        .sort((a, b) => a.onset - b.onset);
+    const altoStream = remaining(alto);
+    const tenorStream: _UnplacedEntry[] = [];
+    for (const t of remaining(tenor)) {
+      const partner = altoStream.find(
+        (a) =>
+          a.onset.toFixed(6) === t.onset.toFixed(6) &&
+          Math.abs(a.entry.duration - t.entry.duration) < 0.001,
+      );
+      if (partner) partner.attached.push(t.entry);
+      else tenorStream.push(t);
+    }
+
+    let position = total;
+    if (altoStream.length) {
+      out.push({ kind: _MeasureElementType.backup, ticks: position });
+      position = this._writeVoiceStream(out, altoStream, 2, undefined, fifths);
+    }
+    if (tenorStream.length) {
+      out.push({ kind: _MeasureElementType.backup, ticks: position });
+      position = this._writeVoiceStream(out, tenorStream, 3, 'down', fifths);
+    }
+    out.push({ kind: _MeasureElementType.backup, ticks: position });
+
+    // The bass with its figures.
+    const bassState: AccidentalState = new Map();
+    const bassBeams: _BeamItem[] = [];
+    notes.forEach((note, i) => {
+      const chord = measure.chords[i];
+      let data: _NoteData;
+      if (note.isRest || !chord) {
+        data = this._restData(4, 2, note.duration, note.type, false);
+      } else {
+        if (chord.figures.length)
+          out.push({
+            kind: _MeasureElementType.figuredBass,
+            figures: chord.figures,
+            abbreviate: true,
+          });
+        data = this._noteXml(note, 4, this._divisions, 2, false, {
+          accidental: this._resolveAccidental(note, bassState, fifths),
+          typeOverride: note.type || 'quarter',
+        });
+        if (ids[i] !== undefined) data.id = `bass-${ids[i]}`;
+      }
+      out.push({ kind: _MeasureElementType.note, note: data });
+      bassBeams.push({ note: data, ticks: data.duration, isRest: data.isRest });
+    });
+    this._applyBeams(bassBeams, this._beats, this._beatType, this._divisions);
+    return out;
+  }
+
+  private _writeVoiceStream(
+    out: _MeasureElement[],
+    stream: _UnplacedEntry[],
+    voice: number,
+    stem: string | undefined,
+    fifths: number,
+  ): number {
+    const state: AccidentalState = new Map();
+    const beams: _BeamItem[] = [];
+    let c = 0;
+    for (const u of stream) {
+      const onset = this._ticks(u.onset);
+      if (c < onset) {
+        out.push({ kind: _MeasureElementType.forward, ticks: onset - c });
+        c = onset;
+      }
+      const main = u.entry.note!;
+      const data = this._noteXml(main, voice, this._divisions, 1, false, {
+        accidental: this._resolveAccidental(main, state, fifths),
+        dot: u.entry.dot,
+        durationOverride: u.entry.duration,
+        typeOverride: u.entry.type,
+        stem,
+      });
+      out.push({ kind: _MeasureElementType.note, note: data });
+      beams.push({ note: data, ticks: data.duration, isRest: false });
+      for (const a of u.attached) {
+        out.push({
+          kind: _MeasureElementType.note,
+          note: this._noteXml(a.note!, voice, this._divisions, 1, true, {
+            accidental: this._resolveAccidental(a.note!, state, fifths),
+            dot: a.dot,
+            durationOverride: a.duration,
+            typeOverride: a.type,
+          }),
+        });
+      }
+      c += this._ticks(u.entry.duration);
+    }
+    this._applyBeams(beams, this._beats, this._beatType, this._divisions);
+    return c;
+  }
+
+  _consolidateVoicePart(measure: Measure, part: number): _ConsolidatedEntry[] {
+    const raw: _RawEntry[] = measure.notes.map((bass, index) => {
+      const chord = measure.chords[index];
+      const base = { duration: bass.duration, type: bass.type, index };
+      if (bass.isRest || !chord) return base;
+      const upper = chord.upperNotes[chord.upperNotes.length - 1 - part];
+      return upper ? { ...base, note: upper, midi: upper.midiPitch } : base;
+    });
+    const out: _ConsolidatedEntry[] = [];
+    const single = (r: _RawEntry): _ConsolidatedEntry => {
+      const v = noteValue(r.duration);
+      return {
+        note: r.note,
+        duration: r.duration,
+        type: v?.type ?? r.type,
+        dot: v?.dot ?? false,
+        indices: [r.index],
+        isRest: !r.note,
+      };
+    };
+    for (let i = 0; i < raw.length;) {
+      const r = raw[i];
+      if (r.midi === undefined) {
+        out.push(single(r));
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < raw.length && raw[j].midi === r.midi) j++;
+      const run = raw.slice(i, j);
+      if (run.length === 1) {
+        out.push(single(r));
+      } else {
+        const sum = run.reduce((s, e) => s + e.duration, 0);
+        const v = noteValue(sum);
+        if (v)
+          out.push({
+            note: r.note,
+            duration: sum,
+            type: v.type,
+            dot: v.dot,
+            indices: run.map((e) => e.index),
+            isRest: false,
+          });
+        else for (const e of run) out.push(single(e));
+      }
+      i = j;
+    }
+    return out;
+  }
+
+  _applyBeams(items: _BeamItem[], beats: number, beatType: number, divisions: number): void {
+    if (items.length < 2) return;
+    const compound = beatType === 8 && beats >= 6 && beats % 3 === 0;
+    const beatLength = Math.round(
+      compound ? divisions * 1.5 : (divisions * 4) / Math.max(1, beatType),
+    );
+    let sum = 0;
+    const annotated = items.map((item) => {
+      const beat = beatLength < 1 ? 0 : Math.floor(sum / beatLength);
+      sum += item.ticks;
+      return { item, beat, beamable: !item.isRest && item.ticks < divisions };
+    });
+    for (let i = 0; i < annotated.length;) {
+      if (!annotated[i].beamable) {
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (
+        j < annotated.length &&
+        annotated[j].beamable &&
+        annotated[j].beat === annotated[i].beat
+      )
+        j++;
+      if (j - i >= 2) {
+        for (let k = i; k < j; k++) {
+          const value = k === i ? 'begin' : k === j - 1 ? 'end' : 'continue';
+          annotated[k].item.note.beams.push({ number: 1, value });
+        }
+      }
+      i = j;
+    }
+  }
+
+  _resolveAccidental(note: Note, state: AccidentalState, fifths: number): string | undefined {
+    if (note.isRest) return undefined;
+    const expected = state.get(note.step) ?? this._keyAlterForStep(note.step, fifths);
+    if (note.alter === expected) return undefined;
+    state.set(note.step, note.alter);
+    return ACCIDENTAL_NAMES[note.alter] ?? (note.alter > 0 ? 'sharp' : 'flat');
+  }
+
+  _keyAlterForStep(step: string, fifths: number): number {
+    if (fifths > 0)
+      return SHARP_ORDER.slice(0, Math.min(fifths, 7)).includes(step) && step.length === 1 ? 1 : 0;
+    if (fifths < 0)
+      return FLAT_ORDER.slice(0, Math.min(-fifths, 7)).includes(step) && step.length === 1 ? -1 : 0;
+    return 0;
+  }
+
+  _noteXml(
+    note: Note,
+    voice: number,
+    divisions: number,
+    staff: number,
+    isChord: boolean,
+    options: NoteOptions = {},
+  ): _NoteData {
+    const duration = roundHalfAway((options.durationOverride ?? note.duration) * divisions);
+    return {
+      isChord,
+      isRest: note.isRest,
+      step: note.step,
+      alter: note.alter,
+      octave: note.octave,
+      duration,
+      voice,
+      type: options.typeOverride ?? (note.type || 'quarter'),
+      dot: options.dot ?? false,
+      accidental: note.isRest ? undefined : options.accidental,
+      stem: note.isRest ? undefined : options.stem,
+      staff,
+      beams: [],
+    };
+  }
+
+  private _restData(
+    voice: number,
+    staff: number,
+    quarters: number,
+    type: string,
+    dot: boolean,
+  ): _NoteData {
+    return {
+      isChord: false,
+      isRest: true,
+      step: 'C',
+      alter: 0,
+      octave: 4,
+      duration: this._ticks(quarters),
+      voice,
+      type: type || 'quarter',
+      dot,
+      staff,
+      beams: [],
+    };
+  }
+
+  private _writeElement(parent: XMLBuilder, el: _MeasureElement): void {
+    switch (el.kind) {
+      case _MeasureElementType.note:
+        this._writeNoteElement(parent, el.note);
+        break;
+      case _MeasureElementType.backup:
+        parent.ele('backup').ele('duration').txt(String(el.ticks));
+        break;
+      case _MeasureElementType.forward:
+        parent.ele('forward').ele('duration').txt(String(el.ticks));
+        break;
+      case _MeasureElementType.attributes:
+        el.write(parent);
+        break;
+      case _MeasureElementType.figuredBass:
+        this._figuredBassXml(parent, el.figures, el.abbreviate);
+        break;
+    }
+  }
+
+  _writeNoteElement(parent: XMLBuilder, d: _NoteData): void {
+    // MusicXML 4.0 gives `note` an `id` attribute (it has no `xml:id`).
+    const n = parent.ele('note', d.id ? { id: d.id } : undefined);
+    if (d.isChord) n.ele('chord');
+    if (d.isRest) n.ele('rest');
+    else {
+      const p = n.ele('pitch');
+      p.ele('step').txt(text(d.step));
+      if (d.alter !== 0) p.ele('alter').txt(String(d.alter));
+      p.ele('octave').txt(String(d.octave));
+    }
+    n.ele('duration').txt(String(d.duration));
+    n.ele('voice').txt(String(d.voice));
+    n.ele('type').txt(d.type);
+    if (d.dot) n.ele('dot');
+    if (d.accidental && !d.isRest) n.ele('accidental').txt(d.accidental);
+    if (d.stem) n.ele('stem').txt(d.stem);
+    n.ele('staff').txt(String(d.staff));
+    for (const b of d.beams) n.ele('beam', { number: String(b.number) }).txt(b.value);
+  }
+
+  _figuredBassXml(parent: XMLBuilder, figures: readonly Figure[], abbreviate: boolean): void {
+    let list = figures;
+    if (abbreviate && this._listEquals(figures, [5, 3])) list = [figures[0]];
+    const fb = parent.ele('figured-bass', { placement: 'below' });
+    for (const f of list) {
+      if (f.number < 1) continue;
+      const fig = fb.ele('figure');
+      if (f.alter < 0) fig.ele('prefix').txt('flat');
+      else if (f.alter > 0) fig.ele('prefix').txt('sharp');
+      fig.ele('figure-number').txt(String(f.number));
+    }
+  }
+
+  /** The figures are exactly these numbers, all unaltered. */
+  _listEquals(figures: readonly Figure[], numbers: readonly number[]): boolean {
+    return (
+      figures.length === numbers.length &&
+      figures.every((f, i) => f.number === numbers[i] && f.alter === 0)
+    );
+  }
+
+  _buildGrandStaffAttributes(parent: XMLBuilder, score: Score, measure: Measure): void {
+    const a = parent.ele('attributes');
+    a.ele('divisions').txt(String(score.divisions));
+    // The first measure shows the key it is written in: its own signature when it has one.
+    const key = measure.keyChange ?? { fifths: score.keyFifths, mode: score.mode };
+    this._keyElement(a, key.fifths, key.mode);
+    this._timeElement(a, score.beats, score.beatType);
+    a.ele('staves').txt('2');
+    const treble = a.ele('clef', { number: '1' });
+    treble.ele('sign').txt('G');
+    treble.ele('line').txt('2');
+    const bass = a.ele('clef', { number: '2' });
+    bass.ele('sign').txt('F');
+    bass.ele('line').txt('4');
+  }
+
+  _buildKeyChangeAttributes(parent: XMLBuilder, fifths: number, mode: string): void {
+    this._keyElement(parent.ele('attributes'), fifths, mode);
+  }
+
+  _keyElement(parent: XMLBuilder, fifths: number, mode: string): void {
+    const k = parent.ele('key');
+    k.ele('fifths').txt(String(fifths));
+    k.ele('mode').txt(text(mode));
+  }
+
+  _timeElement(parent: XMLBuilder, beats: number, beatType: number): void {
+    const t = parent.ele('time');
+    t.ele('beats').txt(String(beats));
+    t.ele('beat-type').txt(String(beatType));
+  }
+
+  _todayString(): string {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  }
+}

@@ -1,0 +1,134 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type { Chord, TraceEntry } from '../core/continuo/models/chord';
+import type { Score } from '../core/continuo/models/score';
+import { ContinuoRealizer } from '../core/continuo/services/continuo-realizer';
+import { MusicXmlParser } from '../core/continuo/services/music-xml-parser';
+import { MusicXmlSerializer } from '../core/continuo/services/music-xml-serializer';
+
+export const USAGE =
+  'Usage: quirma-continuo <file.musicxml|file.mxl> [-o out.musicxml] [--voices 3|4] [--trace]';
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export interface CliOptions {
+  input: string;
+  output?: string;
+  voices: 3 | 4;
+  trace: boolean;
+}
+
+export class CliUsageError extends Error {}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  let input: string | undefined;
+  let output: string | undefined;
+  let voices: 3 | 4 = 4;
+  let trace = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '-o' || a === '--output') {
+      output = argv[++i];
+      if (!output) throw new CliUsageError(`${a} needs a file name.`);
+    } else if (a === '--voices' || a.startsWith('--voices=')) {
+      const v = a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i];
+      if (v !== '3' && v !== '4')
+        throw new CliUsageError(
+          `--voices must be 3 or 4, not ${v === undefined ? 'nothing' : `"${v}"`}.`,
+        );
+      voices = v === '3' ? 3 : 4;
+    } else if (a === '--trace') {
+      trace = true;
+    } else if (a.startsWith('-') && a !== '-') {
+      throw new CliUsageError(`Unknown option ${a}.`);
+    } else if (input === undefined) {
+      input = a;
+    } else {
+      throw new CliUsageError(`Only one input file is accepted (got "${input}" and "${a}").`);
+    }
+  }
+  if (input === undefined) throw new CliUsageError('No input file given.');
+  return { input, output, voices, trace };
+}
+
+/** The default output beside the input: the source name followed by "_realise.musicxml". */
+export function defaultOutput(input: string): string {
+  return join(dirname(input), `${basename(input, extname(input))}_realise.musicxml`);
+}
+
+function stepLine(s: TraceEntry): string {
+  const mark = s.passed ? '✓' : '✗';
+  let line = `    ${s.isDecision ? '→' : ' '} ${mark} ${s.test}`;
+  const extra = [
+    s.rule,
+    s.figures && `figures ${s.figures}`,
+    s.source && `[${s.source}]`,
+    s.reason,
+  ].filter(Boolean);
+  if (extra.length) line += ` — ${extra.join('; ')}`;
+  return line;
+}
+
+function chordLine(measure: number, chord: Chord): string {
+  const info = chord.info[0];
+  const figures = chord.figures.map(String).join(' ') || '-';
+  const upper = chord.upperNotes.map(String).join(' ');
+  return `m.${measure}\t${chord.symbol}\t${chord.bass}\t[${figures}${info?.figuresSource === 'computed' ? ', computed' : ''}]\t${upper}`;
+}
+
+/** Realises a file and writes the result; answers the process exit code. */
+export function runContinuoCli(argv: readonly string[], io: CliIo): number {
+  let options: CliOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (e) {
+    io.err(`quirma-continuo: ${(e as Error).message}`);
+    io.err(USAGE);
+    return 2;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(options.input);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'it is a folder'
+          : (e as Error).message;
+    io.err(`quirma-continuo: cannot read ${options.input}: ${why}`);
+    return 1;
+  }
+  let score: Score;
+  let xml: string;
+  try {
+    score = new MusicXmlParser().parseBytes(bytes, options.input);
+    new ContinuoRealizer().realize(score, options.voices);
+    xml = new MusicXmlSerializer().serialize(score);
+  } catch (e) {
+    io.err(`quirma-continuo: ${options.input}: ${(e as Error).message}`);
+    return 1;
+  }
+  const output = options.output ?? defaultOutput(options.input);
+  try {
+    writeFileSync(output, xml);
+  } catch (e) {
+    io.err(`quirma-continuo: cannot write ${output}: ${(e as Error).message}`);
+    return 1;
+  }
+  let count = 0;
+  for (const m of score.measures) {
+    for (const chord of m.chords) {
+      if (!chord.info.length) continue;
+      count++;
+      io.out(chordLine(m.number, chord));
+      if (options.trace) for (const s of chord.info[0].steps) io.out(stepLine(s));
+    }
+  }
+  io.out(`${count} chords realised in ${options.voices} parts → ${output}`);
+  return 0;
+}
