@@ -22,102 +22,80 @@ export interface InkSync {
   clearLiveStroke(): Promise<void> | void;
 }
 
-/** What the editor reads of the reader it belongs to. */
-export interface AnnotationEditorHost {
-  /** The open document's set, or null when none is loaded. */
-  annotations(): AnnotationData | null;
-  currentPage(): number;
-  hasExternalDisplay(): boolean;
-  displayManager: InkSync;
+/**
+ * The reader's state fields the annotation commands use; the reader controller has them all.
+ * `_annotations` holds an `AnnotationData` or null; the stacks hold `_AnnotationAction`s.
+ */
+export interface AnnotationEditorState {
+  _annotations: unknown;
+  _currentPage: number;
+  _undoStack: unknown[];
+  _redoStack: unknown[];
+  _isEraserMode: boolean;
+  _isTextMode: boolean;
+  _penColor: ArgbColor;
+  _penThickness: number;
+  _hasExternalDisplay: boolean;
+  /** Rebuilds the reader's screen. */
+  _redraw(): void;
 }
 
 /** Material red 500, the initial ink. */
 export const DEFAULT_PEN_COLOR: ArgbColor = 0xfff44336;
 export const DEFAULT_PEN_THICKNESS = 1.0;
 
-export interface AnnotationEditorSnapshot {
-  readonly isEraserMode: boolean;
-  readonly isTextMode: boolean;
-  readonly penColor: ArgbColor;
-  readonly penThickness: number;
-  readonly canUndo: boolean;
-  readonly canRedo: boolean;
-  /** Moves on every change of the loaded set made here, so that views repaint the ink. */
-  readonly revision: number;
-}
-
 /**
  * The reader's annotation commands: strokes with undo and redo, text notes, bookmarks, the ink
- * colour and thickness, clearing a page. Edits change the loaded set in place and go to the
- * external displays at once; nothing is saved here.
+ * colour and thickness, clearing a page. They work on the reader's own state fields, change the
+ * loaded set in place and forward ink edits to the external displays at once; nothing is saved
+ * here (the reader's save points write the set).
  */
 export class AnnotationEditor {
-  _undoStack: _AnnotationAction[] = [];
-  _redoStack: _AnnotationAction[] = [];
-  _isEraserMode = false;
-  _isTextMode = false;
-  _penColor: ArgbColor = DEFAULT_PEN_COLOR;
-  _penThickness = DEFAULT_PEN_THICKNESS;
-  private revision = 0;
-  private listeners = new Set<() => void>();
-  private snapshot: AnnotationEditorSnapshot = this.makeSnapshot();
+  /** Moves on every change made here, so that views know the ink must be painted again. */
+  revision = 0;
 
-  constructor(private readonly host: AnnotationEditorHost) {}
+  constructor(
+    private readonly s: AnnotationEditorState,
+    private readonly displayManager: InkSync,
+  ) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AnnotationEditorSnapshot => this.snapshot;
-
-  private makeSnapshot(): AnnotationEditorSnapshot {
-    return {
-      isEraserMode: this._isEraserMode,
-      isTextMode: this._isTextMode,
-      penColor: this._penColor,
-      penThickness: this._penThickness,
-      canUndo: this._undoStack.length > 0,
-      canRedo: this._redoStack.length > 0,
-      revision: this.revision,
-    };
+  private data(): AnnotationData | null {
+    return this.s._annotations instanceof AnnotationData ? this.s._annotations : null;
   }
 
-  /** Rebuilds the snapshot and tells the views. */
-  redraw(): void {
+  get undoStack(): readonly _AnnotationAction[] {
+    return this.s._undoStack as _AnnotationAction[];
+  }
+
+  get redoStack(): readonly _AnnotationAction[] {
+    return this.s._redoStack as _AnnotationAction[];
+  }
+
+  private redraw(): void {
     this.revision++;
-    this.snapshot = this.makeSnapshot();
-    for (const l of [...this.listeners]) l();
+    this.s._redraw();
   }
 
   private send(f: (sync: InkSync) => Promise<void> | void): void {
     try {
-      void Promise.resolve(f(this.host.displayManager)).catch(() => undefined);
+      void Promise.resolve(f(this.displayManager)).catch(() => undefined);
     } catch {
       // a display that fails must not stop an edit
     }
   }
 
-  /** A document was opened: the eraser goes off and the history is emptied. */
-  documentOpened(): void {
-    this._isEraserMode = false;
-    this._undoStack = [];
-    this._redoStack = [];
-    this.redraw();
-  }
-
   _onStrokeComplete(stroke: Stroke): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
     data.addStroke(stroke);
-    this._undoStack.push({ type: 'addStroke', stroke });
-    this._redoStack = [];
+    this.s._undoStack.push({ type: 'addStroke', stroke });
+    this.s._redoStack = [];
     this.redraw();
     this.send((d) => d.sendStrokeAdded(stroke));
   }
 
   _onStrokeErased(id: string): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
     let found: Stroke | undefined;
     for (const list of data.strokesByPage.values()) {
@@ -126,24 +104,24 @@ export class AnnotationEditor {
     }
     data.removeStroke(id);
     if (found) {
-      this._undoStack.push({ type: 'removeStroke', stroke: found });
-      this._redoStack = [];
+      this.s._undoStack.push({ type: 'removeStroke', stroke: found });
+      this.s._redoStack = [];
       this.redraw();
     }
     this.send((d) => d.sendStrokeRemoved(id));
   }
 
   _onTextAnnotationErased(id: string): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
     data.removeTextAnnotation(id);
     this.redraw();
   }
 
   _undo(): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
-    const action = this._undoStack.pop();
+    const action = this.s._undoStack.pop() as _AnnotationAction | undefined;
     if (!action) return;
     if (action.type === 'removeStroke') {
       data.addStroke(action.stroke);
@@ -152,14 +130,14 @@ export class AnnotationEditor {
       data.removeStroke(action.stroke.id);
       this.send((d) => d.sendStrokeRemoved(action.stroke.id));
     }
-    this._redoStack.push(action);
+    this.s._redoStack.push(action);
     this.redraw();
   }
 
   _redo(): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
-    const action = this._redoStack.pop();
+    const action = this.s._redoStack.pop() as _AnnotationAction | undefined;
     if (!action) return;
     if (action.type === 'removeStroke') {
       data.removeStroke(action.stroke.id);
@@ -168,67 +146,67 @@ export class AnnotationEditor {
       data.addStroke(action.stroke);
       this.send((d) => d.sendStrokeAdded(action.stroke));
     }
-    this._undoStack.push(action);
+    this.s._undoStack.push(action);
     this.redraw();
   }
 
   _toggleEraserMode(): void {
-    this._isEraserMode = !this._isEraserMode;
-    if (this._isEraserMode) this._isTextMode = false;
+    this.s._isEraserMode = !this.s._isEraserMode;
+    if (this.s._isEraserMode) this.s._isTextMode = false;
     this.redraw();
   }
 
   _toggleTextMode(): void {
-    this._isTextMode = !this._isTextMode;
-    if (this._isTextMode) this._isEraserMode = false;
+    this.s._isTextMode = !this.s._isTextMode;
+    if (this.s._isTextMode) this.s._isEraserMode = false;
     this.redraw();
   }
 
   /** The live-stroke callback for an overlay: given only while an external display shows. */
   liveStrokeCallback(): ((points: readonly Point[]) => void) | undefined {
-    if (!this.host.hasExternalDisplay()) return undefined;
+    if (!this.s._hasExternalDisplay) return undefined;
     return (points) => {
       if (points.length === 0) this.send((d) => d.clearLiveStroke());
-      else this.send((d) => d.sendLiveStroke(this._penColor, points, this._penThickness));
+      else this.send((d) => d.sendLiveStroke(this.s._penColor, points, this.s._penThickness));
     };
   }
 
   /** A note with the pen colour on `pageIndex` (the page of the tapped overlay). */
-  _addTextAnnotation(text: string, position: Point, pageIndex = this.host.currentPage()): void {
-    const data = this.host.annotations();
+  _addTextAnnotation(text: string, position: Point, pageIndex: number = this.s._currentPage): void {
+    const data = this.data();
     if (!data || text.length === 0) return;
     data.addTextAnnotation(
-      new TextAnnotation({ pageIndex, text, position, fontSize: 14, color: this._penColor }),
+      new TextAnnotation({ pageIndex, text, position, fontSize: 14, color: this.s._penColor }),
     );
     this.redraw();
   }
 
   /** The colour dialog's "OK". */
   setPen(color: ArgbColor, thickness: number): void {
-    this._penColor = color;
-    this._penThickness = thickness;
+    this.s._penColor = color;
+    this.s._penThickness = thickness;
     this.redraw();
   }
 
   /** "Effacer" of the clear dialog: the strokes and notes of the current page go, bookmarks stay. */
   clearCurrentPage(): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
-    const page = this.host.currentPage();
+    const page = this.s._currentPage;
     data.clearPage(page);
     this.redraw();
     this.send((d) => d.sendStrokesCleared(page));
   }
 
   _addBookmark(label: string): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
-    data.bookmarks.push(new Bookmark({ label, pageIndex: this.host.currentPage() }));
+    data.bookmarks.push(new Bookmark({ label, pageIndex: this.s._currentPage }));
     this.redraw();
   }
 
   _removeBookmarksOnPage(pageIndex: number): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
     for (const b of data.bookmarks.filter((b) => b.pageIndex === pageIndex))
       data.removeBookmark(b.id);
@@ -236,7 +214,7 @@ export class AnnotationEditor {
   }
 
   removeBookmark(id: string): void {
-    const data = this.host.annotations();
+    const data = this.data();
     if (!data) return;
     data.removeBookmark(id);
     this.redraw();

@@ -5,3 +5,4 @@ export * from './canvas-geometry';
 export * from './color';
 export * from './drawing-canvas-state';
 export * from './local-date-time';
+export * from './annotation-store';

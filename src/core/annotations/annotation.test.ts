@@ -1,0 +1,418 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/fakes';
+import { FileSystemError } from '../platform/file-system';
+import { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
+import { LocalDateTime } from './local-date-time';
+
+const NOW = 1766187000000;
+const now = () => NOW;
+const at = LocalDateTime.parse('2026-03-01T18:05:09.123456');
+const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+function sampleSet(pdfPath = '/a/b/score.pdf'): AnnotationData {
+  const data = new AnnotationData(pdfPath);
+  data.addStroke(
+    new Stroke({
+      id: ID(1),
+      pageIndex: 3,
+      points: [
+        { x: 0.25, y: 0.5 },
+        { x: 1, y: 0 },
+      ],
+      color: 0xfff44336,
+      thickness: 2,
+      createdAt: at,
+    }),
+  );
+  data.addStroke(
+    new Stroke({
+      id: ID(2),
+      pageIndex: 1,
+      points: [{ x: 0.1, y: 0.2 }],
+      color: 0xff000000,
+      thickness: 1.5,
+      createdAt: at,
+    }),
+  );
+  data.bookmarks.push(new Bookmark({ id: ID(3), pageIndex: 1, label: 'Coda' }));
+  data.addTextAnnotation(
+    new TextAnnotation({
+      id: ID(4),
+      pageIndex: 0,
+      text: 'rit.',
+      position: { x: 0.5, y: 0.75 },
+      color: 0xff2196f3,
+    }),
+  );
+  return data;
+}
+
+const SAMPLE_TEXT = `{
+  "pdfPath": "/a/b/score.pdf",
+  "strokesByPage": {
+    "3": [
+      {
+        "id": "${ID(1)}",
+        "pageIndex": 3,
+        "points": [
+          {
+            "x": 0.25,
+            "y": 0.5
+          },
+          {
+            "x": 1.0,
+            "y": 0.0
+          }
+        ],
+        "color": 4294198070,
+        "thickness": 2.0,
+        "createdAt": "2026-03-01T18:05:09.123456"
+      }
+    ],
+    "1": [
+      {
+        "id": "${ID(2)}",
+        "pageIndex": 1,
+        "points": [
+          {
+            "x": 0.1,
+            "y": 0.2
+          }
+        ],
+        "color": 4278190080,
+        "thickness": 1.5,
+        "createdAt": "2026-03-01T18:05:09.123456"
+      }
+    ]
+  },
+  "bookmarks": [
+    {
+      "id": "${ID(3)}",
+      "pageIndex": 1,
+      "label": "Coda",
+      "color": 4294956800
+    }
+  ],
+  "textAnnotationsByPage": {
+    "0": [
+      {
+        "id": "${ID(4)}",
+        "pageIndex": 0,
+        "text": "rit.",
+        "x": 0.5,
+        "y": 0.75,
+        "fontSize": 14.0,
+        "color": 4280391411
+      }
+    ]
+  }
+}`;
+
+describe('the annotation file', () => {
+  it('writes members in order, two-space indented, reals as reals, pages in the order they were first used', () => {
+    expect(sampleSet().encode()).toBe(SAMPLE_TEXT);
+  });
+
+  it('reads its own text back unchanged, page order included', () => {
+    const read = AnnotationData.decode(SAMPLE_TEXT);
+    expect([...read.strokesByPage.keys()]).toEqual([3, 1]);
+    expect(read.encode()).toBe(SAMPLE_TEXT);
+    expect(read.getStrokesForPage(3)[0].color).toBe(0xfff44336);
+  });
+
+  it('writes an empty set as the four members with empty collections', () => {
+    expect(new AnnotationData('/s.pdf').encode()).toBe(
+      '{\n  "pdfPath": "/s.pdf",\n  "strokesByPage": {},\n  "bookmarks": [],\n  "textAnnotationsByPage": {}\n}',
+    );
+  });
+
+  it('keeps a page whose strokes were all erased as an empty list', () => {
+    const data = sampleSet();
+    data.removeStroke(ID(1));
+    expect(data.encode()).toContain('"strokesByPage": {\n    "3": [],\n    "1": [');
+  });
+
+  it('reads leniently where the format allows: fontSize absent or null is 14, integer points are reals', () => {
+    const data = AnnotationData.decode(
+      JSON.stringify({
+        pdfPath: '/s.pdf',
+        strokesByPage: {
+          '2': [
+            {
+              id: 'a',
+              pageIndex: 2,
+              points: [{ x: 1, y: 0 }],
+              color: 1,
+              thickness: 1,
+              createdAt: '2026-03-01T18:05:09',
+            },
+          ],
+        },
+        textAnnotationsByPage: {
+          '0': [
+            { id: 't1', pageIndex: 0, text: 'a', x: 0, y: 1, color: 4294967295 },
+            { id: 't2', pageIndex: 0, text: 'b', x: 0, y: 1, fontSize: null, color: 4294967295 },
+          ],
+        },
+      }),
+    );
+    expect(data.bookmarks).toEqual([]);
+    expect(data.getTextAnnotationsForPage(0).map((t) => t.fontSize)).toEqual([14, 14]);
+    expect(data.getStrokesForPage(2)[0].points).toEqual([{ x: 1, y: 0 }]);
+    expect(data.encode()).toContain('"x": 1.0,\n            "y": 0.0');
+    expect(data.getStrokesForPage(2)[0].createdAt.toString()).toBe('2026-03-01T18:05:09.000000');
+  });
+
+  const good = JSON.parse(SAMPLE_TEXT);
+  const withStroke = (patch: Record<string, unknown>) => ({
+    ...good,
+    strokesByPage: { '3': [{ ...good.strokesByPage['3'][0], ...patch }] },
+  });
+  it.each([
+    ['no pdfPath', { ...good, pdfPath: undefined }],
+    ['a page key that is not a decimal integer', { ...good, strokesByPage: { one: [] } }],
+    ['a fractional page key', { ...good, strokesByPage: { '1.5': [] } }],
+    ['a hexadecimal page key', { ...good, textAnnotationsByPage: { '0x1': [] } }],
+    ['a page that is not a list', { ...good, strokesByPage: { '3': {} } }],
+    ['a stroke without colour', withStroke({ color: undefined })],
+    ['a fractional colour', withStroke({ color: 1.5 })],
+    ['a point without y', withStroke({ points: [{ x: 1 }] })],
+    ['a text pageIndex', withStroke({ pageIndex: '3' })],
+    ['a date that is not one', withStroke({ createdAt: 'yesterday' })],
+    ['a bookmark without label', { ...good, bookmarks: [{ id: 'b', pageIndex: 0, color: 1 }] }],
+  ])('rejects %s', (_what, json) => {
+    expect(() => AnnotationData.decode(JSON.stringify(json))).toThrow();
+  });
+});
+
+describe('the set', () => {
+  it('hands out an unstored empty list for a page without strokes', () => {
+    const data = new AnnotationData('/s.pdf');
+    data.getStrokesForPage(5).push(sampleSet().getStrokesForPage(3)[0]);
+    expect(data.strokesByPage.size).toBe(0);
+  });
+
+  it('removes by id on every page, ignores unknown ids, and clears a page without its bookmarks', () => {
+    const data = sampleSet();
+    const twin = new Stroke({ id: ID(1), pageIndex: 1, points: [], color: 0, thickness: 1 });
+    data.addStroke(twin);
+    data.removeStroke('absent');
+    expect(data.getStrokesForPage(1)).toHaveLength(2);
+    data.removeStroke(ID(1));
+    expect([data.getStrokesForPage(3).length, data.getStrokesForPage(1).length]).toEqual([0, 1]);
+    data.clearPage(1);
+    data.clearPage(0);
+    expect(data.getStrokesForPage(1)).toEqual([]);
+    expect(data.getTextAnnotationsForPage(0)).toEqual([]);
+    expect(data.bookmarks).toHaveLength(1);
+  });
+});
+
+/** Records the files written and deleted, in order. */
+class RecordingFileSystem extends MemoryFileSystem {
+  log: string[] = [];
+  override async writeBytes(path: string, bytes: Uint8Array) {
+    this.log.push(`write ${path}`);
+    return super.writeBytes(path, bytes);
+  }
+  override async delete(path: string) {
+    this.log.push(`delete ${path}`);
+    return super.delete(path);
+  }
+}
+
+describe('choosing the file', () => {
+  it('uses the file beside the PDF when a probe can be written and deleted in its folder', async () => {
+    const fs = new RecordingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    expect(await AnnotationData.getAnnotationFilePathWithFallback(fs, '/a/b/score.pdf', now)).toBe(
+      '/a/b/score.pdf.annotations.json',
+    );
+    expect(fs.log).toEqual([`write /a/b/.write_test_${NOW}`, `delete /a/b/.write_test_${NOW}`]);
+    expect(await fs.exists(`/a/b/.write_test_${NOW}`)).toBe(false);
+  });
+
+  it.each([
+    ['its folder is read-only', (fs: MemoryFileSystem) => fs.readOnly.add('/a/b')],
+    ['its folder does not exist', (fs: MemoryFileSystem) => fs.delete('/a/b')],
+  ])('falls back to "annotations" in the working folder when %s', async (_what, setUp) => {
+    const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    await setUp(fs);
+    expect(await AnnotationData.getAnnotationFilePathWithFallback(fs, '/a/b/score.pdf', now)).toBe(
+      '/work/annotations/score.pdf.annotations.json',
+    );
+    expect(fs.folders.has('/work/annotations')).toBe(true);
+  });
+
+  it('fails to load with the folder error when neither the PDF folder nor the working folder can be written', async () => {
+    const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    fs.readOnly.add('/a/b');
+    fs.readOnly.add('/work');
+    await expect(AnnotationData.load(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+  });
+
+  it('loads a file kept in the fallback folder and saves there again', async () => {
+    const fs = new MemoryFileSystem('/work', { '/ro/score.pdf': 'pdf' });
+    fs.readOnly.add('/ro');
+    await sampleSet('/ro/score.pdf').save(fs, now);
+    expect(await fs.exists('/work/annotations/score.pdf.annotations.json')).toBe(true);
+    const loaded = await AnnotationData.load(fs, '/ro/score.pdf', now);
+    expect(loaded.getStrokesForPage(3)).toHaveLength(1);
+  });
+});
+
+/** Writes half of what it is asked to, then fails, on the paths `failing` accepts. */
+class FaultyFileSystem extends MemoryFileSystem {
+  failing: (path: string) => boolean = () => false;
+  failRenames = false;
+  override async writeBytes(path: string, bytes: Uint8Array) {
+    if (this.failing(path)) {
+      await super.writeBytes(path, bytes.slice(0, bytes.length >> 1));
+      throw new FileSystemError('No space left on device', 'ENOSPC');
+    }
+    return super.writeBytes(path, bytes);
+  }
+  override async rename(from: string, to: string) {
+    if (this.failRenames) throw new FileSystemError('Operation not permitted', 'EPERM');
+    return super.rename(from, to);
+  }
+}
+
+describe('saving and loading', () => {
+  it('round-trips a set through its file beside the PDF', async () => {
+    const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    await sampleSet().save(fs, now);
+    expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe(SAMPLE_TEXT);
+    expect((await AnnotationData.load(fs, '/a/b/score.pdf', now)).encode()).toBe(SAMPLE_TEXT);
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/a/b/score.pdf',
+      '/a/b/score.pdf.annotations.json',
+    ]);
+  });
+
+  it('answers an empty set when there is no file, and writes nothing', async () => {
+    const fs = new MemoryFileSystem('/work', { '/a/score.pdf': 'pdf' });
+    const data = await AnnotationData.load(fs, '/a/score.pdf', now);
+    expect(data.encode()).toBe(new AnnotationData('/a/score.pdf').encode());
+    expect([...fs.files.keys()]).toEqual(['/a/score.pdf']);
+  });
+
+  it.each([
+    [
+      'the write of the new text',
+      (fs: FaultyFileSystem) => (fs.failing = (p) => p.includes('.tmp-')),
+    ],
+    ['the replacement of the old file', (fs: FaultyFileSystem) => (fs.failRenames = true)],
+  ])('keeps the previous file whole when %s fails half-way', async (_what, breakIt) => {
+    const fs = new FaultyFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    await sampleSet().save(fs, now);
+    const bigger = sampleSet();
+    for (let i = 0; i < 50; i++)
+      bigger.addStroke(
+        new Stroke({
+          pageIndex: 7,
+          points: [
+            { x: i, y: i },
+            { x: 0, y: 1 },
+          ],
+          color: 0,
+          thickness: 1,
+        }),
+      );
+    breakIt(fs);
+    await expect(bigger.save(fs, now)).rejects.toThrow();
+    expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe(SAMPLE_TEXT);
+    expect([...fs.files.keys()].filter((p) => p.includes('.tmp-'))).toEqual([]);
+  });
+
+  it.each([
+    ['truncated', SAMPLE_TEXT.slice(0, 200)],
+    ['not JSON', 'this is not JSON'],
+    ['a list', '[]'],
+    ['without pdfPath', '{"strokesByPage": {}}'],
+  ])('moves a file that is %s aside before the empty set can replace it', async (_what, text) => {
+    const fs = new MemoryFileSystem('/work', {
+      '/a/b/score.pdf': 'pdf',
+      '/a/b/score.pdf.annotations.json': text,
+    });
+    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    expect(data.strokesByPage.size + data.bookmarks.length).toBe(0);
+    const aside = `/a/b/score.pdf.annotations.unreadable-${NOW}.json`;
+    expect(await fs.readText(aside)).toBe(text);
+    data.addStroke(
+      new Stroke({
+        pageIndex: 0,
+        points: [
+          { x: 0, y: 0 },
+          { x: 1, y: 1 },
+        ],
+        color: 0,
+        thickness: 1,
+      }),
+    );
+    await data.save(fs, now);
+    expect(await fs.readText(aside)).toBe(text);
+    expect(
+      (await AnnotationData.load(fs, '/a/b/score.pdf', now)).getStrokesForPage(0),
+    ).toHaveLength(1);
+  });
+
+  it('does not overwrite an unreadable file it could not move aside: the save fails until it can', async () => {
+    const fs = new FaultyFileSystem('/work', {
+      '/a/b/score.pdf': 'pdf',
+      '/a/b/score.pdf.annotations.json': '{',
+    });
+    fs.failRenames = true;
+    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    await expect(data.save(fs, now)).rejects.toThrow('not permitted');
+    expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe('{');
+    fs.failRenames = false;
+    await data.save(fs, now);
+    expect(await fs.readText(`/a/b/score.pdf.annotations.unreadable-${NOW}.json`)).toBe('{');
+    expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe(data.encode());
+  });
+
+  it('saves a set beside the PDF it was opened for, even when its file names another path', async () => {
+    const fs = new MemoryFileSystem('/work', {
+      '/old/score.pdf': 'pdf',
+      '/old/score.pdf.annotations.json': 'old copy',
+      '/new/score.pdf': 'pdf',
+      '/new/score.pdf.annotations.json': sampleSet('/old/score.pdf').encode(),
+    });
+    const data = await AnnotationData.load(fs, '/new/score.pdf', now);
+    expect(data.pdfPath).toBe('/new/score.pdf');
+    await data.save(fs, now);
+    expect(await fs.readText('/old/score.pdf.annotations.json')).toBe('old copy');
+    expect(await fs.readText('/new/score.pdf.annotations.json')).toBe(
+      sampleSet('/new/score.pdf').encode(),
+    );
+  });
+});
+
+describe('LocalDateTime', () => {
+  it.each([
+    ['2026-03-01T18:05:09.123456', '2026-03-01T18:05:09.123456'],
+    ['2026-03-01T18:05:09.123', '2026-03-01T18:05:09.123000'],
+    ['2026-03-01T18:05:09.1234567', '2026-03-01T18:05:09.123456'],
+    ['2026-03-01 18:05', '2026-03-01T18:05:00.000000'],
+    ['20260301T180509', '2026-03-01T18:05:09.000000'],
+    ['2024-02-29', '2024-02-29T00:00:00.000000'],
+  ])('reads %s', (text, written) => {
+    expect(LocalDateTime.parse(text).toString()).toBe(written);
+  });
+
+  it('turns a zoned time into local time', () => {
+    const local = new Date(Date.UTC(2026, 2, 1, 18, 5, 9));
+    const expected = LocalDateTime.fromEpochMs(local.getTime()).toString().slice(0, 20) + '500000';
+    expect(LocalDateTime.parse('2026-03-01T18:05:09.5Z').toString()).toBe(expected);
+    expect(LocalDateTime.parse('2026-03-01T20:05:09.5+02:00').toString()).toBe(expected);
+  });
+
+  it.each(['2026-13-01T00:00:00', '2023-02-29', '2026-03-01T24:00:00', '01/03/2026', ''])(
+    'rejects %s',
+    (text) => {
+      expect(() => LocalDateTime.parse(text)).toThrow();
+    },
+  );
+});
