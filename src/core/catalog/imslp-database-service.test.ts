@@ -318,7 +318,7 @@ describe('download of a prebuilt catalogue', () => {
       await db.close();
       fake.catalogs.set(name, { body: new Uint8Array(await readFile(path)) });
       await rm(path);
-    } else if (served) {
+    } else if (typeof served === 'object') {
       fake.catalogs.set(name, {
         body: await prebuilt(Array.from({ length: 500 }, (_, i) => `New ${i}`)),
         chunkSize: 4096,
