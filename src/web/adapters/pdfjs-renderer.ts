@@ -1,0 +1,139 @@
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type PDFPageProxy,
+} from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type {
+  PdfDocumentHandle,
+  PdfPageHandle,
+  PdfRenderer,
+  RenderedImage,
+} from '../../core/platform/pdf-renderer';
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** Runs tasks one after another. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function openError(e: unknown, path: string): Error {
+  const name = (e as { name?: string })?.name;
+  const status = (e as { status?: number })?.status;
+  if (name === 'MissingPDFException' || status === 404)
+    return new Error(`Fichier introuvable: ${path}`);
+  if (status === 403) return new Error(`Accès refusé: ${path}`);
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export interface PdfjsRendererOptions {
+  /** URL that serves a file's bytes with HTTP range support. */
+  readUrl: (path: string) => string;
+  /** Bytes per range request. */
+  rangeChunkSize?: number;
+}
+
+/**
+ * PDF pages through pdf.js in its worker. Files are fetched from the host by range requests,
+ * only the parts a page needs. Renders are serialised; each page is rendered on one reused
+ * canvas and encoded as JPEG.
+ */
+export class PdfjsRenderer implements PdfRenderer {
+  private readonly queue = new SerialQueue();
+  private canvas: HTMLCanvasElement | null = null;
+
+  constructor(private readonly options: PdfjsRendererOptions) {}
+
+  async open(path: string): Promise<PdfDocumentHandle> {
+    const task: PDFDocumentLoadingTask = getDocument({
+      url: new URL(this.options.readUrl(path), location.href).href,
+      disableAutoFetch: true,
+      disableStream: true,
+      rangeChunkSize: this.options.rangeChunkSize ?? 65536,
+      withCredentials: true,
+    });
+    let doc: PDFDocumentProxy;
+    try {
+      doc = await task.promise;
+    } catch (e) {
+      void task.destroy().catch(() => undefined);
+      throw openError(e, path);
+    }
+    return new PdfjsDocument(doc, task, this);
+  }
+
+  /** Renders `page` at exactly width × height pixels and encodes it. */
+  render(
+    page: PDFPageProxy,
+    o: { width: number; height: number; quality: number; backgroundColor: string },
+  ): Promise<RenderedImage> {
+    return this.queue.run(async () => {
+      const width = Math.max(1, Math.round(o.width));
+      const height = Math.max(1, Math.round(o.height));
+      const base = page.getViewport({ scale: 1 });
+      const sx = width / base.width;
+      const sy = height / base.height;
+      const viewport = page.getViewport({ scale: sx });
+      const canvas = (this.canvas ??= document.createElement('canvas'));
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d', { alpha: false })!;
+      ctx.fillStyle = o.backgroundColor;
+      ctx.fillRect(0, 0, width, height);
+      await page.render({
+        canvas,
+        canvasContext: ctx,
+        viewport,
+        background: o.backgroundColor,
+        transform: sy === sx ? undefined : [1, 0, 0, sy / sx, 0, 0],
+      }).promise;
+      const blob = await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error('encodage JPEG impossible'))),
+          'image/jpeg',
+          o.quality / 100,
+        ),
+      );
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return { bytes, width, height };
+    });
+  }
+}
+
+class PdfjsDocument implements PdfDocumentHandle {
+  constructor(
+    private readonly doc: PDFDocumentProxy,
+    private readonly task: PDFDocumentLoadingTask,
+    private readonly renderer: PdfjsRenderer,
+  ) {}
+
+  get pageCount(): number {
+    return this.doc.numPages;
+  }
+
+  async getPage(pageNumber: number): Promise<PdfPageHandle> {
+    const page = await this.doc.getPage(pageNumber);
+    const { width, height } = page.getViewport({ scale: 1 });
+    const renderer = this.renderer;
+    return {
+      width,
+      height,
+      render: (o) => renderer.render(page, o),
+      async close() {
+        page.cleanup();
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.task.destroy();
+  }
+}

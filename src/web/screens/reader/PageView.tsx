@@ -1,0 +1,249 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
+import type { RenderedImage } from '../../../core/platform/pdf-renderer';
+import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import type { PageImageUrls } from './page-image-urls';
+
+/** Swipes slower than this (logical pixels per second) do not turn. */
+const SWIPE_VELOCITY = 300;
+
+function useSize(ref: React.RefObject<HTMLElement | null>) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) =>
+        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
+    };
+    update();
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The largest size of the given aspect ratio inside the area ("contain"). */
+function containSize(area: { width: number; height: number }, aspect: number) {
+  if (area.width <= 0 || area.height <= 0 || !(aspect > 0)) return { width: 0, height: 0 };
+  return area.width / area.height > aspect
+    ? { width: area.height * aspect, height: area.height }
+    : { width: area.width, height: area.width / aspect };
+}
+
+function PageImage({
+  image,
+  urls,
+  width,
+  height,
+  page,
+}: {
+  image: RenderedImage;
+  urls: PageImageUrls;
+  width: number;
+  height: number;
+  page: number;
+}) {
+  return (
+    <img
+      src={urls.urlFor(image)}
+      data-page={page}
+      alt=""
+      draggable={false}
+      style={{ width, height, display: 'block', userSelect: 'none', pointerEvents: 'none' }}
+    />
+  );
+}
+
+export interface PageViewProps {
+  controller: ReaderController;
+  s: ReaderSnapshot;
+  urls: PageImageUrls;
+  /** A layer over the page image, inside the zoom and the crop (the drawing overlay). */
+  renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
+}
+
+/** The page view: loading, error, empty, or the zoomable single page with crop and cross-fade. */
+export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProps) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const area = useSize(areaRef);
+  const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
+
+  useEffect(() => {
+    zoomRef.current?.resetTransform(0);
+  }, [s.transformResetCount]);
+
+  const canSwipe = !s.isDrawing && !s.isZoomed && s.hasDocument;
+  const bind = useDrag(
+    ({ last, velocity: [vx], direction: [dx], event, axis }) => {
+      if (!last || axis !== 'x') return;
+      if ((event as PointerEvent).pointerType === 'pen') return;
+      if (!canSwipe) return;
+      const v = dx * vx * 1000;
+      if (v < -SWIPE_VELOCITY) c._nextPage();
+      else if (v > SWIPE_VELOCITY) c._previousPage();
+    },
+    { axis: 'x', filterTaps: true, pointer: { keys: false } },
+  );
+
+  let content: ReactNode;
+  if (s.isLoading) {
+    content = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (s.errorMessage !== null) {
+    content = (
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          height: '100%',
+          p: 2,
+        }}
+      >
+        <Typography data-testid="reader-error" sx={{ color: 'red', textAlign: 'center' }}>
+          {s.errorMessage}
+        </Typography>
+      </Box>
+    );
+  } else if (!s.currentImage) {
+    content = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <Typography data-testid="reader-empty" sx={{ color: '#fff', fontSize: 18 }}>
+          Aucun PDF sélectionné
+        </Typography>
+      </Box>
+    );
+  } else {
+    const fitted = containSize(area, s.pageAspectRatio);
+    const crop = s.autoCrop ? s.cropRect : null;
+    const stack = (
+      <div style={{ position: 'relative', width: fitted.width, height: fitted.height }}>
+        <PageImage
+          image={s.currentImage}
+          urls={urls}
+          width={fitted.width}
+          height={fitted.height}
+          page={s.currentPage}
+        />
+        {renderOverlay && (
+          <div style={{ position: 'absolute', inset: 0 }}>
+            {renderOverlay(s.currentPage, fitted.width, fitted.height)}
+          </div>
+        )}
+      </div>
+    );
+    // The window onto the crop rectangle keeps the page at its uncropped scale.
+    const windowed = crop ? (
+      <div
+        data-testid="crop-window"
+        style={{
+          position: 'relative',
+          overflow: 'hidden',
+          width: (crop.right - crop.left) * fitted.width,
+          height: (crop.bottom - crop.top) * fitted.height,
+        }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            left: -crop.left * fitted.width,
+            top: -crop.top * fitted.height,
+          }}
+        >
+          {stack}
+        </div>
+      </div>
+    ) : (
+      stack
+    );
+    const prev = s.previousImage;
+    const prevFitted = prev ? containSize(area, (prev.width || 1) / (prev.height || 1)) : null;
+    const e = s.pageTurnProgress;
+    content = (
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        {prev && prevFitted && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+            style={{ opacity: 1 - e }}
+          >
+            <PageImage
+              image={prev}
+              urls={urls}
+              width={prevFitted.width}
+              height={prevFitted.height}
+              page={-1}
+            />
+          </Box>
+        )}
+        <Box sx={{ position: 'absolute', inset: 0 }} style={{ opacity: prev ? e : 1 }}>
+          <TransformWrapper
+            ref={zoomRef}
+            maxScale={10}
+            minScale={1}
+            doubleClick={{ disabled: true }}
+            panning={{ disabled: !s.isZoomed || s.isDrawing, velocityDisabled: true }}
+            pinch={{ disabled: s.isDrawing }}
+            wheel={{ disabled: s.isDrawing, step: 0.2 }}
+            onTransform={(_ref, t) => {
+              c._transformController.value = { scale: t.scale, x: t.positionX, y: t.positionY };
+            }}
+          >
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {windowed}
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      ref={areaRef}
+      data-testid="page-view"
+      {...bind()}
+      // Without a drawing overlay the stylus still must not zoom, pan or turn.
+      onPointerDownCapture={(ev) => {
+        if (ev.pointerType === 'pen' && !renderOverlay) c._setDrawing(true);
+      }}
+      onPointerUpCapture={(ev) => {
+        if (ev.pointerType === 'pen' && !renderOverlay) c._setDrawing(false);
+      }}
+      onPointerCancelCapture={(ev) => {
+        if (ev.pointerType === 'pen' && !renderOverlay) c._setDrawing(false);
+      }}
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+    >
+      {content}
+    </Box>
+  );
+}
