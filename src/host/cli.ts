@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installSamples } from './samples';
 import { createServer } from './server';
 import { isLoopback, resolveSettings, SettingsError } from './settings';
 
@@ -23,6 +24,9 @@ export async function main(argv = process.argv.slice(2)) {
     }
     throw e;
   }
+  await installSamples(settings.storageRoot, join(here, '..', '..', 'assets', 'samples')).catch(
+    (e) => console.error(`quirma: sample scores not installed: ${(e as Error).message}`),
+  );
   const server = await createServer(settings, {
     logger: { level: process.env.QUIRMA_LOG_LEVEL ?? 'warn' },
   });
