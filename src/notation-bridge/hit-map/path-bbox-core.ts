@@ -229,8 +229,25 @@ export class PathBBoxSolverCore {
           x1 = 2 * this._curX - this._lastC2X;
           y1 = 2 * this._curY - this._lastC2Y;
         }
-        // Drawn as the cubic it stands for, in either mode.
-        this._cubicTo(x1, y1, x2, y2, x, y);
+        if (!this._accurate) {
+          this._cubicTo(x1, y1, x2, y2, x, y);
+          return true;
+        }
+        // Accurate mode does not solve smooth segments: it keeps them inside
+        // the hull of the control points involved.
+        if (this._prevCubic) {
+          this._addPoint(this._lastC1X, this._lastC1Y);
+          this._addPoint(this._lastC2X, this._lastC2Y);
+        }
+        this._addPoint(x1, y1);
+        this._addPoint(x2, y2);
+        this._addPoint(x, y);
+        this._curX = x;
+        this._curY = y;
+        this._lastC2X = x2;
+        this._lastC2Y = y2;
+        this._prevCubic = true;
+        this._prevQuad = false;
         return true;
       }
       case Q:
@@ -257,7 +274,19 @@ export class PathBBoxSolverCore {
           x1 = 2 * this._curX - this._lastQX;
           y1 = 2 * this._curY - this._lastQY;
         }
-        this._quadTo(x1, y1, x, y);
+        if (!this._accurate) {
+          this._quadTo(x1, y1, x, y);
+          return true;
+        }
+        if (this._prevQuad) this._addPoint(this._lastQX, this._lastQY);
+        this._addPoint(x1, y1);
+        this._addPoint(x, y);
+        this._curX = x;
+        this._curY = y;
+        this._lastQX = x1;
+        this._lastQY = y1;
+        this._prevQuad = true;
+        this._prevCubic = false;
         return true;
       }
       case A:

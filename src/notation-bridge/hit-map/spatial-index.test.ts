@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DiagnosticLog } from './diagnostic-log';
+import { ParseConfig } from './models';
+import { HitMapParser } from './parser';
+import { SpatialIndex, linearHitTest, type HasBox } from './spatial-index';
+
+const testdata = process.env.QUIRMA_TESTDATA ?? resolve(__dirname, '../../../../shared/testdata');
+
+function table(rows: [string, number, number, number, number][]): Map<string, HasBox> {
+  return new Map(
+    rows.map(([id, left, top, right, bottom]) => [id, { bbox: { left, top, right, bottom } }]),
+  );
+}
+
+/** Deterministic pseudo-random numbers. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+describe('lookups', () => {
+  const t = table([
+    ['measure', 0, 0, 100, 50],
+    ['note', 10, 10, 20, 30],
+    ['twin-a', 40, 10, 50, 20],
+    ['twin-b', 40, 10, 50, 20],
+    ['stem', 60, 0, 60, 50],
+    ['nan', NaN, 0, 5, 5],
+    ['wide', -Infinity, 60, Infinity, 70],
+  ]);
+  const index = SpatialIndex.build(t);
+
+  it.each([
+    ['inside a note that lies inside its measure: the note', 15, 15, 'note'],
+    ['identical boxes: the first', 45, 15, 'twin-a'],
+    ['the left and top edges belong to the box', 10, 10, 'note'],
+    ['the right edge does not', 20, 15, 'measure'],
+    ['the bottom edge does not', 15, 30, 'measure'],
+    ['the measure alone', 80, 40, 'measure'],
+    ['a zero-width box is never hit', 60, 25, 'measure'],
+    ['outside everything', 150, 55, undefined],
+    ['on the page bottom edge', 50, 50, undefined],
+    ['an unbounded box', 1e9, 65, 'wide'],
+    ['NaN', NaN, 5, undefined],
+  ])('%s', (_name, x, y, id) => {
+    expect(linearHitTest(t, x, y)).toBe(id);
+    expect(index.query(x, y)).toBe(id);
+  });
+
+  it('an empty table answers nothing', () => {
+    expect(SpatialIndex.build(new Map()).query(0, 0)).toBeUndefined();
+  });
+
+  it('answers like the scan on random boxes, including on cell borders', () => {
+    const r = rng(7);
+    const rows: [string, number, number, number, number][] = [];
+    for (let i = 0; i < 500; i++) {
+      const x = Math.round(r() * 1000);
+      const y = Math.round(r() * 1000);
+      rows.push([`e${i}`, x, y, x + Math.round(r() * 80), y + Math.round(r() * 80)]);
+    }
+    const t2 = table(rows);
+    const idx = SpatialIndex.build(t2);
+    for (let i = 0; i < 5000; i++) {
+      // integer taps hit edges often, fractional ones the insides
+      const x = i % 2 ? Math.round(r() * 1100) - 50 : r() * 1100 - 50;
+      const y = i % 2 ? Math.round(r() * 1100) - 50 : r() * 1100 - 50;
+      expect(idx.query(x, y)).toBe(linearHitTest(t2, x, y));
+    }
+  });
+
+  it('answers like the scan on an engraved page, through the hit map', () => {
+    const svg = readFileSync(join(testdata, 'svg', 'fugue1-p2.svg'), 'utf8');
+    const indexed = HitMapParser.parseSync(svg, new ParseConfig(), 1, new DiagnosticLog());
+    const scanned = HitMapParser.parseSync(
+      svg,
+      new ParseConfig({ buildSpatialIndex: false }),
+      1,
+      new DiagnosticLog(),
+    );
+    expect(indexed.hasSpatialIndex && !scanned.hasSpatialIndex).toBe(true);
+    const r = rng(11);
+    let hits = 0;
+    for (let i = 0; i < 5000; i++) {
+      const x = r() * indexed.viewBox.width;
+      const y = r() * indexed.viewBox.height;
+      const id = indexed.elementAt(x, y);
+      expect(id).toBe(scanned.elementAt(x, y));
+      if (id !== undefined) hits++;
+    }
+    expect(hits).toBeGreaterThan(1000);
+  });
+});

@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { DiagnosticLog } from './diagnostic-log';
+import { HitMapParser } from './parser';
+import { HitMapParserCore } from './parser-core';
+import { ParseConfig, PathBBoxMode } from './models';
+import { HitMapPathBBoxMode, ParseConfigData } from './models-data';
+
+const SVG_NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
+
+/** The fallback engraver's page n. */
+function placeholderPage(n: number): string {
+  return [
+    `<svg ${SVG_NS} viewBox="0 0 400 200">`,
+    `  <desc>Fake Verovio render for Untitled page ${n}</desc>`,
+    '  <defs>',
+    '    <symbol id="E0A4" viewBox="0 0 10 20">',
+    '      <path d="M0 0H10V20H0Z"/>',
+    '    </symbol>',
+    '  </defs>',
+    '  <svg class="definition-scale" viewBox="0 0 400 200">',
+    '    <g class="page-margin" transform="translate(10,10)">',
+    `      <g id="measure-${n}" class="measure" transform="translate(${20 * n},${12 * n})">`,
+    `        <g id="note-${n}-a" class="note">`,
+    '          <use xlink:href="#E0A4" x="50" y="40"/>',
+    '        </g>',
+    `        <g id="note-${n}-b" class="note">`,
+    '          <use xlink:href="#E0A4" x="90" y="40"/>',
+    '        </g>',
+    '        <rect x="20" y="20" width="100" height="40"/>',
+    '      </g>',
+    '    </g>',
+    '  </svg>',
+    '</svg>',
+    '',
+  ].join('\n');
+}
+
+function page(body: string, root = 'viewBox="0 0 100 100"', defs = ''): string {
+  return `<svg ${SVG_NS} ${root}><defs>${defs}</defs>${body}</svg>`;
+}
+
+function walk(svg: string, config: Partial<ConstructorParameters<typeof ParseConfig>[0]> = {}) {
+  const log = new DiagnosticLog();
+  const map = HitMapParser.parseSync(svg, new ParseConfig(config), 1, log);
+  const boxes = Object.fromEntries(
+    [...map.byId].map(([id, e]) => [id, [e.bbox.left, e.bbox.top, e.bbox.right, e.bbox.bottom]]),
+  );
+  return { map, boxes, log };
+}
+
+describe('HitMapWalker on the placeholder page', () => {
+  it('records both notes then the measure, each note under the measure', () => {
+    const { map } = walk(placeholderPage(1));
+    expect(map.pageIndex).toBe(1);
+    expect(map.viewBox.toString()).toBe('Size(400, 200)');
+    expect([...map.byId.keys()]).toEqual(['note-1-a', 'note-1-b', 'measure-1']);
+    const rows = map.byType.map((e) => [
+      e.id,
+      e.type,
+      e.bbox.toString(),
+      e.parentId ?? null,
+      e.extra ?? null,
+    ]);
+    expect(rows).toEqual([
+      // glyph (0 0 10 20) at (50, 40) and (90, 40), shifted by the margin (10, 10) and the measure (20, 12)
+      ['note-1-a', 'note', 'Rect.fromLTRB(80, 62, 90, 82)', 'measure-1', null],
+      ['note-1-b', 'note', 'Rect.fromLTRB(120, 62, 130, 82)', 'measure-1', null],
+      // the rectangle (20 20 - 120 60) widens the measure beyond its notes
+      ['measure-1', 'measure', 'Rect.fromLTRB(50, 42, 150, 82)', null, null],
+    ]);
+  });
+
+  it('gives the same boxes through the core entry in both path modes', () => {
+    for (const mode of [HitMapPathBBoxMode.accurate, HitMapPathBBoxMode.fast]) {
+      const data = HitMapParserCore.parseSync(
+        placeholderPage(2),
+        new ParseConfigData(undefined, false, [], mode, false),
+        2,
+      );
+      expect(data.byId.get('measure-2')!.bbox.toString()).toBe('RectD.fromLTWH(70, 54, 100, 40)');
+    }
+  });
+});
+
+describe('HitMapWalker on the engraver’s glyph form', () => {
+  // Glyphs as the engraver writes them: a `g` definition whose path is flipped
+  // by scale(1,-1), so the outline drawn lies above the baseline.
+  const glyph = '<g id="E000-x"><path transform="scale(1,-1)" d="M0 0 L10 0 L10 20 L0 20 Z"/></g>';
+
+  it('measures a glyph as drawn, with its path transform', () => {
+    const body =
+      '<g id="n" class="note"><use xlink:href="#E000-x" transform="translate(100, 500) scale(0.5, 0.5)"/></g>';
+    const { boxes } = walk(page(body, 'viewBox="0 0 1000 1000"', glyph));
+    // the outline lies above the baseline at y = 500, not below it
+    expect(boxes['n']).toEqual([100, 490, 105, 500]);
+  });
+
+  it('a px root with a definition-scale view box scales to root units', () => {
+    const body =
+      '<svg class="definition-scale" viewBox="0 0 2100 2970"><g id="sq" class="note"><rect x="0" y="0" width="1000" height="1000"/></g></svg>';
+    const { map, boxes } = walk(page(body, 'width="210px" height="297px"'));
+    expect(map.viewBox.toString()).toBe('Size(210, 297)');
+    expect(boxes['sq']).toEqual([0, 0, 100, 100]);
+  });
+
+  it('a root without view box or usable size gives a zero size', () => {
+    expect(walk(page('', 'width="auto"')).map.viewBox.toString()).toBe('Size(0, 0)');
+  });
+});
+
+describe('HitMapWalker groups', () => {
+  const body = [
+    '<g id="m" class="measure">',
+    '  <g id="s" class="note stem"><line x1="5" y1="0" x2="5" y2="10"/></g>',
+    '  <g id="plain"><rect x="0" y="0" width="2" height="2"/></g>',
+    '  <g class="notehead"><circle cx="20" cy="20" r="1"/></g>',
+    '  <g id="empty" class="note"/>',
+    '  <g id="ghost" class="rest"><use xlink:href="#missing"/></g>',
+    '  <g id="d" class="dots"><ellipse cx="30" cy="1" rx="1" ry="1"/></g>',
+    '</g>',
+  ].join('');
+
+  it('records every group with an id by default, typed by its first class word or element name', () => {
+    const { map, boxes, log } = walk(page(body));
+    expect(map.byType.map((e) => `${e.id}:${e.type}`)).toEqual([
+      's:note',
+      'plain:g',
+      'd:dots',
+      'm:measure',
+    ]);
+    // the group without id still widens its parent; the self-closing and the glyph-less groups have no box
+    expect(boxes['m']).toEqual([0, 0, 31, 21]);
+    expect(log.messages('shape_bbox')).toEqual(['Glyph not found: #missing']);
+  });
+
+  it.each([
+    [{ skipDecorative: true }, ['s', 'm']],
+    [{ captureClasses: ['dots'] }, ['d']],
+    [{ captureClasses: [] as string[], skipDecorative: true }, []],
+  ])('capture set %j records %j', (config, ids) => {
+    expect([...walk(page(body), config).map.byId.keys()]).toEqual(ids);
+  });
+
+  it('copies the configured extra attributes, in configuration order', () => {
+    const svg = page(
+      '<g id="a" class="note" data-b="2" data-a="1"><rect width="1" height="1"/></g><g id="b" class="note"><rect width="1" height="1"/></g>',
+    );
+    const { map } = walk(svg, { extraAttrs: ['data-a', 'data-b', 'data-c'] });
+    expect(Object.entries(map.byId.get('a')!.extra!)).toEqual([
+      ['data-a', '1'],
+      ['data-b', '2'],
+    ]);
+    expect(map.byId.get('b')!.extra).toBeUndefined();
+  });
+
+  it('an id recorded twice keeps its first place and takes the later data', () => {
+    const svg = page(
+      '<g id="x"><rect width="1" height="1"/></g><g id="y"><rect width="1" height="1"/></g><g id="x" class="note"><rect width="5" height="5"/></g>',
+    );
+    const { map } = walk(svg);
+    expect([...map.byId.keys()]).toEqual(['x', 'y']);
+    expect(map.byId.get('x')!.type).toBe('note');
+    expect(map.byType.map((e) => e.id)).toEqual(['x', 'y', 'x']);
+  });
+
+  it('measures a text from its attributes only, and applies group and element transforms', () => {
+    const svg = page(
+      '<g id="t" transform="translate(100,0)"><text x="10" y="20" font-size="0px"><tspan font-size="405px">Viola</tspan></text></g>' +
+        '<g id="u"><text x="1" y="2" font-size="4" textLength="30" transform="scale(2)">x</text></g>',
+    );
+    const { boxes } = walk(svg);
+    expect(boxes['t']).toEqual([110, 20, 126, 36]);
+    expect(boxes['u']).toEqual([2, 4, 62, 12]);
+  });
+
+  it('does not measure drawings outside captured groups', () => {
+    const { map, log } = walk(
+      page(
+        '<g class="x"><use xlink:href="#missing"/></g><g id="n" class="note"><rect width="1" height="1"/></g>',
+      ),
+      {
+        skipDecorative: true,
+      },
+    );
+    expect([...map.byId.keys()]).toEqual(['n']);
+    expect(log.length).toBe(0);
+  });
+});
+
+describe('HitMapWalker input', () => {
+  it.each([
+    ['a cut-off document', '<svg><g id="a">'],
+    ['mismatched tags', '<svg><g></svg>'],
+    [
+      'an entity that is not predefined',
+      '<!DOCTYPE svg [<!ENTITY e "boom">]><svg><g id="&e;"/></svg>',
+    ],
+    ['no XML at all', 'not svg'],
+  ])('%s fails the whole parse', (_name, svg) => {
+    expect(() => walk(svg)).toThrow();
+  });
+
+  it('decodes the predefined entities in attribute values', () => {
+    const { map } = walk(page('<g id="a&amp;b&lt;"><rect width="1" height="1"/></g>'));
+    expect([...map.byId.keys()]).toEqual(['a&b<']);
+  });
+
+  it('logs glyph definitions that give no box and keeps the first of two', () => {
+    const defs =
+      '<symbol id="bad" viewBox="0 0 x 1"><path d="M0 0 L4 4"/></symbol><symbol id="none"/>' +
+      '<symbol id="twice" viewBox="0 0 2 2"/><symbol id="twice" viewBox="0 0 9 9"/>';
+    const body =
+      '<g id="a"><use href="#bad"/></g><g id="b"><use href="#none"/></g><g id="c"><use href="#twice"/></g>';
+    const { boxes, log } = walk(page(body, 'viewBox="0 0 10 10"', defs));
+    expect(boxes).toEqual({ a: [0, 0, 4, 4], c: [0, 0, 2, 2] });
+    expect(log.messages('glyph_cache')).toEqual([
+      'glyph bbox viewBox 解析失败：id=bad，已回退到 path bbox 或 RectD.zero。',
+      'glyph bbox 缺失：id=none，symbol viewBox 与 path 均为空。',
+    ]);
+  });
+
+  it('uses the fast path mode when asked', () => {
+    const svg = page('<g id="c"><path d="M0 0 C0 10 10 10 10 0"/></g>');
+    expect(walk(svg, { pathMode: PathBBoxMode.fast }).boxes['c']).toEqual([0, 0, 10, 10]);
+    expect(walk(svg).boxes['c']).toEqual([0, 0, 10, 7.5]);
+  });
+});
