@@ -1,0 +1,63 @@
+import {
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+import { useState } from 'react';
+import {
+  addBookmarkDialogTitle,
+  BOOKMARK_PRESETS,
+  defaultBookmarkLabel,
+} from '../../../../core/annotations/annotation-texts';
+
+/** "Signet — page N": a preset chip, a typed label, or the page's own label on OK. */
+export function AddBookmarkDialog({
+  currentPage,
+  onAdd,
+  onClose,
+}: {
+  currentPage: number;
+  onAdd: (label: string) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState('');
+  const add = (label: string) => {
+    onAdd(label);
+    onClose();
+  };
+  return (
+    <Dialog open onClose={onClose} data-testid="add-bookmark-dialog">
+      <DialogTitle>{addBookmarkDialogTitle(currentPage)}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+          {BOOKMARK_PRESETS.map((p) => (
+            <Chip key={p} label={p} onClick={() => add(p)} />
+          ))}
+        </Box>
+        <TextField
+          fullWidth
+          variant="standard"
+          placeholder="Texte libre..."
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            if (text.length > 0) add(text);
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Annuler</Button>
+        <Button onClick={() => add(text.length > 0 ? text : defaultBookmarkLabel(currentPage))}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,44 @@
+import type { ReaderController, ReaderSnapshot } from '../../../../core/reader/reader-controller';
+import { DrawingCanvas } from '../../../widgets/drawing-canvas/DrawingCanvas';
+import { annotationUiFor } from './annotation-ui';
+import { annotationsOf } from './AnnotationControls';
+
+const EMPTY: never[] = [];
+
+/** The drawing overlay of one shown page, wired to the reader's annotation commands. */
+export function AnnotationOverlay({
+  controller: c,
+  s,
+  pageIndex,
+  width,
+  height,
+}: {
+  controller: ReaderController;
+  s: ReaderSnapshot;
+  pageIndex: number;
+  width: number;
+  height: number;
+}) {
+  const ui = annotationUiFor(c);
+  const e = ui.editor;
+  const data = annotationsOf(s);
+  return (
+    <DrawingCanvas
+      strokes={data?.getStrokesForPage(pageIndex) ?? EMPTY}
+      textAnnotations={data?.getTextAnnotationsForPage(pageIndex) ?? EMPTY}
+      isEraserMode={s.isEraserMode}
+      isTextMode={s.isTextMode}
+      color={s.penColor}
+      strokeWidth={s.penThickness}
+      pageIndex={pageIndex}
+      aspectRatio={width > 0 && height > 0 ? width / height : s.pageAspectRatio}
+      revision={e.revision}
+      onStrokeComplete={(stroke) => e._onStrokeComplete(stroke)}
+      onStrokeErased={(id) => e._onStrokeErased(id)}
+      onTextAnnotationErased={(id) => e._onTextAnnotationErased(id)}
+      onTextTap={(p) => ui._showTextInputDialog(p, pageIndex)}
+      onLiveStroke={s.hasExternalDisplay ? e.liveStrokeCallback() : undefined}
+      onDrawingStateChanged={(drawing) => c._setDrawing(drawing)}
+    />
+  );
+}

@@ -1,0 +1,96 @@
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Slider,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import {
+  formatThickness,
+  MAX_PEN_THICKNESS,
+  MIN_PEN_THICKNESS,
+  PEN_PALETTE,
+  thicknessPreviewHeight,
+} from '../../../../core/annotations/annotation-texts';
+import { argbToCss, type ArgbColor } from '../../../../core/annotations/color';
+
+/** "Couleur & épaisseur": works on a local copy until OK. */
+export function ColorPickerDialog({
+  color,
+  thickness,
+  onSubmit,
+  onClose,
+}: {
+  color: ArgbColor;
+  thickness: number;
+  onSubmit: (color: ArgbColor, thickness: number) => void;
+  onClose: () => void;
+}) {
+  const [local, setLocal] = useState({ color, thickness });
+  const css = argbToCss(local.color);
+  const h = thicknessPreviewHeight(local.thickness);
+  return (
+    <Dialog open onClose={onClose} data-testid="color-dialog">
+      <DialogTitle>Couleur & épaisseur</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', py: 1 }}>
+          {PEN_PALETTE.map((c) => {
+            const selected = c === local.color;
+            return (
+              <ButtonBase
+                key={c}
+                aria-label={`Couleur ${c.toString(16).toUpperCase()}`}
+                aria-pressed={selected}
+                onClick={() => setLocal((l) => ({ ...l, color: c }))}
+                sx={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: '50%',
+                  bgcolor: argbToCss(c),
+                  border: selected ? '3px solid #fff' : '1px solid rgba(255,255,255,0.24)',
+                }}
+              />
+            );
+          })}
+        </Box>
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            data-testid="thickness-preview"
+            sx={{ width: 160, height: `${h}px`, borderRadius: `${h / 2}px`, bgcolor: css }}
+          />
+        </Box>
+        <Slider
+          aria-label="Épaisseur"
+          min={MIN_PEN_THICKNESS}
+          max={MAX_PEN_THICKNESS}
+          step={0.01}
+          value={local.thickness}
+          onChange={(_e, v) => setLocal((l) => ({ ...l, thickness: v as number }))}
+          sx={{
+            '& .MuiSlider-track': { bgcolor: css, borderColor: css },
+            '& .MuiSlider-thumb': { bgcolor: css },
+          }}
+        />
+        <Typography align="center" data-testid="thickness-value">
+          {formatThickness(local.thickness)}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Annuler</Button>
+        <Button
+          onClick={() => {
+            onSubmit(local.color, local.thickness);
+            onClose();
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,91 @@
+import type { Point } from '../../../../core/annotations/annotation';
+import { AnnotationEditor } from '../../../../core/annotations/annotation-editor';
+import { DisplayManagerService } from '../../../../core/presentation/display-manager-service';
+import type { ReaderController } from '../../../../core/reader/reader-controller';
+
+/** The annotation dialog on screen, with what it needs. */
+export type AnnotationDialog =
+  | { kind: 'text'; point: Point; pageIndex: number }
+  | { kind: 'color' }
+  | { kind: 'clear' }
+  | { kind: 'bookmarks' }
+  | { kind: 'addBookmark' }
+  | null;
+
+/**
+ * The annotation side of one reader: its editor over the reader's state and which annotation
+ * dialog is open. The page overlays and the control bar items of one reader share it.
+ */
+export class AnnotationUi {
+  readonly editor: AnnotationEditor;
+  private dialog: AnnotationDialog = null;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly controller: ReaderController,
+    readonly displayManager: DisplayManagerService,
+  ) {
+    this.editor = new AnnotationEditor(controller, displayManager);
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getDialog = (): AnnotationDialog => this.dialog;
+
+  /** Counts the dialogs opened, so that a dialog opened again starts afresh. */
+  openCount = 0;
+
+  open(dialog: AnnotationDialog): void {
+    this.dialog = dialog;
+    if (dialog) this.openCount++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  close = (): void => this.open(null);
+
+  /** The overlay's text tap: the dialog for a note at `point` on the tapped page. */
+  _showTextInputDialog(point: Point, pageIndex: number): void {
+    this.open({ kind: 'text', point, pageIndex });
+  }
+
+  _showColorPicker(): void {
+    this.open({ kind: 'color' });
+  }
+
+  _clearCurrentPage(): void {
+    this.open({ kind: 'clear' });
+  }
+
+  _showBookmarkMenu(): void {
+    this.open({ kind: 'bookmarks' });
+  }
+
+  _showAddBookmarkDialog(): void {
+    this.open({ kind: 'addBookmark' });
+  }
+}
+
+const uis = new WeakMap<ReaderController, AnnotationUi>();
+
+/** The display manager a reader's annotation edits report to; one per reader. */
+const displayManagers = new WeakMap<ReaderController, DisplayManagerService>();
+
+export function displayManagerFor(controller: ReaderController): DisplayManagerService {
+  let dm = displayManagers.get(controller);
+  if (!dm) displayManagers.set(controller, (dm = new DisplayManagerService()));
+  return dm;
+}
+
+export function annotationUiFor(controller: ReaderController): AnnotationUi {
+  let ui = uis.get(controller);
+  if (!ui) uis.set(controller, (ui = new AnnotationUi(controller, displayManagerFor(controller))));
+  return ui;
+}
+
+/** True while an annotation dialog is open, so that the reader leaves keys alone. */
+export function isAnnotationDialogOpen(controller: ReaderController): boolean {
+  return uis.get(controller)?.getDialog() != null;
+}
