@@ -1,0 +1,273 @@
+import { failureText } from './bridge-errors';
+import type { PageHitMap } from './hit-map/index';
+import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
+import {
+  EmbeddedVerovioResources,
+  type VerovioResourceInstaller,
+} from './verovio-resource-manager-io';
+
+/** What the score viewer shows, rebuilt after every change. */
+export interface ScoreViewerSnapshot {
+  readonly pageSvgs: readonly string[];
+  /** Parallel to `pageSvgs`; undefined where the page was engraved without a hit map. */
+  readonly pageHitMaps: readonly (PageHitMap | undefined)[];
+  readonly currentPage: number;
+  readonly pageCount: number;
+  readonly loading: boolean;
+  readonly error: string | undefined;
+}
+
+/** A page's view box in its own units. */
+export interface ViewBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The engraving service as the viewer uses it. */
+export type ScoreEngravingService = Pick<
+  VerovioAsyncService,
+  'loadData' | 'pageCount' | 'renderPageWithHitMap' | 'renderToSvg' | 'dispose'
+>;
+
+export interface ScoreViewerOptions {
+  onElementTap: (id: string) => void;
+  resourceManager?: VerovioResourceInstaller;
+  /** Starts the engraving service for a resource folder. */
+  spawnService?: (resourcePath: string) => Promise<ScoreEngravingService>;
+  /** Passed to VerovioAsyncService.spawn when `spawnService` is not given. */
+  serviceOptions?: VerovioServiceOptions;
+}
+
+/** The inner margin of the page area, on every side, in pixels. */
+export const PAGE_MARGIN = 8;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The first view box of an SVG text (the root's when the engraver writes it first). */
+export function _parseViewBox(svg: string): ViewBox | undefined {
+  const m = /viewBox="([^"]*)"/.exec(svg);
+  if (!m) return undefined;
+  const parts = m[1].split(/\s+/);
+  if (parts.length !== 4 || !parts.every((p) => DECIMAL.test(p))) return undefined;
+  const [l, t, w, h] = parts.map(Number);
+  return { left: l, top: t, right: l + w, bottom: t + h };
+}
+
+/**
+ * The point of the view box under (x, y) of a W × H page area whose page is drawn
+ * uniformly scaled to fit inside the margin and centred.
+ */
+export function pageAreaToViewBox(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  viewBox: ViewBox,
+): { x: number; y: number } | undefined {
+  const w = viewBox.right - viewBox.left;
+  const h = viewBox.bottom - viewBox.top;
+  const innerW = width - 2 * PAGE_MARGIN;
+  const innerH = height - 2 * PAGE_MARGIN;
+  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
+  const s = Math.max(w / innerW, h / innerH);
+  return {
+    x: (x - ((innerW - w / s) / 2 + PAGE_MARGIN)) * s + viewBox.left,
+    y: (y - ((innerH - h / s) / 2 + PAGE_MARGIN)) * s + viewBox.top,
+  };
+}
+
+/**
+ * The score viewer's state and operations: starts its own engraving service, engraves every
+ * page of a score with its hit map, shows one page at a time and turns taps into element ids.
+ * Only the latest load fills the pages; nothing changes once the viewer is disposed.
+ */
+export class ScoreViewerController {
+  private _service: ScoreEngravingService | undefined;
+  private _pageSvgs: string[] = [];
+  private _pageHitMaps: (PageHitMap | undefined)[] = [];
+  private _currentPage = 0;
+  private _pageCount = 0;
+  private _loading = true;
+  private _error: string | undefined;
+
+  private _musicXml: string;
+  private _loadGeneration = 0;
+  private _disposed = false;
+  private _started = false;
+  private readonly _viewBoxes = new Map<string, ViewBox | undefined>();
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ScoreViewerSnapshot;
+
+  constructor(
+    musicXml: string,
+    private readonly _options: ScoreViewerOptions,
+  ) {
+    this._musicXml = musicXml;
+    this._snapshot = this._makeSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ScoreViewerSnapshot => this._snapshot;
+
+  private _emit(): void {
+    if (this._disposed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _makeSnapshot(): ScoreViewerSnapshot {
+    return {
+      pageSvgs: [...this._pageSvgs],
+      pageHitMaps: [...this._pageHitMaps],
+      currentPage: this._currentPage,
+      pageCount: this._pageCount,
+      loading: this._loading,
+      error: this._error,
+    };
+  }
+
+  /** First shown: starts the service and loads the score. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    this._started = true;
+    return this._initVerovio();
+  }
+
+  private async _initVerovio(): Promise<void> {
+    try {
+      const resources = this._options.resourceManager ?? new EmbeddedVerovioResources();
+      const resourcePath = await resources.ensureVerovioAssetsReady();
+      if (this._disposed) return;
+      const service = await (this._options.spawnService
+        ? this._options.spawnService(resourcePath)
+        : VerovioAsyncService.spawn(resourcePath, {
+            resourceManager: resources,
+            ...this._options.serviceOptions,
+          }));
+      if (this._disposed) {
+        void service.dispose().catch(() => {});
+        return;
+      }
+      this._service = service;
+      await this._loadScore();
+    } catch (e) {
+      if (this._disposed) return;
+      this._error = "Erreur d'initialisation Verovio: " + failureText(e);
+      this._loading = false;
+      this._emit();
+    }
+  }
+
+  /** The owner gives a score text; an equal text does nothing. */
+  setMusicXml(musicXml: string): void {
+    if (musicXml === this._musicXml) return;
+    this._musicXml = musicXml;
+    void this._loadScore();
+  }
+
+  private async _loadScore(): Promise<void> {
+    const service = this._service;
+    if (!service || this._disposed) return;
+    const generation = ++this._loadGeneration;
+    const current = () => !this._disposed && generation === this._loadGeneration;
+    this._loading = true;
+    this._error = undefined;
+    this._pageSvgs = [];
+    this._pageHitMaps = [];
+    this._viewBoxes.clear();
+    this._emit();
+    const svgs: string[] = [];
+    const hitMaps: (PageHitMap | undefined)[] = [];
+    try {
+      await service.loadData(this._musicXml);
+      if (!current()) return;
+      const count = await service.pageCount;
+      for (let p = 1; p <= count; p++) {
+        if (!current()) return;
+        try {
+          const page = await service.renderPageWithHitMap(p);
+          svgs.push(page.svg);
+          hitMaps.push(page.hitMap);
+        } catch {
+          if (!current()) return;
+          svgs.push(await service.renderToSvg(p));
+          hitMaps.push(undefined);
+        }
+      }
+      if (!current()) return;
+      this._pageSvgs = svgs;
+      this._pageHitMaps = hitMaps;
+      this._pageCount = count;
+      this._currentPage = 0;
+      this._loading = false;
+      this._emit();
+    } catch (e) {
+      if (!current()) return;
+      this._pageSvgs = svgs;
+      this._pageHitMaps = hitMaps;
+      this._error = 'Erreur de rendu: ' + failureText(e);
+      this._loading = false;
+      this._emit();
+    }
+  }
+
+  previousPage(): void {
+    if (this._currentPage < 1) return;
+    this._currentPage--;
+    this._emit();
+  }
+
+  nextPage(): void {
+    if (this._currentPage >= this._pageCount - 1) return;
+    this._currentPage++;
+    this._emit();
+  }
+
+  private _viewBoxOf(svg: string, hitMap: PageHitMap): ViewBox | undefined {
+    if (!this._viewBoxes.has(svg)) {
+      // A page without a view box is measured in its hit map's own page size.
+      const parsed = _parseViewBox(svg);
+      const fallback =
+        hitMap.viewBox.width > 0 && hitMap.viewBox.height > 0
+          ? { left: 0, top: 0, right: hitMap.viewBox.width, bottom: hitMap.viewBox.height }
+          : undefined;
+      this._viewBoxes.set(svg, parsed ?? fallback);
+    }
+    return this._viewBoxes.get(svg);
+  }
+
+  /** The id of the element under (x, y) of the current page's W × H area, if any. */
+  elementAt(x: number, y: number, width: number, height: number): string | undefined {
+    const hitMap = this._pageHitMaps[this._currentPage];
+    const svg = this._pageSvgs[this._currentPage];
+    if (!hitMap || svg === undefined) return undefined;
+    const viewBox = this._viewBoxOf(svg, hitMap);
+    if (!viewBox) return undefined;
+    const p = pageAreaToViewBox(x, y, width, height, viewBox);
+    if (!p) return undefined;
+    return hitMap.elementAt(p.x, p.y);
+  }
+
+  /** A tap (on release) at (x, y) of the page area, in its own untransformed pixels. */
+  _handleTap(x: number, y: number, width: number, height: number): void {
+    if (this._disposed) return;
+    const id = this.elementAt(x, y, width, height);
+    if (id !== undefined) this._options.onElementTap(id);
+  }
+
+  /** Removed from the screen: the service goes, without waiting for it. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._listeners.clear();
+    const service = this._service;
+    this._service = undefined;
+    if (service) void service.dispose().catch(() => {});
+  }
+}

@@ -1,0 +1,229 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  PAGE_MARGIN,
+  ScoreViewerController,
+  type ScoreViewerOptions,
+  type ScoreViewerSnapshot,
+} from '../../../notation-bridge/score-viewer-controller';
+
+export interface ScoreViewerProps {
+  /** The MusicXML text to engrave. */
+  musicXml: string;
+  /** Receives the id of every tapped element. */
+  onElementTap: (id: string) => void;
+  /** How the engraving service starts (tests and demos); the page's own worker by default. */
+  engraving?: Omit<ScoreViewerOptions, 'onElementTap'>;
+}
+
+const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
+
+/**
+ * Shows a MusicXML score as engraved pages, one at a time, with pan and zoom, and reports
+ * which engraved element the user taps.
+ */
+export function ScoreViewer({ musicXml, onElementTap, engraving }: ScoreViewerProps) {
+  const tapRef = useRef(onElementTap);
+  tapRef.current = onElementTap;
+  const textRef = useRef(musicXml);
+  textRef.current = musicXml;
+  const [controller, setController] = useState<ScoreViewerController | null>(null);
+
+  useEffect(() => {
+    const c = new ScoreViewerController(textRef.current, {
+      ...engraving,
+      onElementTap: (id) => tapRef.current(id),
+    });
+    setController(c);
+    void c.start();
+    return () => c.dispose();
+    // One service for the viewer's whole life: `engraving` is read once.
+  }, []);
+
+  useEffect(() => {
+    controller?.setMusicXml(musicXml);
+  }, [controller, musicXml]);
+
+  if (!controller) return <LoadingView />;
+  return <ScoreViewerBody controller={controller} />;
+}
+
+function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (s.loading) return <LoadingView />;
+  if (s.error !== undefined) {
+    return (
+      <Centered>
+        <Typography
+          sx={{ m: '24px', color: 'red', whiteSpace: 'pre-wrap', textAlign: 'center' }}
+          data-testid="score-viewer-error"
+        >
+          {s.error}
+        </Typography>
+      </Centered>
+    );
+  }
+  if (s.pageSvgs.length === 0) {
+    return (
+      <Centered>
+        <Typography sx={{ color: LIGHT_GREY }}>Aucune page</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+      data-testid="score-viewer"
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TransformWrapper maxScale={5} minScale={1}>
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
+            <PageArea controller={controller} snapshot={s} />
+          </TransformComponent>
+        </TransformWrapper>
+      </Box>
+      {s.pageCount > 1 && <PageBar controller={controller} snapshot={s} />}
+    </Box>
+  );
+}
+
+function PageArea({
+  controller,
+  snapshot,
+}: {
+  controller: ScoreViewerController;
+  snapshot: ScoreViewerSnapshot;
+}) {
+  const svg = snapshot.pageSvgs[snapshot.currentPage] ?? '';
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const u = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [svg]);
+
+  // A click is what the pan-and-zoom view leaves of a tap: it swallows the click after a drag.
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const area = e.currentTarget;
+    const rect = area.getBoundingClientRect();
+    const width = area.offsetWidth;
+    const height = area.offsetHeight;
+    if (rect.width === 0 || rect.height === 0) return;
+    // The area's own, untransformed pixels, whatever the zoom.
+    const x = ((e.clientX - rect.left) * width) / rect.width;
+    const y = ((e.clientY - rect.top) * height) / rect.height;
+    controller._handleTap(x, y, width, height);
+  };
+
+  return (
+    <Box
+      onClick={onClick}
+      data-testid="score-page-area"
+      data-page={snapshot.currentPage + 1}
+      sx={{
+        width: '100%',
+        height: '100%',
+        bgcolor: '#ffffff',
+        p: `${PAGE_MARGIN}px`,
+        boxSizing: 'border-box',
+      }}
+    >
+      {url && (
+        <img
+          src={url}
+          alt={`Page ${snapshot.currentPage + 1}`}
+          draggable={false}
+          data-testid="score-page-image"
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            display: 'block',
+            userSelect: 'none',
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function PageBar({
+  controller,
+  snapshot,
+}: {
+  controller: ScoreViewerController;
+  snapshot: ScoreViewerSnapshot;
+}) {
+  const { currentPage, pageCount } = snapshot;
+  return (
+    <Box
+      sx={{
+        bgcolor: 'rgba(0, 0, 0, 0.54)',
+        py: '4px',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+      }}
+    >
+      <IconButton
+        aria-label="Page précédente"
+        disabled={currentPage < 1}
+        onClick={() => controller.previousPage()}
+        sx={{ color: '#ffffff' }}
+      >
+        <ChevronLeftIcon />
+      </IconButton>
+      <Typography sx={{ color: '#ffffff' }} data-testid="score-page-label">
+        {`${currentPage + 1} / ${pageCount}`}
+      </Typography>
+      <IconButton
+        aria-label="Page suivante"
+        disabled={currentPage >= pageCount - 1}
+        onClick={() => controller.nextPage()}
+        sx={{ color: '#ffffff' }}
+      >
+        <ChevronRightIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function LoadingView() {
+  return (
+    <Centered>
+      <CircularProgress />
+      <Box sx={{ height: 16 }} />
+      <Typography sx={{ color: LIGHT_GREY }}>Gravure en cours...</Typography>
+    </Centered>
+  );
+}
