@@ -137,7 +137,9 @@ export class MusicXmlParser {
             const n = childInt(f, 'figure-number');
             if (n !== undefined && n > 0) numbers.push(n);
           }
-          if (numbers.length) pending = numbers;
+          // Several figure groups before one note share out its length in time (a 5 4 that
+          // resolves to 3); the note's chord is the one that sounds at its start, the first group.
+          if (numbers.length && pending.length === 0) pending = numbers;
           continue;
         }
         // Grace notes take no time in the bass line: realised, they would be chords of no length.
@@ -187,16 +189,21 @@ export class MusicXmlParser {
 
   _selectBassPart(parts: XmlElement[]): XmlElement {
     if (parts.length === 1) return parts[0];
+    // The part that carries the figures is the continuo, even when a sung bass doubles it at
+    // the same pitch or a timpani part lies lower.
+    const figured = parts.filter((p) => p.find('figured-bass'));
+    const pool = figured.length ? figured : parts;
+    if (pool.length === 1) return pool[0];
     let best: XmlElement | undefined;
     let bestAvg = Infinity;
-    for (const p of parts) {
+    for (const p of pool) {
       const avg = averagePitch(p);
       if (avg !== undefined && avg < bestAvg) {
         bestAvg = avg;
         best = p;
       }
     }
-    return best ?? parts[parts.length - 1];
+    return best ?? pool[pool.length - 1];
   }
 
   _selectMelodyPart(parts: XmlElement[], bassPart: XmlElement): XmlElement | undefined {

@@ -1,0 +1,237 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BenchContext } from './harness';
+import { median, timeIt } from './harness';
+import type { Chord } from '../src/core/continuo/models/chord';
+import { Measure } from '../src/core/continuo/models/measure';
+import { mod12, Note } from '../src/core/continuo/models/note';
+import { Score } from '../src/core/continuo/models/score';
+import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realizer';
+import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
+import { MusicXmlSerializer } from '../src/core/continuo/services/music-xml-serializer';
+import { VoiceLeadingEngine } from '../src/core/continuo/services/voice-leading-engine';
+import { parseXml, type XmlElement } from '../src/core/continuo/services/xml-element';
+
+const SEMITONES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+
+interface Sounding {
+  onset: number;
+  end: number;
+  pc: number;
+}
+
+/** Pitch classes that Bach's vocal parts sound, by measure number, with their times. */
+function bachVoices(text: string): Map<number, Sounding[]> {
+  const root = parseXml(text);
+  const names = new Map<string, string>();
+  for (const sp of root.findAll('score-part')) names.set(sp.attribute('id') ?? '', sp.child('part-name')?.text.trim() ?? '');
+  const parts = root.findAll('part');
+  const vocal = parts.filter((p) => /voice|soprano|alto|tenor|bass/i.test(names.get(p.attribute('id') ?? '') ?? ''));
+  const chosen = vocal.length >= 2 ? vocal : parts;
+  const out = new Map<number, Sounding[]>();
+  for (const part of chosen) {
+    let divisions = 1;
+    for (const m of part.childrenNamed('measure')) {
+      const number = parseInt(m.attribute('number') ?? '0', 10) || 0;
+      const list = out.get(number) ?? [];
+      out.set(number, list);
+      let pos = 0;
+      let lastOnset = 0;
+      for (const el of m.children) {
+        if (el.name === 'attributes' && el.child('divisions')) divisions = parseInt(el.child('divisions')!.text, 10) || 1;
+        const dur = (el: XmlElement) => (parseInt(el.child('duration')?.text ?? '0', 10) || 0) / divisions;
+        if (el.name === 'backup') pos -= dur(el);
+        else if (el.name === 'forward') pos += dur(el);
+        else if (el.name === 'note') {
+          if (el.child('grace')) continue;
+          const d = dur(el);
+          const isChord = !!el.child('chord');
+          const onset = isChord ? lastOnset : pos;
+          const pitch = el.child('pitch');
+          if (pitch && !el.child('rest')) {
+            const step = pitch.child('step')?.text ?? 'C';
+            const alter = Math.round(parseFloat(pitch.child('alter')?.text ?? '0') || 0);
+            list.push({ onset, end: onset + d, pc: mod12((SEMITONES[step] ?? 0) + alter) });
+          }
+          if (!isChord) {
+            lastOnset = pos;
+            pos += d;
+          }
+        }
+      }
+    }
+  }
+  return out;
+}
+
+interface Quality {
+  chords: number;
+  parallels: number;
+  matches: number;
+  compared: number;
+}
+
+function quality(score: Score, bach: Map<number, Sounding[]>, engine: VoiceLeadingEngine): Quality {
+  const q: Quality = { chords: 0, parallels: 0, matches: 0, compared: 0 };
+  let previous: Chord | undefined;
+  for (const m of score.measures) {
+    let pos = 0;
+    m.notes.forEach((note, i) => {
+      const chord = m.chords[i];
+      if (note.isRest || !chord || !chord.info.length) {
+        previous = undefined;
+        pos += note.duration;
+        return;
+      }
+      q.chords++;
+      if (previous) q.parallels += engine.checkParallels(previous, chord).length;
+      previous = chord;
+      const sounding = (bach.get(m.number) ?? []).filter((s) => s.onset <= pos + 0.001 && pos < s.end - 0.001);
+      if (sounding.length) {
+        const theirs = new Set(sounding.map((s) => s.pc));
+        const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
+        const melody = m.melodyNotes.find((mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001);
+        if (melody) ours.add(melody.pitchClass);
+        q.compared++;
+        if (ours.size === theirs.size && [...ours].every((pc) => theirs.has(pc))) q.matches++;
+      }
+      pos += note.duration;
+    });
+  }
+  return q;
+}
+
+/** The same score with every figure removed, so that the rules choose them. */
+function unfigured(score: Score): Score {
+  for (const m of score.measures) m.notes = m.notes.map((n) => new Note({ ...n, figures: [] }));
+  return score;
+}
+
+/** A deterministic unfigured bass line of `count` quarter notes in C major, mostly by step. */
+function syntheticBass(count: number): Score {
+  const score = new Score();
+  score.divisions = 1;
+  let seed = 12345;
+  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const steps = ['C', 'D', 'E', 'F', 'G', 'A', 'B'];
+  let degree = 14; // C3 counted in diatonic steps from C1
+  for (let i = 0; i < count; i++) {
+    if (i % 4 === 0) score.measures.push(new Measure(i / 4 + 1));
+    const r = rand();
+    degree += r < 0.35 ? 1 : r < 0.7 ? -1 : r < 0.8 ? 3 : r < 0.9 ? -4 : 0;
+    degree = Math.max(9, Math.min(20, degree));
+    score.measures[score.measures.length - 1].notes.push(
+      new Note({ step: steps[degree % 7], octave: Math.floor(degree / 7) + 1, duration: 1, type: 'quarter' }),
+    );
+  }
+  return score;
+}
+
+export default async function run(ctx: BenchContext) {
+  const dir = join(ctx.testdata, 'figured-bass');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.musicxml'))
+    .sort();
+  const parser = new MusicXmlParser();
+  const realizer = new ContinuoRealizer();
+  const engine = realizer.engine;
+  const fileQ: Quality = { chords: 0, parallels: 0, matches: 0, compared: 0 };
+  const computedQ: Quality = { ...fileQ };
+  let largest = { name: '', text: '' };
+  for (const f of files) {
+    const text = readFileSync(join(dir, f), 'utf8');
+    if (text.length > largest.text.length) largest = { name: f, text };
+    const bach = bachVoices(text);
+    for (const [target, score] of [
+      [fileQ, realizer.realize(parser.parse(text), 4)],
+      [computedQ, realizer.realize(unfigured(parser.parse(text)), 4)],
+    ] as const) {
+      const q = quality(score, bach, engine);
+      target.chords += q.chords;
+      target.parallels += q.parallels;
+      target.matches += q.matches;
+      target.compared += q.compared;
+    }
+  }
+  ctx.report({
+    name: 'continuo.parallelsPer100Chords.fileFigures',
+    value: (fileQ.parallels / fileQ.chords) * 100,
+    unit: 'per 100 chords',
+    goal: '< 1',
+    note: `${fileQ.parallels} forbidden parallels in ${fileQ.chords} chords of ${files.length} chorales`,
+  });
+  ctx.report({
+    name: 'continuo.parallelsPer100Chords.computedFigures',
+    value: (computedQ.parallels / computedQ.chords) * 100,
+    unit: 'per 100 chords',
+    goal: '< 1',
+    note: `${computedQ.parallels} in ${computedQ.chords} chords`,
+  });
+  const fileShare = (fileQ.matches / fileQ.compared) * 100;
+  const computedShare = (computedQ.matches / computedQ.compared) * 100;
+  ctx.report({
+    name: 'continuo.bachPitchClassMatch.fileFigures',
+    value: fileShare,
+    unit: '%',
+    peer: computedShare,
+    peerName: 'computed figures',
+    goal: '≥ 85 %',
+    note: `${fileQ.matches} of ${fileQ.compared} chords sound Bach's pitch classes`,
+  });
+  ctx.report({
+    name: 'continuo.bachPitchClassMatch.computedFigures',
+    value: computedShare,
+    unit: '%',
+    peer: fileShare,
+    peerName: 'file figures',
+    note: `${computedQ.matches} of ${computedQ.compared}`,
+  });
+
+  // Speed: a long unfigured line in four parts, and the voice search's share of it.
+  const long = syntheticBass(2000);
+  const realizeLong = () => realizer.realize(long, 4);
+  const longMs = median(await timeIt(realizeLong, 15, 3));
+  const threeMs = median(await timeIt(() => realizer.realize(long, 3), 15, 3));
+  ctx.report({
+    name: 'continuo.realize2000Notes4Parts',
+    value: longMs,
+    unit: 'ms',
+    peer: threeMs,
+    peerName: 'three parts',
+    goal: '< 300 ms',
+  });
+  const original = engine._chooseVoices;
+  let searchMs = 0;
+  engine._chooseVoices = function (...args: Parameters<typeof original>) {
+    const t = performance.now();
+    const r = original.apply(this, args);
+    searchMs += performance.now() - t;
+    return r;
+  };
+  const t0 = performance.now();
+  const runs = 5;
+  for (let i = 0; i < runs; i++) realizeLong();
+  const total = performance.now() - t0;
+  engine._chooseVoices = original;
+  ctx.report({
+    name: 'continuo.voiceSearchShare',
+    value: (searchMs / total) * 100,
+    unit: '%',
+    note: `${((total / runs / 2000) * 1000).toFixed(1)} µs per chord, of which ${((searchMs / runs / 2000) * 1000).toFixed(1)} µs in the voice search`,
+  });
+
+  // The largest chorale end to end, against parsing alone.
+  const serializer = new MusicXmlSerializer();
+  const endToEnd = median(await timeIt(() => serializer.serialize(realizer.realize(parser.parse(largest.text), 4)), 30, 5));
+  const parseOnly = median(await timeIt(() => parser.parse(largest.text), 30, 5));
+  const chords = realizer.realize(parser.parse(largest.text), 4).measures.reduce((n, m) => n + m.chords.filter((c) => c.info.length).length, 0);
+  ctx.report({
+    name: 'continuo.largestChoraleParseRealizeWrite',
+    value: endToEnd,
+    unit: 'ms',
+    peer: parseOnly,
+    peerName: 'parse alone',
+    goal: '< 100 ms',
+    note: `${largest.name}, ${chords} chords, ${((endToEnd / chords) * 1000).toFixed(0)} µs per chord`,
+  });
+}
