@@ -21,14 +21,71 @@ export type AttributeList = Readonly<Record<string, string>>;
  */
 export class _MutableShapeAttrs {
   private _attrs: AttributeList | undefined;
+  private _checked = false;
+  private _prefixed = false;
+  // List form: names and values in document order, reused from element to element.
+  private readonly _names: string[] = [];
+  private readonly _values: string[] = [];
+  private _count = -1;
 
-  set(attrs: AttributeList | undefined): void {
+  /**
+   * Points the view at an element's attributes. `hasPrefixedNames`, when the
+   * caller knows it, says whether any name has a prefix ("xlink:href").
+   */
+  set(attrs: AttributeList | undefined, hasPrefixedNames?: boolean): void {
     this._attrs = attrs;
+    this._count = -1;
+    this._checked = hasPrefixedNames !== undefined;
+    this._prefixed = hasPrefixedNames === true;
+  }
+
+  /** Starts an attribute list to be filled with `add`, in document order. */
+  beginList(): void {
+    this._attrs = undefined;
+    this._count = 0;
+    this._prefixed = false;
+  }
+
+  add(name: string, value: string): void {
+    const i = this._count++;
+    this._names[i] = name;
+    this._values[i] = value;
+    if (!this._prefixed && name.indexOf(':') > 0) this._prefixed = true;
   }
 
   get(name: string): string | undefined {
-    return attrValue(this._attrs, name);
+    if (this._count >= 0) {
+      const names = this._names;
+      if (!this._prefixed) {
+        for (let i = 0; i < this._count; i++) if (names[i] === name) return this._values[i];
+        return undefined;
+      }
+      for (let i = 0; i < this._count; i++) if (matchesName(names[i], name)) return this._values[i];
+      return undefined;
+    }
+    const attrs = this._attrs;
+    if (attrs === undefined) return undefined;
+    if (!this._checked) {
+      this._prefixed = hasPrefixedName(attrs);
+      this._checked = true;
+    }
+    if (this._prefixed) return attrValue(attrs, name);
+    // Without prefixed names only an exact match can answer.
+    const v = attrs[name];
+    return typeof v === 'string' ? v : undefined;
   }
+}
+
+/** Whether an attribute called `key` answers to `name`: equal, or equal local part. */
+function matchesName(key: string, name: string): boolean {
+  if (key === name) return true;
+  const colon = key.indexOf(':');
+  return colon > 0 && key.length - colon - 1 === name.length && key.endsWith(name);
+}
+
+function hasPrefixedName(attrs: AttributeList): boolean {
+  for (const key in attrs) if (key.indexOf(':') > 0) return true;
+  return false;
 }
 
 /** Attribute lookup by name or local name, first match in document order. */

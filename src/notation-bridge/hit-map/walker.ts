@@ -17,12 +17,7 @@ import { populateGlyphFromSymbol, type GlyphBBoxCache, type GlyphDefinition } fr
 import { parseDecimal, parseLeadingDouble } from './geometry';
 import { ElementHitData, PageHitMapData, RectD, SizeD, type ParseConfigData } from './models-data';
 import type { PathBBoxSolver } from './path-bbox';
-import {
-  _MutableShapeAttrs,
-  attrValue,
-  type AttributeList,
-  type ShapeBBoxComputer,
-} from './shape-bbox';
+import { _MutableShapeAttrs, type ShapeBBoxComputer } from './shape-bbox';
 import { applyTransformInto } from './transform-parser';
 
 export enum LeafKind {
@@ -128,9 +123,9 @@ export function parseSizeFromViewBox(text: string | undefined): SizeD | undefine
   return new SizeD(w, h);
 }
 
-function parseSizeFromWidthHeight(attrs: AttributeList): SizeD | undefined {
-  const w = parseLeadingDouble(attrValue(attrs, 'width'));
-  const h = parseLeadingDouble(attrValue(attrs, 'height'));
+function parseSizeFromWidthHeight(attrs: _MutableShapeAttrs): SizeD | undefined {
+  const w = parseLeadingDouble(attrs.get('width'));
+  const h = parseLeadingDouble(attrs.get('height'));
   return w > 0 && h > 0 ? new SizeD(w, h) : undefined;
 }
 
@@ -173,8 +168,21 @@ export class HitMapWalker {
     this._reset();
     this._swStart = performance.now();
     const parser = new SaxesParser({ position: false });
+    // Attribute events come before their tag's start, in document order; the
+    // attribute view keeps them in reused lists.
+    const view = this._attrs;
+    let fresh = true;
+    parser.on('attribute', (attr) => {
+      if (fresh) {
+        view.beginList();
+        fresh = false;
+      }
+      view.add(attr.name, attr.value);
+    });
     parser.on('opentag', (tag: SaxesTag) => {
-      this._handleStart(localName(tag.name), tag.attributes as AttributeList);
+      if (fresh) view.beginList();
+      fresh = true;
+      this._handleStart(localName(tag.name));
     });
     // The reader reports the end of a self-closing element right after its start.
     parser.on('closetag', (tag: SaxesTag) => {
@@ -206,31 +214,35 @@ export class HitMapWalker {
     this._rootSize = undefined;
   }
 
-  private _handleStart(name: string, attrs: AttributeList): void {
+  private _attr(name: string): string | undefined {
+    return this._attrs.get(name);
+  }
+
+  private _handleStart(name: string): void {
     if (this._inDefs) {
-      if (name === 'symbol' || name === 'g') this._enterSymbol(attrs);
+      if (name === 'symbol' || name === 'g') this._enterSymbol();
       else if (name === 'path' && this._symbol !== undefined) {
-        this._symbol.pathData = attrValue(attrs, 'd');
-        this._symbol.pathTransform = attrValue(attrs, 'transform');
+        this._symbol.pathData = this._attr('d');
+        this._symbol.pathTransform = this._attr('transform');
       }
       return;
     }
     switch (name) {
       case 'g':
-        this._pushFrameFromElement(name, attrs);
+        this._pushFrameFromElement(name);
         return;
       case 'svg':
-        this._handleSvg(attrs);
+        this._handleSvg();
         return;
       case 'defs':
         this._inDefs = true;
         return;
       case 'text':
-        this._handleText(attrs);
+        this._handleText();
         return;
       default: {
         const kind = LEAF_KINDS[name];
-        if (kind !== undefined) this._handleLeaf(kind, attrs);
+        if (kind !== undefined) this._handleLeaf(kind);
       }
     }
   }
@@ -244,11 +256,11 @@ export class HitMapWalker {
     if (name === 'g' || name === 'svg') this._popFrame();
   }
 
-  private _enterSymbol(attrs: AttributeList): void {
+  private _enterSymbol(): void {
     this._symbol = {
-      id: attrValue(attrs, 'id') ?? '',
-      viewBox: attrValue(attrs, 'viewBox'),
-      transform: attrValue(attrs, 'transform'),
+      id: this._attr('id') ?? '',
+      viewBox: this._attr('viewBox'),
+      transform: this._attr('transform'),
       pathData: undefined,
       pathTransform: undefined,
     };
@@ -261,19 +273,19 @@ export class HitMapWalker {
     populateGlyphFromSymbol(this._glyphs, this._solver, this._config.pathMode, def, this._log);
   }
 
-  private _handleSvg(attrs: AttributeList): void {
+  private _handleSvg(): void {
     const isRoot = this._stack.length === 0;
-    const isDefinitionScale = hasClass(attrValue(attrs, 'class'), 'definition-scale');
+    const isDefinitionScale = hasClass(this._attr('class'), 'definition-scale');
     if (!isRoot && !isDefinitionScale) return;
     if (isRoot) {
       this._rootSize =
-        parseSizeFromViewBox(attrValue(attrs, 'viewBox')) ??
-        parseSizeFromWidthHeight(attrs) ??
+        parseSizeFromViewBox(this._attr('viewBox')) ??
+        parseSizeFromWidthHeight(this._attrs) ??
         SizeD.zero;
     }
-    const frame = this._pushFrameFromElement('svg', attrs);
+    const frame = this._pushFrameFromElement('svg');
     if (!isDefinitionScale) return;
-    const own = parseSizeFromViewBox(attrValue(attrs, 'viewBox'));
+    const own = parseSizeFromViewBox(this._attr('viewBox'));
     if (own === undefined || !(own.width > 0) || !(own.height > 0)) return;
     const root = this._rootSize ?? SizeD.zero;
     const sx = root.width > 0 ? root.width / own.width : 1;
@@ -281,22 +293,21 @@ export class HitMapWalker {
     frame.transform.scaleBy(sx, sy);
   }
 
-  private _pushFrameFromElement(name: string, attrs: AttributeList): _Frame {
+  private _pushFrameFromElement(name: string): _Frame {
     const frame = this._pool.pop() ?? new _Frame(this._extraCount);
     const parent = this._stack.length > 0 ? this._stack[this._stack.length - 1] : undefined;
     if (parent !== undefined) frame.transform.setFrom(parent.transform);
     else frame.transform.setIdentity();
-    const cls = attrValue(attrs, 'class');
+    const cls = this._attr('class');
     frame.type = this._frameType(name, cls);
-    const id = attrValue(attrs, 'id');
+    const id = this._attr('id');
     frame.id = id;
     frame.emit = id !== undefined && (this._capture === undefined || this._capture.has(frame.type));
     frame.captured = frame.emit || (parent !== undefined && parent.captured);
     if (this._extraCount > 0) {
-      for (let i = 0; i < this._extraCount; i++)
-        frame.extras[i] = attrValue(attrs, this._extraNames[i]);
+      for (let i = 0; i < this._extraCount; i++) frame.extras[i] = this._attr(this._extraNames[i]);
     }
-    const transform = attrValue(attrs, 'transform');
+    const transform = this._attr('transform');
     if (transform !== undefined && !isBlank(transform))
       applyTransformInto(transform, frame.transform, this._log);
     this._stack.push(frame);
@@ -354,11 +365,10 @@ export class HitMapWalker {
     return out;
   }
 
-  private _handleLeaf(kind: LeafKind, attrs: AttributeList): void {
+  private _handleLeaf(kind: LeafKind): void {
     const frame = this._currentCapturedFrame();
     if (frame === undefined) return;
     const view = this._attrs;
-    view.set(attrs);
     const box = this._local;
     let usable: boolean;
     switch (kind) {
@@ -387,24 +397,23 @@ export class HitMapWalker {
         usable = this._shapes.circleBBox(view, box);
         break;
     }
-    view.set(undefined);
-    if (usable) this._mergeLocalBox(frame, attrs);
+    if (usable) this._mergeLocalBox(frame);
   }
 
-  private _handleText(attrs: AttributeList): void {
+  private _handleText(): void {
     const frame = this._currentCapturedFrame();
     if (frame === undefined) return;
-    const x = parseLeadingDouble(attrValue(attrs, 'x'));
-    const y = parseLeadingDouble(attrValue(attrs, 'y'));
-    let size = parseLeadingDouble(attrValue(attrs, 'font-size'));
+    const x = parseLeadingDouble(this._attr('x'));
+    const y = parseLeadingDouble(this._attr('y'));
+    let size = parseLeadingDouble(this._attr('font-size'));
     if (!(size > 0)) size = 16;
-    const length = parseLeadingDouble(attrValue(attrs, 'textLength'));
+    const length = parseLeadingDouble(this._attr('textLength'));
     const box = this._local;
     box[0] = x;
     box[1] = y;
     box[2] = x + (length > 0 ? length : size);
     box[3] = y + size;
-    this._mergeLocalBox(frame, attrs);
+    this._mergeLocalBox(frame);
   }
 
   private _currentCapturedFrame(): _Frame | undefined {
@@ -415,9 +424,9 @@ export class HitMapWalker {
   }
 
   /** Maps the local box through the element's own transform and the frame's, then merges it. */
-  private _mergeLocalBox(frame: _Frame, attrs: AttributeList): void {
+  private _mergeLocalBox(frame: _Frame): void {
     const own = this._own.setIdentity();
-    const transform = attrValue(attrs, 'transform');
+    const transform = this._attr('transform');
     if (transform !== undefined && !isBlank(transform))
       applyTransformInto(transform, own, this._log);
     const mapped = this._mapped;
