@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { Figure } from '../models/chord';
+import { Measure } from '../models/measure';
+import { MelodyNote, Note } from '../models/note';
+import { Score } from '../models/score';
+import { ContinuoRealizer } from './continuo-realizer';
+import { VoiceLeadingEngine } from './voice-leading-engine';
+
+const q = (step: string, octave: number, figures: number[] = [], duration = 1) =>
+  new Note({ step, octave, duration, figures, type: 'quarter' });
+const r = (duration = 1) => Note.rest(duration);
+
+function scoreOf(...measures: Note[][]): Score {
+  const s = new Score();
+  measures.forEach((notes, i) => {
+    const m = new Measure(i + 1);
+    m.notes = notes;
+    s.measures.push(m);
+  });
+  return s;
+}
+
+const realizer = new ContinuoRealizer();
+
+describe('ContinuoRealizer.realize', () => {
+  it('decides figures for an unfigured dominant that falls by step', () => {
+    const s = realizer.realize(scoreOf([q('G', 2), q('F', 2), q('E', 2)]), 4);
+    const [first] = s.measures[0].chords;
+    const info = first.info[0];
+    expect(first.figures).toEqual([new Figure(7)]);
+    expect(first.symbol).toBe('V⁷');
+    expect([
+      info.figuresSource,
+      info.motionIn,
+      info.motionInSize,
+      info.motionOut,
+      info.scaleDegree,
+      info.keyFifths,
+      info.keyMode,
+    ]).toEqual(['computed', 'start', 0, 'step-down', 5, 0, 'major']);
+    expect(info.steps[0]).toEqual({
+      test: 'Is scale degree 7 (leading tone)?',
+      passed: false,
+      isDecision: false,
+    });
+    expect(info.steps.find((x) => x.rule === 'Dominant seventh chord')).toMatchObject({
+      figures: '7',
+      isDecision: true,
+    });
+    // Decision steps first, then the voice-leading entries.
+    expect(info.steps.at(-4)?.test).toMatch(/^Tenor: /);
+  });
+
+  it('takes written figures as they stand, with only voice-leading entries in the trace', () => {
+    const s = realizer.realize(scoreOf([q('C', 3), q('B', 2, [6])]), 4);
+    const info = s.measures[0].chords[1].info[0];
+    expect([info.figuresSource, s.measures[0].chords[1].symbol]).toEqual(['file', 'vii°⁶']);
+    expect(info.steps.every((x) => !('figures' in x))).toBe(true);
+    expect(info.steps[0].test).toMatch(/^Tenor: .* → /);
+    expect(info.motionIn).toBe('step-down');
+  });
+
+  it('holds a placeholder for a leading rest and opens the chord after a rest afresh', () => {
+    const s = realizer.realize(scoreOf([q('C', 3), q('G', 2)], [r(), q('C', 3), r(), r()]), 4);
+    const [m1, m2] = s.measures;
+    expect(m2.chords).toHaveLength(2);
+    expect([m2.chords[0].symbol, m2.chords[0].info, m2.chords[0].bass.isRest]).toEqual([
+      '',
+      [],
+      true,
+    ]);
+    const steps = m2.chords[1].info[0].steps;
+    expect(
+      steps
+        .filter((x) => !x.isDecision && /^(Tenor|Alto|Soprano):/.test(String(x.test)))
+        .every((x) => String(x.test).endsWith('(opening)')),
+    ).toBe(true);
+    expect(m2.chords[1].info[0].motionIn).toBe('start');
+    // The note before a rest moves out to "start".
+    expect(m1.chords[1].info[0].motionOut).toBe('start');
+  });
+
+  it('drops trailing rests from the chords, and replaces the chords when run again', () => {
+    const s = scoreOf([q('C', 3), q('F', 2), r(), r()]);
+    realizer.realize(s, 4);
+    expect(s.measures[0].chords).toHaveLength(2);
+    const before = s.measures[0].chords[0];
+    realizer.realize(s, 3);
+    expect(s.measures[0].chords).toHaveLength(2);
+    expect(s.measures[0].chords[0]).not.toBe(before);
+  });
+
+  it.each([
+    ['ends where the bass note starts', 0, 1, undefined],
+    ['starts 0.0005 after it', 1.0005, 1, 7],
+    ['starts before and lasts past it', 0.5, 1, 7],
+  ])('takes a melody note that %s: %s', (_, onset, duration, expected) => {
+    const seen: Array<number | undefined> = [];
+    const engine = new (class extends VoiceLeadingEngine {
+      override assignVoices(...args: Parameters<VoiceLeadingEngine['assignVoices']>) {
+        seen.push(args[4]);
+        return super.assignVoices(...args);
+      }
+    })();
+    const s = scoreOf([q('C', 3), q('E', 3)]);
+    s.measures[0].melodyNotes = [new MelodyNote(onset, duration, 7)];
+    new ContinuoRealizer(undefined, undefined, engine).realize(s, 4);
+    expect(seen[1]).toBe(expected);
+  });
+
+  it('uses a measure’s own key, and the score’s (last) key after it', () => {
+    const s = scoreOf([q('D', 3)], [q('D', 3)]);
+    s.measures[0].keyChange = { fifths: 2, mode: 'major' };
+    s.keyFifths = -1;
+    s.mode = 'minor';
+    realizer.realize(s, 4);
+    expect(
+      s.measures.map((m) => [
+        m.chords[0].info[0].keyFifths,
+        m.chords[0].info[0].keyMode,
+        m.chords[0].symbol,
+      ]),
+    ).toEqual([
+      [2, 'major', 'I'],
+      [-1, 'minor', 'i'],
+    ]);
+  });
+
+  it('lets an unknown step letter fail the realisation', () => {
+    expect(() =>
+      realizer.realize(scoreOf([new Note({ step: 'H', octave: 3, duration: 1 })]), 4),
+    ).toThrow(/H/);
+  });
+});
+
+describe('_chordSymbol', () => {
+  const f = (...n: number[]) => n.map((x) => new Figure(x));
+  it.each([
+    [5, [7], 'major', 'V⁷'],
+    [2, [6, 4, 3], 'major', 'ii⁴₃'],
+    [7, [5], 'major', 'vii°'],
+    [1, [5, 3], 'major', 'I'],
+    [4, [6, 4, 2], 'major', 'IV²'],
+    [4, [9, 4, 2], 'major', 'IV'],
+    [4, [6, 5], 'minor', 'iv⁶₅'],
+    [5, [6, 4], 'Minor', 'V⁶₄'],
+    [3, [6], 'dorian', 'III⁶'],
+    [2, [], 'minor', 'ii°'],
+    [0, [], 'major', '?'],
+  ])('degree %i with %j in %s reads %s', (degree, figures, mode, symbol) => {
+    expect(realizer._chordSymbol(degree, f(...figures), mode)).toBe(symbol);
+  });
+});
