@@ -24,9 +24,12 @@ interface Sounding {
 function bachVoices(text: string): Map<number, Sounding[]> {
   const root = parseXml(text);
   const names = new Map<string, string>();
-  for (const sp of root.findAll('score-part')) names.set(sp.attribute('id') ?? '', sp.child('part-name')?.text.trim() ?? '');
+  for (const sp of root.findAll('score-part'))
+    names.set(sp.attribute('id') ?? '', sp.child('part-name')?.text.trim() ?? '');
   const parts = root.findAll('part');
-  const vocal = parts.filter((p) => /voice|soprano|alto|tenor|bass/i.test(names.get(p.attribute('id') ?? '') ?? ''));
+  const vocal = parts.filter((p) =>
+    /voice|soprano|alto|tenor|bass/i.test(names.get(p.attribute('id') ?? '') ?? ''),
+  );
   const chosen = vocal.length >= 2 ? vocal : parts;
   const out = new Map<number, Sounding[]>();
   for (const part of chosen) {
@@ -38,8 +41,10 @@ function bachVoices(text: string): Map<number, Sounding[]> {
       let pos = 0;
       let lastOnset = 0;
       for (const el of m.children) {
-        if (el.name === 'attributes' && el.child('divisions')) divisions = parseInt(el.child('divisions')!.text, 10) || 1;
-        const dur = (el: XmlElement) => (parseInt(el.child('duration')?.text ?? '0', 10) || 0) / divisions;
+        if (el.name === 'attributes' && el.child('divisions'))
+          divisions = parseInt(el.child('divisions')!.text, 10) || 1;
+        const dur = (el: XmlElement) =>
+          (parseInt(el.child('duration')?.text ?? '0', 10) || 0) / divisions;
         if (el.name === 'backup') pos -= dur(el);
         else if (el.name === 'forward') pos += dur(el);
         else if (el.name === 'note') {
@@ -86,11 +91,15 @@ function quality(score: Score, bach: Map<number, Sounding[]>, engine: VoiceLeadi
       q.chords++;
       if (previous) q.parallels += engine.checkParallels(previous, chord).length;
       previous = chord;
-      const sounding = (bach.get(m.number) ?? []).filter((s) => s.onset <= pos + 0.001 && pos < s.end - 0.001);
+      const sounding = (bach.get(m.number) ?? []).filter(
+        (s) => s.onset <= pos + 0.001 && pos < s.end - 0.001,
+      );
       if (sounding.length) {
         const theirs = new Set(sounding.map((s) => s.pc));
         const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
-        const melody = m.melodyNotes.find((mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001);
+        const melody = m.melodyNotes.find(
+          (mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001,
+        );
         if (melody) ours.add(melody.pitchClass);
         q.compared++;
         if (ours.size === theirs.size && [...ours].every((pc) => theirs.has(pc))) q.matches++;
@@ -112,7 +121,7 @@ function syntheticBass(count: number): Score {
   const score = new Score();
   score.divisions = 1;
   let seed = 12345;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const steps = ['C', 'D', 'E', 'F', 'G', 'A', 'B'];
   let degree = 14; // C3 counted in diatonic steps from C1
   for (let i = 0; i < count; i++) {
@@ -121,7 +130,12 @@ function syntheticBass(count: number): Score {
     degree += r < 0.35 ? 1 : r < 0.7 ? -1 : r < 0.8 ? 3 : r < 0.9 ? -4 : 0;
     degree = Math.max(9, Math.min(20, degree));
     score.measures[score.measures.length - 1].notes.push(
-      new Note({ step: steps[degree % 7], octave: Math.floor(degree / 7) + 1, duration: 1, type: 'quarter' }),
+      new Note({
+        step: steps[degree % 7],
+        octave: Math.floor(degree / 7) + 1,
+        duration: 1,
+        type: 'quarter',
+      }),
     );
   }
   return score;
@@ -222,9 +236,17 @@ export default async function run(ctx: BenchContext) {
 
   // The largest chorale end to end, against parsing alone.
   const serializer = new MusicXmlSerializer();
-  const endToEnd = median(await timeIt(() => serializer.serialize(realizer.realize(parser.parse(largest.text), 4)), 30, 5));
+  const endToEnd = median(
+    await timeIt(
+      () => serializer.serialize(realizer.realize(parser.parse(largest.text), 4)),
+      30,
+      5,
+    ),
+  );
   const parseOnly = median(await timeIt(() => parser.parse(largest.text), 30, 5));
-  const chords = realizer.realize(parser.parse(largest.text), 4).measures.reduce((n, m) => n + m.chords.filter((c) => c.info.length).length, 0);
+  const chords = realizer
+    .realize(parser.parse(largest.text), 4)
+    .measures.reduce((n, m) => n + m.chords.filter((c) => c.info.length).length, 0);
   ctx.report({
     name: 'continuo.largestChoraleParseRealizeWrite',
     value: endToEnd,
