@@ -157,4 +157,21 @@ describe('accurate boxes of the engraved test pages', () => {
     }
     expect(off).toEqual([]);
   });
+
+  it('in fast mode hold the accurate box on every path', () => {
+    const core = new PathBBoxSolverCore(new DiagnosticLog());
+    const exact = new Float64Array(4);
+    const fast = new Float64Array(4);
+    const off = paths.filter((d) => {
+      core.solve(d, true, exact);
+      core.solve(d, false, fast);
+      return !(
+        fast[0] <= exact[0] &&
+        fast[1] <= exact[1] &&
+        fast[2] >= exact[2] &&
+        fast[3] >= exact[3]
+      );
+    });
+    expect(off).toEqual([]);
+  });
 });

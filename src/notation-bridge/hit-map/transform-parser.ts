@@ -55,7 +55,7 @@ export class _TransformParser {
         this._log.log(LOGGER, 'SVG transform 解析失败：无法识别函数名，已跳过剩余片段。');
         return;
       }
-      const name = this._s.slice(nameStart, this._pos);
+      const name = knownName(this._s, nameStart, this._pos) ?? this._s.slice(nameStart, this._pos);
       this._skipSeparators();
       if (this._pos >= this._n || this._s.charCodeAt(this._pos) !== 40 /* ( */) {
         this._log.log(LOGGER, `SVG transform 解析失败：函数 ${name} 缺少 "("，已跳过。`);
@@ -218,6 +218,15 @@ export class _TransformParser {
     this._num = negative ? -v : v;
     return true;
   }
+}
+
+const KNOWN_NAMES = ['translate', 'scale', 'rotate', 'matrix', 'skewX', 'skewY'];
+
+/** The function name at [start, end) when it is a known one, without making a substring. */
+function knownName(s: string, start: number, end: number): string | undefined {
+  const len = end - start;
+  for (const k of KNOWN_NAMES) if (k.length === len && s.startsWith(k, start)) return k;
+  return undefined;
 }
 
 function isAsciiLetter(ch: number): boolean {

@@ -166,11 +166,13 @@ describe('HitMapWalker groups', () => {
   it('measures a text from its attributes only, and applies group and element transforms', () => {
     const svg = page(
       '<g id="t" transform="translate(100,0)"><text x="10" y="20" font-size="0px"><tspan font-size="405px">Viola</tspan></text></g>' +
-        '<g id="u"><text x="1" y="2" font-size="4" textLength="30" transform="scale(2)">x</text></g>',
+        '<g id="u"><text x="1" y="2" font-size="4" textLength="30" transform="scale(2)">x</text></g>' +
+        '<g id="v"><text x="10" y="20">plain</text></g>',
     );
     const { boxes } = walk(svg);
     expect(boxes['t']).toEqual([110, 20, 126, 36]);
     expect(boxes['u']).toEqual([2, 4, 62, 12]);
+    expect(boxes['v']).toEqual([10, 20, 26, 36]);
   });
 
   it('does not measure drawings outside captured groups', () => {
