@@ -13,22 +13,28 @@ export interface DiagnosticLine {
 }
 
 export class DiagnosticLog {
-  private readonly _lines: DiagnosticLine[] = [];
+  /** Ring of kept lines; `_start` is the oldest. */
+  private readonly _ring: DiagnosticLine[] = [];
+  private _start = 0;
   private _dropped = 0;
 
   constructor(readonly capacity = 2000) {}
 
   log(logger: HitMapLoggerName, message: string): void {
-    if (this._lines.length >= this.capacity) {
-      this._lines.shift();
-      this._dropped++;
+    const line = { logger, message };
+    if (this._ring.length < this.capacity) {
+      this._ring.push(line);
+      return;
     }
-    this._lines.push({ logger, message });
+    this._ring[this._start] = line;
+    this._start = (this._start + 1) % this.capacity;
+    this._dropped++;
   }
 
   /** The kept lines, oldest first, optionally only those of one logger. */
   lines(logger?: HitMapLoggerName): DiagnosticLine[] {
-    return logger === undefined ? [...this._lines] : this._lines.filter((l) => l.logger === logger);
+    const ordered = [...this._ring.slice(this._start), ...this._ring.slice(0, this._start)];
+    return logger === undefined ? ordered : ordered.filter((l) => l.logger === logger);
   }
 
   /** Messages only, oldest first. */
@@ -42,17 +48,20 @@ export class DiagnosticLog {
   }
 
   get length(): number {
-    return this._lines.length;
+    return this._ring.length;
   }
 
   clear(): void {
-    this._lines.length = 0;
+    this._ring.length = 0;
+    this._start = 0;
     this._dropped = 0;
   }
 
   /** One line per message: "[logger] message". */
   format(): string {
-    return this._lines.map((l) => `[${l.logger}] ${l.message}`).join('\n');
+    return this.lines()
+      .map((l) => `[${l.logger}] ${l.message}`)
+      .join('\n');
   }
 }
 
