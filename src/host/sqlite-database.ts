@@ -64,6 +64,12 @@ export class SqliteDatabase implements Database {
 
 /** Opens SQLite files through better-sqlite3, with the user_version as the schema version. */
 export class SqliteDatabaseFactory implements DatabaseFactory {
+  /**
+   * `mmapBytes`: how much of a file SQLite reads through memory mapping (a catalogue is read
+   * far more than written; searches then skip copying pages into its own cache).
+   */
+  constructor(private readonly options: { mmapBytes?: number } = {}) {}
+
   async open(
     path: string,
     options: { version?: number; onCreate?: (db: Database) => Promise<void> } = {},
@@ -71,6 +77,9 @@ export class SqliteDatabaseFactory implements DatabaseFactory {
     const connection = new BetterSqlite3(path);
     const db = new SqliteDatabase(connection);
     try {
+      connection.pragma(
+        `mmap_size = ${Math.max(0, Math.trunc(this.options.mmapBytes ?? 256 * 1024 * 1024))}`,
+      );
       const { version, onCreate } = options;
       if (version !== undefined) {
         const current = Number(connection.pragma('user_version', { simple: true }));

@@ -18,6 +18,9 @@ const FTS_CREATE =
   "content='imslp_work', content_rowid='id')";
 const FTS_REBUILD = "INSERT INTO imslp_work_fts(imslp_work_fts) VALUES('rebuild')";
 
+const EDITION_TYPE_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_edition_work_type ON imslp_edition(work_id, image_type)';
+
 const SCHEMA: string[] = [
   'CREATE TABLE IF NOT EXISTS imslp_composer (' +
     'id INTEGER PRIMARY KEY, imslp_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, permlink TEXT NOT NULL, ' +
@@ -39,6 +42,8 @@ const SCHEMA: string[] = [
   'CREATE TABLE IF NOT EXISTS imslp_edition (' +
     'id INTEGER PRIMARY KEY, work_id INTEGER NOT NULL, page_id INTEGER NOT NULL, image_type TEXT, url TEXT)',
   'CREATE INDEX IF NOT EXISTS idx_edition_work ON imslp_edition(work_id)',
+  // Answers "has a non-manuscript edition" from the index alone.
+  EDITION_TYPE_INDEX,
 ];
 
 const INSERT_WORK =
@@ -237,6 +242,8 @@ export class ImslpDatabaseService {
       await db.execute('DROP TABLE IF EXISTS imslp_work_fts');
       await db.execute(FTS_CREATE);
       await db.execute(FTS_REBUILD);
+      // Only a speed-up: a catalogue without editions still serves.
+      await db.execute(EDITION_TYPE_INDEX).catch(() => undefined);
     } finally {
       await db.close();
     }

@@ -203,7 +203,11 @@ describe('query expressions', () => {
   it.each([
     ['sonata in e minor', '"sonata"* AND "minor"*'],
     ['op.27', '"op.27"*'],
-    ['Sonata No.2 "Op. 27"', '"Sonata"* AND "No.2"* AND """Op."* AND "27"""*'],
+    ['op. 27', '"op. 27"*'],
+    ['BWV 1001', '"BWV 1001"*'],
+    ['Symphony No. 5', '"Symphony"* AND "No. 5"*'],
+    ['2 violins', '"2"* AND "violins"*'],
+    ['Sonata No.2 "Op. 27"', '"Sonata"* AND "No.2"* AND """Op. 27"""*'],
     ['in E', ''],
     ['--- ...', ''],
   ])('%j becomes %j', (q, expression) => {
@@ -256,6 +260,7 @@ describe('searchByQuery', () => {
     ['BWV:1001', ['Sonata for Violin Solo No.1']],
     ['(Op.10', ['Etude in E']],
     ['NEAR river', ['Near the River']],
+    ['op 10', ['Etude in E']],
     ['magnificat OR polka', []],
     ['sonata NOT piano', []],
   ])('full text %j finds %j', async (q, expected) => {
@@ -333,11 +338,46 @@ describe('filters', () => {
   it('applies filters to the composer list and the composer’s works', async () => {
     const noMs = filters({ includeManuscripts: false });
     expect(await fts.findComposersLike('bach', noMs)).toEqual([
-      { name: 'Bach, Carl Philipp Emanuel', workCount: 2 },
+      { name: 'Bach, Carl Philipp Emanuel', workCount: 1 },
       { name: 'Bach, Johann Sebastian', workCount: 1 },
     ]);
     const r = await fts.searchByComposer('Bach, Johann Sebastian', noMs, 1);
     expect([r.mode, titles(r)]).toEqual(['composer', ['Sonata for Violin Solo No.1']]);
+  });
+});
+
+describe('composer search', () => {
+  it.each(['bach', 'BACH, j', 'é', 'z', '', '%', 'Anon'])(
+    'answers %j the same from cached counts as from SQL',
+    async (q) => {
+      const cached = new ImslpDbSearchService({
+        database: Promise.resolve(db),
+        ftsAvailable: true,
+        dataVersion: 1,
+      });
+      expect(await cached.findComposersLike(q, DEFAULT_WORK_FILTERS)).toEqual(
+        await fts.findComposersLike(q, DEFAULT_WORK_FILTERS),
+      );
+    },
+  );
+
+  it('reads the counts again once the content changed', async () => {
+    const source = { database: Promise.resolve(db), ftsAvailable: true, dataVersion: 1 };
+    const cached = new ImslpDbSearchService(source);
+    expect(await cached.findComposersLike('Ives', DEFAULT_WORK_FILTERS)).toEqual([
+      { name: 'Ives, Charles', workCount: 1 },
+    ]);
+    await db.execute(
+      "INSERT INTO imslp_work (id, imslp_id, title, composer, page_id, permlink, synced_at) VALUES (999, 'x', 'Song', 'Ives, Charles', 1, 'p', 'now')",
+    );
+    try {
+      source.dataVersion = 2;
+      expect(await cached.findComposersLike('Ives', DEFAULT_WORK_FILTERS)).toEqual([
+        { name: 'Ives, Charles', workCount: 2 },
+      ]);
+    } finally {
+      await db.execute('DELETE FROM imslp_work WHERE id = 999');
+    }
   });
 });
 
@@ -359,5 +399,41 @@ describe('lookups', () => {
       'Romantic',
     ]);
     expect((await fts.findDistinctKeys())[0]).toBe('B-flat major');
+  });
+});
+
+describe('many matches', () => {
+  it('pages a large result in the same composer and title order as sorting it would', async () => {
+    const big = await new SqliteDatabaseFactory().open(join(dir, 'big.db'), {
+      version: 1,
+      onCreate: createCatalogSchema,
+    });
+    try {
+      const rows = Array.from({ length: 4500 }, (_, i) => ({
+        title: `Sonata No.${(i * 7919) % 4500}`,
+        composer: `Composer ${String((i * 31) % 97).padStart(2, '0')}`,
+        style: i % 3 === 0 ? 'Baroque' : 'Classical',
+      }));
+      await big.batch(
+        rows.map((r, i) => ({
+          sql: 'INSERT INTO imslp_work (id, imslp_id, title, composer, page_id, permlink, piece_style, synced_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
+          args: [i + 1, `w${i}`, r.title, r.composer, 'p', r.style, 'now'],
+        })),
+      );
+      await big.execute("INSERT INTO imslp_work_fts(imslp_work_fts) VALUES('rebuild')");
+      const order = (xs: typeof rows) =>
+        xs.map((r) => [r.composer, r.title].join('|')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const svc = new ImslpDbSearchService({ database: Promise.resolve(big), ftsAvailable: true });
+      const seen = (r: { works: readonly { composer: string; title: string }[] }) =>
+        r.works.map((w) => `${w.composer}|${w.title}`);
+      const p3 = await svc.searchByQuery('sonata', DEFAULT_WORK_FILTERS, 3);
+      expect([p3.totalCount, seen(p3)]).toEqual([4500, order(rows).slice(60, 90)]);
+      const classical = await svc.searchByFilters(filters({ style: 'Classical' }), 2);
+      expect(seen(classical)).toEqual(
+        order(rows.filter((r) => r.style === 'Classical')).slice(30, 60),
+      );
+    } finally {
+      await big.close();
+    }
   });
 });

@@ -16,6 +16,8 @@ import {
 export interface CatalogDatabaseSource {
   readonly database: Promise<Database>;
   readonly ftsAvailable: boolean;
+  /** Changes whenever the catalogue's content may have changed; enables cached composer counts. */
+  readonly dataVersion?: number;
 }
 
 interface _WhereClause {
@@ -25,9 +27,19 @@ interface _WhereClause {
 }
 
 const COMPOSER_LIMIT = 20;
-const MANUSCRIPT_JOIN =
-  "JOIN imslp_edition e ON e.work_id = w.id AND e.image_type != 'Manuscript' ";
+/**
+ * Keeps works with at least one edition that is not a manuscript. Written as EXISTS rather
+ * than a join so that a work counts once however many such editions it has.
+ */
+const NON_MANUSCRIPT =
+  "EXISTS (SELECT 1 FROM imslp_edition e WHERE e.work_id = w.id AND e.image_type != 'Manuscript')";
 const LIKE = "LIKE ? ESCAPE '\\'";
+const FTS_JOIN = 'JOIN imslp_work_fts ON w.id = imslp_work_fts.rowid';
+/**
+ * Above this many matches a page is found faster by walking the works in composer order and
+ * keeping the matching ones than by sorting every match.
+ */
+const ORDERED_SCAN_FROM = 4000;
 
 /** Instrument abbreviations and what they stand for in the catalogue's instrumentation texts. */
 export const INSTRUMENT_ABBREVIATIONS: Readonly<Record<string, string>> = {
@@ -86,15 +98,33 @@ function hasWord(piece: string): boolean {
   return /[\p{L}\p{N}]/u.test(piece);
 }
 
+/** A catalogue prefix as people type it before a number: "op.", "BWV", "K.", "No.", "D". */
+function isCataloguePrefix(piece: string): boolean {
+  return /^[\p{L}]{1,5}\.?$/u.test(piece.replace(/"/g, ''));
+}
+
 /**
- * Free text as an FTS5 expression: each whitespace-separated piece of 3 or more characters
- * becomes a quoted prefix term, all joined by AND; "" when no piece qualifies.
+ * Free text as an FTS5 expression of quoted prefix terms joined by AND ("" when nothing
+ * qualifies). A number after a catalogue prefix stays with it as one phrase ("op. 27" is
+ * Op.27, "BWV 1001" is BWV 1001); other pieces count when they have 3 or more characters
+ * or hold a digit. Quoting keeps every character a plain word to the tokenizer: periods,
+ * apostrophes, colons, quotes and operator words (NEAR, OR, NOT) never break the expression.
  */
 export function _toFts5Query(query: string): string {
-  return query
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p.length >= 3 && hasWord(p))
+  const pieces: string[] = [];
+  let previousWasPrefix = false;
+  for (const p of query.trim().split(/\s+/)) {
+    if (p === '') continue;
+    if (previousWasPrefix && /^"?\d/.test(p)) {
+      pieces[pieces.length - 1] += ` ${p}`;
+      previousWasPrefix = false;
+      continue;
+    }
+    pieces.push(p);
+    previousWasPrefix = isCataloguePrefix(p);
+  }
+  return pieces
+    .filter((p) => (p.length >= 3 || /\d/.test(p)) && hasWord(p))
     .map((p) => `${ftsString(p)}*`)
     .join(' AND ');
 }
@@ -117,8 +147,22 @@ function offsetOf(page: number): number {
   return (Math.max(1, Math.trunc(page) || 1) - 1) * PAGE_SIZE;
 }
 
+/** SQLite's LIKE folds the case of ASCII letters only. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+}
+
+interface ComposerCounts {
+  version: number;
+  names: string[];
+  folded: string[];
+  counts: number[];
+}
+
 /** Every question the catalogue pages ask of the offline database. */
 export class ImslpDbSearchService {
+  private composerCounts: Promise<ComposerCounts> | null = null;
+
   constructor(private readonly source: CatalogDatabaseSource) {}
 
   private get fts(): boolean {
@@ -169,10 +213,11 @@ export class ImslpDbSearchService {
       conditions.push('(w.year_composed_int IS NOT NULL AND w.year_composed_int <= ?)');
       args.push(filters.yearTo);
     }
+    if (!filters.includeManuscripts) conditions.push(NON_MANUSCRIPT);
     return {
       conditions: conditions.length > 0 ? `AND ${conditions.join(' AND ')}` : '',
       args,
-      join: filters.includeManuscripts ? '' : MANUSCRIPT_JOIN,
+      join: '',
     };
   }
 
@@ -195,7 +240,7 @@ export class ImslpDbSearchService {
     if (composers.length === 1 && composers[0].name.toLowerCase() === q.toLowerCase())
       return this.searchByComposer(composers[0].name, filters, page);
     const totalCount = await this._countTitleSearch(q, filters);
-    const works = await this._titleSearch(q, filters, page);
+    const works = await this._titleSearch(q, filters, page, totalCount);
     return new SearchResult(works, composers, totalCount, totalPagesFor(totalCount), 'search');
   }
 
@@ -203,13 +248,39 @@ export class ImslpDbSearchService {
     if (filters.isEmpty) return EMPTY_SEARCH_RESULT;
     await this.source.database; // opening decides ftsAvailable
     const c = this._buildFilterWhere(filters);
-    const from = `FROM imslp_work w ${c.join} WHERE 1=1 ${c.conditions}`;
-    const totalCount = await this.count(`SELECT COUNT(DISTINCT w.id) AS cnt ${from}`, c.args);
-    const works = await this.works(
-      `SELECT DISTINCT w.* ${from} ORDER BY w.composer, w.title LIMIT ? OFFSET ?`,
+    const where = `${c.join} WHERE 1=1 ${c.conditions} ORDER BY w.composer, w.title LIMIT ? OFFSET ?`;
+    const totalCount = await this.count(
+      `SELECT COUNT(*) AS cnt FROM imslp_work w ${c.join} WHERE 1=1 ${c.conditions}`,
+      c.args,
+    );
+    const works = await this.orderedPage(
+      `SELECT w.* FROM imslp_work w ${where}`,
+      `SELECT w.* FROM imslp_work w INDEXED BY idx_work_composer ${where}`,
       [...c.args, PAGE_SIZE, offsetOf(page)],
+      totalCount,
     );
     return new SearchResult(works, [], totalCount, totalPagesFor(totalCount), 'filter');
+  }
+
+  /**
+   * One page in composer order: `sorted` sorts every match; `ordered` walks the works in
+   * composer order keeping the matching ones, which is quicker once matches are many.
+   */
+  private async orderedPage(
+    sorted: string,
+    ordered: string,
+    args: SqlValue[],
+    count?: number,
+  ): Promise<ImslpWork[]> {
+    if (count !== undefined && count >= ORDERED_SCAN_FROM) {
+      try {
+        return await this.works(ordered, args);
+      } catch (e) {
+        // A catalogue built without the composer index still answers, only slower.
+        if (!/no such index/i.test((e as Error).message)) throw e;
+      }
+    }
+    return this.works(sorted, args);
   }
 
   async searchByComposer(name: string, filters: WorkFilters, page: number): Promise<SearchResult> {
@@ -217,56 +288,112 @@ export class ImslpDbSearchService {
     const c = this._buildFilterWhere(filters);
     const from = `FROM imslp_work w ${c.join} WHERE w.composer = ? ${c.conditions}`;
     const args = [name, ...c.args];
-    const totalCount = await this.count(`SELECT COUNT(DISTINCT w.id) AS cnt ${from}`, args);
-    const works = await this.works(
-      `SELECT DISTINCT w.* ${from} ORDER BY w.title LIMIT ? OFFSET ?`,
-      [...args, PAGE_SIZE, offsetOf(page)],
-    );
-    return new SearchResult(works, [], totalCount, totalPagesFor(totalCount), 'composer');
-  }
-
-  /** The FROM … WHERE part of a title search and its arguments. */
-  private titleFrom(query: string, c: _WhereClause): { from: string; args: SqlValue[] } {
-    const expression = this.fts ? _toFts5Query(query) : '';
-    if (expression !== '')
-      return {
-        from:
-          `FROM imslp_work w JOIN imslp_work_fts ON w.id = imslp_work_fts.rowid ${c.join}` +
-          ` WHERE imslp_work_fts MATCH ? ${c.conditions}`,
-        args: [expression, ...c.args],
-      };
-    const pattern = `%${_escapeLike(query)}%`;
-    return {
-      from: `FROM imslp_work w ${c.join} WHERE (w.title ${LIKE} OR w.catalog_number ${LIKE}) ${c.conditions}`,
-      args: [pattern, pattern, ...c.args],
-    };
-  }
-
-  async _titleSearch(query: string, filters: WorkFilters, page: number): Promise<ImslpWork[]> {
-    await this.source.database;
-    const { from, args } = this.titleFrom(query, this._buildFilterWhere(filters));
-    return this.works(`SELECT DISTINCT w.* ${from} ORDER BY w.composer, w.title LIMIT ? OFFSET ?`, [
+    const totalCount = await this.count(`SELECT COUNT(*) AS cnt ${from}`, args);
+    const works = await this.works(`SELECT w.* ${from} ORDER BY w.title LIMIT ? OFFSET ?`, [
       ...args,
       PAGE_SIZE,
       offsetOf(page),
     ]);
+    return new SearchResult(works, [], totalCount, totalPagesFor(totalCount), 'composer');
+  }
+
+  /**
+   * One page of works whose title or catalogue number match `query` (full text over every
+   * indexed column when FTS5 answers and the query has a usable term). `knownCount`, the
+   * number of matches when the caller has it, chooses how the page is found.
+   */
+  async _titleSearch(
+    query: string,
+    filters: WorkFilters,
+    page: number,
+    knownCount?: number,
+  ): Promise<ImslpWork[]> {
+    await this.source.database;
+    const c = this._buildFilterWhere(filters);
+    const expression = this.fts ? _toFts5Query(query) : '';
+    const tail = 'ORDER BY w.composer, w.title LIMIT ? OFFSET ?';
+    const paging = [PAGE_SIZE, offsetOf(page)];
+    if (expression === '') {
+      const pattern = `%${_escapeLike(query)}%`;
+      return this.works(
+        `SELECT w.* FROM imslp_work w ${c.join} WHERE (w.title ${LIKE} OR w.catalog_number ${LIKE}) ${c.conditions} ${tail}`,
+        [pattern, pattern, ...c.args, ...paging],
+      );
+    }
+    return this.orderedPage(
+      `SELECT w.* FROM imslp_work w ${FTS_JOIN} WHERE imslp_work_fts MATCH ? ${c.conditions} ${tail}`,
+      'SELECT w.* FROM imslp_work w INDEXED BY idx_work_composer' +
+        ` WHERE w.id IN (SELECT rowid FROM imslp_work_fts WHERE imslp_work_fts MATCH ?) ${c.conditions} ${tail}`,
+      [expression, ...c.args, ...paging],
+      knownCount,
+    );
   }
 
   async _countTitleSearch(query: string, filters: WorkFilters): Promise<number> {
     await this.source.database;
-    const { from, args } = this.titleFrom(query, this._buildFilterWhere(filters));
-    return this.count(`SELECT COUNT(DISTINCT w.id) AS cnt ${from}`, args);
+    const c = this._buildFilterWhere(filters);
+    const expression = this.fts ? _toFts5Query(query) : '';
+    if (expression === '') {
+      const pattern = `%${_escapeLike(query)}%`;
+      return this.count(
+        `SELECT COUNT(*) AS cnt FROM imslp_work w ${c.join} WHERE (w.title ${LIKE} OR w.catalog_number ${LIKE}) ${c.conditions}`,
+        [pattern, pattern, ...c.args],
+      );
+    }
+    // The index holds exactly the works' rows, so without conditions it counts on its own.
+    if (c.conditions === '' && c.join === '')
+      return this.count('SELECT COUNT(*) AS cnt FROM imslp_work_fts WHERE imslp_work_fts MATCH ?', [
+        expression,
+      ]);
+    return this.count(
+      `SELECT COUNT(*) AS cnt FROM imslp_work w ${FTS_JOIN} WHERE imslp_work_fts MATCH ? ${c.conditions}`,
+      [expression, ...c.args],
+    );
   }
 
+  /** Composers whose name contains `query` (ignoring ASCII case), most works first, up to 20. */
   async findComposersLike(query: string, filters: WorkFilters): Promise<ComposerMatch[]> {
     const db = await this.source.database;
     const c = this._buildFilterWhere(filters);
+    if (c.conditions === '' && c.join === '' && this.source.dataVersion !== undefined)
+      return this.composersFromCounts(query);
     const rows = await db.query(
       `SELECT w.composer AS name, COUNT(w.id) AS work_count FROM imslp_work w ${c.join}` +
         ` WHERE w.composer ${LIKE} ${c.conditions} GROUP BY w.composer ORDER BY work_count DESC LIMIT ?`,
       [`%${_escapeLike(query)}%`, ...c.args, COMPOSER_LIMIT],
     );
     return rows.map(composerMatchFromMap);
+  }
+
+  /** The unfiltered composer search over every composer's work count, read once per content. */
+  private async composersFromCounts(query: string): Promise<ComposerMatch[]> {
+    const version = this.source.dataVersion ?? 0;
+    let pending = this.composerCounts;
+    if (!pending || (await pending.catch(() => null))?.version !== version) {
+      pending = this.composerCounts = (async () => {
+        const db = await this.source.database;
+        const rows = await db.query(
+          'SELECT composer AS name, COUNT(id) AS work_count FROM imslp_work GROUP BY composer',
+        );
+        const names = rows.map((r) => String(r.name));
+        return {
+          version,
+          names,
+          folded: names.map(asciiLower),
+          counts: rows.map((r) => Number(r.work_count)),
+        };
+      })();
+      pending.catch(() => (this.composerCounts = null));
+    }
+    const cache = await pending;
+    const needle = asciiLower(query);
+    const hits: number[] = [];
+    for (let i = 0; i < cache.folded.length; i++)
+      if (cache.folded[i].includes(needle)) hits.push(i);
+    hits.sort((a, b) => cache.counts[b] - cache.counts[a]);
+    return hits
+      .slice(0, COMPOSER_LIMIT)
+      .map((i) => ({ name: cache.names[i], workCount: cache.counts[i] }));
   }
 
   async findComposerByName(name: string): Promise<ImslpComposer | null> {
