@@ -683,11 +683,16 @@ export async function generateCatalog(
   return { works: workId, composers: composers.length, editions: editionId };
 }
 
-/** The benchmark catalogue's path, generated on first use. */
-export async function benchCatalog(root: string, size: CatalogSize = IMSLP_SIZE): Promise<string> {
+/** The benchmark catalogue's path, generated on first use (`generatedMs` then tells how long it took). */
+export async function benchCatalog(
+  root: string,
+  size: CatalogSize = IMSLP_SIZE,
+): Promise<{ path: string; generatedMs: number | null; size: CatalogSize | null }> {
   const dir = join(root, 'bench', '.cache');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `catalog-${size.works}-v2.db`);
-  if (!existsSync(path)) await generateCatalog(path, size);
-  return path;
+  if (existsSync(path)) return { path, generatedMs: null, size: null };
+  const t = performance.now();
+  const written = await generateCatalog(path, size);
+  return { path, generatedMs: performance.now() - t, size: written };
 }
