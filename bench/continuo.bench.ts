@@ -20,17 +20,20 @@ interface Sounding {
   pc: number;
 }
 
-/** Pitch classes that Bach's vocal parts sound, by measure number, with their times. */
-function bachVoices(text: string): Map<number, Sounding[]> {
+/**
+ * What Bach's parts sound, by measure number, with their times: every part, or only the sung
+ * ones (with the continuo, whose notes the realisation shares).
+ */
+function bachVoices(text: string, vocalOnly: boolean): Map<number, Sounding[]> {
   const root = parseXml(text);
   const names = new Map<string, string>();
   for (const sp of root.findAll('score-part'))
     names.set(sp.attribute('id') ?? '', sp.child('part-name')?.text.trim() ?? '');
   const parts = root.findAll('part');
   const vocal = parts.filter((p) =>
-    /voice|soprano|alto|tenor|bass/i.test(names.get(p.attribute('id') ?? '') ?? ''),
+    /voice|soprano|alto|tenor|bass|continuo|organ/i.test(names.get(p.attribute('id') ?? '') ?? ''),
   );
-  const chosen = vocal.length >= 2 ? vocal : parts;
+  const chosen = vocalOnly && vocal.length >= 2 ? vocal : parts;
   const out = new Map<number, Sounding[]>();
   for (const part of chosen) {
     let divisions = 1;
@@ -72,12 +75,32 @@ function bachVoices(text: string): Map<number, Sounding[]> {
 interface Quality {
   chords: number;
   parallels: number;
+  /** Chords that sound what all of Bach's parts sound at the bass note. */
   matches: number;
+  /** The same against his sung parts and the continuo only. */
+  vocalMatches: number;
   compared: number;
 }
 
-function quality(score: Score, bach: Map<number, Sounding[]>, engine: VoiceLeadingEngine): Quality {
-  const q: Quality = { chords: 0, parallels: 0, matches: 0, compared: 0 };
+function soundingAt(bach: Map<number, Sounding[]>, measure: number, pos: number): Set<number> {
+  return new Set(
+    (bach.get(measure) ?? [])
+      .filter((s) => s.onset <= pos + 0.001 && pos < s.end - 0.001)
+      .map((s) => s.pc),
+  );
+}
+
+function sameSet(a: Set<number>, b: Set<number>): boolean {
+  return a.size === b.size && [...a].every((pc) => b.has(pc));
+}
+
+function quality(
+  score: Score,
+  all: Map<number, Sounding[]>,
+  vocal: Map<number, Sounding[]>,
+  engine: VoiceLeadingEngine,
+): Quality {
+  const q: Quality = { chords: 0, parallels: 0, matches: 0, vocalMatches: 0, compared: 0 };
   let previous: Chord | undefined;
   for (const m of score.measures) {
     let pos = 0;
@@ -91,18 +114,16 @@ function quality(score: Score, bach: Map<number, Sounding[]>, engine: VoiceLeadi
       q.chords++;
       if (previous) q.parallels += engine.checkParallels(previous, chord).length;
       previous = chord;
-      const sounding = (bach.get(m.number) ?? []).filter(
-        (s) => s.onset <= pos + 0.001 && pos < s.end - 0.001,
-      );
-      if (sounding.length) {
-        const theirs = new Set(sounding.map((s) => s.pc));
+      const theirs = soundingAt(all, m.number, pos);
+      if (theirs.size) {
         const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
         const melody = m.melodyNotes.find(
           (mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001,
         );
         if (melody) ours.add(melody.pitchClass);
         q.compared++;
-        if (ours.size === theirs.size && [...ours].every((pc) => theirs.has(pc))) q.matches++;
+        if (sameSet(ours, theirs)) q.matches++;
+        if (sameSet(ours, soundingAt(vocal, m.number, pos))) q.vocalMatches++;
       }
       pos += note.duration;
     });
@@ -149,22 +170,23 @@ export default async function run(ctx: BenchContext) {
   const parser = new MusicXmlParser();
   const realizer = new ContinuoRealizer();
   const engine = realizer.engine;
-  const fileQ: Quality = { chords: 0, parallels: 0, matches: 0, compared: 0 };
+  const fileQ: Quality = { chords: 0, parallels: 0, matches: 0, vocalMatches: 0, compared: 0 };
   const computedQ: Quality = { ...fileQ };
-  let largest = { name: '', text: '' };
+  // The largest chorale is the one with the most bass notes to realise.
+  let largest = { name: '', text: '', notes: 0 };
   for (const f of files) {
     const text = readFileSync(join(dir, f), 'utf8');
-    if (text.length > largest.text.length) largest = { name: f, text };
-    const bach = bachVoices(text);
+    const all = bachVoices(text, false);
+    const vocal = bachVoices(text, true);
     for (const [target, score] of [
       [fileQ, realizer.realize(parser.parse(text), 4)],
       [computedQ, realizer.realize(unfigured(parser.parse(text)), 4)],
     ] as const) {
-      const q = quality(score, bach, engine);
-      target.chords += q.chords;
-      target.parallels += q.parallels;
-      target.matches += q.matches;
-      target.compared += q.compared;
+      const q = quality(score, all, vocal, engine);
+      for (const k of ['chords', 'parallels', 'matches', 'vocalMatches', 'compared'] as const)
+        target[k] += q[k];
+      if (target === fileQ && q.chords > largest.notes)
+        largest = { name: f, text, notes: q.chords };
     }
   }
   ctx.report({
@@ -181,24 +203,32 @@ export default async function run(ctx: BenchContext) {
     goal: '< 1',
     note: `${computedQ.parallels} in ${computedQ.chords} chords`,
   });
-  const fileShare = (fileQ.matches / fileQ.compared) * 100;
-  const computedShare = (computedQ.matches / computedQ.compared) * 100;
+  const share = (q: Quality, k: 'matches' | 'vocalMatches') => (q[k] / q.compared) * 100;
   ctx.report({
     name: 'continuo.bachPitchClassMatch.fileFigures',
-    value: fileShare,
+    value: share(fileQ, 'matches'),
     unit: '%',
-    peer: computedShare,
+    peer: share(computedQ, 'matches'),
     peerName: 'computed figures',
     goal: '≥ 85 %',
-    note: `${fileQ.matches} of ${fileQ.compared} chords sound Bach's pitch classes`,
+    note: `${fileQ.matches} of ${fileQ.compared} chords sound, with the melody, the pitch classes of all Bach's parts at the bass note`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.computedFigures',
-    value: computedShare,
+    value: share(computedQ, 'matches'),
     unit: '%',
-    peer: fileShare,
+    peer: share(fileQ, 'matches'),
     peerName: 'file figures',
     note: `${computedQ.matches} of ${computedQ.compared}`,
+  });
+  ctx.report({
+    name: 'continuo.bachPitchClassMatch.fileFigures.sungPartsOnly',
+    value: share(fileQ, 'vocalMatches'),
+    unit: '%',
+    peer: share(fileQ, 'matches'),
+    peerName: 'all parts',
+    goal: '≥ 85 %',
+    note: `against the sung parts and the continuo only; computed figures: ${share(computedQ, 'vocalMatches').toFixed(1)} %`,
   });
 
   // Speed: a long unfigured line in four parts, and the voice search's share of it.

@@ -25,6 +25,11 @@ async function entryModule() {
   const cacheDir = join(root, 'node_modules', '.cache', 'quirma');
   const out = join(cacheDir, 'continuo-cli.mjs');
   const sources = [join(root, 'src', 'core', 'continuo'), join(root, 'src', 'host')];
+  if (!sources.every((dir) => existsSync(dir))) {
+    throw new Error(
+      `quirma-continuo: neither ${built} nor the sources under ${join(root, 'src')} are present`,
+    );
+  }
   const fresh = existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources.map(newestSource));
   if (!fresh) {
     const { build } = await import('esbuild');
