@@ -108,12 +108,14 @@ function PageArea({
   snapshot: ScoreViewerSnapshot;
 }) {
   const svg = snapshot.pageSvgs[snapshot.currentPage] ?? '';
-  const [url, setUrl] = useState<string | null>(null);
+  // The image of the page being shown; never one left over from the page before.
+  const [image, setImage] = useState<{ svg: string; url: string } | null>(null);
   useEffect(() => {
-    const u = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
+    const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+    setImage({ svg, url });
+    return () => URL.revokeObjectURL(url);
   }, [svg]);
+  const url = image?.svg === svg ? image.url : null;
 
   // A click is what the pan-and-zoom view leaves of a tap: it swallows the click after a drag.
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
