@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../host-context';
 import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
+import { catalogRoutes } from './catalog-routes';
 
 export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void> | void;
 
 /** Every API module, each mounted under /api. Add one line per module. */
-export const routeModules: RouteModule[] = [fsRoutes, importRoutes];
+export const routeModules: RouteModule[] = [fsRoutes, importRoutes, catalogRoutes];

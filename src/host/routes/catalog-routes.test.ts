@@ -1,0 +1,231 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeImslp, worklistEntry } from '../../../e2e/fixtures/fake-imslp';
+import { parseOperationEvents, type CatalogOperationState } from '../../core/api/catalog-api';
+import { createCatalogSchema } from '../../core/catalog/imslp-database-service';
+import { createServer } from '../server';
+import { resolveSettings } from '../settings';
+import { SqliteDatabaseFactory } from '../sqlite-database';
+
+let base: string;
+let fake: FakeImslp;
+let app: FastifyInstance;
+
+async function prebuiltCatalogue(): Promise<Uint8Array> {
+  const path = join(base, 'prebuilt.db');
+  const db = await new SqliteDatabaseFactory().open(path, {
+    version: 1,
+    onCreate: createCatalogSchema,
+  });
+  await db.batch([
+    {
+      sql:
+        'INSERT INTO imslp_work (id, imslp_id, title, composer, catalog_number, page_id, permlink, piece_style, synced_at) ' +
+        "VALUES (1, 'Chaconne (Vitali, Tomaso Antonio)', 'Chaconne', 'Vitali, Tomaso Antonio', '', 11, 'p', 'Baroque', 'now')",
+    },
+    {
+      sql: "INSERT INTO imslp_edition (id, work_id, page_id, image_type, url) VALUES (5, 1, 11, 'Manuscript', NULL)",
+    },
+  ]);
+  await db.close();
+  const bytes = new Uint8Array(readFileSync(path));
+  rmSync(path);
+  return bytes;
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'quirma-catalog-routes-'));
+  mkdirSync(join(base, 'storage'));
+  fake = await FakeImslp.start();
+  const settings = resolveSettings(
+    [
+      '--storage-root',
+      join(base, 'storage'),
+      '--data-dir',
+      join(base, 'data'),
+      '--imslp-host',
+      fake.url,
+    ],
+    {},
+    { webRoot: join(base, 'noweb') },
+  );
+  app = (await createServer(settings)).app;
+});
+
+afterAll(async () => {
+  await app.close();
+  await fake.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** Follows the operation's event stream to its end. */
+async function follow(): Promise<CatalogOperationState[]> {
+  const res = await app.inject({ url: '/api/catalog/operation/events' });
+  expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+  return parseOperationEvents(res.payload);
+}
+
+describe('catalogue routes', () => {
+  it('reports an empty catalogue, downloads one with its progress streamed, then searches it', async () => {
+    const status = await app.inject({ url: '/api/catalog/status' });
+    expect(status.json()).toMatchObject({
+      available: false,
+      workCount: 0,
+      imslpHostName: '127.0.0.1',
+    });
+
+    fake.catalogs.set('imslp.db', {
+      body: await prebuiltCatalogue(),
+      chunkSize: 4096,
+      chunkDelayMs: 1,
+    });
+    const start = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/download',
+      payload: { url: `${fake.url}/catalog/imslp.db` },
+    });
+    expect(start.statusCode).toBe(202);
+    const states = await follow();
+    const last = states[states.length - 1];
+    expect(last).toMatchObject({ kind: 'download', phase: 'done', available: true, workCount: 1 });
+    expect(last.received).toBe(last.total);
+
+    const found = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/search',
+      payload: { query: 'chaconne' },
+    });
+    expect(found.json()).toMatchObject({
+      mode: 'search',
+      totalCount: 1,
+      works: [{ id: 1, title: 'Chaconne' }],
+    });
+    const composer = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/search',
+      payload: { query: 'vitali, tomaso antonio' },
+    });
+    expect(composer.json().mode).toBe('composer');
+    const noMs = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/search/filters',
+      payload: { filters: { includeManuscripts: false } },
+    });
+    expect(noMs.json()).toMatchObject({ mode: 'filter', totalCount: 0 });
+    expect((await app.inject({ url: '/api/catalog/filter-options' })).json()).toEqual({
+      styles: ['Baroque'],
+      languages: [],
+      keys: [],
+    });
+    expect((await app.inject({ url: '/api/catalog/works/1/editions' })).json()).toEqual({
+      editions: [{ id: 5, imageType: 'Manuscript', url: null }],
+    });
+    expect(
+      (await app.inject({ url: '/api/catalog/composer', query: { name: 'Nobody' } })).json(),
+    ).toEqual({ composer: null });
+  });
+
+  it('synchronises from the work list and streams the count', async () => {
+    fake.worklist = Array.from({ length: 120 }, (_, i) =>
+      worklistEntry(i, { title: `Canzona ${i}` }),
+    );
+    expect((await app.inject({ method: 'POST', url: '/api/catalog/sync' })).statusCode).toBe(202);
+    const last = (await follow()).pop()!;
+    expect(last).toMatchObject({ kind: 'sync', phase: 'done', synced: 120, workCount: 121 });
+  });
+
+  it('refuses a second operation while one runs, and cancels it keeping the catalogue', async () => {
+    fake.catalogs.set('slow.db', {
+      body: new Uint8Array(400000),
+      chunkSize: 1000,
+      chunkDelayMs: 5,
+    });
+    const url = `${fake.url}/catalog/slow.db`;
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/catalog/download', payload: { url } }))
+        .statusCode,
+    ).toBe(202);
+    const second = await app.inject({ method: 'POST', url: '/api/catalog/sync' });
+    expect(second.statusCode).toBe(409);
+    expect(second.json().error).toMatch(/déjà en cours/);
+    await app.inject({ method: 'POST', url: '/api/catalog/operation/cancel' });
+    expect((await follow()).pop()).toMatchObject({
+      phase: 'cancelled',
+      available: true,
+      workCount: 121,
+    });
+  });
+
+  it.each([
+    ['a search without query', 'POST', '/api/catalog/search', { filters: {} }, 400, /query/],
+    [
+      'a page that is no number',
+      'POST',
+      '/api/catalog/search',
+      { query: 'x', page: 'two' },
+      400,
+      /page/,
+    ],
+    [
+      'a catalogue address that is no web address',
+      'POST',
+      '/api/catalog/download',
+      { url: 'file:///etc/passwd' },
+      400,
+      /Adresse/,
+    ],
+    [
+      'a work id that is no number',
+      'GET',
+      '/api/catalog/works/abc/editions',
+      undefined,
+      400,
+      /invalide/,
+    ],
+    [
+      'a file name that is no file name',
+      'POST',
+      '/api/catalog/online/download',
+      { url: '//x/y.pdf', fileName: '..' },
+      400,
+      /Nom de fichier/,
+    ],
+  ])('answers %s with a JSON error', async (_what, method, url, payload, status, message) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(message);
+  });
+
+  it('lists a work’s files online and downloads one into the storage folder', async () => {
+    fake.pages.set('Chaconne (Vitali, Tomaso Antonio)', [
+      'File:PMLP1-Chaconne.pdf',
+      'File:Cover.jpg',
+    ]);
+    fake.files.set('PMLP1-Chaconne.pdf', { body: '%PDF-1.4 chaconne' });
+    const listed = await app.inject({
+      url: '/api/catalog/online/files',
+      query: { title: 'Chaconne (Vitali, Tomaso Antonio)' },
+    });
+    const [file] = listed.json().files;
+    expect(file.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/images\//);
+    const down = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/online/download',
+      payload: { url: file.url, fileName: 'PMLP1-Chaconne.pdf' },
+    });
+    expect(down.json()).toEqual({
+      path: join(base, 'storage', 'Quirma', 'IMSLP', 'PMLP1-Chaconne.pdf'),
+    });
+
+    fake.apiStatus = 503;
+    const failed = await app.inject({
+      url: '/api/catalog/online/files',
+      query: { title: 'Chaconne' },
+    });
+    expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'Erreur serveur: 503' }]);
+    fake.apiStatus = 200;
+  });
+});
