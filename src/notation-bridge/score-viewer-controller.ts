@@ -188,10 +188,17 @@ export class ScoreViewerController {
       await service.loadData(this._musicXml);
       if (!current()) return;
       const count = await service.pageCount;
+      if (!current()) return;
+      // Every page is asked for at once: the worker engraves them one after the other while
+      // this side decodes the replies, instead of waiting for each reply before asking again.
+      const requests = Array.from({ length: Math.max(0, count) }, (_, i) =>
+        service.renderPageWithHitMap(i + 1),
+      );
+      for (const r of requests) r.catch(() => {});
       for (let p = 1; p <= count; p++) {
         if (!current()) return;
         try {
-          const page = await service.renderPageWithHitMap(p);
+          const page = await requests[p - 1];
           svgs.push(page.svg);
           hitMaps.push(page.hitMap);
         } catch {

@@ -4,3 +4,5 @@ declare module 'verovio/wasm' {
     moduleArg?: Record<string, unknown>,
   ): Promise<unknown>;
 }
+
+declare module 'verovio/esm';
