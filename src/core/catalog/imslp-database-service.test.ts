@@ -182,6 +182,20 @@ describe('synchronisation from the work list', () => {
     await svc.close();
   });
 
+  it('counts an entry without intvals towards the next offset', async () => {
+    fake.worklistPageSize = 300;
+    fake.worklist = Array.from({ length: 450 }, (_, i) =>
+      i === 7 ? { ...worklistEntry(i), intvals: 'none' } : worklistEntry(i),
+    );
+    const svc = await service();
+    const progress: number[] = [];
+    await svc.syncFromApi((n) => progress.push(n));
+    expect(progress).toEqual([300, 450]);
+    expect(fake.requests.map((r) => /start=(\d+)/.exec(r.rawQuery)![1])).toEqual(['0', '300']);
+    expect(await svc.workCount).toBe(449);
+    await svc.close();
+  });
+
   it('ends at once on a page without entries', async () => {
     fake.worklistPage = () => ({ metadata: { moreresultsavailable: false }, error: 'none' });
     const svc = await service();
