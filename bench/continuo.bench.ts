@@ -172,6 +172,8 @@ export default async function run(ctx: BenchContext) {
   const engine = realizer.engine;
   const fileQ: Quality = { chords: 0, parallels: 0, matches: 0, vocalMatches: 0, compared: 0 };
   const computedQ: Quality = { ...fileQ };
+  const accidentalsQ: Quality = { ...fileQ };
+  const withAccidentals = new MusicXmlParser({ figureAccidentals: true });
   // The largest chorale is the one with the most bass notes to realise.
   let largest = { name: '', text: '', notes: 0 };
   for (const f of files) {
@@ -181,6 +183,7 @@ export default async function run(ctx: BenchContext) {
     for (const [target, score] of [
       [fileQ, realizer.realize(parser.parse(text), 4)],
       [computedQ, realizer.realize(unfigured(parser.parse(text)), 4)],
+      [accidentalsQ, realizer.realize(withAccidentals.parse(text), 4)],
     ] as const) {
       const q = quality(score, all, vocal, engine);
       for (const k of ['chords', 'parallels', 'matches', 'vocalMatches', 'compared'] as const)
@@ -220,6 +223,15 @@ export default async function run(ctx: BenchContext) {
     peer: share(fileQ, 'matches'),
     peerName: 'file figures',
     note: `${computedQ.matches} of ${computedQ.compared}`,
+  });
+  ctx.report({
+    name: 'continuo.bachPitchClassMatch.fileFiguresWithAccidentals',
+    value: share(accidentalsQ, 'matches'),
+    unit: '%',
+    peer: share(fileQ, 'matches'),
+    peerName: 'numbers only',
+    goal: '≥ 85 %',
+    note: `reader option figureAccidentals (off by default); ${((accidentalsQ.parallels / accidentalsQ.chords) * 100).toFixed(2)} parallels per 100 chords`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.fileFigures.sungPartsOnly',

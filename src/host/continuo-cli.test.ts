@@ -117,7 +117,19 @@ describe('quirma-continuo', () => {
       output: 'o.xml',
       voices: 3,
       trace: true,
+      figureAccidentals: false,
     });
+    expect(parseArgs(['in.musicxml', '--figure-accidentals']).figureAccidentals).toBe(true);
+  });
+
+  it('reads the figures’ accidentals when asked to', () => {
+    // The chorale's 6 with a natural over A in G major: F natural instead of F#.
+    const plain = run(chorale, '-o', join(dir, 'plain.musicxml'));
+    const signed = run(chorale, '-o', join(dir, 'signed.musicxml'), '--figure-accidentals');
+    const line = (r: ReturnType<typeof run>) => r.out.find((l) => l.startsWith('m.1\tii⁶\tA2'));
+    expect(line(plain)).toMatch(/\[6\]/);
+    expect(line(signed)).toMatch(/\[b6\]\t.*F3|\[b6\]\t.*F4/);
+    expect(line(signed)).not.toMatch(/F#/);
   });
 
   it('runs from the bin script, bundling the sources when no build exists', () => {

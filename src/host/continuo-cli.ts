@@ -7,7 +7,7 @@ import { MusicXmlParser } from '../core/continuo/services/music-xml-parser';
 import { MusicXmlSerializer } from '../core/continuo/services/music-xml-serializer';
 
 export const USAGE =
-  'Usage: quirma-continuo <file.musicxml|file.mxl> [-o out.musicxml] [--voices 3|4] [--trace]';
+  'Usage: quirma-continuo <file.musicxml|file.mxl> [-o out.musicxml] [--voices 3|4] [--trace] [--figure-accidentals]';
 
 export interface CliIo {
   out: (line: string) => void;
@@ -19,6 +19,8 @@ export interface CliOptions {
   output?: string;
   voices: 3 | 4;
   trace: boolean;
+  /** Also read the accidentals of the file's figures. */
+  figureAccidentals: boolean;
 }
 
 export class CliUsageError extends Error {}
@@ -28,6 +30,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   let output: string | undefined;
   let voices: 3 | 4 = 4;
   let trace = false;
+  let figureAccidentals = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '-o' || a === '--output') {
@@ -42,6 +45,8 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       voices = v === '3' ? 3 : 4;
     } else if (a === '--trace') {
       trace = true;
+    } else if (a === '--figure-accidentals') {
+      figureAccidentals = true;
     } else if (a.startsWith('-') && a !== '-') {
       throw new CliUsageError(`Unknown option ${a}.`);
     } else if (input === undefined) {
@@ -51,7 +56,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   if (input === undefined) throw new CliUsageError('No input file given.');
-  return { input, output, voices, trace };
+  return { input, output, voices, trace, figureAccidentals };
 }
 
 /** The default output beside the input: the source name followed by "_realise.musicxml". */
@@ -106,7 +111,10 @@ export function runContinuoCli(argv: readonly string[], io: CliIo): number {
   let score: Score;
   let xml: string;
   try {
-    score = new MusicXmlParser().parseBytes(bytes, options.input);
+    score = new MusicXmlParser({ figureAccidentals: options.figureAccidentals }).parseBytes(
+      bytes,
+      options.input,
+    );
     new ContinuoRealizer().realize(score, options.voices);
     xml = new MusicXmlSerializer().serialize(score);
   } catch (e) {

@@ -23,6 +23,8 @@ export interface NoteFields {
   isRest?: boolean;
   voice?: number;
   figures?: readonly number[];
+  /** Alterations of the figures, index by index (0 when absent). */
+  figureAlters?: readonly number[];
 }
 
 /** One note of the bass line or of a realised upper voice. Never changed after construction. */
@@ -35,6 +37,7 @@ export class Note {
   readonly isRest: boolean;
   readonly voice: number;
   readonly figures: readonly number[];
+  readonly figureAlters: readonly number[];
 
   constructor(f: NoteFields) {
     this.step = f.step;
@@ -45,6 +48,7 @@ export class Note {
     this.isRest = f.isRest ?? false;
     this.voice = f.voice ?? 1;
     this.figures = Object.freeze([...(f.figures ?? [])]);
+    this.figureAlters = Object.freeze(this.figures.map((_, i) => f.figureAlters?.[i] ?? 0));
   }
 
   static rest(

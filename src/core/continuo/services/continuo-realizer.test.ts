@@ -60,6 +60,17 @@ describe('ContinuoRealizer.realize', () => {
     expect(info.motionIn).toBe('step-down');
   });
 
+  it('applies the alterations of written figures', () => {
+    // E in A minor with a raised third: the dominant with its leading tone G#.
+    const s = scoreOf([
+      new Note({ step: 'E', octave: 3, duration: 1, figures: [5, 3], figureAlters: [0, 1] }),
+    ]);
+    s.mode = 'minor';
+    const chord = realizer.realize(s, 4).measures[0].chords[0];
+    expect(chord.figures.map(String)).toEqual(['5', '#3']);
+    expect(chord.upperNotes.map((x) => x.pitchClass)).toContain(8);
+  });
+
   it('holds a placeholder for a leading rest and opens the chord after a rest afresh', () => {
     const s = realizer.realize(scoreOf([q('C', 3), q('G', 2)], [r(), q('C', 3), r(), r()]), 4);
     const [m1, m2] = s.measures;

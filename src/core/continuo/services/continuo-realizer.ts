@@ -43,7 +43,7 @@ export class ContinuoRealizer {
         let source: ChordInfo['figuresSource'];
         let steps: ChordInfo['steps'] = [];
         if (note.figures.length) {
-          figures = note.figures.map((n) => new Figure(n, 0));
+          figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
           source = 'file';
         } else {
           const decision = this.interpreter.unfiguredDecision(

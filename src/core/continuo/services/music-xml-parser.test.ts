@@ -130,6 +130,74 @@ describe('MusicXmlParser.parse', () => {
     expect(s.measures[0].notes.map((x) => [...x.figures])).toEqual(figures);
   });
 
+  describe('with figure accidentals read', () => {
+    const withSigns = new MusicXmlParser({ figureAccidentals: true });
+    const fig = (inner: string) => `<figure>${inner}</figure>`;
+    const group = (...figures: string[]) => `<figured-bass>${figures.join('')}</figured-bass>`;
+    it.each([
+      [
+        'a natural sixth in G major lowers the F#',
+        1,
+        'A',
+        group(fig('<figure-number>6</figure-number><suffix>natural</suffix>')),
+        [6],
+        [-1],
+      ],
+      [
+        'a natural third over B flat in B flat major stays D',
+        -2,
+        'B',
+        group(fig('<prefix>natural</prefix><figure-number>3</figure-number>')),
+        [3],
+        [0],
+      ],
+      [
+        'a natural third over C in E flat raises E',
+        -3,
+        'C',
+        group(fig('<prefix>natural</prefix><figure-number>3</figure-number>')),
+        [3],
+        [1],
+      ],
+      [
+        'a sharp alone is the triad with a raised third',
+        0,
+        'E',
+        group(fig('<prefix>sharp</prefix>')),
+        [5, 3],
+        [0, 1],
+      ],
+      [
+        'a sharp beside a six raises the third',
+        0,
+        'E',
+        group(fig('<figure-number>6</figure-number>'), fig('<prefix>sharp</prefix>')),
+        [6, 3],
+        [0, 1],
+      ],
+      [
+        'a flat prefix and a raising stroke',
+        0,
+        'D',
+        group(
+          fig('<prefix>flat</prefix><figure-number>7</figure-number>'),
+          fig('<figure-number>6</figure-number><suffix>backslash</suffix>'),
+        ),
+        [7, 6],
+        [-1, 1],
+      ],
+    ])('%s', (_, fifths, step, figures, numbers, alters) => {
+      const s = withSigns.parse(
+        doc(part('P1', attrs(`<key><fifths>${fifths}</fifths></key>`) + figures + n(step, 3))),
+      );
+      const note = s.measures[0].notes[0];
+      expect([[...note.figures], [...note.figureAlters]]).toEqual([numbers, alters]);
+      // Without the option the signs are not read.
+      const plain = parser.parse(doc(part('P1', figures + n(step, 3)))).measures[0].notes[0];
+      expect(plain.figureAlters.every((a) => a === 0)).toBe(true);
+    });
+  });
+
   it.each([
     [
       'a note with neither pitch nor rest reads as C4',

@@ -74,8 +74,54 @@ function averagePitch(part: XmlElement): number | undefined {
   return count ? sum / count : undefined;
 }
 
+export interface MusicXmlParserOptions {
+  /**
+   * Also read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat,
+   * natural and the raising strokes. Off by default: figures are then numbers only and a
+   * figure made of an accidental alone is dropped.
+   */
+  figureAccidentals?: boolean;
+}
+
+/** A figure of a `figured-bass` element before the note it belongs to is known. */
+interface PendingFigure {
+  number: number;
+  sign: number | 'natural';
+}
+
+const RAISING = new Set([
+  'sharp',
+  'cross',
+  'backslash',
+  'slash',
+  'plus',
+  'double-sharp',
+  'sharp-sharp',
+]);
+const LETTERS = 'CDEFGAB';
+
+function signOf(figure: XmlElement): number | 'natural' | undefined {
+  for (const name of ['prefix', 'suffix']) {
+    const t = figure.child(name)?.text.trim();
+    if (!t) continue;
+    if (t === 'natural') return 'natural';
+    if (t === 'flat' || t === 'flat-flat') return t === 'flat' ? -1 : -2;
+    if (RAISING.has(t)) return t === 'double-sharp' || t === 'sharp-sharp' ? 2 : 1;
+  }
+  return undefined;
+}
+
+/** Alteration of a step letter by the key signature. */
+function keyAlter(letter: string, fifths: number): number {
+  if (fifths > 0) return 'FCGDAEB'.slice(0, Math.min(fifths, 7)).includes(letter) ? 1 : 0;
+  if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
+  return 0;
+}
+
 /** Reads a partwise MusicXML file into the bass line, its figures, key, time and melody. */
 export class MusicXmlParser {
+  constructor(private readonly options: MusicXmlParserOptions = {}) {}
+
   parse(text: string): Score {
     const root = parseXml(text);
     const score = new Score();
@@ -129,14 +175,10 @@ export class MusicXmlParser {
         }
       }
 
-      let pending: number[] = [];
+      let pending: PendingFigure[] = [];
       for (const el of m.children) {
         if (el.name === 'figured-bass') {
-          const numbers: number[] = [];
-          for (const f of el.childrenNamed('figure')) {
-            const n = childInt(f, 'figure-number');
-            if (n !== undefined && n > 0) numbers.push(n);
-          }
+          const numbers = this._readFigures(el);
           // Several figure groups before one note share out its length in time (a 5 4 that
           // resolves to 3); the note's chord is the one that sounds at its start, the first group.
           if (numbers.length && pending.length === 0) pending = numbers;
@@ -154,18 +196,49 @@ export class MusicXmlParser {
         const type = el.child('type')?.text ?? 'quarter';
         const voice = childInt(el, 'voice') ?? 1;
         let figures: number[] = [];
-        if (pending.length) figures = pending;
-        else if (figurato && !isRest)
+        let figureAlters: number[] = [];
+        if (pending.length) {
+          figures = pending.map((f) => f.number);
+          const step = el.child('pitch')?.child('step')?.text ?? 'C';
+          figureAlters = pending.map((f) => {
+            if (f.sign !== 'natural') return f.sign;
+            // A natural cancels the key signature on the note the figure names.
+            const letter = LETTERS[(Math.max(0, LETTERS.indexOf(step)) + f.number - 1) % 7];
+            return 0 - keyAlter(letter, score.keyFifths);
+          });
+        } else if (figurato && !isRest)
           figures = parseFiguratoString(this._extractLyricText(el)).map((f) => f.number);
         if (isRest) {
-          measure.notes.push(Note.rest(duration, type, voice, figures));
+          measure.notes.push(
+            new Note({
+              step: 'C',
+              octave: 4,
+              alter: 0,
+              duration,
+              type,
+              voice,
+              figures,
+              figureAlters,
+              isRest: true,
+            }),
+          );
         } else {
           const pitch = el.child('pitch');
           const step = pitch?.child('step')?.text ?? 'C';
           const octave = (pitch && childInt(pitch, 'octave')) ?? 4;
           const alter = pitch ? alterOf(pitch) : 0;
           measure.notes.push(
-            new Note({ step, octave, alter, duration, type, voice, figures, isRest: false }),
+            new Note({
+              step,
+              octave,
+              alter,
+              duration,
+              type,
+              voice,
+              figures,
+              figureAlters,
+              isRest: false,
+            }),
           );
         }
         pending = [];
@@ -185,6 +258,24 @@ export class MusicXmlParser {
    */
   parseBytes(bytes: Uint8Array, fileName = ''): Score {
     return this.parse(musicXmlText(bytes, fileName));
+  }
+
+  /** The figures of a `figured-bass` element: numbers above 0, and their signs when asked for. */
+  private _readFigures(el: XmlElement): PendingFigure[] {
+    const out: PendingFigure[] = [];
+    let signOnly: number | 'natural' | undefined;
+    for (const f of el.childrenNamed('figure')) {
+      const n = childInt(f, 'figure-number');
+      const sign = this.options.figureAccidentals ? signOf(f) : undefined;
+      if (n !== undefined && n > 0) out.push({ number: n, sign: sign ?? 0 });
+      else if (n === undefined && sign !== undefined) signOnly = sign;
+    }
+    // An accidental alone alters the third; alone in its group it stands for the triad.
+    if (signOnly !== undefined) {
+      if (out.length === 0) out.push({ number: 5, sign: 0 });
+      if (!out.some((f) => f.number === 3)) out.push({ number: 3, sign: signOnly });
+    }
+    return out;
   }
 
   _selectBassPart(parts: XmlElement[]): XmlElement {
