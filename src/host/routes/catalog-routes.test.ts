@@ -160,6 +160,35 @@ describe('catalogue routes', () => {
   });
 
   it.each([
+    [
+      'a catalogue download answered 404',
+      '/api/catalog/download',
+      { url: 'MISSING' },
+      'Échec du téléchargement: 404',
+    ],
+    ['a synchronisation answered 503', '/api/catalog/sync', undefined, 'IMSLP API: 503'],
+  ])(
+    'reports %s as a failed operation, the catalogue unchanged',
+    async (_what, url, payload, error) => {
+      fake.worklistStatus = 503;
+      try {
+        const body = url.endsWith('download')
+          ? { url: `${fake.url}/catalog/missing.db` }
+          : undefined;
+        expect((await app.inject({ method: 'POST', url, payload: body })).statusCode).toBe(202);
+        expect((await follow()).pop()).toMatchObject({
+          phase: 'failed',
+          error,
+          available: true,
+          workCount: 121,
+        });
+      } finally {
+        fake.worklistStatus = 200;
+      }
+    },
+  );
+
+  it.each([
     ['a search without query', 'POST', '/api/catalog/search', { filters: {} }, 400, /query/],
     [
       'a page that is no number',
