@@ -6,6 +6,7 @@ import { VerovioAsyncService } from './verovio-async-service';
 import { VerovioException } from './verovio-exception';
 import { REQUIRED_VEROVIO_RESOURCES } from './verovio-resource-manager-io';
 import { createInbox, type WireMap } from './worker/message-port';
+import type { WorkerHandle, WorkerLauncher } from './worker/worker-client';
 
 const testdata =
   process.env.QUIRMA_TESTDATA ?? new URL('../../../shared/testdata/', import.meta.url).pathname;
@@ -226,6 +227,27 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     const pending = s.loadData(chorale);
     s.client.forceDispose();
     await expect(pending).rejects.toThrow('VerovioAsyncService has been disposed');
+  });
+
+  it('a worker that dies fails what waits instead of leaving it pending; one that never starts fails the start', async () => {
+    let handle: WorkerHandle | undefined;
+    const s = await VerovioAsyncService.spawn('/res', {
+      launcher: async (m, t) => (handle = await nodeWorkerLauncher(m, t)),
+    });
+    const pending = s.loadData(chorale);
+    handle!.terminate();
+    await expect(pending).rejects.toThrow(
+      'Verovio worker failed: Verovio worker exited with code 1',
+    );
+    await expect(s.pageCount).rejects.toThrow();
+
+    const broken: WorkerLauncher = () => ({
+      terminate: () => {},
+      onFailure: (l) => l(new Error('script not found')),
+    });
+    await expect(VerovioAsyncService.spawn('/res', { launcher: broken })).rejects.toThrow(
+      'script not found',
+    );
   });
 
   it('the module carries every resource the toolkit requires', () => {
