@@ -7,6 +7,12 @@ import {
   TOOLKIT_BASE_OPTIONS,
   type VerovioWasmModule,
 } from '../src/notation-bridge/verovio-bindings';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import type { BenchContext } from './harness';
 import { median, timeIt } from './harness';
 
@@ -85,5 +91,111 @@ export default async function run(ctx: BenchContext) {
     });
   } finally {
     await service.dispose();
+  }
+
+  await coldBrowser(ctx);
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.musicxml': 'application/xml',
+};
+
+/** Serves a folder, and the score under /scores/score.musicxml. */
+function serve(dir: string, score: string): Promise<{ server: Server; url: string }> {
+  const server = createHttpServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/scores/score.musicxml') {
+      res.writeHead(200, { 'content-type': 'application/xml' }).end(score);
+      return;
+    }
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const ext = file.slice(file.lastIndexOf('.'));
+    res
+      .writeHead(200, { 'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream' })
+      .end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      });
+    }),
+  );
+}
+
+/**
+ * Cold start in the browser: the production build of the viewer's page, opened in a fresh
+ * browser context, until the first page of a chorale is drawn. Peer: the toolkit's own cold
+ * start in this process (module, toolkit, load, first page).
+ */
+async function coldBrowser(ctx: BenchContext) {
+  const score = readFileSync(join(ctx.testdata, 'figured-bass', 'BWV_117.04_FB.musicxml'), 'utf8');
+  const outDir = mkdtempSync(join(tmpdir(), 'quirma-viewer-'));
+  let server: Server | undefined;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+  });
+  try {
+    await build({
+      configFile: false,
+      root: join(ctx.root, 'e2e', 'fixtures', 'score-viewer'),
+      plugins: [react()],
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 8000 },
+      worker: { format: 'es' },
+    });
+    const served = await serve(outDir, score);
+    server = served.server;
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        document.addEventListener(
+          'load',
+          (e) => {
+            const t = e.target as HTMLElement;
+            if (t.dataset?.testid === 'score-page-image' && !(window as any).__firstPageShown) {
+              (window as any).__firstPageShown = performance.now();
+            }
+          },
+          true,
+        );
+      });
+      await page.goto(`${served.url}/?src=/scores/score.musicxml`);
+      await page.waitForFunction(() => (window as any).__firstPageShown !== undefined, null, {
+        timeout: 30000,
+      });
+      runs.push(await page.evaluate(() => (window as any).__firstPageShown as number));
+      await context.close();
+    }
+
+    const t = performance.now();
+    const tk = await directToolkit();
+    tk.loadData(score);
+    tk.renderToSVG(1, false);
+    const peer = performance.now() - t;
+    ctx.report({
+      name: 'engraving.coldBrowserFirstPage',
+      value: median(runs),
+      unit: 'ms',
+      peer,
+      peerName: 'toolkit cold start in Node',
+      goal: '< 2000 ms from opening the page',
+    });
+  } finally {
+    await browser.close();
+    server?.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
