@@ -119,22 +119,31 @@ describe('ContinuoRealizer.realize', () => {
     expect(seen[1]).toBe(expected);
   });
 
-  it('uses a measure’s own key, and the score’s (last) key after it', () => {
-    const s = scoreOf([q('D', 3)], [q('D', 3)]);
-    s.measures[0].keyChange = { fifths: 2, mode: 'major' };
+  it('keeps each key signature until the next one', () => {
+    // In G, then D from measure 3: measure 2 is still in G although the file's last key is D.
+    const s = scoreOf([q('D', 3)], [q('D', 3)], [q('D', 3)], [q('D', 3)]);
+    s.measures[0].keyChange = { fifths: 1, mode: 'major' };
+    s.measures[2].keyChange = { fifths: 2, mode: 'major' };
+    s.keyFifths = 2;
+    realizer.realize(s, 4);
+    expect(s.measures.map((m) => [m.chords[0].info[0].keyFifths, m.chords[0].symbol])).toEqual([
+      [1, 'V'],
+      [1, 'V'],
+      [2, 'I'],
+      [2, 'I'],
+    ]);
+  });
+
+  it('uses the score’s key for a bass part that states none', () => {
+    const s = scoreOf([q('D', 3)]);
     s.keyFifths = -1;
     s.mode = 'minor';
     realizer.realize(s, 4);
-    expect(
-      s.measures.map((m) => [
-        m.chords[0].info[0].keyFifths,
-        m.chords[0].info[0].keyMode,
-        m.chords[0].symbol,
-      ]),
-    ).toEqual([
-      [2, 'major', 'I'],
-      [-1, 'minor', 'i'],
-    ]);
+    expect([
+      s.measures[0].chords[0].info[0].keyFifths,
+      s.measures[0].chords[0].info[0].keyMode,
+      s.measures[0].chords[0].symbol,
+    ]).toEqual([-1, 'minor', 'i']);
   });
 
   it('lets an unknown step letter fail the realisation', () => {

@@ -21,9 +21,16 @@ export class ContinuoRealizer {
     let previousNote: Note | undefined;
     let previousChord: Chord | undefined;
     let g = 0;
+    // A key signature holds until the next one. The score's own key is the file's last
+    // signature, so it only serves a bass part that never states its key.
+    const opening = score.measures.find((m) => m.keyChange)?.keyChange;
+    let fifths = opening ? opening.fifths : score.keyFifths;
+    let mode = opening ? opening.mode : score.mode;
     for (const measure of score.measures) {
-      const fifths = measure.keyChange ? measure.keyChange.fifths : score.keyFifths;
-      const mode = measure.keyChange ? measure.keyChange.mode : score.mode;
+      if (measure.keyChange) {
+        fifths = measure.keyChange.fifths;
+        mode = measure.keyChange.mode;
+      }
       let position = 0;
       measure.notes.forEach((note, k) => {
         g++;

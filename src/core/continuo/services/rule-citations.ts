@@ -14,7 +14,7 @@ export interface RuleCitation {
 const CAMPION = {
   author: 'François Campion',
   reference:
-    "Traité d'accompagnement et de composition selon la règle des octaves de musique, Paris: G. Adam, 1716; " +
+    "Traité d'accompagnement et de composition selon la règle des octaves de musique, Paris, 1716; " +
     "see Thomas Christensen, \"The 'Règle de l'Octave' in Thorough-Bass Theory and Practice\", Acta Musicologica 64/2 (1992), pp. 91–117.",
 };
 const SAINT_LAMBERT = {
@@ -26,7 +26,7 @@ const SAINT_LAMBERT = {
 const HEINICHEN = {
   author: 'Johann David Heinichen',
   reference:
-    'Der General-Bass in der Composition, Dresden: the author, 1728; see George J. Buelow, Thorough-Bass Accompaniment ' +
+    'Der General-Bass in der Composition, Dresden, 1728; see George J. Buelow, Thorough-Bass Accompaniment ' +
     'according to Johann David Heinichen, Berkeley and Los Angeles: University of California Press, 1966.',
 };
 const RAMEAU = {
@@ -49,12 +49,12 @@ const GASPARINI = {
 };
 const DANDRIEU = {
   author: 'Jean-François Dandrieu',
-  reference: "Principes de l'accompagnement du clavecin, Paris: the author, c. 1719.",
+  reference: "Principes de l'accompagnement du clavecin, Paris, c. 1719.",
 };
 const MATTHESON = {
   author: 'Johann Mattheson',
   reference:
-    'Grosse General-Baß-Schule, oder: Der exemplarischen Organisten-Probe zweite, verbesserte und vermehrte Auflage, Hamburg: J. C. Kißner, 1731.',
+    'Grosse General-Baß-Schule, oder: Der exemplarischen Organisten-Probe zweite, verbesserte und vermehrte Auflage, Hamburg, 1731.',
 };
 const PACHET_ROY = {
   author: 'François Pachet and Pierre Roy',
