@@ -47,3 +47,13 @@ export {
   type VerovioResourceInstaller,
   type VerovioResourcePorts,
 } from './verovio-resource-manager-io';
+export {
+  PAGE_MARGIN,
+  ScoreViewerController,
+  _parseViewBox,
+  pageAreaToViewBox,
+  type ScoreEngravingService,
+  type ScoreViewerOptions,
+  type ScoreViewerSnapshot,
+  type ViewBox,
+} from './score-viewer-controller';
