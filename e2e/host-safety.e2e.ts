@@ -34,7 +34,9 @@ describe('host robustness', () => {
       pump();
     });
     expect(readFileSync(target, 'utf8')).toBe('{"previous":true}');
+    // Beside it only the sample scores folder the host installs at start.
     expect(readdirSync(host.storageRoot).filter((n) => !n.startsWith('.'))).toEqual([
+      'Quirma',
       'score.annotations.json',
     ]);
 
