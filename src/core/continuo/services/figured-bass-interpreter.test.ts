@@ -3,8 +3,8 @@ import { Figure } from '../models/chord';
 import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
 
 const fbi = new FiguredBassInterpreter();
-const figs = (...spec: Array<number | [number, number]>) =>
-  spec.map((f) => (Array.isArray(f) ? new Figure(f[0], f[1]) : new Figure(f)));
+const figs = (...list: Array<number | [number, number]>) =>
+  list.map((f) => (Array.isArray(f) ? new Figure(f[0], f[1]) : new Figure(f)));
 
 describe('expand', () => {
   it.each([
