@@ -52,7 +52,7 @@ export default async function run(ctx: BenchContext) {
     // in alternation so that neither gets a quieter machine.
     const peerRuns: number[] = [];
     const ourRuns: number[] = [];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 17; i++) {
       tk.loadData(score);
       let t = performance.now();
       for (const p of pageNumbers) tk.renderToSVG(p, false);
