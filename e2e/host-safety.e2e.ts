@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { cleanup, startHost } from './harness';
 
@@ -9,30 +9,26 @@ describe('host robustness', () => {
     const host = await startHost();
     const target = join(host.storageRoot, 'score.annotations.json');
     writeFileSync(target, '{"previous":true}');
-    const url = new URL('/api/fs/write', host.url);
-    url.searchParams.set('path', target);
-    let sent = 0;
+    // Announce 20 MB, send some of it, and kill the host once it is writing the upload.
+    const path = `/api/fs/write?path=${encodeURIComponent(target)}`;
+    const socket = connect(host.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\n` +
+        `Content-Length: ${20 << 20}\r\n\r\n`,
+    );
     const chunk = Buffer.alloc(1 << 20, 0x61);
-    await new Promise<void>((resolve) => {
-      const req = request(url, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/octet-stream' },
-      });
-      req.on('error', () => resolve());
-      const pump = () => {
-        while (sent < 20 * chunk.length) {
-          sent += chunk.length;
-          if (sent === 8 * chunk.length) {
-            // Half-way: the host dies without any chance to clean up.
-            host.process.kill('SIGKILL');
-            host.process.once('exit', () => resolve());
-            return;
-          }
-          if (!req.write(chunk)) return void req.once('drain', pump);
-        }
-      };
-      pump();
-    });
+    for (let i = 0; i < 4; i++) socket.write(chunk);
+    const partial = () =>
+      readdirSync(host.storageRoot).some(
+        (n) => n.endsWith('.part') && statSync(join(host.storageRoot, n)).size > 0,
+      );
+    await expect.poll(partial, { timeout: 10000 }).toBe(true);
+    const exited = new Promise((r) => host.process.once('exit', r));
+    host.process.kill('SIGKILL');
+    await exited;
+    socket.destroy();
     expect(readFileSync(target, 'utf8')).toBe('{"previous":true}');
     // Beside it only the sample scores folder the host installs at start.
     expect(readdirSync(host.storageRoot).filter((n) => !n.startsWith('.'))).toEqual([
