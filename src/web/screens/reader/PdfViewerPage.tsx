@@ -19,9 +19,13 @@ import { BrowserSystemUi } from './browser-system-ui';
 import { PageImageUrls } from './page-image-urls';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
+import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { registerAnnotations } from './annotations/register';
 import { readerExtensions } from './reader-extensions';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
+
+registerAnnotations();
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -34,7 +38,13 @@ let sharedRenderer: PdfjsRenderer | null = null;
 /** One PDF renderer per window. */
 function pdfRenderer(): PdfjsRenderer {
   const fs = new RemoteFileSystem();
-  return (sharedRenderer ??= new PdfjsRenderer({ readUrl: (p) => fs.readUrl(p) }));
+  return (sharedRenderer ??= new PdfjsRenderer({
+    readUrl: (p) => fs.readUrl(p),
+    fileSize: async (p) => {
+      const stat = await fs.stat(p);
+      return stat && stat.kind === 'file' ? stat.size : null;
+    },
+  }));
 }
 
 const chevron = {
@@ -98,7 +108,8 @@ export function PdfViewerPage() {
   useEffect(() => {
     const handled = new Set<string>();
     const onKeyDown = (ev: KeyboardEvent) => {
-      if (dialogOpen.current || navRef.current.depth > 0) return;
+      if (dialogOpen.current || navRef.current.depth > 0 || isAnnotationDialogOpen(controller))
+        return;
       const result: KeyEventResult = controller._handleKeyEvent(null, {
         kind: ev.repeat ? 'repeat' : 'down',
         key: ev.key,
