@@ -112,6 +112,7 @@ describe('score viewer', () => {
   beforeAll(async () => {
     scores.set('realised.musicxml', realised('BWV_117.04_FB.musicxml'));
     scores.set('chorale.musicxml', choraleWithIds('BWV_137.05_FB.musicxml'));
+    scores.set('broken.musicxml', 'this is no score');
     server = await createServer({
       configFile: false,
       root: join(projectRoot, 'e2e', 'fixtures', 'score-viewer'),
@@ -130,7 +131,7 @@ describe('score viewer', () => {
     await server?.close();
   });
 
-  async function open(name: string): Promise<Page> {
+  async function open(name: string, shown = 'score-page-image'): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
     await page.route(
       (u) => u.pathname === `/scores/${name}`,
@@ -139,16 +140,19 @@ describe('score viewer', () => {
     await page.goto(`${url}?src=/scores/${name}`);
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
     await page
-      .getByTestId('score-page-image')
+      .getByTestId(shown)
       .waitFor({ timeout: 30000 })
       .catch(async (e) => {
         console.log(await page.locator('body').innerText());
         throw e;
       });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    if (shown === 'score-page-image') {
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)
+            ?.complete,
+      );
+    }
     return page;
   }
 
@@ -229,6 +233,17 @@ describe('score viewer', () => {
       }
       expect(await label.textContent()).toBe('3 / 3');
       expect(await next.isDisabled()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows the toolkit\'s refusal of a score as "Erreur de rendu: "', async () => {
+    const page = await open('broken.musicxml', 'score-viewer-error');
+    try {
+      expect(await page.getByTestId('score-viewer-error').textContent()).toMatch(
+        /^Erreur de rendu: VerovioException\(method: loadData, log: loadData failed: /,
+      );
     } finally {
       await page.close();
     }
