@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeWorkerLauncher } from './node-verovio-worker-launcher';
 import { VerovioAsyncService } from './verovio-async-service';
@@ -248,6 +249,28 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     await expect(VerovioAsyncService.spawn('/res', { launcher: broken })).rejects.toThrow(
       'script not found',
     );
+  });
+
+  it('loads a compressed score from bytes and from Base64 text', async () => {
+    const container =
+      '<?xml version="1.0"?><container><rootfiles><rootfile full-path="score.musicxml"/></rootfiles></container>';
+    const mxl = zipSync({
+      'META-INF/container.xml': strToU8(container),
+      'score.musicxml': strToU8(chorale),
+    });
+    const s = await VerovioAsyncService.spawn('/res', options);
+    try {
+      expect(await s.client.sendRaw('loadZipDataBuffer', { bytes: mxl })).toBe(true);
+      expect(await s.pageCount).toBe(1);
+      await s.client.sendRaw('loadZipDataBase64', {
+        base64Data: Buffer.from(mxl).toString('base64'),
+      });
+      expect(await s.pageCount).toBe(1);
+      const e = await logOf(s.client.sendRaw('loadZipDataBase64', { base64Data: '%%%' }));
+      expect(e.log).toMatch(/^loadZipDataBase64 failed: /);
+    } finally {
+      await s.dispose();
+    }
   });
 
   it('the module carries every resource the toolkit requires', () => {

@@ -481,10 +481,9 @@ export class VerovioNativeService implements VerovioEngraver {
     );
   }
   loadZipDataBuffer(bytes: Uint8Array): true {
-    const copy = new Uint8Array(bytes);
     return this._bool(
       'loadZipDataBuffer',
-      this._bindings.vrv_ffi_load_zip_data_buffer(this._h(), copy, copy.length),
+      this._bindings.vrv_ffi_load_zip_data_buffer(this._h(), bytes, bytes.length),
     );
   }
   select(selectionJson: string): true {
