@@ -1,5 +1,12 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
+import { _theme } from './app/theme';
+
+const ScoreViewerDemo = lazy(() =>
+  import('./screens/dev/ScoreViewerDemo').then((m) => ({ default: m.ScoreViewerDemo })),
+);
 
 function run(initialRoute: string, title?: string) {
   const el = document.getElementById('root')!;
@@ -17,9 +24,23 @@ export function secondaryDisplayMain(args: string[]) {
   run(args.length > 0 ? args[0] : 'presentation');
 }
 
+/** The engraving demo (/?screen=score-viewer-demo[&src=<MusicXML address>]). */
+function scoreViewerDemo() {
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={_theme()}>
+      <CssBaseline />
+      <Suspense>
+        <ScoreViewerDemo />
+      </Suspense>
+    </ThemeProvider>,
+  );
+}
+
 // External displays open /secondary?route=<name>; everything else is the tablet.
 const url = new URL(location.href);
-if (url.pathname === '/secondary') {
+if (url.searchParams.get('screen') === 'score-viewer-demo') {
+  scoreViewerDemo();
+} else if (url.pathname === '/secondary') {
   const route = url.searchParams.get('route');
   secondaryDisplayMain(route === null ? [] : [route]);
 } else {
