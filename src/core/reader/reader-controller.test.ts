@@ -45,6 +45,7 @@ function setup(
         };
   const annotations = {
     failSaves: false,
+    fingerprint: undefined as undefined | ((d: any) => string),
     load: async (path: string) => ({ path }),
     save: async (_data: unknown, path: string) => {
       if (annotations.failSaves) throw new Error('disk full');
@@ -373,6 +374,41 @@ describe('ReaderController: crop, save points, disposal', () => {
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, errorMessage: null });
   });
+
+  it.each([
+    ['a fingerprint', (d: any) => JSON.stringify(d), {}],
+    [
+      'the encoded set',
+      undefined,
+      {
+        encode(this: object) {
+          return JSON.stringify(this);
+        },
+      },
+    ],
+  ])(
+    'by %s, writes only a set that changed since it was loaded or saved, and retries a failed write',
+    async (_n, fingerprint, proto) => {
+      const t = setup();
+      t.annotations.fingerprint = fingerprint;
+      t.annotations.load = async (path: string) => Object.assign(Object.create(proto), { path });
+      await t.open('/a.pdf');
+      const turn = async () => {
+        t.c._nextPage();
+        await settle();
+      };
+      await turn();
+      expect(t.saves).toEqual([]);
+      (t.c._annotations as { ink?: number }).ink = 1;
+      t.annotations.failSaves = true;
+      await turn();
+      t.annotations.failSaves = false;
+      await turn();
+      await turn();
+      expect(t.saves).toEqual(['/a.pdf']);
+      expect(t.c.getSnapshot().currentPage).toBe(4);
+    },
+  );
 
   it('after dispose saves once, closes the document and ignores late answers and keys', async () => {
     const t = setup();

@@ -54,6 +54,12 @@ export interface ReaderAnnotationStore<A = unknown> {
   save(data: A, pdfPath: string): Promise<void>;
   /** The JSON form of the strokes of one page, for the external displays. */
   pageStrokesJson?(data: A, pageIndex: number): unknown[];
+  /**
+   * A text that changes whenever the set changes. A save point finding the set as it was last
+   * loaded or saved writes nothing, so turning pages does not wait for the disk. Without it,
+   * a set with an `encode(): string` method (its file form) is compared by that.
+   */
+  fingerprint?(data: A): string;
 }
 
 /** Where the external displays plug in. */
@@ -174,6 +180,8 @@ export class ReaderController {
   private _snapshot: ReaderSnapshot;
   private _unobserveLifecycle: (() => void) | null = null;
   private _fadeEndListener: (() => void) | null = null;
+  /** Fingerprint of `_annotations` as last loaded or saved. */
+  private _savedFingerprint: string | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     this._pageTurnAnimController = new AnimationController(
@@ -432,6 +440,7 @@ export class ReaderController {
     const data = await store.load(path);
     if (this._disposed || path !== this._pdfPath) return;
     this._annotations = data;
+    this._savedFingerprint = this._fingerprintOf(data);
     this._redraw();
   }
 
@@ -441,10 +450,28 @@ export class ReaderController {
     const path = this._pdfPath;
     if (!store || data === null || data === undefined || path === null) return;
     try {
+      const fingerprint = this._fingerprintOf(data);
+      if (fingerprint !== null && fingerprint === this._savedFingerprint) return;
       await store.save(data, path);
+      if (this._annotations === data) this._savedFingerprint = fingerprint;
     } catch {
       // kept in memory; written again at the next save point
     }
+  }
+
+  private _fingerprintOf(data: unknown): string | null {
+    const store = this.ports.annotations;
+    try {
+      if (store?.fingerprint) return store.fingerprint(data);
+      const encode = (data as { encode?: unknown } | null)?.encode;
+      if (typeof encode === 'function') {
+        const text: unknown = encode.call(data);
+        if (typeof text === 'string') return text;
+      }
+    } catch {
+      // compared by nothing: every save point writes
+    }
+    return null;
   }
 
   // ---- rendering ----

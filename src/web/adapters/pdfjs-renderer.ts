@@ -1,6 +1,7 @@
 import {
   getDocument,
   GlobalWorkerOptions,
+  PDFDataRangeTransport,
   type PDFDocumentLoadingTask,
   type PDFDocumentProxy,
   type PDFPageProxy,
@@ -14,6 +15,8 @@ import type {
 } from '../../core/platform/pdf-renderer';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+// pdf.js itself, for measuring the renderer against it from the browser's console or a benchmark.
+(globalThis as { __quirmaPdfjs?: unknown }).__quirmaPdfjs = { getDocument };
 
 /** Runs tasks one after another. */
 class SerialQueue {
@@ -37,8 +40,48 @@ function openError(e: unknown, path: string): Error {
 export interface PdfjsRendererOptions {
   /** URL that serves a file's bytes with HTTP range support. */
   readUrl: (path: string) => string;
+  /** Size of a file in bytes, or null when there is no such file. */
+  fileSize: (path: string) => Promise<number | null>;
   /** Bytes per range request. */
   rangeChunkSize?: number;
+}
+
+/**
+ * Hands pdf.js the byte ranges it asks for, each fetched with one HTTP range request, so that
+ * opening a large file reads its cross-reference data and the first page only.
+ */
+class HostRangeTransport extends PDFDataRangeTransport {
+  private failure: ((e: Error) => void) | null = null;
+  readonly failed = new Promise<never>((_, reject) => (this.failure = reject));
+
+  constructor(
+    length: number,
+    private readonly url: string,
+  ) {
+    super(length, null);
+    this.failed.catch(() => undefined);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    void this.fetchRange(begin, end, 2);
+  }
+
+  private async fetchRange(begin: number, end: number, attempts: number): Promise<void> {
+    try {
+      const res = await fetch(this.url, {
+        credentials: 'same-origin',
+        headers: { range: `bytes=${begin}-${end - 1}` },
+      });
+      if (res.status !== 206 && res.status !== 200)
+        throw new Error(`${res.status} ${res.statusText}`);
+      let bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.status === 200) bytes = bytes.subarray(begin, end);
+      this.onDataRange(begin, bytes);
+    } catch (e) {
+      if (attempts > 1) return this.fetchRange(begin, end, attempts - 1);
+      this.failure?.(new Error(`Lecture impossible: ${(e as Error).message}`));
+    }
+  }
 }
 
 /**
@@ -53,20 +96,26 @@ export class PdfjsRenderer implements PdfRenderer {
   constructor(private readonly options: PdfjsRendererOptions) {}
 
   async open(path: string): Promise<PdfDocumentHandle> {
+    const size = await this.options.fileSize(path);
+    if (size === null) throw new Error(`Fichier introuvable: ${path}`);
+    if (size === 0) throw new Error(`Fichier vide: ${path}`);
+    const transport = new HostRangeTransport(size, this.options.readUrl(path));
     const task: PDFDocumentLoadingTask = getDocument({
-      url: new URL(this.options.readUrl(path), location.href).href,
+      range: transport,
+      length: size,
       disableAutoFetch: true,
       disableStream: true,
       rangeChunkSize: this.options.rangeChunkSize ?? 65536,
-      withCredentials: true,
     });
     let doc: PDFDocumentProxy;
     try {
-      doc = await task.promise;
+      doc = await Promise.race([task.promise, transport.failed]);
     } catch (e) {
       void task.destroy().catch(() => undefined);
       throw openError(e, path);
     }
+    // A range that cannot be read later ends the document: its pages then fail to render.
+    transport.failed.catch(() => void task.destroy().catch(() => undefined));
     return new PdfjsDocument(doc, task, this);
   }
 

@@ -40,6 +40,10 @@ function containSize(area: { width: number; height: number }, aspect: number) {
     : { width: area.width, height: area.width / aspect };
 }
 
+/**
+ * A page image: the element decoded ahead of the turn is placed as it is, so the first frame
+ * after a turn already shows it.
+ */
 function PageImage({
   image,
   urls,
@@ -53,15 +57,23 @@ function PageImage({
   height: number;
   page: number;
 }) {
-  return (
-    <img
-      src={urls.urlFor(image)}
-      data-page={page}
-      alt=""
-      draggable={false}
-      style={{ width, height, display: 'block', userSelect: 'none', pointerEvents: 'none' }}
-    />
-  );
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = urls.elementFor(image);
+    el.dataset.page = String(page);
+    Object.assign(el.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      display: 'block',
+      userSelect: 'none',
+      pointerEvents: 'none',
+    });
+    holder.current?.replaceChildren(el);
+    return () => {
+      if (el.parentElement === holder.current) el.remove();
+    };
+  }, [image, urls, width, height, page]);
+  return <div ref={holder} style={{ width, height }} />;
 }
 
 export interface PageViewProps {

@@ -2,6 +2,7 @@ import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 
 interface Entry {
   url: string;
+  element: HTMLImageElement;
   decoded: Promise<void>;
 }
 
@@ -19,6 +20,11 @@ export class PageImageUrls {
 
   urlFor(image: RenderedImage): string {
     return this.entry(image).url;
+  }
+
+  /** The image element that was decoded ahead; it paints without loading or decoding again. */
+  elementFor(image: RenderedImage): HTMLImageElement {
+    return this.entry(image).element;
   }
 
   get size(): number {
@@ -39,10 +45,12 @@ export class PageImageUrls {
       return e;
     }
     const url = URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: 'image/jpeg' }));
-    const el = new Image();
-    el.src = url;
-    const decoded = el.decode().catch(() => undefined);
-    e = { url, decoded };
+    const element = new Image();
+    element.src = url;
+    element.alt = '';
+    element.draggable = false;
+    const decoded = element.decode().catch(() => undefined);
+    e = { url, element, decoded };
     this.entries.set(image, e);
     while (this.entries.size > this.capacity) {
       const [oldest, old] = this.entries.entries().next().value as [RenderedImage, Entry];
