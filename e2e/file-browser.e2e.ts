@@ -91,4 +91,28 @@ describe('file browser', () => {
     await expect.poll(() => path(page)).toBe(host.storageRoot);
     await page.context().close();
   });
+
+  it('a storage root that cannot be read is a refused permission, with "Ouvrir les paramètres" telling how to set it', async () => {
+    const dir = tempDir('quirma-browser-denied-');
+    const notAFolder = join(dir, 'storage');
+    writeFileSync(notAFolder, 'not a folder');
+    const denied = await startHost({ storageRoot: notAFolder });
+    try {
+      const page = await (await newTabletContext(browser)).newPage();
+      await page.goto(denied.url);
+      await page.getByRole('button', { name: 'Ouvrir' }).click();
+      await page.getByRole('button', { name: 'Local' }).click();
+      await expect
+        .poll(() => page.getByTestId('file-browser-error').textContent())
+        .toBe('Permission de stockage requise pour parcourir les fichiers.');
+      expect(await page.getByText('Sélectionner un PDF').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Dossier parent' }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Ouvrir les paramètres' }).click();
+      await expect.poll(() => page.getByText(/--storage-root/).isVisible()).toBe(true);
+      await page.context().close();
+    } finally {
+      await denied.stop();
+      cleanup(dir, denied.dataDir);
+    }
+  });
 });
