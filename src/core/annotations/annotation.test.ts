@@ -120,6 +120,28 @@ describe('the annotation file', () => {
     expect(read.getStrokesForPage(3)[0].color).toBe(0xfff44336);
   });
 
+  it('writes the same text as the generic JSON writer, awkward texts and empty lists included', () => {
+    const data = sampleSet('/a/"quoted" \\ score\n𝄋.pdf');
+    data.addStroke(new Stroke({ pageIndex: 9, points: [], color: 0, thickness: 0.3 }));
+    const wavy = [0.1, 0.35, 0.123456789012345].map((v) => ({ x: v, y: 1 - v }));
+    data.addStroke(new Stroke({ pageIndex: 9, points: wavy, color: 0, thickness: 0.3 }));
+    data.removeStroke(ID(2));
+    data.bookmarks.push(new Bookmark({ pageIndex: 2, label: 'tab\there "𝄌"' }));
+    data.addTextAnnotation(
+      new TextAnnotation({
+        pageIndex: 5,
+        text: 'é\u2028',
+        position: { x: -0, y: 1e-7 },
+        fontSize: 9.5,
+        color: 1,
+      }),
+    );
+    const text = data.encode();
+    expect(text).toBe(data.encodeGeneric());
+
+    expect(AnnotationData.decode(text).encode()).toBe(text);
+  });
+
   it('writes an empty set as the four members with empty collections', () => {
     expect(new AnnotationData('/s.pdf').encode()).toBe(
       '{\n  "pdfPath": "/s.pdf",\n  "strokesByPage": {},\n  "bookmarks": [],\n  "textAnnotationsByPage": {}\n}',

@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { FileSystem } from '../platform/file-system';
+import { annotationFileBytes, annotationFileText } from './annotation-file-text';
 import { baseName, joinPath, parentFolder } from './annotation-paths';
 import { type ArgbColor, toArgb } from './color';
 import { LocalDateTime } from './local-date-time';
@@ -242,13 +243,18 @@ export type Now = () => number;
 let tempSequence = 0;
 
 /**
- * Replaces the file at `path` with `text` so that a failure at any point leaves either the old
+ * Replaces the file at `path` with `bytes` so that a failure at any point leaves either the old
  * file or the new one: the text goes to a temporary file beside it, which is then renamed over it.
  */
-async function replaceFile(fs: FileSystem, path: string, text: string, now: Now): Promise<void> {
+async function replaceFile(
+  fs: FileSystem,
+  path: string,
+  bytes: Uint8Array,
+  now: Now,
+): Promise<void> {
   const temp = `${path}.tmp-${now()}-${++tempSequence}`;
   try {
-    await fs.writeText(temp, text);
+    await fs.writeBytes(temp, bytes);
     await fs.rename(temp, path);
   } catch (e) {
     await fs.delete(temp).catch(() => undefined);
@@ -349,6 +355,11 @@ export class AnnotationData {
 
   /** The file's text: two-space indentation, members in file order. */
   encode(): string {
+    return annotationFileText(this);
+  }
+
+  /** The same text through the generic ordered-JSON writer (kept to check the direct one). */
+  encodeGeneric(): string {
     return stringifyOrderedJson(this.toJson(), REAL_KEYS);
   }
 
@@ -407,7 +418,7 @@ export class AnnotationData {
       if (await isFile(fs, path)) await moveAside(fs, path, now);
       this._unreadableFile = null;
     }
-    await replaceFile(fs, path, this.encode(), now);
+    await replaceFile(fs, path, annotationFileBytes(this), now);
   }
 
   /**
