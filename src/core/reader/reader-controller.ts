@@ -85,6 +85,11 @@ export interface ReaderPorts {
    * Called as soon as the renderer delivers an image, so prefetched pages are ready early.
    */
   prepareImage?: (image: RenderedImage) => Promise<void>;
+  /**
+   * Computes `cropRectFromPixels` of encoded bytes elsewhere (a worker), so that neither the
+   * decoding nor the pixels burden this thread. Without it the reader decodes and scans here.
+   */
+  cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
 }
 
 /** Everything the view reads, as one immutable object per change. */
@@ -567,7 +572,9 @@ export class ReaderController {
   _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
     let crop = this._crops.get(bytes);
     if (!crop) {
-      crop = this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels);
+      crop = this.ports.cropRect
+        ? this.ports.cropRect(bytes)
+        : this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels);
       this._crops.set(bytes, crop);
     }
     return crop;

@@ -1,25 +1,29 @@
 import type { DecodedImage, ImageDecoder } from '../../core/platform/image-decoder';
+import { cropRectFromPixels, type CropRect } from '../../core/reader/crop-rect';
+import { decodePixels } from './image-decoder-pixels';
 
-async function decodeHere(bytes: Uint8Array): Promise<DecodedImage> {
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-  const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+type Want = 'pixels' | 'crop';
+type Reply = { id: number; image?: DecodedImage; crop?: CropRect | null; error?: string };
+
+interface Pending {
+  bytes: Uint8Array;
+  want: Want;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
 }
 
-type Reply = { id: number; width: number; height: number; data: Uint8ClampedArray; error?: string };
+function here(bytes: Uint8Array, want: Want): Promise<unknown> {
+  return decodePixels(bytes).then((image) => (want === 'crop' ? cropRectFromPixels(image) : image));
+}
 
-/** Decodes images with createImageBitmap + OffscreenCanvas, in a worker when one can start. */
+/**
+ * Decodes images with createImageBitmap + OffscreenCanvas in a worker (here, when no worker can
+ * start). `cropRect` answers a page image's printed area computed in the worker itself.
+ */
 export class BrowserImageDecoder implements ImageDecoder {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { bytes: Uint8Array; resolve: (d: DecodedImage) => void; reject: (e: Error) => void }
-  >();
+  private readonly pending = new Map<number, Pending>();
 
   constructor() {
     try {
@@ -31,30 +35,38 @@ export class BrowserImageDecoder implements ImageDecoder {
         if (!p) return;
         this.pending.delete(ev.data.id);
         if (ev.data.error !== undefined) p.reject(new Error(ev.data.error));
-        else p.resolve({ width: ev.data.width, height: ev.data.height, data: ev.data.data });
+        else p.resolve(p.want === 'crop' ? (ev.data.crop ?? null) : ev.data.image);
       };
-      this.worker.onerror = () => this.failAll();
+      this.worker.onerror = () => this.failOver();
     } catch {
       this.worker = null;
     }
   }
 
   decode(bytes: Uint8Array): Promise<DecodedImage> {
+    return this.run(bytes, 'pixels') as Promise<DecodedImage>;
+  }
+
+  cropRect(bytes: Uint8Array): Promise<CropRect | null> {
+    return this.run(bytes, 'crop') as Promise<CropRect | null>;
+  }
+
+  private run(bytes: Uint8Array, want: Want): Promise<unknown> {
     const worker = this.worker;
-    if (!worker) return decodeHere(bytes);
+    if (!worker) return here(bytes, want);
     const id = this.nextId++;
-    return new Promise<DecodedImage>((resolve, reject) => {
-      this.pending.set(id, { bytes, resolve, reject });
-      worker.postMessage({ id, bytes });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { bytes, want, resolve, reject });
+      worker.postMessage({ id, bytes, want });
     });
   }
 
-  private failAll() {
-    // The worker could not start: answer what is pending here, and decode here from now on.
+  /** The worker could not start: what is pending, and everything after, is decoded here. */
+  private failOver() {
     this.worker?.terminate();
     this.worker = null;
     const stuck = [...this.pending.values()];
     this.pending.clear();
-    for (const p of stuck) decodeHere(p.bytes).then(p.resolve, p.reject);
+    for (const p of stuck) here(p.bytes, p.want).then(p.resolve, p.reject);
   }
 }

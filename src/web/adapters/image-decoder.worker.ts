@@ -1,23 +1,25 @@
 /// <reference lib="webworker" />
-// Decodes encoded images into RGBA pixels away from the page's thread.
+// Decodes encoded images away from the page's thread: into RGBA pixels, or straight into the
+// printed area of a page image, so that its pixels never cross to the page.
+import { cropRectFromPixels } from '../../core/reader/crop-rect';
+import { decodePixels } from './image-decoder-pixels';
 
-interface DecodeRequest {
+interface Request {
   id: number;
   bytes: Uint8Array;
+  want: 'pixels' | 'crop';
 }
 
-self.onmessage = async (ev: MessageEvent<DecodeRequest>) => {
-  const { id, bytes } = ev.data;
+const post = (message: unknown, transfer: Transferable[] = []) =>
+  (self as unknown as Worker).postMessage(message, transfer);
+
+self.onmessage = async (ev: MessageEvent<Request>) => {
+  const { id, bytes, want } = ev.data;
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-    const { width, height } = bitmap;
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const data = ctx.getImageData(0, 0, width, height).data;
-    (self as unknown as Worker).postMessage({ id, width, height, data }, [data.buffer]);
+    const image = await decodePixels(bytes);
+    if (want === 'crop') post({ id, crop: cropRectFromPixels(image) });
+    else post({ id, image }, [image.data.buffer]);
   } catch (e) {
-    (self as unknown as Worker).postMessage({ id, error: (e as Error)?.message ?? String(e) });
+    post({ id, error: (e as Error)?.message ?? String(e) });
   }
 };

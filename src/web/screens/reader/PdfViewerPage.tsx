@@ -72,9 +72,11 @@ export function PdfViewerPage() {
   const [{ controller, urls }] = useState(() => {
     const urls = new PageImageUrls();
     const extensions = readerExtensions();
+    const decoder = new BrowserImageDecoder();
     const controller = new ReaderController({
       renderer: pdfRenderer(),
-      imageDecoder: new BrowserImageDecoder(),
+      imageDecoder: decoder,
+      cropRect: (bytes) => decoder.cropRect(bytes),
       clock: systemClock,
       animation: frames,
       filePicker: new BrowserFilePicker(),
