@@ -1,8 +1,8 @@
 // Bundles each bench/*.bench.ts with esbuild and runs them in turn, then writes
 // bench/results.json. `npm run bench -- name` runs only the benchmarks whose file
-// name contains `name`.
+// name contains `name` and updates their figures in bench/results.json.
 import { build } from 'esbuild';
-import { readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -38,7 +38,17 @@ for (const f of files) {
     console.log(`${f}: failed: ${e?.stack ?? e}`);
   }
 }
-writeFileSync(join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+// A partial run (with a filter) keeps the figures of the benchmarks it did not run.
+const resultsFile = join(benchDir, 'results.json');
+let kept = [];
+if (filter && existsSync(resultsFile)) {
+  try {
+    kept = JSON.parse(readFileSync(resultsFile, 'utf8')).filter((r) => !files.includes(r.file));
+  } catch {
+    kept = [];
+  }
+}
+writeFileSync(resultsFile, JSON.stringify([...kept, ...results], null, 2) + '\n');
 console.log(`${results.length} figures written to bench/results.json`);
 process.exit(failed ? 1 : 0);
 
