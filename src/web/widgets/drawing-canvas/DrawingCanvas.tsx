@@ -7,6 +7,7 @@ import {
   type PointerKind,
 } from '../../../core/annotations/drawing-canvas-state';
 import { DrawingCanvasPainter } from './drawing-canvas-painter';
+import { StrokeLayer } from './stroke-layer';
 
 /** The pen's eraser end: button 5 while it changes, bit 32 in the pressed buttons. */
 const ERASER_BUTTON = 5;
@@ -111,9 +112,18 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     return () => ro.disconnect();
   }, []);
 
+  const strokeLayer = useRef<StrokeLayer | null>(null);
   useLayoutEffect(() => {
-    const ctx = prepare(canvases.current.strokes, size);
-    if (ctx) painter().paintStrokes(ctx, size);
+    const canvas = canvases.current.strokes;
+    if (!canvas) return;
+    strokeLayer.current ??= new StrokeLayer();
+    strokeLayer.current.update(
+      canvas,
+      props.strokes,
+      size,
+      props.aspectRatio,
+      window.devicePixelRatio || 1,
+    );
   }, [props.strokes, props.strokes.length, props.revision, props.aspectRatio, size]);
 
   useLayoutEffect(() => {

@@ -1,0 +1,173 @@
+import type { Stroke } from '../../../core/annotations/annotation';
+import { _getImageRect, type CanvasSize } from '../../../core/annotations/canvas-geometry';
+import { DrawingCanvasPainter } from './drawing-canvas-painter';
+
+interface Bounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Bounds of a stroke's points, page fractions. */
+const fractionBounds = new WeakMap<Stroke, Bounds>();
+
+function boundsOf(s: Stroke): Bounds {
+  let b = fractionBounds.get(s);
+  if (!b) {
+    b = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+    for (const p of s.points) {
+      if (p.x < b.minX) b.minX = p.x;
+      if (p.x > b.maxX) b.maxX = p.x;
+      if (p.y < b.minY) b.minY = p.y;
+      if (p.y > b.maxY) b.maxY = p.y;
+    }
+    fractionBounds.set(s, b);
+  }
+  return b;
+}
+
+export type LayerUpdate = 'none' | 'full' | 'added' | 'removed';
+
+/**
+ * The committed strokes of one canvas, painted only as far as they changed: strokes appended to
+ * the list are drawn on top, strokes taken out are repainted within their bounds only (cleared,
+ * then every stroke crossing them drawn again in order, clipped on whole device pixels), and
+ * anything else (another page, size, aspect ratio or device scale) repaints the whole layer.
+ */
+export class StrokeLayer {
+  private painted: readonly Stroke[] = [];
+  private list: readonly Stroke[] | null = null;
+  private key = '';
+
+  update(
+    canvas: HTMLCanvasElement | OffscreenCanvas,
+    strokes: readonly Stroke[],
+    size: CanvasSize,
+    aspectRatio: number,
+    devicePixelRatio: number,
+  ): LayerUpdate {
+    const w = Math.max(1, Math.round(size.width * devicePixelRatio));
+    const h = Math.max(1, Math.round(size.height * devicePixelRatio));
+    const key = `${w}x${h}:${size.width}x${size.height}:${aspectRatio}`;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | null;
+    if (!ctx) return 'none';
+    const sx = w / Math.max(size.width, 1e-9);
+    const sy = h / Math.max(size.height, 1e-9);
+    const painter = (list: readonly Stroke[]) =>
+      new DrawingCanvasPainter({
+        strokes: list,
+        textAnnotations: [],
+        currentPoints: [],
+        color: 0,
+        strokeWidth: 0,
+        aspectRatio,
+      });
+    let result: LayerUpdate;
+    if (key !== this.key || strokes !== this.list) {
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      ctx.setTransform(sx, 0, 0, sy, 0, 0);
+      painter(strokes).paintStrokes(ctx, size);
+      result = 'full';
+    } else {
+      result = this.applyChange(ctx, strokes, size, aspectRatio, sx, sy, w, h, painter);
+    }
+    this.key = key;
+    this.list = strokes;
+    this.painted = strokes.slice();
+    return result;
+  }
+
+  private applyChange(
+    ctx: CanvasRenderingContext2D,
+    strokes: readonly Stroke[],
+    size: CanvasSize,
+    aspectRatio: number,
+    sx: number,
+    sy: number,
+    w: number,
+    h: number,
+    painter: (list: readonly Stroke[]) => DrawingCanvasPainter,
+  ): LayerUpdate {
+    const old = this.painted;
+    let same = 0;
+    while (same < old.length && same < strokes.length && old[same] === strokes[same]) same++;
+    if (same === old.length && same === strokes.length) return 'none';
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    if (same === old.length) {
+      painter(strokes.slice(same)).paintStrokes(ctx, size);
+      return 'added';
+    }
+    // Taken out: what is left must be the old list in order, with gaps.
+    const removed: Stroke[] = [];
+    let j = same;
+    for (let i = same; i < old.length; i++) {
+      if (j < strokes.length && old[i] === strokes[j]) j++;
+      else removed.push(old[i]);
+    }
+    if (j !== strokes.length) return this.repaintAll(ctx, strokes, size, sx, sy, w, h, painter);
+    const r = _getImageRect(size, aspectRatio);
+    const pixelBounds = (s: Stroke) => {
+      const b = boundsOf(s);
+      const pad = s.thickness / 2 + 2;
+      return {
+        minX: (b.minX * r.width + r.left - pad) * sx,
+        minY: (b.minY * r.height + r.top - pad) * sy,
+        maxX: (b.maxX * r.width + r.left + pad) * sx,
+        maxY: (b.maxY * r.height + r.top + pad) * sy,
+      };
+    };
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const s of removed) {
+      const b = pixelBounds(s);
+      x0 = Math.min(x0, b.minX);
+      y0 = Math.min(y0, b.minY);
+      x1 = Math.max(x1, b.maxX);
+      y1 = Math.max(y1, b.maxY);
+    }
+    x0 = Math.max(0, Math.floor(x0));
+    y0 = Math.max(0, Math.floor(y0));
+    x1 = Math.min(w, Math.ceil(x1));
+    y1 = Math.min(h, Math.ceil(y1));
+    if (x1 <= x0 || y1 <= y0) return 'removed';
+    if ((x1 - x0) * (y1 - y0) > 0.5 * w * h)
+      return this.repaintAll(ctx, strokes, size, sx, sy, w, h, painter);
+    const crossing = strokes.filter((s) => {
+      const b = pixelBounds(s);
+      return b.maxX >= x0 && b.minX <= x1 && b.maxY >= y0 && b.minY <= y1;
+    });
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(x0, y0, x1 - x0, y1 - y0);
+    ctx.clip();
+    ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    painter(crossing).paintStrokes(ctx, size);
+    ctx.restore();
+    return 'removed';
+  }
+
+  private repaintAll(
+    ctx: CanvasRenderingContext2D,
+    strokes: readonly Stroke[],
+    size: CanvasSize,
+    sx: number,
+    sy: number,
+    w: number,
+    h: number,
+    painter: (list: readonly Stroke[]) => DrawingCanvasPainter,
+  ): LayerUpdate {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    painter(strokes).paintStrokes(ctx, size);
+    return 'full';
+  }
+}
