@@ -202,6 +202,17 @@ describe('HitMapWalker input', () => {
     expect(() => walk(svg)).toThrow();
   });
 
+  it.each([
+    ['a document type declaration', '<!DOCTYPE svg>\n'],
+    ['an XML 1.1 declaration', '<?xml version="1.1"?>\n'],
+  ])('reads a page with %s like the same page without it', (_name, prolog) => {
+    const plain = walk(placeholderPage(1)).map;
+    const { map, log } = walk(prolog + placeholderPage(1));
+    expect(map.byType.map((e) => e.toJson())).toEqual(plain.byType.map((e) => e.toJson()));
+    expect(map.viewBox.toString()).toBe(plain.viewBox.toString());
+    expect(log.length).toBe(0);
+  });
+
   it('decodes the predefined entities in attribute values', () => {
     const { map } = walk(page('<g id="a&amp;b&lt;"><rect width="1" height="1"/></g>'));
     expect([...map.byId.keys()]).toEqual(['a&b<']);

@@ -19,6 +19,7 @@ import { ElementHitData, PageHitMapData, RectD, SizeD, type ParseConfigData } fr
 import type { PathBBoxSolver } from './path-bbox';
 import { _MutableShapeAttrs, type ShapeBBoxComputer } from './shape-bbox';
 import { applyTransformInto } from './transform-parser';
+import { XmlFullReaderNeeded, XmlSyntaxError, scanXml, type XmlTagHandler } from './xml-scanner';
 
 export enum LeafKind {
   use,
@@ -149,6 +150,10 @@ export class HitMapWalker {
   private readonly _extraNames: readonly string[];
   private readonly _extraCount: number;
   private readonly _attrs = new _MutableShapeAttrs();
+  private readonly _tags: XmlTagHandler = {
+    startTag: (name) => this._handleStart(localName(name)),
+    endTag: (name) => this._handleEnd(localName(name)),
+  };
 
   constructor(
     private readonly _config: ParseConfigData,
@@ -167,6 +172,29 @@ export class HitMapWalker {
   parseSync(svg: string, pageIndex: number): PageHitMapData {
     this._reset();
     this._swStart = performance.now();
+    try {
+      scanXml(svg, this._attrs, this._tags);
+    } catch (e) {
+      if (e instanceof XmlSyntaxError) throw new Error(`SVG could not be read: ${e.message}`);
+      // A document type declaration or another XML version: nothing was reported yet.
+      if (!(e instanceof XmlFullReaderNeeded)) throw e;
+      this._readWithSaxes(svg);
+    }
+    const micros = Math.trunc((performance.now() - this._swStart) * 1000);
+    const result = new PageHitMapData(
+      pageIndex,
+      this._rootSize ?? SizeD.zero,
+      this._byId,
+      this._list,
+      micros,
+    );
+    this._byId = new Map();
+    this._list = [];
+    return result;
+  }
+
+  /** The general reader, for documents the scanner leaves to it. */
+  private _readWithSaxes(svg: string): void {
     const parser = new SaxesParser({ position: false });
     // Attribute events come before their tag's start, in document order; the
     // attribute view keeps them in reused lists.
@@ -192,17 +220,6 @@ export class HitMapWalker {
       throw new Error(`SVG could not be read: ${err.message}`);
     });
     parser.write(svg).close();
-    const micros = Math.trunc((performance.now() - this._swStart) * 1000);
-    const result = new PageHitMapData(
-      pageIndex,
-      this._rootSize ?? SizeD.zero,
-      this._byId,
-      this._list,
-      micros,
-    );
-    this._byId = new Map();
-    this._list = [];
-    return result;
   }
 
   private _reset(): void {
