@@ -124,6 +124,14 @@ export class DrawingCanvasState {
     this.endStroke();
   }
 
+  /** The overlay goes away: a stylus still down is let go and its stroke dropped. */
+  dispose(): void {
+    if (this._activePointer === null) return;
+    this._activePointer = null;
+    this.props.onDrawingStateChanged(false);
+    this.endStroke();
+  }
+
   /** Calls at most one erase callback: the first stroke hit, else the first text note hit. */
   _tryEraseStroke(position: Point, size: CanvasSize): void {
     const hit = findEraseTarget(

@@ -203,14 +203,24 @@ describe('drawing', () => {
     ]);
   });
 
-  it('commits nothing when the pointer is cancelled', () => {
+  it.each([
+    ['the pointer is cancelled', (c: ReturnType<typeof canvas>) => c.cancel()],
+    [
+      'the overlay goes away (another page is shown)',
+      (c: ReturnType<typeof canvas>) => c.state.dispose(),
+    ],
+  ])('commits nothing and lets the page view go when %s', (_what, stop) => {
     const c = canvas();
     c.down(100, 100);
     c.move(200, 200);
-    c.cancel();
+    stop(c);
     c.up(200, 200);
     expect(c.props.onStrokeComplete).not.toHaveBeenCalled();
-    expect(c.props.onDrawingStateChanged).toHaveBeenLastCalledWith(false);
+    expect((c.props.onDrawingStateChanged as ReturnType<typeof vi.fn>).mock.calls).toEqual([
+      [true],
+      [false],
+    ]);
+    expect(c.state._currentPoints).toEqual([]);
   });
 
   it('asks for a note where the stylus taps in text mode, and draws nothing', () => {

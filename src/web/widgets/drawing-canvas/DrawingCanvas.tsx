@@ -4,33 +4,10 @@ import {
   type CanvasPointerEvent,
   type DrawingCanvasProps,
   DrawingCanvasState,
-  type PointerKind,
 } from '../../../core/annotations/drawing-canvas-state';
 import { DrawingCanvasPainter } from './drawing-canvas-painter';
+import { pointerKindOf } from './pointer-kind';
 import { StrokeLayer } from './stroke-layer';
-
-/** The pen's eraser end: button 5 while it changes, bit 32 in the pressed buttons. */
-const ERASER_BUTTON = 5;
-const ERASER_BUTTONS_BIT = 32;
-
-export function pointerKindOf(e: {
-  pointerType: string;
-  button: number;
-  buttons: number;
-}): PointerKind {
-  switch (e.pointerType) {
-    case 'pen':
-      return e.button === ERASER_BUTTON || (e.buttons & ERASER_BUTTONS_BIT) !== 0
-        ? 'invertedStylus'
-        : 'stylus';
-    case 'touch':
-      return 'touch';
-    case 'mouse':
-      return 'mouse';
-    default:
-      return 'unknown';
-  }
-}
 
 export interface DrawingCanvasWidgetProps extends DrawingCanvasProps {
   /** Moves whenever the lists were changed in place, so that the ink is painted again. */
@@ -59,8 +36,8 @@ function prepare(
 }
 
 /**
- * The transparent ink overlay over one page. Only a stylus draws or erases; fingers and mice go
- * through to the page view. Committed strokes, the stroke in progress and the text notes are
+ * The transparent ink overlay over one page (give it a key per page: a new page starts with no
+ * stroke in progress). Only a stylus draws or erases; fingers and mice go through to the page view. Committed strokes, the stroke in progress and the text notes are
  * three canvas layers, each painted only when what it shows changes.
  */
 export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
@@ -94,6 +71,7 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
   const state = useRef<DrawingCanvasState | null>(null);
   if (!state.current) state.current = new DrawingCanvasState(props, paintLive);
   state.current.props = props;
+  useLayoutEffect(() => () => state.current?.dispose(), []);
 
   useLayoutEffect(() => {
     const el = host.current;

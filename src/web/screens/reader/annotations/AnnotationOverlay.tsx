@@ -24,6 +24,7 @@ export function AnnotationOverlay({
   const data = annotationsOf(s);
   return (
     <DrawingCanvas
+      key={pageIndex}
       strokes={data?.getStrokesForPage(pageIndex) ?? EMPTY}
       textAnnotations={data?.getTextAnnotationsForPage(pageIndex) ?? EMPTY}
       isEraserMode={s.isEraserMode}
