@@ -353,6 +353,10 @@ describe('saving and loading', () => {
     ['not JSON', 'this is not JSON'],
     ['a list', '[]'],
     ['without pdfPath', '{"strokesByPage": {}}'],
+    [
+      'keyed by a page that is not a decimal integer',
+      '{"pdfPath": "/a/b/score.pdf", "strokesByPage": {"p1": []}}',
+    ],
   ])('moves a file that is %s aside before the empty set can replace it', async (_what, text) => {
     const fs = new MemoryFileSystem('/work', {
       '/a/b/score.pdf': 'pdf',
