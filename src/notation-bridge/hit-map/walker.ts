@@ -32,16 +32,31 @@ export enum LeafKind {
   circle,
 }
 
-const LEAF_KINDS: Readonly<Record<string, LeafKind>> = {
-  use: LeafKind.use,
-  rect: LeafKind.rect,
-  line: LeafKind.line,
-  path: LeafKind.path,
-  polygon: LeafKind.polygon,
-  polyline: LeafKind.polyline,
-  ellipse: LeafKind.ellipse,
-  circle: LeafKind.circle,
-};
+/** The measured kind of a drawing element's local name, or undefined. */
+function leafKind(name: string): LeafKind | undefined {
+  // A switch compares the name's text; a table would look it up as a property
+  // key, which costs a string-table search for every element.
+  switch (name) {
+    case 'path':
+      return LeafKind.path;
+    case 'use':
+      return LeafKind.use;
+    case 'rect':
+      return LeafKind.rect;
+    case 'polygon':
+      return LeafKind.polygon;
+    case 'line':
+      return LeafKind.line;
+    case 'polyline':
+      return LeafKind.polyline;
+    case 'ellipse':
+      return LeafKind.ellipse;
+    case 'circle':
+      return LeafKind.circle;
+    default:
+      return undefined;
+  }
+}
 
 const DECORATIVE_FREE_CLASSES: ReadonlySet<string> = new Set(['note', 'rest', 'measure']);
 const INITIAL_POOL = 32;
@@ -258,7 +273,7 @@ export class HitMapWalker {
         this._handleText();
         return;
       default: {
-        const kind = LEAF_KINDS[name];
+        const kind = leafKind(name);
         if (kind !== undefined) this._handleLeaf(kind);
       }
     }
