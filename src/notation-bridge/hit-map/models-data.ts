@@ -450,24 +450,23 @@ export class PageHitMapData {
   }
 
   toJson(): PageHitMapJson {
-    const byId: Record<string, ElementJson> = {};
-    for (const [k, v] of this.byId) byId[k] = v.toJson();
-    return {
-      pageIndex: this.pageIndex,
-      viewBox: this.viewBox.toJson(),
-      byId,
-      byType: this.byType.map((e) => e.toJson()),
-      parseTimeMicros: this.parseTimeMicros,
-    };
+    return pageToJson(
+      this.pageIndex,
+      this.viewBox.toJson(),
+      this.byId,
+      this.byType,
+      this.parseTimeMicros,
+    );
   }
 
   static fromJson(json: unknown): PageHitMapData {
     const p = decodePageFields(json);
+    const decode = onceEach((v) => ElementHitData.fromJson(v));
     return new PageHitMapData(
       p.pageIndex,
       new SizeD(p.width, p.height),
-      p.byId.map(([k, v]) => [k, ElementHitData.fromJson(v)] as [string, ElementHitData]),
-      p.byType.map((v) => ElementHitData.fromJson(v)),
+      p.byId.map(([k, v]) => [k, decode(v)] as [string, ElementHitData]),
+      p.byType.map(decode),
       p.parseTimeMicros,
     );
   }
@@ -567,6 +566,38 @@ export function hashPageFields<V extends Equatable>(
     finishHash(listHash),
     hashDouble(parseTimeMicros),
   );
+}
+
+/**
+ * The JSON form of a page. Every element appears in the list and, under its
+ * id, in the map; both hold the same JSON object, so that a copy made for a
+ * message carries each element once.
+ */
+export function pageToJson<V extends { toJson(): ElementJson }>(
+  pageIndex: number,
+  viewBox: { width: number; height: number },
+  byId: ReadonlyMap<string, V>,
+  byType: readonly V[],
+  parseTimeMicros: number,
+): PageHitMapJson {
+  const convert = onceEach((e: V) => e.toJson());
+  const list = byType.map(convert);
+  const map: Record<string, ElementJson> = {};
+  for (const [k, v] of byId) map[k] = convert(v);
+  return { pageIndex, viewBox, byId: map, byType: list, parseTimeMicros };
+}
+
+/** `fn` made to answer the same result for a value it has already seen (objects only). */
+export function onceEach<T, R>(fn: (value: T) => R): (value: T) => R {
+  const seen = new Map<T, R>();
+  return (value: T) => {
+    let r = seen.get(value);
+    if (r === undefined) {
+      r = fn(value);
+      if (typeof value === 'object' && value !== null) seen.set(value, r);
+    }
+    return r;
+  };
 }
 
 export interface DecodedPageFields {

@@ -53,6 +53,20 @@ describe('hit map JSON', () => {
     expect(map.byId.get('a')!.bbox).toEqual(new Rect(1, 2, 4, 6));
   });
 
+  it('carries each element once through a message copy and decodes it once', () => {
+    for (const json of [
+      PageHitMap.fromJson(mapJson()).toJson(),
+      PageHitMapData.fromJson(mapJson()).toJson(),
+    ]) {
+      expect(json.byId['a']).toBe(json.byType[0]);
+      const copy = structuredClone(json);
+      expect(copy.byId['a']).toBe(copy.byType[0]);
+      const map = PageHitMap.fromJson(copy);
+      expect(map.byId.get('a')).toBe(map.byType[0]);
+      expect(map.equals(PageHitMap.fromJson(mapJson()))).toBe(true);
+    }
+  });
+
   it('core and public forms carry the same values both ways', () => {
     const data = PageHitMapData.fromJson(mapJson());
     expect(data.byId.get('a')!.bbox.toString()).toBe('RectD.fromLTWH(1, 2, 3, 4)');

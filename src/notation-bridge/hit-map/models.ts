@@ -21,8 +21,10 @@ import {
   hashString,
   hashStringMap,
   isJsonMap,
+  onceEach,
   optionalString,
   optionalStringMap,
+  pageToJson,
   requireMap,
   requireNumber,
   requireString,
@@ -309,24 +311,23 @@ export class PageHitMap {
   }
 
   toJson(): PageHitMapJson {
-    const byId: Record<string, ElementJson> = {};
-    for (const [k, v] of this.byId) byId[k] = v.toJson();
-    return {
-      pageIndex: this.pageIndex,
-      viewBox: this.viewBox.toJson(),
-      byId,
-      byType: this.byType.map((e) => e.toJson()),
-      parseTimeMicros: this.parseTimeMicros,
-    };
+    return pageToJson(
+      this.pageIndex,
+      this.viewBox.toJson(),
+      this.byId,
+      this.byType,
+      this.parseTimeMicros,
+    );
   }
 
   static fromJson(json: unknown, buildSpatialIndex = false): PageHitMap {
     const p = decodePageFields(json);
+    const decode = onceEach((v) => ElementHit.fromJson(v));
     return new PageHitMap(
       p.pageIndex,
       new Size(p.width, p.height),
-      p.byId.map(([k, v]) => [k, ElementHit.fromJson(v)] as [string, ElementHit]),
-      p.byType.map((v) => ElementHit.fromJson(v)),
+      p.byId.map(([k, v]) => [k, decode(v)] as [string, ElementHit]),
+      p.byType.map(decode),
       p.parseTimeMicros,
       buildSpatialIndex,
     );
