@@ -7,8 +7,8 @@ import { median, percentile } from './harness';
 
 // Ink in headless Chromium:
 //  (a) the stroke layer of a page holding 500 strokes of 200 points: the frame after a stroke is
-//      erased (repainted within its bounds) and after one is added (drawn on top), and painting the
-//      whole page when it is shown, beside the bare canvas drawing of the same polylines
+//      erased (repainted within its bounds) and after one is added (drawn on top), and the frames
+//      that paint the whole page when it is shown, beside the bare canvas drawing of the polylines
 //      (precomputed pixels, one colour), the whole page or the one stroke; the layer after the
 //      edits is compared with a fresh paint;
 //  (b) a pen move (DevTools pen input) to its ink on the canvas, against the next frame, with the
@@ -86,8 +86,10 @@ window.__bench = {
         ctx.stroke();
       }
     };
-    const out = { full: [], fullPeer: [], added: [], addedPeer: [], removed: [], modes: {} };
-    const layer = new StrokeLayer();
+    const out = { full: [], fullFrames: [], fullPeer: [], added: [], addedPeer: [], removed: [], modes: {} };
+    // The layer's frames are run here, one after another, each timed with its rasterising.
+    const queue = [];
+    const layer = new StrokeLayer({ request: (cb) => queue.push(cb), cancel: () => {} });
     let shown = list.slice();
     const note = (m) => (out.modes[m] = (out.modes[m] ?? 0) + 1);
     for (let i = 0; i < iterations + 3; i++) {
@@ -95,11 +97,20 @@ window.__bench = {
       shown = shown.slice();
       let t = performance.now();
       note(layer.update(c, shown, size, aspect, dpr)); flush();
-      if (i >= 3) out.full.push(performance.now() - t);
+      let slice = performance.now() - t, total = slice, frames = 1;
+      if (i >= 3) out.full.push(slice);
+      while (queue.length) {
+        const next = queue.shift();
+        t = performance.now();
+        next(); flush();
+        slice = performance.now() - t;
+        total += slice; frames++;
+        if (i >= 3) out.full.push(slice);
+      }
+      if (i >= 3) out.fullFrames.push([frames, total]);
       t = performance.now();
       ctx.clearRect(0, 0, W, H); bare(pixels); flushPeer();
       if (i >= 3) out.fullPeer.push(performance.now() - t);
-      layer.update(c, shown = shown.slice(), size, aspect, dpr); flush();
       // one stroke erased, then drawn again (it comes back on top of the list)
       for (let k = 0; k < 10; k++) {
         const victim = shown[(i * 37 + k * 53) % shown.length];
@@ -119,15 +130,19 @@ window.__bench = {
     }
     // The layer after all these edits against the same list painted from scratch.
     const { c: ref } = canvas();
-    new StrokeLayer().update(ref, shown, size, aspect, dpr);
+    const refQueue = [];
+    new StrokeLayer({ request: (cb) => refQueue.push(cb), cancel: () => {} }).update(ref, shown, size, aspect, dpr);
+    while (refQueue.length) refQueue.shift()();
     ref.getContext('2d').getImageData(0, 0, 1, 1);
     const a = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
     const b = ref.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    // Compared premultiplied: the colour of a nearly transparent pixel carries no weight.
     let differ = 0, maxDiff = 0;
     for (let k = 0; k < a.length; k += 4) {
-      const d = Math.max(Math.abs(a[k] - b[k]), Math.abs(a[k + 1] - b[k + 1]), Math.abs(a[k + 2] - b[k + 2]), Math.abs(a[k + 3] - b[k + 3]));
+      let d = Math.abs(a[k + 3] - b[k + 3]);
+      for (let ch = 0; ch < 3; ch++) d = Math.max(d, Math.abs(a[k + ch] * a[k + 3] - b[k + ch] * b[k + 3]) / 255);
       if (d > 8) differ++;
-      maxDiff = Math.max(maxDiff, d);
+      maxDiff = Math.max(maxDiff, Math.round(d));
     }
     out.maxDiff = maxDiff;
     out.pixels = c.width * c.height;
@@ -279,13 +294,15 @@ export default async function run(ctx: BenchContext) {
         goal: '< 8 ms per frame',
         note: p95(r.added),
       });
+      const [frames, total] = r.fullFrames[0];
       ctx.report({
-        name: `annotations.repaint500x200.wholePage.dpr${dpr}.median`,
-        value: median(r.full),
+        name: `annotations.repaint500x200.wholePage.dpr${dpr}.worstFrame`,
+        value: Math.max(...r.full),
         unit: 'ms',
         peer: median(r.fullPeer),
-        peerName: 'bare canvas polylines',
-        note: `${p95(r.full)}; once per page shown or resized; modes ${JSON.stringify(r.modes)}`,
+        peerName: 'bare canvas polylines, all in one frame',
+        goal: '< 8 ms per frame',
+        note: `filled in over ${frames} frames, ${total.toFixed(0)} ms in all; median frame ${median(r.full).toFixed(2)} ms; modes ${JSON.stringify(r.modes)}`,
       });
 
       const pos = await page.evaluate(() => (window as any).__bench.mountLatency());

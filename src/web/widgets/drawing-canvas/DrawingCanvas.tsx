@@ -71,7 +71,14 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
   const state = useRef<DrawingCanvasState | null>(null);
   if (!state.current) state.current = new DrawingCanvasState(props, paintLive);
   state.current.props = props;
-  useLayoutEffect(() => () => state.current?.dispose(), []);
+  const strokeLayer = useRef<StrokeLayer | null>(null);
+  useLayoutEffect(
+    () => () => {
+      state.current?.dispose();
+      strokeLayer.current?.dispose();
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const el = host.current;
@@ -90,7 +97,6 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     return () => ro.disconnect();
   }, []);
 
-  const strokeLayer = useRef<StrokeLayer | null>(null);
   useLayoutEffect(() => {
     const canvas = canvases.current.strokes;
     if (!canvas) return;

@@ -29,16 +29,98 @@ function boundsOf(s: Stroke): Bounds {
 
 export type LayerUpdate = 'none' | 'full' | 'added' | 'removed';
 
+/** Frame callbacks; requestAnimationFrame in the page. */
+export interface FrameScheduler {
+  request(callback: () => void): number;
+  cancel(handle: number): void;
+}
+
+const animationFrames: FrameScheduler = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (h) => cancelAnimationFrame(h),
+};
+
+/**
+ * Points painted per frame when a whole page is painted, at one device pixel per logical pixel
+ * (divided by the device pixel ratio otherwise): about 4 ms of software rasterising here, so a
+ * page of 100,000 points fills in over some 25 frames instead of freezing one for 100 ms.
+ */
+export const POINTS_PER_FRAME = 4000;
+
+interface FullPaint {
+  ctx: CanvasRenderingContext2D;
+  strokes: readonly Stroke[];
+  next: number;
+  handle: number | null;
+  budget: number;
+  paint: (list: readonly Stroke[]) => void;
+}
+
 /**
  * The committed strokes of one canvas, painted only as far as they changed: strokes appended to
  * the list are drawn on top, strokes taken out are repainted within their bounds only (cleared,
  * then every stroke crossing them drawn again in order, clipped on whole device pixels), and
- * anything else (another page, size, aspect ratio or device scale) repaints the whole layer.
+ * anything else (another page, size, aspect ratio or device scale) repaints the whole layer, a
+ * slice of about `POINTS_PER_FRAME` points per frame, the first slice at once.
  */
 export class StrokeLayer {
   private painted: readonly Stroke[] = [];
   private list: readonly Stroke[] | null = null;
   private key = '';
+  private full: FullPaint | null = null;
+
+  constructor(private readonly frames: FrameScheduler = animationFrames) {}
+
+  /** Whether a whole-page paint is still filling in. */
+  get filling(): boolean {
+    return this.full !== null;
+  }
+
+  /** Stops a fill in progress; the next update paints the whole layer again. */
+  dispose(): void {
+    this.cancelFill();
+    this.key = '';
+  }
+
+  private cancelFill(): void {
+    if (this.full?.handle != null) this.frames.cancel(this.full.handle);
+    this.full = null;
+  }
+
+  private startFull(
+    ctx: CanvasRenderingContext2D,
+    strokes: readonly Stroke[],
+    w: number,
+    h: number,
+    sx: number,
+    sy: number,
+    paint: (list: readonly Stroke[]) => void,
+  ): void {
+    this.cancelFill();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    const budget = POINTS_PER_FRAME / Math.max(1, sx);
+    this.full = { ctx, strokes: strokes.slice(), next: 0, handle: null, budget, paint };
+    this.fillSlice();
+  }
+
+  private fillSlice(): void {
+    const job = this.full;
+    if (!job) return;
+    job.handle = null;
+    let points = 0;
+    let end = job.next;
+    while (
+      end < job.strokes.length &&
+      (points === 0 || points + job.strokes[end].points.length <= job.budget)
+    )
+      points += job.strokes[end++].points.length;
+    job.paint(job.strokes.slice(job.next, end));
+    job.next = end;
+    if (end >= job.strokes.length) this.full = null;
+    else job.handle = this.frames.request(() => this.fillSlice());
+  }
 
   update(
     canvas: HTMLCanvasElement | OffscreenCanvas,
@@ -63,14 +145,22 @@ export class StrokeLayer {
         strokeWidth: 0,
         aspectRatio,
       });
+    const paint = (list: readonly Stroke[]) => {
+      ctx.setTransform(sx, 0, 0, sy, 0, 0);
+      painter(list).paintStrokes(ctx, size);
+    };
     let result: LayerUpdate;
     if (key !== this.key || strokes !== this.list) {
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      ctx.setTransform(sx, 0, 0, sy, 0, 0);
-      painter(strokes).paintStrokes(ctx, size);
+      this.startFull(ctx, strokes, w, h, sx, sy, paint);
+      result = 'full';
+    } else if (this.full) {
+      // Still filling in: start again from the list as it is now, unless it is unchanged.
+      const same =
+        this.painted.length === strokes.length && this.painted.every((s, i) => s === strokes[i]);
+      if (same) return 'none';
+      this.startFull(ctx, strokes, w, h, sx, sy, paint);
       result = 'full';
     } else {
       result = this.applyChange(ctx, strokes, size, aspectRatio, sx, sy, w, h, painter);
@@ -164,10 +254,10 @@ export class StrokeLayer {
     h: number,
     painter: (list: readonly Stroke[]) => DrawingCanvasPainter,
   ): LayerUpdate {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    ctx.setTransform(sx, 0, 0, sy, 0, 0);
-    painter(strokes).paintStrokes(ctx, size);
+    this.startFull(ctx, strokes, w, h, sx, sy, (list) => {
+      ctx.setTransform(sx, 0, 0, sy, 0, 0);
+      painter(list).paintStrokes(ctx, size);
+    });
     return 'full';
   }
 }
