@@ -7,6 +7,33 @@ export interface AnnotationStore {
   save(data: AnnotationData, pdfPath: string): Promise<void>;
   /** The JSON form of one page's strokes, as the external displays receive them. */
   pageStrokesJson(data: AnnotationData, pageIndex: number): unknown[];
+  /** Changes whenever the set changes, so that a save point can skip a set saved as it is. */
+  fingerprint(data: AnnotationData): string;
+}
+
+/** A number per record object, given the first time it is seen. */
+const serials = new WeakMap<object, number>();
+let nextSerial = 0;
+
+function serial(record: object): number {
+  let n = serials.get(record);
+  if (n === undefined) serials.set(record, (n = ++nextSerial));
+  return n;
+}
+
+/**
+ * Records are immutable and sets change only by adding and removing them, so the records of each
+ * list, by identity and in order, say all there is to say about a set's content.
+ */
+export function annotationFingerprint(data: AnnotationData): string {
+  const pages = (map: Map<number, object[]>) =>
+    [...map].map(([page, list]) => `${page}:${list.map(serial).join(',')}`).join(';');
+  return [
+    data.pdfPath,
+    pages(data.strokesByPage),
+    data.bookmarks.map(serial).join(','),
+    pages(data.textAnnotationsByPage),
+  ].join('|');
 }
 
 export function createAnnotationStore(fs: FileSystem, now: Now = Date.now): AnnotationStore {
@@ -15,5 +42,6 @@ export function createAnnotationStore(fs: FileSystem, now: Now = Date.now): Anno
     // The set knows its own file; the reader's path is the same PDF.
     save: (data) => data.save(fs, now),
     pageStrokesJson: (data, pageIndex) => data.getStrokesForPage(pageIndex).map((s) => s.toJson()),
+    fingerprint: annotationFingerprint,
   };
 }

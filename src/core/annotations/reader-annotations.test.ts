@@ -11,7 +11,7 @@ import { DisplayManagerService } from '../presentation/display-manager-service';
 import { ReaderController } from '../reader/reader-controller';
 import { AnnotationData, Stroke } from './annotation';
 import { AnnotationEditor } from './annotation-editor';
-import { createAnnotationStore } from './annotation-store';
+import { annotationFingerprint, createAnnotationStore } from './annotation-store';
 
 const settle = () => flushMicrotasks(200);
 const doc = (n: number) => ({
@@ -69,6 +69,44 @@ describe('annotations in the reader', () => {
     expect(r.c.getSnapshot()).toMatchObject({ undoCount: 0, isEraserMode: false });
     await r.open('/scores/a.pdf');
     expect((r.c.getSnapshot().annotations as AnnotationData).getStrokesForPage(0)).toHaveLength(1);
+  });
+
+  it('skips a save point only when the set is as it was saved', async () => {
+    const r = reader({ '/scores/a.pdf': '%PDF' });
+    await r.open('/scores/a.pdf');
+    const file = '/scores/a.pdf.annotations.json';
+    const turn = async () => {
+      r.fs.files.delete(file);
+      await r.c._saveAnnotations();
+      return r.fs.files.has(file);
+    };
+    expect(await turn()).toBe(false);
+    const s = line(0);
+    const edits: [string, () => void][] = [
+      ['a stroke drawn', () => r.editor._onStrokeComplete(s)],
+      ['undone', () => r.editor._undo()],
+      ['redone', () => r.editor._redo()],
+      ['a bookmark', () => r.editor._addBookmark('Coda')],
+      ['a note', () => r.editor._addTextAnnotation('p', { x: 0, y: 0 })],
+      ['the page cleared', () => r.editor.clearCurrentPage()],
+    ];
+    for (const [what, edit] of edits) {
+      edit();
+      expect([what, await turn()]).toEqual([what, true]);
+      expect([what, await turn()]).toEqual([what, false]);
+    }
+  });
+
+  it('tells apart sets that differ only by which record sits where', () => {
+    const data = new AnnotationData('/s.pdf');
+    const [a, b] = [line(0), line(0)];
+    data.addStroke(a);
+    data.addStroke(b);
+    const before = annotationFingerprint(data);
+    data.getStrokesForPage(0).reverse();
+    expect(annotationFingerprint(data)).not.toBe(before);
+    data.getStrokesForPage(0).reverse();
+    expect(annotationFingerprint(data)).toBe(before);
   });
 
   it('opens a document whose annotation file is unreadable with an empty set, keeping the file aside', async () => {

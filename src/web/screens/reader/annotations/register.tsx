@@ -1,4 +1,5 @@
 import {
+  annotationFingerprint,
   createAnnotationStore,
   type AnnotationStore,
 } from '../../../../core/annotations/annotation-store';
@@ -22,6 +23,7 @@ function remoteAnnotationStore(): AnnotationStore {
     load: async (pdfPath) => (await get()).load(pdfPath),
     save: async (data, pdfPath) => (await get()).save(data, pdfPath),
     pageStrokesJson: (data, pageIndex) => data.getStrokesForPage(pageIndex).map((s) => s.toJson()),
+    fingerprint: annotationFingerprint,
   };
 }
 
