@@ -233,6 +233,45 @@ describe('access token off loopback', () => {
   });
 });
 
+describe('access token off loopback, whatever the spelling of the address', () => {
+  let server: Awaited<ReturnType<typeof createServer>>;
+  let dirs: ReturnType<typeof makeDirs>;
+  beforeAll(async () => {
+    dirs = makeDirs();
+    writeFileSync(join(dirs.storageRoot, 'a.txt'), 'hello');
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir, '--host', '0.0.0.0'],
+      {},
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    server = await createServer(settings);
+  });
+  afterAll(async () => {
+    await server.app.close();
+    rmSync(dirs.base, { recursive: true, force: true });
+  });
+
+  // The router decodes %61 to "a"; the guard must not see a path of its own.
+  it.each(['/%61pi/fs/read', '/ap%69/fs/read', '/%61pi/fs/roots', '/%61pi/catalog/status'])(
+    'refuses %s without the token',
+    async (url) => {
+      const res = await server.app.inject({
+        url,
+        query: { path: join(dirs.storageRoot, 'a.txt') },
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.body).not.toContain('hello');
+      expect(res.body).not.toContain(dirs.storageRoot);
+    },
+  );
+
+  it('refuses the catalogue events stream without the token', async () => {
+    const res = await server.app.inject({ url: '/api/catalog/operation/events' });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).not.toMatch(/event-stream/);
+  });
+});
+
 describe('settings', () => {
   it('takes flags over environment over defaults', () => {
     const s = resolveSettings(

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,33 +40,35 @@ export async function createServer(
   if (requireToken) {
     ({ token, created: tokenCreated } = await loadOrCreateToken(settings.dataDir));
     const expected = token;
+    // Opening the printed URL: keep the token in a cookie, then drop it from the address.
     app.addHook('onRequest', async (req, reply) => {
       const url = new URL(req.url, 'http://host');
       const offered = url.searchParams.get('token');
-      // Opening the printed URL: keep the token in a cookie, then drop it from the address.
-      if (offered !== null && !url.pathname.startsWith('/api/')) {
-        if (!tokensEqual(offered, expected))
-          return reply.code(401).send({ error: 'Jeton d’accès invalide' });
-        url.searchParams.delete('token');
-        reply.header(
-          'set-cookie',
-          `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`,
-        );
-        return reply.redirect(url.pathname + url.search, 302);
-      }
-      if (!url.pathname.startsWith('/api/')) return;
-      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
-      const presented = bearer ?? cookieValue(req.headers.cookie, TOKEN_COOKIE);
-      if (presented === null || !tokensEqual(presented, expected))
-        return reply
-          .code(401)
-          .send({ error: 'Accès refusé : ouvrez l’adresse avec son jeton d’accès' });
+      if (offered === null || url.pathname.startsWith('/api/')) return;
+      if (!tokensEqual(offered, expected))
+        return reply.code(401).send({ error: 'Jeton d’accès invalide' });
+      url.searchParams.delete('token');
+      reply.header(
+        'set-cookie',
+        `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+      );
+      return reply.redirect(url.pathname + url.search, 302);
     });
   }
+  // Checked on the API scope itself, so it covers whatever URL spelling the router matched.
+  const guardApi = (expected: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+    const presented = bearer ?? cookieValue(req.headers.cookie, TOKEN_COOKIE);
+    if (presented === null || !tokensEqual(presented, expected))
+      return reply
+        .code(401)
+        .send({ error: 'Accès refusé : ouvrez l’adresse avec son jeton d’accès' });
+  };
 
   const ctx: HostContext = { settings, fs, log: app.log, onClose: (h) => void closers.push(h) };
   await app.register(
     async (api) => {
+      if (token !== null) api.addHook('onRequest', guardApi(token));
       for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
       api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
     },
