@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from './server';
 import { resolveSettings } from './settings';
@@ -167,6 +168,34 @@ describe('file API', () => {
     expect(name).toBe('Ma partition.pdf');
     expect(path.startsWith(join(dirs.dataDir, 'imports') + '/')).toBe(true);
     expect(statSync(path).size).toBe(5000);
+  });
+
+  it('imports a file with a long accented name under a shortened name that keeps its extension', async () => {
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/api/import',
+      query: { name: `${'Étude élégiaque '.repeat(20)}.pdf` },
+      payload: bytes,
+    });
+    expect(res.statusCode).toBe(200);
+    const { path, name } = res.json();
+    expect(name).toMatch(/^Étude élégiaque Étude.*\.pdf$/);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
+    expect(statSync(path).size).toBe(5000);
+  });
+
+  it('leaves no import folder behind when the upload breaks off', async () => {
+    const before = readdirSync(join(dirs.dataDir, 'imports')).sort();
+    const body = new Readable({
+      read() {
+        this.push(bytes);
+        setTimeout(() => this.destroy(new Error('connection lost')), 5);
+      },
+    });
+    await app
+      .inject({ method: 'PUT', url: '/api/import', query: { name: 'cut.pdf' }, payload: body })
+      .catch(() => undefined);
+    await expect.poll(() => readdirSync(join(dirs.dataDir, 'imports')).sort()).toEqual(before);
   });
 
   it('answers unknown API routes with 404 JSON', async () => {
