@@ -163,7 +163,7 @@ export class StrokeLayer {
       this.startFull(ctx, strokes, w, h, sx, sy, paint);
       result = 'full';
     } else {
-      result = this.applyChange(ctx, strokes, size, aspectRatio, sx, sy, w, h, painter);
+      result = this.applyChange(ctx, strokes, size, aspectRatio, sx, sy, w, h, painter, paint);
     }
     this.key = key;
     this.list = strokes;
@@ -181,6 +181,7 @@ export class StrokeLayer {
     w: number,
     h: number,
     painter: (list: readonly Stroke[]) => DrawingCanvasPainter,
+    paint: (list: readonly Stroke[]) => void,
   ): LayerUpdate {
     const old = this.painted;
     let same = 0;
@@ -198,7 +199,7 @@ export class StrokeLayer {
       if (j < strokes.length && old[i] === strokes[j]) j++;
       else removed.push(old[i]);
     }
-    if (j !== strokes.length) return this.repaintAll(ctx, strokes, size, sx, sy, w, h, painter);
+    if (j !== strokes.length) return this.repaintAll(ctx, strokes, w, h, sx, sy, paint);
     const r = _getImageRect(size, aspectRatio);
     const pixelBounds = (s: Stroke) => {
       const b = boundsOf(s);
@@ -227,7 +228,7 @@ export class StrokeLayer {
     y1 = Math.min(h, Math.ceil(y1));
     if (x1 <= x0 || y1 <= y0) return 'removed';
     if ((x1 - x0) * (y1 - y0) > 0.5 * w * h)
-      return this.repaintAll(ctx, strokes, size, sx, sy, w, h, painter);
+      return this.repaintAll(ctx, strokes, w, h, sx, sy, paint);
     const crossing = strokes.filter((s) => {
       const b = pixelBounds(s);
       return b.maxX >= x0 && b.minX <= x1 && b.maxY >= y0 && b.minY <= y1;
@@ -247,17 +248,13 @@ export class StrokeLayer {
   private repaintAll(
     ctx: CanvasRenderingContext2D,
     strokes: readonly Stroke[],
-    size: CanvasSize,
-    sx: number,
-    sy: number,
     w: number,
     h: number,
-    painter: (list: readonly Stroke[]) => DrawingCanvasPainter,
+    sx: number,
+    sy: number,
+    paint: (list: readonly Stroke[]) => void,
   ): LayerUpdate {
-    this.startFull(ctx, strokes, w, h, sx, sy, (list) => {
-      ctx.setTransform(sx, 0, 0, sy, 0, 0);
-      painter(list).paintStrokes(ctx, size);
-    });
+    this.startFull(ctx, strokes, w, h, sx, sy, paint);
     return 'full';
   }
 }
