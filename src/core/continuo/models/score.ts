@@ -1,39 +1,7 @@
 import type { Measure } from './measure';
 
-const MAJOR_TONICS = [
-  'Cb',
-  'Gb',
-  'Db',
-  'Ab',
-  'Eb',
-  'Bb',
-  'F',
-  'C',
-  'G',
-  'D',
-  'A',
-  'E',
-  'B',
-  'F#',
-  'C#',
-];
-const MINOR_TONICS = [
-  'Ab',
-  'Eb',
-  'Bb',
-  'F',
-  'C',
-  'G',
-  'D',
-  'A',
-  'E',
-  'B',
-  'F#',
-  'C#',
-  'G#',
-  'D#',
-  'A#',
-];
+/** Tonics along the circle of fifths; a minor key's tonic lies three fifths above its major's. */
+const FIFTHS_CIRCLE = 'Cb Gb Db Ab Eb Bb F C G D A E B F# C# G# D# A#'.split(' ');
 
 /** A bass line with its figures and melody, as read from a file and filled by the realiser. */
 export class Score {
@@ -46,9 +14,9 @@ export class Score {
   beatType = 4;
   divisions = 1;
 
-  /** Name of the key's tonic; the minor table only for the exact mode "minor". */
+  /** Name of the key's tonic; read as minor only for the exact mode "minor". */
   get tonic(): string {
     if (!Number.isInteger(this.keyFifths) || this.keyFifths < -7 || this.keyFifths > 7) return 'C';
-    return (this.mode === 'minor' ? MINOR_TONICS : MAJOR_TONICS)[this.keyFifths + 7];
+    return FIFTHS_CIRCLE[this.keyFifths + (this.mode === 'minor' ? 10 : 7)];
   }
 }
