@@ -36,11 +36,18 @@ export function annotationFingerprint(data: AnnotationData): string {
   ].join('|');
 }
 
-export function createAnnotationStore(fs: FileSystem, now: Now = Date.now): AnnotationStore {
+/** A file system, or how to reach it: asked again at each load and save. */
+export type FileSystemSource = FileSystem | (() => Promise<FileSystem>);
+
+export function createAnnotationStore(
+  source: FileSystemSource,
+  now: Now = Date.now,
+): AnnotationStore {
+  const fileSystem = typeof source === 'function' ? source : async () => source;
   return {
-    load: (pdfPath) => AnnotationData.load(fs, pdfPath, now),
+    load: async (pdfPath) => AnnotationData.load(await fileSystem(), pdfPath, now),
     // The set knows its own file; the reader's path is the same PDF.
-    save: (data) => data.save(fs, now),
+    save: async (data) => data.save(await fileSystem(), now),
     pageStrokesJson: (data, pageIndex) => data.getStrokesForPage(pageIndex).map((s) => s.toJson()),
     fingerprint: annotationFingerprint,
   };

@@ -1,5 +1,4 @@
 import {
-  annotationFingerprint,
   createAnnotationStore,
   type AnnotationStore,
 } from '../../../../core/annotations/annotation-store';
@@ -10,21 +9,14 @@ import { AnnotationOverlay } from './AnnotationOverlay';
 
 /** The annotation file through the host; the file system is reached once, on first use. */
 function remoteAnnotationStore(): AnnotationStore {
-  let store: Promise<AnnotationStore> | null = null;
-  const get = () =>
-    (store ??= RemoteFileSystem.connect().then(
-      (fs) => createAnnotationStore(fs),
-      (e) => {
-        store = null;
+  let fs: Promise<RemoteFileSystem> | null = null;
+  return createAnnotationStore(
+    () =>
+      (fs ??= RemoteFileSystem.connect().catch((e: unknown) => {
+        fs = null;
         throw e;
-      },
-    ));
-  return {
-    load: async (pdfPath) => (await get()).load(pdfPath),
-    save: async (data, pdfPath) => (await get()).save(data, pdfPath),
-    pageStrokesJson: (data, pageIndex) => data.getStrokesForPage(pageIndex).map((s) => s.toJson()),
-    fingerprint: annotationFingerprint,
-  };
+      })),
+  );
 }
 
 let registered = false;
