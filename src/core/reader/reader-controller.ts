@@ -7,6 +7,7 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../platform';
+import { DEFAULT_PEN_COLOR, DEFAULT_PEN_THICKNESS } from '../annotations/annotation-editor';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { PageImageCache } from './page-image-cache';
@@ -130,8 +131,6 @@ export interface ReaderSnapshot {
   annotations: unknown;
 }
 
-/** Material red, primary shade 500. */
-export const DEFAULT_PEN_COLOR = 0xfff44336;
 const PAGE_TURN_MS = 300;
 const RENDER_SCALE = 3;
 
@@ -159,7 +158,7 @@ export class ReaderController {
   _isEraserMode = false;
   _isTextMode = false;
   _penColor = DEFAULT_PEN_COLOR;
-  _penThickness = 1.0;
+  _penThickness = DEFAULT_PEN_THICKNESS;
   _isDrawing = false;
   readonly _transformController = new TransformController();
   _isZoomed = false;
