@@ -26,7 +26,7 @@ function setup(
   } as unknown as FileSystem;
   const permission = new FakeStoragePermission(opts.manage ?? 'granted', opts.storage ?? 'granted');
   const c = new FileBrowserController({ fs, permission, storageRoot: async () => '/root' });
-  return { c, permission };
+  return { c, fs, permission };
 }
 
 describe('file browser', () => {
@@ -99,5 +99,34 @@ describe('file browser', () => {
       errorMessage: "Impossible d'accéder à ce dossier: No such file or folder: /gone",
     });
     expect(t.c._onItemTap(e('/root/x.pdf'))).toBe('/root/x.pdf');
+  });
+
+  it('shows the folder asked for last when an earlier listing answers after it', async () => {
+    const t = setup({
+      folders: {
+        '/root': [e('/root/Scores', 'folder')],
+        '/root/Scores': [e('/root/Scores/a.pdf')],
+      },
+    });
+    t.c.initState();
+    await flushMicrotasks();
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const list = t.fs.list.bind(t.fs);
+    t.fs.list = async (path: string) => {
+      if (path === '/root/Scores') await slow;
+      return list(path);
+    };
+    t.c._onItemTap(e('/root/Scores', 'folder'));
+    const back = t.c._navigateToDirectory('/root');
+    await back;
+    expect(t.c.getSnapshot()).toMatchObject({ currentDirectory: '/root', isLoading: false });
+    release();
+    await flushMicrotasks();
+    expect(t.c.getSnapshot()).toMatchObject({
+      currentDirectory: '/root',
+      entries: [e('/root/Scores', 'folder')],
+      isLoading: false,
+    });
   });
 });

@@ -59,6 +59,8 @@ export class FileBrowserController {
   _permissionGranted = false;
 
   private _disposed = false;
+  /** Counts the listings asked for; only the answer to the last one is shown. */
+  private _listing = 0;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: FileBrowserSnapshot = this._makeSnapshot();
 
@@ -133,18 +135,20 @@ export class FileBrowserController {
 
   async _navigateToDirectory(dir: string): Promise<void> {
     if (this._disposed) return;
+    const listing = ++this._listing;
+    const stale = () => this._disposed || listing !== this._listing;
     this._isLoading = true;
     this._errorMessage = null;
     this._redraw();
     try {
       const listed = await this.ports.fs.list(dir);
-      if (this._disposed) return;
+      if (stale()) return;
       this._currentDirectory = dir;
       this._entries = sortAndFilterEntries(listed);
       this._isLoading = false;
       this._redraw();
     } catch (e) {
-      if (this._disposed) return;
+      if (stale()) return;
       this._errorMessage = `Impossible d'accéder à ce dossier: ${errorText(e)}`;
       this._isLoading = false;
       this._redraw();
