@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import {
-  cleanup,
-  launchBrowser,
-  newTabletContext,
-  startHost,
-  tempDir,
-  testdata,
-  type RunningHost,
-} from './harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { hostAndBrowser, openLocal, testdata } from './harness';
 
 const PDF = 'eleven-pages.pdf';
 const RED = [244, 67, 54];
@@ -121,39 +113,24 @@ function expectRed([r, g, b, a]: number[]) {
 const strokeCount = async (page: Page, p = 0) => (await annotations(page))?.strokes[p]?.length ?? 0;
 
 describe('annotations in the reader', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  let storage: string;
-
-  beforeAll(async () => {
-    storage = tempDir('quirma-annotations-storage-');
-    mkdirSync(join(storage, 'Partitions'));
-    host = await startHost({ storageRoot: storage });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (host) cleanup(host.storageRoot, host.dataDir);
-  });
+  const env = hostAndBrowser('quirma-annotations-storage-', (storage) =>
+    mkdirSync(join(storage, 'Partitions')),
+  );
+  beforeAll(env.start);
+  afterAll(env.stop);
 
   let copies = 0;
   /** A fresh tablet with a copy of the score of its own, open on its first page. */
   async function openScore() {
     const name = `score-${++copies}.pdf`;
-    copyFileSync(join(testdata, 'pdf', PDF), join(storage, 'Partitions', name));
-    const ctx = await newTabletContext(browser, { hasTouch: true });
-    const page = await ctx.newPage();
-    await page.goto(host.url);
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByRole('button', { name: 'Local' }).click();
-    for (const n of ['Partitions', name])
-      await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
+    copyFileSync(join(testdata, 'pdf', PDF), join(env.storage, 'Partitions', name));
+    const page = await env.newPage({ hasTouch: true });
+    await openLocal(page, 'Partitions', name);
     await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 11');
     await page.getByTestId('drawing-canvas').waitFor();
     await expect.poll(async () => (await annotations(page)) !== null).toBe(true);
     const box = (await page.getByTestId('drawing-canvas').boundingBox()) as Box;
-    const cdp = await ctx.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const at = (fx: number, fy: number): [number, number] => [
       box.x + fx * box.width,
       box.y + fy * box.height,
@@ -297,7 +274,7 @@ describe('annotations in the reader', () => {
 
   it('keeps the ink in the file beside the PDF across a page turn and a reload, and draws it again', async () => {
     const { page, pen, at, name } = await openScore();
-    const file = join(storage, 'Partitions', `${name}.annotations.json`);
+    const file = join(env.storage, 'Partitions', `${name}.annotations.json`);
     await page.getByRole('button', { name: 'Texte' }).waitFor();
     await pen.stroke(line(at(0.1, 0.8), at(0.9, 0.85), 12));
     const before = (await annotations(page))!.strokes[0].length;
@@ -324,10 +301,7 @@ describe('annotations in the reader', () => {
 
     await page.reload();
     await page.getByText('Aucun PDF sélectionné').waitFor();
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByRole('button', { name: 'Local' }).click();
-    for (const n of ['Partitions', name])
-      await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
+    await openLocal(page, 'Partitions', name);
     await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 11');
     await expect.poll(() => strokeCount(page)).toBe(before);
     await expect

@@ -1,23 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   cleanup,
-  launchBrowser,
-  newTabletContext,
+  hostAndBrowser,
+  openLocal,
+  openTablet,
   startHost,
   tempDir,
   testdata,
-  type RunningHost,
 } from './harness';
 
 describe('file browser', () => {
-  let host: RunningHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    const storage = tempDir('quirma-browser-storage-');
+  const env = hostAndBrowser('quirma-browser-storage-', (storage) => {
     const folder = join(storage, 'Exemple');
     for (const d of ['.hidden', 'Scores']) mkdirSync(join(folder, d), { recursive: true });
     copyFileSync(join(testdata, 'pdf', 'Reunion.pdf'), join(folder, 'B.pdf'));
@@ -25,20 +21,13 @@ describe('file browser', () => {
     writeFileSync(join(folder, 'notes.txt'), 'pas une partition');
     mkdirSync(join(storage, 'Vide'));
     writeFileSync(join(storage, 'Vide', 'notes.txt'), '');
-    host = await startHost({ storageRoot: storage });
-    browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (host) cleanup(host.storageRoot, host.dataDir);
-  });
+  beforeAll(env.start);
+  afterAll(env.stop);
 
   async function openBrowser(): Promise<Page> {
-    const page = await (await newTabletContext(browser)).newPage();
-    await page.goto(host.url);
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByRole('button', { name: 'Local' }).click();
+    const page = await env.newPage();
+    await openLocal(page);
     await page.getByTestId('file-browser').waitFor();
     return page;
   }
@@ -50,13 +39,13 @@ describe('file browser', () => {
 
   it('starts at the storage root, lists folders then PDFs, and walks down and up', async () => {
     const page = await openBrowser();
-    await expect.poll(() => path(page)).toBe(host.storageRoot);
+    await expect.poll(() => path(page)).toBe(env.host.storageRoot);
     expect(await rows(page)).toEqual(['Exemple', 'Quirma', 'Vide']);
     await page.getByText('Exemple', { exact: true }).click();
-    await expect.poll(() => path(page)).toBe(join(host.storageRoot, 'Exemple'));
+    await expect.poll(() => path(page)).toBe(join(env.host.storageRoot, 'Exemple'));
     expect(await rows(page)).toEqual(['Scores', 'a.PDF', 'B.pdf']);
     await page.getByRole('button', { name: 'Dossier parent' }).click();
-    await expect.poll(() => path(page)).toBe(host.storageRoot);
+    await expect.poll(() => path(page)).toBe(env.host.storageRoot);
     await page.getByText('Vide', { exact: true }).click();
     await expect
       .poll(() => page.getByText('Aucun fichier PDF dans ce dossier').isVisible())
@@ -71,24 +60,23 @@ describe('file browser', () => {
     await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 1');
     expect(await page.getByTestId('file-browser').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByRole('button', { name: 'Local' }).click();
+    await openLocal(page);
     await page.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => page.getByTestId('file-browser').count()).toBe(0);
     const opened = await page.evaluate(() => (window as any).__quirmaReader.getSnapshot().pdfPath);
-    expect(opened).toBe(join(host.storageRoot, 'Exemple', 'B.pdf'));
+    expect(opened).toBe(join(env.host.storageRoot, 'Exemple', 'B.pdf'));
     await page.context().close();
   });
 
   it('a folder outside the storage shows the access error with "Réessayer", which restarts at the root', async () => {
     const page = await openBrowser();
-    await expect.poll(() => path(page)).toBe(host.storageRoot);
+    await expect.poll(() => path(page)).toBe(env.host.storageRoot);
     await page.getByRole('button', { name: 'Dossier parent' }).click();
     const error = page.getByTestId('file-browser-error');
     await expect.poll(() => error.textContent()).toMatch(/^Impossible d'accéder à ce dossier: /);
     expect(await page.getByRole('button', { name: 'Ouvrir les paramètres' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Réessayer' }).click();
-    await expect.poll(() => path(page)).toBe(host.storageRoot);
+    await expect.poll(() => path(page)).toBe(env.host.storageRoot);
     await page.context().close();
   });
 
@@ -98,10 +86,8 @@ describe('file browser', () => {
     writeFileSync(notAFolder, 'not a folder');
     const denied = await startHost({ storageRoot: notAFolder });
     try {
-      const page = await (await newTabletContext(browser)).newPage();
-      await page.goto(denied.url);
-      await page.getByRole('button', { name: 'Ouvrir' }).click();
-      await page.getByRole('button', { name: 'Local' }).click();
+      const page = await openTablet(env.browser, denied.url);
+      await openLocal(page);
       await expect
         .poll(() => page.getByTestId('file-browser-error').textContent())
         .toBe('Permission de stockage requise pour parcourir les fichiers.');

@@ -3,7 +3,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const testdata =
@@ -140,4 +146,75 @@ export async function newTabletContext(
 
 export function cleanup(...dirs: string[]) {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+
+/** A fresh tablet-sized page (in a context of its own) at `url`. */
+export async function openTablet(
+  browser: Browser,
+  url: string,
+  opts: Parameters<Browser['newContext']>[0] = {},
+): Promise<Page> {
+  const page = await (await newTabletContext(browser, opts)).newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** "Ouvrir" → "Local", then each name in turn in the file browser: folders, then the PDF. */
+export async function openLocal(page: Page, ...names: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Ouvrir' }).click();
+  await page.getByRole('button', { name: 'Local' }).click();
+  for (const n of names)
+    await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
+}
+
+/** One host over a fresh storage root and one browser, shared by the tests of a file. */
+export interface HostAndBrowser {
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  /** The host's storage root. */
+  readonly storage: string;
+  /** For `beforeAll`: fills the storage root, then starts the host and the browser. */
+  start(): Promise<void>;
+  /** For `afterAll`: stops both and removes the host's folders. */
+  stop(): Promise<void>;
+  /** A fresh tablet-sized page at the host's address. */
+  newPage(opts?: Parameters<Browser['newContext']>[0]): Promise<Page>;
+}
+
+export function hostAndBrowser(
+  prefix: string,
+  fill: (storage: string) => void = () => undefined,
+): HostAndBrowser {
+  let host: RunningHost | undefined;
+  let browser: Browser | undefined;
+  let storage: string | undefined;
+  const started = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the host and the browser are not started');
+    return v;
+  };
+  return {
+    get host() {
+      return started(host);
+    },
+    get browser() {
+      return started(browser);
+    },
+    get storage() {
+      return started(storage);
+    },
+    async start() {
+      storage = tempDir(prefix);
+      fill(storage);
+      host = await startHost({ storageRoot: storage });
+      browser = await launchBrowser();
+    },
+    async stop() {
+      await browser?.close();
+      await host?.stop();
+      cleanup(...[storage, host?.dataDir].filter((d): d is string => d !== undefined));
+    },
+    newPage(opts = {}) {
+      return openTablet(started(browser), started(host).url, opts);
+    },
+  };
 }

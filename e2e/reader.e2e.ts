@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
-import {
-  cleanup,
-  launchBrowser,
-  newTabletContext,
-  startHost,
-  tempDir,
-  testdata,
-  type RunningHost,
-} from './harness';
+import { hostAndBrowser, openLocal, testdata } from './harness';
 
 const SCORES = [
   'eleven-pages.pdf',
@@ -42,14 +34,6 @@ const snapshot = (page: Page) =>
   }) as Promise<Snap>;
 
 const counter = (page: Page) => page.getByTestId('page-counter').textContent();
-
-/** Opens a PDF through "Ouvrir" → "Local" and the file browser. */
-async function openLocal(page: Page, ...names: string[]) {
-  await page.getByRole('button', { name: 'Ouvrir' }).click();
-  await page.getByRole('button', { name: 'Local' }).click();
-  for (const n of names)
-    await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
-}
 
 /** Waits until the page and its cross-fade are settled. */
 async function settled(page: Page) {
@@ -116,27 +100,15 @@ function paperBounds(png: Buffer, page: Page) {
 }
 
 describe('reader', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  let storage: string;
-
-  beforeAll(async () => {
-    storage = tempDir('quirma-reader-storage-');
+  const env = hostAndBrowser('quirma-reader-storage-', (storage) => {
     mkdirSync(join(storage, 'Partitions'));
     for (const f of SCORES) copyFileSync(join(testdata, 'pdf', f), join(storage, 'Partitions', f));
-    host = await startHost({ storageRoot: storage });
-    browser = await launchBrowser();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (host) cleanup(host.storageRoot, host.dataDir);
-  });
+  beforeAll(env.start);
+  afterAll(env.stop);
 
   async function newReader() {
-    const ctx = await newTabletContext(browser);
-    const page = await ctx.newPage();
-    await page.goto(host.url);
+    const page = await env.newPage();
     await page.getByText('Aucun PDF sélectionné').waitFor();
     return page;
   }
@@ -223,7 +195,7 @@ describe('reader', () => {
     const path = await page.evaluate(
       () => (window as any).__quirmaReader.getSnapshot().pdfPath as string,
     );
-    expect(path.startsWith(join(host.dataDir, 'imports'))).toBe(true);
+    expect(path.startsWith(join(env.host.dataDir, 'imports'))).toBe(true);
     expect(path.endsWith('/Fugue_1.pdf')).toBe(true);
     await page.context().close();
   });
