@@ -70,6 +70,17 @@ describe('file API', () => {
     expect(res.statusCode).toBe(416);
   });
 
+  it('serves a stored SVG as an inert document', async () => {
+    const svg = join(dirs.storageRoot, 'cover.svg');
+    writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const res = await app.inject({ url: '/api/fs/read', query: { path: svg } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/svg+xml');
+    expect(res.headers['content-security-policy']).toMatch(/sandbox/);
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('lists a folder with entry kinds', async () => {
     mkdirSync(join(dirs.storageRoot, 'Scores'), { recursive: true });
     const res = await app.inject({ url: '/api/fs/list', query: { path: dirs.storageRoot } });

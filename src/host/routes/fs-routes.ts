@@ -83,6 +83,9 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
         reply.header('accept-ranges', 'bytes');
         reply.header('content-type', contentTypeFor(path));
         reply.header('cache-control', 'no-cache');
+        // A stored SVG or other active file opened by address runs nothing in the app's origin.
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+        reply.header('x-content-type-options', 'nosniff');
         reply.header('last-modified', new Date(stat.modifiedMs).toUTCString());
         const rangeHeader = req.headers.range;
         if (rangeHeader) {
