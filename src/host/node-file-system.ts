@@ -1,8 +1,6 @@
-import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { DirEntry, FileStat, FileSystem } from '../core/platform/file-system';
 import { FileSystemError } from '../core/platform/file-system';
@@ -156,20 +154,15 @@ export class NodeFileSystem implements FileSystem {
     const tmp = join(dirname(p), `.${basename(p)}.${randomBytes(6).toString('hex')}.part`);
     let total = 0;
     try {
-      const out = createWriteStream(tmp, { flags: 'wx', mode: 0o644 });
-      await pipeline(
-        chunks as AsyncIterable<Uint8Array>,
-        async function* (source: AsyncIterable<Uint8Array>) {
-          for await (const chunk of source) {
-            total += chunk.length;
-            if (total > maxBytes) throw new FileSystemError('File too large', 'EFBIG');
-            yield chunk;
-          }
-        },
-        out,
-      );
-      const fh = await fsp.open(tmp, 'r+');
+      // Opened before the first chunk is awaited and closed before the clean-up below, so a
+      // source that fails at once cannot have the file created after its removal.
+      const fh = await fsp.open(tmp, 'wx', 0o644);
       try {
+        for await (const chunk of chunks as AsyncIterable<Uint8Array>) {
+          total += chunk.length;
+          if (total > maxBytes) throw new FileSystemError('File too large', 'EFBIG');
+          await fh.writeFile(chunk);
+        }
         await fh.sync();
       } finally {
         await fh.close();

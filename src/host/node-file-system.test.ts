@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFileSystem } from './node-file-system';
+
+describe('NodeFileSystem.writeStream', () => {
+  let dir: string;
+  let fs: NodeFileSystem;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quirma-nfs-'));
+    fs = await NodeFileSystem.create([dir], dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // A source that fails at once can fail before the temporary file is even open.
+  it.each([
+    ['at once', 0],
+    ['after a first chunk', 1],
+  ])(
+    'keeps the previous file and leaves no temporary file when the source fails %s',
+    async (_when, chunks) => {
+      const target = join(dir, 'notes.json');
+      writeFileSync(target, 'previous');
+      async function* source() {
+        for (let i = 0; i < chunks; i++) yield new Uint8Array(10).fill(65);
+        throw new Error('connection lost');
+      }
+      for (let i = 0; i < 20; i++)
+        await expect(fs.writeStream(target, source())).rejects.toThrow('connection lost');
+      expect(readFileSync(target, 'utf8')).toBe('previous');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(readdirSync(dir)).toEqual(['notes.json']);
+    },
+  );
+});
