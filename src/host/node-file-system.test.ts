@@ -34,3 +34,21 @@ describe('NodeFileSystem.writeStream', () => {
     },
   );
 });
+
+describe('NodeFileSystem roots', () => {
+  it.each(['delete', 'rename'] as const)(
+    'refuses to %s a root, which stays where it is',
+    async (op) => {
+      const base = mkdtempSync(join(tmpdir(), 'quirma-nfs-'));
+      const root = join(base, 'storage');
+      const data = join(base, 'data');
+      const fs = await NodeFileSystem.create([root, data], data);
+      writeFileSync(join(data, 'access-token'), 'kept');
+      const attempt = op === 'delete' ? fs.delete(data) : fs.rename(data, join(root, 'moved'));
+      await expect(attempt).rejects.toMatchObject({ code: 'EPERM' });
+      expect(readFileSync(join(data, 'access-token'), 'utf8')).toBe('kept');
+      expect(readdirSync(root)).toEqual([]);
+      rmSync(base, { recursive: true, force: true });
+    },
+  );
+});

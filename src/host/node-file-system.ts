@@ -81,6 +81,14 @@ export class NodeFileSystem implements FileSystem {
     return full;
   }
 
+  /** As resolvePath, refusing a root itself: a root is neither deleted nor moved away. */
+  private async resolveBelowRoot(path: string, action: 'delete' | 'move'): Promise<string> {
+    const p = await this.resolvePath(path);
+    if (this.realRoots.includes(p))
+      throw new FileSystemError(`Cannot ${action} a root: ${path}`, 'EPERM');
+    return p;
+  }
+
   async list(path: string): Promise<DirEntry[]> {
     const p = await this.resolvePath(path);
     try {
@@ -185,9 +193,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const p = await this.resolvePath(path);
-    if (this.realRoots.includes(p))
-      throw new FileSystemError(`Cannot delete a root: ${path}`, 'EPERM');
+    const p = await this.resolveBelowRoot(path, 'delete');
     try {
       const s = await fsp.lstat(p);
       if (s.isDirectory()) await fsp.rm(p, { recursive: true });
@@ -198,7 +204,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const a = await this.resolvePath(from);
+    const a = await this.resolveBelowRoot(from, 'move');
     const b = await this.resolvePath(to);
     try {
       await fsp.rename(a, b);
