@@ -272,6 +272,27 @@ describe('annotations in the reader', () => {
     await page.context().close();
   });
 
+  it('asks before the page closes with ink not yet saved, writes it while the musician stays, then closes without asking', async () => {
+    const { page, pen, at, name } = await openScore();
+    const file = join(env.storage, 'Partitions', `${name}.annotations.json`);
+    await pen.stroke(line(at(0.1, 0.5), at(0.9, 0.55)));
+    expect(await strokeCount(page)).toBe(1);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => dialogs).toEqual(['beforeunload']);
+    await expect.poll(() => existsSync(file)).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8')).strokesByPage['0']).toHaveLength(1);
+    expect(page.isClosed()).toBe(false);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(dialogs).toEqual(['beforeunload']);
+    await page.context().close();
+  });
+
   it('keeps the ink in the file beside the PDF across a page turn and a reload, and draws it again', async () => {
     const { page, pen, at, name } = await openScore();
     const file = join(env.storage, 'Partitions', `${name}.annotations.json`);

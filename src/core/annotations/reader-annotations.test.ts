@@ -97,6 +97,21 @@ describe('annotations in the reader', () => {
     }
   });
 
+  it('tells whether the set holds edits no save has written yet, after a failed save too', async () => {
+    const r = reader({ '/scores/a.pdf': '%PDF' });
+    await r.open('/scores/a.pdf');
+    expect(r.c.hasUnsavedAnnotations).toBe(false);
+    r.editor._onStrokeComplete(line(0));
+    expect(r.c.hasUnsavedAnnotations).toBe(true);
+    r.fs.readOnly.add('/scores');
+    r.fs.readOnly.add('/work');
+    await r.c._saveAnnotations();
+    expect(r.c.hasUnsavedAnnotations).toBe(true);
+    r.fs.readOnly.clear();
+    await r.c._saveAnnotations();
+    expect(r.c.hasUnsavedAnnotations).toBe(false);
+  });
+
   it('tells apart sets that differ only by which record sits where', () => {
     const data = new AnnotationData('/s.pdf');
     const [a, b] = [line(0), line(0)];

@@ -463,6 +463,18 @@ export class ReaderController {
     }
   }
 
+  /**
+   * Whether the loaded set may hold edits that no save has written yet (a set that cannot be
+   * compared always may), so that leaving the page can wait for a save.
+   */
+  get hasUnsavedAnnotations(): boolean {
+    const data = this._annotations;
+    if (!this.ports.annotations || data === null || data === undefined || this._pdfPath === null)
+      return false;
+    const fingerprint = this._fingerprintOf(data);
+    return fingerprint === null || fingerprint !== this._savedFingerprint;
+  }
+
   private _fingerprintOf(data: unknown): string | null {
     const store = this.ports.annotations;
     try {

@@ -106,6 +106,18 @@ export function PdfViewerPage() {
     };
   }, [controller, urls]);
 
+  // Closing or reloading the page leaves no time for a save: while ink is unsaved the browser
+  // asks first, and the save started here is written while the musician stays.
+  useEffect(() => {
+    const onBeforeUnload = (ev: BeforeUnloadEvent) => {
+      if (!controller.hasUnsavedAnnotations) return;
+      void controller._saveAnnotations();
+      ev.preventDefault();
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [controller]);
+
   // Pedals send keys: the reader takes them while it is the top screen and no dialog is open.
   useEffect(() => {
     const handled = new Set<string>();
