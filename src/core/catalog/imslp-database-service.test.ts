@@ -8,6 +8,7 @@ import { NodeFileSystem } from '../../host/node-file-system';
 import { SqliteDatabaseFactory } from '../../host/sqlite-database';
 import { FakeAppDirectories, FakeAssetBundle, FakeClock, systemClock } from '../platform/fakes';
 import type { Clock } from '../platform/app-services';
+import type { HttpClient } from '../platform/http-client';
 import {
   CATALOG_ASSET_KEY,
   createCatalogSchema,
@@ -31,14 +32,19 @@ afterEach(async () => {
 });
 
 async function service(
-  o: { assets?: Record<string, Uint8Array>; clock?: Clock; syncPauseMs?: number } = {},
+  o: {
+    assets?: Record<string, Uint8Array>;
+    clock?: Clock;
+    syncPauseMs?: number;
+    http?: HttpClient;
+  } = {},
 ): Promise<ImslpDatabaseService> {
   return new ImslpDatabaseService({
     databases: factory,
     fs: await NodeFileSystem.create([dir], dir),
     directories: new FakeAppDirectories(`${dir}/documents`, `${dir}/support`),
     assets: new FakeAssetBundle(o.assets ?? {}),
-    http: new FetchHttpClient(),
+    http: o.http ?? new FetchHttpClient(),
     clock: o.clock ?? systemClock,
     imslpHost: fake.url,
     syncPauseMs: o.syncPauseMs ?? 0,
@@ -343,6 +349,35 @@ describe('download of a prebuilt catalogue', () => {
     await expect(svc.downloadFrom(`${fake.url}/catalog/${name}`, () => undefined)).rejects.toThrow(
       message,
     );
+    expect(await titlesFound(svc, 'Chaconne')).toEqual(['Old Chaconne']);
+    expect(await leftovers()).toEqual([]);
+    await svc.close();
+  });
+
+  it('keeps the previous catalogue when cancelled after the last byte arrived', async () => {
+    const body = await prebuilt(['New Chaconne']);
+    // A server whose body ends before the cancellation reaches it.
+    const http: HttpClient = {
+      get: async () => {
+        throw new Error('not used');
+      },
+      getStream: async () => ({
+        status: 200,
+        headers: {},
+        contentLength: body.length,
+        body: (async function* () {
+          yield body;
+        })(),
+      }),
+    };
+    const svc = await service({
+      assets: { [CATALOG_ASSET_KEY]: await prebuilt(['Old Chaconne']) },
+      http,
+    });
+    const abort = new AbortController();
+    await expect(
+      svc.downloadFrom('http://catalogue.test/imslp.db', () => abort.abort(), abort.signal),
+    ).rejects.toThrow();
     expect(await titlesFound(svc, 'Chaconne')).toEqual(['Old Chaconne']);
     expect(await leftovers()).toEqual([]);
     await svc.close();

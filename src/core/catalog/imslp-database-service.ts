@@ -224,6 +224,8 @@ export class ImslpDatabaseService {
       if (total >= 0 && received !== total)
         throw new Error(`Téléchargement incomplet: ${received} octets reçus sur ${total}`);
       await this._rebuildFts(temp);
+      // The last point where a cancellation keeps the previous catalogue, as it reports.
+      signal?.throwIfAborted();
       await this.close();
       for (const sidecar of ['-journal', '-wal', '-shm'])
         if (await this.o.fs.exists(path + sidecar)) await this.o.fs.delete(path + sidecar);
