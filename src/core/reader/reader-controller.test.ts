@@ -238,6 +238,30 @@ describe('ReaderController: turning pages', () => {
     expect(t.c.getSnapshot().currentPage).toBe(1);
   });
 
+  it.each([
+    ['one that must render too', 9],
+    ['one rendered ahead', 1],
+  ])('a page asked for while another still renders is the one shown: %s', async (_what, last) => {
+    const t = setup();
+    await t.open('/a.pdf');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    t.renderer.gate = () => held;
+    t.c._goToPage(5);
+    await settle();
+    t.c._goToPage(last);
+    await settle();
+    t.renderer.gate = null;
+    release();
+    await settle();
+    await t.clock.advance(400);
+    expect(t.c.getSnapshot()).toMatchObject({
+      currentPage: last,
+      isLoading: false,
+      errorMessage: null,
+    });
+  });
+
   it('goToPage ignores the current page and indices outside the document', async () => {
     const t = setup();
     await t.open('/a.pdf');

@@ -179,6 +179,8 @@ export class ReaderController {
   private _disposed = false;
   /** Moves whenever the open document changes, so late answers for the old one are dropped. */
   private _generation = 0;
+  /** Moves with every other page asked for, so that a page arriving late does not replace it. */
+  private _pageRequest = 0;
   private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ReaderSnapshot;
@@ -501,7 +503,10 @@ export class ReaderController {
   async _renderPage(t: number): Promise<void> {
     if (this._disposed || !this._document) return;
     const generation = this._generation;
-    const stale = () => this._disposed || generation !== this._generation;
+    // Another page supersedes the pages asked for before it; the shown page drawn again does not.
+    const request = t !== this._currentPage ? ++this._pageRequest : this._pageRequest;
+    const stale = () =>
+      this._disposed || generation !== this._generation || request !== this._pageRequest;
     if (t !== this._currentPage) {
       void this._syncFullStateToPresentation(this._isSpreadMode ? undefined : t);
       await this._saveAnnotations();
