@@ -1,4 +1,5 @@
 import type { DirEntry, FileSystem, PermissionStatus, StoragePermission } from '../platform';
+import { errorText } from './error-text';
 
 export interface FileBrowserSnapshot {
   currentDirectory: string | null;
@@ -13,10 +14,6 @@ export interface FileBrowserPorts {
   permission: StoragePermission;
   /** The root of the shared storage, where browsing starts. */
   storageRoot: () => Promise<string>;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
 }
 
 /** Last component of a '/'-separated path. */

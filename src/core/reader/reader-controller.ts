@@ -10,6 +10,7 @@ import type {
 import { DEFAULT_PEN_COLOR, DEFAULT_PEN_THICKNESS } from '../annotations/annotation-editor';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
+import { errorText } from './error-text';
 import { PageImageCache } from './page-image-cache';
 import { TransformController } from './transform-controller';
 
@@ -133,11 +134,6 @@ export interface ReaderSnapshot {
 
 const PAGE_TURN_MS = 300;
 const RENDER_SCALE = 3;
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 /** The reader's state and operations; the view renders `getSnapshot()` and forwards events. */
 export class ReaderController {
