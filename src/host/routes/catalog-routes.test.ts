@@ -258,3 +258,33 @@ describe('catalogue routes', () => {
     fake.apiStatus = 200;
   });
 });
+
+describe('stopping the host', () => {
+  it('ends a followed synchronisation at the page in flight instead of waiting for it to finish', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quirma-catalog-stop-'));
+    const site = await FakeImslp.start();
+    // Ten full pages, each answered after a pause.
+    site.worklist = Array.from({ length: 3000 }, (_, i) => worklistEntry(i));
+    site.worklistPageSize = 300;
+    site.beforeWorklistAnswer = () => new Promise((r) => setTimeout(r, 50));
+    const settings = resolveSettings(
+      ['--storage-root', join(dir, 'storage'), '--data-dir', join(dir, 'data')],
+      { QUIRMA_IMSLP_HOST: site.url },
+      { webRoot: join(dir, 'noweb') },
+    );
+    const host = (await createServer(settings)).app;
+    const address = await host.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      await fetch(`${address}/api/catalog/sync`, { method: 'POST' });
+      const events = await fetch(`${address}/api/catalog/operation/events`);
+      const received = events.text();
+      await expect.poll(() => site.requestsTo('/imslpscripts/API.ISCR.php').length).toBe(1);
+      await host.close();
+      expect(parseOperationEvents(await received).pop()?.phase).not.toBe('done');
+      expect(site.requestsTo('/imslpscripts/API.ISCR.php').length).toBeLessThan(3);
+    } finally {
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -213,6 +213,14 @@ export async function catalogRoutes(
     downloadFolder: join(settings.storageRoot, 'Quirma', 'IMSLP'),
   });
   const operation = new CatalogOperation(db);
+  /** Ends each open event stream. */
+  const eventStreams = new Set<() => void>();
+  // Before the server waits for its open requests: the event streams would keep it waiting
+  // for as long as the operation runs.
+  app.addHook('preClose', async () => {
+    operation.cancel();
+    for (const end of eventStreams) end();
+  });
   ctx.onClose(async () => {
     operation.cancel();
     await operation.running?.catch(() => undefined);
@@ -356,16 +364,21 @@ export async function catalogRoutes(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    let unsubscribe = () => {};
+    const detach = () => {
+      unsubscribe();
+      eventStreams.delete(end);
+    };
+    const end = () => {
+      detach();
+      res.end();
+    };
     const send = (s: CatalogOperationState) => {
       res.write(`event: state\nid: ${s.seq}\ndata: ${JSON.stringify(s)}\n\n`);
-      if (isFinished(s) || s.phase === 'idle') {
-        unsubscribe();
-        res.end();
-      }
+      if (isFinished(s) || s.phase === 'idle') end();
     };
-    unsubscribe = operation.subscribe(send);
-    req.raw.on('close', () => unsubscribe());
+    const unsubscribe = operation.subscribe(send);
+    eventStreams.add(end);
+    req.raw.on('close', detach);
     send(operation.state);
   });
 
