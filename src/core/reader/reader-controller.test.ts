@@ -434,6 +434,29 @@ describe('ReaderController: crop, save points, disposal', () => {
     },
   );
 
+  it('a save point reached while a save is under way waits for it instead of writing the set again', async () => {
+    const t = setup();
+    t.annotations.fingerprint = (d) => JSON.stringify(d);
+    await t.open('/a.pdf');
+    (t.c._annotations as { ink?: number }).ink = 1;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const save = t.annotations.save;
+    t.annotations.save = async (data, path) => {
+      await held;
+      return save(data, path);
+    };
+    t.c._nextPage();
+    await settle();
+    t.c.didChangeAppLifecycleState('inactive');
+    t.c._nextPage();
+    await settle();
+    release();
+    await settle();
+    expect(t.saves).toEqual(['/a.pdf']);
+    expect(t.c.getSnapshot().currentPage).toBe(1);
+  });
+
   it('after dispose saves once, closes the document and ignores late answers and keys', async () => {
     const t = setup();
     let release!: () => void;

@@ -184,6 +184,8 @@ export class ReaderController {
   private _fadeEndListener: (() => void) | null = null;
   /** Fingerprint of `_annotations` as last loaded or saved. */
   private _savedFingerprint: string | null = null;
+  /** The last save asked for; it never fails. */
+  private _saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly ports: ReaderPorts) {
     this._pageTurnAnimController = new AnimationController(
@@ -446,7 +448,17 @@ export class ReaderController {
     this._redraw();
   }
 
-  async _saveAnnotations(): Promise<void> {
+  /**
+   * Saves after the save under way, if any: a save point reached meanwhile then finds the set
+   * written and writes it only when it changed again, and the last save is the last written.
+   */
+  _saveAnnotations(): Promise<void> {
+    const save = this._saving.then(() => this._saveAnnotationsNow());
+    this._saving = save;
+    return save;
+  }
+
+  private async _saveAnnotationsNow(): Promise<void> {
     const store = this.ports.annotations;
     const data = this._annotations;
     const path = this._pdfPath;
