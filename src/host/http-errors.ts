@@ -8,6 +8,8 @@ const STATUS: Record<string, number> = {
   ENOENT: 404,
   ENOTDIR: 400,
   EISDIR: 400,
+  ENAMETOOLONG: 400,
+  ENOTEMPTY: 409,
   EFBIG: 413,
   ENOSPC: 507,
 };

@@ -22,6 +22,7 @@ function wrap(e: unknown, path: string): never {
     ENOTDIR: `Not a folder: ${path}`,
     EISDIR: `Is a folder: ${path}`,
     ENOTEMPTY: `Folder not empty: ${path}`,
+    ENAMETOOLONG: `Name too long: ${path}`,
     ENOSPC: `No space left on the device`,
   };
   throw new FileSystemError(messages[code] ?? `${(e as Error)?.message ?? e}`, code);

@@ -166,6 +166,41 @@ describe('file API', () => {
     });
   });
 
+  it.each([
+    [
+      'a file name too long for the disk',
+      () => ({
+        method: 'PUT' as const,
+        url: '/api/fs/write',
+        query: { path: join(dirs.storageRoot, `${'x'.repeat(300)}.pdf`) },
+        payload: 'x',
+      }),
+      400,
+      /Name too long/,
+    ],
+    [
+      'a folder moved onto a folder that holds files',
+      () => {
+        for (const d of ['from', 'to']) mkdirSync(join(dirs.storageRoot, d), { recursive: true });
+        writeFileSync(join(dirs.storageRoot, 'to', 'kept.pdf'), 'kept');
+        return {
+          method: 'POST' as const,
+          url: '/api/fs/rename',
+          query: { from: join(dirs.storageRoot, 'from'), to: join(dirs.storageRoot, 'to') },
+        };
+      },
+      409,
+      /Folder not empty/,
+    ],
+  ])(
+    'answers %s as a refused request, not a host failure',
+    async (_what, request, status, message) => {
+      const res = await app.inject(request());
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(message);
+    },
+  );
+
   it('imports a picked file under <data>/imports with a harmless name', async () => {
     const res = await app.inject({
       method: 'PUT',
