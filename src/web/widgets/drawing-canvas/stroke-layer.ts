@@ -136,7 +136,8 @@ export class StrokeLayer {
     if (!ctx) return 'none';
     const sx = w / Math.max(size.width, 1e-9);
     const sy = h / Math.max(size.height, 1e-9);
-    const painter = (list: readonly Stroke[]) =>
+    const paint = (list: readonly Stroke[]) => {
+      ctx.setTransform(sx, 0, 0, sy, 0, 0);
       new DrawingCanvasPainter({
         strokes: list,
         textAnnotations: [],
@@ -144,10 +145,7 @@ export class StrokeLayer {
         color: 0,
         strokeWidth: 0,
         aspectRatio,
-      });
-    const paint = (list: readonly Stroke[]) => {
-      ctx.setTransform(sx, 0, 0, sy, 0, 0);
-      painter(list).paintStrokes(ctx, size);
+      }).paintStrokes(ctx, size);
     };
     let result: LayerUpdate;
     if (key !== this.key || strokes !== this.list) {
@@ -163,7 +161,7 @@ export class StrokeLayer {
       this.startFull(ctx, strokes, w, h, sx, sy, paint);
       result = 'full';
     } else {
-      result = this.applyChange(ctx, strokes, size, aspectRatio, sx, sy, w, h, painter, paint);
+      result = this.applyChange(ctx, strokes, size, aspectRatio, sx, sy, w, h, paint);
     }
     this.key = key;
     this.list = strokes;
@@ -180,16 +178,14 @@ export class StrokeLayer {
     sy: number,
     w: number,
     h: number,
-    painter: (list: readonly Stroke[]) => DrawingCanvasPainter,
     paint: (list: readonly Stroke[]) => void,
   ): LayerUpdate {
     const old = this.painted;
     let same = 0;
     while (same < old.length && same < strokes.length && old[same] === strokes[same]) same++;
     if (same === old.length && same === strokes.length) return 'none';
-    ctx.setTransform(sx, 0, 0, sy, 0, 0);
     if (same === old.length) {
-      painter(strokes.slice(same)).paintStrokes(ctx, size);
+      paint(strokes.slice(same));
       return 'added';
     }
     // Taken out: what is left must be the old list in order, with gaps.
@@ -199,7 +195,10 @@ export class StrokeLayer {
       if (j < strokes.length && old[i] === strokes[j]) j++;
       else removed.push(old[i]);
     }
-    if (j !== strokes.length) return this.repaintAll(ctx, strokes, w, h, sx, sy, paint);
+    if (j !== strokes.length) {
+      this.startFull(ctx, strokes, w, h, sx, sy, paint);
+      return 'full';
+    }
     const r = _getImageRect(size, aspectRatio);
     const pixelBounds = (s: Stroke) => {
       const b = boundsOf(s);
@@ -227,8 +226,10 @@ export class StrokeLayer {
     x1 = Math.min(w, Math.ceil(x1));
     y1 = Math.min(h, Math.ceil(y1));
     if (x1 <= x0 || y1 <= y0) return 'removed';
-    if ((x1 - x0) * (y1 - y0) > 0.5 * w * h)
-      return this.repaintAll(ctx, strokes, w, h, sx, sy, paint);
+    if ((x1 - x0) * (y1 - y0) > 0.5 * w * h) {
+      this.startFull(ctx, strokes, w, h, sx, sy, paint);
+      return 'full';
+    }
     const crossing = strokes.filter((s) => {
       const b = pixelBounds(s);
       return b.maxX >= x0 && b.minX <= x1 && b.maxY >= y0 && b.minY <= y1;
@@ -239,22 +240,8 @@ export class StrokeLayer {
     ctx.rect(x0, y0, x1 - x0, y1 - y0);
     ctx.clip();
     ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
-    ctx.setTransform(sx, 0, 0, sy, 0, 0);
-    painter(crossing).paintStrokes(ctx, size);
+    paint(crossing);
     ctx.restore();
     return 'removed';
-  }
-
-  private repaintAll(
-    ctx: CanvasRenderingContext2D,
-    strokes: readonly Stroke[],
-    w: number,
-    h: number,
-    sx: number,
-    sy: number,
-    paint: (list: readonly Stroke[]) => void,
-  ): LayerUpdate {
-    this.startFull(ctx, strokes, w, h, sx, sy, paint);
-    return 'full';
   }
 }
