@@ -9,6 +9,7 @@ import {
   writeFileSync,
   existsSync,
   readdirSync,
+  renameSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -248,6 +249,45 @@ describe('file API', () => {
     const res = await app.inject({ url: '/api/nothing' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toHaveProperty('error');
+  });
+});
+
+describe('API on loopback without a token', () => {
+  let server: Awaited<ReturnType<typeof createServer>>;
+  let dirs: ReturnType<typeof makeDirs>;
+  beforeAll(async () => {
+    dirs = makeDirs();
+    writeFileSync(join(dirs.storageRoot, 'a.txt'), 'hello');
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir],
+      {},
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    server = await createServer(settings);
+  });
+  afterAll(async () => {
+    await server.app.close();
+    rmSync(dirs.base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the app itself', { host: '127.0.0.1:4173', origin: 'http://127.0.0.1:4173' }, 200],
+    ['a tool without an origin', { host: 'localhost:4173' }, 200],
+    ['the IPv6 loopback', { host: '[::1]:4173' }, 200],
+    ['a page under a name resolved to 127.0.0.1', { host: 'rebind.example:4173' }, 403],
+    ['a page of another site', { host: '127.0.0.1:4173', origin: 'https://evil.example' }, 403],
+    ['another local port', { host: '127.0.0.1:4173', origin: 'http://127.0.0.1:3000' }, 403],
+  ])('answers %s with %i', async (_who, headers, status) => {
+    const rename = await server.app.inject({
+      method: 'POST',
+      url: '/api/fs/rename',
+      query: { from: join(dirs.storageRoot, 'a.txt'), to: join(dirs.storageRoot, 'b.txt') },
+      headers,
+    });
+    expect(rename.statusCode).toBe(status);
+    if (status === 200)
+      renameSync(join(dirs.storageRoot, 'b.txt'), join(dirs.storageRoot, 'a.txt'));
+    expect(readFileSync(join(dirs.storageRoot, 'a.txt'), 'utf8')).toBe('hello');
   });
 });
 

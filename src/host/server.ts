@@ -8,6 +8,9 @@ import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
 import { isLoopback, type HostSettings } from './settings';
 
+/** A Host header naming this machine by a loopback name or address. */
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
 export interface QuirmaServer {
   app: FastifyInstance;
   settings: HostSettings;
@@ -65,10 +68,19 @@ export async function createServer(
         .send({ error: 'Accès refusé : ouvrez l’adresse avec son jeton d’accès' });
   };
 
+  // Without a token only this machine reaches the host, but a web page in its browser still
+  // could: through a name of its own resolved to 127.0.0.1, or by posting across origins.
+  const guardLoopback = async (req: FastifyRequest, reply: FastifyReply) => {
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    if (!LOOPBACK_HOST.test(host) || (origin !== undefined && origin !== `http://${host}`))
+      return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
+  };
+
   const ctx: HostContext = { settings, fs, log: app.log, onClose: (h) => void closers.push(h) };
   await app.register(
     async (api) => {
-      if (token !== null) api.addHook('onRequest', guardApi(token));
+      api.addHook('onRequest', token !== null ? guardApi(token) : guardLoopback);
       for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
       api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
     },
