@@ -1,4 +1,11 @@
-import { AnnotationData, Bookmark, Stroke, TextAnnotation, type Point } from './annotation';
+import {
+  AnnotationData,
+  Bookmark,
+  DEFAULT_TEXT_FONT_SIZE,
+  Stroke,
+  TextAnnotation,
+  type Point,
+} from './annotation';
 import type { ArgbColor } from './color';
 
 export type _ActionType = 'addStroke' | 'removeStroke';
@@ -176,7 +183,13 @@ export class AnnotationEditor {
     const data = this.data();
     if (!data || text.length === 0) return;
     data.addTextAnnotation(
-      new TextAnnotation({ pageIndex, text, position, fontSize: 14, color: this.s._penColor }),
+      new TextAnnotation({
+        pageIndex,
+        text,
+        position,
+        fontSize: DEFAULT_TEXT_FONT_SIZE,
+        color: this.s._penColor,
+      }),
     );
     this.redraw();
   }
