@@ -340,6 +340,15 @@ describe('access token off loopback', () => {
     } finally {
       await server.app.close();
     }
+    // Opening the printed address with the log at its most talkative keeps the token out of it.
+    const lines: string[] = [];
+    const logged = await createServer(settings, {
+      logger: { level: 'trace', stream: { write: (l: string) => void lines.push(l) } },
+    });
+    await logged.app.inject({ url: `/?token=${logged.token}` });
+    await logged.app.close();
+    expect(lines.join('')).toContain('token=');
+    expect(lines.join('')).not.toContain(logged.token!);
     // The same token on the next start, not printed again.
     const again = await createServer(settings);
     expect(again.tokenCreated).toBe(false);

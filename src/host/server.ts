@@ -19,13 +19,24 @@ export interface QuirmaServer {
   tokenCreated: boolean;
 }
 
+/** A request as the log shows it: an access token offered in the address stays out. */
+function loggedRequest(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1…'),
+    host: req.headers.host,
+    remoteAddress: req.ip,
+  };
+}
+
 /** Builds the host: API under /api, the web app at /. Call app.listen to serve. */
 export async function createServer(
   settings: HostSettings,
   options: { logger?: boolean | object; requireToken?: boolean } = {},
 ): Promise<QuirmaServer> {
+  const logger = options.logger ?? false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
     bodyLimit: 4 * 1024 * 1024,
   });
   const fs = await NodeFileSystem.create(
