@@ -33,6 +33,14 @@ describe('NodeFileSystem.writeStream', () => {
       expect(readdirSync(dir)).toEqual(['notes.json']);
     },
   );
+
+  it('writes a file whose name is as long as the disk allows', async () => {
+    // 254 bytes in UTF-8.
+    const target = join(dir, `${'é'.repeat(125)}.pdf`);
+    await fs.writeBytes(target, new Uint8Array(3));
+    expect(readFileSync(target).length).toBe(3);
+    rmSync(target);
+  });
 });
 
 describe('NodeFileSystem roots', () => {

@@ -151,7 +151,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Streams into `<folder>/.<name>.<random>.part`, flushes it, then renames it over `path`.
+   * Streams into `<folder>/.<start of name>.<random>.part`, flushes it, then renames it over `path`.
    * A write that stops half-way leaves the previous file whole. `maxBytes` bounds the size.
    */
   async writeStream(
@@ -160,7 +160,9 @@ export class NodeFileSystem implements FileSystem {
     maxBytes = Number.POSITIVE_INFINITY,
   ): Promise<number> {
     const p = await this.resolvePath(path);
-    const tmp = join(dirname(p), `.${basename(p)}.${randomBytes(6).toString('hex')}.part`);
+    // Only the name's start: a name the disk takes whole must not fail as the temporary one.
+    const stem = Array.from(basename(p)).slice(0, 40).join('');
+    const tmp = join(dirname(p), `.${stem}.${randomBytes(6).toString('hex')}.part`);
     let total = 0;
     try {
       // Opened before the first chunk is awaited and closed before the clean-up below, so a
