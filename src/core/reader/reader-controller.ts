@@ -132,6 +132,14 @@ export interface ReaderSnapshot {
   annotations: unknown;
 }
 
+const NEXT_PAGE_KEYS = new Set(['PageDown', 'ArrowRight', ' ', 'Spacebar']);
+const PREVIOUS_PAGE_KEYS = new Set(['PageUp', 'ArrowLeft']);
+
+/** Whether the key turns pages (pedals send these), held down or not. */
+export function isPageTurnKey(key: string): boolean {
+  return NEXT_PAGE_KEYS.has(key) || PREVIOUS_PAGE_KEYS.has(key);
+}
+
 const PAGE_TURN_MS = 300;
 const RENDER_SCALE = 3;
 
@@ -660,20 +668,10 @@ export class ReaderController {
 
   _handleKeyEvent(_node: unknown, event: ReaderKeyEvent): KeyEventResult {
     if (event.kind !== 'down') return 'ignored';
-    switch (event.key) {
-      case 'PageDown':
-      case 'ArrowRight':
-      case ' ':
-      case 'Spacebar':
-        this._nextPage();
-        return 'handled';
-      case 'PageUp':
-      case 'ArrowLeft':
-        this._previousPage();
-        return 'handled';
-      default:
-        return 'ignored';
-    }
+    if (NEXT_PAGE_KEYS.has(event.key)) this._nextPage();
+    else if (PREVIOUS_PAGE_KEYS.has(event.key)) this._previousPage();
+    else return 'ignored';
+    return 'handled';
   }
 
   // ---- view callbacks ----

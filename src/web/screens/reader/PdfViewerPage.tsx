@@ -5,8 +5,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { systemClock } from '../../../core/platform/fakes/fake-clock';
 import type { Animation } from '../../../core/platform/app-services';
 import {
+  isPageTurnKey,
   ReaderController,
-  type KeyEventResult,
   type SourceKey,
 } from '../../../core/reader/reader-controller';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
@@ -124,14 +124,9 @@ export function PdfViewerPage() {
     const onKeyDown = (ev: KeyboardEvent) => {
       if (dialogOpen.current || navRef.current.depth > 0 || isAnnotationDialogOpen(controller))
         return;
-      const result: KeyEventResult = controller._handleKeyEvent(null, {
-        kind: ev.repeat ? 'repeat' : 'down',
-        key: ev.key,
-      });
-      if (
-        result === 'handled' ||
-        ['PageDown', 'PageUp', 'ArrowLeft', 'ArrowRight', ' '].includes(ev.key)
-      ) {
+      controller._handleKeyEvent(null, { kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
+      // A held key repeats unhandled, yet must neither scroll the page nor press a button.
+      if (isPageTurnKey(ev.key)) {
         ev.preventDefault();
         handled.add(ev.key);
       }
