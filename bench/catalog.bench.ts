@@ -10,7 +10,8 @@ import {
   WorkFilters,
   type WorkFiltersJson,
 } from '../src/core/catalog/imslp-models';
-import { FakeAppDirectories, FakeAssetBundle, systemClock } from '../src/core/platform/fakes';
+import { FakeAppDirectories, FakeAssetBundle } from '../src/core/platform/fakes';
+import { systemClock } from '../src/core/platform/system-clock';
 import { FetchHttpClient } from '../src/host/fetch-http-client';
 import { NodeFileSystem } from '../src/host/node-file-system';
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';

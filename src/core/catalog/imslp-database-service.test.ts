@@ -6,7 +6,8 @@ import { FakeImslp, worklistEntry } from '../../../e2e/fixtures/fake-imslp';
 import { FetchHttpClient } from '../../host/fetch-http-client';
 import { NodeFileSystem } from '../../host/node-file-system';
 import { SqliteDatabaseFactory } from '../../host/sqlite-database';
-import { FakeAppDirectories, FakeAssetBundle, FakeClock, systemClock } from '../platform/fakes';
+import { FakeAppDirectories, FakeAssetBundle, FakeClock } from '../platform/fakes';
+import { systemClock } from '../platform/system-clock';
 import type { Clock } from '../platform/app-services';
 import type { HttpClient } from '../platform/http-client';
 import {

@@ -5,3 +5,4 @@ export * from './http-client';
 export * from './database';
 export * from './secondary-display';
 export * from './app-services';
+export * from './system-clock';

@@ -21,7 +21,7 @@ import { ImslpService, safeFileName } from '../../core/catalog/imslp-service';
 import type { AssetBundle } from '../../core/platform/app-services';
 import type { DatabaseFactory } from '../../core/platform/database';
 import type { HttpClient } from '../../core/platform/http-client';
-import { systemClock } from '../../core/platform/fakes/fake-clock';
+import { systemClock } from '../../core/platform/system-clock';
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HostContext } from '../host-context';
 import { sendError } from '../http-errors';

@@ -2,7 +2,7 @@ import { Box, IconButton } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { systemClock } from '../../../core/platform/fakes/fake-clock';
+import { systemClock } from '../../../core/platform/system-clock';
 import type { Animation } from '../../../core/platform/app-services';
 import {
   isPageTurnKey,
