@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { HttpError } from '../core/catalog/http-error';
 import { FileSystemError } from '../core/platform/file-system';
 
 const STATUS: Record<string, number> = {
@@ -14,11 +15,15 @@ const STATUS: Record<string, number> = {
   ENOSPC: 507,
 };
 
-/** Answers a JSON error; file-system errors map to their HTTP status. */
+/**
+ * Answers a JSON error: file-system errors map to their HTTP status, an answer from IMSLP or
+ * the catalogue server that could not be used to 502, others keep their own status.
+ */
 export function sendError(reply: FastifyReply, e: unknown, fallbackStatus = 500) {
   if (e instanceof FileSystemError) {
     return reply.code(STATUS[e.code] ?? 500).send({ error: e.message, code: e.code });
   }
+  if (e instanceof HttpError) return reply.code(502).send({ error: e.message });
   const status = (e as { statusCode?: number })?.statusCode ?? fallbackStatus;
   if (status >= 500) reply.log.error(e);
   return reply.code(status).send({ error: (e as Error)?.message ?? String(e) });

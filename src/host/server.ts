@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './access-token';
 import type { HostContext } from './host-context';
+import { sendError } from './http-errors';
 import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
 import { isLoopback, type HostSettings } from './settings';
@@ -92,6 +93,8 @@ export async function createServer(
   await app.register(
     async (api) => {
       api.addHook('onRequest', token !== null ? guardApi(token) : guardLoopback);
+      // A route fails by throwing; every module answers its errors the same way.
+      api.setErrorHandler((e, _req, reply) => sendError(reply, e));
       for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
       api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
     },

@@ -228,6 +228,17 @@ describe('catalogue routes', () => {
     expect(res.json().error).toMatch(message);
   });
 
+  it('answers a body that is no JSON with the parse error as its error text', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/search',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"query":',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/JSON/);
+  });
+
   it('lists a work’s files online and downloads one into the storage folder', async () => {
     fake.pages.set('Chaconne (Vitali, Tomaso Antonio)', [
       'File:PMLP1-Chaconne.pdf',

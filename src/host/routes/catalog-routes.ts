@@ -13,7 +13,6 @@ import {
   type OnlineFilesResponse,
   isFinished,
 } from '../../core/api/catalog-api';
-import { HttpError } from '../../core/catalog/http-error';
 import { ImslpDatabaseService } from '../../core/catalog/imslp-database-service';
 import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service';
 import { WorkFilters, type SearchResult } from '../../core/catalog/imslp-models';
@@ -24,7 +23,6 @@ import type { HttpClient } from '../../core/platform/http-client';
 import { systemClock } from '../../core/platform/system-clock';
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HostContext } from '../host-context';
-import { sendError } from '../http-errors';
 import { SqliteDatabaseFactory } from '../sqlite-database';
 
 /** A request the client got wrong. */
@@ -171,12 +169,6 @@ function httpUrl(v: unknown, name: string): string {
   return url.toString();
 }
 
-function fail(reply: FastifyReply, e: unknown) {
-  // An answer from IMSLP or the catalogue server that we could not use.
-  if (e instanceof HttpError) return reply.code(502).send({ error: e.message });
-  return sendError(reply, e);
-}
-
 export interface CatalogRouteOptions {
   http?: HttpClient;
   databases?: DatabaseFactory;
@@ -228,119 +220,82 @@ export async function catalogRoutes(
     await db.close();
   });
 
-  const handle =
-    <T>(fn: (req: { body: unknown; query: unknown; params: unknown }) => Promise<T>) =>
-    async (req: { body: unknown; query: unknown; params: unknown }, reply: FastifyReply) => {
-      try {
-        return await fn(req);
-      } catch (e) {
-        return fail(reply, e);
-      }
-    };
   const sendResult = (r: SearchResult) => r.toJson();
 
-  app.get(
-    CATALOG_PATHS.status,
-    handle(async (): Promise<CatalogStatusResponse> => {
-      const workCount = await db.workCount.catch(() => null);
-      return {
-        available: (workCount ?? 0) > 0,
-        workCount,
-        ftsAvailable: db.ftsAvailable,
-        defaultCatalogUrl: settings.catalogUrl,
-        imslpHostName: new URL(settings.imslpHost).hostname,
-        operation: operation.state,
-      };
-    }),
-  );
+  app.get(CATALOG_PATHS.status, async (): Promise<CatalogStatusResponse> => {
+    const workCount = await db.workCount.catch(() => null);
+    return {
+      available: (workCount ?? 0) > 0,
+      workCount,
+      ftsAvailable: db.ftsAvailable,
+      defaultCatalogUrl: settings.catalogUrl,
+      imslpHostName: new URL(settings.imslpHost).hostname,
+      operation: operation.state,
+    };
+  });
 
-  app.post(
-    CATALOG_PATHS.search,
-    handle(async (req) => {
-      const b = bodyOf(req.body);
-      return sendResult(
-        await search.searchByQuery(
-          text(b.query, 'query').trim(),
-          filtersOf(b.filters),
-          pageOf(b.page),
-        ),
-      );
-    }),
-  );
+  app.post(CATALOG_PATHS.search, async (req) => {
+    const b = bodyOf(req.body);
+    return sendResult(
+      await search.searchByQuery(
+        text(b.query, 'query').trim(),
+        filtersOf(b.filters),
+        pageOf(b.page),
+      ),
+    );
+  });
 
-  app.post(
-    CATALOG_PATHS.searchByFilters,
-    handle(async (req) => {
-      const b = bodyOf(req.body);
-      return sendResult(await search.searchByFilters(filtersOf(b.filters), pageOf(b.page)));
-    }),
-  );
+  app.post(CATALOG_PATHS.searchByFilters, async (req) => {
+    const b = bodyOf(req.body);
+    return sendResult(await search.searchByFilters(filtersOf(b.filters), pageOf(b.page)));
+  });
 
-  app.post(
-    CATALOG_PATHS.searchByComposer,
-    handle(async (req) => {
-      const b = bodyOf(req.body);
-      return sendResult(
-        await search.searchByComposer(
-          text(b.composer, 'composer'),
-          filtersOf(b.filters),
-          pageOf(b.page),
-        ),
-      );
-    }),
-  );
+  app.post(CATALOG_PATHS.searchByComposer, async (req) => {
+    const b = bodyOf(req.body);
+    return sendResult(
+      await search.searchByComposer(
+        text(b.composer, 'composer'),
+        filtersOf(b.filters),
+        pageOf(b.page),
+      ),
+    );
+  });
 
-  app.post(
-    CATALOG_PATHS.composersLike,
-    handle(async (req): Promise<ComposersLikeResponse> => {
-      const b = bodyOf(req.body);
-      return {
-        composers: await search.findComposersLike(text(b.query, 'query'), filtersOf(b.filters)),
-      };
-    }),
-  );
+  app.post(CATALOG_PATHS.composersLike, async (req): Promise<ComposersLikeResponse> => {
+    const b = bodyOf(req.body);
+    return {
+      composers: await search.findComposersLike(text(b.query, 'query'), filtersOf(b.filters)),
+    };
+  });
 
-  app.get(
-    CATALOG_PATHS.composer,
-    handle(async (req): Promise<ComposerResponse> => {
-      const q = req.query as Record<string, unknown>;
-      const composer = await search.findComposerByName(text(q.name, 'name'));
-      return { composer: composer?.toJson() ?? null };
-    }),
-  );
+  app.get(CATALOG_PATHS.composer, async (req): Promise<ComposerResponse> => {
+    const q = req.query as Record<string, unknown>;
+    const composer = await search.findComposerByName(text(q.name, 'name'));
+    return { composer: composer?.toJson() ?? null };
+  });
 
-  app.get(
-    '/catalog/works/:id/editions',
-    handle(async (req): Promise<EditionsResponse> => {
-      const id = (req.params as { id: string }).id;
-      if (!/^\d+$/.test(id)) throw new BadRequest(`Identifiant d’œuvre invalide: ${id}`);
-      return { editions: (await search.findEditions(Number(id))).map((e) => e.toJson()) };
-    }),
-  );
+  app.get('/catalog/works/:id/editions', async (req): Promise<EditionsResponse> => {
+    const id = (req.params as { id: string }).id;
+    if (!/^\d+$/.test(id)) throw new BadRequest(`Identifiant d’œuvre invalide: ${id}`);
+    return { editions: (await search.findEditions(Number(id))).map((e) => e.toJson()) };
+  });
 
-  app.get(
-    CATALOG_PATHS.filterOptions,
-    handle(async (): Promise<FilterOptionsResponse> => ({
-      styles: await search.findDistinctStyles(),
-      languages: await search.findDistinctLanguages(),
-      keys: await search.findDistinctKeys(),
-    })),
-  );
+  app.get(CATALOG_PATHS.filterOptions, async (): Promise<FilterOptionsResponse> => ({
+    styles: await search.findDistinctStyles(),
+    languages: await search.findDistinctLanguages(),
+    keys: await search.findDistinctKeys(),
+  }));
 
   const busy = (reply: FastifyReply) =>
     reply.code(409).send({ error: 'Un téléchargement ou une synchronisation est déjà en cours' });
 
   app.post(CATALOG_PATHS.download, async (req, reply) => {
-    try {
-      const url = httpUrl(bodyOf(req.body).url, 'url');
-      if (operation.isRunning) return busy(reply);
-      const state = operation.start('download', (signal) =>
-        db.downloadFrom(url, (received, total) => operation.progress({ received, total }), signal),
-      );
-      return reply.code(202).send(state);
-    } catch (e) {
-      return fail(reply, e);
-    }
+    const url = httpUrl(bodyOf(req.body).url, 'url');
+    if (operation.isRunning) return busy(reply);
+    const state = operation.start('download', (signal) =>
+      db.downloadFrom(url, (received, total) => operation.progress({ received, total }), signal),
+    );
+    return reply.code(202).send(state);
   });
 
   app.post(CATALOG_PATHS.sync, async (_req, reply) => {
@@ -382,28 +337,22 @@ export async function catalogRoutes(
     send(operation.state);
   });
 
-  app.get(
-    CATALOG_PATHS.onlineFiles,
-    handle(async (req): Promise<OnlineFilesResponse> => {
-      const q = req.query as Record<string, unknown>;
-      const title = text(q.title, 'title');
-      if (title.trim() === '') throw new BadRequest('Titre de page manquant');
-      return { files: (await imslp.getWorkFiles(title)).map((f) => f.toJson()) };
-    }),
-  );
+  app.get(CATALOG_PATHS.onlineFiles, async (req): Promise<OnlineFilesResponse> => {
+    const q = req.query as Record<string, unknown>;
+    const title = text(q.title, 'title');
+    if (title.trim() === '') throw new BadRequest('Titre de page manquant');
+    return { files: (await imslp.getWorkFiles(title)).map((f) => f.toJson()) };
+  });
 
-  app.post(
-    CATALOG_PATHS.downloadFile,
-    handle(async (req): Promise<DownloadFileResponse> => {
-      const b = bodyOf(req.body);
-      const url = httpUrl(imslp.resolveUrl(text(b.url, 'url')), 'url');
-      const fileName = text(b.fileName, 'fileName');
-      try {
-        safeFileName(fileName);
-      } catch (e) {
-        throw new BadRequest((e as Error).message);
-      }
-      return { path: await imslp.downloadPdf(url, fileName) };
-    }),
-  );
+  app.post(CATALOG_PATHS.downloadFile, async (req): Promise<DownloadFileResponse> => {
+    const b = bodyOf(req.body);
+    const url = httpUrl(imslp.resolveUrl(text(b.url, 'url')), 'url');
+    const fileName = text(b.fileName, 'fileName');
+    try {
+      safeFileName(fileName);
+    } catch (e) {
+      throw new BadRequest((e as Error).message);
+    }
+    return { path: await imslp.downloadPdf(url, fileName) };
+  });
 }

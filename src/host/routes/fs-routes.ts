@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import type { HostContext } from '../host-context';
-import { sendError } from '../http-errors';
 import { useRawBodies } from '../raw-body';
 import { contentTypeFor } from '../content-type';
 
@@ -47,112 +46,80 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     dataDir: settings.dataDir,
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/list', async (req, reply) => {
-    try {
-      return { entries: await fs.list(required(req.query)) };
-    } catch (e) {
-      return sendError(reply, e);
-    }
-  });
+  app.get<{ Querystring: PathQuery }>('/fs/list', async (req) => ({
+    entries: await fs.list(required(req.query)),
+  }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/stat', async (req, reply) => {
-    try {
-      return { stat: await fs.stat(required(req.query)) };
-    } catch (e) {
-      return sendError(reply, e);
-    }
-  });
+  app.get<{ Querystring: PathQuery }>('/fs/stat', async (req) => ({
+    stat: await fs.stat(required(req.query)),
+  }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/exists', async (req, reply) => {
-    try {
-      return { exists: await fs.exists(required(req.query)) };
-    } catch (e) {
-      return sendError(reply, e);
-    }
-  });
+  app.get<{ Querystring: PathQuery }>('/fs/exists', async (req) => ({
+    exists: await fs.exists(required(req.query)),
+  }));
 
   app.route<{ Querystring: PathQuery }>({
     method: ['GET', 'HEAD'],
     url: '/fs/read',
     handler: async (req, reply) => {
-      try {
-        const path = await fs.resolvePath(required(req.query));
-        const stat = await fs.stat(path);
-        if (!stat || stat.kind !== 'file')
-          return reply.code(404).send({ error: `No such file: ${req.query.path}` });
-        reply.header('accept-ranges', 'bytes');
-        reply.header('content-type', contentTypeFor(path));
-        reply.header('cache-control', 'no-cache');
-        // A stored SVG or other active file opened by address runs nothing in the app's origin.
-        reply.header('content-security-policy', "default-src 'none'; sandbox");
-        reply.header('x-content-type-options', 'nosniff');
-        reply.header('last-modified', new Date(stat.modifiedMs).toUTCString());
-        const rangeHeader = req.headers.range;
-        if (rangeHeader) {
-          const range = parseRange(rangeHeader, stat.size);
-          if (range === 'invalid' || range === null) {
-            reply.header('content-range', `bytes */${stat.size}`);
-            return reply
-              .code(416)
-              .type('application/json; charset=utf-8')
-              .send({ error: 'Range not satisfiable' });
-          }
-          reply.code(206);
-          reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
-          reply.header('content-length', range.end - range.start + 1);
-          if (req.method === 'HEAD') return reply.send();
-          return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+      const path = await fs.resolvePath(required(req.query));
+      const stat = await fs.stat(path);
+      if (!stat || stat.kind !== 'file')
+        return reply.code(404).send({ error: `No such file: ${req.query.path}` });
+      reply.header('accept-ranges', 'bytes');
+      reply.header('content-type', contentTypeFor(path));
+      reply.header('cache-control', 'no-cache');
+      // A stored SVG or other active file opened by address runs nothing in the app's origin.
+      reply.header('content-security-policy', "default-src 'none'; sandbox");
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('last-modified', new Date(stat.modifiedMs).toUTCString());
+      const rangeHeader = req.headers.range;
+      if (rangeHeader) {
+        const range = parseRange(rangeHeader, stat.size);
+        if (range === 'invalid' || range === null) {
+          reply.header('content-range', `bytes */${stat.size}`);
+          return reply
+            .code(416)
+            .type('application/json; charset=utf-8')
+            .send({ error: 'Range not satisfiable' });
         }
-        reply.header('content-length', stat.size);
+        reply.code(206);
+        reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
+        reply.header('content-length', range.end - range.start + 1);
         if (req.method === 'HEAD') return reply.send();
-        return reply.send(createReadStream(path));
-      } catch (e) {
-        return sendError(reply, e);
+        return reply.send(createReadStream(path, { start: range.start, end: range.end }));
       }
+      reply.header('content-length', stat.size);
+      if (req.method === 'HEAD') return reply.send();
+      return reply.send(createReadStream(path));
     },
   });
 
   // Body arrives as a raw stream and is written atomically (temporary file, then rename).
-  app.put<{ Querystring: PathQuery }>('/fs/write', async (req, reply) => {
-    try {
-      const size = await fs.writeStream(
-        required(req.query),
-        req.body as NodeJS.ReadableStream,
-        MAX_UPLOAD_BYTES,
-      );
-      return { size };
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.put<{ Querystring: PathQuery }>('/fs/write', async (req) => {
+    const size = await fs.writeStream(
+      required(req.query),
+      req.body as NodeJS.ReadableStream,
+      MAX_UPLOAD_BYTES,
+    );
+    return { size };
   });
 
-  app.post<{ Querystring: PathQuery }>('/fs/mkdirs', async (req, reply) => {
-    try {
-      await fs.mkdirs(required(req.query));
-      return { ok: true };
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.post<{ Querystring: PathQuery }>('/fs/mkdirs', async (req) => {
+    await fs.mkdirs(required(req.query));
+    return { ok: true };
   });
 
-  app.delete<{ Querystring: PathQuery }>('/fs/delete', async (req, reply) => {
-    try {
-      await fs.delete(required(req.query));
-      return { ok: true };
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.delete<{ Querystring: PathQuery }>('/fs/delete', async (req) => {
+    await fs.delete(required(req.query));
+    return { ok: true };
   });
 
-  app.post<{ Querystring: { from?: string; to?: string } }>('/fs/rename', async (req, reply) => {
-    try {
-      if (!req.query.from || !req.query.to)
-        throw Object.assign(new Error('Missing from or to'), { statusCode: 400 });
-      await fs.rename(req.query.from, req.query.to);
-      return { ok: true };
-    } catch (e) {
-      return sendError(reply, e);
-    }
+  app.post<{ Querystring: { from?: string; to?: string } }>('/fs/rename', async (req) => {
+    if (!req.query.from || !req.query.to)
+      throw Object.assign(new Error('Missing from or to'), { statusCode: 400 });
+    await fs.rename(req.query.from, req.query.to);
+    return { ok: true };
   });
 
   app.get('/fs/cwd', async () => ({ cwd: fs.cwd() }));

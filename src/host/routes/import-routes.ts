@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { HostContext } from '../host-context';
-import { sendError } from '../http-errors';
 import { useRawBodies } from '../raw-body';
 import { MAX_UPLOAD_BYTES } from './fs-routes';
 
@@ -41,7 +40,7 @@ export function safeFileName(name: string): string {
  */
 export async function importRoutes(app: FastifyInstance, ctx: HostContext) {
   useRawBodies(app);
-  app.put<{ Querystring: { name?: string } }>('/import', async (req, reply) => {
+  app.put<{ Querystring: { name?: string } }>('/import', async (req) => {
     const folder = join(
       ctx.settings.dataDir,
       'imports',
@@ -60,7 +59,7 @@ export async function importRoutes(app: FastifyInstance, ctx: HostContext) {
     } catch (e) {
       // An upload cut short leaves no empty import folder behind.
       await ctx.fs.delete(folder).catch(() => undefined);
-      return sendError(reply, e);
+      throw e;
     }
   });
 }
