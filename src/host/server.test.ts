@@ -411,7 +411,13 @@ describe('settings', () => {
       imslpHost: 'http://127.0.0.1:5',
     });
   });
-  it.each([[['--port', 'x']], [['--nope']], [['--port']]])('rejects %j', (argv) => {
+  it.each([
+    [['--port', 'x']],
+    [['--nope']],
+    [['--port']],
+    [['--imslp-host', 'imslp.org']],
+    [['--catalog-url', 'ftp://example.org/imslp.db']],
+  ])('rejects %j', (argv) => {
     expect(() => resolveSettings(argv, {}, { webRoot: '/w' })).toThrow();
   });
 });

@@ -66,15 +66,30 @@ export function resolveSettings(
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new SettingsError(`Invalid port: ${portText}`);
+  const imslpHost = webAddress('IMSLP host', pick('imslpHost') ?? DEFAULT_IMSLP_HOST);
+  const catalogUrl = webAddress('catalogue address', pick('catalogUrl') ?? DEFAULT_CATALOG_URL);
   return {
     storageRoot: resolve(pick('storageRoot') ?? (env.HOME || homedir())),
     dataDir: resolve(pick('dataDir') ?? join(xdg, 'quirma')),
     port,
     bindAddress: pick('bindAddress') ?? '127.0.0.1',
-    imslpHost: (pick('imslpHost') ?? DEFAULT_IMSLP_HOST).replace(/\/+$/, ''),
-    catalogUrl: pick('catalogUrl') ?? DEFAULT_CATALOG_URL,
+    imslpHost: imslpHost.replace(/\/+$/, ''),
+    catalogUrl,
     webRoot: resolve(pick('webRoot') ?? defaults.webRoot),
   };
+}
+
+/** `text` when it is an http or https address; the host cannot use anything else. */
+function webAddress(what: string, text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new SettingsError(`Invalid ${what} (an http or https address): ${text}`);
+  return text;
 }
 
 export function isLoopback(address: string): boolean {
