@@ -18,8 +18,6 @@ import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service
 import { WorkFilters, type SearchResult } from '../../core/catalog/imslp-models';
 import { ImslpService, safeFileName } from '../../core/catalog/imslp-service';
 import type { AssetBundle } from '../../core/platform/app-services';
-import type { DatabaseFactory } from '../../core/platform/database';
-import type { HttpClient } from '../../core/platform/http-client';
 import { systemClock } from '../../core/platform/system-clock';
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HostContext } from '../host-context';
@@ -169,23 +167,12 @@ function httpUrl(v: unknown, name: string): string {
   return url.toString();
 }
 
-export interface CatalogRouteOptions {
-  http?: HttpClient;
-  databases?: DatabaseFactory;
-  /** Pause between work-list pages (tests and benchmarks set 0). */
-  syncPauseMs?: number;
-}
-
 /** The IMSLP catalogue: offline search, its download and synchronisation, and the online files. */
-export async function catalogRoutes(
-  app: FastifyInstance,
-  ctx: HostContext,
-  options: CatalogRouteOptions = {},
-) {
+export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   const { settings, fs } = ctx;
-  const http = options.http ?? new FetchHttpClient();
+  const http = new FetchHttpClient();
   const db = new ImslpDatabaseService({
-    databases: options.databases ?? new SqliteDatabaseFactory(),
+    databases: new SqliteDatabaseFactory(),
     fs,
     directories: {
       documentsDirectory: async () => join(settings.dataDir, 'documents'),
@@ -195,7 +182,6 @@ export async function catalogRoutes(
     http,
     clock: systemClock,
     imslpHost: settings.imslpHost,
-    syncPauseMs: options.syncPauseMs,
   });
   const search = new ImslpDbSearchService(db);
   const imslp = new ImslpService({
