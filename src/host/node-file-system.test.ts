@@ -34,6 +34,17 @@ describe('NodeFileSystem.writeStream', () => {
     },
   );
 
+  it('writes the chunks one after another over the previous content', async () => {
+    const target = join(dir, 'chunks.txt');
+    writeFileSync(target, 'a much longer previous content');
+    async function* source() {
+      for (const part of ['ab', 'cd', 'ef']) yield new TextEncoder().encode(part);
+    }
+    expect(await fs.writeStream(target, source())).toBe(6);
+    expect(readFileSync(target, 'utf8')).toBe('abcdef');
+    rmSync(target);
+  });
+
   it('writes a file whose name is as long as the disk allows', async () => {
     // 254 bytes in UTF-8.
     const target = join(dir, `${'é'.repeat(125)}.pdf`);
