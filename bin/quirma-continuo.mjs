@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the continuo command line. From a built tree it loads dist/continuo-cli.mjs; otherwise
-// it bundles src/host/continuo-cli.ts with esbuild into node_modules/.cache/quirma (rebuilt
-// when a source file is newer than the bundle).
+// Runs the continuo command line. In a source tree it bundles src/host/continuo-cli.ts with
+// esbuild into node_modules/.cache/quirma (rebuilt when a source file is newer than the
+// bundle); a tree shipped without sources uses the dist/continuo-cli.mjs that the build writes.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,11 +21,11 @@ function newestSource(dir) {
 }
 
 async function entryModule() {
-  if (existsSync(built)) return built;
   const cacheDir = join(root, 'node_modules', '.cache', 'quirma');
   const out = join(cacheDir, 'continuo-cli.mjs');
   const sources = [join(root, 'src', 'core', 'continuo'), join(root, 'src', 'host')];
   if (!sources.every((dir) => existsSync(dir))) {
+    if (existsSync(built)) return built;
     throw new Error(
       `quirma-continuo: neither ${built} nor the sources under ${join(root, 'src')} are present`,
     );
