@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileSystem } from './node-file-system';
@@ -70,4 +80,25 @@ describe('NodeFileSystem roots', () => {
       rmSync(base, { recursive: true, force: true });
     },
   );
+});
+
+describe('NodeFileSystem links', () => {
+  it('deletes or moves a link itself, leaving the folder it points to whole', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'quirma-nfs-'));
+    const root = join(base, 'storage');
+    const fs = await NodeFileSystem.create([root], root);
+    mkdirSync(join(root, 'Scores'));
+    writeFileSync(join(root, 'Scores', 'fugue.pdf'), '%PDF-1.4');
+    symlinkSync(join(root, 'Scores'), join(root, 'shortcut'));
+    symlinkSync(join(root, 'Scores'), join(root, 'other'));
+
+    await fs.delete(join(root, 'shortcut'));
+    expect(existsSync(join(root, 'shortcut'))).toBe(false);
+    expect(readFileSync(join(root, 'Scores', 'fugue.pdf'), 'utf8')).toBe('%PDF-1.4');
+
+    await fs.rename(join(root, 'other'), join(root, 'renamed'));
+    expect(lstatSync(join(root, 'renamed')).isSymbolicLink()).toBe(true);
+    expect(readdirSync(join(root, 'Scores'))).toEqual(['fugue.pdf']);
+    rmSync(base, { recursive: true, force: true });
+  });
 });

@@ -83,11 +83,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** As resolvePath, refusing a root itself: a root is neither deleted nor moved away. */
+  /**
+   * The entry that a delete or a move acts on: its folder resolved, its own name kept, so a
+   * symlink is removed or moved itself, never what it points to. What it points to must lie
+   * inside the roots all the same.
+   */
   private async resolveBelowRoot(path: string, action: 'delete' | 'move'): Promise<string> {
-    const p = await this.resolvePath(path);
-    if (this.realRoots.includes(p))
+    const target = await this.resolvePath(path);
+    if (this.realRoots.includes(target))
       throw new FileSystemError(`Cannot ${action} a root: ${path}`, 'EPERM');
-    return p;
+    const abs = resolve(path);
+    return join(await this.resolvePath(dirname(abs)), basename(abs));
   }
 
   async list(path: string): Promise<DirEntry[]> {
