@@ -16,7 +16,8 @@ function extractTitle(text: string): string {
   return 'Untitled';
 }
 
-function placeholderSvg(title: string, n: number): string {
+/** Page n of the placeholder engraving for a score titled `title`. */
+export function placeholderSvg(title: string, n: number): string {
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 400 200">',
     `  <desc>Fake Verovio render for ${title} page ${n}</desc>`,

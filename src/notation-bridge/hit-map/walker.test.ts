@@ -4,36 +4,12 @@ import { HitMapParser } from './parser';
 import { HitMapParserCore } from './parser-core';
 import { ParseConfig, PathBBoxMode } from './models';
 import { HitMapPathBBoxMode, ParseConfigData } from './models-data';
+import { placeholderSvg } from '../fake-verovio-native-service';
 
 const SVG_NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
 
 /** The fallback engraver's page n. */
-function placeholderPage(n: number): string {
-  return [
-    `<svg ${SVG_NS} viewBox="0 0 400 200">`,
-    `  <desc>Fake Verovio render for Untitled page ${n}</desc>`,
-    '  <defs>',
-    '    <symbol id="E0A4" viewBox="0 0 10 20">',
-    '      <path d="M0 0H10V20H0Z"/>',
-    '    </symbol>',
-    '  </defs>',
-    '  <svg class="definition-scale" viewBox="0 0 400 200">',
-    '    <g class="page-margin" transform="translate(10,10)">',
-    `      <g id="measure-${n}" class="measure" transform="translate(${20 * n},${12 * n})">`,
-    `        <g id="note-${n}-a" class="note">`,
-    '          <use xlink:href="#E0A4" x="50" y="40"/>',
-    '        </g>',
-    `        <g id="note-${n}-b" class="note">`,
-    '          <use xlink:href="#E0A4" x="90" y="40"/>',
-    '        </g>',
-    '        <rect x="20" y="20" width="100" height="40"/>',
-    '      </g>',
-    '    </g>',
-    '  </svg>',
-    '</svg>',
-    '',
-  ].join('\n');
-}
+const placeholderPage = (n: number) => placeholderSvg('Untitled', n);
 
 function page(body: string, root = 'viewBox="0 0 100 100"', defs = ''): string {
   return `<svg ${SVG_NS} ${root}><defs>${defs}</defs>${body}</svg>`;
