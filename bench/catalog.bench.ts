@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeImslp } from '../e2e/fixtures/fake-imslp';
-import { ImslpDatabaseService } from '../src/core/catalog/imslp-database-service';
+import { addSearchAids, ImslpDatabaseService } from '../src/core/catalog/imslp-database-service';
 import { ImslpDbSearchService } from '../src/core/catalog/imslp-db-search-service';
 import {
   DEFAULT_WORK_FILTERS,
@@ -74,6 +74,14 @@ export default async function run(ctx: BenchContext) {
     });
 
   const db = await new SqliteDatabaseFactory().open(catalog.path, { version: 1 });
+  // As the catalogue service does on opening a file made without them (once per file).
+  const aids = await timeIt(() => addSearchAids(db), 1, 0);
+  ctx.report({
+    name: 'catalog.searchAids',
+    value: aids[0],
+    unit: 'ms',
+    note: 'added on first open of an older catalogue, then only checked',
+  });
   const database = Promise.resolve(db);
   const fts = new ImslpDbSearchService({ database, ftsAvailable: true, dataVersion: 1 });
   const like = new ImslpDbSearchService({ database, ftsAvailable: false, dataVersion: 1 });

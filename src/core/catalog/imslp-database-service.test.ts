@@ -16,7 +16,8 @@ import {
   ImslpDatabaseService,
 } from './imslp-database-service';
 import { ImslpDbSearchService } from './imslp-db-search-service';
-import { DEFAULT_WORK_FILTERS } from './imslp-models';
+import { DEFAULT_WORK_FILTERS, WorkFilters } from './imslp-models';
+import { dropPrintedWorks, hasPrintedWorks } from './printed-works';
 
 let dir: string;
 let fake: FakeImslp;
@@ -402,6 +403,76 @@ describe('download of a prebuilt catalogue', () => {
     await expect(run).rejects.toThrow();
     expect(await titlesFound(svc, 'Chaconne')).toEqual(['Old Chaconne']);
     expect(await leftovers()).toEqual([]);
+    await svc.close();
+  });
+});
+
+describe('works with a printed edition', () => {
+  /**
+   * A prebuilt catalogue: works 1–4; work 1 has only a manuscript, 2 a scan, 3 none, 4 an
+   * edition of unknown type; one scan belongs to work 5, which the work list brings later.
+   * `stale` leaves the printed-works table out, or ships it with rows that do not match.
+   */
+  async function withEditions(stale: 'missing' | 'wrong'): Promise<Uint8Array> {
+    const path = join(dir, `editions-${stale}.db`);
+    const db = await factory.open(path, { version: 1, onCreate: createCatalogSchema });
+    if (stale === 'missing') await dropPrintedWorks(db);
+    await db.batch([
+      ...[1, 2, 3, 4].map((i) => ({
+        sql: 'INSERT INTO imslp_work (id, imslp_id, title, composer, page_id, permlink, synced_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        args: [i, `Work ${i} (Anon)`, `Work ${i}`, 'Anon', i, `p${i}`, 'now'],
+      })),
+      ...(
+        [
+          [1, 'Manuscript'],
+          [2, 'Normal Scan'],
+          [4, null],
+          [5, 'Normal Scan'],
+        ] as const
+      ).map(([work, type], i) => ({
+        sql: 'INSERT INTO imslp_edition (id, work_id, page_id, image_type, url) VALUES (?, ?, 1, ?, NULL)',
+        args: [i + 1, work, type],
+      })),
+    ]);
+    if (stale === 'wrong') {
+      await db.execute('DROP TRIGGER imslp_edition_printed_insert');
+      await db.execute('DELETE FROM imslp_work_printed');
+      await db.execute('INSERT INTO imslp_work_printed (work_id) VALUES (1), (3)');
+      await db.execute(
+        'CREATE TRIGGER imslp_edition_printed_insert AFTER INSERT ON imslp_edition BEGIN SELECT 1; END',
+      );
+    }
+    await db.close();
+    const bytes = new Uint8Array(await readFile(path));
+    await rm(path);
+    return bytes;
+  }
+
+  const noManuscripts = new WorkFilters({ includeManuscripts: false });
+  async function printed(svc: ImslpDatabaseService): Promise<[number, string[], boolean]> {
+    const r = await new ImslpDbSearchService(svc).searchByFilters(noManuscripts, 1);
+    return [r.totalCount, r.works.map((w) => w.title), await hasPrintedWorks(await svc.database)];
+  }
+
+  it('gives a catalogue file that lacks the table one on opening, found exactly as through its editions', async () => {
+    const fs = await NodeFileSystem.create([dir], dir);
+    await fs.mkdirs(`${dir}/documents/quirma`);
+    await fs.writeBytes(dbFile(), await withEditions('missing'));
+    const svc = await service();
+    expect(await printed(svc)).toEqual([1, ['Work 2'], true]);
+    await svc.close();
+  });
+
+  it('rebuilds a downloaded table that does not match its editions, and keeps it exact through a sync', async () => {
+    fake.catalogs.set('imslp.db', { body: await withEditions('wrong') });
+    const svc = await service();
+    await svc.downloadFrom(`${fake.url}/catalog/imslp.db`, () => undefined);
+    expect(await printed(svc)).toEqual([1, ['Work 2'], true]);
+    // The work list brings works 5 and 6 (ids follow the prebuilt ones); 5 has its scan.
+    fake.worklist = [worklistEntry(5, { title: 'Work 5' }), worklistEntry(6, { title: 'Work 6' })];
+    await svc.syncFromApi(() => undefined);
+    expect(await svc.workCount).toBe(6);
+    expect(await printed(svc)).toEqual([2, ['Work 2', 'Work 5'], true]);
     await svc.close();
   });
 });

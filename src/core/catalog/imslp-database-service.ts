@@ -3,6 +3,12 @@ import type { BatchStatement, Database, DatabaseFactory } from '../platform/data
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClient } from '../platform/http-client';
 import { HttpError } from './http-error';
+import {
+  buildPrintedWorks,
+  dropPrintedWorks,
+  ensurePrintedWorks,
+  PRINTED_WORKS_SCHEMA,
+} from './printed-works';
 import { decodeBody, localIsoStamp, parseJsonObject } from './text-decoding';
 
 export const CATALOG_ASSET_KEY = 'assets/db/imslp.db';
@@ -20,6 +26,8 @@ const FTS_REBUILD = "INSERT INTO imslp_work_fts(imslp_work_fts) VALUES('rebuild'
 
 const EDITION_TYPE_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_edition_work_type ON imslp_edition(work_id, image_type)';
+/** Lets a language filter read a small index instead of every work row. */
+const LANGUAGE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_work_language ON imslp_work(language)';
 
 const SCHEMA: string[] = [
   'CREATE TABLE IF NOT EXISTS imslp_composer (' +
@@ -44,6 +52,8 @@ const SCHEMA: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_edition_work ON imslp_edition(work_id)',
   // Answers "has a non-manuscript edition" from the index alone.
   EDITION_TYPE_INDEX,
+  LANGUAGE_INDEX,
+  ...PRINTED_WORKS_SCHEMA,
 ];
 
 const INSERT_WORK =
@@ -60,6 +70,16 @@ export async function createCatalogSchema(db: Database): Promise<void> {
       if (sql !== FTS_CREATE) throw e;
     }
   }
+}
+
+/**
+ * Gives a catalogue file made before the search aids existed (the language index, the
+ * printed-works table) what it lacks, once; where they cannot be added (a read-only file,
+ * no editions) searches take the slower way.
+ */
+export async function addSearchAids(db: Database): Promise<void> {
+  await db.execute(LANGUAGE_INDEX).catch(() => undefined);
+  await ensurePrintedWorks(db);
 }
 
 export interface ImslpDatabaseServiceOptions {
@@ -163,6 +183,7 @@ export class ImslpDatabaseService {
       return this._createEmpty(path);
     const db = await this.o.databases.open(path, { version: SCHEMA_VERSION });
     this._ftsAvailable = await this._checkFts5(db);
+    await addSearchAids(db);
     return db;
   }
 
@@ -244,8 +265,11 @@ export class ImslpDatabaseService {
       await db.execute('DROP TABLE IF EXISTS imslp_work_fts');
       await db.execute(FTS_CREATE);
       await db.execute(FTS_REBUILD);
-      // Only a speed-up: a catalogue without editions still serves.
+      // Only speed-ups: a catalogue without editions still serves. The printed-works table
+      // is always rebuilt, as a received one cannot be trusted to match its editions.
       await db.execute(EDITION_TYPE_INDEX).catch(() => undefined);
+      await db.execute(LANGUAGE_INDEX).catch(() => undefined);
+      await buildPrintedWorks(db).catch(() => dropPrintedWorks(db).catch(() => undefined));
     } finally {
       await db.close();
     }

@@ -11,6 +11,7 @@ import {
   ImslpDbSearchService,
 } from './imslp-db-search-service';
 import { DEFAULT_WORK_FILTERS, EMPTY_SEARCH_RESULT, WorkFilters } from './imslp-models';
+import { buildPrintedWorks, dropPrintedWorks } from './printed-works';
 
 type W = [
   title: string,
@@ -343,6 +344,37 @@ describe('filters', () => {
     ]);
     const r = await fts.searchByComposer('Bach, Johann Sebastian', noMs, 1);
     expect([r.mode, titles(r)]).toEqual(['composer', ['Sonata for Violin Solo No.1']]);
+  });
+
+  it('answers "no manuscripts" the same through the editions on a catalogue without the printed-works table', async () => {
+    const cases: [string, Partial<ConstructorParameters<typeof WorkFilters>[0]>][] = [
+      ['', {}],
+      ['', { style: 'Baroque' }],
+      ['', { instrumentation: 'vn' }],
+      ['bach', {}],
+      ['sonata', { yearFrom: 1700 }],
+      ['Bach, Johann Sebastian', {}],
+      ['100', {}],
+      ['e', {}],
+    ];
+    const answers = async () => {
+      const out: unknown[] = [];
+      for (const ftsAvailable of [true, false]) {
+        const svc = new ImslpDbSearchService({ database: Promise.resolve(db), ftsAvailable });
+        for (const [q, f] of cases) {
+          const noMs = filters({ ...f, includeManuscripts: false });
+          out.push(await svc.searchByQuery(q, noMs, 1), await svc.findComposersLike(q, noMs));
+        }
+      }
+      return out;
+    };
+    const withTable = await answers();
+    await dropPrintedWorks(db);
+    try {
+      expect(await answers()).toEqual(withTable);
+    } finally {
+      await buildPrintedWorks(db);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   composerMatchFromMap,
   totalPagesFor,
 } from './imslp-models';
+import { hasPrintedWorks } from './printed-works';
 
 /** What the search reads through: the catalogue connection and whether FTS5 answers. */
 export interface CatalogDatabaseSource {
@@ -33,6 +34,8 @@ const COMPOSER_LIMIT = 20;
  */
 const NON_MANUSCRIPT =
   "EXISTS (SELECT 1 FROM imslp_edition e WHERE e.work_id = w.id AND e.image_type != 'Manuscript')";
+/** The same condition through the catalogue's printed-works table, where it has one. */
+const PRINTED = 'EXISTS (SELECT 1 FROM imslp_work_printed p WHERE p.work_id = w.id)';
 const LIKE = "LIKE ? ESCAPE '\\'";
 const FTS_JOIN = 'JOIN imslp_work_fts ON w.id = imslp_work_fts.rowid';
 /**
@@ -162,8 +165,22 @@ interface ComposerCounts {
 /** Every question the catalogue pages ask of the offline database. */
 export class ImslpDbSearchService {
   private composerCounts: Promise<ComposerCounts> | null = null;
+  private readonly printedWorks = new WeakMap<Database, Promise<boolean>>();
+  private printed = false;
 
   constructor(private readonly source: CatalogDatabaseSource) {}
+
+  /** The connection, once it is known whether it has the printed-works table. */
+  private async connect(): Promise<Database> {
+    const db = await this.source.database; // opening also decides ftsAvailable
+    let known = this.printedWorks.get(db);
+    if (!known) {
+      known = hasPrintedWorks(db).catch(() => false);
+      this.printedWorks.set(db, known);
+    }
+    this.printed = await known;
+    return db;
+  }
 
   private get fts(): boolean {
     return this.source.ftsAvailable;
@@ -213,7 +230,7 @@ export class ImslpDbSearchService {
       conditions.push('(w.year_composed_int IS NOT NULL AND w.year_composed_int <= ?)');
       args.push(filters.yearTo);
     }
-    if (!filters.includeManuscripts) conditions.push(NON_MANUSCRIPT);
+    if (!filters.includeManuscripts) conditions.push(this.printed ? PRINTED : NON_MANUSCRIPT);
     return {
       conditions: conditions.length > 0 ? `AND ${conditions.join(' AND ')}` : '',
       args,
@@ -222,13 +239,13 @@ export class ImslpDbSearchService {
   }
 
   private async count(sql: string, args: SqlValue[]): Promise<number> {
-    const db = await this.source.database;
+    const db = await this.connect();
     const rows = await db.query(sql, args);
     return Number(rows[0]?.cnt ?? 0);
   }
 
   private async works(sql: string, args: SqlValue[]): Promise<ImslpWork[]> {
-    const db = await this.source.database;
+    const db = await this.connect();
     return (await db.query(sql, args)).map((r: Row) => ImslpWork.fromMap(r));
   }
 
@@ -246,13 +263,17 @@ export class ImslpDbSearchService {
 
   async searchByFilters(filters: WorkFilters, page: number): Promise<SearchResult> {
     if (filters.isEmpty) return EMPTY_SEARCH_RESULT;
-    await this.source.database; // opening decides ftsAvailable
+    await this.connect();
     const c = this._buildFilterWhere(filters);
     const where = `${c.join} WHERE 1=1 ${c.conditions} ORDER BY w.composer, w.title LIMIT ? OFFSET ?`;
-    const totalCount = await this.count(
-      `SELECT COUNT(*) AS cnt FROM imslp_work w ${c.join} WHERE 1=1 ${c.conditions}`,
-      c.args,
-    );
+    // The printed-works table holds exactly the works that pass "no manuscripts".
+    const totalCount =
+      c.join === '' && c.conditions === `AND ${PRINTED}`
+        ? await this.count('SELECT COUNT(*) AS cnt FROM imslp_work_printed', [])
+        : await this.count(
+            `SELECT COUNT(*) AS cnt FROM imslp_work w ${c.join} WHERE 1=1 ${c.conditions}`,
+            c.args,
+          );
     const works = await this.orderedPage(
       `SELECT w.* FROM imslp_work w ${where}`,
       `SELECT w.* FROM imslp_work w INDEXED BY idx_work_composer ${where}`,
@@ -284,7 +305,7 @@ export class ImslpDbSearchService {
   }
 
   async searchByComposer(name: string, filters: WorkFilters, page: number): Promise<SearchResult> {
-    await this.source.database;
+    await this.connect();
     const c = this._buildFilterWhere(filters);
     const from = `FROM imslp_work w ${c.join} WHERE w.composer = ? ${c.conditions}`;
     const args = [name, ...c.args];
@@ -308,7 +329,7 @@ export class ImslpDbSearchService {
     page: number,
     knownCount?: number,
   ): Promise<ImslpWork[]> {
-    await this.source.database;
+    await this.connect();
     const c = this._buildFilterWhere(filters);
     const expression = this.fts ? _toFts5Query(query) : '';
     const tail = 'ORDER BY w.composer, w.title LIMIT ? OFFSET ?';
@@ -330,7 +351,7 @@ export class ImslpDbSearchService {
   }
 
   async _countTitleSearch(query: string, filters: WorkFilters): Promise<number> {
-    await this.source.database;
+    await this.connect();
     const c = this._buildFilterWhere(filters);
     const expression = this.fts ? _toFts5Query(query) : '';
     if (expression === '') {
@@ -353,7 +374,7 @@ export class ImslpDbSearchService {
 
   /** Composers whose name contains `query` (ignoring ASCII case), most works first, up to 20. */
   async findComposersLike(query: string, filters: WorkFilters): Promise<ComposerMatch[]> {
-    const db = await this.source.database;
+    const db = await this.connect();
     const c = this._buildFilterWhere(filters);
     if (c.conditions === '' && c.join === '' && this.source.dataVersion !== undefined)
       return this.composersFromCounts(query);
