@@ -6,9 +6,9 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  TextField,
 } from '@mui/material';
 import { useState } from 'react';
+import { SubmitTextField } from './SubmitTextField';
 import {
   addBookmarkDialogTitle,
   BOOKMARK_PRESETS,
@@ -39,17 +39,11 @@ export function AddBookmarkDialog({
             <Chip key={p} label={p} onClick={() => add(p)} />
           ))}
         </Box>
-        <TextField
-          fullWidth
-          variant="standard"
+        <SubmitTextField
           placeholder="Texte libre..."
           value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
-            e.preventDefault();
-            if (text.length > 0) add(text);
-          }}
+          onChange={setText}
+          onSubmit={add}
         />
       </DialogContent>
       <DialogActions>

@@ -1,12 +1,6 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useState } from 'react';
+import { SubmitTextField } from './SubmitTextField';
 
 /** "Annotation texte": one line of text; OK adds it when it is not empty. */
 export function TextInputDialog({
@@ -25,18 +19,12 @@ export function TextInputDialog({
     <Dialog open onClose={onClose} data-testid="text-dialog">
       <DialogTitle>Annotation texte</DialogTitle>
       <DialogContent>
-        <TextField
+        <SubmitTextField
           autoFocus
-          fullWidth
-          variant="standard"
           placeholder="Texte..."
           value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
-            e.preventDefault();
-            if (text.length > 0) ok();
-          }}
+          onChange={setText}
+          onSubmit={ok}
         />
       </DialogContent>
       <DialogActions>
