@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchContext } from './harness';
 import { median, timeIt } from './harness';
-import type { Chord } from '../src/core/continuo/models/chord';
+import { Figure, type Chord } from '../src/core/continuo/models/chord';
+import { FiguredBassInterpreter } from '../src/core/continuo/services/figured-bass-interpreter';
 import { Measure } from '../src/core/continuo/models/measure';
 import { mod12, Note } from '../src/core/continuo/models/note';
 import { Score } from '../src/core/continuo/models/score';
@@ -21,8 +22,9 @@ interface Sounding {
 }
 
 /**
- * What Bach's parts sound, by measure number, with their times: every part, or only the sung
- * ones (with the continuo, whose notes the realisation shares).
+ * What Bach's parts sound, by the measure's place in its part (numbers repeat: editors number
+ * a split measure "X1"), with their times: every part, or only the sung ones (with the
+ * continuo, whose notes the realisation shares).
  */
 function bachVoices(text: string, vocalOnly: boolean): Map<number, Sounding[]> {
   const root = parseXml(text);
@@ -37,10 +39,9 @@ function bachVoices(text: string, vocalOnly: boolean): Map<number, Sounding[]> {
   const out = new Map<number, Sounding[]>();
   for (const part of chosen) {
     let divisions = 1;
-    for (const m of part.childrenNamed('measure')) {
-      const number = parseInt(m.attribute('number') ?? '0', 10) || 0;
-      const list = out.get(number) ?? [];
-      out.set(number, list);
+    part.childrenNamed('measure').forEach((m, index) => {
+      const list = out.get(index) ?? [];
+      out.set(index, list);
       let pos = 0;
       let lastOnset = 0;
       for (const el of m.children) {
@@ -67,14 +68,48 @@ function bachVoices(text: string, vocalOnly: boolean): Map<number, Sounding[]> {
           }
         }
       }
-    }
+    });
   }
   return out;
+}
+
+/** Every figure set the rules for unfigured notes can choose. */
+const RULE_FIGURES = [[5, 3], [6], [6, 5], [6, 4, 3], [7], [6, 4], [[4, 1]], [[5, -1]]].map((set) =>
+  set.map((f) => (Array.isArray(f) ? new Figure(f[0], f[1]) : new Figure(f, 0))),
+);
+const interpreter = new FiguredBassInterpreter();
+
+/**
+ * Whether some figures could match Bach at all: the file's figures on a figured note, any
+ * figures the rules can choose on an unfigured one, sounded as complete chords with the melody.
+ * No rule that picks among those figures can score higher than the share of such chords.
+ */
+function reachable(
+  chord: Chord,
+  melody: number | undefined,
+  bach: Set<number>,
+  engine: VoiceLeadingEngine,
+): boolean {
+  const { keyFifths, keyMode, figuresSource } = chord.info[0];
+  const options = figuresSource === 'file' ? [chord.figures] : RULE_FIGURES;
+  return options.some((figures) => {
+    const tones = engine._buildCandidates(
+      chord.bass,
+      interpreter.expand(figures),
+      keyFifths,
+      keyMode,
+    );
+    const pcs = new Set([chord.bass.pitchClass, ...tones.map((t) => t.pitchClass)]);
+    if (melody !== undefined) pcs.add(melody);
+    return sameSet(pcs, bach);
+  });
 }
 
 interface Quality {
   chords: number;
   parallels: number;
+  /** Chords that some figures of the file or the rules, sounded whole, could match. */
+  reachable: number;
   /** Chords that sound what all of Bach's parts sound at the bass note. */
   matches: number;
   /** The same against his sung parts and the continuo only. */
@@ -100,9 +135,20 @@ function quality(
   vocal: Map<number, Sounding[]>,
   engine: VoiceLeadingEngine,
 ): Quality {
-  const q: Quality = { chords: 0, parallels: 0, matches: 0, vocalMatches: 0, compared: 0 };
+  const q: Quality = {
+    chords: 0,
+    parallels: 0,
+    reachable: 0,
+    matches: 0,
+    vocalMatches: 0,
+    compared: 0,
+  };
   let previous: Chord | undefined;
-  for (const m of score.measures) {
+  // Every measure of these chorales holds a note or a rest, so the score's measures are the
+  // bass part's measures in order.
+  if (score.measures.length !== Math.max(...all.keys()) + 1)
+    throw new Error(`measure count ${score.measures.length} differs from the parts'`);
+  for (const [index, m] of score.measures.entries()) {
     let pos = 0;
     m.notes.forEach((note, i) => {
       const chord = m.chords[i];
@@ -114,7 +160,7 @@ function quality(
       q.chords++;
       if (previous) q.parallels += engine.checkParallels(previous, chord).length;
       previous = chord;
-      const theirs = soundingAt(all, m.number, pos);
+      const theirs = soundingAt(all, index, pos);
       if (theirs.size) {
         const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
         const melody = m.melodyNotes.find(
@@ -123,7 +169,8 @@ function quality(
         if (melody) ours.add(melody.pitchClass);
         q.compared++;
         if (sameSet(ours, theirs)) q.matches++;
-        if (sameSet(ours, soundingAt(vocal, m.number, pos))) q.vocalMatches++;
+        if (reachable(chord, melody?.pitchClass, theirs, engine)) q.reachable++;
+        if (sameSet(ours, soundingAt(vocal, index, pos))) q.vocalMatches++;
       }
       pos += note.duration;
     });
@@ -170,7 +217,14 @@ export default async function run(ctx: BenchContext) {
   const parser = new MusicXmlParser();
   const realizer = new ContinuoRealizer();
   const engine = realizer.engine;
-  const fileQ: Quality = { chords: 0, parallels: 0, matches: 0, vocalMatches: 0, compared: 0 };
+  const fileQ: Quality = {
+    chords: 0,
+    parallels: 0,
+    reachable: 0,
+    matches: 0,
+    vocalMatches: 0,
+    compared: 0,
+  };
   const computedQ: Quality = { ...fileQ };
   const accidentalsQ: Quality = { ...fileQ };
   const withAccidentals = new MusicXmlParser({ figureAccidentals: true });
@@ -186,7 +240,14 @@ export default async function run(ctx: BenchContext) {
       [accidentalsQ, realizer.realize(withAccidentals.parse(text), 4)],
     ] as const) {
       const q = quality(score, all, vocal, engine);
-      for (const k of ['chords', 'parallels', 'matches', 'vocalMatches', 'compared'] as const)
+      for (const k of [
+        'chords',
+        'parallels',
+        'reachable',
+        'matches',
+        'vocalMatches',
+        'compared',
+      ] as const)
         target[k] += q[k];
       if (target === fileQ && q.chords > largest.notes)
         largest = { name: f, text, notes: q.chords };
@@ -206,7 +267,8 @@ export default async function run(ctx: BenchContext) {
     goal: '< 1',
     note: `${computedQ.parallels} in ${computedQ.chords} chords`,
   });
-  const share = (q: Quality, k: 'matches' | 'vocalMatches') => (q[k] / q.compared) * 100;
+  const share = (q: Quality, k: 'matches' | 'vocalMatches' | 'reachable') =>
+    (q[k] / q.compared) * 100;
   ctx.report({
     name: 'continuo.bachPitchClassMatch.fileFigures',
     value: share(fileQ, 'matches'),
@@ -232,6 +294,14 @@ export default async function run(ctx: BenchContext) {
     peerName: 'numbers only',
     goal: '≥ 85 %',
     note: `reader option figureAccidentals (off by default); ${((accidentalsQ.parallels / accidentalsQ.chords) * 100).toFixed(2)} parallels per 100 chords`,
+  });
+  ctx.report({
+    name: 'continuo.bachPitchClassMatch.bestFigureChoiceBound',
+    value: share(fileQ, 'reachable'),
+    unit: '%',
+    peer: share(accidentalsQ, 'reachable'),
+    peerName: 'with figure accidentals',
+    note: "the best any choice among the rules' figures could score on the unfigured notes, with the file's figures on the others and complete chords",
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.fileFigures.sungPartsOnly',

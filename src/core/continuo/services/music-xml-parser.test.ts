@@ -313,6 +313,22 @@ describe('MusicXmlParser.parse', () => {
         [0.5, 5],
       ]);
     });
+
+    it('gives a measure numbered "X1" its own melody, not that of the pickup measure 0', () => {
+      const measures = (notes: string[]) =>
+        notes.map((x, i) => `<measure number="${['0', 'X1', '1'][i]}">${x}</measure>`).join('');
+      const s = parser.parse(
+        doc(
+          `<part id="S">${measures([n('E', 5), n('F', 5), n('G', 5)])}</part>` +
+            `<part id="B">${measures([n('C', 3), n('D', 3), n('E', 3)])}</part>`,
+        ),
+      );
+      expect(s.measures.map((m) => [m.number, m.melodyNotes.map((x) => x.pitchClass)])).toEqual([
+        [0, [4]],
+        [0, [5]],
+        [1, [7]],
+      ]);
+    });
   });
 
   it('reads figures from lyrics in figurato mode only', () => {

@@ -31,6 +31,14 @@ function intOf(text: string | undefined): number | undefined {
   return parseInt(text, 10);
 }
 
+/** A measure's key for matching parts: its integer number, 0 when absent, else its text. */
+function measureLabel(m: XmlElement): string {
+  const text = m.attribute('number');
+  if (text === undefined) return '0';
+  const n = intOf(text);
+  return n !== undefined ? String(n) : `label:${text.trim()}`;
+}
+
 function childInt(el: XmlElement, name: string): number | undefined {
   const c = el.child(name);
   return c ? intOf(c.text) : undefined;
@@ -150,9 +158,11 @@ export class MusicXmlParser {
     score.beatType = 4;
     score.divisions = 1;
     let divisions = 1;
+    const labels = new Map<Measure, string>();
 
     for (const m of bassPart.childrenNamed('measure')) {
       const measure = new Measure(intOf(m.attribute('number')) ?? 0);
+      labels.set(measure, measureLabel(m));
       for (const attrs of m.childrenNamed('attributes')) {
         if (attrs.child('divisions')) {
           divisions = childInt(attrs, 'divisions') ?? 1;
@@ -247,7 +257,7 @@ export class MusicXmlParser {
     }
 
     if (melodyPart && score.measures.length)
-      this._parseMelodyIntoMeasures(melodyPart, score.measures);
+      this._parseMelodyIntoMeasures(melodyPart, score.measures, labels);
     this._inferMinor(score);
     return score;
   }
@@ -328,12 +338,21 @@ export class MusicXmlParser {
     return '';
   }
 
-  _parseMelodyIntoMeasures(part: XmlElement, measures: Measure[]): void {
-    const byNumber = new Map<number, Measure>();
-    for (const m of measures) byNumber.set(m.number, m);
+  /**
+   * Measures are matched by number. A measure whose number is not an integer (editors write
+   * "X1" for a pickup or a split measure) is matched by its own label: as the number 0 it
+   * took the melody of the opening measure or gave it its own.
+   */
+  _parseMelodyIntoMeasures(
+    part: XmlElement,
+    measures: Measure[],
+    labels?: ReadonlyMap<Measure, string>,
+  ): void {
+    const byLabel = new Map<string, Measure>();
+    for (const m of measures) byLabel.set(labels?.get(m) ?? String(m.number), m);
     let divisions = 1;
     for (const m of part.childrenNamed('measure')) {
-      const target = byNumber.get(intOf(m.attribute('number')) ?? 0);
+      const target = byLabel.get(measureLabel(m));
       for (const attrs of m.childrenNamed('attributes')) {
         if (attrs.child('divisions')) divisions = childInt(attrs, 'divisions') ?? 1;
       }

@@ -179,12 +179,24 @@ describe('traceVoiceLeading and checkParallels', () => {
     ]);
   });
 
-  it('does not count a held lower voice or octaves that are not kept', () => {
+  it('does not count a held voice or octaves that are not kept', () => {
     const prev = withUpper(c3, [55, 60, 64]);
     expect(engine.checkParallels(prev, withUpper(c3, [55, 60, 67]))).toEqual([]);
     expect(engine.checkParallels(prev, withUpper(d3, [57, 65, 69]))).toEqual([
       'Voices 0 and 1: parallel fifths',
     ]);
+    // The bass leaps an octave down under held G3 and C4: a fifth and an octave kept, no parallel.
+    expect(engine.checkParallels(prev, withUpper(bassNote('C', 2), [55, 60, 64]))).toEqual([]);
+    // The tenor leaps an octave away from the held soprano: no parallel either.
+    expect(engine.checkParallels(withUpper(c3, [64, 67, 76]), withUpper(c3, [52, 67, 76]))).toEqual(
+      [],
+    );
+  });
+
+  it('keeps the common tones over a bass that leaps an octave', () => {
+    const prev = withUpper(bassNote('G', 3), [59, 62, 67]);
+    const next = realize(bassNote('G', 2), [], { previous: prev });
+    expect(next.upperNotes.map((n) => n.midiPitch)).toEqual([59, 62, 67]);
   });
 
   it('describes each voice’s motion, the outer voices and the span', () => {

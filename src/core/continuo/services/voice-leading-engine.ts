@@ -272,7 +272,8 @@ export class VoiceLeadingEngine {
           const prev2 = prevUpper[j - 1];
           const cls = Math.abs(cur1 - cur2) % 12;
           if (cls !== Math.abs(prev1 - prev2) % 12) continue;
-          if (cur1 === prev1 && cur2 === prev2) continue;
+          // A voice that holds its note makes no parallel, even when the other leaps an octave.
+          if (cur1 === prev1 || cur2 === prev2) continue;
           if (cls === 7) cost += 40;
           else if (cls === 0) cost += 60;
         }
@@ -379,7 +380,10 @@ export class VoiceLeadingEngine {
       for (let j = i + 1; j < count; j++) {
         const before = Math.abs(p[i] - p[j]) % 12;
         if (before !== 0 && before !== 7) continue;
-        if (Math.abs(c[i] - c[j]) % 12 !== before || c[i] === p[i]) continue;
+        if (Math.abs(c[i] - c[j]) % 12 !== before) continue;
+        // Consecutive fifths or octaves need both voices to move: a bass leaping an octave
+        // under a held note keeps the interval class but moves in no parallel.
+        if (c[i] === p[i] || c[j] === p[j]) continue;
         out.push(
           `Voices ${i} and ${j}: ${before === 7 ? 'parallel fifths' : 'parallel octaves/unisons'}`,
         );
