@@ -63,6 +63,9 @@ export class FetchHttpClient implements HttpClient {
       headers,
       contentLength: contentLengthOf(headers),
       body: chunksOf(res.body),
+      cancel: async () => {
+        if (res.body && !res.body.locked) await res.body.cancel().catch(() => undefined);
+      },
     };
   }
 }

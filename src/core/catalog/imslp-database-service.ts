@@ -228,8 +228,10 @@ export class ImslpDatabaseService {
     const path = await this._dbPath();
     await this.close();
     const res = await this.o.http.getStream(url, { signal });
-    if (res.status !== 200)
+    if (res.status !== 200) {
+      await res.cancel?.();
       throw new HttpError(`Échec du téléchargement: ${res.status}`, res.status, url);
+    }
     const total = res.contentLength ?? -1;
     const temp = `${path}.download`;
     let received = 0;

@@ -138,8 +138,10 @@ export class ImslpService {
       headers: { ...this._headers, Cookie: DISCLAIMER_COOKIE },
       signal,
     });
-    if (res.status !== 200)
+    if (res.status !== 200) {
+      await res.cancel?.();
       throw new HttpError(`Erreur de téléchargement: ${res.status}`, res.status, target);
+    }
 
     const temp = `${path}.part`;
     const head: number[] = [];

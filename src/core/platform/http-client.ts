@@ -11,6 +11,11 @@ export interface HttpStreamResponse {
   /** Content length when the server sent one. */
   contentLength: number | null;
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Drops a body that will not be read (an error status), so the connection is released
+   * instead of waiting on a body nobody takes.
+   */
+  cancel?(): Promise<void>;
 }
 
 export interface HttpRequestOptions {

@@ -1,0 +1,52 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from './fetch-http-client';
+import { ImslpService } from '../core/catalog/imslp-service';
+import { MemoryFileSystem } from '../core/platform/fakes/memory-file-system';
+
+/** A server that answers 404 and then keeps sending an endless error page. */
+function endlessErrorServer(): Promise<{ url: string; closed: Promise<void>; server: Server }> {
+  let onClose!: () => void;
+  const closed = new Promise<void>((r) => (onClose = r));
+  const server = createServer((_req, res) => {
+    res.writeHead(404, { 'content-type': 'text/html' });
+    const timer = setInterval(() => res.write('<p>not here</p>'.repeat(1000)), 5);
+    res.on('close', () => {
+      clearInterval(timer);
+      onClose();
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, closed, server });
+    }),
+  );
+}
+
+let server: Server | undefined;
+afterEach(() => {
+  server?.closeAllConnections();
+  server?.close();
+});
+
+describe('FetchHttpClient streams', () => {
+  it('lets go of the connection when an error answer is refused unread', async () => {
+    const s = await endlessErrorServer();
+    server = s.server;
+    const fs = new MemoryFileSystem();
+    const imslp = new ImslpService({
+      http: new FetchHttpClient(),
+      fs,
+      imslpHost: s.url,
+      downloadFolder: '/storage/Quirma/IMSLP',
+    });
+    await expect(imslp.downloadPdf(`${s.url}/files/a.pdf`, 'a.pdf')).rejects.toThrow(
+      'Erreur de téléchargement: 404',
+    );
+    // Without the cancel the endless body keeps the socket open until the test times out.
+    await s.closed;
+    expect(await fs.exists('/storage/Quirma/IMSLP/a.pdf.part')).toBe(false);
+  });
+});
