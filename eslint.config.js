@@ -18,7 +18,17 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench/results.json', 'bench/.cache/**'] },
+  // Scratch files and folders that git ignores are no one's code.
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'bench/results.json',
+      'bench/.cache/**',
+      '.tmp/**',
+      '.tmp-*',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
