@@ -22,6 +22,8 @@ import type { CatalogClient } from '../screens/catalog/catalog-client';
 import { apiFetch, apiJson, q } from './api-client';
 
 const API = '/api';
+/** Pause before following an operation again whose stream ended while it still runs. */
+const REFOLLOW_PAUSE_MS = 500;
 
 function post<T>(path: string, body?: unknown): Promise<T> {
   return apiJson<T>(API + path, {
@@ -130,6 +132,7 @@ export class HostCatalogClient implements CatalogClient {
         onState(now);
         return now;
       }
+      await new Promise((r) => setTimeout(r, REFOLLOW_PAUSE_MS));
     }
   }
 
