@@ -13,6 +13,7 @@ import { BrowserImageDecoder } from '../../adapters/image-decoder';
 import { PdfjsRenderer } from '../../adapters/pdfjs-renderer';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { useNavigator } from '../../app/navigator';
+import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
@@ -89,6 +90,10 @@ export function PdfViewerPage() {
         fileBrowser: async () =>
           (await navRef.current.push<string>((pop) => (
             <FileBrowserPage onClose={(p) => pop(p ?? undefined)} />
+          ))) ?? null,
+        imslpSearch: async () =>
+          (await navRef.current.push<string>((pop) => (
+            <ImslpOfflineSearchPage onClose={(p) => pop(p ?? undefined)} />
           ))) ?? null,
         paramsMenu: () => setParamsOpen(true),
       },

@@ -1,0 +1,218 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCatalogSchema } from '../src/core/catalog/imslp-database-service';
+import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
+import { FakeImslp } from './fixtures/fake-imslp';
+import {
+  cleanup,
+  launchBrowser,
+  openTablet,
+  startHost,
+  tempDir,
+  testdata,
+  type RunningHost,
+} from './harness';
+
+const VITALI = 'Vitali, Tomaso Antonio';
+const CHACONNE_PAGE = `Chaconne (${VITALI})`;
+
+/** A small catalogue in the host's schema: two composers, a few works, editions of one. */
+async function smallCatalogue(dir: string): Promise<Uint8Array> {
+  const path = join(dir, 'small.db');
+  const db = await new SqliteDatabaseFactory().open(path, {
+    version: 1,
+    onCreate: createCatalogSchema,
+  });
+  const work = (
+    id: number,
+    title: string,
+    composer: string,
+    style: string,
+    extra: { key?: string; instr?: string; year?: number } = {},
+  ) => ({
+    sql:
+      'INSERT INTO imslp_work (id, imslp_id, title, composer, catalog_number, page_id, permlink, ' +
+      'piece_style, work_key, instrumentation, year_composed, year_composed_int, synced_at) ' +
+      "VALUES (?, ?, ?, ?, '', ?, 'p', ?, ?, ?, ?, ?, '2024-01-01T00:00:00')",
+    args: [
+      id,
+      `${title} (${composer})`,
+      title,
+      composer,
+      1000 + id,
+      style,
+      extra.key ?? null,
+      extra.instr ?? null,
+      extra.year === undefined ? null : String(extra.year),
+      extra.year ?? null,
+    ],
+  });
+  await db.batch([
+    work(1, 'Chaconne', VITALI, 'Baroque', {
+      key: 'G minor',
+      instr: 'violin, continuo',
+      year: 1710,
+    }),
+    work(2, 'Sonata a tre', VITALI, 'Baroque', { year: 1689 }),
+    work(3, 'Nocturne', 'Chopin, Frédéric', 'Romantic', { key: 'E-flat major', year: 1832 }),
+    work(4, 'Ballade No.1', 'Chopin, Frédéric', 'Romantic'),
+    {
+      sql:
+        'INSERT INTO imslp_composer (id, imslp_id, name, permlink, born_year, died_year, nationality, time_period, synced_at) ' +
+        "VALUES (1, 'Category:Vitali', ?, 'p', 1663, 1745, 'Italian', 'Baroque', '2024-01-01T00:00:00')",
+      args: [VITALI],
+    },
+    {
+      sql: "INSERT INTO imslp_edition (id, work_id, page_id, image_type, url) VALUES (7, 1, 1001, 'Manuscript', NULL)",
+    },
+    {
+      sql: "INSERT INTO imslp_edition (id, work_id, page_id, image_type, url) VALUES (8, 1, 1001, 'Typeset', 'https://imslp.example/wiki/Chaconne_David')",
+    },
+  ]);
+  await db.close();
+  const bytes = new Uint8Array(readFileSync(path));
+  rmSync(path);
+  return bytes;
+}
+
+describe('IMSLP catalogue pages', () => {
+  let fake: FakeImslp;
+  let host: RunningHost;
+  let browser: Browser;
+  let work: string;
+  let catalogUrl: string;
+
+  beforeAll(async () => {
+    work = tempDir('quirma-catalog-e2e-');
+    fake = await FakeImslp.start();
+    // Slow enough for the progress to show.
+    fake.catalogs.set('imslp.db', {
+      body: await smallCatalogue(work),
+      chunkSize: 2048,
+      chunkDelayMs: 40,
+    });
+    fake.pages.set(CHACONNE_PAGE, ['File:PMLP1-Chaconne.pdf', 'File:Cover.jpg']);
+    fake.files.set('PMLP1-Chaconne.pdf', {
+      body: new Uint8Array(readFileSync(join(testdata, 'pdf', 'Reunion.pdf'))),
+    });
+    catalogUrl = `${fake.url}/catalog/imslp.db`;
+    host = await startHost({ args: ['--imslp-host', fake.url, '--catalog-url', catalogUrl] });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fake?.close();
+    cleanup(...[work, host?.storageRoot, host?.dataDir].filter((d): d is string => !!d));
+  });
+
+  /** Downloads the catalogue through the host's API when an earlier test has not. */
+  async function ensureCatalogue() {
+    const api = new URL('/api/catalog', host.url).href;
+    if ((await (await fetch(`${api}/status`)).json()).available) return;
+    await fetch(`${api}/download`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: new URL(host.url).origin },
+      body: JSON.stringify({ url: catalogUrl }),
+    });
+    await (await fetch(`${api}/operation/events`)).text();
+  }
+
+  const screens = (page: Page) => page.locator('[data-screen-depth]').count();
+  const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
+
+  it('sets up the catalogue: a missing file shows its error, the default address downloads with progress, a filter searches it', async () => {
+    const page = await openTablet(browser, host.url);
+    await page.getByRole('button', { name: 'IMSLP' }).click();
+    await page.getByText('Base IMSLP non disponible').waitFor();
+    const url = page.getByLabel('URL de la base SQLite');
+    expect(await url.inputValue()).toBe(catalogUrl);
+    expect(
+      await page.getByText(/Télécharge le catalogue directement depuis 127\.0\.0\.1\./).count(),
+    ).toBe(1);
+
+    await url.fill(`${fake.url}/catalog/missing.db`);
+    await page.getByRole('button', { name: 'Télécharger' }).click();
+    await expect.poll(() => text(page, 'setup-error')).toBe('Erreur: Échec du téléchargement: 404');
+
+    await url.fill(catalogUrl);
+    await page.getByRole('button', { name: 'Télécharger' }).click();
+    const progress = page.getByTestId('download-progress');
+    await expect.poll(() => progress.textContent(), { timeout: 15000 }).toMatch(/^\d+ %$/);
+    await expect
+      .poll(() => text(page, 'work-count'), { timeout: 15000 })
+      .toBe('4 œuvres dans la base');
+    expect(await page.getByTestId('setup-error').count()).toBe(0);
+
+    // The filter choices came with the catalogue, without reopening the page.
+    await page.getByText('Filtres', { exact: true }).click();
+    await page.getByLabel('Style').click();
+    await page.getByRole('option', { name: 'Romantic' }).click();
+    await expect.poll(() => text(page, 'result-count')).toBe('2 résultats');
+    expect(await page.getByTestId('work-row').allTextContents()).toEqual([
+      expect.stringContaining('Ballade No.1'),
+      expect.stringMatching(/Nocturne.*Chopin, Frédéric.*1832/),
+    ]);
+    await page.getByLabel('Exclure les manuscrits').check();
+    await expect.poll(() => page.getByText('Aucun résultat').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect.poll(() => screens(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it('finds a composer and a work, lists its files online (a failure first shows its error), and opens the downloaded PDF in the reader', async () => {
+    await ensureCatalogue();
+    const page = await openTablet(browser, host.url);
+    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'IMSLP' }).click();
+    await expect.poll(() => text(page, 'work-count')).toBe('4 œuvres dans la base');
+
+    const box = page.getByRole('textbox', { name: 'Recherche' });
+    await box.fill('vitali');
+    await box.press('Enter');
+    const chip = page.getByRole('button', { name: `${VITALI} (2)` });
+    await chip.click();
+
+    const composer = page.getByTestId('imslp-composer');
+    await expect
+      .poll(() => composer.getByTestId('composer-card').textContent())
+      .toBe(`${VITALI}(1663–1745)ItalianBaroque`);
+    await composer.getByText('Œuvres (2)').waitFor();
+    await composer.getByText('Chaconne', { exact: true }).click();
+
+    const detail = page.getByTestId('imslp-work');
+    await expect
+      .poll(() => detail.getByTestId('work-metadata').textContent())
+      .toBe('Composé1710Instrumentationviolin, continuoTonalitéG minorStyleBaroque');
+    expect(await detail.getByTestId('edition-row').allTextContents()).toEqual([
+      'Édition #7Manuscript',
+      'https://imslp.example/wiki/Chaconne_DavidTypeset',
+    ]);
+
+    fake.apiStatus = 503;
+    await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+    await expect.poll(() => text(page, 'work-message')).toBe('Erreur: Erreur serveur: 503');
+    fake.apiStatus = 200;
+    await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+    await expect
+      .poll(() => detail.getByTestId('file-row').allTextContents())
+      .toEqual(['PMLP1-Chaconne.pdf']);
+    expect(await detail.getByRole('button', { name: 'Charger', exact: true }).count()).toBe(0);
+
+    await detail.getByRole('button', { name: 'Télécharger PMLP1-Chaconne.pdf' }).click();
+    await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 1');
+    expect(await screens(page)).toBe(0);
+    const opened = await page.evaluate(() => (window as any).__quirmaReader.getSnapshot().pdfPath);
+    expect(opened).toBe(join(host.storageRoot, 'Quirma', 'IMSLP', 'PMLP1-Chaconne.pdf'));
+    // The three pages left the history as they found it: the browser's back closes a new one.
+    await page.getByRole('button', { name: 'IMSLP' }).click();
+    await expect.poll(() => screens(page)).toBe(1);
+    await page.goBack();
+    await expect.poll(() => screens(page)).toBe(0);
+    await page.context().close();
+  });
+});

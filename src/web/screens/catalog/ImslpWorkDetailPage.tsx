@@ -1,0 +1,181 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Snackbar,
+  SnackbarContent,
+  Typography,
+} from '@mui/material';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import DownloadIcon from '@mui/icons-material/Download';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
+import type { CatalogClient } from './catalog-client';
+import { CatalogPageFrame } from './CatalogChrome';
+import { _buildMetadata, editionTitle, ImslpWorkDetailState } from './imslp-work-detail-state';
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-word',
+} as const;
+
+const RED = '#e53935';
+
+function Metadata({ work }: { work: ImslpWork }) {
+  const rows = _buildMetadata(work);
+  if (rows.length === 0) return null;
+  return (
+    <Box
+      data-testid="work-metadata"
+      sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, my: 1.5 }}
+    >
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', py: 0.25 }}>
+          <Typography variant="body2" sx={{ width: 110, flexShrink: 0, color: 'text.secondary' }}>
+            {label}
+          </Typography>
+          <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function _buildEditionTile(edition: ImslpEdition) {
+  return (
+    <ListItem key={edition.id} data-testid="edition-row" disableGutters>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        {edition.isManuscript ? (
+          <EditNoteIcon sx={{ color: '#ffb300' }} />
+        ) : (
+          <PictureAsPdfIcon sx={{ color: RED }} />
+        )}
+      </ListItemIcon>
+      <ListItemText
+        primary={editionTitle(edition)}
+        secondary={edition.imageType}
+        slotProps={{ primary: { sx: twoLines } }}
+      />
+    </ListItem>
+  );
+}
+
+function _buildFileTile(file: ImslpFileInfo, downloading: boolean, onDownload: () => void) {
+  return (
+    <ListItem
+      key={file.url}
+      data-testid="file-row"
+      disableGutters
+      secondaryAction={
+        <IconButton
+          aria-label={`Télécharger ${file.displayName}`}
+          disabled={downloading}
+          onClick={onDownload}
+        >
+          <DownloadIcon />
+        </IconButton>
+      }
+    >
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <PictureAsPdfIcon sx={{ color: RED }} />
+      </ListItemIcon>
+      <ListItemText primary={file.displayName} slotProps={{ primary: { sx: twoLines } }} />
+    </ListItem>
+  );
+}
+
+/** One work: details, the catalogue's editions, its files on IMSLP; closes with a PDF path. */
+export function ImslpWorkDetailPage({
+  work,
+  client,
+  onClose,
+}: {
+  work: ImslpWork;
+  client: CatalogClient;
+  onClose: (path: string | null) => void;
+}) {
+  const [state] = useState(
+    () => new ImslpWorkDetailState(work, { client, close: (path) => onClose(path) }),
+  );
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const m = s.message;
+
+  return (
+    <CatalogPageFrame title={work.composer} testId="imslp-work" onBack={() => onClose(null)}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
+        <Typography variant="h6" sx={{ fontWeight: 'bold' }} data-testid="work-title">
+          {work.displayTitle}
+        </Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{work.composer}</Typography>
+        <Metadata work={work} />
+
+        <Typography variant="subtitle1" sx={{ fontWeight: 'bold', mt: 2 }}>
+          Éditions (base locale)
+        </Typography>
+        {s.loadingEditions ? (
+          <CircularProgress size={24} sx={{ m: 1 }} />
+        ) : !s.editions || s.editions.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', py: 1 }}>
+            Aucune édition dans la base locale
+          </Typography>
+        ) : (
+          <List disablePadding>{s.editions.map(_buildEditionTile)}</List>
+        )}
+
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 2, gap: 1 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 'bold', flex: 1 }}>
+            Fichiers IMSLP (en ligne)
+          </Typography>
+          {s.onlineFiles === null && !s.loadingFiles && (
+            <Button startIcon={<CloudDownloadIcon />} onClick={() => void state._loadOnlineFiles()}>
+              Charger
+            </Button>
+          )}
+        </Box>
+        {s.loadingFiles && <CircularProgress size={24} sx={{ m: 1 }} />}
+        {s.onlineFiles && (
+          <List disablePadding data-testid="file-list">
+            {s.onlineFiles.map((f) =>
+              _buildFileTile(f, s.downloading, () => void state._downloadFile(f)),
+            )}
+          </List>
+        )}
+      </Box>
+      <Snackbar
+        key={m?.id}
+        open={m !== null}
+        autoHideDuration={m?.kind === 'progress' ? 30000 : 4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway' && m) state.dismissMessage(m.id);
+        }}
+      >
+        <SnackbarContent
+          data-testid="work-message"
+          sx={m?.kind === 'error' ? { bgcolor: RED, color: '#fff' } : undefined}
+          message={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              {m?.kind === 'progress' && <CircularProgress size={18} color="inherit" />}
+              <span>{m?.text}</span>
+            </Box>
+          }
+        />
+      </Snackbar>
+    </CatalogPageFrame>
+  );
+}

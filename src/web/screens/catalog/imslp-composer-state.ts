@@ -1,0 +1,111 @@
+import {
+  DEFAULT_WORK_FILTERS,
+  type ImslpComposer,
+  type ImslpWork,
+} from '../../../core/catalog/imslp-models';
+import type { CatalogClient } from './catalog-client';
+import { CatalogPageState, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+
+export interface ImslpComposerSnapshot {
+  name: string;
+  composer: ImslpComposer | null;
+  works: readonly ImslpWork[];
+  loading: boolean;
+  loadingMore: boolean;
+  currentPage: number;
+  totalPages: number;
+  totalCount: number;
+}
+
+export interface ImslpComposerPorts {
+  client: CatalogClient;
+  openWork(work: ImslpWork): Promise<string | null>;
+  close(path: string): void;
+}
+
+/** One composer: the catalogue's record and all of their works, page by page. */
+export class ImslpComposerState extends CatalogPageState<ImslpComposerSnapshot> {
+  _composer: ImslpComposer | null = null;
+  _works: readonly ImslpWork[] = [];
+  _loading = true;
+  _loadingMore = false;
+  _currentPage = 1;
+  _totalPages = 0;
+  _totalCount = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly ports: ImslpComposerPorts,
+  ) {
+    super();
+  }
+
+  protected _makeSnapshot(): ImslpComposerSnapshot {
+    return {
+      name: this.name,
+      composer: this._composer,
+      works: this._works,
+      loading: this._loading,
+      loadingMore: this._loadingMore,
+      currentPage: this._currentPage,
+      totalPages: this._totalPages,
+      totalCount: this._totalCount,
+    };
+  }
+
+  initState(): void {
+    void this._loadData();
+  }
+
+  async _loadData(): Promise<void> {
+    try {
+      const composer = await this.ports.client.findComposerByName(this.name);
+      const result = await this.ports.client.searchByComposer(this.name, DEFAULT_WORK_FILTERS, 1);
+      if (this._disposed) return;
+      this._composer = composer;
+      this._works = result.works;
+      this._totalPages = result.totalPages;
+      this._totalCount = result.totalCount;
+      this._loading = false;
+      this._redraw();
+    } catch {
+      if (this._disposed) return;
+      this._loading = false;
+      this._redraw();
+    }
+  }
+
+  _onScroll(remainingPx: number): void {
+    if (
+      remainingPx <= LOAD_MORE_THRESHOLD_PX &&
+      !this._loading &&
+      !this._loadingMore &&
+      this._currentPage < this._totalPages
+    )
+      void this._loadMore();
+  }
+
+  async _loadMore(): Promise<void> {
+    this._loadingMore = true;
+    this._currentPage++;
+    const page = this._currentPage;
+    this._redraw();
+    try {
+      const more = await this.ports.client.searchByComposer(this.name, DEFAULT_WORK_FILTERS, page);
+      if (this._disposed) return;
+      this._works = [...this._works, ...more.works];
+      this._loadingMore = false;
+      this._redraw();
+    } catch {
+      if (this._disposed) return;
+      this._currentPage--;
+      this._loadingMore = false;
+      this._redraw();
+    }
+  }
+
+  async _onWorkTap(work: ImslpWork): Promise<void> {
+    const path = await this.ports.openWork(work);
+    if (path && !this._disposed) this.ports.close(path);
+  }
+}

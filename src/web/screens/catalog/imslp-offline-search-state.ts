@@ -1,0 +1,376 @@
+import { isFinished, type CatalogOperationState } from '../../../core/api/catalog-api';
+import {
+  DEFAULT_WORK_FILTERS,
+  EMPTY_SEARCH_RESULT,
+  type ComposerMatch,
+  type ImslpWork,
+  type SearchResult,
+  type WorkFilters,
+} from '../../../core/catalog/imslp-models';
+import type { CatalogClient } from './catalog-client';
+import { CatalogPageState, failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+
+export interface ImslpOfflineSearchSnapshot {
+  queryText: string;
+  urlText: string;
+  result: SearchResult;
+  filters: WorkFilters;
+  searching: boolean;
+  loadingMore: boolean;
+  searchError: string | null;
+  currentPage: number;
+  styles: readonly string[];
+  languages: readonly string[];
+  keys: readonly string[];
+  dbAvailable: boolean;
+  /** Works in the catalogue; null until known, or when it cannot be read. */
+  workCount: number | null;
+  synchronising: boolean;
+  syncedCount: number;
+  downloading: boolean;
+  downloadProgress: number;
+  setupError: string | null;
+  /** Host name of the IMSLP site, for the synchronisation note. */
+  imslpHostName: string;
+}
+
+export interface ImslpOfflineSearchPorts {
+  client: CatalogClient;
+  /** Opens the work page and answers its result: a PDF path or nothing. */
+  openWork(work: ImslpWork): Promise<string | null>;
+  /** Opens the composer page for a name and answers its result. */
+  openComposer(name: string): Promise<string | null>;
+  /** Closes this page with a PDF path. */
+  close(path: string): void;
+}
+
+/** The catalogue search page: the catalogue's setup, the search box, the filters and results. */
+export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearchSnapshot> {
+  _queryText = '';
+  _urlText = '';
+  _result: SearchResult = EMPTY_SEARCH_RESULT;
+  _filters: WorkFilters = DEFAULT_WORK_FILTERS;
+  _searching = false;
+  _loadingMore = false;
+  _searchError: string | null = null;
+  _currentPage = 1;
+  _styles: readonly string[] = [];
+  _languages: readonly string[] = [];
+  _keys: readonly string[] = [];
+  _dbAvailable = true;
+  _workCount: number | null = null;
+  _synchronising = false;
+  _syncedCount = 0;
+  _downloading = false;
+  _downloadProgress = 0;
+  _setupError: string | null = null;
+  _imslpHostName = '';
+
+  /** Counts the searches started; a page or result of an older one is dropped. */
+  private _searchGeneration = 0;
+  /** The URL field still holds what the page put there (not yet edited by the user). */
+  private _urlUntouched = true;
+  private readonly _abort = new AbortController();
+
+  constructor(private readonly ports: ImslpOfflineSearchPorts) {
+    super();
+  }
+
+  protected _makeSnapshot(): ImslpOfflineSearchSnapshot {
+    return {
+      queryText: this._queryText,
+      urlText: this._urlText,
+      result: this._result,
+      filters: this._filters,
+      searching: this._searching,
+      loadingMore: this._loadingMore,
+      searchError: this._searchError,
+      currentPage: this._currentPage,
+      styles: this._styles,
+      languages: this._languages,
+      keys: this._keys,
+      dbAvailable: this._dbAvailable,
+      workCount: this._workCount,
+      synchronising: this._synchronising,
+      syncedCount: this._syncedCount,
+      downloading: this._downloading,
+      downloadProgress: this._downloadProgress,
+      setupError: this._setupError,
+      imslpHostName: this._imslpHostName,
+    };
+  }
+
+  initState(): void {
+    void this._checkDbAvailability();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._abort.abort();
+  }
+
+  private get client(): CatalogClient {
+    return this.ports.client;
+  }
+
+  // ---- text fields ----
+
+  setQueryText(text: string): void {
+    this._queryText = text;
+    this._redraw();
+  }
+
+  setUrlText(text: string): void {
+    this._urlText = text;
+    this._urlUntouched = false;
+    this._redraw();
+  }
+
+  /** The clear button: empties the box and the list, without searching. */
+  clearQuery(): void {
+    this._queryText = '';
+    this._searchGeneration++;
+    this._searching = false;
+    this._loadingMore = false;
+    this._result = EMPTY_SEARCH_RESULT;
+    this._searchError = null;
+    this._redraw();
+  }
+
+  // ---- the catalogue ----
+
+  async _checkDbAvailability(): Promise<void> {
+    let status;
+    try {
+      status = await this.client.status();
+    } catch {
+      // The host cannot be asked: there is no usable catalogue.
+      if (this._disposed) return;
+      this._dbAvailable = false;
+      this._redraw();
+      return;
+    }
+    if (this._disposed) return;
+    this._dbAvailable = status.available;
+    this._workCount = status.workCount;
+    this._imslpHostName = status.imslpHostName;
+    if (this._urlUntouched) this._urlText = status.defaultCatalogUrl;
+    this._redraw();
+    if (status.operation.phase === 'running') {
+      // Opened again while the host still downloads or synchronises: show it going on.
+      if (status.operation.kind === 'download') void this._followDownload(status.operation);
+      else void this._followSync(status.operation);
+    } else if (status.available) {
+      await this._loadFilterOptions();
+    }
+  }
+
+  async _loadFilterOptions(): Promise<void> {
+    try {
+      const { styles, languages, keys } = await this.client.filterOptions();
+      if (this._disposed) return;
+      this._styles = styles;
+      this._languages = languages;
+      this._keys = keys;
+      this._redraw();
+    } catch {
+      // The lists keep what they held.
+    }
+  }
+
+  /** Reads the catalogue's state after a download or synchronisation ended. */
+  private async _refreshAvailability(): Promise<boolean> {
+    let available = false;
+    let count: number | null = null;
+    try {
+      const status = await this.client.status();
+      available = status.available;
+      count = status.workCount;
+    } catch {
+      available = false;
+    }
+    if (this._disposed) return available;
+    this._dbAvailable = available;
+    this._workCount = count;
+    return available;
+  }
+
+  async _downloadDb(): Promise<void> {
+    const url = this._urlText.trim();
+    if (url === '' || this._downloading) return;
+    this._downloading = true;
+    this._downloadProgress = 0;
+    this._setupError = null;
+    this._redraw();
+    try {
+      await this.client.startDownload(url);
+    } catch (e) {
+      this._downloadFailed(e);
+      return;
+    }
+    await this._followDownload(null);
+  }
+
+  private _downloadFailed(e: unknown): void {
+    if (this._disposed) return;
+    this._setupError = `Erreur: ${failureText(e)}`;
+    this._downloading = false;
+    this._redraw();
+  }
+
+  private async _followDownload(current: CatalogOperationState | null): Promise<void> {
+    this._downloading = true;
+    if (current) this._onDownloadState(current);
+    this._redraw();
+    try {
+      const last = await this.client.followOperation(
+        (s) => this._onDownloadState(s),
+        this._abort.signal,
+      );
+      if (this._disposed) return;
+      if (last.phase === 'failed') throw new Error(last.error ?? 'Échec du téléchargement');
+      const available = await this._refreshAvailability();
+      if (this._disposed) return;
+      this._downloading = false;
+      if (!available) this._setupError = 'Base téléchargée mais vide ou invalide';
+      this._redraw();
+      if (available) await this._loadFilterOptions();
+    } catch (e) {
+      this._downloadFailed(e);
+    }
+  }
+
+  private _onDownloadState(s: CatalogOperationState): void {
+    if (this._disposed || s.kind !== 'download' || isFinished(s)) return;
+    // An unknown total leaves the bar indeterminate.
+    if (s.total > 0) {
+      this._downloadProgress = Math.min(1, s.received / s.total);
+      this._redraw();
+    }
+  }
+
+  async _syncFromImslp(): Promise<void> {
+    if (this._synchronising) return;
+    this._synchronising = true;
+    this._syncedCount = 0;
+    this._setupError = null;
+    this._redraw();
+    try {
+      await this.client.startSync();
+    } catch (e) {
+      this._syncFailed(e);
+      return;
+    }
+    await this._followSync(null);
+  }
+
+  private _syncFailed(e: unknown): void {
+    if (this._disposed) return;
+    this._setupError = `Erreur: ${failureText(e)}`;
+    this._synchronising = false;
+    this._redraw();
+  }
+
+  private async _followSync(current: CatalogOperationState | null): Promise<void> {
+    this._synchronising = true;
+    if (current) this._syncedCount = current.synced;
+    this._redraw();
+    try {
+      const last = await this.client.followOperation((s) => {
+        if (this._disposed || s.kind !== 'sync') return;
+        this._syncedCount = s.synced;
+        this._redraw();
+      }, this._abort.signal);
+      if (this._disposed) return;
+      if (last.phase === 'failed') throw new Error(last.error ?? 'Échec de la synchronisation');
+      const available = await this._refreshAvailability();
+      if (this._disposed) return;
+      this._synchronising = false;
+      this._redraw();
+      if (available) await this._loadFilterOptions();
+    } catch (e) {
+      this._syncFailed(e);
+    }
+  }
+
+  /** "Annuler": the setup controls come back at once; the page in flight still finishes. */
+  cancelSync(): void {
+    void this.client.cancelOperation().catch(() => undefined);
+    this._synchronising = false;
+    this._redraw();
+  }
+
+  // ---- searching ----
+
+  async _onSearch(): Promise<void> {
+    const generation = ++this._searchGeneration;
+    this._currentPage = 1;
+    this._searching = true;
+    this._loadingMore = false;
+    this._searchError = null;
+    this._redraw();
+    try {
+      const result = await this.client.searchByQuery(this._queryText.trim(), this._filters, 1);
+      if (this._disposed || generation !== this._searchGeneration) return;
+      this._result = result;
+      this._searching = false;
+      this._redraw();
+    } catch (e) {
+      if (this._disposed || generation !== this._searchGeneration) return;
+      this._searchError = failureText(e);
+      this._searching = false;
+      this._redraw();
+    }
+  }
+
+  /** Called on every scroll of the result list with its distance to the end. */
+  _onScroll(remainingPx: number): void {
+    if (
+      remainingPx <= LOAD_MORE_THRESHOLD_PX &&
+      !this._loadingMore &&
+      !this._searching &&
+      this._currentPage < this._result.totalPages
+    )
+      void this._loadMore();
+  }
+
+  async _loadMore(): Promise<void> {
+    const generation = this._searchGeneration;
+    this._loadingMore = true;
+    this._currentPage++;
+    const page = this._currentPage;
+    this._redraw();
+    try {
+      const more = await this.client.searchByQuery(this._queryText.trim(), this._filters, page);
+      if (this._disposed || generation !== this._searchGeneration) return;
+      this._result = this._result.withMoreWorks(more.works);
+      this._loadingMore = false;
+      this._redraw();
+    } catch {
+      if (this._disposed || generation !== this._searchGeneration) return;
+      this._currentPage--;
+      this._loadingMore = false;
+      this._redraw();
+    }
+  }
+
+  /** The filter panel's report: a complete new filter set. */
+  _onFiltersChanged(filters: WorkFilters): void {
+    this._filters = filters;
+    this._redraw();
+    if (this._queryText.trim() === '' && filters.isEmpty) return;
+    void this._onSearch();
+  }
+
+  // ---- navigation ----
+
+  async _onWorkTap(work: ImslpWork): Promise<void> {
+    const path = await this.ports.openWork(work);
+    if (path && !this._disposed) this.ports.close(path);
+  }
+
+  async _onComposerTap(match: ComposerMatch): Promise<void> {
+    const path = await this.ports.openComposer(match.name);
+    if (path && !this._disposed) this.ports.close(path);
+  }
+}

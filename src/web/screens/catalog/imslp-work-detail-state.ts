@@ -1,0 +1,140 @@
+import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
+import type { CatalogClient } from './catalog-client';
+import { CatalogPageState, onlineErrorMessage } from './catalog-page-base';
+
+/** A transient message of the work page. */
+export type WorkPageMessage =
+  { kind: 'progress'; text: string; id: number } | { kind: 'error'; text: string; id: number };
+
+export interface ImslpWorkDetailSnapshot {
+  work: ImslpWork;
+  editions: readonly ImslpEdition[] | null;
+  onlineFiles: readonly ImslpFileInfo[] | null;
+  loadingEditions: boolean;
+  loadingFiles: boolean;
+  downloading: boolean;
+  message: WorkPageMessage | null;
+}
+
+export interface ImslpWorkDetailPorts {
+  client: CatalogClient;
+  close(path: string): void;
+}
+
+/** The details box: label and value for each value the work has, in a fixed order. */
+export function _buildMetadata(work: ImslpWork): [label: string, value: string][] {
+  const rows: [string, string | null][] = [
+    ['Composé', work.yearComposed],
+    ['Instrumentation', work.instrumentation],
+    ['Tonalité', work.workKey],
+    ['Style', work.pieceStyle],
+    ['Langue', work.language],
+    ['Durée', work.averageDuration],
+    ['Dédicace', work.dedication],
+    ['Première', work.firstPerformance],
+    ['Librettiste', work.librettist],
+    ['Mouvements', work.movements],
+    ['Genres', work.genreCats],
+  ];
+  return rows.filter((r): r is [string, string] => r[1] !== null && r[1] !== '');
+}
+
+/** An edition's row title: its address, or its number when it has none. */
+export function editionTitle(edition: ImslpEdition): string {
+  return edition.url !== null && edition.url !== '' ? edition.url : `Édition #${edition.id}`;
+}
+
+/** One work: its details, the catalogue's editions, and its PDF files on IMSLP. */
+export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapshot> {
+  _editions: readonly ImslpEdition[] | null = null;
+  _onlineFiles: readonly ImslpFileInfo[] | null = null;
+  _loadingEditions = true;
+  _loadingFiles = false;
+  _downloading = false;
+  _message: WorkPageMessage | null = null;
+  private _messageId = 0;
+
+  constructor(
+    readonly work: ImslpWork,
+    private readonly ports: ImslpWorkDetailPorts,
+  ) {
+    super();
+  }
+
+  protected _makeSnapshot(): ImslpWorkDetailSnapshot {
+    return {
+      work: this.work,
+      editions: this._editions,
+      onlineFiles: this._onlineFiles,
+      loadingEditions: this._loadingEditions,
+      loadingFiles: this._loadingFiles,
+      downloading: this._downloading,
+      message: this._message,
+    };
+  }
+
+  initState(): void {
+    void this._loadEditions();
+  }
+
+  async _loadEditions(): Promise<void> {
+    try {
+      const editions = await this.ports.client.findEditions(this.work.id);
+      if (this._disposed) return;
+      this._editions = editions;
+      this._loadingEditions = false;
+      this._redraw();
+    } catch {
+      if (this._disposed) return;
+      this._loadingEditions = false;
+      this._redraw();
+    }
+  }
+
+  async _loadOnlineFiles(): Promise<void> {
+    if (this._loadingFiles) return;
+    this._loadingFiles = true;
+    this._redraw();
+    try {
+      const files = await this.ports.client.getWorkFiles(this.work.imslpId);
+      if (this._disposed) return;
+      this._onlineFiles = files;
+      this._loadingFiles = false;
+      this._redraw();
+    } catch (e) {
+      if (this._disposed) return;
+      this._loadingFiles = false;
+      this._show('error', onlineErrorMessage(e));
+    }
+  }
+
+  async _downloadFile(file: ImslpFileInfo): Promise<void> {
+    if (this._downloading) return;
+    this._downloading = true;
+    this._show('progress', 'Téléchargement en cours...');
+    try {
+      const path = await this.ports.client.downloadPdf(file.url, file.displayName);
+      if (this._disposed) return;
+      this._downloading = false;
+      this._message = null;
+      this._redraw();
+      this.ports.close(path);
+    } catch (e) {
+      if (this._disposed) return;
+      this._downloading = false;
+      this._show('error', onlineErrorMessage(e));
+    }
+  }
+
+  /** The message bar went away (timed out or swiped). */
+  dismissMessage(id: number): void {
+    if (this._message?.id !== id) return;
+    this._message = null;
+    this._redraw();
+  }
+
+  private _show(kind: WorkPageMessage['kind'], text: string): void {
+    this._message = { kind, text, id: ++this._messageId };
+    this._redraw();
+  }
+}
