@@ -40,8 +40,17 @@ describe('PitchHelper', () => {
     [c3, 9, 0, 'major', 'D3'],
     [c3, 10, 0, 'major', 'E3'],
     [c3, 3, -3, 'minor', 'Eb3'],
-    // A bass outside the scale is placed on its nearest step: C# in C major counts as C.
+    // A bass outside the scale counts from the step it is written on: C# in C major as C.
     [new Note({ step: 'C', alter: 1, octave: 3, duration: 1 }), 3, 0, 'major', 'E3'],
+    // The raised leading tone of A minor: its sixth is E, not F (the step above it, A, is as
+    // near by sound).
+    [new Note({ step: 'G', alter: 1, octave: 2, duration: 1 }), 6, 0, 'minor', 'E3'],
+    [new Note({ step: 'G', alter: 1, octave: 2, duration: 1 }), 3, 0, 'minor', 'B2'],
+    // F# in G minor (two flats) under a 6 5: A and D with C, the dominant seventh's inversion.
+    [new Note({ step: 'F', alter: 1, octave: 3, duration: 1 }), 3, -2, 'minor', 'A3'],
+    [new Note({ step: 'F', alter: 1, octave: 3, duration: 1 }), 5, -2, 'minor', 'C4'],
+    // Bb in C major: its third is D, not C.
+    [new Note({ step: 'B', alter: -1, octave: 2, duration: 1 }), 3, 0, 'major', 'D3'],
     // The fifth above B in C major is the diminished fifth F.
     [new Note({ step: 'B', octave: 2, duration: 1 }), 5, 0, 'major', 'F3'],
   ])('%s up a diatonic %i (fifths %i %s) is %s', (bass, interval, fifths, mode, text) => {

@@ -78,7 +78,7 @@ export const PitchHelper = {
     const scale = PitchHelper.buildScale(fifths, mode);
     const pc = note.pitchClass;
     let n = scale.indexOf(pc);
-    if (n < 0) n = PitchHelper._closestScaleDegree(pc, scale);
+    if (n < 0) n = spelledDegree(note, fifths, mode) ?? PitchHelper._closestScaleDegree(pc, scale);
     const target = mod12Seven(n + interval - 1);
     let pitch = scale[target] + (note.octave + 1) * 12;
     const bass = note.midiPitch;
@@ -101,6 +101,22 @@ export const PitchHelper = {
     return best;
   },
 };
+
+const LETTERS = 'CDEFGAB';
+
+/**
+ * The scale step a chromatic bass note is written on: G# in A minor stands on the seventh
+ * step, Bb in C major on the seventh, F# in C major on the fourth. Figures count their
+ * intervals from the written letter, so the nearest step by sound (A for G#, which would turn
+ * a 6 over G# into C and F) gives the wrong chord.
+ */
+function spelledDegree(note: Note, fifths: number, mode: string): number | undefined {
+  const letter = LETTERS.indexOf(note.step);
+  if (letter < 0) return undefined;
+  // The tonic's letter moves four letters per fifth; the relative minor's lies five above.
+  const tonic = mod12Seven(fifths * 4 + (mode.toLowerCase() === 'minor' ? 5 : 0));
+  return mod12Seven(letter - tonic);
+}
 
 function mod12Seven(n: number): number {
   return ((n % 7) + 7) % 7;
