@@ -13,6 +13,7 @@ import { BrowserImageDecoder } from '../../adapters/image-decoder';
 import { PdfjsRenderer } from '../../adapters/pdfjs-renderer';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { useNavigator } from '../../app/navigator';
+import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
@@ -90,6 +91,9 @@ export function PdfViewerPage() {
           (await navRef.current.push<string>((pop) => (
             <FileBrowserPage onClose={(p) => pop(p ?? undefined)} />
           ))) ?? null,
+        continuo: async () => {
+          await navRef.current.push<void>((pop) => <ContinuoPage onClose={() => pop()} />);
+        },
         paramsMenu: () => setParamsOpen(true),
       },
     });
