@@ -14,7 +14,10 @@ export function CitationCard({ citation }: { citation: RuleCitation }) {
       data-language={citation.language}
       sx={{ bgcolor: CARD_BG, backgroundImage: 'none', my: 0.5, '&:before': { display: 'none' } }}
     >
-      <AccordionSummary expandIcon={<ExpandMoreIcon sx={{ color: FAINT }} />}>
+      <AccordionSummary
+        expandIcon={<ExpandMoreIcon sx={{ color: FAINT }} />}
+        sx={{ '& .MuiAccordionSummary-content': { minWidth: 0, overflow: 'hidden' } }}
+      >
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ color: AMBER, fontWeight: 600 }}>{citation.author}</Typography>
           <Typography variant="body2" noWrap sx={{ color: FAINT }}>
