@@ -208,6 +208,11 @@ describe('continuo pages', () => {
       .toMatch(/^Erreur de réalisation: .+/);
     expect(await page.getByTestId('continuo-result').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
+
+    // Leaving the continuo page opens nothing in the reader.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByTestId('continuo-page').waitFor({ state: 'detached' });
+    expect(await page.getByText('Aucun PDF sélectionné').isVisible()).toBe(true);
     await page.context().close();
   });
 });
