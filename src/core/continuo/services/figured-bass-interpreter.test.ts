@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Figure } from '../models/chord';
-import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
+import {
+  citationIdForRule,
+  FiguredBassInterpreter,
+  RULE_SOURCES,
+} from './figured-bass-interpreter';
 
 const fbi = new FiguredBassInterpreter();
 const figs = (...list: Array<number | [number, number]>) =>
@@ -204,5 +208,32 @@ describe('ruleCitations', () => {
         id === 'default_rule' ? /^\S+ & \S+ \d{4}$/ : /^.+ \d{4}; \S+ (pp?\.|§|ch\.) ?\S+/,
       );
     }
+  });
+});
+
+describe('citationIdForRule', () => {
+  it('pairs every rule the tree decides with the id whose source and citations the step shows', () => {
+    const motions = ['start', 'step-up', 'step-down', 'leap-up', 'leap-down', 'same'];
+    const seen = new Set<string>();
+    for (let degree = 1; degree <= 7; degree++)
+      for (const mode of ['major', 'minor'])
+        for (const approach of motions)
+          for (const next of motions)
+            for (const size of [0, 2, 5, 7]) {
+              const steps = fbi.unfiguredDecision(size, mode, approach, next, degree).steps;
+              const last = steps[steps.length - 1];
+              const id = citationIdForRule(last.rule);
+              expect(id, last.rule).toBeDefined();
+              expect(RULE_SOURCES[id!], last.rule).toBe(last.source);
+              expect(fbi.ruleCitations(id).length).toBeGreaterThan(0);
+              seen.add(last.rule!);
+            }
+    expect(seen.size).toBe(16);
+  });
+
+  it('answers nothing for a voice-leading rule, an unknown or a missing name', () => {
+    expect(citationIdForRule('Forbidden Parallels')).toBeUndefined();
+    expect(citationIdForRule('toString')).toBeUndefined();
+    expect(citationIdForRule(undefined)).toBeUndefined();
   });
 });

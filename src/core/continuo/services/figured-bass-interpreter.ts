@@ -51,6 +51,35 @@ export const RULE_SOURCES: Readonly<Record<string, string>> = {
   default_rule: 'Pachet & Roy 2001',
 };
 
+/**
+ * The citation id of each rule the unfigured-bass decision can settle on, by the rule's display
+ * name as its deciding step carries it. Both leading-tone rules share one id.
+ */
+export const RULE_CITATION_IDS: Readonly<Record<string, string>> = {
+  'Leading-tone diminished-fifth chord': 'leading_tone',
+  'Leading-tone sixth chord': 'leading_tone',
+  'Subdominant six-five chord': 'subdominant_65',
+  'Ascending passing tone': 'ascending_passing',
+  'Petite sixte on supertonic': 'petit_accord_supertonic',
+  'Mediant first inversion': 'mediant_first_inv',
+  'Ascending submediant root position': 'ascending_submediant',
+  'Descending submediant sixth chord': 'descending_submediant',
+  'Submediant root position': 'submediant_root_major',
+  'Dominant seventh chord': 'dominant_seventh',
+  'Dominant root position': 'dominant_root',
+  'Tonic root position': 'tonic_root',
+  'Cadential 6/4': 'cadential_64',
+  'Tritone chord on subdominant': 'tritone_chord_iv',
+  'Subdominant root position': 'subdominant_root',
+  'Default root position': 'default_rule',
+};
+
+/** The citation id paired with a deciding rule's name; none for any other name. */
+export function citationIdForRule(rule: string | undefined): string | undefined {
+  if (rule === undefined || !Object.hasOwn(RULE_CITATION_IDS, rule)) return undefined;
+  return RULE_CITATION_IDS[rule];
+}
+
 // Numbers of the figure set, highest first, as a lookup.
 interface Numbers {
   list: number[];

@@ -14,6 +14,7 @@ import { PdfjsRenderer } from '../../adapters/pdfjs-renderer';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
+import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
@@ -95,6 +96,9 @@ export function PdfViewerPage() {
           (await navRef.current.push<string>((pop) => (
             <ImslpOfflineSearchPage onClose={(p) => pop(p ?? undefined)} />
           ))) ?? null,
+        continuo: async () => {
+          await navRef.current.push<void>((pop) => <ContinuoPage onClose={() => pop()} />);
+        },
         paramsMenu: () => setParamsOpen(true),
       },
     });

@@ -1,0 +1,218 @@
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realizer';
+import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
+import { hostAndBrowser, testdata } from './harness';
+
+const CHORALE = 'BWV_137.05_FB.musicxml';
+
+/** What the realiser makes of the chorale in four voices, to know which chord is which. */
+function realisedChords() {
+  const text = readFileSync(join(testdata, 'figured-bass', CHORALE), 'utf8');
+  const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(text), 4);
+  return score.measures.flatMap((m) =>
+    m.chords
+      .map((chord, index) => ({ chord, measure: m.number, index }))
+      .filter((r) => !r.chord.bass.isRest),
+  );
+}
+
+/** Screen centres of the noteheads with a "chord-N" or "bass-N" id on the page shown. */
+async function noteheads(page: Page): Promise<Map<string, { x: number; y: number }>> {
+  const list = await page.evaluate(async () => {
+    const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
+    const svgText = await (await fetch(img.src)).text();
+    const r = img.getBoundingClientRect();
+    const overlay = document.createElement('div');
+    overlay.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;opacity:0;pointer-events:none`;
+    overlay.innerHTML = svgText;
+    const svg = overlay.querySelector('svg')!;
+    svg.setAttribute('width', '100%');
+    svg.setAttribute('height', '100%');
+    document.body.appendChild(overlay);
+    const out: [string, { x: number; y: number }][] = [];
+    for (const g of overlay.querySelectorAll('g.note[id^="chord-"], g.note[id^="bass-"]')) {
+      const b = (g.querySelector('.notehead') ?? g).getBoundingClientRect();
+      out.push([g.id, { x: b.left + b.width / 2, y: b.top + b.height / 2 }]);
+    }
+    overlay.remove();
+    return out;
+  });
+  return new Map(list);
+}
+
+describe('continuo pages', () => {
+  const env = hostAndBrowser('quirma-continuo-', (storage) => {
+    copyFileSync(join(testdata, 'figured-bass', CHORALE), join(storage, CHORALE));
+    writeFileSync(join(storage, 'notes.xml'), 'Ceci est une liste de courses, pas une partition.');
+  });
+  beforeAll(env.start);
+  afterAll(env.stop);
+
+  async function openContinuo(): Promise<Page> {
+    const page = await env.newPage();
+    page.on('pageerror', (e) => console.log('pageerror:', e.message));
+    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Continuo' }).click();
+    await page.getByTestId('continuo-page').waitFor();
+    return page;
+  }
+
+  async function pick(page: Page, file: string) {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('continuo-file-card').click(),
+    ]);
+    await chooser.setFiles(join(env.storage, file));
+    await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
+  }
+
+  const inspector = (page: Page) => page.getByTestId('chord-inspector');
+
+  async function tap(page: Page, at: { x: number; y: number }) {
+    await page.mouse.click(at.x, at.y);
+    await inspector(page).waitFor();
+  }
+
+  async function closeSheet(page: Page) {
+    await page.keyboard.press('Escape');
+    await inspector(page).waitFor({ state: 'detached' });
+  }
+
+  it('realises a chorale, inspects its chords with their rules and treatises, and exports it', async () => {
+    const page = await openContinuo();
+    expect(await page.getByTestId('page-title').textContent()).toBe('Basse continue');
+    expect(await page.getByText('Choisir un fichier MusicXML').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(true);
+
+    await pick(page, CHORALE);
+    const summary = await page.getByTestId('continuo-summary').innerText();
+    expect(summary.split(/\n+/)).toEqual([
+      'Oh God, how many heart pains',
+      'Bach, Johann Sebastian',
+      'C majeur  ·  13 mesures  ·  36 notes',
+      '3/4',
+    ]);
+    expect(
+      await page.getByRole('button', { name: '4', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    const result = page.getByTestId('continuo-result');
+    await result.waitFor();
+    expect(await result.getByTestId('page-title').textContent()).toBe(
+      'Oh God, how many heart pains',
+    );
+    expect(await result.innerText()).toContain('C majeur  ·  13 mesures');
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
+
+    const chords = realisedChords();
+    const heads = await noteheads(page);
+    const dominant = chords.findIndex(
+      (r, n) =>
+        heads.has(`chord-${n}`) &&
+        r.chord.info[0].steps.some((s) => s.rule === 'Dominant seventh chord'),
+    );
+    const figured = chords.findIndex(
+      (r, n) => heads.has(`chord-${n}`) && r.chord.info[0].figuresSource === 'file',
+    );
+    expect(dominant).toBeGreaterThanOrEqual(0);
+    expect(figured).toBeGreaterThanOrEqual(0);
+
+    // The soprano note of the dominant: a computed chord with its decision and two treatises.
+    await tap(page, heads.get(`chord-${dominant}`)!);
+    const d = chords[dominant];
+    const heading = `Mesure ${d.measure}, note ${d.index + 1}`;
+    expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(heading);
+    expect(await inspector(page).getByTestId('inspector-source').textContent()).toBe(
+      'Chiffrage calculé',
+    );
+    expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
+      'Chiffres: 7',
+    );
+    const rows = inspector(page).getByTestId('trace-row');
+    const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));
+    const decision = rows.filter({ hasText: 'Dominant seventh chord' });
+    expect(await decision.getAttribute('data-kind')).toBe('decision');
+    const cards = decision.getByTestId('citation-card');
+    expect(
+      await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
+    ).toEqual(['fr', 'en']);
+    await cards.first().getByRole('button').click();
+    const quotation = (await cards.first().getByTestId('citation-quotation').textContent())!;
+    expect(quotation.startsWith('« ') && quotation.endsWith(' »')).toBe(true);
+    await closeSheet(page);
+
+    // Its bass note opens the same chord; a written figure shows as the file's.
+    await tap(page, heads.get(`bass-${dominant}`)!);
+    expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(heading);
+    await closeSheet(page);
+    await tap(page, heads.get(`chord-${figured}`)!);
+    expect(await inspector(page).getByTestId('inspector-source').textContent()).toBe(
+      'Chiffrage du fichier',
+    );
+    expect(await inspector(page).getByText('Is scale degree', { exact: false }).count()).toBe(0);
+    await closeSheet(page);
+
+    // The chord list; a row opens its chord's inspector.
+    await page.getByRole('button', { name: 'Accords' }).click();
+    const list = page.getByTestId('chord-list');
+    expect(await list.getByTestId('chord-list-heading').textContent()).toBe(
+      `${chords.length} accords`,
+    );
+    expect(await list.getByTestId('chord-list-row').count()).toBe(chords.length);
+    await list.getByTestId('chord-list-row').nth(dominant).click();
+    await list.waitFor({ state: 'detached' });
+    expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(heading);
+    await closeSheet(page);
+
+    // Export into the documents folder of the host's data folder.
+    const exported = join(
+      env.host.dataDir,
+      'documents',
+      'quirma',
+      'BWV_137.05_FB_realise.musicxml',
+    );
+    await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
+    await expect
+      .poll(() => page.getByTestId('continuo-message').textContent())
+      .toBe(`Exporté: ${exported}`);
+    await page.getByTestId('export-done').waitFor();
+    expect(existsSync(exported)).toBe(true);
+    const written = readFileSync(exported, 'utf8');
+    expect(written).toContain('<work-title>Oh God, how many heart pains (Continuo Realization)');
+    expect(written).toContain(`id="chord-${dominant}"`);
+
+    // Back on the continuo page, the same choice is ready again.
+    await result.getByRole('button', { name: 'Retour' }).click();
+    await result.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('continuo-file-name').textContent()).toBe(CHORALE);
+    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
+  it('shows no summary for a file that is not MusicXML, and its realisation fails on the page', async () => {
+    const page = await openContinuo();
+    await pick(page, 'notes.xml');
+    expect(await page.getByTestId('continuo-summary').count()).toBe(0);
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await expect
+      .poll(() => page.getByTestId('continuo-error').textContent())
+      .toMatch(/^Erreur de réalisation: .+/);
+    expect(await page.getByTestId('continuo-result').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
+
+    // Leaving the continuo page opens nothing in the reader.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByTestId('continuo-page').waitFor({ state: 'detached' });
+    expect(await page.getByText('Aucun PDF sélectionné').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});

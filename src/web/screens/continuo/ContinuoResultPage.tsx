@@ -1,0 +1,138 @@
+import { Box, IconButton, Snackbar, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import ListIcon from '@mui/icons-material/List';
+import SaveIcon from '@mui/icons-material/Save';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Score } from '../../../core/continuo/models/score';
+import { HostAppDirectories } from '../../adapters/host-app-directories';
+import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
+import { ChordInspectorSheet } from './ChordInspectorSheet';
+import { ChordListSheet } from './ChordListSheet';
+import { FAINT, FAINTER, GREEN } from './continuo-colors';
+import { keyAndMeasures } from './continuo-model';
+import { ContinuoResultController } from './continuo-result-controller';
+import { PageHeader } from './PageHeader';
+
+export interface ContinuoResultPageProps {
+  score: Score;
+  musicXml: string;
+  fileName: string;
+  onClose: () => void;
+}
+
+/** The realised score engraved, with its chord inspector, chord list and export. */
+export function ContinuoResultPage({
+  score,
+  musicXml,
+  fileName,
+  onClose,
+}: ContinuoResultPageProps) {
+  const [controller] = useState(
+    () =>
+      new ContinuoResultController(score, musicXml, fileName, {
+        fs: new RemoteFileSystem(),
+        directories: new HostAppDirectories(),
+      }),
+  );
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const [shownSerial, setShownSerial] = useState(0);
+  const message = s.message && s.message.serial !== shownSerial ? s.message : null;
+
+  const action = { color: '#fff' };
+  return (
+    <Box
+      data-testid="continuo-result"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <PageHeader
+        title={score.title || 'Réalisation'}
+        leading={
+          <Tooltip title="Retour">
+            <IconButton aria-label="Retour" sx={action} onClick={onClose}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        }
+        actions={
+          <>
+            <Tooltip title="Exporter MusicXML">
+              <IconButton
+                aria-label="Exporter MusicXML"
+                sx={action}
+                onClick={() => void controller._exportMusicXml()}
+              >
+                <SaveIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Accords">
+              <IconButton
+                aria-label="Accords"
+                sx={action}
+                onClick={() => controller._showChordList()}
+              >
+                <ListIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ScoreViewer musicXml={musicXml} onElementTap={(id) => controller._onScoreElementTap(id)} />
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          bgcolor: 'rgba(255,255,255,0.06)',
+        }}
+      >
+        <Typography variant="body2" sx={{ color: FAINT, whiteSpace: 'pre' }}>
+          {keyAndMeasures(score)}
+        </Typography>
+        {s.exportedPath !== null && (
+          <CheckIcon data-testid="export-done" sx={{ color: GREEN, fontSize: 16 }} />
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Typography variant="caption" sx={{ color: FAINTER }}>
+          Toucher une note pour inspecter
+        </Typography>
+      </Box>
+
+      <ChordInspectorSheet
+        chordRef={s.sheet?.kind === 'inspector' ? s.sheet.ref : null}
+        onClose={() => controller._closeSheet()}
+      />
+      <ChordListSheet
+        open={s.sheet?.kind === 'chords'}
+        chords={controller._chordIndex}
+        onClose={() => controller._closeSheet()}
+        onPick={(ref) => {
+          controller._closeSheet();
+          controller._showChordInspector(ref);
+        }}
+      />
+      <Snackbar
+        key={s.message?.serial ?? 0}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway' && s.message) setShownSerial(s.message.serial);
+        }}
+        slotProps={{ content: { 'data-testid': 'continuo-message' } as object }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,190 @@
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { Score } from '../../../core/continuo/models/score';
+import type { FilePicker, PickedFile } from '../../../core/platform/app-services';
+import { FakeAppDirectories, FakeFilePicker, MemoryFileSystem } from '../../../core/platform/fakes';
+import { SMALL_BASS } from './continuo-fixture';
+import { ContinuoPageController } from './continuo-page-controller';
+import { ContinuoResultController } from './continuo-result-controller';
+
+const CONTAINER = `<?xml version="1.0" encoding="UTF-8"?>
+<container><rootfiles><rootfile full-path="score.musicxml"/></rootfiles></container>`;
+
+function setup(files: Record<string, string | Uint8Array> = {}) {
+  const fs = new MemoryFileSystem('/work', files);
+  const picker = new FakeFilePicker();
+  const opened: { score: Score; musicXml: string; fileName: string }[] = [];
+  const page = new ContinuoPageController({
+    filePicker: picker,
+    fs,
+    openResult: (score, musicXml, fileName) => opened.push({ score, musicXml, fileName }),
+  });
+  const pick = async (file: PickedFile | null) => {
+    picker.next = file;
+    await page._pickFile();
+    return page.getSnapshot();
+  };
+  return { fs, picker, page, opened, pick };
+}
+
+describe('ContinuoPageController', () => {
+  it('reads the chosen file, sums it up and realises it in four voices', async () => {
+    const { picker, page, opened, pick } = setup({ '/in/bass.musicxml': SMALL_BASS });
+    const s = await pick({ path: '/in/bass.musicxml', name: 'bass.musicxml' });
+    expect(picker.requests).toEqual([['xml', 'musicxml', 'mxl']]);
+    expect(s).toMatchObject({
+      path: '/in/bass.musicxml',
+      fileName: 'bass.musicxml',
+      loaded: true,
+      voiceCount: 4,
+      busy: false,
+      error: null,
+      scoreInfo: { title: 'Petite basse', keyLine: 'C majeur  ·  2 mesures  ·  7 notes' },
+    });
+    page._realize();
+    expect(opened).toHaveLength(1);
+    expect(opened[0].fileName).toBe('bass.musicxml');
+    expect(opened[0].musicXml).toContain('<note id="chord-0"');
+    const chords = opened[0].score.measures.flatMap((m) => m.chords).filter((c) => !c.bass.isRest);
+    expect(chords.every((c) => c.upperNotes.length === 3)).toBe(true);
+    // Ready for another realisation with the same choice.
+    expect(page.getSnapshot()).toMatchObject({ busy: false, error: null, loaded: true });
+  });
+
+  it('realises in three voices when asked, with four parts only where a chord needs them', async () => {
+    const { page, opened, pick } = setup({ '/in/bass.xml': SMALL_BASS });
+    await pick({ path: '/in/bass.xml', name: 'bass.xml' });
+    page._setVoiceCount(3);
+    page._realize();
+    const chords = opened[0].score.measures.flatMap((m) => m.chords).filter((c) => !c.bass.isRest);
+    const sizes = chords.map((c) => `${c.symbol}:${c.upperNotes.length}`);
+    expect(sizes).toContain('V⁷:3');
+    expect(sizes).toContain('I:2');
+  });
+
+  it('reads a compressed .mxl file as its score', async () => {
+    const mxl = zipSync({
+      'META-INF/container.xml': strToU8(CONTAINER),
+      'score.musicxml': strToU8(SMALL_BASS),
+    });
+    const { page, opened, pick } = setup({ '/in/Prelude.MXL': mxl });
+    const s = await pick({ path: '/in/Prelude.MXL', name: 'Prelude.MXL' });
+    expect(s.scoreInfo?.title).toBe('Petite basse');
+    page._realize();
+    expect(opened.map((o) => o.fileName)).toEqual(['Prelude.MXL']);
+  });
+
+  it('keeps the chosen file when the user cancels or when another file cannot be read', async () => {
+    const { fs, page, pick } = setup({ '/in/a.xml': SMALL_BASS, '/in/gone.xml': SMALL_BASS });
+    await pick({ path: '/in/a.xml', name: 'a.xml' });
+    expect(await pick(null)).toMatchObject({ fileName: 'a.xml', error: null });
+    expect(await pick({ path: '', name: 'nowhere.xml' })).toMatchObject({ fileName: 'a.xml' });
+    await fs.delete('/in/gone.xml');
+    const s = await pick({ path: '/in/gone.xml', name: 'gone.xml' });
+    expect(s).toMatchObject({ path: '/in/a.xml', fileName: 'a.xml', loaded: true });
+    expect(s.error).toMatch(/^Erreur de lecture: .*gone\.xml/);
+    // A file read fine clears the error.
+    expect((await pick({ path: '/in/a.xml', name: 'a.xml' })).error).toBeNull();
+    expect(page.getSnapshot().scoreInfo).not.toBeNull();
+  });
+
+  it('reports a picker that fails as a reading error', async () => {
+    const failing: FilePicker = {
+      pickFile: async () => {
+        throw new Error('no picker');
+      },
+    };
+    const page = new ContinuoPageController({
+      filePicker: failing,
+      fs: new MemoryFileSystem(),
+      openResult: () => undefined,
+    });
+    await page._pickFile();
+    expect(page.getSnapshot().error).toBe('Erreur de lecture: no picker');
+  });
+
+  it.each([
+    ['a text file', 'notes.xml', 'this is no score', /^Erreur de réalisation: .+/],
+    [
+      'a score without parts',
+      'empty.musicxml',
+      '<score-partwise version="4.0"><part-list/></score-partwise>',
+      /^Erreur de réalisation: No parts found in MusicXML file\.$/,
+    ],
+    ['a plain file named .mxl', 'fake.mxl', SMALL_BASS, /^Erreur de réalisation: .*fake\.mxl/],
+  ])(
+    'does not realise %s: no summary, an error and no result',
+    async (_what, name, text, error) => {
+      const { page, opened, pick } = setup({ [`/in/${name}`]: text });
+      const s = await pick({ path: `/in/${name}`, name });
+      expect([s.loaded, s.scoreInfo]).toEqual([true, null]);
+      page._realize();
+      expect(opened).toEqual([]);
+      expect(page.getSnapshot()).toMatchObject({ busy: false });
+      expect(page.getSnapshot().error).toMatch(error);
+    },
+  );
+
+  it('does nothing without a file, and changes nothing once the page is gone', async () => {
+    const { page, opened, pick } = setup({ '/in/a.xml': SMALL_BASS });
+    page._realize();
+    expect([opened.length, page.getSnapshot().busy]).toEqual([0, false]);
+    page.dispose();
+    const s = await pick({ path: '/in/a.xml', name: 'a.xml' });
+    expect([s.loaded, s.fileName]).toEqual([false, null]);
+  });
+});
+
+describe('ContinuoResultController', () => {
+  async function realised(fileName = 'Prelude.MXL') {
+    const { page, opened, pick } = setup({ '/in/x.xml': SMALL_BASS });
+    await pick({ path: '/in/x.xml', name: 'x.xml' });
+    page._realize();
+    const fs = new MemoryFileSystem();
+    const result = new ContinuoResultController(opened[0].score, opened[0].musicXml, fileName, {
+      fs,
+      directories: new FakeAppDirectories('/data/documents'),
+    });
+    return { fs, result };
+  }
+
+  it("opens the same inspector for a chord's top note and its bass note, nothing for other ids", async () => {
+    const { result } = await realised();
+    result._onScoreElementTap('chord-2');
+    const sheet = result.getSnapshot().sheet;
+    expect(sheet?.kind === 'inspector' && String(sheet.ref.chord.bass)).toBe('G2');
+    result._closeSheet();
+    result._onScoreElementTap('bass-2');
+    expect(result.getSnapshot().sheet).toEqual(sheet);
+    result._closeSheet();
+    for (const id of ['chord-6', 'Chord-2', 'note-2', 'bass-', 'm1-rest'])
+      result._onScoreElementTap(id);
+    expect(result.getSnapshot().sheet).toBeNull();
+    result._showChordList();
+    expect(result.getSnapshot().sheet).toEqual({ kind: 'chords' });
+  });
+
+  it('exports the engraved text into the documents folder, again over the first export', async () => {
+    const { fs, result } = await realised('Prelude.MXL');
+    const path = '/data/documents/quirma/Prelude_realise.musicxml';
+    await result._exportMusicXml();
+    expect(result.getSnapshot()).toMatchObject({
+      exportedPath: path,
+      message: { text: `Exporté: ${path}`, serial: 1 },
+    });
+    expect(await fs.readText(path)).toBe(result.musicXml);
+    await fs.writeText(path, 'old');
+    await result._exportMusicXml();
+    expect(await fs.readText(path)).toBe(result.musicXml);
+    expect(result.getSnapshot().message).toEqual({ text: `Exporté: ${path}`, serial: 2 });
+  });
+
+  it('reports a failed export and keeps the page as it was', async () => {
+    const { fs, result } = await realised('a.musicxml');
+    fs.readOnly.add('/data/documents');
+    await result._exportMusicXml();
+    expect(result.getSnapshot().exportedPath).toBeNull();
+    expect(result.getSnapshot().message?.text).toMatch(/^Erreur d'export: Permission denied/);
+    expect(await fs.exists('/data/documents/quirma/a_realise.musicxml')).toBe(false);
+  });
+});

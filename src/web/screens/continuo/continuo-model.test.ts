@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { Chord, Figure } from '../../../core/continuo/models/chord';
+import { Note } from '../../../core/continuo/models/note';
+import { ContinuoRealizer } from '../../../core/continuo/services/continuo-realizer';
+import { MusicXmlParser } from '../../../core/continuo/services/music-xml-parser';
+import { MusicXmlSerializer } from '../../../core/continuo/services/music-xml-serializer';
+import { SMALL_BASS } from './continuo-fixture';
+import {
+  _buildChordIndex,
+  _buildTraceRowFromMap,
+  chordListRow,
+  chordNumberOf,
+  citationsForRule,
+  exportPathFor,
+  inspectChord,
+  keyAndMeasures,
+  quotationText,
+  scoreInfoOf,
+} from './continuo-model';
+
+const realised = (parts = 4) =>
+  new ContinuoRealizer().realize(new MusicXmlParser().parse(SMALL_BASS), parts);
+
+describe('chord index', () => {
+  it('numbers the realised chords as the writer numbers their ids, skipping the opening rest', () => {
+    const score = realised();
+    const index = _buildChordIndex(score);
+    expect(index.map((r) => `${r.measureNumber}:${r.index}:${r.chord.bass}`)).toEqual([
+      '1:1:C3',
+      '1:2:D3',
+      '1:3:G2',
+      '2:0:F2',
+      '2:1:E2',
+      '2:2:C3',
+    ]);
+    const xml = new MusicXmlSerializer().serialize(score);
+    expect(xml).toContain('id="bass-0"');
+    expect(xml).toContain('id="bass-5"');
+    expect(xml).not.toContain('id="bass-6"');
+    expect(inspectChord(index[0])!.heading).toBe('Mesure 1, note 2');
+  });
+
+  it.each([
+    ['chord-3', 3],
+    ['bass-3', 3],
+    ['chord-0', 0],
+    ['bass-12', 12],
+    ['Chord-3', null],
+    ['chord-x', null],
+    ['chord-', null],
+    ['chord-3a', null],
+    [' bass-3', null],
+    ['alto-3', null],
+    ['', null],
+  ])('the element id %j names chord %j', (id, n) => expect(chordNumberOf(id)).toBe(n));
+});
+
+describe('exportPathFor', () => {
+  it.each([
+    ['/docs', 'Prelude.MXL', '/docs/quirma/Prelude_realise.musicxml'],
+    ['/docs', 'a.musicxml', '/docs/quirma/a_realise.musicxml'],
+    ['/docs', 'b.xml.xml', '/docs/quirma/b.xml_realise.musicxml'],
+    ['/docs', 'c.MusicXML', '/docs/quirma/c_realise.musicxml'],
+    ['/docs', 'notes.txt', '/docs/quirma/notes.txt_realise.musicxml'],
+    ['/docs/', 'score', '/docs/quirma/score_realise.musicxml'],
+    ['/docs', '../../etc/x.xml', '/docs/quirma/x_realise.musicxml'],
+    ['/docs', '.xml', '/docs/quirma/score_realise.musicxml'],
+  ])('in %s, %s goes to %s', (docs, name, path) => expect(exportPathFor(docs, name)).toBe(path));
+});
+
+describe('summaries', () => {
+  it('gives title, composer, key with measures and notes (rests counted), and the time', () => {
+    const score = new MusicXmlParser().parse(SMALL_BASS);
+    expect(scoreInfoOf(score)).toEqual({
+      title: 'Petite basse',
+      composer: 'Anonyme',
+      keyLine: 'C majeur  ·  2 mesures  ·  7 notes',
+      timeLine: '4/4',
+    });
+    score.keyFifths = -2;
+    score.mode = 'minor';
+    score.title = undefined;
+    score.composer = undefined;
+    score.beats = 3;
+    score.beatType = 2;
+    expect(scoreInfoOf(score)).toEqual({
+      keyLine: 'G mineur  ·  2 mesures  ·  7 notes',
+      timeLine: '3/2',
+    });
+    score.mode = 'dorian';
+    expect(keyAndMeasures(score)).toBe('Bb majeur  ·  2 mesures');
+  });
+});
+
+describe('trace rows', () => {
+  it('reads a step map leniently: a missing text is empty, a missing flag false', () => {
+    expect(_buildTraceRowFromMap({})).toEqual({ kind: 'failed', test: '', citations: [] });
+    expect(_buildTraceRowFromMap({ test: 'Is scale degree 7?', passed: true })).toEqual({
+      kind: 'passed',
+      test: 'Is scale degree 7?',
+      citations: [],
+    });
+  });
+
+  it.each([['a text'], [null], [[{ test: 'x' }]], [42]])(
+    'shows nothing for an entry that is not a map: %j',
+    (entry) => expect(_buildTraceRowFromMap(entry)).toBeNull(),
+  );
+
+  it('cites the treatises of a deciding rule, the French one first', () => {
+    const row = _buildTraceRowFromMap({
+      test: 'Does next motion descend by step (toward tonic)?',
+      passed: true,
+      isDecision: true,
+      rule: 'Dominant seventh chord',
+      source: 'Rameau 1722',
+    })!;
+    expect(row.kind).toBe('decision');
+    expect([row.rule, row.source]).toEqual(['Dominant seventh chord', 'Rameau 1722']);
+    expect(row.citations.map((c) => [c.language, c.author])).toEqual([
+      ['fr', 'Jean-Philippe Rameau'],
+      ['en', 'Carl Philipp Emanuel Bach'],
+    ]);
+    const fr = quotationText(row.citations[0]);
+    expect(fr.text.startsWith('« ') && fr.text.endsWith(' »')).toBe(true);
+    expect(quotationText(row.citations[1])).toEqual({
+      text: row.citations[1].quotation,
+      italic: false,
+    });
+  });
+
+  it('gives no citations to a voice-leading rule, nor to a rule on a step that did not decide', () => {
+    const parallels = { test: 'No parallel 5ths or octaves', passed: true, isDecision: true };
+    expect(_buildTraceRowFromMap({ ...parallels, rule: 'Forbidden Parallels' })!.citations).toEqual(
+      [],
+    );
+    expect(
+      _buildTraceRowFromMap({ test: 'x', passed: true, rule: 'Dominant seventh chord' })!.citations,
+    ).toEqual([]);
+    expect(citationsForRule('Leading-tone sixth chord')).toEqual(
+      citationsForRule('Leading-tone diminished-fifth chord'),
+    );
+  });
+});
+
+describe('chord inspector', () => {
+  const index = _buildChordIndex(realised());
+  const at = (bass: string) => index.find((r) => String(r.chord.bass) === bass && r.index > 0)!;
+
+  it('shows an unfigured note with its questions, the deciding rule and then the voice leading', () => {
+    const g = inspectChord(at('G2'))!;
+    expect(g.fromFile).toBe(false);
+    expect([g.symbol, g.heading, g.figures]).toEqual(['V⁷', 'Mesure 1, note 4', 'Chiffres: 7']);
+    expect(g.analysis).toBe('G2  ·  degré 5  ·  leap-down');
+    const decision = g.rows.findIndex((r) => r.kind === 'decision');
+    expect(g.rows.slice(0, decision).every((r) => r.test.startsWith('Is scale degree'))).toBe(true);
+    expect(g.rows[decision].rule).toBe('Dominant seventh chord');
+    expect(g.rows[decision].citations).toHaveLength(2);
+    expect(g.rows.slice(decision + 1).some((r) => /^(Tenor|Alto|Soprano):/.test(r.test))).toBe(
+      true,
+    );
+  });
+
+  it('shows a figured note with its written figures and only the voice leading', () => {
+    const d = inspectChord(at('D3'))!;
+    expect([d.fromFile, d.figures]).toEqual([true, 'Chiffres: 6']);
+    expect(d.rows.some((r) => r.test.startsWith('Is '))).toBe(false);
+    expect(d.rows.length).toBeGreaterThan(0);
+  });
+
+  it('names the notes by step and octave without accidentals, the upper voices lowest first', () => {
+    const chord = new Chord(
+      new Note({ step: 'F', octave: 2, alter: 1, duration: 1 }),
+      [new Figure(6), new Figure(4, 1)],
+      '',
+      [
+        new Note({ step: 'D', octave: 4, duration: 1 }),
+        new Note({ step: 'A', octave: 3, duration: 1 }),
+        new Note({ step: 'C', octave: 4, alter: 1, duration: 1 }),
+      ],
+      [
+        {
+          scaleDegree: 7,
+          motionIn: 'step-up',
+          motionInSize: 1,
+          motionOut: 'start',
+          figuresSource: 'file',
+          keyFifths: 2,
+          keyMode: 'major',
+          steps: [],
+        },
+      ],
+    );
+    const ref = { chord, measureNumber: 9, index: 0 };
+    expect(inspectChord(ref)).toMatchObject({
+      symbol: '—',
+      heading: 'Mesure 9, note 1',
+      analysis: 'F2  ·  degré 7  ·  step-up',
+      figures: 'Chiffres: 6 #4',
+      voices: 'Voix: A3 — C4 — D4',
+      rows: [],
+    });
+    expect(chordListRow(ref)).toEqual({
+      symbol: '—',
+      notes: 'F2  →  A3 C4 D4',
+      measure: 'Mesure 9',
+    });
+    expect(inspectChord({ ...ref, chord: new Chord(chord.bass) })).toBeNull();
+  });
+});

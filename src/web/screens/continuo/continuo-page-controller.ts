@@ -1,0 +1,133 @@
+import type { Score } from '../../../core/continuo/models/score';
+import { ContinuoRealizer } from '../../../core/continuo/services/continuo-realizer';
+import { MusicXmlParser } from '../../../core/continuo/services/music-xml-parser';
+import { MusicXmlSerializer } from '../../../core/continuo/services/music-xml-serializer';
+import type { FilePicker } from '../../../core/platform/app-services';
+import type { FileSystem } from '../../../core/platform/file-system';
+import { errorText } from '../../../core/reader/error-text';
+import { scoreInfoOf, type ScoreInfo } from './continuo-model';
+
+export const SCORE_EXTENSIONS = ['xml', 'musicxml', 'mxl'];
+
+export interface ContinuoPagePorts {
+  filePicker: FilePicker;
+  fs: FileSystem;
+  /** Shows the realisation over this page. */
+  openResult(score: Score, musicXml: string, fileName: string): void;
+}
+
+export interface ContinuoPageSnapshot {
+  path: string | null;
+  fileName: string | null;
+  /** Whether a file is loaded and can be realised. */
+  loaded: boolean;
+  voiceCount: 3 | 4;
+  busy: boolean;
+  error: string | null;
+  /** The summary of the loaded file; null without a file or when it cannot be read as a score. */
+  scoreInfo: ScoreInfo | null;
+}
+
+/** The continuo page: the chosen MusicXML file, its summary, the voice count and the realisation. */
+export class ContinuoPageController {
+  _path: string | null = null;
+  _fileName: string | null = null;
+  /** The file as read; a compressed archive stays packed until it is parsed. */
+  _musicXml: Uint8Array | null = null;
+  _voiceCount: 3 | 4 = 4;
+  _busy = false;
+  _error: string | null = null;
+
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ContinuoPageSnapshot = this._makeSnapshot();
+
+  constructor(private readonly ports: ContinuoPagePorts) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  getSnapshot = (): ContinuoPageSnapshot => this._snapshot;
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  private _makeSnapshot(): ContinuoPageSnapshot {
+    return {
+      path: this._path,
+      fileName: this._fileName,
+      loaded: this._musicXml !== null,
+      voiceCount: this._voiceCount,
+      busy: this._busy,
+      error: this._error,
+      scoreInfo: this._buildScoreInfo(),
+    };
+  }
+
+  private _emit(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _parse(): Score {
+    return new MusicXmlParser().parseBytes(this._musicXml!, this._fileName ?? '');
+  }
+
+  /** The summary card's lines, read afresh from the file; null when it cannot be parsed. */
+  _buildScoreInfo(): ScoreInfo | null {
+    if (this._musicXml === null) return null;
+    try {
+      return scoreInfoOf(this._parse());
+    } catch {
+      return null;
+    }
+  }
+
+  async _pickFile(): Promise<void> {
+    if (this._busy) return;
+    try {
+      const picked = await this.ports.filePicker.pickFile(SCORE_EXTENSIONS);
+      if (this._disposed || !picked?.path) return;
+      const bytes = await this.ports.fs.readBytes(picked.path);
+      if (this._disposed) return;
+      this._path = picked.path;
+      this._fileName = picked.name;
+      this._musicXml = bytes;
+      this._error = null;
+    } catch (e) {
+      if (this._disposed) return;
+      this._error = `Erreur de lecture: ${errorText(e)}`;
+    }
+    this._emit();
+  }
+
+  _setVoiceCount(n: 3 | 4): void {
+    if (this._busy || n === this._voiceCount) return;
+    this._voiceCount = n;
+    this._emit();
+  }
+
+  /** Realises the loaded file and opens the result; runs to its end before anything else. */
+  _realize(): void {
+    if (this._musicXml === null || this._busy || this._disposed) return;
+    this._busy = true;
+    this._error = null;
+    this._emit();
+    try {
+      const score = new ContinuoRealizer().realize(this._parse(), this._voiceCount);
+      const text = new MusicXmlSerializer().serialize(score);
+      if (!this._disposed) this.ports.openResult(score, text, this._fileName ?? 'score');
+    } catch (e) {
+      this._error = `Erreur de réalisation: ${errorText(e)}`;
+    } finally {
+      if (!this._disposed) {
+        this._busy = false;
+        this._emit();
+      }
+    }
+  }
+}

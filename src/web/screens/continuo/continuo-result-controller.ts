@@ -1,0 +1,106 @@
+import type { Score } from '../../../core/continuo/models/score';
+import type { AppDirectories } from '../../../core/platform/app-services';
+import type { FileSystem } from '../../../core/platform/file-system';
+import { errorText } from '../../../core/reader/error-text';
+import { _buildChordIndex, chordNumberOf, exportPathFor, type ChordRef } from './continuo-model';
+
+export interface ContinuoResultPorts {
+  fs: FileSystem;
+  directories: AppDirectories;
+}
+
+/** Which sheet is open over the score, if any. */
+export type ResultSheet = { kind: 'inspector'; ref: ChordRef } | { kind: 'chords' } | null;
+
+export interface ContinuoResultSnapshot {
+  exportedPath: string | null;
+  sheet: ResultSheet;
+  /** The last transient message, with a serial so that the same text shows again. */
+  message: { text: string; serial: number } | null;
+}
+
+/** The result page: the realised score, its chords, what is inspected and the export. */
+export class ContinuoResultController {
+  readonly _chordIndex: readonly ChordRef[];
+  _exportedPath: string | null = null;
+  _sheet: ResultSheet = null;
+  private _message: ContinuoResultSnapshot['message'] = null;
+
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ContinuoResultSnapshot = this._makeSnapshot();
+
+  constructor(
+    readonly score: Score,
+    readonly musicXml: string,
+    readonly fileName: string,
+    private readonly ports: ContinuoResultPorts,
+  ) {
+    this._chordIndex = _buildChordIndex(score);
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  getSnapshot = (): ContinuoResultSnapshot => this._snapshot;
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  private _makeSnapshot(): ContinuoResultSnapshot {
+    return { exportedPath: this._exportedPath, sheet: this._sheet, message: this._message };
+  }
+
+  private _emit(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _showMessage(text: string): void {
+    this._message = { text, serial: (this._message?.serial ?? 0) + 1 };
+  }
+
+  /** A tap on an engraved element: a realised note opens its chord's inspector. */
+  _onScoreElementTap(id: string): void {
+    const n = chordNumberOf(id);
+    const ref = n === null ? undefined : this._chordIndex[n];
+    if (ref) this._showChordInspector(ref);
+  }
+
+  _showChordInspector(ref: ChordRef): void {
+    if (!ref.chord.info[0]) return;
+    this._sheet = { kind: 'inspector', ref };
+    this._emit();
+  }
+
+  _showChordList(): void {
+    this._sheet = { kind: 'chords' };
+    this._emit();
+  }
+
+  _closeSheet(): void {
+    if (this._sheet === null) return;
+    this._sheet = null;
+    this._emit();
+  }
+
+  /** Writes the engraved text to <documents>/quirma/<name>_realise.musicxml, replacing it. */
+  async _exportMusicXml(): Promise<void> {
+    try {
+      const path = exportPathFor(await this.ports.directories.documentsDirectory(), this.fileName);
+      await this.ports.fs.mkdirs(path.slice(0, path.lastIndexOf('/')));
+      await this.ports.fs.writeText(path, this.musicXml);
+      if (this._disposed) return;
+      this._exportedPath = path;
+      this._showMessage(`Exporté: ${path}`);
+    } catch (e) {
+      if (this._disposed) return;
+      this._showMessage(`Erreur d'export: ${errorText(e)}`);
+    }
+    this._emit();
+  }
+}
