@@ -9,9 +9,11 @@ import { inspectChord } from './continuo-model';
 import { DARK_GREEN, DIM, FAINT, FAINTER, GREEN, INDIGO, LIGHT_BLUE, RED } from './continuo-colors';
 
 function TraceRowView({ row }: { row: TraceRow }) {
-  const decision = row.kind === 'decision';
+  const decision = row.kind === 'decision' || row.kind === 'violated';
   const icon =
-    row.kind === 'decision' ? (
+    row.kind === 'violated' ? (
+      <CancelIcon sx={{ color: RED, fontSize: 20 }} />
+    ) : row.kind === 'decision' ? (
       <CheckCircleIcon sx={{ color: GREEN, fontSize: 20 }} />
     ) : row.kind === 'passed' ? (
       <ArrowForwardIcon sx={{ color: FAINTER, fontSize: 20 }} />

@@ -129,6 +129,21 @@ describe('trace rows', () => {
     });
   });
 
+  it('marks a broken voice-leading rule as such, not with the check of a decision', () => {
+    const entry = (passed: boolean, reason: string | undefined) =>
+      _buildTraceRowFromMap({
+        test: 'Parallel: Voices 0 and 3: parallel fifths',
+        passed,
+        isDecision: true,
+        rule: 'Forbidden Parallels',
+        ...(reason !== undefined && { reason }),
+      })!.kind;
+    expect(entry(false, 'Voices 0 and 3: parallel fifths')).toBe('violated');
+    expect(entry(true, 'All voice pairs move without forbidden parallels')).toBe('decision');
+    // A figure rule decided by a "no" answer is still the deciding step.
+    expect(entry(false, undefined)).toBe('decision');
+  });
+
   it('gives no citations to a voice-leading rule, nor to a rule on a step that did not decide', () => {
     const parallels = { test: 'No parallel 5ths or octaves', passed: true, isDecision: true };
     expect(_buildTraceRowFromMap({ ...parallels, rule: 'Forbidden Parallels' })!.citations).toEqual(

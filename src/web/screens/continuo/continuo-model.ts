@@ -88,7 +88,7 @@ function symbolOf(chord: Chord): string {
   return chord.symbol === '' ? '—' : chord.symbol;
 }
 
-export type TraceRowKind = 'decision' | 'passed' | 'failed';
+export type TraceRowKind = 'decision' | 'violated' | 'passed' | 'failed';
 
 /** One row of the decision trace, with the citations of its rule. */
 export interface TraceRow {
@@ -115,8 +115,11 @@ export function _buildTraceRowFromMap(step: unknown): TraceRow | null {
   const rule = text(m.rule);
   const source = text(m.source);
   const decision = m.isDecision === true;
+  // A voice-leading rule the chord breaks (a parallel kept, outer voices in similar motion) is
+  // a deciding entry too, but a check mark would report the fault as met.
+  const violated = decision && m.passed !== true && typeof m.reason === 'string';
   return {
-    kind: decision ? 'decision' : m.passed === true ? 'passed' : 'failed',
+    kind: violated ? 'violated' : decision ? 'decision' : m.passed === true ? 'passed' : 'failed',
     test: text(m.test) ?? '',
     ...(rule !== undefined && { rule }),
     ...(source !== undefined && { source }),
