@@ -16,7 +16,7 @@ const pages = (n: number, failPages?: number[]): FakePdf => ({
   failPages: failPages && new Set(failPages),
 });
 
-async function setup(doc: FakePdf, opts: { displays?: number } = {}) {
+async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise<void> } = {}) {
   const renderer = new FakePdfRenderer({ '/s.pdf': doc });
   const clock = new FakeClock();
   const saves: number[] = [];
@@ -40,7 +40,10 @@ async function setup(doc: FakePdf, opts: { displays?: number } = {}) {
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
     annotations: {
       load: async () => ({}),
-      save: async () => void saves.push(c._currentPage),
+      save: async () => {
+        await opts.saveGate;
+        saves.push(c._currentPage);
+      },
     },
     displayManager,
   });
@@ -134,6 +137,24 @@ describe('half-page mode', () => {
     t.c._nextPage();
     await t.finishScroll();
     expect(t.at()).toEqual([1, 0]);
+  });
+
+  it('keeps showing the end of the scroll while the step saves, and takes no press meanwhile', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await setup(pages(4), { saveGate: gate });
+    await t.c._setHalfPageMode(true);
+    t.c._nextPage();
+    await t.finishScroll();
+    t.c._nextPage();
+    await t.finishScroll(); // the scroll is over, the save is not
+    t.c._redraw(); // as any other change of the reader would meanwhile
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 0, halfPageProgress: 1 });
+    t.c._nextPage();
+    release();
+    await t.finishScroll();
+    expect(t.at()).toEqual([1, 0]);
+    expect(t.c.getSnapshot()).toMatchObject({ halfPageProgress: 0, isHalfPageAnimating: false });
   });
 
   it('with speed 0 a press jumps at once, without running the animation', async () => {
