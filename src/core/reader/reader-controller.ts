@@ -12,6 +12,7 @@ import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { errorText } from './error-text';
 import { PageImageCache } from './page-image-cache';
+import { PageTurnModes } from './page-turn-modes';
 import { TransformController } from './transform-controller';
 
 export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
@@ -122,6 +123,15 @@ export interface ReaderSnapshot {
   doublePageMode: boolean;
   alternatePages: boolean;
   spreadPage: number;
+  /** Half-page mode: the image of the page below the current one, and the scroll, 0 … 1. */
+  nextImage: RenderedImage | null;
+  halfPageProgress: number;
+  halfPageAnimSeconds: number;
+  isHalfPageAnimating: boolean;
+  swapScreens: boolean;
+  externalRotation: number;
+  /** The display manager's diagnostic text ("Debug écrans"). */
+  displayStatusText: string;
   canGoNext: boolean;
   pageCounterLabel: string;
   /** Page cross-fade, eased, 0 … 1; 1 when no fade runs. */
@@ -170,15 +180,8 @@ export class ReaderController {
   _hasExternalDisplay = false;
   _screenCount = 0;
   _autoCrop = false;
-  // Page-turn modes: one page at a time until the half-page and double-page modes are switched on.
-  _halfPageMode = false;
-  _halfPageOffset = 0;
-  _nextImage: RenderedImage | null = null;
-  _doublePageMode = false;
-  _alternatePages = true;
-  _swapScreens = false;
-  _spreadPage = 0;
-  _externalRotation = 1;
+  /** Half-page and double-page modes; their fields are reached through the accessors below. */
+  readonly _modes: PageTurnModes;
 
   private _disposed = false;
   /** Moves whenever the open document changes, so late answers for the old one are dropped. */
@@ -200,6 +203,31 @@ export class ReaderController {
       ports.clock,
       ports.animation,
       PAGE_TURN_MS,
+    );
+    this._modes = new PageTurnModes(
+      {
+        currentPage: () => this._currentPage,
+        totalPages: () => this._totalPages,
+        hasDocument: () => this._document !== null,
+        currentImage: () => this._currentImage,
+        setCurrentPage: (page, image) => {
+          this._currentImage = image;
+          this._currentPage = page;
+        },
+        renderPageImage: (i) => this._renderPageImage(i),
+        renderPage: (t) => this._renderPage(t),
+        saveAnnotations: () => this._saveAnnotations(),
+        prefetchAround: (p) => this._prefetchAround(p),
+        redraw: () => this._redraw(),
+        syncFullState: (page) => void this._syncFullStateToPresentation(page),
+        sendScrollProgress: (progress) => this._sendScrollProgress(progress),
+        hasExternalDisplay: () => this._hasExternalDisplay,
+        screenCount: () => this._screenCount,
+        generation: () => this._generation,
+        disposed: () => this._disposed,
+      },
+      ports.clock,
+      ports.animation,
     );
     this._snapshot = this._makeSnapshot();
   }
@@ -253,6 +281,13 @@ export class ReaderController {
       doublePageMode: this._doublePageMode,
       alternatePages: this._alternatePages,
       spreadPage: this._spreadPage,
+      nextImage: this._nextImage,
+      halfPageProgress: this._modes.shownProgress,
+      halfPageAnimSeconds: this._modes._halfPageAnimSeconds,
+      isHalfPageAnimating: this._modes._isHalfPageAnimating,
+      swapScreens: this._swapScreens,
+      externalRotation: this._externalRotation,
+      displayStatusText: this._displayStatusText,
       canGoNext: this._canGoNext,
       pageCounterLabel: this._pageCounterLabel,
       pageTurnProgress: fading ? easeInOut(this._pageTurnAnimController.value) : 1,
@@ -310,6 +345,7 @@ export class ReaderController {
   dispose(): void {
     if (this._disposed) return;
     this._pageTurnAnimController.dispose();
+    this._modes.dispose();
     this.ports.displayManager?.dispose();
     this._transformController.removeListener(this._onTransformChanged);
     this._transformController.dispose();
@@ -711,55 +747,108 @@ export class ReaderController {
     if (this._document) void this._renderPage(this._currentPage);
   }
 
-  // ---- page-turn modes: where the half-page and double-page modes plug in ----
+  // ---- page-turn modes (page-turn-modes.ts) ----
 
-  async _halfPageNext(): Promise<void> {}
+  get _halfPageMode(): boolean {
+    return this._modes._halfPageMode;
+  }
+  set _halfPageMode(on: boolean) {
+    this._modes._halfPageMode = on;
+  }
+  get _halfPageOffset(): number {
+    return this._modes._halfPageOffset;
+  }
+  set _halfPageOffset(offset: number) {
+    this._modes._halfPageOffset = offset;
+  }
+  get _nextImage(): RenderedImage | null {
+    return this._modes._nextImage;
+  }
+  set _nextImage(image: RenderedImage | null) {
+    this._modes._nextImage = image;
+  }
+  get _doublePageMode(): boolean {
+    return this._modes._doublePageMode;
+  }
+  set _doublePageMode(on: boolean) {
+    this._modes._doublePageMode = on;
+  }
+  get _alternatePages(): boolean {
+    return this._modes._alternatePages;
+  }
+  set _alternatePages(on: boolean) {
+    this._modes._alternatePages = on;
+  }
+  get _swapScreens(): boolean {
+    return this._modes._swapScreens;
+  }
+  set _swapScreens(on: boolean) {
+    this._modes._swapScreens = on;
+  }
+  get _spreadPage(): number {
+    return this._modes._spreadPage;
+  }
+  set _spreadPage(page: number) {
+    this._modes._spreadPage = page;
+  }
+  get _externalRotation(): number {
+    return this._modes._externalRotation;
+  }
+  set _externalRotation(rotation: number) {
+    this._modes._externalRotation = rotation;
+  }
 
-  async _halfPagePrevious(): Promise<void> {}
+  _halfPageNext(): Promise<void> {
+    return this._modes._halfPageNext();
+  }
 
-  async _setDoublePageMode(on: boolean): Promise<void> {
-    this._doublePageMode = on;
-    if (on) this._halfPageMode = false;
-    this._halfPageOffset = 0;
-    this._nextImage = null;
-    this._redraw();
-    if (this._isSpreadMode) await this._showSpread(this._currentPage);
-    else void this._syncFullStateToPresentation();
+  _halfPagePrevious(): Promise<void> {
+    return this._modes._halfPagePrevious();
+  }
+
+  /** The "Demi-page" switch. */
+  _setHalfPageMode(on: boolean): Promise<void> {
+    return this._modes._setHalfPageMode(on);
+  }
+
+  /** The "Vitesse de défilement" slider. */
+  _setHalfPageAnimSeconds(seconds: number): void {
+    this._modes._setHalfPageAnimSeconds(seconds);
+  }
+
+  _setDoublePageMode(on: boolean): Promise<void> {
+    return this._modes._setDoublePageMode(on);
+  }
+
+  /** The "Inverser les écrans" switch. */
+  _setSwapScreens(on: boolean): void {
+    this._modes._setSwapScreens(on);
   }
 
   /** The "Défilement alterné" switch. */
   _setAlternatePages(on: boolean): void {
-    this._alternatePages = on;
-    this._redraw();
-    if (this._isSpreadMode) void this._showSpread(this._spreadPage);
-    else {
-      void this._syncFullStateToPresentation();
-      this._prefetchAround(this._currentPage);
-    }
+    this._modes._setAlternatePages(on);
   }
 
   _tabletPageFor(r: number): number {
-    let b: number;
-    if (this._alternatePages) {
-      b = this._swapScreens === (r % 2 === 0) ? r + 1 : r;
-      if (b >= this._totalPages) b = r - 1;
-    } else {
-      b = this._swapScreens ? r + 1 : r;
-    }
-    return Math.min(Math.max(b, 0), Math.max(this._totalPages - 1, 0));
+    return this._modes._tabletPageFor(r);
   }
 
-  async _showSpread(r: number): Promise<void> {
-    if (this._disposed || !this._document || this._totalPages === 0) return;
-    this._spreadPage = Math.min(Math.max(r, 0), this._totalPages - 1);
-    const t = this._tabletPageFor(this._spreadPage);
-    if (t === this._currentPage) {
-      this._redraw();
-      void this._syncFullStateToPresentation();
-      this._prefetchAround(t);
-    } else {
-      await this._renderPage(t);
-    }
+  _showSpread(r: number): Promise<void> {
+    return this._modes._showSpread(r);
+  }
+
+  _rotateRight(): void {
+    this._modes._rotateRight();
+  }
+
+  /** Streams the half-page scroll to the external displays; none is driven from here yet. */
+  private _sendScrollProgress(_progress: number): void {}
+
+  /** The display manager's diagnostic text, when it keeps one. */
+  get _displayStatusText(): string {
+    const status = (this.ports.displayManager as { statusText?: unknown } | undefined)?.statusText;
+    return typeof status === 'string' ? status : '';
   }
 
   async _syncFullStateToPresentation(page?: number): Promise<void> {

@@ -76,6 +76,63 @@ function PageImage({
   return <div ref={holder} style={{ width, height }} />;
 }
 
+/** Space between the current page and the next one in half-page mode, in logical pixels. */
+const HALF_PAGE_GAP = 20;
+
+/**
+ * Half-page mode: the current page and the next one, each stretched to the full width at the
+ * aspect ratio of the page last shown, stacked with a gap and scrolled by the half-page
+ * progress (0 the current page's top, 0.5 its lower half, 1 the next page). No zoom, crop or
+ * cross-fade here.
+ */
+function HalfPageView({
+  s,
+  urls,
+  width,
+  renderOverlay,
+}: {
+  s: ReaderSnapshot;
+  urls: PageImageUrls;
+  width: number;
+  renderOverlay?: PageViewProps['renderOverlay'];
+}) {
+  const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
+  const shift = (s.halfPageProgress * (2 * height + HALF_PAGE_GAP)) / 2;
+  const pageStack = (image: RenderedImage, pageIndex: number) => (
+    <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
+      <PageImage image={image} urls={urls} width={width} height={height} page={pageIndex} />
+      {renderOverlay && (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          {renderOverlay(pageIndex, width, height)}
+        </div>
+      )}
+    </div>
+  );
+  const stacks = [s.currentImage && pageStack(s.currentImage, s.currentPage)];
+  if (s.nextImage) stacks.push(pageStack(s.nextImage, s.currentPage + 1));
+  return (
+    <Box data-testid="half-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <div
+        data-testid="half-page-column"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          rowGap: HALF_PAGE_GAP,
+          transform: `translate3d(0, ${-shift}px, 0)`,
+          willChange: 'transform',
+        }}
+      >
+        {stacks}
+      </div>
+    </Box>
+  );
+}
+
 export interface PageViewProps {
   controller: ReaderController;
   s: ReaderSnapshot;
@@ -84,7 +141,10 @@ export interface PageViewProps {
   renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
 }
 
-/** The page view: loading, error, empty, or the zoomable single page with crop and cross-fade. */
+/**
+ * The page view: loading, error, empty, the half-page view, or the zoomable single page with
+ * crop and cross-fade.
+ */
 export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useSize(areaRef);
@@ -138,6 +198,8 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
         </Typography>
       </Box>
     );
+  } else if (s.halfPageMode) {
+    content = <HalfPageView s={s} urls={urls} width={area.width} renderOverlay={renderOverlay} />;
   } else {
     const fitted = containSize(area, s.pageAspectRatio);
     const crop = s.autoCrop ? s.cropRect : null;

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { hostAndBrowser, openLocal, testdata } from './harness';
+
+interface Snap {
+  currentPage: number;
+  halfPageMode: boolean;
+  halfPageOffset: number;
+  halfPageProgress: number;
+  isHalfPageAnimating: boolean;
+  doublePageMode: boolean;
+  isLoading: boolean;
+  hasNext: boolean;
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as any).__quirmaReader.getSnapshot();
+    return { ...s, hasNext: s.nextImage !== null, currentImage: null, nextImage: null };
+  }) as Promise<Snap>;
+
+/** Waits until no page loads and no half-page scroll (2 s by default) runs. */
+async function settled(page: Page) {
+  await expect
+    .poll(
+      async () => {
+        const s = await snapshot(page);
+        return !s.isLoading && !s.isHalfPageAnimating;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+}
+
+/** Top edges of the shown page images and of the page view, in CSS pixels. */
+async function tops(page: Page) {
+  return page.evaluate(() => {
+    const top = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().top ?? null;
+    const img = document.querySelector('[data-testid="half-page-view"] img');
+    return {
+      view: top('[data-testid="page-view"]')!,
+      height: img ? img.getBoundingClientRect().height : 0,
+      pages: [0, 1, 2, 3].map((p) => top(`[data-testid="half-page-view"] img[data-page="${p}"]`)),
+    };
+  });
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+
+describe('page-turn modes', () => {
+  const env = hostAndBrowser('quirma-modes-storage-', (storage) => {
+    mkdirSync(join(storage, 'Partitions'));
+    copyFileSync(join(testdata, 'pdf', 'Fugue_1.pdf'), join(storage, 'Partitions', 'Fugue_1.pdf'));
+  });
+  beforeAll(env.start);
+  afterAll(env.stop);
+
+  async function openScore() {
+    const page = await env.newPage();
+    await page.getByText('Aucun PDF sélectionné').waitFor();
+    await openLocal(page, 'Partitions', 'Fugue_1.pdf');
+    await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 5');
+    await settled(page);
+    return page;
+  }
+
+  it('half-page mode scrolls half a page per pedal press, and at speed 0 jumps at once', async () => {
+    const page = await openScore();
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    const rows = dialog(page).getByRole('listitem');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(['Recadrage auto', 'Demi-page', 'Vitesse de défilement2.0s']);
+    await expect.poll(() => dialog(page).getByText('Debug écrans').isVisible()).toBe(true);
+    expect(
+      await dialog(page)
+        .getByText(/Double page|Écran externe/)
+        .count(),
+    ).toBe(0);
+
+    await dialog(page).getByLabel('Demi-page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(async () => (await snapshot(page)).hasNext).toBe(true);
+    let t = await tops(page);
+    expect(t.pages[0]).toBeCloseTo(t.view, 0);
+    const h = t.height;
+
+    // lower half of page 1 with the top of page 2
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+    expect(await snapshot(page)).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
+    t = await tops(page);
+    expect(Math.abs(t.pages[0]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    expect(Math.abs(t.pages[1]! - (t.pages[0]! + h + 20))).toBeLessThan(2);
+
+    // then page 2 from its top, with page 3 below it
+    await page.keyboard.press('Space');
+    await settled(page);
+    await expect.poll(async () => (await snapshot(page)).currentPage).toBe(1);
+    await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('2 / 5');
+    t = await tops(page);
+    expect(Math.abs(t.pages[1]! - t.view)).toBeLessThan(2);
+    expect(Math.abs(t.pages[2]! - (t.view + h + 20))).toBeLessThan(2);
+
+    // speed 0: the next press has moved before the key event returns
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    const slider = dialog(page).getByRole('slider', { name: 'Vitesse de défilement' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => dialog(page).getByText('Instantané').count()).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const after = await page.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
+      const s = (window as any).__quirmaReader.getSnapshot();
+      return [s.currentPage, s.halfPageOffset, s.isHalfPageAnimating];
+    });
+    expect(after).toEqual([1, 1, false]);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    t = await tops(page);
+    expect(Math.abs(t.pages[1]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    await page.context().close();
+  });
+
+  it('with an external display the dialog adds double page, swap, alternation and rotation', async () => {
+    const page = await openScore();
+    // a display as the display manager would report it
+    await page.evaluate(() => {
+      const r = (window as any).__quirmaReader;
+      r._hasExternalDisplay = true;
+      r._screenCount = 1;
+      r._redraw();
+    });
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await expect.poll(() => dialog(page).getByText('Écran externe connecté').count()).toBe(1);
+    await expect.poll(() => dialog(page).getByText('Tablette + écran externe').count()).toBe(1);
+    expect(await dialog(page).getByText('Inverser les écrans').count()).toBe(0);
+    await dialog(page).getByText('Écran externe: 90°').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await dialog(page).getByLabel('Demi-page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    expect(await dialog(page).getByText('Écran externe: 180°').count()).toBe(1);
+    await dialog(page).getByLabel('Double page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await snapshot(page)).toMatchObject({ doublePageMode: true, halfPageMode: false });
+
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await expect.poll(() => dialog(page).getByText('Inverser les écrans').count()).toBe(1);
+    expect(
+      await dialog(page).getByText('Chaque pédale ne remplace que la page déjà lue').count(),
+    ).toBe(1);
+    // the tablet takes the right-hand page of the pair
+    await dialog(page).getByLabel('Inverser les écrans').click();
+    await settled(page);
+    await expect.poll(async () => (await snapshot(page)).currentPage).toBe(1);
+    expect(await page.getByTestId('page-counter').textContent()).toBe('2 / 5 ▸ suivante');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,285 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FakeClock,
+  FakeFilePicker,
+  FakeImageDecoder,
+  FakePdfRenderer,
+  flushMicrotasks,
+  type FakePdf,
+} from '../platform/fakes';
+import { externalRotationLabel, halfPageSpeedLabel } from './page-turn-modes';
+import { ReaderController, type ReaderDisplayManager } from './reader-controller';
+
+const settle = () => flushMicrotasks(200);
+const pages = (n: number, failPages?: number[]): FakePdf => ({
+  pages: Array.from({ length: n }, () => ({ width: 100, height: 150 })),
+  failPages: failPages && new Set(failPages),
+});
+
+async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise<void> } = {}) {
+  const renderer = new FakePdfRenderer({ '/s.pdf': doc });
+  const clock = new FakeClock();
+  const saves: number[] = [];
+  const syncs: Record<string, unknown>[] = [];
+  const display = { onChanged: (_active: boolean) => {} };
+  const displayManager: ReaderDisplayManager | undefined =
+    opts.displays === undefined
+      ? undefined
+      : {
+          init: (cb) => void (display.onChanged = cb),
+          screenCount: opts.displays,
+          sendFullSync: (state) => void syncs.push(state),
+          dispose() {},
+        };
+  const c = new ReaderController({
+    renderer,
+    imageDecoder: new FakeImageDecoder(),
+    clock,
+    animation: clock,
+    filePicker: new FakeFilePicker(),
+    pages: { chooseSource: async () => null, fileBrowser: async () => null },
+    annotations: {
+      load: async () => ({}),
+      save: async () => {
+        await opts.saveGate;
+        saves.push(c._currentPage);
+      },
+    },
+    displayManager,
+  });
+  c.initState();
+  display.onChanged(true);
+  await c._openPdf('/s.pdf');
+  await settle();
+  const at = () => {
+    const s = c.getSnapshot();
+    return [s.currentPage, s.halfPageOffset];
+  };
+  /** Lets a running scroll reach its end and its step finish. */
+  const finishScroll = async () => {
+    await settle();
+    await clock.advance(10_000);
+    clock.frame();
+    await settle();
+  };
+  return { c, clock, renderer, saves, syncs, at, finishScroll };
+}
+
+describe('half-page mode', () => {
+  it.each([2, 0])(
+    'moves half a page per press through 3 pages and back, at %s s per scroll',
+    async (seconds) => {
+      const t = await setup(pages(3));
+      await t.c._setHalfPageMode(true);
+      t.c._setHalfPageAnimSeconds(seconds);
+      const cached = () => t.c._pageCache!.readyImages();
+      expect(t.c.getSnapshot().nextImage).toBe(cached().get(1));
+
+      const forward: number[][] = [];
+      for (let i = 0; i < 5; i++) {
+        t.c._handleKeyEvent(null, { kind: 'down', key: 'PageDown' });
+        await t.finishScroll();
+        forward.push(t.at());
+      }
+      expect(forward).toEqual([
+        [0, 1],
+        [1, 0],
+        [1, 1],
+        [2, 0],
+        [2, 0],
+      ]);
+      const s = t.c.getSnapshot();
+      expect(s.currentImage).toBe(cached().get(2));
+      expect(s.nextImage).toBeNull();
+      expect(s.halfPageProgress).toBe(0);
+      expect(s.isHalfPageAnimating).toBe(false);
+      // saved before each move to another page, not at the half positions
+      expect(t.saves).toEqual([0, 1]);
+
+      const back: number[][] = [];
+      for (let i = 0; i < 5; i++) {
+        t.c._previousPage();
+        await t.finishScroll();
+        back.push(t.at());
+      }
+      expect(back).toEqual([
+        [1, 1],
+        [1, 0],
+        [0, 1],
+        [0, 0],
+        [0, 0],
+      ]);
+      expect(t.c.getSnapshot().currentImage).toBe(cached().get(0));
+      expect(t.c.getSnapshot().nextImage).toBe(cached().get(1));
+      expect(t.c.getSnapshot().errorMessage).toBeNull();
+    },
+  );
+
+  it('scrolls linearly over the set duration and ignores a second press meanwhile', async () => {
+    const t = await setup(pages(5));
+    await t.c._setHalfPageMode(true);
+    t.c._nextPage();
+    await settle();
+    await t.clock.advance(1000);
+    t.clock.frame();
+    expect(t.c.getSnapshot()).toMatchObject({ isHalfPageAnimating: true, halfPageProgress: 0.25 });
+    t.c._nextPage();
+    t.c._previousPage();
+    await t.finishScroll();
+    expect(t.at()).toEqual([0, 1]);
+
+    // from the lower half to the next page, a quarter of the way: 0.5 + 0.5 × 0.25
+    t.c._nextPage();
+    await settle();
+    await t.clock.advance(500);
+    t.clock.frame();
+    expect(t.c.getSnapshot().halfPageProgress).toBe(0.625);
+    t.c._nextPage();
+    await t.finishScroll();
+    expect(t.at()).toEqual([1, 0]);
+  });
+
+  it('keeps showing the end of the scroll while the step saves, and takes no press meanwhile', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const t = await setup(pages(4), { saveGate: gate });
+    await t.c._setHalfPageMode(true);
+    t.c._nextPage();
+    await t.finishScroll();
+    t.c._nextPage();
+    await t.finishScroll(); // the scroll is over, the save is not
+    t.c._redraw(); // as any other change of the reader would meanwhile
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 0, halfPageProgress: 1 });
+    t.c._nextPage();
+    release();
+    await t.finishScroll();
+    expect(t.at()).toEqual([1, 0]);
+    expect(t.c.getSnapshot()).toMatchObject({ halfPageProgress: 0, isHalfPageAnimating: false });
+  });
+
+  it('with speed 0 a press jumps at once, without running the animation', async () => {
+    const t = await setup(pages(3));
+    await t.c._setHalfPageMode(true);
+    t.c._setHalfPageAnimSeconds(0);
+    expect(halfPageSpeedLabel(t.c.getSnapshot().halfPageAnimSeconds)).toBe('Instantané');
+    const seen: boolean[] = [];
+    t.c.subscribe(() => seen.push(t.c.getSnapshot().isHalfPageAnimating));
+    t.c._nextPage();
+    // the next image was ready: the step is done before the press returns
+    expect(t.at()).toEqual([0, 1]);
+    expect(t.c.getSnapshot().halfPageProgress).toBe(0.5);
+    await settle();
+    t.c._nextPage();
+    await settle();
+    expect(t.at()).toEqual([1, 0]);
+    expect(seen).not.toContain(true);
+  });
+
+  it.each([
+    [0, 'Instantané'],
+    [0.5, '0.5s'],
+    [2, '2.0s'],
+    [5, '5.0s'],
+  ])('the speed %s s reads %s', (seconds, label) => {
+    expect(halfPageSpeedLabel(seconds)).toBe(label);
+  });
+
+  it.each([
+    ['next', [2], 0, [0, 0]],
+    ['previous', [2], 2, [2, 0]],
+  ] as const)(
+    'a %s step whose page cannot be rendered leaves the view as it was',
+    async (direction, failPages, start, expected) => {
+      const t = await setup(pages(4, [...failPages]));
+      t.c._goToPage(start);
+      await settle();
+      await t.c._setHalfPageMode(true);
+      const before = t.c.getSnapshot();
+      if (direction === 'next') t.c._nextPage();
+      else t.c._previousPage();
+      await t.finishScroll();
+      const s = t.c.getSnapshot();
+      expect(t.at()).toEqual(expected);
+      expect(s.currentImage).toBe(before.currentImage);
+      expect(s.nextImage).toBe(before.nextImage);
+      expect(s.errorMessage).toBeNull();
+      expect(s.isHalfPageAnimating).toBe(false);
+    },
+  );
+
+  it('half-page and double-page modes switch each other off; a scroll running then stops', async () => {
+    const t = await setup(pages(5));
+    await t.c._setDoublePageMode(true);
+    await t.c._setHalfPageMode(true);
+    expect(t.c.getSnapshot()).toMatchObject({ halfPageMode: true, doublePageMode: false });
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot().isHalfPageAnimating).toBe(true);
+    await t.c._setDoublePageMode(true);
+    expect(t.c.getSnapshot()).toMatchObject({
+      halfPageMode: false,
+      doublePageMode: true,
+      halfPageOffset: 0,
+      nextImage: null,
+      isHalfPageAnimating: false,
+    });
+    await t.finishScroll();
+    expect(t.at()).toEqual([0, 0]);
+  });
+
+  it('a whole-page jump while half-page mode is on shows that page from its top', async () => {
+    const t = await setup(pages(6));
+    await t.c._setHalfPageMode(true);
+    t.c._setHalfPageAnimSeconds(0);
+    t.c._nextPage();
+    t.c._goToPage(4);
+    await settle();
+    expect(t.at()).toEqual([4, 0]);
+    expect(t.c.getSnapshot().nextImage).toBe(t.c._pageCache!.readyImages().get(5));
+  });
+});
+
+describe('double-page mode and the external displays', () => {
+  it.each([
+    // alternate, swap, reading page → tablet page, on 4 pages
+    [true, false, [0, 1, 2, 3], [0, 2, 2, 2]],
+    [true, true, [0, 1, 2, 3], [1, 1, 3, 3]],
+    [false, false, [0, 2], [0, 2]],
+    [false, true, [0, 2, 3], [1, 3, 3]],
+  ])('alternate %s, swap %s: reading pages %j put %j on the tablet', async (alt, swap, r, tab) => {
+    const t = await setup(pages(4));
+    t.c._modes._alternatePages = alt;
+    t.c._modes._swapScreens = swap;
+    expect(r.map((p) => t.c._tabletPageFor(p))).toEqual(tab);
+  });
+
+  it('spread mode follows the swap switch and reads the tablet page from the reading page', async () => {
+    const t = await setup(pages(4), { displays: 1 });
+    expect(t.c.getSnapshot()).toMatchObject({ doublePageMode: true, currentPage: 0 });
+    t.c._nextPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ spreadPage: 1, currentPage: 2 });
+    t.c._setSwapScreens(true);
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ swapScreens: true, spreadPage: 1, currentPage: 1 });
+    expect(t.syncs.at(-1)).toMatchObject({ currentPage: 1, tabletPage: 1, swapScreens: true });
+  });
+
+  it('rotating four times comes back to 90°, telling the displays each time', async () => {
+    const t = await setup(pages(2), { displays: 2 });
+    const labels: string[] = [];
+    const before = t.syncs.length;
+    for (let i = 0; i < 4; i++) {
+      t.c._rotateRight();
+      labels.push(externalRotationLabel(t.c.getSnapshot().externalRotation));
+    }
+    expect(labels).toEqual([
+      'Écran externe: 180°',
+      'Écran externe: 270°',
+      'Écran externe: 0°',
+      'Écran externe: 90°',
+    ]);
+    await settle();
+    expect(t.syncs.slice(before).map((m) => m.rotation)).toEqual([2, 3, 0, 1]);
+  });
+});

@@ -1,0 +1,398 @@
+import type { Animation, Clock, RenderedImage } from '../platform';
+import { AnimationController } from './animation-controller';
+
+/** What the page-turn modes need of the reader page they work on. */
+export interface PageTurnHost {
+  currentPage(): number;
+  totalPages(): number;
+  hasDocument(): boolean;
+  currentImage(): RenderedImage | null;
+  /** Makes `image` the shown image of page `page`, without the whole-page turn (no fade). */
+  setCurrentPage(page: number, image: RenderedImage): void;
+  renderPageImage(index: number): Promise<RenderedImage | null>;
+  renderPage(page: number): Promise<void>;
+  saveAnnotations(): Promise<void>;
+  prefetchAround(page: number): void;
+  /** Rebuilds the view from the state. */
+  redraw(): void;
+  /** Sends the full state to the external displays; never awaited. */
+  syncFullState(page?: number): void;
+  sendScrollProgress(progress: number): void;
+  hasExternalDisplay(): boolean;
+  screenCount(): number;
+  /** Moves whenever another document is opened; a step that sees it move gives up. */
+  generation(): number;
+  disposed(): boolean;
+}
+
+/** Duration of the half-page controller until the first scroll sets its own. */
+const INITIAL_HALF_PAGE_MS = 1500;
+/** Longest half-page scroll the speed setting offers, in seconds. */
+export const MAX_HALF_PAGE_SECONDS = 5;
+
+/** The subtitle of "Vitesse de défilement": 2.0s, or "Instantané" for 0. */
+export function halfPageSpeedLabel(seconds: number): string {
+  return seconds === 0 ? 'Instantané' : `${seconds.toFixed(1)}s`;
+}
+
+/** The rotation row of the settings: "Écran externe: 90°". */
+export function externalRotationLabel(rotation: number): string {
+  return `Écran externe: ${rotation * 90}°`;
+}
+
+/**
+ * Half-page and double-page reading, and the rotation of the external displays.
+ *
+ * Half-page mode moves half a page per press: the top of page k, then the lower half of k with
+ * the top of k + 1, then the top of k + 1. The scroll between two positions runs on
+ * `_halfPageAnimController`; while a step is under way (fetching, scrolling or finishing)
+ * further presses are ignored, so one press is one step.
+ */
+export class PageTurnModes {
+  _halfPageMode = false;
+  /** 0: the current page from its top; 1: its lower half with the top of the next page. */
+  _halfPageOffset = 0;
+  /** Image of the page after the current one, in half-page mode. */
+  _nextImage: RenderedImage | null = null;
+  _halfPageAnimSeconds = 2.0;
+  _halfScrollFrom = 0;
+  _halfScrollTo = 0;
+  _isHalfPageAnimating = false;
+  readonly _halfPageAnimController: AnimationController;
+  _doublePageMode = false;
+  _alternatePages = true;
+  _swapScreens = false;
+  _spreadPage = 0;
+  /** Quarter turns applied on the external displays. */
+  _externalRotation = 1;
+
+  private _stepRunning = false;
+  /** Stops the running scroll without finishing its step. */
+  private _stopScroll: (() => void) | null = null;
+
+  constructor(
+    private readonly host: PageTurnHost,
+    clock: Clock,
+    animation: Animation,
+  ) {
+    this._halfPageAnimController = new AnimationController(clock, animation, INITIAL_HALF_PAGE_MS);
+  }
+
+  dispose(): void {
+    this._stopScroll?.();
+    this._halfPageAnimController.dispose();
+  }
+
+  /** Double-page mode with exactly one external display: tablet and display side by side. */
+  get _isSpreadMode(): boolean {
+    return this._doublePageMode && this.host.screenCount() === 1;
+  }
+
+  // ---- half-page mode ----
+
+  /** Progress of the running scroll, from `_halfScrollFrom` to `_halfScrollTo`. */
+  _halfPageScrollProgress(): number {
+    const v = this._halfPageAnimController.value;
+    return this._halfScrollFrom + (this._halfScrollTo - this._halfScrollFrom) * v;
+  }
+
+  /** The progress the view shows: 0 the current page's top, 0.5 its lower half, 1 the next. */
+  get shownProgress(): number {
+    return this._isHalfPageAnimating ? this._halfPageScrollProgress() : this._halfPageOffset * 0.5;
+  }
+
+  /**
+   * Scrolls from `from` to `to` and then runs `onComplete`; answers when both are done. The
+   * scroll counts as running until `onComplete` has finished, so the view stays at the end of
+   * the scroll while the step saves and fetches, instead of jumping back for a moment.
+   */
+  _animateHalfPageScroll(
+    onComplete: () => void | Promise<void>,
+    from: number,
+    to: number,
+  ): Promise<void> {
+    const h = this.host;
+    if (this._halfPageAnimSeconds <= 0) {
+      this._halfScrollFrom = to;
+      this._halfScrollTo = to;
+      return Promise.resolve(onComplete());
+    }
+    this._stopScroll?.();
+    const c = this._halfPageAnimController;
+    c.durationMs = Math.round(this._halfPageAnimSeconds * 1000);
+    this._halfScrollFrom = from;
+    this._halfScrollTo = to;
+    this._isHalfPageAnimating = true;
+    c.reset();
+    return new Promise<void>((resolve) => {
+      const offTick = c.addTickListener(() => {
+        h.redraw();
+        if (h.hasExternalDisplay()) h.sendScrollProgress(this._halfPageScrollProgress());
+      });
+      const detach = () => {
+        offTick();
+        offDone();
+        this._stopScroll = null;
+      };
+      const offDone = c.addCompleteListener(() => {
+        detach();
+        void Promise.resolve()
+          .then(onComplete)
+          .catch(() => undefined)
+          .finally(() => {
+            this._isHalfPageAnimating = false;
+            h.redraw();
+            resolve();
+          });
+      });
+      this._stopScroll = () => {
+        detach();
+        c.reset();
+        this._isHalfPageAnimating = false;
+        resolve();
+      };
+      // Drawn from the start position at once, not from the position before the step.
+      h.redraw();
+      c.forward();
+    });
+  }
+
+  /** The next half step; ignored while a step runs. */
+  async _halfPageNext(): Promise<void> {
+    if (this._stepRunning || this._isHalfPageAnimating || !this.host.hasDocument()) return;
+    this._stepRunning = true;
+    try {
+      await this._stepForward();
+    } finally {
+      this._stepRunning = false;
+    }
+  }
+
+  /** The previous half step; ignored while a step runs. */
+  async _halfPagePrevious(): Promise<void> {
+    if (this._stepRunning || this._isHalfPageAnimating || !this.host.hasDocument()) return;
+    this._stepRunning = true;
+    try {
+      await this._stepBack();
+    } finally {
+      this._stepRunning = false;
+    }
+  }
+
+  /** A check that the position a step started from is still the one shown. */
+  private _unchangedSince(): () => boolean {
+    const h = this.host;
+    const page = h.currentPage();
+    const offset = this._halfPageOffset;
+    const generation = h.generation();
+    return () =>
+      !h.disposed() &&
+      this._halfPageMode &&
+      h.generation() === generation &&
+      h.currentPage() === page &&
+      this._halfPageOffset === offset;
+  }
+
+  private async _fetch(index: number): Promise<RenderedImage | null> {
+    try {
+      return await this.host.renderPageImage(index);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _stepForward(): Promise<void> {
+    const h = this.host;
+    const page = h.currentPage();
+    const total = h.totalPages();
+    const unchanged = this._unchangedSince();
+    if (this._halfPageOffset !== 0) {
+      const t = page + 1;
+      if (t >= total) return;
+      await this._animateHalfPageScroll(
+        async () => {
+          await h.saveAnnotations();
+          if (!unchanged()) return;
+          const image = this._nextImage;
+          const next = t + 1 < total ? await this._fetch(t + 1) : null;
+          if (!unchanged() || !image) return;
+          h.setCurrentPage(t, image);
+          this._halfPageOffset = 0;
+          this._halfScrollFrom = 0;
+          this._halfScrollTo = 0;
+          this._nextImage = next;
+          h.redraw();
+          h.syncFullState();
+          h.prefetchAround(t);
+        },
+        0.5,
+        1.0,
+      );
+      return;
+    }
+    if (page >= total - 1) return;
+    if (!this._nextImage) {
+      const next = await this._fetch(page + 1);
+      if (!unchanged() || !next) return;
+      this._nextImage = next;
+      h.redraw();
+    }
+    await this._animateHalfPageScroll(
+      () => {
+        if (!unchanged()) return;
+        this._halfPageOffset = 1;
+        h.redraw();
+        h.syncFullState();
+        // The page after the next one is ready before the press that needs it.
+        h.prefetchAround(page + 1);
+      },
+      0,
+      0.5,
+    );
+  }
+
+  private async _stepBack(): Promise<void> {
+    const h = this.host;
+    const page = h.currentPage();
+    if (this._halfPageOffset === 1) {
+      const unchanged = this._unchangedSince();
+      await this._animateHalfPageScroll(
+        () => {
+          if (!unchanged()) return;
+          this._halfPageOffset = 0;
+          h.redraw();
+          h.syncFullState();
+          h.prefetchAround(page);
+        },
+        0.5,
+        0,
+      );
+      return;
+    }
+    if (page <= 0) return;
+    const t = page - 1;
+    let unchanged = this._unchangedSince();
+    await h.saveAnnotations();
+    if (!unchanged()) return;
+    const image = await this._fetch(t);
+    if (!unchanged() || !image) return;
+    const old = h.currentImage();
+    // The old page becomes the lower one, still at the top of the view: the scroll starts at 1
+    // and is drawn from there by the scroll itself, so no frame shows page t from its top.
+    this._nextImage = old;
+    h.setCurrentPage(t, image);
+    this._halfScrollFrom = 1;
+    this._halfScrollTo = 1;
+    unchanged = this._unchangedSince();
+    await this._animateHalfPageScroll(
+      () => {
+        if (!unchanged()) return;
+        this._halfPageOffset = 1;
+        h.redraw();
+        h.syncFullState();
+        h.prefetchAround(page);
+      },
+      1,
+      0.5,
+    );
+  }
+
+  /** The "Demi-page" switch. The current page stays and is shown from its top. */
+  async _setHalfPageMode(on: boolean): Promise<void> {
+    const h = this.host;
+    this._stopScroll?.();
+    this._halfPageMode = on;
+    if (on) this._doublePageMode = false;
+    this._halfPageOffset = 0;
+    this._nextImage = null;
+    h.redraw();
+    const page = h.currentPage();
+    if (on && h.hasDocument() && page + 1 < h.totalPages()) {
+      const unchanged = this._unchangedSince();
+      const next = await this._fetch(page + 1);
+      if (unchanged() && this._nextImage === null && next) {
+        this._nextImage = next;
+        h.redraw();
+      }
+    }
+    if (!h.disposed()) h.syncFullState();
+  }
+
+  /** The speed slider: seconds per half-page scroll, 0 for an instant step. */
+  _setHalfPageAnimSeconds(seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    this._halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
+    this.host.redraw();
+  }
+
+  // ---- double-page mode ----
+
+  async _setDoublePageMode(on: boolean): Promise<void> {
+    const h = this.host;
+    this._stopScroll?.();
+    this._doublePageMode = on;
+    if (on) this._halfPageMode = false;
+    this._halfPageOffset = 0;
+    this._nextImage = null;
+    h.redraw();
+    if (this._isSpreadMode) await this._showSpread(h.currentPage());
+    else h.syncFullState();
+  }
+
+  /** The "Inverser les écrans" switch. */
+  _setSwapScreens(on: boolean): void {
+    this._swapScreens = on;
+    this.host.redraw();
+    if (this._isSpreadMode) void this._showSpread(this._spreadPage);
+    else this.host.syncFullState();
+  }
+
+  /** The "Défilement alterné" switch. */
+  _setAlternatePages(on: boolean): void {
+    const h = this.host;
+    this._alternatePages = on;
+    h.redraw();
+    if (this._isSpreadMode) void this._showSpread(this._spreadPage);
+    else {
+      h.syncFullState();
+      h.prefetchAround(h.currentPage());
+    }
+  }
+
+  /** The page the tablet shows in spread mode for reading page `r`. */
+  _tabletPageFor(r: number): number {
+    const total = this.host.totalPages();
+    let b: number;
+    if (this._alternatePages) {
+      b = this._swapScreens === (r % 2 === 0) ? r + 1 : r;
+      if (b >= total) b = r - 1;
+    } else {
+      b = this._swapScreens ? r + 1 : r;
+    }
+    return Math.min(Math.max(b, 0), Math.max(total - 1, 0));
+  }
+
+  async _showSpread(r: number): Promise<void> {
+    const h = this.host;
+    const total = h.totalPages();
+    if (h.disposed() || !h.hasDocument() || total === 0) return;
+    this._spreadPage = Math.min(Math.max(r, 0), total - 1);
+    const t = this._tabletPageFor(this._spreadPage);
+    if (t === h.currentPage()) {
+      h.redraw();
+      h.syncFullState();
+      h.prefetchAround(t);
+    } else {
+      await h.renderPage(t);
+    }
+  }
+
+  // ---- external displays ----
+
+  /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
+  _rotateRight(): void {
+    this._externalRotation = (this._externalRotation + 1) % 4;
+    this.host.redraw();
+    this.host.syncFullState();
+  }
+}
