@@ -42,6 +42,11 @@ function setup(
           screenCount: opts.displays,
           sendFullSync() {},
           dispose() {},
+          sendStrokeAdded() {},
+          sendStrokeRemoved() {},
+          sendStrokesCleared() {},
+          sendLiveStroke() {},
+          clearLiveStroke() {},
         };
   const annotations = {
     failSaves: false,
