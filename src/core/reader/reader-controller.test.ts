@@ -40,7 +40,9 @@ function setup(
       : {
           init: (cb) => void (onChanged = cb),
           screenCount: opts.displays,
+          statusText: '',
           sendFullSync() {},
+          sendScrollProgress() {},
           dispose() {},
           sendStrokeAdded() {},
           sendStrokeRemoved() {},

@@ -77,7 +77,11 @@ export interface ReaderAnnotationStore<A = unknown> {
 export interface ReaderDisplayManager extends InkSync {
   init(onChanged: (active: boolean) => void): void | Promise<void>;
   readonly screenCount: number;
+  /** What the last display check found, for the settings dialog's "Debug écrans". */
+  readonly statusText: string;
   sendFullSync(state: FullSyncState): void | Promise<void>;
+  /** The half-page scroll position on every frame of a half-page turn. */
+  sendScrollProgress(progress: number): void | Promise<void>;
   dispose(): void;
 }
 

@@ -76,10 +76,11 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
   private _sync: BroadcastChannel | null = null;
   private _ready: BroadcastChannel | null = null;
   private _retryArmed = false;
+  private _followingScreen = false;
 
   constructor(
     private readonly source: DisplaySource = { kind: 'system' },
-    win: Window = window,
+    win: Window = globalThis.window,
   ) {
     this._win = win as WindowWithScreens;
   }
@@ -104,6 +105,9 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
       }
       return out;
     }
+    this._followScreen();
+    // One screen only: no need to ask for the permission to see the screens.
+    if ((screen as Screen & { isExtended?: boolean }).isExtended === false) return [builtIn];
     const details = await this._screenDetails();
     if (!details) return [builtIn];
     // The screen the tablet window is on plays the built-in display.
@@ -176,11 +180,33 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
         details.addEventListener('screenschange', () => this._emitChange());
         return details;
       },
-      (e: unknown) => {
+      async (e: unknown) => {
         this._details = null; // asked again at the next discovery
+        // The permission is asked only within a user gesture: ask again at the next one,
+        // unless the user has refused it.
+        if ((await this._permissionState()) !== 'denied') this._retryOnNextGesture();
         throw e;
       },
     ));
+  }
+
+  private async _permissionState(): Promise<string> {
+    try {
+      const status = await this._win.navigator.permissions.query({
+        name: 'window-management' as PermissionName,
+      });
+      return status.state;
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  /** A screen plugged in or out changes whether the desktop spans several screens. */
+  private _followScreen(): void {
+    if (this._followingScreen) return;
+    this._followingScreen = true;
+    const screen = this._win.screen as unknown as Partial<EventTarget>;
+    screen.addEventListener?.('change', () => this._emitChange());
   }
 
   private _readyFor(route: string): Promise<void> {
