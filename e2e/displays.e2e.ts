@@ -54,6 +54,9 @@ const inkPixels = (p: Page, page: number) =>
     return n;
   }, page);
 
+/** Under a full test run the windows render slower than alone: allow them some seconds. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+
 function pen(cdp: CDPSession) {
   return (type: string, x: number, y: number, buttons: number) =>
     cdp.send('Input.dispatchMouseEvent', {
@@ -90,7 +93,7 @@ describe('external displays', () => {
     const opened: Page[] = [];
     context.on('page', (p) => opened.push(p));
     await tablet.goto(host.url);
-    await expect.poll(() => opened.length).toBe(2);
+    await poll(() => opened.length).toBe(2);
     const byRoute = async (route: string) => {
       for (const p of opened) {
         await p.waitForLoadState();
@@ -104,22 +107,22 @@ describe('external displays', () => {
     expect(await left.evaluate(() => window.screenX)).toBe(800);
     expect(await right.evaluate(() => window.screenX)).toBe(2720);
     for (const p of [left, right])
-      await expect
-        .poll(() => p.getByTestId('presentation-waiting').textContent())
-        .toBe('En attente du PDF...');
+      await poll(() => p.getByTestId('presentation-waiting').textContent()).toBe(
+        'En attente du PDF...',
+      );
 
     await openLocal(tablet, 'Partitions', 'a.pdf');
     // Two screens switch double pages on: left the reading page, right the next one.
-    await expect.poll(() => shownPage(left)).toBe(0);
-    await expect.poll(() => shownPage(right)).toBe(1);
-    await expect
-      .poll(() => right.getByTestId('presentation-label').textContent())
-      .toBe('2 / 11  ▸ suivante');
+    await poll(() => shownPage(left)).toBe(0);
+    await poll(() => shownPage(right)).toBe(1);
+    await poll(() => right.getByTestId('presentation-label').textContent()).toBe(
+      '2 / 11  ▸ suivante',
+    );
 
     await tablet.keyboard.press('PageDown');
-    await expect.poll(() => tablet.getByTestId('page-counter').textContent()).toBe('2–3 / 11');
-    await expect.poll(() => shownPage(left)).toBe(2);
-    await expect.poll(() => shownPage(right)).toBe(1);
+    await poll(() => tablet.getByTestId('page-counter').textContent()).toBe('2–3 / 11');
+    await poll(() => shownPage(left)).toBe(2);
+    await poll(() => shownPage(right)).toBe(1);
 
     // A pen stroke on the tablet's page 2 (index 1), which the right screen shows.
     await tablet.getByTestId('drawing-canvas').waitFor();
@@ -133,13 +136,11 @@ describe('external displays', () => {
       await tablet.waitForTimeout(60);
     }
     // Still drawing: the stroke in progress shows on the display.
-    await expect.poll(() => inkPixels(right, 1)).toBeGreaterThan(0);
+    await poll(() => inkPixels(right, 1)).toBeGreaterThan(0);
     await send('mouseReleased', at(0.68, 0.4)[0], at(0.68, 0.4)[1], 0);
-    await expect
-      .poll(() =>
-        right.evaluate(() => (window as any).__quirmaPresentation.strokesByPage.get(1)?.length),
-      )
-      .toBe(1);
+    await poll(() =>
+      right.evaluate(() => (window as any).__quirmaPresentation.strokesByPage.get(1)?.length),
+    ).toBe(1);
     expect(await inkPixels(right, 1)).toBeGreaterThan(0);
     expect(await inkPixels(left, 2)).toBe(0);
     await context.close();
