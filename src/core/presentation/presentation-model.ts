@@ -134,7 +134,7 @@ export class PresentationModel {
       alternatePages: this.alternatePages,
       swapScreens: this.swapScreens,
       screenCount: this.screenCount,
-      strokesByPage: this.strokesByPage,
+      strokesByPage: new Map(this.strokesByPage),
       scrollProgress: this.scrollProgress,
       livePoints: this.livePoints,
       liveColor: this.liveColor,
@@ -202,9 +202,9 @@ export class PresentationModel {
           break;
         case 'strokeAdded': {
           const stroke = m.stroke('stroke');
-          const list = this.strokesByPage.get(stroke.pageIndex);
-          if (list) list.push(stroke);
-          else this.strokesByPage.set(stroke.pageIndex, [stroke]);
+          // A new list on every change, so that a view repaints only the ink that changed.
+          const list = this.strokesByPage.get(stroke.pageIndex) ?? [];
+          this.strokesByPage.set(stroke.pageIndex, [...list, stroke]);
           break;
         }
         case 'strokeRemoved': {

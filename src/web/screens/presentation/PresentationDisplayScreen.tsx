@@ -106,7 +106,7 @@ function PageInk({
       strokeWidth: s.liveThickness,
       aspectRatio: (image.width || 1) / (image.height || 1),
     }).paint(ctx, size);
-  }, [s.revision, strokes, live, s.liveColor, s.liveThickness, image, size]);
+  }, [strokes, live, s.liveColor, s.liveThickness, image, size]);
   return (
     <canvas
       ref={ref}
