@@ -42,6 +42,16 @@ export async function main(argv = process.argv.slice(2)) {
     );
     process.exit(1);
   }
+  // Stop cleanly from here on: whoever reads the address below may send a signal at once.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.app.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const port = (server.app.server.address() as { port: number }).port;
   const shown = isLoopback(settings.bindAddress)
     ? `http://127.0.0.1:${port}/`
@@ -59,13 +69,4 @@ export async function main(argv = process.argv.slice(2)) {
   } else {
     console.log(`Quirma: ${shown}`);
   }
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await server.app.close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
