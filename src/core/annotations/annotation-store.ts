@@ -1,12 +1,12 @@
 import type { FileSystem } from '../platform/file-system';
-import { AnnotationData, type Now } from './annotation';
+import { AnnotationData, type Now, type Stroke } from './annotation';
 
 /** Loads and saves the reader's annotation sets through a file system. */
 export interface AnnotationStore {
   load(pdfPath: string): Promise<AnnotationData>;
   save(data: AnnotationData, pdfPath: string): Promise<void>;
-  /** The JSON form of one page's strokes, as the external displays receive them. */
-  pageStrokesJson(data: AnnotationData, pageIndex: number): unknown[];
+  /** One page's strokes as they are now, for the external displays. */
+  pageStrokes(data: AnnotationData, pageIndex: number): readonly Stroke[];
   /** Changes whenever the set changes, so that a save point can skip a set saved as it is. */
   fingerprint(data: AnnotationData): string;
 }
@@ -48,7 +48,7 @@ export function createAnnotationStore(
     load: async (pdfPath) => AnnotationData.load(await fileSystem(), pdfPath, now),
     // The set knows its own file; the reader's path is the same PDF.
     save: async (data) => data.save(await fileSystem(), now),
-    pageStrokesJson: (data, pageIndex) => data.getStrokesForPage(pageIndex).map((s) => s.toJson()),
+    pageStrokes: (data, pageIndex) => [...data.getStrokesForPage(pageIndex)],
     fingerprint: annotationFingerprint,
   };
 }

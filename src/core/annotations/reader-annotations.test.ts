@@ -4,6 +4,7 @@ import {
   FakeFilePicker,
   FakeImageDecoder,
   FakePdfRenderer,
+  FakeSecondaryDisplayService,
   flushMicrotasks,
   MemoryFileSystem,
 } from '../platform/fakes';
@@ -30,9 +31,10 @@ function reader(files: Record<string, string>) {
     filePicker: new FakeFilePicker(),
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
     annotations: createAnnotationStore(fs, () => 42),
+    displayManager: new DisplayManagerService(new FakeSecondaryDisplayService(), clock),
   });
   c.initState();
-  const editor = new AnnotationEditor(c, new DisplayManagerService());
+  const editor = new AnnotationEditor(c, c._displayManager!);
   const open = async (path: string) => {
     await c._openPdf(path);
     await settle();

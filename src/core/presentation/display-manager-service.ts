@@ -1,29 +1,54 @@
 import type { Point, Stroke } from '../annotations/annotation';
 import type { ArgbColor } from '../annotations/color';
+import type { Clock } from '../platform/app-services';
+import type { SecondaryDisplayService } from '../platform/secondary-display';
+import {
+  type FullSyncState,
+  fullSyncMessage,
+  liveStrokeClearMessage,
+  liveStrokeMessage,
+  scrollProgressMessage,
+  strokeAddedMessage,
+  strokeRemovedMessage,
+  strokesClearedMessage,
+} from './sync-messages';
 
-/** The values of a full-state message, apart from the screen count the service adds. */
-export interface FullSyncState {
-  pdfPath: string;
-  currentPage: number;
-  tabletPage: number;
-  totalPages: number;
-  rotation: number;
-  strokesByPage: Map<number, readonly Stroke[]>;
-  halfPageMode: boolean;
-  halfPageOffset: number;
-  doublePageMode: boolean;
-  alternatePages: boolean;
-  swapScreens: boolean;
+export type { FullSyncState } from './sync-messages';
+
+/** Route of the presentation on the first and on the second external display. */
+export const PRESENTATION_ROUTES = ['presentation', 'presentation_2'] as const;
+
+/** Live strokes go out at most this often. */
+export const LIVE_STROKE_INTERVAL_MS = 50;
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function stackLines(e: unknown): string {
+  const stack = e instanceof Error && typeof e.stack === 'string' ? e.stack : String(e);
+  return stack.split('\n').slice(0, 3).join('\n');
 }
 
 /**
- * The tablet's side of the external displays. This build knows no display yet: it reports none
- * and every send completes at once without sending anything.
+ * The tablet's side of the external displays: finds them, starts the presentation route on the
+ * first two external ones, and sends the presentations every change as a JSON text. Nothing
+ * comes back from them.
  */
 export class DisplayManagerService {
   /** Display identifier → route of the presentation started on it. */
   readonly activeDisplays = new Map<number, string>();
-  statusText = 'init...';
+  statusText: string;
+  lastLiveStrokeAt: number;
+  private _subscription: (() => void) | null = null;
+
+  constructor(
+    private readonly _service: SecondaryDisplayService,
+    private readonly _clock: Clock,
+  ) {
+    this.statusText = 'init...';
+    this.lastLiveStrokeAt = _clock.now();
+  }
 
   get screenCount(): number {
     return this.activeDisplays.size;
@@ -33,23 +58,122 @@ export class DisplayManagerService {
     return this.activeDisplays.size > 0;
   }
 
-  /** Runs one discovery and calls `onChanged` with whether any presentation is active. */
+  /**
+   * Runs one discovery and waits for it, then follows the display changes: each starts a new
+   * discovery with the same callback.
+   */
   async init(onChanged: (active: boolean) => void): Promise<void> {
-    this.statusText = 'displays=empty';
-    onChanged(this._isSecondaryDisplayActive);
+    await this._checkForDisplays(onChanged);
+    this._subscription?.();
+    this._subscription = this._service.onDisplaysChanged(() => {
+      void this._checkForDisplays(onChanged);
+    });
   }
 
-  dispose(): void {}
+  /** Stops following display changes; presentations already shown stay. */
+  dispose(): void {
+    this._subscription?.();
+    this._subscription = null;
+  }
 
-  async sendFullSync(_state: FullSyncState): Promise<void> {}
-  async sendStrokeAdded(_stroke: Stroke): Promise<void> {}
-  async sendStrokeRemoved(_strokeId: string): Promise<void> {}
-  async sendStrokesCleared(_pageIndex: number): Promise<void> {}
-  async sendLiveStroke(
-    _color: ArgbColor,
-    _points: readonly Point[],
-    _thickness: number,
-  ): Promise<void> {}
-  async clearLiveStroke(): Promise<void> {}
-  async sendScrollProgress(_progress: number): Promise<void> {}
+  async _checkForDisplays(onChanged: (active: boolean) => void): Promise<void> {
+    try {
+      this.statusText = 'step: getDisplays...';
+      const displays = await this._service.listDisplays();
+      this.statusText = `step: got ${displays?.length ?? 0} displays`;
+      if (!displays || displays.length === 0) {
+        this.statusText = `displays=${displays ? 'empty' : 'null'}`;
+        onChanged(false);
+        return;
+      }
+      this.statusText =
+        `displays=${displays.length}\n` +
+        displays
+          .map((d, i) => `#${i} id=${d.id ?? 'null'} ${d.name === null ? 'null' : `"${d.name}"`}`)
+          .join('\n');
+
+      const candidates = displays
+        .slice(1)
+        .map((d) => d.id)
+        .filter((id): id is number => id !== null && id !== undefined)
+        .slice(0, PRESENTATION_ROUTES.length);
+
+      for (const id of [...this.activeDisplays.keys()]) {
+        if (candidates.includes(id)) continue;
+        await this._hide(id);
+        this.activeDisplays.delete(id);
+      }
+
+      for (let slot = 0; slot < candidates.length; slot++) {
+        const id = candidates[slot];
+        const route = PRESENTATION_ROUTES[slot];
+        this.statusText += `\nslot ${slot} -> id=${id}`;
+        const running = this.activeDisplays.get(id);
+        if (running === route) continue;
+        if (running !== undefined) {
+          await this._hide(id);
+          this.activeDisplays.delete(id);
+        }
+        this.statusText += `\nshowing ${route}...`;
+        try {
+          const answer = await this._service.showPresentation(id, route);
+          this.statusText += `\nshow=${String(answer)}`;
+          this.activeDisplays.set(id, route);
+        } catch (e) {
+          this.statusText += `\nshow ERR: ${errorMessage(e)}`;
+        }
+      }
+
+      this.statusText +=
+        this.activeDisplays.size === 0
+          ? '\nno secondary'
+          : `\nACTIVE (${this.activeDisplays.size})`;
+      onChanged(this.activeDisplays.size > 0);
+    } catch (e) {
+      this.statusText += `\nERR: ${errorMessage(e)}\n${stackLines(e)}`;
+      onChanged(false);
+    }
+  }
+
+  private async _hide(id: number): Promise<void> {
+    await this._service.hidePresentation(id);
+  }
+
+  private async _send(text: () => string): Promise<void> {
+    if (this.activeDisplays.size === 0) return;
+    await this._service.transferDataToPresentation(text());
+  }
+
+  sendFullSync(state: FullSyncState): Promise<void> {
+    return this._send(() => fullSyncMessage(state, this.screenCount));
+  }
+
+  sendStrokeAdded(stroke: Stroke): Promise<void> {
+    return this._send(() => strokeAddedMessage(stroke));
+  }
+
+  sendStrokeRemoved(strokeId: string): Promise<void> {
+    return this._send(() => strokeRemovedMessage(strokeId));
+  }
+
+  sendStrokesCleared(pageIndex: number): Promise<void> {
+    return this._send(() => strokesClearedMessage(pageIndex));
+  }
+
+  /** Drops the stroke (no queueing) when the last one went out less than 50 ms ago. */
+  sendLiveStroke(color: ArgbColor, points: readonly Point[], thickness: number): Promise<void> {
+    if (this.activeDisplays.size === 0) return Promise.resolve();
+    const now = this._clock.now();
+    if (now - this.lastLiveStrokeAt < LIVE_STROKE_INTERVAL_MS) return Promise.resolve();
+    this.lastLiveStrokeAt = now;
+    return this._send(() => liveStrokeMessage(color, points, thickness));
+  }
+
+  clearLiveStroke(): Promise<void> {
+    return this._send(liveStrokeClearMessage);
+  }
+
+  sendScrollProgress(progress: number): Promise<void> {
+    return this._send(() => scrollProgressMessage(progress));
+  }
 }

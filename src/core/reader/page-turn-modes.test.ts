@@ -9,6 +9,7 @@ import {
 } from '../platform/fakes';
 import { externalRotationLabel, halfPageSpeedLabel } from './page-turn-modes';
 import { ReaderController, type ReaderDisplayManager } from './reader-controller';
+import type { FullSyncState } from '../presentation/sync-messages';
 
 const settle = () => flushMicrotasks(200);
 const pages = (n: number, failPages?: number[]): FakePdf => ({
@@ -20,7 +21,8 @@ async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise
   const renderer = new FakePdfRenderer({ '/s.pdf': doc });
   const clock = new FakeClock();
   const saves: number[] = [];
-  const syncs: Record<string, unknown>[] = [];
+  const syncs: FullSyncState[] = [];
+  const scrolls: number[] = [];
   const display = { onChanged: (_active: boolean) => {} };
   const displayManager: ReaderDisplayManager | undefined =
     opts.displays === undefined
@@ -28,7 +30,14 @@ async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise
       : {
           init: (cb) => void (display.onChanged = cb),
           screenCount: opts.displays,
+          statusText: 'Écrans: test',
           sendFullSync: (state) => void syncs.push(state),
+          sendScrollProgress: (p) => void scrolls.push(p),
+          sendStrokeAdded() {},
+          sendStrokeRemoved() {},
+          sendStrokesCleared() {},
+          sendLiveStroke() {},
+          clearLiveStroke() {},
           dispose() {},
         };
   const c = new ReaderController({
@@ -62,7 +71,7 @@ async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise
     clock.frame();
     await settle();
   };
-  return { c, clock, renderer, saves, syncs, at, finishScroll };
+  return { c, clock, renderer, saves, syncs, scrolls, at, finishScroll };
 }
 
 describe('half-page mode', () => {
@@ -263,6 +272,22 @@ describe('double-page mode and the external displays', () => {
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ swapScreens: true, spreadPage: 1, currentPage: 1 });
     expect(t.syncs.at(-1)).toMatchObject({ currentPage: 1, tabletPage: 1, swapScreens: true });
+  });
+
+  it('streams a half-page scroll to the displays and shows their status text', async () => {
+    const t = await setup(pages(3), { displays: 2 });
+    await t.c._setHalfPageMode(true);
+    await settle();
+    t.c._nextPage();
+    await settle();
+    t.clock.frame();
+    await t.clock.advance(1000);
+    t.clock.frame();
+    await t.finishScroll();
+    expect(t.at()).toEqual([0, 1]);
+    expect(t.scrolls.length).toBeGreaterThan(1);
+    expect(t.scrolls.every((p) => p >= 0 && p <= 0.5)).toBe(true);
+    expect(t.c.getSnapshot().displayStatusText).toBe('Écrans: test');
   });
 
   it('rotating four times comes back to 90°, telling the displays each time', async () => {

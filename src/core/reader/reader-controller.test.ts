@@ -40,8 +40,15 @@ function setup(
       : {
           init: (cb) => void (onChanged = cb),
           screenCount: opts.displays,
+          statusText: '',
           sendFullSync() {},
+          sendScrollProgress() {},
           dispose() {},
+          sendStrokeAdded() {},
+          sendStrokeRemoved() {},
+          sendStrokesCleared() {},
+          sendLiveStroke() {},
+          clearLiveStroke() {},
         };
   const annotations = {
     failSaves: false,

@@ -7,7 +7,13 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../platform';
-import { DEFAULT_PEN_COLOR, DEFAULT_PEN_THICKNESS } from '../annotations/annotation-editor';
+import type { Stroke } from '../annotations/annotation';
+import {
+  DEFAULT_PEN_COLOR,
+  DEFAULT_PEN_THICKNESS,
+  type InkSync,
+} from '../annotations/annotation-editor';
+import type { FullSyncState } from '../presentation/sync-messages';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { errorText } from './error-text';
@@ -55,8 +61,8 @@ export interface ReaderSystemUi {
 export interface ReaderAnnotationStore<A = unknown> {
   load(pdfPath: string): Promise<A>;
   save(data: A, pdfPath: string): Promise<void>;
-  /** The JSON form of the strokes of one page, for the external displays. */
-  pageStrokesJson?(data: A, pageIndex: number): unknown[];
+  /** The strokes of one page, for the external displays. */
+  pageStrokes?(data: A, pageIndex: number): readonly Stroke[];
   /**
    * A text that changes whenever the set changes. A save point finding the set as it was last
    * loaded or saved writes nothing, so turning pages does not wait for the disk. Without it,
@@ -65,11 +71,18 @@ export interface ReaderAnnotationStore<A = unknown> {
   fingerprint?(data: A): string;
 }
 
-/** Where the external displays plug in. */
-export interface ReaderDisplayManager {
+/**
+ * Where the external displays plug in: one display manager per reader, which the annotation
+ * editor reaches through `_displayManager` for the ink it forwards.
+ */
+export interface ReaderDisplayManager extends InkSync {
   init(onChanged: (active: boolean) => void): void | Promise<void>;
   readonly screenCount: number;
-  sendFullSync(state: Record<string, unknown>): void | Promise<void>;
+  /** What the last display check found, for the settings dialog's "Debug écrans". */
+  readonly statusText: string;
+  sendFullSync(state: FullSyncState): void | Promise<void>;
+  /** The half-page scroll position on every frame of a half-page turn. */
+  sendScrollProgress(progress: number): void | Promise<void>;
   dispose(): void;
 }
 
@@ -243,6 +256,11 @@ export class ReaderController {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** The reader's one display manager, null when the reader talks to no display. */
+  get _displayManager(): ReaderDisplayManager | null {
+    return this.ports.displayManager ?? null;
   }
 
   /** Rebuilds the snapshot and tells the view. */
@@ -842,13 +860,14 @@ export class ReaderController {
     this._modes._rotateRight();
   }
 
-  /** Streams the half-page scroll to the external displays; none is driven from here yet. */
-  private _sendScrollProgress(_progress: number): void {}
+  /** Streams the half-page scroll to the external displays, on every frame of it. */
+  private _sendScrollProgress(progress: number): void {
+    void this.ports.displayManager?.sendScrollProgress(progress);
+  }
 
-  /** The display manager's diagnostic text, when it keeps one. */
+  /** The display manager's diagnostic text, for the settings dialog's "Debug écrans". */
   get _displayStatusText(): string {
-    const status = (this.ports.displayManager as { statusText?: unknown } | undefined)?.statusText;
-    return typeof status === 'string' ? status : '';
+    return this.ports.displayManager?.statusText ?? '';
   }
 
   async _syncFullStateToPresentation(page?: number): Promise<void> {
@@ -856,14 +875,14 @@ export class ReaderController {
     if (!dm || !this._hasExternalDisplay || this._pdfPath === null || this._totalPages === 0)
       return;
     const current = page ?? this._readingPage;
-    const strokesByPage: Record<string, unknown[]> = {};
+    const store = this.ports.annotations;
+    const strokesByPage = new Map<number, readonly Stroke[]>();
     for (const p of [current, current + 1]) {
       if (p >= this._totalPages) continue;
-      const store = this.ports.annotations;
-      strokesByPage[String(p)] =
-        store?.pageStrokesJson && this._annotations
-          ? store.pageStrokesJson(this._annotations, p)
-          : [];
+      strokesByPage.set(
+        p,
+        store?.pageStrokes && this._annotations ? store.pageStrokes(this._annotations, p) : [],
+      );
     }
     try {
       await dm.sendFullSync({

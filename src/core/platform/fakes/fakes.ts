@@ -7,7 +7,12 @@ import type {
   StoragePermission,
 } from '../app-services';
 import type { DecodedImage, ImageDecoder } from '../image-decoder';
-import type { HttpClient, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../http-client';
+import type {
+  HttpClient,
+  HttpRequestOptions,
+  HttpResponse,
+  HttpStreamResponse,
+} from '../http-client';
 import type { PdfDocumentHandle, PdfPageHandle, PdfRenderer, RenderedImage } from '../pdf-renderer';
 import type { DisplayInfo, SecondaryDisplayService } from '../secondary-display';
 
@@ -183,16 +188,24 @@ export class FakeHttpClient implements HttpClient {
 export class FakeSecondaryDisplayService implements SecondaryDisplayService {
   shown = new Map<number, string>();
   sent: string[] = [];
+  /** Every show and hide in call order, as "show 2 presentation" / "hide 2". */
+  calls: string[] = [];
+  /** Display identifiers whose show fails. */
+  failShows = new Set<number>();
   private changeListeners = new Set<() => void>();
   private dataListeners = new Set<(t: string) => void>();
-  constructor(public displays: DisplayInfo[] = []) {}
+  constructor(public displays: DisplayInfo[] | null = []) {}
   async listDisplays() {
     return this.displays;
   }
   async showPresentation(id: number, route: string) {
+    this.calls.push(`show ${id} ${route}`);
+    if (this.failShows.has(id)) throw new Error(`display ${id} refused`);
     this.shown.set(id, route);
+    return true;
   }
   async hidePresentation(id: number) {
+    this.calls.push(`hide ${id}`);
     this.shown.delete(id);
   }
   async transferDataToPresentation(text: string) {
@@ -207,8 +220,13 @@ export class FakeSecondaryDisplayService implements SecondaryDisplayService {
     this.dataListeners.add(l);
     return () => this.dataListeners.delete(l);
   }
-  setDisplays(displays: DisplayInfo[]) {
+  setDisplays(displays: DisplayInfo[] | null) {
     this.displays = displays;
     for (const l of this.changeListeners) l();
   }
+}
+
+/** A display for `FakeSecondaryDisplayService`: the built-in one is primary. */
+export function fakeDisplay(id: number | null, name: string | null = `Display ${id}`): DisplayInfo {
+  return { id, name, width: 1920, height: 1080, isPrimary: id === 0 };
 }

@@ -1,20 +1,273 @@
 import { Box, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Point, Stroke } from '../../../core/annotations/annotation';
+import type { RenderedImage } from '../../../core/platform/pdf-renderer';
+import {
+  PresentationModel,
+  type PresentationSnapshot,
+} from '../../../core/presentation/presentation-model';
+import { BrowserSecondaryDisplayService } from '../../adapters/browser-secondary-display';
+import { DrawingCanvasPainter } from '../../widgets/drawing-canvas/drawing-canvas-painter';
+import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
+import { BrowserSystemUi } from '../reader/browser-system-ui';
+import { PageImageUrls } from '../reader/page-image-urls';
 
-/** What an external display shows. */
-export function PresentationDisplayScreen({ screenIndex }: { screenIndex: number }) {
+const LIGHT_BLUE = '#4fc3f7';
+const HALF_PAGE_GAP = 20;
+const NO_POINTS: readonly Point[] = [];
+const NO_STROKES: readonly Stroke[] = [];
+
+function useSize(ref: React.RefObject<HTMLElement | null>) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () =>
+      setSize((s) =>
+        s.width === el.clientWidth && s.height === el.clientHeight
+          ? s
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    update();
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The presentation's own model, fed by the tablet's messages on this window's channel. */
+function usePresentation(screenIndex: number, route: string) {
+  const [parts] = useState(() => {
+    const urls = new PageImageUrls(8);
+    const displays = new BrowserSecondaryDisplayService();
+    const systemUi = new BrowserSystemUi();
+    const model = new PresentationModel(screenIndex, {
+      displays: { onDataReceived: (l) => displays.onDataReceived(l, route) },
+      renderer: sharedPdfRenderer(),
+      decode: urls.prepare,
+      displaySize: () => {
+        const dpr = window.devicePixelRatio || 1;
+        return {
+          width: Math.round(window.screen.width * dpr),
+          height: Math.round(window.screen.height * dpr),
+        };
+      },
+      setImmersiveSticky: () => systemUi.setImmersiveSticky(),
+    });
+    return { model, urls, displays };
+  });
+  useEffect(() => {
+    const { model, urls, displays } = parts;
+    model.initState();
+    (window as unknown as { __quirmaPresentation?: unknown }).__quirmaPresentation = model;
+    return () => {
+      model.dispose();
+      displays.close();
+      urls.clear();
+    };
+  }, [parts]);
+  const s = useSyncExternalStore(parts.model.subscribe, parts.model.getSnapshot);
+  return { s, urls: parts.urls };
+}
+
+/** The ink of one page over its image: the page's strokes, and the live stroke on the tablet's page. */
+function PageInk({
+  s,
+  page,
+  image,
+}: {
+  s: PresentationSnapshot;
+  page: number;
+  image: RenderedImage;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const size = useSize(ref);
+  const strokes = s.strokesByPage.get(page) ?? NO_STROKES;
+  const live = page === s.tabletPage ? s.livePoints : NO_POINTS;
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || size.width === 0 || size.height === 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.max(1, Math.round(size.width * dpr));
+    const h = Math.max(1, Math.round(size.height * dpr));
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.setTransform(w / size.width, 0, 0, h / size.height, 0, 0);
+    new DrawingCanvasPainter({
+      strokes,
+      textAnnotations: [],
+      currentPoints: live,
+      color: s.liveColor,
+      strokeWidth: s.liveThickness,
+      aspectRatio: (image.width || 1) / (image.height || 1),
+    }).paint(ctx, size);
+  }, [strokes, live, s.liveColor, s.liveThickness, image, size]);
+  return (
+    <canvas
+      ref={ref}
+      data-testid="presentation-ink"
+      data-page={page}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+    />
+  );
+}
+
+/** One page image with its ink, `width` × `height`, the image stretched over the box. */
+function PageBox({
+  s,
+  urls,
+  page,
+  width,
+  height,
+}: {
+  s: PresentationSnapshot;
+  urls: PageImageUrls;
+  page: number;
+  width: number;
+  height: number;
+}) {
+  const image = s.shownImages.get(page)!;
+  const holder = useRef<HTMLDivElement>(null);
+  // The element was decoded before the model swapped the image in: no blank frame.
+  useLayoutEffect(() => {
+    const el = urls.elementFor(image);
+    Object.assign(el.style, { width: '100%', height: '100%', display: 'block' });
+    el.dataset.page = String(page);
+    holder.current?.replaceChildren(el);
+  }, [image, urls, page]);
   return (
     <Box
-      data-testid="presentation"
-      data-screen-index={screenIndex}
+      sx={{ position: 'relative', width, height, flex: 'none' }}
+      data-testid="presentation-page"
+      data-page={page}
+    >
+      <div ref={holder} style={{ position: 'absolute', inset: 0 }} />
+      <PageInk s={s} page={page} image={image} />
+    </Box>
+  );
+}
+
+/** The page area: the half-page stack, or the first shown page fitted whole. */
+function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const area = useSize(ref);
+  let inner = null;
+  const c = s.shownCurrentPage;
+  const current = s.shownImages.get(c);
+  if (area.width > 0 && area.height > 0 && s.shownPages.length > 0) {
+    if (s.halfPageMode && current) {
+      const W = area.width;
+      const d = (W * (current.height || 1)) / (current.width || 1);
+      const shift = (s.scrollProgress * (2 * d + HALF_PAGE_GAP)) / 2;
+      inner = (
+        <Box sx={{ transform: `translateY(${-shift}px)`, width: W }}>
+          <PageBox s={s} urls={urls} page={c} width={W} height={d} />
+          <Box sx={{ height: HALF_PAGE_GAP }} />
+          {s.shownImages.has(c + 1) && (
+            <PageBox s={s} urls={urls} page={c + 1} width={W} height={d} />
+          )}
+        </Box>
+      );
+    } else {
+      const page = s.shownPages[0];
+      const image = s.shownImages.get(page)!;
+      const aspect = (image.width || 1) / (image.height || 1);
+      const fit =
+        area.width / area.height > aspect
+          ? { width: area.height * aspect, height: area.height }
+          : { width: area.width, height: area.width / aspect };
+      inner = <PageBox s={s} urls={urls} page={page} {...fit} />;
+    }
+  }
+  return (
+    <Box
+      ref={ref}
       sx={{
-        height: '100%',
+        flex: 1,
+        minHeight: 0,
+        overflow: 'hidden',
         display: 'flex',
-        alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: '#000',
+        alignItems: 'flex-start',
       }}
     >
-      <Typography sx={{ color: 'rgba(255,255,255,0.6)' }}>En attente du PDF...</Typography>
+      {inner}
+    </Box>
+  );
+}
+
+/** What an external display shows: the page the reader's layout gives this screen, with its ink. */
+export function PresentationDisplayScreen({
+  screenIndex,
+  route = screenIndex === 0 ? 'presentation' : 'presentation_2',
+}: {
+  screenIndex: number;
+  route?: string;
+}) {
+  const { s, urls } = usePresentation(screenIndex, route);
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useSize(ref);
+  const empty = s.shownImages.size === 0;
+  const quarter = s.rotation % 2 !== 0;
+  const inner = quarter ? { width: size.height, height: size.width } : size;
+  return (
+    <Box
+      ref={ref}
+      data-testid="presentation"
+      data-screen-index={screenIndex}
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+    >
+      {empty ? (
+        <Box
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <Typography sx={{ color: '#fff', fontSize: 24 }} data-testid="presentation-waiting">
+            {s.errorText ?? 'En attente du PDF...'}
+          </Typography>
+        </Box>
+      ) : (
+        <Box
+          data-testid="presentation-content"
+          data-rotation={s.rotation}
+          sx={{
+            position: 'absolute',
+            left: (size.width - inner.width) / 2,
+            top: (size.height - inner.height) / 2,
+            width: inner.width,
+            height: inner.height,
+            transform: `rotate(${(s.rotation % 4) * 90}deg)`,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Content s={s} urls={urls} />
+          <Box
+            sx={{
+              flex: 'none',
+              bgcolor: 'rgba(0,0,0,0.6)',
+              px: '16px',
+              py: '8px',
+              textAlign: 'center',
+              borderTop: s.showsUpcomingPage ? `3px solid ${LIGHT_BLUE}` : 'none',
+            }}
+          >
+            <Typography
+              data-testid="presentation-label"
+              sx={{
+                fontSize: 16,
+                color: s.showsUpcomingPage ? LIGHT_BLUE : 'rgba(255,255,255,0.7)',
+              }}
+            >
+              {s.showsUpcomingPage ? `${s.pageLabel}  ▸ suivante` : s.pageLabel}
+            </Typography>
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }

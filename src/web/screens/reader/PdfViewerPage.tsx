@@ -3,6 +3,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { systemClock } from '../../../core/platform/system-clock';
+import { DisplayManagerService } from '../../../core/presentation/display-manager-service';
 import type { Animation } from '../../../core/platform/app-services';
 import {
   isPageTurnKey,
@@ -10,8 +11,11 @@ import {
   type SourceKey,
 } from '../../../core/reader/reader-controller';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
-import { PdfjsRenderer } from '../../adapters/pdfjs-renderer';
-import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import {
+  BrowserSecondaryDisplayService,
+  displaySourceFromUrl,
+} from '../../adapters/browser-secondary-display';
+import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
@@ -35,19 +39,6 @@ const frames: Animation = {
     return { cancel: () => cancelAnimationFrame(h) };
   },
 };
-
-let sharedRenderer: PdfjsRenderer | null = null;
-/** One PDF renderer per window. */
-function pdfRenderer(): PdfjsRenderer {
-  const fs = new RemoteFileSystem();
-  return (sharedRenderer ??= new PdfjsRenderer({
-    readUrl: (p) => fs.readUrl(p),
-    fileSize: async (p) => {
-      const stat = await fs.stat(p);
-      return stat && stat.kind === 'file' ? stat.size : null;
-    },
-  }));
-}
 
 const chevron = {
   position: 'absolute',
@@ -75,8 +66,14 @@ export function PdfViewerPage() {
     const urls = new PageImageUrls();
     const extensions = readerExtensions();
     const decoder = new BrowserImageDecoder();
+    // External displays: the system's screens, or a simulated set (?displays=N).
+    const displayManager = new DisplayManagerService(
+      new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
+      systemClock,
+    );
     const controller = new ReaderController({
-      renderer: pdfRenderer(),
+      renderer: sharedPdfRenderer(),
+      displayManager,
       imageDecoder: decoder,
       cropRect: (bytes) => decoder.cropRect(bytes),
       clock: systemClock,

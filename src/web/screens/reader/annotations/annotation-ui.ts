@@ -1,6 +1,5 @@
 import type { Point } from '../../../../core/annotations/annotation';
-import { AnnotationEditor } from '../../../../core/annotations/annotation-editor';
-import { DisplayManagerService } from '../../../../core/presentation/display-manager-service';
+import { AnnotationEditor, type InkSync } from '../../../../core/annotations/annotation-editor';
 import type { ReaderController } from '../../../../core/reader/reader-controller';
 
 /** The annotation dialog on screen, with what it needs. */
@@ -21,11 +20,9 @@ export class AnnotationUi {
   private dialog: AnnotationDialog = null;
   private listeners = new Set<() => void>();
 
-  constructor(
-    readonly controller: ReaderController,
-    readonly displayManager: DisplayManagerService,
-  ) {
-    this.editor = new AnnotationEditor(controller, displayManager);
+  constructor(readonly controller: ReaderController) {
+    // The ink goes to the reader's own display manager, the one its full states go through.
+    this.editor = new AnnotationEditor(controller, controller._displayManager ?? NO_DISPLAYS);
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -68,20 +65,20 @@ export class AnnotationUi {
   }
 }
 
+/** For a reader that talks to no display. */
+const NO_DISPLAYS: InkSync = {
+  sendStrokeAdded() {},
+  sendStrokeRemoved() {},
+  sendStrokesCleared() {},
+  sendLiveStroke() {},
+  clearLiveStroke() {},
+};
+
 const uis = new WeakMap<ReaderController, AnnotationUi>();
-
-/** The display manager a reader's annotation edits report to; one per reader. */
-const displayManagers = new WeakMap<ReaderController, DisplayManagerService>();
-
-export function displayManagerFor(controller: ReaderController): DisplayManagerService {
-  let dm = displayManagers.get(controller);
-  if (!dm) displayManagers.set(controller, (dm = new DisplayManagerService()));
-  return dm;
-}
 
 export function annotationUiFor(controller: ReaderController): AnnotationUi {
   let ui = uis.get(controller);
-  if (!ui) uis.set(controller, (ui = new AnnotationUi(controller, displayManagerFor(controller))));
+  if (!ui) uis.set(controller, (ui = new AnnotationUi(controller)));
   return ui;
 }
 

@@ -1,0 +1,186 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
+import type { BenchContext } from './harness';
+import { median, percentile } from './harness';
+
+// A pedal turn on the tablet until an external display shows the new page: the tablet on one
+// emulated screen, its presentation window on a second one (1920 × 1080), single pages on both.
+// Measured from the key event to the first animation frame in the display window whose page
+// image is the new page, beside the tablet's own turn (key to the first frame showing it).
+// Both windows tell absolute times (performance.timeOrigin + now).
+
+const TURNS = 30;
+
+/** The built host on a free loopback port; answers its address and a stop function. */
+async function startHost(root: string, storageRoot: string, dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'dist', 'host', 'quirma.mjs'),
+      '--port',
+      '0',
+      '--storage-root',
+      storageRoot,
+      '--data-dir',
+      dataDir,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stderr!.on('data', (d) => (out += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Quirma: (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (c) => reject(new Error(`host exited ${c}: ${out}`)));
+  });
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Waits until the tablet and the display show page `t` and both have the next one ready. */
+async function waitSettled(tablet: Page, display: Page) {
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const t: number | null = await tablet.evaluate(() => {
+      const r = (window as any).__quirmaReader;
+      const s = r.getSnapshot();
+      if (s.isLoading || s.previousImage || !s.currentImage) return null;
+      return r._pageCache?.readyImages().has(s.currentPage + 1) ? s.currentPage : null;
+    });
+    const ok =
+      t !== null &&
+      (await display.evaluate((t) => {
+        const m = (window as any).__quirmaPresentation;
+        const s = m?.getSnapshot();
+        return !!s && s.shownCurrentPage === t && !!m._cache?.readyImages().has(t + 1);
+      }, t));
+    if (ok) return;
+    if (Date.now() > deadline) {
+      const d = await display.evaluate(() => {
+        const m = (window as any).__quirmaPresentation;
+        const s = m?.getSnapshot();
+        return JSON.stringify({
+          has: !!m,
+          cur: s?.shownCurrentPage,
+          pages: s?.shownPages,
+          err: s?.errorText,
+          path: s?.pdfPath,
+          ready: m && [...(m._cache?.readyImages().keys() ?? [])],
+        });
+      });
+      throw new Error(`the tablet and the display did not settle: tablet ${t}, display ${d}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Absolute time of the first frame in which `selector`'s image shows (started now). */
+function watchFor(page: Page, selector: string) {
+  return page.evaluate((selector) => {
+    (window as any).__seen = new Promise<number>((resolve) => {
+      const tick = () => {
+        const img = document.querySelector(selector) as HTMLImageElement | null;
+        if (img && img.complete && img.naturalWidth > 0)
+          resolve(performance.timeOrigin + performance.now());
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  }, selector);
+}
+
+export default async function run(ctx: BenchContext) {
+  const tmp = mkdtempSync(join(tmpdir(), 'quirma-displays-bench-'));
+  const storage = join(tmp, 'storage');
+  mkdirSync(join(storage, 'bench'), { recursive: true });
+  copyFileSync(join(ctx.testdata, 'pdf', 'long-500.pdf'), join(storage, 'bench', 'long-500.pdf'));
+  const host = await startHost(ctx.root, storage, join(tmp, 'data'));
+  const browser = await launchBrowser({
+    args: ['--screen-info={0,0 800x1280}{800,0 1920x1080}'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 1280 },
+      deviceScaleFactor: 1,
+    });
+    const tablet = await context.newPage();
+    const session = await context.newCDPSession(tablet);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId: string };
+    };
+    await (
+      await browser.newBrowserCDPSession()
+    ).send('Browser.grantPermissions', {
+      origin: new URL(host.url).origin,
+      permissions: ['windowManagement'],
+      browserContextId: targetInfo.browserContextId,
+    } as never);
+    const popup = context.waitForEvent('page');
+    await tablet.goto(host.url);
+    const display = await popup;
+    await display.waitForFunction(() => (window as any).__quirmaPresentation);
+    await tablet.evaluate(
+      async (path) => {
+        const r = (window as any).__quirmaReader;
+        await r._openPdf(path);
+        await r._setDoublePageMode(false);
+        r._prefetchAround(r.getSnapshot().currentPage);
+      },
+      join(storage, 'bench', 'long-500.pdf'),
+    );
+
+    const toDisplay: number[] = [];
+    const onTablet: number[] = [];
+    for (let i = 0; i < TURNS + 3; i++) {
+      await waitSettled(tablet, display);
+      const target =
+        (await tablet.evaluate(() => (window as any).__quirmaReader.getSnapshot().currentPage)) + 1;
+      await watchFor(display, `[data-testid="presentation-page"] img[data-page="${target}"]`);
+      await watchFor(tablet, `[data-testid="reader"] img[data-page="${target}"]`);
+      const t0: number = await tablet.evaluate(() => {
+        const t = performance.timeOrigin + performance.now();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
+        window.dispatchEvent(new KeyboardEvent('keyup', { key: 'PageDown', bubbles: true }));
+        return t;
+      });
+      const seenTablet: number = await tablet.evaluate(() => (window as any).__seen);
+      const seenDisplay: number = await display.evaluate(() => (window as any).__seen);
+      if (i < 3) continue; // warm-up
+      onTablet.push(seenTablet - t0);
+      toDisplay.push(seenDisplay - t0);
+    }
+    ctx.report({
+      name: 'displays.turnToDisplay.median',
+      value: median(toDisplay),
+      unit: 'ms',
+      peer: median(onTablet),
+      peerName: "tablet's own turn",
+      goal: 'within a frame or two of the tablet',
+      note: `${TURNS} prefetched turns of long-500.pdf, display 1920 × 1080`,
+    });
+    ctx.report({
+      name: 'displays.turnToDisplay.p95',
+      value: percentile(toDisplay, 95),
+      unit: 'ms',
+      peer: percentile(onTablet, 95),
+      peerName: "tablet's own turn",
+    });
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { Stroke } from '../annotations/annotation';
+import { AnnotationEditor } from '../annotations/annotation-editor';
+import { createAnnotationStore } from '../annotations/annotation-store';
+import {
+  FakeClock,
+  FakeFilePicker,
+  FakeImageDecoder,
+  FakePdfRenderer,
+  FakeSecondaryDisplayService,
+  fakeDisplay,
+  flushMicrotasks,
+  MemoryFileSystem,
+} from '../platform/fakes';
+import { ReaderController } from '../reader/reader-controller';
+import { DisplayManagerService } from './display-manager-service';
+import { PresentationModel } from './presentation-model';
+
+const settle = () => flushMicrotasks(300);
+const doc = (n: number) => ({
+  pages: Array.from({ length: n }, () => ({ width: 100, height: 150 })),
+});
+
+/** A tablet reader with its annotation editor, and a presentation screen on one fake service. */
+async function tabletAndDisplay(externals: number) {
+  const clock = new FakeClock();
+  const renderer = new FakePdfRenderer({ '/s/a.pdf': doc(11) });
+  const service = new FakeSecondaryDisplayService([
+    fakeDisplay(0),
+    ...Array.from({ length: externals }, (_, i) => fakeDisplay(i + 1)),
+  ]);
+  const c = new ReaderController({
+    renderer,
+    imageDecoder: new FakeImageDecoder(),
+    clock,
+    animation: clock,
+    filePicker: new FakeFilePicker(),
+    pages: { chooseSource: async () => null, fileBrowser: async () => null },
+    annotations: createAnnotationStore(new MemoryFileSystem('/w', { '/s/a.pdf': '%PDF' }), () => 1),
+    displayManager: new DisplayManagerService(service, clock),
+  });
+  const editor = new AnnotationEditor(c, c._displayManager!);
+  const screen = new PresentationModel(0, {
+    displays: service,
+    renderer,
+    decode: async () => undefined,
+    displaySize: () => ({ width: 1920, height: 1080 }),
+  });
+  screen.initState();
+  c.initState();
+  await settle();
+  const actions = () => service.sent.map((t) => JSON.parse(t).action as string);
+  return { c, editor, screen, service, clock, actions };
+}
+
+const line = (pageIndex: number) =>
+  new Stroke({
+    pageIndex,
+    points: [
+      { x: 0.1, y: 0.1 },
+      { x: 0.9, y: 0.9 },
+    ],
+    color: 0xfff44336,
+    thickness: 1,
+  });
+
+describe('tablet to external display', () => {
+  it('with one display: the reader and its ink edits go through one display manager', async () => {
+    const { c, editor, screen, clock, actions } = await tabletAndDisplay(1);
+    expect(c.getSnapshot()).toMatchObject({ hasExternalDisplay: true, screenCount: 1 });
+    expect(screen.getSnapshot().shownPages).toEqual([]);
+
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    // One display turns double pages on: the tablet shows the reading page, the display the next.
+    expect(c.getSnapshot().currentPage).toBe(0);
+    expect(screen.getSnapshot()).toMatchObject({ shownPages: [1], pageLabel: '2 / 11' });
+
+    c._nextPage();
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 2, shownPages: [3] });
+
+    const tabletPage = c.getSnapshot().currentPage;
+    const s = line(tabletPage);
+    await clock.advance(60);
+    editor.liveStrokeCallback()!([{ x: 0.5, y: 0.5 }]);
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ livePoints: [{ x: 0.5, y: 0.5 }], tabletPage });
+    editor.liveStrokeCallback()!([]);
+    editor._onStrokeComplete(s);
+    await settle();
+    expect(screen.getSnapshot().livePoints).toEqual([]);
+    expect(screen.strokesByPage.get(tabletPage)!.map((x) => x.id)).toEqual([s.id]);
+    editor._undo();
+    await settle();
+    expect(screen.strokesByPage.get(tabletPage)).toEqual([]);
+    expect(actions().filter((a) => a !== 'fullSync')).toEqual([
+      'liveStroke',
+      'liveStrokeClear',
+      'strokeAdded',
+      'strokeRemoved',
+    ]);
+  });
+
+  it('a full state carries the ink of the reading page and the next one', async () => {
+    const { c, editor, service } = await tabletAndDisplay(2);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    editor._onStrokeComplete(line(0));
+    service.sent.length = 0;
+    c._nextPage();
+    await settle();
+    const sync = JSON.parse(service.sent[0]);
+    expect(sync).toMatchObject({ action: 'fullSync', currentPage: 1, screenCount: 2 });
+    expect(Object.keys(sync.strokesByPage)).toEqual(['1', '2']);
+  });
+
+  it('sends nothing while no display is connected', async () => {
+    const { c, editor, service } = await tabletAndDisplay(0);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    editor._onStrokeComplete(line(0));
+    c._nextPage();
+    await settle();
+    expect(service.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,287 @@
+import type { DisplayInfo, SecondaryDisplayService } from '../../core/platform/secondary-display';
+
+/** The screens as the Window Management API describes them (not yet in the DOM typings). */
+interface ScreenDetailed {
+  readonly availLeft: number;
+  readonly availTop: number;
+  readonly availWidth: number;
+  readonly availHeight: number;
+  readonly width: number;
+  readonly height: number;
+  readonly isPrimary: boolean;
+  readonly label: string;
+}
+
+interface ScreenDetails extends EventTarget {
+  readonly screens: readonly ScreenDetailed[];
+  readonly currentScreen: ScreenDetailed;
+}
+
+type WindowWithScreens = Window & { getScreenDetails?: () => Promise<ScreenDetails> };
+
+/** Where a presentation window goes. */
+interface Placement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The sync texts, tablet to presentations. */
+export const SYNC_CHANNEL = 'quirma-display-sync';
+/** A presentation window that is ready to receive says so here, with its route. */
+export const READY_CHANNEL = 'quirma-display-ready';
+
+const READY_TIMEOUT_MS = 15000;
+const SIMULATED_SIZE = { width: 960, height: 600 };
+
+/**
+ * Which displays the tablet sees: the system's screens through the Window Management API, or a
+ * simulated set of external displays (each a plain window) for tests and demos.
+ */
+export type DisplaySource = { kind: 'system' } | { kind: 'simulated'; externals: number };
+
+/**
+ * The display source a tablet address asks for: `?displays=N` (0 to 3) simulates N external
+ * displays; without it, the system's screens.
+ */
+export function displaySourceFromUrl(href: string): DisplaySource {
+  const value = new URL(href).searchParams.get('displays');
+  if (value === null || !/^[0-3]$/.test(value)) return { kind: 'system' };
+  return { kind: 'simulated', externals: Number(value) };
+}
+
+/** The address a presentation window opens: the secondary entry on its route. */
+export function presentationUrl(origin: string, route: string): string {
+  const url = new URL('/secondary', origin);
+  url.searchParams.set('route', route);
+  return url.href;
+}
+
+/**
+ * External displays in the browser. On the tablet: lists the screens, opens a popup window of
+ * the app's secondary entry on a screen, closes it, and broadcasts texts to the presentations
+ * over a `BroadcastChannel`, which reaches only windows of this origin. In a presentation
+ * window: the texts received on that channel.
+ */
+export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
+  private readonly _win: WindowWithScreens;
+  private _details: Promise<ScreenDetails | null> | null = null;
+  private readonly _placements = new Map<number, Placement>();
+  private readonly _ids = new WeakMap<ScreenDetailed, number>();
+  private _nextId = 1;
+  private readonly _windows = new Map<number, Window>();
+  private readonly _changeListeners = new Set<() => void>();
+  private readonly _waiting = new Map<string, () => void>();
+  private _sync: BroadcastChannel | null = null;
+  private _ready: BroadcastChannel | null = null;
+  private _retryArmed = false;
+  private _followingScreen = false;
+
+  constructor(
+    private readonly source: DisplaySource = { kind: 'system' },
+    win: Window = globalThis.window,
+  ) {
+    this._win = win as WindowWithScreens;
+  }
+
+  // ---- tablet side ----
+
+  async listDisplays(): Promise<DisplayInfo[] | null> {
+    this._listenForReady();
+    const screen = this._win.screen;
+    const builtIn: DisplayInfo = {
+      id: 0,
+      name: 'Tablette',
+      width: screen.width,
+      height: screen.height,
+      isPrimary: true,
+    };
+    if (this.source.kind === 'simulated') {
+      const out = [builtIn];
+      for (let i = 1; i <= this.source.externals; i++) {
+        out.push({ id: i, name: `Écran simulé ${i}`, ...SIMULATED_SIZE, isPrimary: false });
+        this._placements.set(i, { left: 40 * i, top: 40 * i, ...SIMULATED_SIZE });
+      }
+      return out;
+    }
+    this._followScreen();
+    // One screen only: no need to ask for the permission to see the screens.
+    if ((screen as Screen & { isExtended?: boolean }).isExtended === false) return [builtIn];
+    const details = await this._screenDetails();
+    if (!details) return [builtIn];
+    // The screen the tablet window is on plays the built-in display.
+    const current = details.currentScreen;
+    const screens = [current, ...details.screens.filter((s) => s !== current)];
+    return screens.map((s, i) => {
+      const id = i === 0 ? 0 : this._idOf(s);
+      if (i > 0)
+        this._placements.set(id, {
+          left: s.availLeft,
+          top: s.availTop,
+          width: s.availWidth,
+          height: s.availHeight,
+        });
+      return { id, name: s.label || null, width: s.width, height: s.height, isPrimary: i === 0 };
+    });
+  }
+
+  async showPresentation(displayId: number, routeName: string): Promise<unknown> {
+    const at = this._placements.get(displayId);
+    if (!at) throw new Error(`écran inconnu: ${displayId}`);
+    this._listenForReady();
+    const ready = this._readyFor(routeName);
+    const features = `popup,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`;
+    const w = this._win.open(
+      presentationUrl(this._win.location.origin, routeName),
+      `quirma-${routeName}`,
+      features,
+    );
+    if (!w) {
+      this._waiting.delete(routeName);
+      this._retryOnNextGesture();
+      throw new Error('fenêtre bloquée par le navigateur');
+    }
+    this._windows.set(displayId, w);
+    await ready;
+    return `${routeName}@${at.left},${at.top}`;
+  }
+
+  async hidePresentation(displayId: number): Promise<void> {
+    const w = this._windows.get(displayId);
+    this._windows.delete(displayId);
+    if (w && !w.closed) w.close();
+  }
+
+  async transferDataToPresentation(text: string): Promise<void> {
+    this._syncChannel().postMessage(text);
+  }
+
+  onDisplaysChanged(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _emitChange(): void {
+    for (const l of [...this._changeListeners]) l();
+  }
+
+  private _idOf(s: ScreenDetailed): number {
+    let id = this._ids.get(s);
+    if (id === undefined) this._ids.set(s, (id = this._nextId++));
+    return id;
+  }
+
+  private _screenDetails(): Promise<ScreenDetails | null> {
+    const get = this._win.getScreenDetails;
+    if (typeof get !== 'function') return Promise.resolve(null);
+    return (this._details ??= get.call(this._win).then(
+      (details) => {
+        details.addEventListener('screenschange', () => this._emitChange());
+        return details;
+      },
+      async (e: unknown) => {
+        this._details = null; // asked again at the next discovery
+        // The permission is asked only within a user gesture: ask again at the next one,
+        // unless the user has refused it.
+        if ((await this._permissionState()) !== 'denied') this._retryOnNextGesture();
+        throw e;
+      },
+    ));
+  }
+
+  private async _permissionState(): Promise<string> {
+    try {
+      const status = await this._win.navigator.permissions.query({
+        name: 'window-management' as PermissionName,
+      });
+      return status.state;
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  /** A screen plugged in or out changes whether the desktop spans several screens. */
+  private _followScreen(): void {
+    if (this._followingScreen) return;
+    this._followingScreen = true;
+    const screen = this._win.screen as unknown as Partial<EventTarget>;
+    screen.addEventListener?.('change', () => this._emitChange());
+  }
+
+  private _readyFor(route: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, READY_TIMEOUT_MS);
+      const waiting = this._waiting;
+      function done() {
+        clearTimeout(timer);
+        if (waiting.get(route) === done) waiting.delete(route);
+        resolve();
+      }
+      waiting.set(route, done);
+    });
+  }
+
+  private _listenForReady(): void {
+    if (this._ready) return;
+    this._ready = new BroadcastChannel(READY_CHANNEL);
+    this._ready.onmessage = (ev: MessageEvent) => {
+      const route: unknown = ev.data;
+      if (typeof route !== 'string') return;
+      const waiting = this._waiting.get(route);
+      // A presentation that starts again on its own (reloaded) needs the whole state again:
+      // a display check makes the reader send it.
+      if (waiting) waiting();
+      else this._emitChange();
+    };
+  }
+
+  /** Popups need a user gesture: the next touch or key checks the displays again. */
+  private _retryOnNextGesture(): void {
+    if (this._retryArmed) return;
+    this._retryArmed = true;
+    const events = ['pointerdown', 'keydown'] as const;
+    const retry = () => {
+      for (const ev of events) this._win.removeEventListener(ev, retry, true);
+      this._retryArmed = false;
+      this._emitChange();
+    };
+    for (const ev of events) this._win.addEventListener(ev, retry, true);
+  }
+
+  private _syncChannel(): BroadcastChannel {
+    return (this._sync ??= new BroadcastChannel(SYNC_CHANNEL));
+  }
+
+  // ---- presentation side ----
+
+  /**
+   * The texts the tablet sends. Only texts count: the channel carries nothing else from this
+   * origin, and anything that is not a text is dropped here. Registering tells the tablet
+   * that this window is ready for `route`.
+   */
+  onDataReceived(listener: (text: string) => void, route?: string): () => void {
+    const channel = new BroadcastChannel(SYNC_CHANNEL);
+    channel.onmessage = (ev: MessageEvent) => {
+      if (typeof ev.data !== 'string') return;
+      try {
+        listener(ev.data);
+      } catch {
+        // one bad message must not stop the ones after it
+      }
+    };
+    if (route !== undefined) {
+      const ready = new BroadcastChannel(READY_CHANNEL);
+      ready.postMessage(route);
+      ready.close();
+    }
+    return () => channel.close();
+  }
+
+  /** Closes the channels. */
+  close(): void {
+    this._sync?.close();
+    this._ready?.close();
+    this._sync = this._ready = null;
+  }
+}
