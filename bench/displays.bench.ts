@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
 
@@ -14,41 +13,6 @@ import { median, percentile } from './harness';
 // Both windows tell absolute times (performance.timeOrigin + now).
 
 const TURNS = 30;
-
-/** The built host on a free loopback port; answers its address and a stop function. */
-async function startHost(root: string, storageRoot: string, dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, 'dist', 'host', 'quirma.mjs'),
-      '--port',
-      '0',
-      '--storage-root',
-      storageRoot,
-      '--data-dir',
-      dataDir,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stderr!.on('data', (d) => (out += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Quirma: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (c) => reject(new Error(`host exited ${c}: ${out}`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** Waits until the tablet and the display show page `t` and both have the next one ready. */
 async function waitSettled(tablet: Page, display: Page) {
@@ -107,7 +71,7 @@ export default async function run(ctx: BenchContext) {
   const storage = join(tmp, 'storage');
   mkdirSync(join(storage, 'bench'), { recursive: true });
   copyFileSync(join(ctx.testdata, 'pdf', 'long-500.pdf'), join(storage, 'bench', 'long-500.pdf'));
-  const host = await startHost(ctx.root, storage, join(tmp, 'data'));
+  const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
   const browser = await launchBrowser({
     args: ['--screen-info={0,0 800x1280}{800,0 1920x1080}'],
   });

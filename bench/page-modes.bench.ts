@@ -1,43 +1,13 @@
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, tempDir } from '../e2e/harness';
+import { launchBrowser, startHost, tempDir } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
 
 // The reader in headless Chromium against a real host: a half-page step at speed 0 (pedal key
 // to the first animation frame showing the new position) beside a whole-page turn to a
 // prefetched page, on a 500-page score.
-
-/** The built host of the project at `root` on a free loopback port. */
-async function startHost(root: string, storageRoot: string, dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'dist', 'host', 'quirma.mjs'), '--port', '0', '--storage-root', storageRoot].concat(
-      ['--data-dir', dataDir],
-    ),
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stderr!.on('data', (d) => (out += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Quirma: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (c) => reject(new Error(`host exited ${c}: ${out}`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /**
  * Waits until nothing loads or scrolls and the image the next press needs is rendered and
@@ -113,7 +83,7 @@ export default async function run(ctx: BenchContext) {
   mkdirSync(join(storage, 'bench'), { recursive: true });
   const score = join(storage, 'bench', 'long-500.pdf');
   copyFileSync(join(ctx.testdata, 'pdf', 'long-500.pdf'), score);
-  const host = await startHost(ctx.root, storage, join(tmp, 'data'));
+  const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
 
@@ -99,40 +98,6 @@ function writeScannedPdf(
 }
 
 // ---- host and page helpers ----
-
-async function startHost(root: string, storageRoot: string, dataDir: string) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      join(root, 'dist', 'host', 'quirma.mjs'),
-      '--port',
-      '0',
-      '--storage-root',
-      storageRoot,
-      '--data-dir',
-      dataDir,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stderr!.on('data', (d) => (out += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Quirma: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (c) => reject(new Error(`host exited ${c}: ${out}`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** Opens a file in the reader and waits for its first page and prefetch to settle. */
 async function openInReader(page: Page, path: string) {
@@ -234,7 +199,7 @@ export default async function run(ctx: BenchContext) {
     300,
     [1, 2, 3, 4, 5, 6].map((s) => scanImage(s * 7919)),
   );
-  const host = await startHost(ctx.root, storage, join(tmp, 'data'));
+  const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({

@@ -11,7 +11,13 @@ import {
   type Page,
 } from 'playwright-core';
 
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The project folder: the nearest one above this file that holds package.json (the
+ * benchmarks run this file bundled from bench/.cache). */
+export const projectRoot = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+})();
 export const testdata =
   process.env.QUIRMA_TESTDATA ?? resolve(projectRoot, '..', 'shared', 'testdata');
 
