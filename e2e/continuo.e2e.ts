@@ -52,6 +52,7 @@ describe('continuo pages', () => {
       join(storage, LONG_NAME),
     );
     writeFileSync(join(storage, 'notes.xml'), 'Ceci est une liste de courses, pas une partition.');
+    writeFileSync(join(storage, LONG_NAME.replace('.musicxml', '.mxl')), 'pas une archive');
   });
   beforeAll(env.start);
   afterAll(env.stop);
@@ -221,7 +222,7 @@ describe('continuo pages', () => {
     await page.context().close();
   });
 
-  it('keeps a long file name and the export message readable on a phone', async () => {
+  it('keeps a long file name, the export message and an error line readable on a phone', async () => {
     const page = await openContinuo({ viewport: { width: 400, height: 800 } });
     /** How far an element's text reaches past the right edge of what it sits in, or the screen. */
     const overflow = (testId: string, within: string) =>
@@ -249,6 +250,15 @@ describe('continuo pages', () => {
       .toBe(`Exporté: ${exported}`);
     await page.waitForTimeout(400);
     expect(await overflow('continuo-message', '')).toBeLessThanOrEqual(0);
+
+    // A failed realisation names the file in its error line, which stays on the screen too.
+    await page.getByTestId('continuo-result').getByRole('button', { name: 'Retour' }).click();
+    await pick(page, LONG_NAME.replace('.musicxml', '.mxl'));
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await expect
+      .poll(() => page.getByTestId('continuo-error').textContent())
+      .toMatch(/^Erreur de réalisation: .*_basse_chiffree\.mxl/);
+    expect(await overflow('continuo-error', '')).toBeLessThanOrEqual(0);
     await page.context().close();
   });
 });

@@ -184,7 +184,10 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
         </Button>
 
         {s.error !== null && (
-          <Typography data-testid="continuo-error" sx={{ color: 'red', textAlign: 'center' }}>
+          <Typography
+            data-testid="continuo-error"
+            sx={{ color: 'red', textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
             {s.error}
           </Typography>
         )}
