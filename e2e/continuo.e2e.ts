@@ -7,6 +7,7 @@ import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { hostAndBrowser, testdata } from './harness';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
+const LONG_NAME = 'Herzliebester_Jesu_was_hast_du_verbrochen_BWV_245.17_basse_chiffree.musicxml';
 
 /** What the realiser makes of the chorale in four voices, to know which chord is which. */
 function realisedChords() {
@@ -46,13 +47,18 @@ async function noteheads(page: Page): Promise<Map<string, { x: number; y: number
 describe('continuo pages', () => {
   const env = hostAndBrowser('quirma-continuo-', (storage) => {
     copyFileSync(join(testdata, 'figured-bass', CHORALE), join(storage, CHORALE));
+    copyFileSync(
+      join(testdata, 'figured-bass', 'BWV_245.17_FB.musicxml'),
+      join(storage, LONG_NAME),
+    );
     writeFileSync(join(storage, 'notes.xml'), 'Ceci est une liste de courses, pas une partition.');
+    writeFileSync(join(storage, LONG_NAME.replace('.musicxml', '.mxl')), 'pas une archive');
   });
   beforeAll(env.start);
   afterAll(env.stop);
 
-  async function openContinuo(): Promise<Page> {
-    const page = await env.newPage();
+  async function openContinuo(opts?: Parameters<typeof env.newPage>[0]): Promise<Page> {
+    const page = await env.newPage(opts);
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
     await page.getByRole('button', { name: 'Ouvrir' }).click();
     await page.getByRole('button', { name: 'Continuo' }).click();
@@ -213,6 +219,46 @@ describe('continuo pages', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByTestId('continuo-page').waitFor({ state: 'detached' });
     expect(await page.getByText('Aucun PDF sélectionné').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('keeps a long file name, the export message and an error line readable on a phone', async () => {
+    const page = await openContinuo({ viewport: { width: 400, height: 800 } });
+    /** How far an element's text reaches past the right edge of what it sits in, or the screen. */
+    const overflow = (testId: string, within: string) =>
+      page.getByTestId(testId).evaluate((e, within) => {
+        const box = (
+          within ? e.closest(within)! : document.documentElement
+        ).getBoundingClientRect();
+        return Math.max(e.scrollWidth - e.clientWidth, e.getBoundingClientRect().right - box.right);
+      }, within);
+
+    await pick(page, LONG_NAME);
+    expect(await overflow('continuo-file-name', '.MuiCard-root')).toBeLessThanOrEqual(0);
+
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
+    const exported = join(
+      env.host.dataDir,
+      'documents',
+      'quirma',
+      LONG_NAME.replace('.musicxml', '_realise.musicxml'),
+    );
+    await expect
+      .poll(() => page.getByTestId('continuo-message').textContent())
+      .toBe(`Exporté: ${exported}`);
+    await page.waitForTimeout(400);
+    expect(await overflow('continuo-message', '')).toBeLessThanOrEqual(0);
+
+    // A failed realisation names the file in its error line, which stays on the screen too.
+    await page.getByTestId('continuo-result').getByRole('button', { name: 'Retour' }).click();
+    await pick(page, LONG_NAME.replace('.musicxml', '.mxl'));
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await expect
+      .poll(() => page.getByTestId('continuo-error').textContent())
+      .toMatch(/^Erreur de réalisation: .*_basse_chiffree\.mxl/);
+    expect(await overflow('continuo-error', '')).toBeLessThanOrEqual(0);
     await page.context().close();
   });
 });

@@ -98,7 +98,12 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
                 <>
                   <MusicNoteIcon sx={{ fontSize: 48, color: LIGHT_BLUE }} />
                   <Box sx={{ minWidth: 0 }}>
-                    <Typography data-testid="continuo-file-name" sx={{ color: '#fff' }}>
+                    <Typography
+                      data-testid="continuo-file-name"
+                      // A long name without spaces breaks where it must instead of running
+                      // out of the card.
+                      sx={{ color: '#fff', overflowWrap: 'anywhere' }}
+                    >
                       {s.fileName}
                     </Typography>
                     <Typography
@@ -179,7 +184,10 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
         </Button>
 
         {s.error !== null && (
-          <Typography data-testid="continuo-error" sx={{ color: 'red', textAlign: 'center' }}>
+          <Typography
+            data-testid="continuo-error"
+            sx={{ color: 'red', textAlign: 'center', overflowWrap: 'anywhere' }}
+          >
             {s.error}
           </Typography>
         )}

@@ -131,7 +131,16 @@ export function ContinuoResultPage({
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && s.message) setShownSerial(s.message.serial);
         }}
-        slotProps={{ content: { 'data-testid': 'continuo-message' } as object }}
+        slotProps={{
+          content: {
+            'data-testid': 'continuo-message',
+            // The exported path is one long word: it wraps inside the screen.
+            sx: {
+              flexWrap: 'nowrap',
+              '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+            },
+          } as object,
+        }}
       />
     </Box>
   );
