@@ -22,7 +22,7 @@ const doc = (n: number) => ({
 });
 
 /** A tablet reader with its annotation editor, and a presentation screen on one fake service. */
-async function tabletAndDisplay(externals: number) {
+async function tabletAndDisplay(externals: number, screenIndex = 0) {
   const clock = new FakeClock();
   const renderer = new FakePdfRenderer({ '/s/a.pdf': doc(11) });
   const service = new FakeSecondaryDisplayService([
@@ -40,7 +40,7 @@ async function tabletAndDisplay(externals: number) {
     displayManager: new DisplayManagerService(service, clock),
   });
   const editor = new AnnotationEditor(c, c._displayManager!);
-  const screen = new PresentationModel(0, {
+  const screen = new PresentationModel(screenIndex, {
     displays: service,
     renderer,
     decode: async () => undefined,
@@ -114,6 +114,26 @@ describe('tablet to external display', () => {
     const sync = JSON.parse(service.sent[0]);
     expect(sync).toMatchObject({ action: 'fullSync', currentPage: 1, screenCount: 2 });
     expect(Object.keys(sync.strokesByPage)).toEqual(['1', '2']);
+  });
+
+  it('at the last page of alternating double pages, the page before keeps its ink', async () => {
+    // Two screens, reading page 10 of 11: the right screen has no page 11 and shows page 9.
+    const { c, editor, screen } = await tabletAndDisplay(2, 1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._goToPage(9);
+    await settle();
+    const s = line(9);
+    editor._onStrokeComplete(s);
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 10, shownPages: [9] });
+    expect(
+      screen
+        .getSnapshot()
+        .strokesByPage.get(9)
+        ?.map((x) => x.id),
+    ).toEqual([s.id]);
   });
 
   it('sends nothing while no display is connected', async () => {
