@@ -136,6 +136,25 @@ describe('tablet to external display', () => {
     ).toEqual([s.id]);
   });
 
+  it('in half-page mode a stroke in progress on the lower page is not painted on the upper one', async () => {
+    const { c, editor, screen, clock } = await tabletAndDisplay(1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._setHalfPageAnimSeconds(0);
+    await c._setHalfPageMode(true);
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ tabletPage: 0, shownPages: [0, 1] });
+    await clock.advance(60);
+    editor.liveStrokeCallback(1)?.([{ x: 0.5, y: 0.1 }]);
+    await settle();
+    expect(screen.getSnapshot().livePoints).toEqual([]);
+    // The upper page's stroke in progress still shows.
+    editor.liveStrokeCallback(0)!([{ x: 0.5, y: 0.9 }]);
+    await settle();
+    expect(screen.getSnapshot().livePoints).toEqual([{ x: 0.5, y: 0.9 }]);
+  });
+
   it('sends nothing while no display is connected', async () => {
     const { c, editor, service } = await tabletAndDisplay(0);
     await c._openPdf('/s/a.pdf');
