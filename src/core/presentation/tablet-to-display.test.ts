@@ -155,6 +155,34 @@ describe('tablet to external display', () => {
     expect(screen.getSnapshot().livePoints).toEqual([{ x: 0.5, y: 0.9 }]);
   });
 
+  it('a half step back from the top of a page scrolls the display over the pages the tablet shows', async () => {
+    const { c, screen, clock } = await tabletAndDisplay(1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._setHalfPageAnimSeconds(0);
+    await c._setHalfPageMode(true);
+    for (let i = 0; i < 4; i++) {
+      c._nextPage();
+      await settle();
+    }
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 2, shownPages: [2, 3] });
+    c._setHalfPageAnimSeconds(2);
+    c._previousPage();
+    await settle();
+    await clock.advance(1000);
+    clock.frame();
+    await settle();
+    // Halfway from the top of page 2 back to the middle of page 1, over pages 1 and 2.
+    expect(c.getSnapshot()).toMatchObject({ currentPage: 1, isHalfPageAnimating: true });
+    const mid = screen.getSnapshot();
+    expect(mid).toMatchObject({ currentPage: 1, shownPages: [1, 2] });
+    expect(mid.scrollProgress).toBeCloseTo(0.75, 1);
+    await clock.advance(1100);
+    clock.frame();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 1, halfPageOffset: 1 });
+  });
+
   it('sends nothing while no display is connected', async () => {
     const { c, editor, service } = await tabletAndDisplay(0);
     await c._openPdf('/s/a.pdf');
