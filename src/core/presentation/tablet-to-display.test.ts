@@ -183,6 +183,24 @@ describe('tablet to external display', () => {
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 1, halfPageOffset: 1 });
   });
 
+  it('in half-page mode the page a bookmark goes to is announced from its top', async () => {
+    const { c, screen, service } = await tabletAndDisplay(1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._setHalfPageAnimSeconds(0);
+    await c._setHalfPageMode(true);
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
+    service.sent.length = 0;
+    c._goToPage(6);
+    // The state sent before the page is rendered: page 6, not yet the tablet's.
+    const before = JSON.parse(service.sent[0]);
+    expect(before).toMatchObject({ currentPage: 6, tabletPage: 0, halfPageOffset: 0 });
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 6, scrollProgress: 0 });
+  });
+
   it('sends nothing while no display is connected', async () => {
     const { c, editor, service } = await tabletAndDisplay(0);
     await c._openPdf('/s/a.pdf');

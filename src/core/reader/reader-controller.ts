@@ -897,7 +897,8 @@ export class ReaderController {
         rotation: this._externalRotation,
         strokesByPage,
         halfPageMode: this._halfPageMode,
-        halfPageOffset: this._halfPageOffset,
+        // A page about to be shown is shown from its top.
+        halfPageOffset: page !== undefined && page !== this._currentPage ? 0 : this._halfPageOffset,
         doublePageMode: this._doublePageMode,
         alternatePages: this._alternatePages,
         swapScreens: this._swapScreens,
