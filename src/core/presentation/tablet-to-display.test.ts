@@ -156,7 +156,7 @@ describe('tablet to external display', () => {
   });
 
   it('a half step back from the top of a page scrolls the display over the pages the tablet shows', async () => {
-    const { c, screen, clock } = await tabletAndDisplay(1);
+    const { c, screen, clock, service, actions } = await tabletAndDisplay(1);
     await c._openPdf('/s/a.pdf');
     await settle();
     c._setHalfPageAnimSeconds(0);
@@ -181,6 +181,15 @@ describe('tablet to external display', () => {
     clock.frame();
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 1, halfPageOffset: 1 });
+    // An instant step back sends only its end state.
+    c._setHalfPageAnimSeconds(0);
+    c._previousPage();
+    await settle();
+    service.sent.length = 0;
+    c._previousPage();
+    await settle();
+    expect(actions()).toEqual(['fullSync']);
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
   });
 
   it('in half-page mode the page a bookmark goes to is announced from its top', async () => {
