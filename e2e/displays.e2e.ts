@@ -145,4 +145,43 @@ describe('external displays', () => {
     expect(await inkPixels(left, 2)).toBe(0);
     await context.close();
   });
+
+  it('half-page mode on a simulated display: a stroke on the lower page shows on that page only', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+    const tablet = await context.newPage();
+    const popup = context.waitForEvent('page');
+    await tablet.goto(`${host.url}?displays=1`);
+    const display = await popup;
+    await openLocal(tablet, 'Partitions', 'a.pdf');
+    await poll(() => shownPage(display)).toBe(1);
+    await tablet.evaluate(async () => {
+      const r = (window as any).__quirmaReader;
+      r._setHalfPageAnimSeconds(0);
+      await r._setHalfPageMode(true);
+    });
+    await tablet.keyboard.press('PageDown');
+    // The lower half of page 1 with the top of page 2, on both sides.
+    await poll(() =>
+      display.evaluate(() => {
+        const s = (window as any).__quirmaPresentation.getSnapshot();
+        return [s.shownCurrentPage, s.shownPages, s.scrollProgress];
+      }),
+    ).toEqual([0, [0, 1], 0.5]);
+    const lower = tablet.locator('[data-testid="drawing-canvas"][data-page="1"]');
+    const box = (await lower.boundingBox())!;
+    const send = pen(await context.newCDPSession(tablet));
+    const y = box.y + 0.15 * box.height;
+    await send('mousePressed', box.x + 0.2 * box.width, y, 1);
+    for (let i = 1; i <= 6; i++) {
+      await send('mouseMoved', box.x + (0.2 + i * 0.08) * box.width, y, 1);
+      await tablet.waitForTimeout(60);
+    }
+    // Drawing on page 2: nothing of it on page 1 of the display.
+    await tablet.waitForTimeout(300);
+    expect(await inkPixels(display, 0)).toBe(0);
+    await send('mouseReleased', box.x + 0.68 * box.width, y, 0);
+    await poll(() => inkPixels(display, 1)).toBeGreaterThan(0);
+    expect(await inkPixels(display, 0)).toBe(0);
+    await context.close();
+  });
 });

@@ -169,9 +169,16 @@ export class AnnotationEditor {
     this.redraw();
   }
 
-  /** The live-stroke callback for an overlay: given only while an external display shows. */
-  liveStrokeCallback(): ((points: readonly Point[]) => void) | undefined {
-    if (!this.s._hasExternalDisplay) return undefined;
+  /**
+   * The live-stroke callback for the overlay of page `pageIndex` (the current page when not
+   * given): given only while an external display shows. The displays paint the stroke in
+   * progress on the tablet's current page, so the overlay of another page (the lower page of
+   * the half-page view) sends none; its finished stroke reaches them on its own page.
+   */
+  liveStrokeCallback(
+    pageIndex: number = this.s._currentPage,
+  ): ((points: readonly Point[]) => void) | undefined {
+    if (!this.s._hasExternalDisplay || pageIndex !== this.s._currentPage) return undefined;
     return (points) => {
       if (points.length === 0) this.send((d) => d.clearLiveStroke());
       else this.send((d) => d.sendLiveStroke(this.s._penColor, points, this.s._penThickness));

@@ -34,6 +34,21 @@ export interface FullSyncState {
   swapScreens: boolean;
 }
 
+/**
+ * The pages whose ink a full state carries: the reading page and the page after it. With
+ * alternating double pages at the last page there is no page after it, and a screen shows the
+ * page before it instead (see `PresentationModel._pagesFor`), so that page's ink goes along.
+ */
+export function fullSyncStrokePages(
+  currentPage: number,
+  totalPages: number,
+  alternatingDoublePages: boolean,
+): number[] {
+  if (currentPage + 1 < totalPages) return [currentPage, currentPage + 1];
+  if (alternatingDoublePages && currentPage >= 1) return [currentPage - 1, currentPage];
+  return currentPage < totalPages ? [currentPage] : [];
+}
+
 function strokesByPageJson(
   strokesByPage: ReadonlyMap<number, readonly Stroke[]>,
 ): Record<string, unknown[]> {

@@ -22,7 +22,7 @@ const doc = (n: number) => ({
 });
 
 /** A tablet reader with its annotation editor, and a presentation screen on one fake service. */
-async function tabletAndDisplay(externals: number) {
+async function tabletAndDisplay(externals: number, screenIndex = 0) {
   const clock = new FakeClock();
   const renderer = new FakePdfRenderer({ '/s/a.pdf': doc(11) });
   const service = new FakeSecondaryDisplayService([
@@ -40,7 +40,7 @@ async function tabletAndDisplay(externals: number) {
     displayManager: new DisplayManagerService(service, clock),
   });
   const editor = new AnnotationEditor(c, c._displayManager!);
-  const screen = new PresentationModel(0, {
+  const screen = new PresentationModel(screenIndex, {
     displays: service,
     renderer,
     decode: async () => undefined,
@@ -114,6 +114,100 @@ describe('tablet to external display', () => {
     const sync = JSON.parse(service.sent[0]);
     expect(sync).toMatchObject({ action: 'fullSync', currentPage: 1, screenCount: 2 });
     expect(Object.keys(sync.strokesByPage)).toEqual(['1', '2']);
+  });
+
+  it('at the last page of alternating double pages, the page before keeps its ink', async () => {
+    // Two screens, reading page 10 of 11: the right screen has no page 11 and shows page 9.
+    const { c, editor, screen } = await tabletAndDisplay(2, 1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._goToPage(9);
+    await settle();
+    const s = line(9);
+    editor._onStrokeComplete(s);
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 10, shownPages: [9] });
+    expect(
+      screen
+        .getSnapshot()
+        .strokesByPage.get(9)
+        ?.map((x) => x.id),
+    ).toEqual([s.id]);
+  });
+
+  it('in half-page mode a stroke in progress on the lower page is not painted on the upper one', async () => {
+    const { c, editor, screen, clock } = await tabletAndDisplay(1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._setHalfPageAnimSeconds(0);
+    await c._setHalfPageMode(true);
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ tabletPage: 0, shownPages: [0, 1] });
+    await clock.advance(60);
+    editor.liveStrokeCallback(1)?.([{ x: 0.5, y: 0.1 }]);
+    await settle();
+    expect(screen.getSnapshot().livePoints).toEqual([]);
+    // The upper page's stroke in progress still shows.
+    editor.liveStrokeCallback(0)!([{ x: 0.5, y: 0.9 }]);
+    await settle();
+    expect(screen.getSnapshot().livePoints).toEqual([{ x: 0.5, y: 0.9 }]);
+  });
+
+  it('a half step back from the top of a page scrolls the display over the pages the tablet shows', async () => {
+    const { c, screen, clock, service, actions } = await tabletAndDisplay(1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._setHalfPageAnimSeconds(0);
+    await c._setHalfPageMode(true);
+    for (let i = 0; i < 4; i++) {
+      c._nextPage();
+      await settle();
+    }
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 2, shownPages: [2, 3] });
+    c._setHalfPageAnimSeconds(2);
+    c._previousPage();
+    await settle();
+    await clock.advance(1000);
+    clock.frame();
+    await settle();
+    // Halfway from the top of page 2 back to the middle of page 1, over pages 1 and 2.
+    expect(c.getSnapshot()).toMatchObject({ currentPage: 1, isHalfPageAnimating: true });
+    const mid = screen.getSnapshot();
+    expect(mid).toMatchObject({ currentPage: 1, shownPages: [1, 2] });
+    expect(mid.scrollProgress).toBeCloseTo(0.75, 1);
+    await clock.advance(1100);
+    clock.frame();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 1, halfPageOffset: 1 });
+    // An instant step back sends only its end state.
+    c._setHalfPageAnimSeconds(0);
+    c._previousPage();
+    await settle();
+    service.sent.length = 0;
+    c._previousPage();
+    await settle();
+    expect(actions()).toEqual(['fullSync']);
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
+  });
+
+  it('in half-page mode the page a bookmark goes to is announced from its top', async () => {
+    const { c, screen, service } = await tabletAndDisplay(1);
+    await c._openPdf('/s/a.pdf');
+    await settle();
+    c._setHalfPageAnimSeconds(0);
+    await c._setHalfPageMode(true);
+    c._nextPage();
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
+    service.sent.length = 0;
+    c._goToPage(6);
+    // The state sent before the page is rendered: page 6, not yet the tablet's.
+    const before = JSON.parse(service.sent[0]);
+    expect(before).toMatchObject({ currentPage: 6, tabletPage: 0, halfPageOffset: 0 });
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ currentPage: 6, scrollProgress: 0 });
   });
 
   it('sends nothing while no display is connected', async () => {

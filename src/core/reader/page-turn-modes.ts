@@ -283,6 +283,12 @@ export class PageTurnModes {
     h.setCurrentPage(t, image);
     this._halfScrollFrom = 1;
     this._halfScrollTo = 1;
+    // The displays scroll back over the same pages: page t, with the old page below it. An
+    // instant step needs no scroll: its end state follows at once.
+    if (this._halfPageAnimSeconds > 0) {
+      h.syncFullState();
+      if (h.hasExternalDisplay()) h.sendScrollProgress(1);
+    }
     unchanged = this._unchangedSince();
     await this._animateHalfPageScroll(
       () => {

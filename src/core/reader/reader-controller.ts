@@ -13,7 +13,7 @@ import {
   DEFAULT_PEN_THICKNESS,
   type InkSync,
 } from '../annotations/annotation-editor';
-import type { FullSyncState } from '../presentation/sync-messages';
+import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { errorText } from './error-text';
@@ -877,8 +877,12 @@ export class ReaderController {
     const current = page ?? this._readingPage;
     const store = this.ports.annotations;
     const strokesByPage = new Map<number, readonly Stroke[]>();
-    for (const p of [current, current + 1]) {
-      if (p >= this._totalPages) continue;
+    const pages = fullSyncStrokePages(
+      current,
+      this._totalPages,
+      this._doublePageMode && this._alternatePages,
+    );
+    for (const p of pages) {
       strokesByPage.set(
         p,
         store?.pageStrokes && this._annotations ? store.pageStrokes(this._annotations, p) : [],
@@ -893,7 +897,8 @@ export class ReaderController {
         rotation: this._externalRotation,
         strokesByPage,
         halfPageMode: this._halfPageMode,
-        halfPageOffset: this._halfPageOffset,
+        // A page about to be shown is shown from its top.
+        halfPageOffset: page !== undefined && page !== this._currentPage ? 0 : this._halfPageOffset,
         doublePageMode: this._doublePageMode,
         alternatePages: this._alternatePages,
         swapScreens: this._swapScreens,

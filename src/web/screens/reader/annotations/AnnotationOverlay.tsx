@@ -38,7 +38,7 @@ export function AnnotationOverlay({
       onStrokeErased={(id) => e._onStrokeErased(id)}
       onTextAnnotationErased={(id) => e._onTextAnnotationErased(id)}
       onTextTap={(p) => ui._showTextInputDialog(p, pageIndex)}
-      onLiveStroke={s.hasExternalDisplay ? e.liveStrokeCallback() : undefined}
+      onLiveStroke={s.hasExternalDisplay ? e.liveStrokeCallback(pageIndex) : undefined}
       onDrawingStateChanged={(drawing) => c._setDrawing(drawing)}
     />
   );
