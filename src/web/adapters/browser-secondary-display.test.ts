@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserSecondaryDisplayService,
   displaySourceFromUrl,
@@ -203,6 +203,27 @@ describe('browser displays', () => {
     await service.transferDataToPresentation('{"action":"liveStrokeClear"}');
     await tick();
     expect(received).toEqual(['{"action":"liveStrokeClear"}']);
+  });
+
+  it('a window that never says it is ready fails the show; answering later checks the displays', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = fakeWindow();
+      const service = tablet({ kind: 'simulated', externals: 1 }, w);
+      let changes = 0;
+      service.onDisplaysChanged(() => changes++);
+      await service.listDisplays();
+      const shown = service.showPresentation(1, 'presentation');
+      const failed = expect(shown).rejects.toThrow('la fenêtre de présentation ne répond pas');
+      await vi.advanceTimersByTimeAsync(15000);
+      await failed;
+      vi.useRealTimers();
+      presentation('presentation');
+      await tick();
+      expect(changes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a presentation that starts again on its own makes the tablet check its displays', async () => {

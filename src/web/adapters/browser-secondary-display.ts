@@ -209,10 +209,18 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     screen.addEventListener?.('change', () => this._emitChange());
   }
 
+  /**
+   * Resolves when the window of `route` says it is ready; fails when it has not within the
+   * time allowed, so the display is not counted as showing the score. A window that answers
+   * later makes the tablet check its displays again (see `_listenForReady`).
+   */
   private _readyFor(route: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, READY_TIMEOUT_MS);
+    return new Promise<void>((resolve, reject) => {
       const waiting = this._waiting;
+      const timer = setTimeout(() => {
+        if (waiting.get(route) === done) waiting.delete(route);
+        reject(new Error('la fenêtre de présentation ne répond pas'));
+      }, READY_TIMEOUT_MS);
       function done() {
         clearTimeout(timer);
         if (waiting.get(route) === done) waiting.delete(route);
