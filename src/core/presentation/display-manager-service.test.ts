@@ -95,6 +95,27 @@ describe('discovery', () => {
     expect(reports).toEqual([true, true]);
   });
 
+  it('a display unplugged while its window opens is not left counted as showing', async () => {
+    const { service, dm, reports, init } = setup([builtIn, A]);
+    let open!: () => void;
+    const show = service.showPresentation.bind(service);
+    service.showPresentation = async (id, route) => {
+      await new Promise<void>((r) => (open = r));
+      return show(id, route);
+    };
+    const started = init();
+    await flushMicrotasks();
+    // A is unplugged (and plugged in and out again) before its window says it is ready.
+    service.setDisplays([builtIn, A]);
+    service.setDisplays([builtIn]);
+    open();
+    await started;
+    await flushMicrotasks();
+    expect(dm.activeDisplays.size).toBe(0);
+    expect(service.calls.slice(-1)).toEqual(['hide 11']);
+    expect(reports).toEqual([true, false]);
+  });
+
   it('a display that changes slot is hidden and shown with the other route', async () => {
     const { service, dm, init } = setup([builtIn, A, B]);
     await init();

@@ -59,15 +59,17 @@ export class DisplayManagerService {
   }
 
   /**
-   * Runs one discovery and waits for it, then follows the display changes: each starts a new
-   * discovery with the same callback.
+   * Follows the display changes, each starting a new discovery with the same callback, and
+   * runs a first discovery, waiting for it.
    */
   async init(onChanged: (active: boolean) => void): Promise<void> {
-    await this._checkForDisplays(onChanged);
+    // Listening first: a display unplugged while the first discovery waits for its window
+    // queues another discovery instead of going unseen.
     this._subscription?.();
     this._subscription = this._service.onDisplaysChanged(() => {
       void this._checkForDisplays(onChanged);
     });
+    await this._checkForDisplays(onChanged);
   }
 
   /** Stops following display changes; presentations already shown stay. */
@@ -76,7 +78,27 @@ export class DisplayManagerService {
     this._subscription = null;
   }
 
-  async _checkForDisplays(onChanged: (active: boolean) => void): Promise<void> {
+  /**
+   * Discoveries run one after another: a change that arrives while one waits for a window
+   * queues one more (several such changes, still one), so the last discovery sees the last
+   * set of displays. Overlapping, an older one could finish last and count a display that
+   * had just been unplugged.
+   */
+  _checkForDisplays(onChanged: (active: boolean) => void): Promise<void> {
+    if (this._queuedCheck) return this._queuedCheck;
+    const run = this._lastCheck.then(() => {
+      this._queuedCheck = null;
+      return this._discover(onChanged);
+    });
+    this._queuedCheck = run;
+    this._lastCheck = run.catch(() => undefined);
+    return run;
+  }
+
+  private _queuedCheck: Promise<void> | null = null;
+  private _lastCheck: Promise<void> = Promise.resolve();
+
+  private async _discover(onChanged: (active: boolean) => void): Promise<void> {
     try {
       this.statusText = 'step: getDisplays...';
       const displays = await this._service.listDisplays();
