@@ -12,6 +12,7 @@ interface Snap {
   isHalfPageAnimating: boolean;
   doublePageMode: boolean;
   isLoading: boolean;
+  isZoomed: boolean;
   hasNext: boolean;
 }
 
@@ -57,8 +58,8 @@ describe('page-turn modes', () => {
   beforeAll(env.start);
   afterAll(env.stop);
 
-  async function openScore() {
-    const page = await env.newPage();
+  async function openScore(opts?: Parameters<typeof env.newPage>[0]) {
+    const page = await env.newPage(opts);
     await page.getByText('Aucun PDF sélectionné').waitFor();
     await openLocal(page, 'Partitions', 'Fugue_1.pdf');
     await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 5');
@@ -122,6 +123,32 @@ describe('page-turn modes', () => {
     await page.evaluate(() => new Promise(requestAnimationFrame));
     t = await tops(page);
     expect(Math.abs(t.pages[1]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    await page.context().close();
+  });
+
+  it('after a zoom of the single page, a finger swipe in half-page mode turns half a page', async () => {
+    const page = await openScore({ hasTouch: true });
+    const view = (await page.getByTestId('page-view').boundingBox())!;
+    const [x, y] = [view.x + view.width / 2, view.y + view.height / 2];
+    await page.mouse.move(x, y);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -200);
+    await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await dialog(page).getByLabel('Demi-page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(async () => (await snapshot(page)).hasNext).toBe(true);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x - i * 50, y }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+    expect(await snapshot(page)).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
     await page.context().close();
   });
 
