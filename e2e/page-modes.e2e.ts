@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostAndBrowser, openLocal, testdata } from './harness';
@@ -187,6 +187,79 @@ describe('page-turn modes', () => {
     await settled(page);
     await expect.poll(async () => (await snapshot(page)).currentPage).toBe(1);
     expect(await page.getByTestId('page-counter').textContent()).toBe('2 / 5 ▸ suivante');
+    await page.context().close();
+  });
+  it('ink drawn on the lower page of the half-page view lands on that page and is saved', async () => {
+    const page = await openScore();
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await dialog(page).getByLabel('Demi-page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+
+    const lower = (await page
+      .locator('[data-testid="drawing-canvas"][data-page="1"]')
+      .boundingBox())!;
+    const at = (fx: number, fy: number) => [
+      lower.x + fx * lower.width,
+      lower.y + fy * lower.height,
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    const penAt = (type: string, [x, y]: number[], buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        buttons,
+        button: 'left',
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+        pointerType: 'pen',
+      } as any);
+    await penAt('mousePressed', at(0.2, 0.3), 1);
+    for (let i = 1; i <= 6; i++) await penAt('mouseMoved', at(0.2 + i * 0.05, 0.3), 1);
+    await penAt('mouseReleased', at(0.5, 0.3), 0);
+
+    const strokes = () =>
+      page.evaluate(() => {
+        const a = (window as any).__quirmaReader.getSnapshot().annotations;
+        return [...a.strokesByPage].map(([p, list]: [number, any[]]) => [
+          p,
+          list.map((s) => [s.points[0].x, s.points[0].y]),
+        ]);
+      });
+    const [[p, [[x, y]]]] = await strokes();
+    expect(p).toBe(1);
+    expect(x).toBeCloseTo(0.2, 2);
+    expect(y).toBeCloseTo(0.3, 2);
+
+    // on to the next page: the set is written first, and the ink moves up with its page
+    const file = join(env.storage, 'Partitions', 'Fugue_1.pdf.annotations.json');
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+    expect(await snapshot(page)).toMatchObject({ currentPage: 1, halfPageOffset: 0 });
+    expect(existsSync(file)).toBe(true);
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.strokesByPage['1'][0].points[0].y).toBeCloseTo(0.3, 2);
+    const top = (await page
+      .locator('[data-testid="drawing-canvas"][data-page="1"]')
+      .boundingBox())!;
+    expect(Math.abs(top.y - (await tops(page)).view)).toBeLessThan(2);
+    const alpha = await page.evaluate(
+      ([x, y]) => {
+        const c = document.querySelector(
+          '[data-testid="drawing-canvas"][data-page="1"] [data-testid="ink-strokes"]',
+        ) as HTMLCanvasElement;
+        const r = c.getBoundingClientRect();
+        const d = c
+          .getContext('2d')!
+          .getImageData(Math.round(x - r.left) - 2, Math.round(y - r.top) - 2, 5, 5).data;
+        return Math.max(...d.filter((_, i) => i % 4 === 3));
+      },
+      [top.x + 0.35 * top.width, top.y + 0.3 * top.height],
+    );
+    expect(alpha).toBeGreaterThan(100);
     await page.context().close();
   });
 });
