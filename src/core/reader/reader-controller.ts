@@ -232,7 +232,8 @@ export class ReaderController {
         renderPageImage: (i) => this._renderPageImage(i),
         renderPage: (t) => this._renderPage(t),
         leftHalfPageView: () => {
-          if (this._document && this._currentImage !== this._laidOutImage)
+          const image = this._currentImage;
+          if (this._document && image && image !== this._laidOutImage)
             void this._renderPage(this._currentPage);
         },
         saveAnnotations: () => this._saveAnnotations(),
