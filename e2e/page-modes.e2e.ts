@@ -220,18 +220,20 @@ describe('page-turn modes', () => {
     for (let i = 1; i <= 6; i++) await penAt('mouseMoved', at(0.2 + i * 0.05, 0.3), 1);
     await penAt('mouseReleased', at(0.5, 0.3), 0);
 
-    const strokes = () =>
+    // page → the first point of each of its strokes
+    const firstPoints = () =>
       page.evaluate(() => {
         const a = (window as any).__quirmaReader.getSnapshot().annotations;
-        return [...a.strokesByPage].map(([p, list]: [number, any[]]) => [
-          p,
-          list.map((s) => [s.points[0].x, s.points[0].y]),
-        ]);
+        const out: Record<number, { x: number; y: number }[]> = {};
+        for (const [p, list] of a.strokesByPage as Map<number, any[]>)
+          out[p] = list.map((s) => s.points[0]);
+        return out;
       });
-    const [[p, [[x, y]]]] = await strokes();
-    expect(p).toBe(1);
-    expect(x).toBeCloseTo(0.2, 2);
-    expect(y).toBeCloseTo(0.3, 2);
+    const drawn = await firstPoints();
+    expect(Object.keys(drawn)).toEqual(['1']);
+    expect(drawn[1]).toHaveLength(1);
+    expect(drawn[1][0].x).toBeCloseTo(0.2, 2);
+    expect(drawn[1][0].y).toBeCloseTo(0.3, 2);
 
     // on to the next page: the set is written first, and the ink moves up with its page
     const file = join(env.storage, 'Partitions', 'Fugue_1.pdf.annotations.json');
