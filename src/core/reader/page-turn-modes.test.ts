@@ -258,26 +258,32 @@ describe('half-page mode among the other ways of showing a page', () => {
     expect(t.c._transformController.maxScale).toBe(1);
   });
 
-  it('a page jump during a scroll shows that page from its top at once and takes the next press', async () => {
-    const t = await setup(pages(6));
-    await t.c._setHalfPageMode(true);
-    t.c._nextPage();
-    await settle();
-    await t.clock.advance(500);
-    t.clock.frame();
-    expect(t.c.getSnapshot().isHalfPageAnimating).toBe(true);
-    t.c._goToPage(4);
-    await settle();
-    expect(t.c.getSnapshot()).toMatchObject({
-      currentPage: 4,
-      halfPageOffset: 0,
-      halfPageProgress: 0,
-      isHalfPageAnimating: false,
-    });
-    t.c._nextPage();
-    await t.finishScroll();
-    expect(t.at()).toEqual([4, 1]);
-  });
+  it.each([
+    ['a page jump', (c: ReaderController) => void c._goToPage(4), 4],
+    ['another document', (c: ReaderController) => void c._openPdf('/s.pdf'), 0],
+  ])(
+    '%s during a scroll shows its page from the top at once and takes the next press',
+    async (_what, show, shown) => {
+      const t = await setup(pages(6));
+      await t.c._setHalfPageMode(true);
+      t.c._nextPage();
+      await settle();
+      await t.clock.advance(500);
+      t.clock.frame();
+      expect(t.c.getSnapshot().isHalfPageAnimating).toBe(true);
+      show(t.c);
+      await settle();
+      expect(t.c.getSnapshot()).toMatchObject({
+        currentPage: shown,
+        halfPageOffset: 0,
+        halfPageProgress: 0,
+        isHalfPageAnimating: false,
+      });
+      t.c._nextPage();
+      await t.finishScroll();
+      expect(t.at()).toEqual([shown, 1]);
+    },
+  );
 
   // Landscape page 0, then portrait pages: half steps keep page 0's shape for every page.
   const mixed: FakePdf = {
