@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostAndBrowser, openLocal, testdata } from './harness';
@@ -12,6 +12,7 @@ interface Snap {
   isHalfPageAnimating: boolean;
   doublePageMode: boolean;
   isLoading: boolean;
+  isZoomed: boolean;
   hasNext: boolean;
 }
 
@@ -57,8 +58,8 @@ describe('page-turn modes', () => {
   beforeAll(env.start);
   afterAll(env.stop);
 
-  async function openScore() {
-    const page = await env.newPage();
+  async function openScore(opts?: Parameters<typeof env.newPage>[0]) {
+    const page = await env.newPage(opts);
     await page.getByText('Aucun PDF sélectionné').waitFor();
     await openLocal(page, 'Partitions', 'Fugue_1.pdf');
     await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 5');
@@ -125,6 +126,32 @@ describe('page-turn modes', () => {
     await page.context().close();
   });
 
+  it('after a zoom of the single page, a finger swipe in half-page mode turns half a page', async () => {
+    const page = await openScore({ hasTouch: true });
+    const view = (await page.getByTestId('page-view').boundingBox())!;
+    const [x, y] = [view.x + view.width / 2, view.y + view.height / 2];
+    await page.mouse.move(x, y);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -200);
+    await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await dialog(page).getByLabel('Demi-page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(async () => (await snapshot(page)).hasNext).toBe(true);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x - i * 50, y }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+    expect(await snapshot(page)).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
+    await page.context().close();
+  });
+
   it('with an external display the dialog adds double page, swap, alternation and rotation', async () => {
     const page = await openScore();
     // a display as the display manager would report it
@@ -160,6 +187,81 @@ describe('page-turn modes', () => {
     await settled(page);
     await expect.poll(async () => (await snapshot(page)).currentPage).toBe(1);
     expect(await page.getByTestId('page-counter').textContent()).toBe('2 / 5 ▸ suivante');
+    await page.context().close();
+  });
+  it('ink drawn on the lower page of the half-page view lands on that page and is saved', async () => {
+    const page = await openScore();
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await dialog(page).getByLabel('Demi-page').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+
+    const lower = (await page
+      .locator('[data-testid="drawing-canvas"][data-page="1"]')
+      .boundingBox())!;
+    const at = (fx: number, fy: number) => [
+      lower.x + fx * lower.width,
+      lower.y + fy * lower.height,
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    const penAt = (type: string, [x, y]: number[], buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        buttons,
+        button: 'left',
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+        pointerType: 'pen',
+      } as any);
+    await penAt('mousePressed', at(0.2, 0.3), 1);
+    for (let i = 1; i <= 6; i++) await penAt('mouseMoved', at(0.2 + i * 0.05, 0.3), 1);
+    await penAt('mouseReleased', at(0.5, 0.3), 0);
+
+    // page → the first point of each of its strokes
+    const firstPoints = () =>
+      page.evaluate(() => {
+        const a = (window as any).__quirmaReader.getSnapshot().annotations;
+        const out: Record<number, { x: number; y: number }[]> = {};
+        for (const [p, list] of a.strokesByPage as Map<number, any[]>)
+          out[p] = list.map((s) => s.points[0]);
+        return out;
+      });
+    const drawn = await firstPoints();
+    expect(Object.keys(drawn)).toEqual(['1']);
+    expect(drawn[1]).toHaveLength(1);
+    expect(drawn[1][0].x).toBeCloseTo(0.2, 2);
+    expect(drawn[1][0].y).toBeCloseTo(0.3, 2);
+
+    // on to the next page: the set is written first, and the ink moves up with its page
+    const file = join(env.storage, 'Partitions', 'Fugue_1.pdf.annotations.json');
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    await settled(page);
+    expect(await snapshot(page)).toMatchObject({ currentPage: 1, halfPageOffset: 0 });
+    expect(existsSync(file)).toBe(true);
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.strokesByPage['1'][0].points[0].y).toBeCloseTo(0.3, 2);
+    const top = (await page
+      .locator('[data-testid="drawing-canvas"][data-page="1"]')
+      .boundingBox())!;
+    expect(Math.abs(top.y - (await tops(page)).view)).toBeLessThan(2);
+    const alpha = await page.evaluate(
+      ([x, y]) => {
+        const c = document.querySelector(
+          '[data-testid="drawing-canvas"][data-page="1"] [data-testid="ink-strokes"]',
+        ) as HTMLCanvasElement;
+        const r = c.getBoundingClientRect();
+        const d = c
+          .getContext('2d')!
+          .getImageData(Math.round(x - r.left) - 2, Math.round(y - r.top) - 2, 5, 5).data;
+        return Math.max(...d.filter((_, i) => i % 4 === 3));
+      },
+      [top.x + 0.35 * top.width, top.y + 0.3 * top.height],
+    );
+    expect(alpha).toBeGreaterThan(100);
     await page.context().close();
   });
 });

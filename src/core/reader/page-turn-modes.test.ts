@@ -248,6 +248,78 @@ describe('half-page mode', () => {
   });
 });
 
+describe('half-page mode among the other ways of showing a page', () => {
+  it('switching it on drops a zoom left from the single page, which would keep swipes off', async () => {
+    const t = await setup(pages(3));
+    t.c._transformController.value = { scale: 2, x: -40, y: -60 };
+    expect(t.c.getSnapshot().isZoomed).toBe(true);
+    await t.c._setHalfPageMode(true);
+    expect(t.c.getSnapshot()).toMatchObject({ halfPageMode: true, isZoomed: false });
+    expect(t.c._transformController.maxScale).toBe(1);
+  });
+
+  it.each([
+    ['a page jump', (c: ReaderController) => void c._goToPage(4), 4],
+    ['another document', (c: ReaderController) => void c._openPdf('/s.pdf'), 0],
+  ])(
+    '%s during a scroll shows its page from the top at once and takes the next press',
+    async (_what, show, shown) => {
+      const t = await setup(pages(6));
+      await t.c._setHalfPageMode(true);
+      t.c._nextPage();
+      await settle();
+      await t.clock.advance(500);
+      t.clock.frame();
+      expect(t.c.getSnapshot().isHalfPageAnimating).toBe(true);
+      show(t.c);
+      await settle();
+      expect(t.c.getSnapshot()).toMatchObject({
+        currentPage: shown,
+        halfPageOffset: 0,
+        halfPageProgress: 0,
+        isHalfPageAnimating: false,
+      });
+      t.c._nextPage();
+      await t.finishScroll();
+      expect(t.at()).toEqual([shown, 1]);
+    },
+  );
+
+  // Landscape page 0, then portrait pages: half steps keep page 0's shape for every page.
+  const mixed: FakePdf = {
+    pages: [
+      { width: 200, height: 100 },
+      { width: 100, height: 150 },
+      { width: 100, height: 150 },
+    ],
+  };
+
+  it.each([
+    ['"Demi-page" switched off', (c: ReaderController) => c._setHalfPageMode(false)],
+    ['double-page mode switched on', (c: ReaderController) => c._setDoublePageMode(true)],
+  ])('with %s, a page reached by half steps is shown at its own shape', async (_how, leave) => {
+    const t = await setup(mixed);
+    await t.c._setHalfPageMode(true);
+    t.c._setHalfPageAnimSeconds(0);
+    t.c._nextPage();
+    await settle();
+    t.c._nextPage();
+    await settle();
+    expect(t.at()).toEqual([1, 0]);
+    expect(t.c.getSnapshot().pageAspectRatio).toBe(2);
+    await leave(t.c);
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({
+      halfPageMode: false,
+      currentPage: 1,
+      currentImage: t.c._pageCache!.readyImages().get(1),
+      pageAspectRatio: 100 / 150,
+      isLoading: false,
+      errorMessage: null,
+    });
+  });
+});
+
 describe('double-page mode and the external displays', () => {
   it.each([
     // alternate, swap, reading page → tablet page, on 4 pages

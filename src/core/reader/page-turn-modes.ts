@@ -11,6 +11,11 @@ export interface PageTurnHost {
   setCurrentPage(page: number, image: RenderedImage): void;
   renderPageImage(index: number): Promise<RenderedImage | null>;
   renderPage(page: number): Promise<void>;
+  /**
+   * Half-page mode has just gone off: the current page, which half steps may have changed
+   * without `renderPage`, gets its own shape and crop again.
+   */
+  leftHalfPageView(): void;
   saveAnnotations(): Promise<void>;
   prefetchAround(page: number): void;
   /** Rebuilds the view from the state. */
@@ -155,6 +160,15 @@ export class PageTurnModes {
       h.redraw();
       c.forward();
     });
+  }
+
+  /**
+   * Stops a running scroll where it is, leaving its step undone: the page shown from now on
+   * is set by whoever stops it. The step itself gives up at its next check.
+   */
+  _stopHalfPageScroll(): void {
+    this._stopScroll?.();
+    this._isHalfPageAnimating = false;
   }
 
   /** The next half step; ignored while a step runs. */
@@ -306,12 +320,14 @@ export class PageTurnModes {
   /** The "Demi-page" switch. The current page stays and is shown from its top. */
   async _setHalfPageMode(on: boolean): Promise<void> {
     const h = this.host;
-    this._stopScroll?.();
+    const wasOn = this._halfPageMode;
+    this._stopHalfPageScroll();
     this._halfPageMode = on;
     if (on) this._doublePageMode = false;
     this._halfPageOffset = 0;
     this._nextImage = null;
     h.redraw();
+    if (wasOn && !on) h.leftHalfPageView();
     const page = h.currentPage();
     if (on && h.hasDocument() && page + 1 < h.totalPages()) {
       const unchanged = this._unchangedSince();
@@ -335,12 +351,14 @@ export class PageTurnModes {
 
   async _setDoublePageMode(on: boolean): Promise<void> {
     const h = this.host;
-    this._stopScroll?.();
+    const leavesHalfPage = on && this._halfPageMode;
+    this._stopHalfPageScroll();
     this._doublePageMode = on;
     if (on) this._halfPageMode = false;
     this._halfPageOffset = 0;
     this._nextImage = null;
     h.redraw();
+    if (leavesHalfPage) h.leftHalfPageView();
     if (this._isSpreadMode) await this._showSpread(h.currentPage());
     else h.syncFullState();
   }

@@ -206,6 +206,8 @@ export class ReaderController {
   private _snapshot: ReaderSnapshot;
   private _unobserveLifecycle: (() => void) | null = null;
   private _fadeEndListener: (() => void) | null = null;
+  /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
+  private _laidOutImage: RenderedImage | null = null;
   /** Fingerprint of `_annotations` as last loaded or saved. */
   private _savedFingerprint: string | null = null;
   /** The last save asked for; it never fails. */
@@ -229,6 +231,11 @@ export class ReaderController {
         },
         renderPageImage: (i) => this._renderPageImage(i),
         renderPage: (t) => this._renderPage(t),
+        leftHalfPageView: () => {
+          const image = this._currentImage;
+          if (this._document && image && image !== this._laidOutImage)
+            void this._renderPage(this._currentPage);
+        },
         saveAnnotations: () => this._saveAnnotations(),
         prefetchAround: (p) => this._prefetchAround(p),
         redraw: () => this._redraw(),
@@ -605,9 +612,12 @@ export class ReaderController {
       const fade = this._currentImage !== null && t !== this._currentPage && !this._halfPageMode;
       if (fade) this._previousImage = this._currentImage;
       this._currentImage = image;
+      this._laidOutImage = image;
       this._currentPage = t;
       this._pageAspectRatio = aspect;
       this._cropRect = crop;
+      // A half-page scroll still running belongs to the page shown before.
+      this._modes._stopHalfPageScroll();
       this._halfPageOffset = 0;
       this._nextImage = next;
       this._isLoading = false;
@@ -826,6 +836,8 @@ export class ReaderController {
 
   /** The "Demi-page" switch. */
   _setHalfPageMode(on: boolean): Promise<void> {
+    // The half-page view has no zoom; one left from the single page would keep swipes off.
+    if (on) this._transformController.reset();
     return this._modes._setHalfPageMode(on);
   }
 
