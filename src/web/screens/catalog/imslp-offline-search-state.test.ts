@@ -262,6 +262,23 @@ describe('catalogue search page: searching', () => {
     expect(s().result.works).toHaveLength(45);
   });
 
+  it('a further page continues the search shown, not the text typed since without searching', async () => {
+    const { state, client, s } = page();
+    client.search = (q, _f, p) => (q === 'sonata' ? resultPage(45, p) : resultPage(60, p));
+    state.setQueryText(' sonata ');
+    await state._onSearch();
+    state.setQueryText('mozart');
+    state._onScroll(0);
+    await settle();
+    expect(client.calls).toEqual(['search "sonata" p1', 'search "sonata" p2']);
+    expect(s().result.works.map((w) => w.id)).toEqual(
+      resultPage(45, 1)
+        .works.concat(resultPage(45, 2).works)
+        .map((w) => w.id),
+    );
+    expect(s().queryText).toBe('mozart');
+  });
+
   it('shows only the answer of the last search, and drops a page of an older one', async () => {
     const { state, client, s } = page();
     const held = deferred<SearchResult>();

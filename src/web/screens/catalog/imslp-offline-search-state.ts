@@ -68,6 +68,8 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
 
   /** Counts the searches started; a page or result of an older one is dropped. */
   private _searchGeneration = 0;
+  /** The query of the search the list shows: its further pages continue it. */
+  private _searchedQuery = '';
   /** The URL field still holds what the page put there (not yet edited by the user). */
   private _urlUntouched = true;
   private readonly _abort = new AbortController();
@@ -308,9 +310,10 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._searching = true;
     this._loadingMore = false;
     this._searchError = null;
+    this._searchedQuery = this._queryText.trim();
     this._redraw();
     try {
-      const result = await this.client.searchByQuery(this._queryText.trim(), this._filters, 1);
+      const result = await this.client.searchByQuery(this._searchedQuery, this._filters, 1);
       if (this._disposed || generation !== this._searchGeneration) return;
       this._result = result;
       this._searching = false;
@@ -341,7 +344,9 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     const page = this._currentPage;
     this._redraw();
     try {
-      const more = await this.client.searchByQuery(this._queryText.trim(), this._filters, page);
+      // The text in the box may have changed since without a search: the list is still that
+      // search's, and a page of another one would mix two results.
+      const more = await this.client.searchByQuery(this._searchedQuery, this._filters, page);
       if (this._disposed || generation !== this._searchGeneration) return;
       this._result = this._result.withMoreWorks(more.works);
       this._loadingMore = false;
