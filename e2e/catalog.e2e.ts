@@ -8,6 +8,7 @@ import { FakeImslp } from './fixtures/fake-imslp';
 import {
   cleanup,
   launchBrowser,
+  newTabletContext,
   openTablet,
   startHost,
   tempDir,
@@ -17,6 +18,13 @@ import {
 
 const VITALI = 'Vitali, Tomaso Antonio';
 const CHACONNE_PAGE = `Chaconne (${VITALI})`;
+const DUSSEK = 'Dussek, Jan Ladislav';
+const LONG_TITLE =
+  'Grande Sonate pour le Pianoforte avec accompagnement de Violon obligé et Violoncelle ad ' +
+  'libitum, composée et très humblement dédiée à Son Altesse Sérénissime Madame la Princesse';
+const LONG_FILE =
+  'PMLP5-Dussek_Grande_Sonate_Op.24_Partition_complète_première_édition_Paris_chez_Pleyel_' +
+  'avec_les_parties_séparées_de_violon_et_de_violoncelle_1799.pdf';
 
 /** A small catalogue in the host's schema: two composers, a few works, editions of one. */
 async function smallCatalogue(dir: string): Promise<Uint8Array> {
@@ -58,6 +66,7 @@ async function smallCatalogue(dir: string): Promise<Uint8Array> {
     work(2, 'Sonata a tre', VITALI, 'Baroque', { year: 1689 }),
     work(3, 'Nocturne', 'Chopin, Frédéric', 'Romantic', { key: 'E-flat major', year: 1832 }),
     work(4, 'Ballade No.1', 'Chopin, Frédéric', 'Romantic'),
+    work(5, LONG_TITLE, DUSSEK, 'Classical', { instr: 'piano, violin, cello', year: 1799 }),
     {
       sql:
         'INSERT INTO imslp_composer (id, imslp_id, name, permlink, born_year, died_year, nationality, time_period, synced_at) ' +
@@ -94,6 +103,8 @@ describe('IMSLP catalogue pages', () => {
       chunkDelayMs: 40,
     });
     fake.pages.set(CHACONNE_PAGE, ['File:PMLP1-Chaconne.pdf', 'File:Cover.jpg']);
+    fake.pages.set(`${LONG_TITLE} (${DUSSEK})`, [`File:${LONG_FILE}`]);
+    fake.files.set(LONG_FILE, { body: '%PDF-1.4 never opened' });
     fake.files.set('PMLP1-Chaconne.pdf', {
       body: new Uint8Array(readFileSync(join(testdata, 'pdf', 'Reunion.pdf'))),
     });
@@ -144,7 +155,7 @@ describe('IMSLP catalogue pages', () => {
     await expect.poll(() => progress.textContent(), { timeout: 15000 }).toMatch(/^\d+ %$/);
     await expect
       .poll(() => text(page, 'work-count'), { timeout: 15000 })
-      .toBe('4 œuvres dans la base');
+      .toBe('5 œuvres dans la base');
     expect(await page.getByTestId('setup-error').count()).toBe(0);
 
     // The filter choices came with the catalogue, without reopening the page.
@@ -169,7 +180,7 @@ describe('IMSLP catalogue pages', () => {
     const page = await openTablet(browser, host.url);
     await page.getByRole('button', { name: 'Ouvrir' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'IMSLP' }).click();
-    await expect.poll(() => text(page, 'work-count')).toBe('4 œuvres dans la base');
+    await expect.poll(() => text(page, 'work-count')).toBe('5 œuvres dans la base');
 
     const box = page.getByRole('textbox', { name: 'Recherche' });
     await box.fill('vitali');
@@ -214,5 +225,69 @@ describe('IMSLP catalogue pages', () => {
     await page.goBack();
     await expect.poll(() => screens(page)).toBe(0);
     await page.context().close();
+  });
+
+  it('keeps long titles and file names to two lines, and typing in the box leaves the listed rows as they are', async () => {
+    await ensureCatalogue();
+    const context = await newTabletContext(browser, { viewport: { width: 400, height: 800 } });
+    // Counts the work rows React draws anew: a row drawn again gets a new props object.
+    await context.addInitScript(() => {
+      const seen = new WeakSet<object>();
+      const w = window as unknown as Record<string, unknown>;
+      const counter = { drawn: 0 };
+      w.__rowsDrawn = counter;
+      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        isDisabled: false,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => undefined,
+        onCommitFiberUnmount: () => undefined,
+        onPostCommitFiberRoot: () => undefined,
+        onCommitFiberRoot(_id: number, root: { current: unknown }) {
+          type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: unknown };
+          const stack = [root.current as Fiber];
+          while (stack.length > 0) {
+            const f = stack.pop()!;
+            const props = f.memoizedProps as Record<string, unknown> | null;
+            if (props && typeof props === 'object' && props['data-testid'] === 'work-row') {
+              if (!seen.has(props)) counter.drawn++;
+              seen.add(props);
+            }
+            if (f.sibling) stack.push(f.sibling);
+            if (f.child) stack.push(f.child);
+          }
+        },
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'IMSLP' }).click();
+    const box = page.getByRole('textbox', { name: 'Recherche' });
+    await box.fill('sonate');
+    await box.press('Enter');
+    const row = page.getByTestId('work-row');
+    await row.first().waitFor();
+    /** Lines a text takes: its height over its line height. */
+    const lines = (el: Element) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    const title = row.first().locator('.MuiListItemText-primary');
+    expect(await title.textContent()).toBe(LONG_TITLE);
+    expect(await title.evaluate(lines)).toBe(2);
+
+    const drawn = () => page.evaluate(() => (window as any).__rowsDrawn.drawn as number);
+    const before = await drawn();
+    await box.press('End');
+    await box.pressSequentially(' op');
+    expect(await box.inputValue()).toBe('sonate op');
+    expect(await drawn()).toBe(before);
+
+    await row.first().click();
+    const detail = page.getByTestId('imslp-work');
+    await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+    const file = detail.getByTestId('file-row').locator('.MuiListItemText-primary');
+    expect(await file.textContent()).toBe(LONG_FILE);
+    expect(await file.evaluate(lines)).toBe(2);
+    await context.close();
   });
 });

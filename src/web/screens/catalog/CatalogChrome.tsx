@@ -2,6 +2,20 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
+/**
+ * A list row's text cut to two lines. Doubled class: a list item text's own rule (display:
+ * block) is otherwise inserted after it for some rows and wins, and the text runs on.
+ */
+export const twoLines = {
+  '&&': {
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+} as const;
+
 /** A catalogue page's frame: black, full height, a title bar with a back button. */
 export function CatalogPageFrame({
   title,

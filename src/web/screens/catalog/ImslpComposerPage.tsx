@@ -10,6 +10,7 @@ import {
 import FlagIcon from '@mui/icons-material/Flag';
 import HistoryIcon from '@mui/icons-material/History';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ImslpWork } from '../../../core/catalog/imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { CatalogPageFrame, useScrollToEnd } from './CatalogChrome';
 import { ImslpComposerState } from './imslp-composer-state';
@@ -41,6 +42,7 @@ export function ImslpComposerPage({
     return () => state.dispose();
   }, [state]);
   const onScroll = useCallback((px: number) => state._onScroll(px), [state]);
+  const onWorkTap = useCallback((w: ImslpWork) => void state._onWorkTap(w), [state]);
   const scroll = useScrollToEnd(onScroll, s.works);
   const c = s.composer;
 
@@ -80,12 +82,7 @@ export function ImslpComposerPage({
             </Typography>
             <List disablePadding>
               {s.works.map((w) => (
-                <WorkRow
-                  key={w.id}
-                  work={w}
-                  subtitle={w.instrumentation}
-                  onTap={() => void state._onWorkTap(w)}
-                />
+                <WorkRow key={w.id} work={w} subtitle={w.instrumentation} onTap={onWorkTap} />
               ))}
               {s.loadingMore && (
                 <ListItem sx={{ justifyContent: 'center' }}>

@@ -24,8 +24,8 @@ import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import SyncIcon from '@mui/icons-material/Sync';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ImslpWork } from '../../../core/catalog/imslp-models';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ImslpWork, SearchResult } from '../../../core/catalog/imslp-models';
 import { HostCatalogClient } from '../../adapters/host-catalog-client';
 import { useNavigator } from '../../app/navigator';
 import type { CatalogClient } from './catalog-client';
@@ -141,18 +141,22 @@ function SetupView({
   );
 }
 
-function ResultList({
+/**
+ * The result list. It depends on the result alone, so typing in the search box does not draw
+ * its rows again (hundreds once several pages are loaded).
+ */
+const ResultList = memo(function ResultList({
   state,
-  s,
-  openWork,
+  result: r,
+  loadingMore,
 }: {
   state: ImslpOfflineSearchState;
-  s: ImslpOfflineSearchSnapshot;
-  openWork: (w: ImslpWork) => void;
+  result: SearchResult;
+  loadingMore: boolean;
 }) {
   const onScroll = useCallback((px: number) => state._onScroll(px), [state]);
-  const scroll = useScrollToEnd(onScroll, s.result);
-  const r = s.result;
+  const onWorkTap = useCallback((w: ImslpWork) => void state._onWorkTap(w), [state]);
+  const scroll = useScrollToEnd(onScroll, r);
   return (
     <Box
       ref={scroll.ref}
@@ -179,9 +183,9 @@ function ResultList({
       )}
       <List disablePadding>
         {r.works.map((w) => (
-          <WorkRow key={w.id} work={w} subtitle={composerLine(w)} onTap={() => openWork(w)} />
+          <WorkRow key={w.id} work={w} subtitle={composerLine(w)} onTap={onWorkTap} />
         ))}
-        {s.loadingMore && (
+        {loadingMore && (
           <ListItem sx={{ justifyContent: 'center' }}>
             <CircularProgress size={24} />
           </ListItem>
@@ -195,7 +199,7 @@ function ResultList({
       )}
     </Box>
   );
-}
+});
 
 /** The entry into the IMSLP catalogue; closes with a downloaded PDF's path, or with nothing. */
 export function ImslpOfflineSearchPage({
@@ -260,7 +264,7 @@ export function ImslpOfflineSearchPage({
       <SetupView state={state} s={s} />
     );
   } else {
-    content = <ResultList state={state} s={s} openWork={(w) => void state._onWorkTap(w)} />;
+    content = <ResultList state={state} result={s.result} loadingMore={s.loadingMore} />;
   }
 
   return (

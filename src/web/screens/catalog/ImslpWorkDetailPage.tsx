@@ -18,16 +18,8 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
 import type { CatalogClient } from './catalog-client';
-import { CatalogPageFrame } from './CatalogChrome';
+import { CatalogPageFrame, twoLines } from './CatalogChrome';
 import { _buildMetadata, editionTitle, ImslpWorkDetailState } from './imslp-work-detail-state';
-
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  wordBreak: 'break-word',
-} as const;
 
 const RED = '#e53935';
 

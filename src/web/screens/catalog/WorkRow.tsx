@@ -1,17 +1,15 @@
 import { Box, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import { memo } from 'react';
 import type { ImslpWork } from '../../../core/catalog/imslp-models';
+import { twoLines } from './CatalogChrome';
 
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
-
-/** One work of a result list: its title, a line under it, the year and a chevron. */
-export function WorkRow({
+/**
+ * One work of a result list: its title, a line under it, the year and a chevron. Drawn again
+ * only when its own props change, so that a long list does not slow the page's other edits.
+ */
+export const WorkRow = memo(function WorkRow({
   work,
   subtitle,
   onTap,
@@ -19,10 +17,10 @@ export function WorkRow({
   work: ImslpWork;
   /** The line under the title, when there is one. */
   subtitle: string | null;
-  onTap: () => void;
+  onTap: (work: ImslpWork) => void;
 }) {
   return (
-    <ListItemButton data-testid="work-row" onClick={onTap} divider>
+    <ListItemButton data-testid="work-row" onClick={() => onTap(work)} divider>
       <ListItemIcon sx={{ minWidth: 40 }}>
         <MusicNoteIcon sx={{ color: 'grey.500' }} />
       </ListItemIcon>
@@ -44,4 +42,4 @@ export function WorkRow({
       </Box>
     </ListItemButton>
   );
-}
+});

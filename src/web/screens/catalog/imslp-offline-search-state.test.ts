@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_WORK_FILTERS, SearchResult } from '../../../core/catalog/imslp-models';
+import {
+  DEFAULT_WORK_FILTERS,
+  EMPTY_SEARCH_RESULT,
+  SearchResult,
+} from '../../../core/catalog/imslp-models';
 import {
   deferred,
   FakeCatalogClient,
@@ -260,6 +264,40 @@ describe('catalogue search page: searching', () => {
     state._onScroll(0);
     await settle();
     expect(s().result.works).toHaveLength(45);
+  });
+
+  it('a further page continues the search shown, not the text typed since without searching', async () => {
+    const { state, client, s } = page();
+    client.search = (q, _f, p) => (q === 'sonata' ? resultPage(45, p) : resultPage(60, p));
+    state.setQueryText(' sonata ');
+    await state._onSearch();
+    state.setQueryText('mozart');
+    state._onScroll(0);
+    await settle();
+    expect(client.calls).toEqual(['search "sonata" p1', 'search "sonata" p2']);
+    expect(s().result.works.map((w) => w.id)).toEqual(
+      resultPage(45, 1)
+        .works.concat(resultPage(45, 2).works)
+        .map((w) => w.id),
+    );
+    expect(s().queryText).toBe('mozart');
+  });
+
+  it('the list kept when the filters are cleared is paged with the filters that made it', async () => {
+    const { state, client, s } = page();
+    const asked: string[] = [];
+    client.search = (_q, f, p) => {
+      asked.push(`${f.style || 'no style'} p${p}`);
+      return f.isEmpty ? EMPTY_SEARCH_RESULT : resultPage(45, p, 'filter');
+    };
+    state._onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ style: 'Romantic' }));
+    await settle();
+    state._onFiltersChanged(DEFAULT_WORK_FILTERS);
+    state._onScroll(0);
+    await settle();
+    expect(asked).toEqual(['Romantic p1', 'Romantic p2']);
+    expect(s().result.works).toHaveLength(45);
+    expect(s().filters.isEmpty).toBe(true);
   });
 
   it('shows only the answer of the last search, and drops a page of an older one', async () => {

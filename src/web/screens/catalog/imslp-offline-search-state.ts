@@ -68,6 +68,9 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
 
   /** Counts the searches started; a page or result of an older one is dropped. */
   private _searchGeneration = 0;
+  /** The query and filters of the search the list shows: its further pages continue it. */
+  private _searchedQuery = '';
+  private _searchedFilters: WorkFilters = DEFAULT_WORK_FILTERS;
   /** The URL field still holds what the page put there (not yet edited by the user). */
   private _urlUntouched = true;
   private readonly _abort = new AbortController();
@@ -308,9 +311,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._searching = true;
     this._loadingMore = false;
     this._searchError = null;
+    this._searchedQuery = this._queryText.trim();
+    this._searchedFilters = this._filters;
     this._redraw();
     try {
-      const result = await this.client.searchByQuery(this._queryText.trim(), this._filters, 1);
+      const result = await this.client.searchByQuery(this._searchedQuery, this._searchedFilters, 1);
       if (this._disposed || generation !== this._searchGeneration) return;
       this._result = result;
       this._searching = false;
@@ -341,7 +346,14 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     const page = this._currentPage;
     this._redraw();
     try {
-      const more = await this.client.searchByQuery(this._queryText.trim(), this._filters, page);
+      // The box's text may have changed since without a search, and clearing the filters with
+      // an empty box keeps the list: it is still that search's, and a page of another one
+      // would mix two results (or add nothing, and end the list early).
+      const more = await this.client.searchByQuery(
+        this._searchedQuery,
+        this._searchedFilters,
+        page,
+      );
       if (this._disposed || generation !== this._searchGeneration) return;
       this._result = this._result.withMoreWorks(more.works);
       this._loadingMore = false;
