@@ -49,4 +49,20 @@ describe('FetchHttpClient streams', () => {
     await s.closed;
     expect(await fs.exists('/storage/Quirma/IMSLP/a.pdf.part')).toBe(false);
   });
+
+  it('names the server it could not reach instead of "fetch failed"; a cancel stays a cancel', async () => {
+    const closed = await endlessErrorServer();
+    const url = closed.url;
+    closed.server.close();
+    const http = new FetchHttpClient();
+    await expect(http.get(`${url}/api.php`)).rejects.toThrow(
+      /^Connexion impossible à 127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/,
+    );
+    await expect(http.getStream(`${url}/a.pdf`)).rejects.toThrow(/Connexion impossible/);
+    const abort = new AbortController();
+    abort.abort();
+    await expect(http.get(`${url}/`, { signal: abort.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+  });
 });

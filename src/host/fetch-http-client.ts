@@ -39,10 +39,32 @@ async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncGenerato
   }
 }
 
+/**
+ * fetch says only "fetch failed" when no answer comes (no network, unknown name, refused);
+ * the musician reads instead which server could not be reached and why. A cancellation stays
+ * as it is.
+ */
+async function fetchOrExplain(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    if (init.signal?.aborted || (e as Error).name === 'AbortError') throw e;
+    const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? e);
+    let host = url;
+    try {
+      host = new URL(url).host;
+    } catch {
+      // keep the address as given
+    }
+    throw new Error(`Connexion impossible à ${host} (${why})`, { cause: e });
+  }
+}
+
 /** An HttpClient over the global fetch. Redirects are followed. */
 export class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const res = await fetch(url, {
+    const res = await fetchOrExplain(url, {
       headers: options.headers,
       signal: options.signal,
       redirect: 'follow',
@@ -52,7 +74,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
-    const res = await fetch(url, {
+    const res = await fetchOrExplain(url, {
       headers: options.headers,
       signal: options.signal,
       redirect: 'follow',
