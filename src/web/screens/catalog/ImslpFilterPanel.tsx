@@ -97,7 +97,18 @@ export function ImslpFilterPanel({
           )}
         </Box>
       </AccordionSummary>
-      <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* On a short screen (a phone held sideways, a keyboard up) the panel scrolls on its own
+          and leaves the list room, instead of pushing its last fields out of reach. */}
+      <AccordionDetails
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          maxHeight: '55vh',
+          overflowY: 'auto',
+          pt: 1,
+        }}
+      >
         <TextField
           size="small"
           label="Instrumentation"
