@@ -227,6 +227,22 @@ describe('IMSLP catalogue pages', () => {
     await page.context().close();
   });
 
+  it('on a phone held sideways the open filter panel still reaches its last field', async () => {
+    await ensureCatalogue();
+    const context = await newTabletContext(browser, { viewport: { width: 760, height: 400 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'IMSLP' }).click();
+    await page.getByText('Filtres', { exact: true }).click();
+    const last = page.getByLabel('Exclure les manuscrits');
+    await last.scrollIntoViewIfNeeded();
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(400);
+    await last.check();
+    expect(await last.isChecked()).toBe(true);
+    await context.close();
+  });
+
   it('keeps long titles and file names to two lines, and typing in the box leaves the listed rows as they are', async () => {
     await ensureCatalogue();
     const context = await newTabletContext(browser, { viewport: { width: 400, height: 800 } });
