@@ -18,7 +18,7 @@ import {
   SearchResult,
   type WorkFilters,
 } from '../../core/catalog/imslp-models';
-import type { CatalogClient } from '../screens/catalog/catalog-client';
+import type { CatalogClient } from '../../core/catalog/pages/catalog-client';
 import { apiFetch, apiJson, q } from './api-client';
 
 const API = '/api';

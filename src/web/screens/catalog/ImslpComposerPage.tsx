@@ -11,9 +11,9 @@ import FlagIcon from '@mui/icons-material/Flag';
 import HistoryIcon from '@mui/icons-material/History';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ImslpWork } from '../../../core/catalog/imslp-models';
-import type { CatalogClient } from './catalog-client';
+import type { CatalogClient } from '../../../core/catalog/pages/catalog-client';
 import { CatalogPageFrame, useScrollToEnd } from './CatalogChrome';
-import { ImslpComposerState } from './imslp-composer-state';
+import { ImslpComposerState } from '../../../core/catalog/pages/imslp-composer-state';
 import { usePushWorkPage } from './use-push-work-page';
 import { WorkRow } from './WorkRow';
 

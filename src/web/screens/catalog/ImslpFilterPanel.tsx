@@ -17,7 +17,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import TuneIcon from '@mui/icons-material/Tune';
 import { DEFAULT_WORK_FILTERS, type WorkFilters } from '../../../core/catalog/imslp-models';
-import { withYearText } from './work-filter-edits';
+import { withYearText } from '../../../core/catalog/pages/work-filter-edits';
 
 const GREY = '#9e9e9e';
 const LIGHT_BLUE = '#81d4fa';

@@ -28,15 +28,15 @@ import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 're
 import type { ImslpWork, SearchResult } from '../../../core/catalog/imslp-models';
 import { HostCatalogClient } from '../../adapters/host-catalog-client';
 import { useNavigator } from '../../app/navigator';
-import type { CatalogClient } from './catalog-client';
-import { composerLine } from './catalog-page-base';
+import type { CatalogClient } from '../../../core/catalog/pages/catalog-client';
+import { composerLine } from '../../../core/catalog/pages/catalog-page-base';
 import { CatalogPageFrame, useScrollToEnd } from './CatalogChrome';
 import { ImslpComposerPage } from './ImslpComposerPage';
 import { ImslpFilterPanel } from './ImslpFilterPanel';
 import {
   ImslpOfflineSearchState,
   type ImslpOfflineSearchSnapshot,
-} from './imslp-offline-search-state';
+} from '../../../core/catalog/pages/imslp-offline-search-state';
 import { usePushWorkPage } from './use-push-work-page';
 import { WorkRow } from './WorkRow';
 

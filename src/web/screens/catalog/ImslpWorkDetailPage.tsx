@@ -17,9 +17,13 @@ import EditNoteIcon from '@mui/icons-material/EditNote';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
-import type { CatalogClient } from './catalog-client';
+import type { CatalogClient } from '../../../core/catalog/pages/catalog-client';
 import { CatalogPageFrame, twoLines } from './CatalogChrome';
-import { _buildMetadata, editionTitle, ImslpWorkDetailState } from './imslp-work-detail-state';
+import {
+  _buildMetadata,
+  editionTitle,
+  ImslpWorkDetailState,
+} from '../../../core/catalog/pages/imslp-work-detail-state';
 
 const RED = '#e53935';
 

@@ -1,6 +1,6 @@
 import type { ImslpWork } from '../../../core/catalog/imslp-models';
 import { useNavigator } from '../../app/navigator';
-import type { CatalogClient } from './catalog-client';
+import type { CatalogClient } from '../../../core/catalog/pages/catalog-client';
 import { ImslpWorkDetailPage } from './ImslpWorkDetailPage';
 
 /** Opens a work's page over the current screen; answers its result, a PDF path or nothing. */

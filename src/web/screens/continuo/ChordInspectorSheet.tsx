@@ -4,8 +4,8 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { BottomSheet } from './BottomSheet';
 import { CitationCard } from './CitationCard';
-import type { ChordRef, TraceRow } from './continuo-model';
-import { inspectChord } from './continuo-model';
+import type { ChordRef, TraceRow } from '../../../core/continuo/pages/continuo-model';
+import { inspectChord } from '../../../core/continuo/pages/continuo-model';
 import { DARK_GREEN, DIM, FAINT, FAINTER, GREEN, INDIGO, LIGHT_BLUE, RED } from './continuo-colors';
 
 function TraceRowView({ row }: { row: TraceRow }) {

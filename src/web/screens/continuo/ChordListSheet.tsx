@@ -2,7 +2,7 @@ import { Box, Divider, List, ListItemButton, ListItemText, Typography } from '@m
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Fragment } from 'react';
 import { BottomSheet } from './BottomSheet';
-import { chordListRow, type ChordRef } from './continuo-model';
+import { chordListRow, type ChordRef } from '../../../core/continuo/pages/continuo-model';
 import { FAINT } from './continuo-colors';
 
 /** Every realised chord of the score; a row opens its inspector. */

@@ -1,7 +1,7 @@
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { RuleCitation } from '../../../core/continuo/services/figured-bass-interpreter';
-import { quotationText } from './continuo-model';
+import { quotationText } from '../../../core/continuo/pages/continuo-model';
 import { AMBER, CARD_BG, DIM, FAINT, INDIGO } from './continuo-colors';
 
 /** One treatise behind a rule: author and reference, opening onto the quotation and summary. */

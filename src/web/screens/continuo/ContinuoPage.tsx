@@ -20,7 +20,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { useNavigator } from '../../app/navigator';
 import { BrowserFilePicker } from '../reader/browser-file-picker';
-import { ContinuoPageController } from './continuo-page-controller';
+import { ContinuoPageController } from '../../../core/continuo/pages/continuo-page-controller';
 import { ContinuoResultPage } from './ContinuoResultPage';
 import { CARD_BG, FAINT, LIGHT_BLUE } from './continuo-colors';
 import { PageHeader } from './PageHeader';

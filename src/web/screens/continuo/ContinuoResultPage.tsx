@@ -11,8 +11,8 @@ import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
 import { ChordInspectorSheet } from './ChordInspectorSheet';
 import { ChordListSheet } from './ChordListSheet';
 import { FAINT, FAINTER, GREEN } from './continuo-colors';
-import { keyAndMeasures } from './continuo-model';
-import { ContinuoResultController } from './continuo-result-controller';
+import { keyAndMeasures } from '../../../core/continuo/pages/continuo-model';
+import { ContinuoResultController } from '../../../core/continuo/pages/continuo-result-controller';
 import { PageHeader } from './PageHeader';
 
 export interface ContinuoResultPageProps {

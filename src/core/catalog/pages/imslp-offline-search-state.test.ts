@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_WORK_FILTERS,
-  EMPTY_SEARCH_RESULT,
-  SearchResult,
-} from '../../../core/catalog/imslp-models';
+import { DEFAULT_WORK_FILTERS, EMPTY_SEARCH_RESULT, SearchResult } from '../imslp-models';
 import {
   deferred,
   FakeCatalogClient,

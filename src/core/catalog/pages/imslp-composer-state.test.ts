@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImslpComposer } from '../../../core/catalog/imslp-models';
+import { ImslpComposer } from '../imslp-models';
 import { FakeCatalogClient, resultPage, settle, work } from './fake-catalog-client';
 import { ImslpComposerState } from './imslp-composer-state';
 

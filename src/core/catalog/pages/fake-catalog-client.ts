@@ -1,4 +1,4 @@
-import type { CatalogOperationState, CatalogStatusResponse } from '../../../core/api/catalog-api';
+import type { CatalogOperationState, CatalogStatusResponse } from '../../api/catalog-api';
 import {
   ImslpWork,
   PAGE_SIZE,
@@ -9,7 +9,7 @@ import {
   type ImslpFileInfo,
   type ImslpWorkJson,
   type WorkFilters,
-} from '../../../core/catalog/imslp-models';
+} from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 
 /** A work record with every optional value absent unless given. */

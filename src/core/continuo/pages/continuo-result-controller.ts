@@ -1,7 +1,7 @@
-import type { Score } from '../../../core/continuo/models/score';
-import type { AppDirectories } from '../../../core/platform/app-services';
-import type { FileSystem } from '../../../core/platform/file-system';
-import { errorText } from '../../../core/reader/error-text';
+import type { Score } from '../models/score';
+import type { AppDirectories } from '../../platform/app-services';
+import type { FileSystem } from '../../platform/file-system';
+import { errorText } from '../../reader/error-text';
 import { _buildChordIndex, chordNumberOf, exportPathFor, type ChordRef } from './continuo-model';
 
 export interface ContinuoResultPorts {

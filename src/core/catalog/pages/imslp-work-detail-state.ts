@@ -1,4 +1,4 @@
-import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
+import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { CatalogPageState, onlineErrorMessage } from './catalog-page-base';
 

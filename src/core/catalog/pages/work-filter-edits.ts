@@ -1,4 +1,4 @@
-import type { WorkFilters } from '../../../core/catalog/imslp-models';
+import type { WorkFilters } from '../imslp-models';
 
 /** A year field's text as a whole number, or null for anything else (an empty field too). */
 export function parseYear(text: string): number | null {

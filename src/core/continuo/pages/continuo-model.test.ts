@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Chord, Figure } from '../../../core/continuo/models/chord';
-import { Note } from '../../../core/continuo/models/note';
-import { ContinuoRealizer } from '../../../core/continuo/services/continuo-realizer';
-import { MusicXmlParser } from '../../../core/continuo/services/music-xml-parser';
-import { MusicXmlSerializer } from '../../../core/continuo/services/music-xml-serializer';
+import { Chord, Figure } from '../models/chord';
+import { Note } from '../models/note';
+import { ContinuoRealizer } from '../services/continuo-realizer';
+import { MusicXmlParser } from '../services/music-xml-parser';
+import { MusicXmlSerializer } from '../services/music-xml-serializer';
 import { SMALL_BASS } from './continuo-fixture';
 import {
   _buildChordIndex,

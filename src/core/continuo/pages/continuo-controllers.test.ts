@@ -1,8 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { Score } from '../../../core/continuo/models/score';
-import type { FilePicker, PickedFile } from '../../../core/platform/app-services';
-import { FakeAppDirectories, FakeFilePicker, MemoryFileSystem } from '../../../core/platform/fakes';
+import type { Score } from '../models/score';
+import type { FilePicker, PickedFile } from '../../platform/app-services';
+import { FakeAppDirectories, FakeFilePicker, MemoryFileSystem } from '../../platform/fakes';
 import { SMALL_BASS } from './continuo-fixture';
 import { ContinuoPageController } from './continuo-page-controller';
 import { ContinuoResultController } from './continuo-result-controller';

@@ -2,14 +2,14 @@ import type {
   CatalogOperationState,
   CatalogStatusResponse,
   FilterOptionsResponse,
-} from '../../../core/api/catalog-api';
+} from '../../api/catalog-api';
 import type {
   ImslpComposer,
   ImslpEdition,
   ImslpFileInfo,
   SearchResult,
   WorkFilters,
-} from '../../../core/catalog/imslp-models';
+} from '../imslp-models';
 
 /**
  * What the catalogue pages ask of the host: the offline search, the catalogue's download and

@@ -1,11 +1,11 @@
-import type { Chord } from '../../../core/continuo/models/chord';
-import type { Note } from '../../../core/continuo/models/note';
-import type { Score } from '../../../core/continuo/models/score';
+import type { Chord } from '../models/chord';
+import type { Note } from '../models/note';
+import type { Score } from '../models/score';
 import {
   citationIdForRule,
   FiguredBassInterpreter,
   type RuleCitation,
-} from '../../../core/continuo/services/figured-bass-interpreter';
+} from '../services/figured-bass-interpreter';
 
 /** A realised chord with where it stands: its measure's number and its index in that measure. */
 export interface ChordRef {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_WORK_FILTERS } from '../../../core/catalog/imslp-models';
+import { DEFAULT_WORK_FILTERS } from '../imslp-models';
 import { parseYear, withYearText } from './work-filter-edits';
 
 describe('year fields', () => {

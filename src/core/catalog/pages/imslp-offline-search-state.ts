@@ -1,4 +1,4 @@
-import { isFinished, type CatalogOperationState } from '../../../core/api/catalog-api';
+import { isFinished, type CatalogOperationState } from '../../api/catalog-api';
 import {
   DEFAULT_WORK_FILTERS,
   EMPTY_SEARCH_RESULT,
@@ -6,7 +6,7 @@ import {
   type ImslpWork,
   type SearchResult,
   type WorkFilters,
-} from '../../../core/catalog/imslp-models';
+} from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { CatalogPageState, failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
 

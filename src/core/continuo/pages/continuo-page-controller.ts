@@ -1,10 +1,10 @@
-import type { Score } from '../../../core/continuo/models/score';
-import { ContinuoRealizer } from '../../../core/continuo/services/continuo-realizer';
-import { MusicXmlParser } from '../../../core/continuo/services/music-xml-parser';
-import { MusicXmlSerializer } from '../../../core/continuo/services/music-xml-serializer';
-import type { FilePicker } from '../../../core/platform/app-services';
-import type { FileSystem } from '../../../core/platform/file-system';
-import { errorText } from '../../../core/reader/error-text';
+import type { Score } from '../models/score';
+import { ContinuoRealizer } from '../services/continuo-realizer';
+import { MusicXmlParser } from '../services/music-xml-parser';
+import { MusicXmlSerializer } from '../services/music-xml-serializer';
+import type { FilePicker } from '../../platform/app-services';
+import type { FileSystem } from '../../platform/file-system';
+import { errorText } from '../../reader/error-text';
 import { scoreInfoOf, type ScoreInfo } from './continuo-model';
 
 export const SCORE_EXTENSIONS = ['xml', 'musicxml', 'mxl'];

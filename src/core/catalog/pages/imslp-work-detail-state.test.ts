@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImslpEdition, ImslpFileInfo } from '../../../core/catalog/imslp-models';
+import { ImslpEdition, ImslpFileInfo } from '../imslp-models';
 import { deferred, FakeCatalogClient, settle, work } from './fake-catalog-client';
 import { _buildMetadata, editionTitle, ImslpWorkDetailState } from './imslp-work-detail-state';
 

@@ -1,8 +1,4 @@
-import {
-  DEFAULT_WORK_FILTERS,
-  type ImslpComposer,
-  type ImslpWork,
-} from '../../../core/catalog/imslp-models';
+import { DEFAULT_WORK_FILTERS, type ImslpComposer, type ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { CatalogPageState, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
 
