@@ -128,6 +128,19 @@ export interface CatalogOperationState {
   seq: number;
 }
 
+/** The state before any download or synchronisation. */
+export const IDLE_OPERATION: Readonly<CatalogOperationState> = Object.freeze({
+  kind: null,
+  phase: 'idle',
+  received: 0,
+  total: -1,
+  synced: 0,
+  error: null,
+  available: null,
+  workCount: null,
+  seq: 0,
+});
+
 export interface OnlineFilesResponse {
   files: ImslpFileInfoJson[];
 }

@@ -172,22 +172,20 @@ export class PageTurnModes {
   }
 
   /** The next half step; ignored while a step runs. */
-  async _halfPageNext(): Promise<void> {
-    if (this._stepRunning || this._isHalfPageAnimating || !this.host.hasDocument()) return;
-    this._stepRunning = true;
-    try {
-      await this._stepForward();
-    } finally {
-      this._stepRunning = false;
-    }
+  _halfPageNext(): Promise<void> {
+    return this._oneStep(() => this._stepForward());
   }
 
   /** The previous half step; ignored while a step runs. */
-  async _halfPagePrevious(): Promise<void> {
+  _halfPagePrevious(): Promise<void> {
+    return this._oneStep(() => this._stepBack());
+  }
+
+  private async _oneStep(step: () => Promise<void>): Promise<void> {
     if (this._stepRunning || this._isHalfPageAnimating || !this.host.hasDocument()) return;
     this._stepRunning = true;
     try {
-      await this._stepBack();
+      await step();
     } finally {
       this._stepRunning = false;
     }

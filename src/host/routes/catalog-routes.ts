@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   CATALOG_PATHS,
   type CatalogOperationKind,
+  IDLE_OPERATION,
   type CatalogOperationState,
   type CatalogStatusResponse,
   type ComposerResponse,
@@ -39,17 +40,7 @@ const NO_ASSETS: AssetBundle = {
   },
 };
 
-const IDLE: CatalogOperationState = {
-  kind: null,
-  phase: 'idle',
-  received: 0,
-  total: -1,
-  synced: 0,
-  error: null,
-  available: null,
-  workCount: null,
-  seq: 0,
-};
+const IDLE: CatalogOperationState = IDLE_OPERATION;
 
 /** How often progress reaches the listeners while an operation runs. */
 const PROGRESS_INTERVAL_MS = 100;

@@ -1,4 +1,8 @@
-import type { CatalogOperationState, CatalogStatusResponse } from '../../api/catalog-api';
+import {
+  IDLE_OPERATION,
+  type CatalogOperationState,
+  type CatalogStatusResponse,
+} from '../../api/catalog-api';
 import {
   ImslpWork,
   PAGE_SIZE,
@@ -49,18 +53,7 @@ export function resultPage(
 }
 
 export function operation(change: Partial<CatalogOperationState>): CatalogOperationState {
-  return {
-    kind: null,
-    phase: 'idle',
-    received: 0,
-    total: -1,
-    synced: 0,
-    error: null,
-    available: null,
-    workCount: null,
-    seq: 0,
-    ...change,
-  };
+  return { ...IDLE_OPERATION, ...change };
 }
 
 export interface Deferred<T> {
