@@ -8,7 +8,7 @@ import type { Score } from '../../../core/continuo/models/score';
 import { HostAppDirectories } from '../../adapters/host-app-directories';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
-import { ChordInspectorSheet } from './ChordInspectorSheet';
+import { ChordAnalysisSheet } from './ChordAnalysisSheet';
 import { ChordListSheet } from './ChordListSheet';
 import { FAINT, FAINTER, GREEN } from './continuo-colors';
 import { keyAndMeasures } from '../../../core/continuo/pages/continuo-model';
@@ -110,7 +110,7 @@ export function ContinuoResultPage({
         </Typography>
       </Box>
 
-      <ChordInspectorSheet
+      <ChordAnalysisSheet
         chordRef={s.sheet?.kind === 'inspector' ? s.sheet.ref : null}
         onClose={() => controller._closeSheet()}
       />

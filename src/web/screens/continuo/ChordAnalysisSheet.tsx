@@ -55,7 +55,7 @@ function TraceRowView({ row }: { row: TraceRow }) {
 }
 
 /** The chord inspector: analysis, figures, voices and the decision trace with its citations. */
-export function ChordInspectorSheet({
+export function ChordAnalysisSheet({
   chordRef,
   onClose,
 }: {
