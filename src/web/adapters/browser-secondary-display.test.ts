@@ -41,6 +41,7 @@ function fakeWindow(
 ) {
   const listeners = new Map<string, Set<() => void>>();
   const opened: { url: string; name: string; features: string }[] = [];
+  const windows: { closed: boolean; close(): void }[] = [];
   let detailsCalls = 0;
   const win: Record<string, unknown> = {
     screen: { width: 800, height: 1280, isExtended: opts.isExtended ?? true },
@@ -50,7 +51,15 @@ function fakeWindow(
     },
     open(url: string, name: string, features: string) {
       opened.push({ url, name, features });
-      return opts.blocked ? null : { closed: false, close() {} };
+      if (opts.blocked) return null;
+      const w = {
+        closed: false,
+        close() {
+          w.closed = true;
+        },
+      };
+      windows.push(w);
+      return w;
     },
     addEventListener(type: string, l: () => void) {
       if (!listeners.has(type)) listeners.set(type, new Set());
@@ -76,6 +85,7 @@ function fakeWindow(
   return {
     win: win as unknown as Window,
     opened,
+    windows,
     fire,
     listening: (type: string) => listeners.get(type)?.size ?? 0,
     detailsCalls: () => detailsCalls,
@@ -221,6 +231,43 @@ describe('browser displays', () => {
       presentation('presentation');
       await tick();
       expect(changes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a window the musician closes leaves its display out until the screens change', async () => {
+    vi.useFakeTimers();
+    try {
+      const screens = [screenAt(0, 'Main'), screenAt(1920, 'Side')];
+      const w = fakeWindow({ screens });
+      const service = tablet({ kind: 'system' }, w);
+      let changes = 0;
+      service.onDisplaysChanged(() => changes++);
+      const ids = async () => (await service.listDisplays())!.map((d) => d.name);
+      expect(await ids()).toEqual(['Main', 'Side']);
+      const shown = service.showPresentation(1, 'presentation');
+      presentation('presentation');
+      await vi.advanceTimersByTimeAsync(50);
+      await shown;
+      // Closed by the tablet: not a dismissal.
+      await service.hidePresentation(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([changes, await ids()]).toEqual([0, ['Main', 'Side']]);
+      // Closed by the musician.
+      const again = service.showPresentation(1, 'presentation');
+      presentation('presentation');
+      await vi.advanceTimersByTimeAsync(50);
+      await again;
+      w.windows.at(-1)!.close();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([changes, await ids()]).toEqual([1, ['Main']]);
+      // A screen plugged in or out: every screen is offered again.
+      const details = await (
+        w.win as unknown as { getScreenDetails(): Promise<EventTarget> }
+      ).getScreenDetails();
+      details.dispatchEvent(new Event('screenschange'));
+      expect(await ids()).toEqual(['Main', 'Side']);
     } finally {
       vi.useRealTimers();
     }

@@ -33,6 +33,8 @@ export const SYNC_CHANNEL = 'quirma-display-sync';
 export const READY_CHANNEL = 'quirma-display-ready';
 
 const READY_TIMEOUT_MS = 15000;
+/** How often the tablet looks whether the musician closed a presentation window. */
+const CLOSED_CHECK_MS = 1000;
 const SIMULATED_SIZE = { width: 960, height: 600 };
 
 /**
@@ -77,6 +79,13 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
   private _ready: BroadcastChannel | null = null;
   private _retryArmed = false;
   private _followingScreen = false;
+  /**
+   * Displays whose presentation window the musician closed: left out of the list until the
+   * set of screens changes, so the tablet goes back to showing every page itself instead of
+   * counting a window that is gone (or opening it again at the next touch).
+   */
+  private readonly _dismissed = new Set<number>();
+  private _closedCheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly source: DisplaySource = { kind: 'system' },
@@ -100,6 +109,7 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     if (this.source.kind === 'simulated') {
       const out = [builtIn];
       for (let i = 1; i <= this.source.externals; i++) {
+        if (this._dismissed.has(i)) continue;
         out.push({ id: i, name: `Écran simulé ${i}`, ...SIMULATED_SIZE, isPrimary: false });
         this._placements.set(i, { left: 40 * i, top: 40 * i, ...SIMULATED_SIZE });
       }
@@ -113,7 +123,8 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     // The screen the tablet window is on plays the built-in display.
     const current = details.currentScreen;
     const screens = [current, ...details.screens.filter((s) => s !== current)];
-    return screens.map((s, i) => {
+    const listed = screens.filter((s, i) => i === 0 || !this._dismissed.has(this._idOf(s)));
+    return listed.map((s, i) => {
       const id = i === 0 ? 0 : this._idOf(s);
       if (i > 0)
         this._placements.set(id, {
@@ -143,6 +154,7 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
       throw new Error('fenêtre bloquée par le navigateur');
     }
     this._windows.set(displayId, w);
+    this._watchForClosedWindows();
     await ready;
     return `${routeName}@${at.left},${at.top}`;
   }
@@ -162,6 +174,24 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     return () => this._changeListeners.delete(listener);
   }
 
+  private _watchForClosedWindows(): void {
+    if (this._closedCheck) return;
+    this._closedCheck = setInterval(() => {
+      let closed = false;
+      for (const [id, w] of this._windows) {
+        if (!w.closed) continue;
+        this._windows.delete(id);
+        this._dismissed.add(id);
+        closed = true;
+      }
+      if (this._windows.size === 0 && this._closedCheck) {
+        clearInterval(this._closedCheck);
+        this._closedCheck = null;
+      }
+      if (closed) this._emitChange();
+    }, CLOSED_CHECK_MS);
+  }
+
   private _emitChange(): void {
     for (const l of [...this._changeListeners]) l();
   }
@@ -177,7 +207,10 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     if (typeof get !== 'function') return Promise.resolve(null);
     return (this._details ??= get.call(this._win).then(
       (details) => {
-        details.addEventListener('screenschange', () => this._emitChange());
+        details.addEventListener('screenschange', () => {
+          this._dismissed.clear();
+          this._emitChange();
+        });
         return details;
       },
       async (e: unknown) => {
@@ -206,7 +239,10 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     if (this._followingScreen) return;
     this._followingScreen = true;
     const screen = this._win.screen as unknown as Partial<EventTarget>;
-    screen.addEventListener?.('change', () => this._emitChange());
+    screen.addEventListener?.('change', () => {
+      this._dismissed.clear();
+      this._emitChange();
+    });
   }
 
   /**
@@ -288,6 +324,8 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
 
   /** Closes the channels. */
   close(): void {
+    if (this._closedCheck) clearInterval(this._closedCheck);
+    this._closedCheck = null;
     this._sync?.close();
     this._ready?.close();
     this._sync = this._ready = null;
