@@ -65,4 +65,28 @@ describe('FetchHttpClient streams', () => {
       name: 'AbortError',
     });
   });
+
+  it('gives up on a server that does not answer in time, but lets a slow body run on', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/silent') return; // never answers
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.write('%PDF-');
+      setTimeout(() => res.end('1.4'), 1500);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const http = new FetchHttpClient({ answerTimeoutMs: 1000 });
+      await expect(http.get(`${base}/silent`)).rejects.toThrow(
+        /^127\.0\.0\.1:\d+ ne répond pas \(plus de 1 s\)$/,
+      );
+      const res = await http.getStream(`${base}/slow.pdf`);
+      let text = '';
+      for await (const chunk of res.body) text += Buffer.from(chunk).toString();
+      expect(text).toBe('%PDF-1.4');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 });

@@ -39,46 +39,76 @@ async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncGenerato
   }
 }
 
-/**
- * fetch says only "fetch failed" when no answer comes (no network, unknown name, refused);
- * the musician reads instead which server could not be reached and why. A cancellation stays
- * as it is.
- */
-async function fetchOrExplain(url: string, init: RequestInit): Promise<Response> {
+function hostOf(url: string): string {
   try {
-    return await fetch(url, init);
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * A request that must get its answer within `timeoutMs`: the headers for a stream, the whole
+ * body otherwise (`whileAnswering` runs inside the limit). Past it the request is dropped and
+ * the musician reads which server did not answer, instead of waiting minutes on a stalled
+ * network. fetch says only "fetch failed" when no answer comes (no network, unknown name,
+ * refused); the error names the server and the reason. A cancellation stays as it is.
+ */
+async function answered<T>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  whileAnswering: (res: Response) => Promise<T>,
+): Promise<T> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), timeoutMs);
+  const signal = init.signal ? AbortSignal.any([init.signal, limit.signal]) : limit.signal;
+  try {
+    return await whileAnswering(await fetch(url, { ...init, signal }));
   } catch (e) {
-    if (init.signal?.aborted || (e as Error).name === 'AbortError') throw e;
+    if (init.signal?.aborted) throw e;
+    if (limit.signal.aborted)
+      throw new Error(`${hostOf(url)} ne répond pas (plus de ${Math.round(timeoutMs / 1000)} s)`, {
+        cause: e,
+      });
+    if ((e as Error).name === 'AbortError') throw e;
     const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
     const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? e);
-    let host = url;
-    try {
-      host = new URL(url).host;
-    } catch {
-      // keep the address as given
-    }
-    throw new Error(`Connexion impossible à ${host} (${why})`, { cause: e });
+    throw new Error(`Connexion impossible à ${hostOf(url)} (${why})`, { cause: e });
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 /** An HttpClient over the global fetch. Redirects are followed. */
 export class FetchHttpClient implements HttpClient {
-  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    const res = await fetchOrExplain(url, {
-      headers: options.headers,
-      signal: options.signal,
-      redirect: 'follow',
-    });
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, headers: headersOf(res), body };
+  /** `answerTimeoutMs`: how long a server may take to answer (see `answered`). */
+  constructor(private readonly options: { answerTimeoutMs?: number } = {}) {}
+
+  private get _timeout(): number {
+    return this.options.answerTimeoutMs ?? 30000;
+  }
+
+  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return answered(
+      url,
+      { headers: options.headers, signal: options.signal, redirect: 'follow' },
+      this._timeout,
+      async (res) => ({
+        status: res.status,
+        headers: headersOf(res),
+        body: new Uint8Array(await res.arrayBuffer()),
+      }),
+    );
   }
 
   async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
-    const res = await fetchOrExplain(url, {
-      headers: options.headers,
-      signal: options.signal,
-      redirect: 'follow',
-    });
+    const res = await answered(
+      url,
+      { headers: options.headers, signal: options.signal, redirect: 'follow' },
+      this._timeout,
+      async (r) => r,
+    );
     const headers = headersOf(res);
     return {
       status: res.status,
