@@ -249,41 +249,35 @@ export class PageTurnModes {
       this._nextImage = next;
       h.redraw();
     }
-    await this._animateHalfPageScroll(
-      () => {
-        if (!unchanged()) return;
-        this._halfPageOffset = 1;
-        h.redraw();
-        h.syncFullState();
-        // The page after the next one is ready before the press that needs it.
-        h.prefetchAround(page + 1);
-      },
-      0,
-      0.5,
-    );
+    // The page after the next one is ready before the press that needs it.
+    await this._animateHalfPageScroll(this._settleAt(1, page + 1, unchanged), 0, 0.5);
+  }
+
+  /**
+   * The end of a scroll that stays on the current page: the offset it reached, told to the
+   * displays, and the pages around `prefetchPage` made ready; nothing when the reader moved on
+   * meanwhile.
+   */
+  private _settleAt(offset: number, prefetchPage: number, unchanged: () => boolean): () => void {
+    return () => {
+      if (!unchanged()) return;
+      this._halfPageOffset = offset;
+      this.host.redraw();
+      this.host.syncFullState();
+      this.host.prefetchAround(prefetchPage);
+    };
   }
 
   private async _stepBack(): Promise<void> {
     const h = this.host;
     const page = h.currentPage();
     if (this._halfPageOffset === 1) {
-      const unchanged = this._unchangedSince();
-      await this._animateHalfPageScroll(
-        () => {
-          if (!unchanged()) return;
-          this._halfPageOffset = 0;
-          h.redraw();
-          h.syncFullState();
-          h.prefetchAround(page);
-        },
-        0.5,
-        0,
-      );
+      await this._animateHalfPageScroll(this._settleAt(0, page, this._unchangedSince()), 0.5, 0);
       return;
     }
     if (page <= 0) return;
     const t = page - 1;
-    let unchanged = this._unchangedSince();
+    const unchanged = this._unchangedSince();
     await h.saveAnnotations();
     if (!unchanged()) return;
     const image = await this._fetch(t);
@@ -301,18 +295,7 @@ export class PageTurnModes {
       h.syncFullState();
       if (h.hasExternalDisplay()) h.sendScrollProgress(1);
     }
-    unchanged = this._unchangedSince();
-    await this._animateHalfPageScroll(
-      () => {
-        if (!unchanged()) return;
-        this._halfPageOffset = 1;
-        h.redraw();
-        h.syncFullState();
-        h.prefetchAround(page);
-      },
-      1,
-      0.5,
-    );
+    await this._animateHalfPageScroll(this._settleAt(1, page, this._unchangedSince()), 1, 0.5);
   }
 
   /** The "Demi-page" switch. The current page stays and is shown from its top. */
