@@ -24,7 +24,14 @@ function step(name, cmd, args) {
 
 function vitest(name, args) {
   const file = join(out, `${name}.json`);
-  const ok = step(name, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]);
+  const ok = step(name, 'npx', [
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ]);
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
     passed += report.numPassedTests;
@@ -32,7 +39,8 @@ function vitest(name, args) {
     skipped += report.numPendingTests + (report.numTodoTests ?? 0);
     // A file that fails to load has no test cases of its own: count it.
     for (const f of report.testResults ?? [])
-      if (f.status === 'failed' && (f.assertionResults ?? []).every((a) => a.status !== 'failed')) failed++;
+      if (f.status === 'failed' && (f.assertionResults ?? []).every((a) => a.status !== 'failed'))
+        failed++;
     if (!ok && report.numFailedTests === 0) failed++;
   } catch {
     failed++;
@@ -46,7 +54,8 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') vitest('unit', []);
 if (!only || only === 'e2e') {
-  if (step('build', 'npm', ['run', 'build', '--silent'])) vitest('e2e', ['-c', 'vitest.e2e.config.ts']);
+  if (step('build', 'npm', ['run', 'build', '--silent']))
+    vitest('e2e', ['-c', 'vitest.e2e.config.ts']);
   else failed++;
 }
 console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

@@ -20,5 +20,8 @@ export interface DatabaseFactory {
    * Opens (creating if needed) the database file. When the file's user_version is below
    * `version`, `onCreate` runs inside a transaction and the version is set.
    */
-  open(path: string, options?: { version?: number; onCreate?: (db: Database) => Promise<void> }): Promise<Database>;
+  open(
+    path: string,
+    options?: { version?: number; onCreate?: (db: Database) => Promise<void> },
+  ): Promise<Database>;
 }

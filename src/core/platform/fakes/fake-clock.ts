@@ -19,7 +19,12 @@ export class FakeClock implements Clock, Animation {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    const t: Timer = { at: this._now + Math.max(0, ms), seq: this.seq++, callback, cancelled: false };
+    const t: Timer = {
+      at: this._now + Math.max(0, ms),
+      seq: this.seq++,
+      callback,
+      cancelled: false,
+    };
     this.timers.push(t);
     return { cancel: () => (t.cancelled = true) };
   }

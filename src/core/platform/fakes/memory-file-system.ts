@@ -96,7 +96,8 @@ export class MemoryFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = normalise(path);
     this.checkWritable(p);
-    if (!this.folders.has(parentOf(p))) throw new FileSystemError(`No such folder: ${parentOf(p)}`, 'ENOENT');
+    if (!this.folders.has(parentOf(p)))
+      throw new FileSystemError(`No such folder: ${parentOf(p)}`, 'ENOENT');
     this.files.set(p, { bytes: bytes.slice(), modifiedMs: Date.now() });
   }
 
@@ -134,7 +135,8 @@ export class MemoryFileSystem implements FileSystem {
     if (this.folders.has(p)) {
       const prefix = p + '/';
       for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
-      for (const d of [...this.folders]) if (d === p || d.startsWith(prefix)) this.folders.delete(d);
+      for (const d of [...this.folders])
+        if (d === p || d.startsWith(prefix)) this.folders.delete(d);
       return;
     }
     throw new FileSystemError(`No such file: ${p}`, 'ENOENT');
