@@ -6,7 +6,7 @@ import { ApiError, apiFetch, apiJson, q } from './api-client';
 export const RETRY_DELAYS_MS: readonly number[] = [250, 1000, 3000];
 
 /** Longest wait for one answer; a request on a Wi-Fi that dropped may otherwise never end. */
-const REQUEST_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 
 /** Statuses that say nothing about the file: the host or the way to it failed this time. */
 function isTransient(e: unknown): boolean {
