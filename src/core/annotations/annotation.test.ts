@@ -303,6 +303,10 @@ class FailingFileSystem extends MemoryFileSystem {
     this.check('delete', path);
     return super.delete(path);
   }
+  override async readBytes(path: string) {
+    this.check('read', path);
+    return super.readBytes(path);
+  }
 }
 
 describe('a failure that is not a read-only folder', () => {
@@ -332,6 +336,21 @@ describe('a failure that is not a read-only folder', () => {
       expect(await fs.exists('/work/annotations/score.pdf.annotations.json')).toBe(true);
     }
     expect(await fs.exists('/a/b/score.pdf.annotations.json')).toBe(false);
+  });
+
+  it('fails to open, rather than set a good file aside, when the file cannot be read', async () => {
+    const fs = new FailingFileSystem('/work', {
+      '/a/b/score.pdf': 'pdf',
+      '/a/b/score.pdf.annotations.json': SAMPLE_TEXT,
+    });
+    fs.failing = (op) => op === 'read';
+    await expect(AnnotationData.load(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
+      code: 'EUNAVAILABLE',
+    });
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/a/b/score.pdf',
+      '/a/b/score.pdf.annotations.json',
+    ]);
   });
 
   it('opens an unannotated PDF as empty while the host is out of reach, creating nothing', async () => {

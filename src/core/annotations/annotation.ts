@@ -285,12 +285,26 @@ async function isFile(fs: FileSystem, path: string): Promise<boolean> {
   return (await fileStat(fs, path)) !== null;
 }
 
-/** The set read from `path`, or null when it cannot be read or decoded. */
-async function readSet(fs: FileSystem, path: string): Promise<AnnotationData | null> {
+/**
+ * The set read from `path`; 'missing' when the file went away meanwhile, 'undecodable' when its
+ * text is not a set. A failure to read (the host out of reach) is thrown: the file may be good,
+ * and must not be taken for a broken one.
+ */
+async function readSet(
+  fs: FileSystem,
+  path: string,
+): Promise<AnnotationData | 'missing' | 'undecodable'> {
+  let text: string;
   try {
-    return AnnotationData.decode(await fs.readText(path));
+    text = await fs.readText(path);
+  } catch (e) {
+    if (e instanceof FileSystemError && e.code === 'ENOENT') return 'missing';
+    throw e;
+  }
+  try {
+    return AnnotationData.decode(text);
   } catch {
-    return null;
+    return 'undecodable';
   }
 }
 
@@ -487,7 +501,8 @@ export class AnnotationData {
       return new AnnotationData(pdfPath);
     }
     const read = await readSet(fs, path);
-    if (!read) {
+    if (read === 'missing') return new AnnotationData(pdfPath);
+    if (read === 'undecodable') {
       const empty = new AnnotationData(pdfPath);
       try {
         await moveAside(fs, path, now);
@@ -509,21 +524,10 @@ export class AnnotationData {
     pdfPath: string,
     fallback: string,
   ): Promise<AnnotationData | null> {
-    let text: string;
+    const read = await readSet(fs, fallback);
+    if (typeof read === 'string' || read.pdfPath !== pdfPath) return null;
     try {
-      text = await fs.readText(fallback);
-    } catch {
-      return null;
-    }
-    let read: AnnotationData;
-    try {
-      read = AnnotationData.decode(text);
-    } catch {
-      return null;
-    }
-    if (read.pdfPath !== pdfPath) return null;
-    try {
-      await fs.writeText(AnnotationData.getAnnotationFilePath(pdfPath), text);
+      await fs.writeBytes(AnnotationData.getAnnotationFilePath(pdfPath), annotationFileBytes(read));
       // Beside the PDF again: the copy in the fallback folder has served.
       await fs.delete(fallback);
     } catch {
