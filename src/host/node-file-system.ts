@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
@@ -193,7 +194,8 @@ export class NodeFileSystem implements FileSystem {
     const p = await this.resolvePath(path);
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(p, 'r');
+      // Non-blocking: a named pipe under the roots answers "no file" instead of hanging here.
+      handle = await fsp.open(p, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'EISDIR') return null;
