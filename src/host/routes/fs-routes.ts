@@ -51,7 +51,17 @@ function parseRange(
   return { start, end };
 }
 
-/** The file API: everything the web app's FileSystem port needs. */
+/**
+ * The file API: everything the web app's FileSystem port needs.
+ *
+ * Errors answer JSON `{ error, code }`, and the status tells the client what to do with them:
+ * - 403 with code EACCES, EPERM, EROFS or EOUTSIDE: the place cannot be written (or reached);
+ *   trying again will not help, and the annotation save takes its fallback folder;
+ * - 404 ENOENT, 400 (a bad request, a schema's French message, ENOTDIR, EISDIR, ENAMETOOLONG),
+ *   409 ENOTEMPTY, 413 EFBIG, 507 ENOSPC: final answers about the request or the file;
+ * - any other 5xx: a failure of this attempt, which the client sends again after a pause, as it
+ *   does a request that got no answer.
+ */
 export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
   useRawBodies(app);
   const { fs, settings } = ctx;
