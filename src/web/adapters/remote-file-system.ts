@@ -133,7 +133,8 @@ export class RemoteFileSystem implements FileSystem {
       const bytes = new Uint8Array(await res.arrayBuffer().catch(cutOff));
       // The host names the size of the one version it serves: less is a body cut on the way.
       const length = res.headers.get('content-length');
-      if (length !== null && Number(length) !== bytes.length)
+      const encoded = res.headers.get('content-encoding') !== null;
+      if (length !== null && !encoded && Number(length) !== bytes.length)
         throw new ApiError(`Réponse incomplète du serveur: ${path}`, 0);
       return bytes;
     });
