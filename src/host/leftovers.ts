@@ -84,10 +84,11 @@ export class WrittenFolders {
 
   /**
    * Removes the host's leftovers from every recorded folder and from the trees of its own
-   * (walked within their bounds), and drops the folders that no longer exist from the record.
+   * (walked within their bounds), wherever `mayClean` allows, and drops the folders that no
+   * longer exist from the record.
    * Answers the paths removed.
    */
-  async sweep(trees: TreeWalk[]): Promise<string[]> {
+  async sweep(trees: TreeWalk[], mayClean: (folder: string) => boolean): Promise<string[]> {
     const removed: string[] = [];
     const gone = new Set<string>();
     const seen = new Set<string>();
@@ -113,8 +114,9 @@ export class WrittenFolders {
       }
       return folders;
     };
-    for (const folder of this.folders) await clean(folder);
+    for (const folder of this.folders) if (mayClean(folder)) await clean(folder);
     for (const tree of trees) {
+      if (!mayClean(tree.root)) continue;
       let level = [tree.root];
       let visited = 0;
       for (let depth = 0; depth <= tree.depth && level.length > 0; depth++) {

@@ -81,7 +81,8 @@ export class NodeFileSystem implements FileSystem {
         root: await fsp.realpath(t.root).catch(() => resolve(t.root)),
       })),
     );
-    return this.written.sweep(real);
+    // A folder on record from a run with other roots is not this run's to clean.
+    return this.written.sweep(real, (f) => this.realRoots.some((root) => isInside(root, f)));
   }
 
   /** Resolves `path` to a real absolute path inside the roots, or throws. */
