@@ -97,12 +97,13 @@ export function populateGlyphFromSymbol(
     }
     solver.solve(d, mode, scratchBox);
     Affine2D.transformAabb(m, scratchBox, scratchBox);
-    cache.put(id, {
-      left: scratchBox[0],
-      top: scratchBox[1],
-      width: scratchBox[2] - scratchBox[0],
-      height: scratchBox[3] - scratchBox[1],
-    });
+    const [left, top, right, bottom] = [
+      scratchBox[0]!,
+      scratchBox[1]!,
+      scratchBox[2]!,
+      scratchBox[3]!,
+    ];
+    cache.put(id, { left, top, width: right - left, height: bottom - top });
     return;
   }
   log.log(LOGGER, `glyph bbox 缺失：id=${id}，symbol viewBox 与 path 均为空。`);

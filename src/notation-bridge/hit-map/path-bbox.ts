@@ -23,6 +23,7 @@ export class PathBBoxSolver {
   solveToBox(d: string, mode: PathBBoxMode): Box {
     const o = this._out;
     this._core.solve(d, mode === 'accurate', o);
-    return { left: o[0], top: o[1], width: o[2] - o[0], height: o[3] - o[1] };
+    const [left, top, right, bottom] = [o[0]!, o[1]!, o[2]!, o[3]!];
+    return { left, top, width: right - left, height: bottom - top };
   }
 }
