@@ -10,7 +10,6 @@ function toolkit(answers: Partial<Pick<Toolkit, 'loadData' | 'getPageCount' | 'r
     getPageCount: answers.getPageCount ?? (() => 2),
     renderToSVG: answers.renderToSVG ?? ((p) => `<svg>${p}</svg>`),
     getLog: () => '[Error] refused',
-    getVersion: () => '6.3.0',
     destroy: () => calls.push('destroy'),
   };
   return { tk, calls };

@@ -1,7 +1,7 @@
 import { StateError } from './bridge-errors';
 
 /**
- * The engraver as the worker sees it: the four operations the score view causes. Every
+ * The engraver as the worker sees it: the operations the score view causes. Every
  * refusal is a StateError made of the operation's label, " failed: " and the toolkit's log.
  */
 export interface VerovioEngraver {
@@ -10,7 +10,6 @@ export interface VerovioEngraver {
   pageCount(): number;
   /** One page (1-based) as SVG text. */
   renderToSvg(pageNo: number, xmlDeclaration: boolean): string;
-  version(): string;
   dispose(): void;
 }
 
@@ -21,7 +20,6 @@ export interface Toolkit {
   getPageCount(): number;
   renderToSVG(pageNo: number, xmlDeclaration: boolean): string;
   getLog(): string;
-  getVersion(): string;
   destroy(): void;
 }
 
@@ -76,10 +74,6 @@ export class ToolkitEngraver implements VerovioEngraver {
   renderToSvg(pageNo: number, xmlDeclaration: boolean): string {
     const svg = this._score('renderToSvg').renderToSVG(pageNo, xmlDeclaration);
     return svg === '' ? this._fail('renderToSvg') : svg;
-  }
-
-  version(): string {
-    return this._tk().getVersion();
   }
 
   dispose(): void {

@@ -14,7 +14,6 @@ declare module 'verovio/esm' {
     getPageCount(): number;
     renderToSVG(pageNo?: number, xmlDeclaration?: boolean): string;
     getLog(): string;
-    getVersion(): string;
     destroy(): void;
   }
   /** Sends the toolkit's log to its buffer (read with getLog) instead of the console. */

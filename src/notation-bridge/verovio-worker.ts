@@ -111,6 +111,7 @@ export class VerovioWorker {
   private async _dispatch(action: string, payload: WireMap): Promise<unknown> {
     switch (action) {
       case 'spawn':
+        // The module carries its fonts and metrics; the folder is checked, not read.
         stringArg(payload, 'resourcePath');
         this._service = await this._options.openEngraver();
         return null;
