@@ -5,11 +5,13 @@ import { dirname, join } from 'node:path';
 /**
  * Names of the files the host itself leaves while it works, and only those: the writer's
  * temporary files (".tmp-" and 12 hex digits), the temporary files that earlier versions of the
- * annotation save put beside the file ("….annotations.json.tmp-<ms>-<n>"), and the write probes
- * (".write_test_<ms>"). A musician's file of a similar name does not match.
+ * annotation save put beside the file ("….annotations.json.tmp-<ms>-<n>") and that the writer
+ * used to make (".<name>.<12 hex digits>.part"), and the write probes (".write_test_<ms>"). A
+ * musician's file of a similar name does not match.
  */
 const LEFTOVER_NAMES = [
   /^\.tmp-[0-9a-f]{12}-/,
+  /^\..+\.[0-9a-f]{12}\.part$/,
   /\.annotations\.json\.tmp-\d+-\d+$/,
   /^\.write_test_\d+$/,
 ];

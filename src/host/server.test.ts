@@ -526,6 +526,7 @@ describe('files left by an interrupted write', () => {
       join(scores, '.tmp-0123456789ab-suite.pdf.annotations.json'),
       join(scores, '.write_test_1766187000000'),
       join(scores, 'suite.pdf.annotations.json.tmp-1766187000000-3'),
+      join(scores, '.suite.pdf.annotations.json.0123456789ab.part'),
       join(dirs.dataDir, 'imports', '.tmp-abcdefabcdef-Sonate.pdf'),
       join(dirs.storageRoot, '.write_test_1766187000001'),
     ];
@@ -533,6 +534,7 @@ describe('files left by an interrupted write', () => {
       join(scores, '.tmp-notes.txt'),
       join(scores, '.write_test_draft'),
       join(scores, 'suite.tmp-1-2'),
+      join(scores, 'suite.pdf.part'),
       join(scores, 'suite.pdf'),
     ];
     mkdirSync(join(dirs.dataDir, 'imports'), { recursive: true });
