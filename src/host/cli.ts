@@ -68,10 +68,13 @@ export async function main(argv = process.argv.slice(2)) {
   // that is what the QR code is for.
   const shownToken = server.tokenCreated || settings.lan;
   const url = publicUrl(settings, port, shownToken ? server.token : null);
-  console.log(`Quirma: ${url}`);
-  if (!shownToken) console.log(`Quirma: access token in ${join(settings.dataDir, 'access-token')}`);
-  if (settings.lan) {
-    const qr = await qrString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
-    console.log(`Quirma: scannez ce code depuis la tablette\n${qr}`);
-  }
+  // One write, the code under the address, so that whoever reads the address has both.
+  const qr = settings.lan
+    ? await qrString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })
+    : null;
+  console.log(
+    `Quirma: ${url}` +
+      (qr === null ? '' : `\nQuirma: scannez ce code depuis la tablette\n${qr}`) +
+      (shownToken ? '' : `\nQuirma: access token in ${join(settings.dataDir, 'access-token')}`),
+  );
 }
