@@ -114,6 +114,18 @@ describe.skipIf(lan === null)('a tablet on the network', () => {
       expect(secure.output()).toMatch(/scannez ce code[^\n]*\n[\s\S]*[▀▄█]/);
       expect(await secureContext(secure.url)).toBe(true);
 
+      // This computer's own page shows the same address and its code under "Paramètres".
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      await page.goto(secure.url);
+      await page.getByRole('button', { name: 'Paramètres' }).click();
+      await expect.poll(() => page.getByTestId('join-url').textContent()).toBe(secure.url);
+      const qr = page.getByRole('img', { name: 'Code QR de l’adresse pour la tablette' });
+      await expect
+        .poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await context.close();
+
       // The join address, for this machine's own page only.
       const token = new URL(secure.url).searchParams.get('token')!;
       const info = await new Promise<{ url: string; qrSvg: string }>((resolve, reject) => {

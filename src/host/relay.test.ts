@@ -247,3 +247,26 @@ describe('relay heartbeat', () => {
     }
   });
 });
+
+describe('the join address', () => {
+  it('is given to this machine only, with the token and its QR code', async () => {
+    const base = dirs();
+    const { server, port } = await listening(['--host', '0.0.0.0'], base);
+    try {
+      const auth = { authorization: `Bearer ${server.token}` };
+      const ask = (remoteAddress: string) =>
+        server.app.inject({ url: '/api/host/join', headers: auth, remoteAddress });
+      expect((await ask('192.0.2.77')).statusCode).toBe(403);
+      expect((await ask('::ffff:10.0.0.3')).statusCode).toBe(403);
+      const here = await ask('::ffff:127.0.0.1');
+      expect(here.statusCode).toBe(200);
+      const info = here.json() as { url: string; qrSvg: string };
+      expect(info.url).toMatch(new RegExp(`^http://[^/]+:${port}/\\?token=${server.token}$`));
+      expect(info.qrSvg).toMatch(/^<svg/);
+      expect((await server.app.inject({ url: '/api/host/join' })).statusCode).toBe(401);
+    } finally {
+      await server.app.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
