@@ -11,8 +11,8 @@ interface JoinInfo {
 
 /**
  * "Ouvrir sur une tablette": the code a tablet scans to open Quirma from this computer. The
- * host answers only to a page open on the computer that runs it; anywhere else (a tablet, a
- * display) the section stays away.
+ * host answers only to a page open on the computer that runs it, and has an address to give
+ * only when bound to the network (`--lan`); otherwise the section stays away.
  */
 export function JoinTabletSection() {
   const [info, setInfo] = useState<JoinInfo | null>(null);
@@ -28,7 +28,8 @@ export function JoinTabletSection() {
       shown = false;
     };
   }, []);
-  if (info === null) return null;
+  // Bound to loopback only, no tablet can reach this host: nothing to offer.
+  if (info === null || info.url === null || info.qrSvg === null) return null;
   return (
     <>
       <Divider />
@@ -38,30 +39,24 @@ export function JoinTabletSection() {
         </ListItemIcon>
         <ListItemText
           primary="Ouvrir sur une tablette"
-          secondary={
-            info.url === null
-              ? 'Lancez Quirma avec « npm start -- --lan » pour l’ouvrir depuis une tablette du même réseau.'
-              : 'Scannez ce code avec la tablette, sur le même réseau.'
-          }
+          secondary="Scannez ce code avec la tablette, sur le même réseau."
         />
       </ListItem>
-      {info.url !== null && info.qrSvg !== null && (
-        <Box sx={{ px: 3, pb: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <img
-            src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(info.qrSvg)}`}
-            alt="Code QR de l’adresse pour la tablette"
-            width={200}
-            height={200}
-            style={{ background: '#fff', borderRadius: 4 }}
-          />
-          <Typography
-            data-testid="join-url"
-            sx={{ mt: 1, fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
-          >
-            {info.url}
-          </Typography>
-        </Box>
-      )}
+      <Box sx={{ px: 3, pb: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <img
+          src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(info.qrSvg)}`}
+          alt="Code QR de l’adresse pour la tablette"
+          width={200}
+          height={200}
+          style={{ background: '#fff', borderRadius: 4 }}
+        />
+        <Typography
+          data-testid="join-url"
+          sx={{ mt: 1, fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
+        >
+          {info.url}
+        </Typography>
+      </Box>
     </>
   );
 }
