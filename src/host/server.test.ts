@@ -456,3 +456,18 @@ describe('settings', () => {
     ).toThrow(/aucune adresse sur un réseau local/);
   });
 });
+
+describe('HTTPS', () => {
+  it('refuses to start with a certificate it cannot read, naming it in French', async () => {
+    const dirs = makeDirs();
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir],
+      { QUIRMA_TLS_CERT: join(dirs.base, 'none.pem'), QUIRMA_TLS_KEY: join(dirs.base, 'k.pem') },
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    await expect(createServer(settings)).rejects.toThrow(
+      /Impossible de lire le certificat .*none\.pem/,
+    );
+    rmSync(dirs.base, { recursive: true, force: true });
+  });
+});
