@@ -124,6 +124,23 @@ describe.skipIf(lan === null)('a tablet on the network', () => {
       await expect
         .poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0);
+
+      // A page of the host joins the relay over wss with the cookie the address left it (the
+      // browser's own WebSocket: `WebSocket` here is the Node client imported above).
+      const welcome = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const ws = new window.WebSocket(`wss://${location.host}/api/relay`);
+            ws.onopen = () =>
+              ws.send(JSON.stringify({ type: 'join', role: 'display', name: 'TV' }));
+            ws.onmessage = (ev) => {
+              resolve(String(JSON.parse(String(ev.data)).type));
+              ws.close();
+            };
+            ws.onclose = () => reject(new Error('refused'));
+          }),
+      );
+      expect(welcome).toBe('welcome');
       await context.close();
 
       // The join address, for this machine's own page only.
