@@ -141,6 +141,8 @@ describe.skipIf(lan === null)('a tablet on the network', () => {
           }),
       );
       expect(welcome).toBe('welcome');
+      const cookie = (await context.cookies()).find((c) => c.name === 'quirma_token');
+      expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
       await context.close();
 
       // The join address, for this machine's own page only.

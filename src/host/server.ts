@@ -87,7 +87,9 @@ export async function createServer(
       url.searchParams.delete('token');
       reply.header(
         'set-cookie',
-        `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+        `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000` +
+          // Served over HTTPS, the token never travels in the clear afterwards either.
+          (req.protocol === 'https' ? '; Secure' : ''),
       );
       return reply.redirect(url.pathname + url.search, 302);
     });
