@@ -32,7 +32,7 @@ export async function main(argv = process.argv.slice(2)) {
     return fail(e);
   }
   await installSamples(settings.storageRoot, join(here, '..', '..', 'assets', 'samples')).catch(
-    (e) => console.error(`quirma: sample scores not installed: ${(e as Error).message}`),
+    (e) => console.error(`quirma: partitions d’exemple non installées : ${(e as Error).message}`),
   );
   const server = await createServer(settings, {
     logger: { level: process.env.QUIRMA_LOG_LEVEL ?? 'warn' },
@@ -43,8 +43,8 @@ export async function main(argv = process.argv.slice(2)) {
     const code = (e as NodeJS.ErrnoException).code;
     console.error(
       code === 'EADDRINUSE'
-        ? `quirma: port ${settings.port} is already in use (choose another with --port)`
-        : `quirma: cannot listen on ${settings.bindAddress}:${settings.port}: ${(e as Error).message}`,
+        ? `quirma: le port ${settings.port} est déjà pris (choisissez-en un autre avec --port)`
+        : `quirma: impossible d’écouter sur ${settings.bindAddress}:${settings.port} : ${(e as Error).message}`,
     );
     process.exit(1);
   }
@@ -75,6 +75,6 @@ export async function main(argv = process.argv.slice(2)) {
   console.log(
     `Quirma: ${url}` +
       (qr === null ? '' : `\nQuirma: scannez ce code depuis la tablette\n${qr}`) +
-      (shownToken ? '' : `\nQuirma: access token in ${join(settings.dataDir, 'access-token')}`),
+      (shownToken ? '' : `\nQuirma: jeton d’accès dans ${join(settings.dataDir, 'access-token')}`),
   );
 }
