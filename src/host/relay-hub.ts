@@ -107,13 +107,6 @@ export class RelayHub {
     socket.on('error', () => socket.terminate());
   }
 
-  /** Members of each room, for diagnostics and tests. */
-  rooms(): Record<string, { id: string; role: RelayRole; name: string }[]> {
-    return Object.fromEntries(
-      [...this._rooms].map(([room, members]) => [room, [...members].map(describe)]),
-    );
-  }
-
   close(): void {
     clearInterval(this._heartbeat);
     for (const m of this._members) m.socket.close(1001, 'arrêt de l’hôte');
