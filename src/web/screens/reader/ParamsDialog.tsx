@@ -32,6 +32,7 @@ import {
   MAX_HALF_PAGE_SECONDS,
 } from '../../../core/reader/page-turn-modes';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import { JoinTabletSection } from './JoinTabletSection';
 
 const GREEN = '#4caf50';
 
@@ -177,6 +178,7 @@ export function ParamsDialog({
             onChange={(_e, v) => c._setHalfPageAnimSeconds(Array.isArray(v) ? v[0] : v)}
           />
         </Box>
+        <JoinTabletSection />
         <Divider />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
