@@ -51,8 +51,8 @@ export async function main(argv = process.argv.slice(2)) {
     await server.app.close().catch(() => undefined);
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   const port = (server.app.server.address() as { port: number }).port;
   const shown = isLoopback(settings.bindAddress)
     ? `http://127.0.0.1:${port}/`
