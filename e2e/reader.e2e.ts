@@ -158,28 +158,38 @@ describe('reader', () => {
     await swipe(page, 150, 600);
     await expect.poll(() => counter(page)).toBe('2 / 11');
     await settled(page);
-    await swipe(page, 600, 500, true); // too slow to turn
-    await page.waitForTimeout(400);
-    expect(await counter(page)).toBe('2 / 11');
+    // Too slow to turn. The next key is handled after the swipe, so its page proves the swipe
+    // turned nothing: had it turned to 3, the key back would stop at 2, never at 1.
+    await swipe(page, 600, 500, true);
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('1 / 11');
+    await settled(page);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => counter(page)).toBe('2 / 11');
+    await settled(page);
 
     // A held key turns one page only.
     await page.keyboard.down('PageDown');
     for (let i = 0; i < 3; i++) await page.keyboard.down('PageDown'); // repeats
     await page.keyboard.up('PageDown');
     await expect.poll(() => counter(page)).toBe('3 / 11');
-    await page.waitForTimeout(400);
-    expect(await counter(page)).toBe('3 / 11');
+    // A repeat that turned would leave the counter past 3; one key back then lands on 2 only
+    // if the repeats turned nothing.
+    await settled(page);
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('2 / 11');
 
     await page.evaluate(() => (window as any).__quirmaReader._goToPage(10));
     await expect.poll(() => counter(page)).toBe('11 / 11');
     await settled(page);
-    await page.keyboard.press('PageDown');
-    await page.waitForTimeout(300);
-    expect(await counter(page)).toBe('11 / 11');
     expect(await page.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Suivante', exact: true }).isDisabled()).toBe(
       true,
     );
+    // Past the last page nothing turns: the key back after it lands on 10.
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('10 / 11');
     await page.context().close();
   });
 
@@ -216,15 +226,17 @@ describe('reader', () => {
     const page = await newReader();
     await openLocal(page, 'Partitions', 'eleven-pages.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 11');
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => counter(page)).toBe('2 / 11');
     await settled(page);
     await page.mouse.move(400, 600);
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200);
     await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
+    // The swipe forward is ignored: the key back after it lands on 1 (had the swipe turned
+    // to 3, it would land on 2), and that turn drops the zoom.
     await swipe(page, 600, 150);
-    await page.waitForTimeout(400);
-    expect(await counter(page)).toBe('1 / 11');
-    await page.keyboard.press('PageDown');
-    await expect.poll(() => counter(page)).toBe('2 / 11');
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('1 / 11');
     expect((await snapshot(page)).isZoomed).toBe(false);
     await page.context().close();
   });
