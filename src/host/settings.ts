@@ -51,7 +51,7 @@ export function resolveSettings(
 ): HostSettings {
   const fromFlags: Partial<Record<keyof HostSettings, string>> = {};
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i]!;
     const eq = arg.indexOf('=');
     const flag = eq >= 0 ? arg.slice(0, eq) : arg;
     const key = FLAGS[flag];

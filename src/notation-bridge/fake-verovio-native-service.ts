@@ -10,9 +10,9 @@ function inferPageCount(text: string): number {
 
 function extractTitle(text: string): string {
   const title = /<title>([^<]+)<\/title>/.exec(text);
-  if (title) return title[1];
+  if (title) return title[1]!;
   const workTitle = /<work-title>([^<]+)<\/work-title>/.exec(text);
-  if (workTitle) return workTitle[1];
+  if (workTitle) return workTitle[1]!;
   return 'Untitled';
 }
 
@@ -66,7 +66,7 @@ export class FakeVerovioNativeService implements VerovioEngraver {
   }
   loadZipDataBuffer(bytes: Uint8Array): true {
     let text = '';
-    for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+    for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
     return this.loadData(text);
   }
   pageCount(): number {

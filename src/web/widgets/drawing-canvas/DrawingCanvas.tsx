@@ -93,7 +93,7 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     };
     update(el.clientWidth, el.clientHeight);
     const ro = new ResizeObserver((entries) => {
-      const r = entries[entries.length - 1].contentRect;
+      const r = entries[entries.length - 1]!.contentRect;
       update(r.width, r.height);
     });
     ro.observe(el);
