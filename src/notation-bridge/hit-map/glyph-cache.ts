@@ -98,10 +98,10 @@ export function populateGlyphFromSymbol(
     cache.put(
       id,
       new RectD(
-        scratchBox[0],
-        scratchBox[1],
-        scratchBox[2] - scratchBox[0],
-        scratchBox[3] - scratchBox[1],
+        scratchBox[0]!,
+        scratchBox[1]!,
+        scratchBox[2]! - scratchBox[0]!,
+        scratchBox[3]! - scratchBox[1]!,
       ),
     );
     return;

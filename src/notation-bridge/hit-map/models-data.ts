@@ -32,7 +32,7 @@ export function hashString(s: string): number {
 
 export function hashDouble(x: number): number {
   f64[0] = x === 0 ? 0 : x; // -0 and 0 compare equal, so they hash alike
-  return finishHash(combineHash(i32[0], i32[1]));
+  return finishHash(combineHash(i32[0]!, i32[1]!));
 }
 
 export function hashBool(b: boolean): number {
@@ -542,7 +542,7 @@ export function sameElementMap<V extends Equatable>(
 
 export function sameElementList<V extends Equatable>(a: readonly V[], b: readonly V[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!a[i].equals(b[i])) return false;
+  for (let i = 0; i < a.length; i++) if (!a[i]!.equals(b[i]!)) return false;
   return true;
 }
 

@@ -23,6 +23,6 @@ export class PathBBoxSolver {
   solveToRectD(d: string, mode: HitMapPathBBoxMode): RectD {
     const o = this._out;
     this._core.solve(d, mode === HitMapPathBBoxMode.accurate, o);
-    return new RectD(o[0], o[1], o[2] - o[0], o[3] - o[1]);
+    return new RectD(o[0]!, o[1]!, o[2]! - o[0]!, o[3]! - o[1]!);
   }
 }
