@@ -237,7 +237,7 @@ describe('reader', () => {
     await swipe(page, 600, 150);
     await page.keyboard.press('PageUp');
     await expect.poll(() => counter(page)).toBe('1 / 11');
-    expect((await snapshot(page)).isZoomed).toBe(false);
+    await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(false);
     await page.context().close();
   });
 

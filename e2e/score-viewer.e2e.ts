@@ -177,8 +177,8 @@ describe('score viewer', () => {
       // The wheel zoom animates: wait until the scale holds still over two frames.
       const scaleNow = () =>
         page.evaluate(() => {
-          const img = document.querySelector('[data-testid="score-page-image"]') as HTMLElement;
-          return img.getBoundingClientRect().width / img.offsetWidth;
+          const img = document.querySelector<HTMLElement>('[data-testid="score-page-image"]');
+          return img ? img.getBoundingClientRect().width / img.offsetWidth : 0;
         });
       await expect
         .poll(async () => {
