@@ -45,6 +45,21 @@ async function settled(page: Page) {
     .toBe(true);
 }
 
+/** Waits until the page's pan and zoom hold still over two frames. */
+async function transformAtRest(page: Page) {
+  const transform = () =>
+    page.evaluate(() => JSON.stringify((window as any).__quirmaReader._transformController.value));
+  await expect
+    .poll(async () => {
+      const before = await transform();
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      return before === (await transform());
+    })
+    .toBe(true);
+}
+
 async function swipe(page: Page, fromX: number, toX: number, slow = false) {
   const y = 600;
   await page.mouse.move(fromX, y);
@@ -226,17 +241,17 @@ describe('reader', () => {
     const page = await newReader();
     await openLocal(page, 'Partitions', 'eleven-pages.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 11');
-    await page.keyboard.press('PageDown');
-    await expect.poll(() => counter(page)).toBe('2 / 11');
     await settled(page);
     await page.mouse.move(400, 600);
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200);
     await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
-    // The swipe forward is ignored: the key back after it lands on 1 (had the swipe turned
-    // to 3, it would land on 2), and that turn drops the zoom.
+    await transformAtRest(page);
+    // The drag pans the zoomed page; once the pan has settled, no page has turned.
     await swipe(page, 600, 150);
-    await page.keyboard.press('PageUp');
-    await expect.poll(() => counter(page)).toBe('1 / 11');
+    await transformAtRest(page);
+    expect(await counter(page)).toBe('1 / 11');
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => counter(page)).toBe('2 / 11');
     await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(false);
     await page.context().close();
   });

@@ -11,7 +11,7 @@ const projects = [
   'tsconfig.bridge-node.json',
   'tsconfig.web.json',
   'tsconfig.host.json',
-  'tsconfig.json',
+  'tsconfig.tests.json',
 ];
 const tsc = fileURLToPath(new URL('../node_modules/typescript/bin/tsc', import.meta.url));
 
