@@ -157,8 +157,8 @@ describe('page-turn modes', () => {
     // a display as the display manager would report it
     await page.evaluate(() => {
       const r = (window as any).__quirmaReader;
-      r._hasExternalDisplay = true;
-      r._screenCount = 1;
+      r.displays._active = true;
+      r.displays._screenCount = 1;
       r._redraw();
     });
     await page.getByRole('button', { name: 'Paramètres' }).click();

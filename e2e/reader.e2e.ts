@@ -170,7 +170,7 @@ describe('reader', () => {
     await page.waitForTimeout(400);
     expect(await counter(page)).toBe('3 / 11');
 
-    await page.evaluate(() => (window as any).__quirmaReader._goToPage(10));
+    await page.evaluate(() => (window as any).__quirmaReader.goToPage(10));
     await expect.poll(() => counter(page)).toBe('11 / 11');
     await settled(page);
     await page.keyboard.press('PageDown');

@@ -117,7 +117,7 @@ export function PdfViewerPage() {
   useEffect(() => {
     const onBeforeUnload = (ev: BeforeUnloadEvent) => {
       if (!controller.hasUnsavedAnnotations) return;
-      void controller._saveAnnotations();
+      void controller.annotations.save();
       ev.preventDefault();
     };
     window.addEventListener('beforeunload', onBeforeUnload);
@@ -130,7 +130,7 @@ export function PdfViewerPage() {
     const onKeyDown = (ev: KeyboardEvent) => {
       if (dialogOpen.current || navRef.current.depth > 0 || isAnnotationDialogOpen(controller))
         return;
-      controller._handleKeyEvent(null, { kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
+      controller.handleKeyEvent({ kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
       // A held key repeats unhandled, yet must neither scroll the page nor press a button.
       if (isPageTurnKey(ev.key)) {
         ev.preventDefault();
@@ -192,7 +192,7 @@ export function PdfViewerPage() {
               aria-label="Précédente"
               sx={{ ...chevron, left: 16 }}
               disabled={!(s.currentPage > 0 || halfShift)}
-              onClick={() => controller._previousPage()}
+              onClick={() => controller.previousPage()}
             >
               <ChevronLeftIcon fontSize="large" />
             </IconButton>
@@ -200,7 +200,7 @@ export function PdfViewerPage() {
               aria-label="Suivante"
               sx={{ ...chevron, right: 16 }}
               disabled={!(s.canGoNext || halfShift)}
-              onClick={() => controller._nextPage()}
+              onClick={() => controller.nextPage()}
             >
               <ChevronRightIcon fontSize="large" />
             </IconButton>

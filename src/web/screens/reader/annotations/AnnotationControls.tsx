@@ -69,16 +69,16 @@ export function AnnotationControls({
           <Item title="Couleur" onClick={() => ui._showColorPicker()}>
             <PaletteIcon sx={{ color: argbToCss(paletteIconColor(s.penColor)) }} />
           </Item>
-          <Item title="Gomme" onClick={() => e._toggleEraserMode()}>
+          <Item title="Gomme" onClick={() => e.toggleEraserMode()}>
             <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : '#fff' }} />
           </Item>
-          <Item title="Texte" onClick={() => e._toggleTextMode()}>
+          <Item title="Texte" onClick={() => e.toggleTextMode()}>
             <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : '#fff' }} />
           </Item>
-          <Item title="Annuler" disabled={s.undoCount === 0} onClick={() => e._undo()}>
+          <Item title="Annuler" disabled={s.undoCount === 0} onClick={() => e.undo()}>
             <UndoIcon />
           </Item>
-          <Item title="Rétablir" disabled={s.redoCount === 0} onClick={() => e._redo()}>
+          <Item title="Rétablir" disabled={s.redoCount === 0} onClick={() => e.redo()}>
             <RedoIcon />
           </Item>
           <Item title="Effacer tout" onClick={() => ui._clearCurrentPage()}>
@@ -104,7 +104,7 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
       return (
         <TextInputDialog
           key={key}
-          onSubmit={(text) => e._addTextAnnotation(text, dialog.point, dialog.pageIndex)}
+          onSubmit={(text) => e.addTextAnnotation(text, dialog.point, dialog.pageIndex)}
           onClose={ui.close}
         />
       );
@@ -127,8 +127,8 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           bookmarks={annotationsOf(s)?.bookmarks ?? []}
           currentPage={s.currentPage}
           onAdd={() => ui._showAddBookmarkDialog()}
-          onRemoveOnPage={(p) => e._removeBookmarksOnPage(p)}
-          onGoTo={(p) => ui.controller._goToPage(p)}
+          onRemoveOnPage={(p) => e.removeBookmarksOnPage(p)}
+          onGoTo={(p) => ui.controller.goToPage(p)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();
@@ -142,7 +142,7 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
         <AddBookmarkDialog
           key={key}
           currentPage={s.currentPage}
-          onAdd={(label) => e._addBookmark(label)}
+          onAdd={(label) => e.addBookmark(label)}
           onClose={ui.close}
         />
       );

@@ -1,5 +1,5 @@
 import type { Point } from '../../../../core/annotations/annotation';
-import { AnnotationEditor, type InkSync } from '../../../../core/annotations/annotation-editor';
+import type { AnnotationEditor } from '../../../../core/annotations/annotation-editor';
 import type { ReaderController } from '../../../../core/reader/reader-controller';
 
 /** The annotation dialog on screen, with what it needs. */
@@ -16,13 +16,14 @@ export type AnnotationDialog =
  * dialog is open. The page overlays and the control bar items of one reader share it.
  */
 export class AnnotationUi {
-  readonly editor: AnnotationEditor;
   private dialog: AnnotationDialog = null;
   private listeners = new Set<() => void>();
 
-  constructor(readonly controller: ReaderController) {
-    // The ink goes to the reader's own display manager, the one its full states go through.
-    this.editor = new AnnotationEditor(controller, controller._displayManager ?? NO_DISPLAYS);
+  constructor(readonly controller: ReaderController) {}
+
+  /** The reader's annotation commands. */
+  get editor(): AnnotationEditor {
+    return this.controller.editor;
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -64,15 +65,6 @@ export class AnnotationUi {
     this.open({ kind: 'addBookmark' });
   }
 }
-
-/** For a reader that talks to no display. */
-const NO_DISPLAYS: InkSync = {
-  sendStrokeAdded() {},
-  sendStrokeRemoved() {},
-  sendStrokesCleared() {},
-  sendLiveStroke() {},
-  clearLiveStroke() {},
-};
 
 const uis = new WeakMap<ReaderController, AnnotationUi>();
 
