@@ -4,6 +4,7 @@ import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/
 import type { SecondaryDisplayService } from '../platform/secondary-display';
 import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
 import { decodeSyncMessage, SyncReader } from './sync-messages';
+import { ObservableStore } from '../observable-store';
 
 /** What a presentation screen needs of its platform. */
 export interface PresentationPorts {
@@ -59,7 +60,7 @@ function errorText(e: unknown): string {
  * the pages it may show, built from the tablet's messages, and the page images it renders
  * itself from the same PDF through a cache of its own.
  */
-export class PresentationModel {
+export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   pdfPath: string | null = null;
   currentPage = 0;
   tabletPage = 0;
@@ -88,39 +89,24 @@ export class PresentationModel {
   private _updateGeneration = 0;
 
   private _revision = 0;
-  private _disposed = false;
   private _unsubscribe: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: PresentationSnapshot;
 
   constructor(
     readonly screenIndex: number,
     private readonly ports: PresentationPorts,
   ) {
-    this._snapshot = this._makeSnapshot();
+    super();
   }
 
   // ---- observation ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): PresentationSnapshot => this._snapshot;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  private _redraw(): void {
-    if (this._disposed) return;
+  protected override emit(): void {
+    if (this.disposed) return;
     this._revision++;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
+    super.emit();
   }
 
-  private _makeSnapshot(): PresentationSnapshot {
+  protected override makeSnapshot(): PresentationSnapshot {
     return {
       screenIndex: this.screenIndex,
       pdfPath: this.pdfPath,
@@ -157,12 +143,11 @@ export class PresentationModel {
     this._unsubscribe = this.ports.displays.onDataReceived((text) => this._handleData(text));
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
     this._unsubscribe?.();
     this._unsubscribe = null;
-    this._listeners.clear();
     this._cache?.close();
     this._cache = null;
     const opened = this._opened;
@@ -177,7 +162,7 @@ export class PresentationModel {
    * wrong type stops the message there, keeping what was applied before it.
    */
   _handleData(data: unknown): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const o = decodeSyncMessage(data);
     if (!o) return;
     const m = new SyncReader(o);
@@ -239,7 +224,7 @@ export class PresentationModel {
     } catch {
       // the members read so far stay applied; the message ends here
     }
-    this._redraw();
+    this.emit();
     if (synced) void this._updatePages();
   }
 
@@ -283,8 +268,8 @@ export class PresentationModel {
   // ---- rendering ----
 
   async _updatePages(): Promise<void> {
-    const generation = ++this._updateGeneration;
-    const stale = () => this._disposed || generation !== this._updateGeneration;
+    ++this._updateGeneration;
+    const stale = this.staleGuard(() => this._updateGeneration);
     const path = this.pdfPath;
     if (path === null) return;
     const doc = await this._documentFor(path);
@@ -306,7 +291,7 @@ export class PresentationModel {
     this._shownPages = pages.filter((p) => images.has(p));
     this._shownCurrentPage = b;
     this.errorText = null;
-    this._redraw();
+    this.emit();
 
     const step = this.doublePageMode && !this.alternatePages ? 2 : 1;
     const next = this._pagesFor(b + step);
@@ -340,7 +325,7 @@ export class PresentationModel {
     if (opened) void opened.open.then((doc) => doc?.close().catch(() => undefined));
     const open: Promise<PdfDocumentHandle | null> = this.ports.renderer.open(path).then(
       (doc) => {
-        if (this._disposed) {
+        if (this.disposed) {
           void doc.close().catch(() => undefined);
           return null;
         }
@@ -350,12 +335,12 @@ export class PresentationModel {
         if (this._opened?.open === open) {
           // Tried again at the next full state: the file may be there by then.
           this._opened = null;
-          if (!this._disposed) {
+          if (!this.disposed) {
             this.errorText = `Erreur PDF: ${errorText(e)}`;
             // What is on screen belongs to the document before; it must not stay as if current.
             this._shownImages = new Map();
             this._shownPages = [];
-            this._redraw();
+            this.emit();
           }
         }
         return null;

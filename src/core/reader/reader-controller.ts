@@ -14,6 +14,7 @@ import { errorText } from './error-text';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
+import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
@@ -142,7 +143,7 @@ const PAGE_TURN_MS = 300;
  * and the display sync, keeps the page shown, and answers the view's events. The view renders
  * `getSnapshot()`; each part owns its own state and the reader reads it, never writes it.
  */
-export class ReaderController {
+export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly document: ReaderDocument;
   readonly modes: PageTurnModes;
   readonly annotations: ReaderAnnotations;
@@ -163,21 +164,19 @@ export class ReaderController {
   private _autoCrop = false;
   private readonly _pageTurnAnim: AnimationController;
 
-  private _disposed = false;
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
   private _pageRequest = 0;
   private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ReaderSnapshot;
   private _unobserveLifecycle: (() => void) | null = null;
   private _fadeEndListener: (() => void) | null = null;
   /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
   private _laidOutImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
+    super();
     this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
     this.document = new ReaderDocument(ports.renderer, (image) => this._onImageRendered(image));
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this._redraw());
+    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit());
     this.modes = new PageTurnModes(
       {
         currentPage: () => this._currentPage,
@@ -197,13 +196,13 @@ export class ReaderController {
         },
         saveAnnotations: () => this.annotations.save(),
         prefetchAround: (p) => this._prefetchAround(p),
-        redraw: () => this._redraw(),
+        redraw: () => this.emit(),
         syncFullState: (page) => void this.displays.syncFullState(page),
         sendScrollProgress: (progress) => this.displays.sendScrollProgress(progress),
         hasExternalDisplay: () => this.displays.hasExternalDisplay,
         screenCount: () => this.displays.screenCount,
         generation: () => this.document.generation,
-        disposed: () => this._disposed,
+        disposed: () => this.disposed,
       },
       ports.clock,
       ports.animation,
@@ -226,30 +225,11 @@ export class ReaderController {
       },
       this.displays.ink,
     );
-    this._snapshot = this._makeSnapshot();
   }
 
   // ---- observation ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ReaderSnapshot => this._snapshot;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Rebuilds the snapshot and tells the view. */
-  private _redraw(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
-  }
-
-  private _makeSnapshot(): ReaderSnapshot {
+  protected override makeSnapshot(): ReaderSnapshot {
     const fading = this._previousImage !== null;
     const m = this.modes;
     const set = m.settings;
@@ -345,8 +325,8 @@ export class ReaderController {
     if (state === 'inactive' || state === 'paused') void this.annotations.save();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
+  override dispose(): void {
+    if (this.disposed) return;
     this._pageTurnAnim.dispose();
     this.modes.dispose();
     this.displays.dispose();
@@ -355,17 +335,16 @@ export class ReaderController {
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     void this.annotations.save();
-    this._disposed = true;
-    this._listeners.clear();
+    super.dispose();
     this.document.dispose();
   }
 
   private _onDisplaysChanged(previousCount: number): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const count = this.displays.screenCount;
     const doublePage = this.modes.settings.doublePageMode;
     const wasSpread = doublePage && previousCount === 1;
-    this._redraw();
+    this.emit();
     if (previousCount < count && !doublePage) {
       void this.modes.setDoublePageMode(true);
     } else if (this.modes.isSpreadMode && !wasSpread) {
@@ -379,7 +358,7 @@ export class ReaderController {
 
   async pickAndOpenPdf(): Promise<void> {
     const key = await this.ports.pages.chooseSource();
-    if (this._disposed || key === null) return;
+    if (this.disposed || key === null) return;
     let path: string | null = null;
     switch (key) {
       case 'local':
@@ -390,9 +369,9 @@ export class ReaderController {
           const picked = await this.ports.filePicker.pickFile(['pdf']);
           path = picked?.path || null;
         } catch (e) {
-          if (this._disposed) return;
+          if (this.disposed) return;
           this._errorMessage = `Erreur lors de la sélection: ${errorText(e)}`;
-          this._redraw();
+          this.emit();
           return;
         }
         break;
@@ -403,7 +382,7 @@ export class ReaderController {
         await this.ports.pages.continuo?.();
         return;
     }
-    if (this._disposed || !path) return;
+    if (this.disposed || !path) return;
     await this.openPdf(path);
   }
 
@@ -411,25 +390,25 @@ export class ReaderController {
     const open = this.ports.pages.imslpSearch;
     if (!open) return;
     const path = await open.call(this.ports.pages);
-    if (this._disposed || !path) return;
+    if (this.disposed || !path) return;
     await this.openPdf(path);
   }
 
   async openPdf(path: string): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     await this.annotations.save();
-    if (this._disposed) return;
+    if (this.disposed) return;
     const generation = this.document.nextGeneration();
-    const stale = () => this._disposed || !this.document.isCurrent(generation);
+    const stale = this.staleGuard(() => this.document.generation);
     this._isLoading = true;
     this._errorMessage = null;
     this.annotations.startEditing();
-    this._redraw();
+    this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
       this._showNothing();
       this.annotations.attach(path);
-      this._redraw();
+      this.emit();
 
       await this.annotations.load();
       if (stale()) return;
@@ -443,7 +422,7 @@ export class ReaderController {
       this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -464,12 +443,13 @@ export class ReaderController {
   // ---- rendering ----
 
   private async _renderPage(t: number): Promise<void> {
-    if (this._disposed || !this.document.isOpen) return;
-    const generation = this.document.generation;
+    if (this.disposed || !this.document.isOpen) return;
     // Another page supersedes the pages asked for before it; the shown page drawn again does not.
-    const request = t !== this._currentPage ? ++this._pageRequest : this._pageRequest;
-    const stale = () =>
-      this._disposed || !this.document.isCurrent(generation) || request !== this._pageRequest;
+    if (t !== this._currentPage) ++this._pageRequest;
+    const stale = this.staleGuard(
+      () => this.document.generation,
+      () => this._pageRequest,
+    );
     if (t !== this._currentPage) {
       void this.displays.syncFullState(this.modes.isSpreadMode ? undefined : t);
       await this.annotations.save();
@@ -477,7 +457,7 @@ export class ReaderController {
     }
     this._isLoading = true;
     this.transform.reset();
-    this._redraw();
+    this.emit();
     try {
       const image = await this.document.pageImage(t);
       if (stale()) return;
@@ -505,7 +485,7 @@ export class ReaderController {
       this._cropRect = crop;
       this.modes.pageShown(next);
       this._isLoading = false;
-      this._redraw();
+      this.emit();
       if (fade) this._runPageTurnFade();
       void this.displays.syncFullState();
       this._prefetchAround(t);
@@ -513,7 +493,7 @@ export class ReaderController {
       if (stale()) return;
       this._errorMessage = `Erreur lors du rendu: ${errorText(e)}`;
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -521,11 +501,11 @@ export class ReaderController {
     const anim = this._pageTurnAnim;
     this._fadeEndListener?.();
     anim.reset();
-    const offTick = anim.addTickListener(() => this._redraw());
+    const offTick = anim.addTickListener(() => this.emit());
     const offDone = anim.addCompleteListener(() => {
       this._fadeEndListener?.();
       this._previousImage = null;
-      this._redraw();
+      this.emit();
     });
     this._fadeEndListener = () => {
       offTick();
@@ -580,7 +560,7 @@ export class ReaderController {
   // ---- navigation ----
 
   nextPage(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const m = this.modes;
     if (m.settings.halfPageMode) {
       void m.halfPageNext();
@@ -592,7 +572,7 @@ export class ReaderController {
   }
 
   previousPage(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const m = this.modes;
     if (m.settings.halfPageMode) {
       void m.halfPagePrevious();
@@ -608,7 +588,7 @@ export class ReaderController {
   }
 
   goToPage(p: number): void {
-    if (this._disposed || !Number.isInteger(p)) return;
+    if (this.disposed || !Number.isInteger(p)) return;
     const inside = p >= 0 && p < this.document.pageCount;
     if (this.modes.isSpreadMode) {
       if (inside) void this.modes.showSpread(p);
@@ -632,7 +612,7 @@ export class ReaderController {
     const zoomed = this.transform.maxScale > 1.05;
     if (zoomed !== this._isZoomed) {
       this._isZoomed = zoomed;
-      this._redraw();
+      this.emit();
     }
   };
 
@@ -640,7 +620,7 @@ export class ReaderController {
   setDrawing(drawing: boolean): void {
     if (drawing !== this._isDrawing) {
       this._isDrawing = drawing;
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -653,7 +633,7 @@ export class ReaderController {
   /** The "Recadrage auto" switch. */
   setAutoCrop(on: boolean): void {
     this._autoCrop = on;
-    this._redraw();
+    this.emit();
     const pages = this.document.pages;
     if (on && pages) {
       for (const image of pages.readyImages().values()) {

@@ -95,7 +95,7 @@ export function AnnotationControls({
 }
 
 function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
-  const dialog = useSyncExternalStore(ui.subscribe, ui.getDialog);
+  const dialog = useSyncExternalStore(ui.subscribe, ui.getSnapshot);
   const e = ui.editor;
   if (!dialog) return null;
   const key = ui.openCount;

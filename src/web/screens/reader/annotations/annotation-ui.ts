@@ -1,5 +1,6 @@
 import type { Point } from '../../../../core/annotations/annotation';
 import type { AnnotationEditor } from '../../../../core/annotations/annotation-editor';
+import { ObservableStore } from '../../../../core/observable-store';
 import type { ReaderController } from '../../../../core/reader/reader-controller';
 
 /** The annotation dialog on screen, with what it needs. */
@@ -15,23 +16,21 @@ export type AnnotationDialog =
  * The annotation side of one reader: its editor over the reader's state and which annotation
  * dialog is open. The page overlays and the control bar items of one reader share it.
  */
-export class AnnotationUi {
+export class AnnotationUi extends ObservableStore<AnnotationDialog> {
   private dialog: AnnotationDialog = null;
-  private listeners = new Set<() => void>();
 
-  constructor(readonly controller: ReaderController) {}
+  constructor(readonly controller: ReaderController) {
+    super();
+  }
 
   /** The reader's annotation commands. */
   get editor(): AnnotationEditor {
     return this.controller.editor;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getDialog = (): AnnotationDialog => this.dialog;
+  protected override makeSnapshot(): AnnotationDialog {
+    return this.dialog;
+  }
 
   /** Counts the dialogs opened, so that a dialog opened again starts afresh. */
   openCount = 0;
@@ -39,7 +38,7 @@ export class AnnotationUi {
   open(dialog: AnnotationDialog): void {
     this.dialog = dialog;
     if (dialog) this.openCount++;
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
 
   close = (): void => this.open(null);
@@ -76,5 +75,5 @@ export function annotationUiFor(controller: ReaderController): AnnotationUi {
 
 /** True while an annotation dialog is open, so that the reader leaves keys alone. */
 export function isAnnotationDialogOpen(controller: ReaderController): boolean {
-  return uis.get(controller)?.getDialog() != null;
+  return uis.get(controller)?.getSnapshot() != null;
 }
