@@ -1,9 +1,9 @@
 import type { Point, Stroke } from '../annotations/annotation';
-import { type ArgbColor, toArgb } from '../annotations/color';
+import type { ArgbColor } from '../annotations/color';
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/pdf-renderer';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
 import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
-import { decodeSyncMessage, SyncReader } from './sync-messages';
+import { decodeSyncMessage } from './sync-messages';
 import { ObservableStore } from '../observable-store';
 
 /** What a presentation screen needs of its platform. */
@@ -157,75 +157,61 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
 
   // ---- messages ----
 
-  /**
-   * One message from the tablet. A message that is no JSON object is ignored; a member of the
-   * wrong type stops the message there, keeping what was applied before it.
-   */
+  /** One message from the tablet; one that does not match its schema is ignored whole. */
   _handleData(data: unknown): void {
     if (this.disposed) return;
-    const o = decodeSyncMessage(data);
-    if (!o) return;
-    const m = new SyncReader(o);
-    let synced = false;
-    try {
-      switch (o.action) {
-        case 'fullSync':
-          this.pdfPath = m.textOrNull('pdfPath');
-          this.currentPage = m.integer('currentPage');
-          this.tabletPage = m.integer('tabletPage', this.currentPage);
-          this.totalPages = m.integer('totalPages');
-          this.rotation = m.integer('rotation');
-          this.halfPageMode = m.boolean('halfPageMode', false);
-          this.halfPageOffset = m.number('halfPageOffset', 0);
-          this.doublePageMode = m.boolean('doublePageMode', false);
-          this.alternatePages = m.boolean('alternatePages', false);
-          this.swapScreens = m.boolean('swapScreens', false);
-          this.screenCount = m.integer('screenCount', 1);
-          this.strokesByPage = m.strokesByPage('strokesByPage');
-          this.scrollProgress = this.halfPageOffset * 0.5;
-          synced = true;
-          break;
-        case 'strokeAdded': {
-          const stroke = m.stroke('stroke');
-          // A new list on every change, so that a view repaints only the ink that changed.
-          const list = this.strokesByPage.get(stroke.pageIndex) ?? [];
-          this.strokesByPage.set(stroke.pageIndex, [...list, stroke]);
-          break;
-        }
-        case 'strokeRemoved': {
-          const id = m.text('strokeId');
-          for (const [page, list] of this.strokesByPage)
-            if (list.some((s) => s.id === id))
-              this.strokesByPage.set(
-                page,
-                list.filter((s) => s.id !== id),
-              );
-          break;
-        }
-        case 'strokesCleared': {
-          const page = m.integer('pageIndex');
-          if (this.strokesByPage.has(page)) this.strokesByPage.set(page, []);
-          break;
-        }
-        case 'liveStroke':
-          this.livePoints = m.points('points');
-          this.liveColor = toArgb(m.integer('color'));
-          this.liveThickness = m.number('thickness');
-          break;
-        case 'liveStrokeClear':
-          this.livePoints = [];
-          break;
-        case 'scrollProgress':
-          this.scrollProgress = m.number('progress');
-          break;
-        default:
-          break;
+    const m = decodeSyncMessage(data);
+    if (!m) return;
+    switch (m.action) {
+      case 'fullSync':
+        this.pdfPath = m.pdfPath;
+        this.currentPage = m.currentPage;
+        this.tabletPage = m.tabletPage ?? m.currentPage;
+        this.totalPages = m.totalPages;
+        this.rotation = m.rotation;
+        this.halfPageMode = m.halfPageMode;
+        this.halfPageOffset = m.halfPageOffset;
+        this.doublePageMode = m.doublePageMode;
+        this.alternatePages = m.alternatePages;
+        this.swapScreens = m.swapScreens;
+        this.screenCount = m.screenCount;
+        this.strokesByPage = m.strokesByPage;
+        this.scrollProgress = this.halfPageOffset * 0.5;
+        break;
+      case 'strokeAdded': {
+        const stroke = m.stroke;
+        // A new list on every change, so that a view repaints only the ink that changed.
+        const list = this.strokesByPage.get(stroke.pageIndex) ?? [];
+        this.strokesByPage.set(stroke.pageIndex, [...list, stroke]);
+        break;
       }
-    } catch {
-      // the members read so far stay applied; the message ends here
+      case 'strokeRemoved': {
+        const id = m.strokeId;
+        for (const [page, list] of this.strokesByPage)
+          if (list.some((s) => s.id === id))
+            this.strokesByPage.set(
+              page,
+              list.filter((s) => s.id !== id),
+            );
+        break;
+      }
+      case 'strokesCleared':
+        if (this.strokesByPage.has(m.pageIndex)) this.strokesByPage.set(m.pageIndex, []);
+        break;
+      case 'liveStroke':
+        this.livePoints = m.points;
+        this.liveColor = m.color;
+        this.liveThickness = m.thickness;
+        break;
+      case 'liveStrokeClear':
+        this.livePoints = [];
+        break;
+      case 'scrollProgress':
+        this.scrollProgress = m.progress;
+        break;
     }
     this.emit();
-    if (synced) void this._updatePages();
+    if (m.action === 'fullSync') void this._updatePages();
   }
 
   // ---- which pages ----
