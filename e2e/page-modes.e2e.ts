@@ -159,7 +159,7 @@ describe('page-turn modes', () => {
       const r = (window as any).__quirmaReader;
       r.displays._active = true;
       r.displays._screenCount = 1;
-      r._redraw();
+      r.emit();
     });
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await expect.poll(() => dialog(page).getByText('Écran externe connecté').count()).toBe(1);
