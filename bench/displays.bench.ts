@@ -100,7 +100,7 @@ export default async function run(ctx: BenchContext) {
       async (path) => {
         const r = (window as any).__quirmaReader;
         await r.openPdf(path);
-        await r._setDoublePageMode(false);
+        await r.modes.setDoublePageMode(false);
         r._prefetchAround(r.getSnapshot().currentPage);
       },
       join(storage, 'bench', 'long-500.pdf'),

@@ -101,8 +101,8 @@ export default async function run(ctx: BenchContext) {
 
     await page.evaluate(async () => {
       const r = (window as any).__quirmaReader;
-      await r._setHalfPageMode(true);
-      r._setHalfPageAnimSeconds(0);
+      await r.setHalfPageMode(true);
+      r.modes.setHalfPageAnimSeconds(0);
     });
     await series(page, 2);
     const half = await series(page, 40);
