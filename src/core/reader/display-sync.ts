@@ -3,6 +3,7 @@ import type { InkSync } from '../annotations/annotation-editor';
 import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
 import type { PageTurnModes } from './page-turn-modes';
 import type { ReaderAnnotations } from './reader-annotations';
+import type { ReaderDocument } from './reader-document';
 
 /**
  * The port the external displays plug in through: one per reader. It sends what the reader
@@ -19,12 +20,12 @@ export interface ReaderDisplayManager extends InkSync {
   dispose(): void;
 }
 
-/** What the display sync reads of the open document and the page shown. */
-export interface ShownPage {
-  readonly pdfPath: string | null;
-  readonly totalPages: number;
-  /** The page the tablet shows. */
-  readonly currentPage: number;
+/** The parts the full state is derived from, and the page the tablet shows. */
+export interface DisplaySources {
+  readonly document: ReaderDocument;
+  readonly modes: PageTurnModes;
+  readonly annotations: ReaderAnnotations;
+  shownPage(): number;
 }
 
 /** For a reader that talks to no display. */
@@ -47,9 +48,7 @@ export class DisplaySync {
 
   constructor(
     private readonly port: ReaderDisplayManager | undefined,
-    private readonly shown: () => ShownPage,
-    private readonly modes: PageTurnModes,
-    private readonly annotations: ReaderAnnotations,
+    private readonly from: DisplaySources,
   ) {}
 
   get hasExternalDisplay(): boolean {
@@ -97,9 +96,11 @@ export class DisplaySync {
    * no document.
    */
   fullState(page?: number): FullSyncState | null {
-    const { pdfPath, totalPages, currentPage } = this.shown();
+    const pdfPath = this.from.document.path;
+    const totalPages = this.from.document.pageCount;
+    const currentPage = this.from.shownPage();
     if (pdfPath === null || totalPages === 0) return null;
-    const m = this.modes;
+    const m = this.from.modes;
     const set = m.settings;
     const current = page ?? (m.isSpreadMode ? m.spreadPage : currentPage);
     const strokesByPage = new Map<number, readonly Stroke[]>();
@@ -108,7 +109,7 @@ export class DisplaySync {
       totalPages,
       set.doublePageMode && set.alternatePages,
     );
-    for (const p of pages) strokesByPage.set(p, this.annotations.pageStrokes(p));
+    for (const p of pages) strokesByPage.set(p, this.from.annotations.pageStrokes(p));
     return {
       pdfPath,
       currentPage: current,

@@ -1,32 +1,30 @@
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
+import type { DisplaySync } from './display-sync';
+import type { ReaderAnnotations } from './reader-annotations';
+import type { ReaderDocument } from './reader-document';
 
-/** What the page-turn modes need of the reader page they work on. */
+/**
+ * What the page-turn modes work with: the open document, the annotations in use (saved before
+ * another page shows), the display sync, and the page the reader shows.
+ */
 export interface PageTurnHost {
+  readonly document: ReaderDocument;
+  readonly annotations: ReaderAnnotations;
+  readonly displays: DisplaySync;
   currentPage(): number;
-  totalPages(): number;
-  hasDocument(): boolean;
   currentImage(): RenderedImage | null;
   /** Makes `image` the shown image of page `page`, without the whole-page turn (no fade). */
   setCurrentPage(page: number, image: RenderedImage): void;
-  renderPageImage(index: number): Promise<RenderedImage | null>;
   renderPage(page: number): Promise<void>;
   /**
    * Half-page mode has just gone off: the current page, which half steps may have changed
    * without `renderPage`, gets its own shape and crop again.
    */
   leftHalfPageView(): void;
-  saveAnnotations(): Promise<void>;
   prefetchAround(page: number): void;
   /** Rebuilds the view from the state. */
   redraw(): void;
-  /** Sends the full state to the external displays; never awaited. */
-  syncFullState(page?: number): void;
-  sendScrollProgress(progress: number): void;
-  hasExternalDisplay(): boolean;
-  screenCount(): number;
-  /** Moves whenever another document is opened; a step that sees it move gives up. */
-  generation(): number;
   disposed(): boolean;
 }
 
@@ -144,7 +142,7 @@ export class PageTurnModes {
 
   /** Double-page mode with exactly one external display: tablet and display side by side. */
   get isSpreadMode(): boolean {
-    return this._settings.doublePageMode && this.host.screenCount() === 1;
+    return this._settings.doublePageMode && this.host.displays.screenCount === 1;
   }
 
   // ---- half-page mode ----
@@ -186,7 +184,8 @@ export class PageTurnModes {
     return new Promise<void>((resolve) => {
       const offTick = c.addTickListener(() => {
         h.redraw();
-        if (h.hasExternalDisplay()) h.sendScrollProgress(this._halfPageScrollProgress());
+        if (h.displays.hasExternalDisplay)
+          h.displays.sendScrollProgress(this._halfPageScrollProgress());
       });
       const detach = () => {
         offTick();
@@ -236,7 +235,7 @@ export class PageTurnModes {
   }
 
   private async _oneStep(step: () => Promise<void>): Promise<void> {
-    if (this._stepRunning || this._isHalfPageAnimating || !this.host.hasDocument()) return;
+    if (this._stepRunning || this._isHalfPageAnimating || !this.host.document.isOpen) return;
     this._stepRunning = true;
     try {
       await step();
@@ -250,18 +249,18 @@ export class PageTurnModes {
     const h = this.host;
     const page = h.currentPage();
     const offset = this._halfPageOffset;
-    const generation = h.generation();
+    const generation = h.document.generation;
     return () =>
       !h.disposed() &&
       this._settings.halfPageMode &&
-      h.generation() === generation &&
+      h.document.generation === generation &&
       h.currentPage() === page &&
       this._halfPageOffset === offset;
   }
 
   private async _fetch(index: number): Promise<RenderedImage | null> {
     try {
-      return await this.host.renderPageImage(index);
+      return await this.host.document.pageImage(index);
     } catch {
       return null;
     }
@@ -270,14 +269,14 @@ export class PageTurnModes {
   private async _stepForward(): Promise<void> {
     const h = this.host;
     const page = h.currentPage();
-    const total = h.totalPages();
+    const total = h.document.pageCount;
     const unchanged = this._unchangedSince();
     if (this._halfPageOffset !== 0) {
       const t = page + 1;
       if (t >= total) return;
       await this._animateHalfPageScroll(
         async () => {
-          await h.saveAnnotations();
+          await h.annotations.save();
           if (!unchanged()) return;
           const image = this._nextImage;
           const next = t + 1 < total ? await this._fetch(t + 1) : null;
@@ -288,7 +287,7 @@ export class PageTurnModes {
           this._halfScrollTo = 0;
           this._nextImage = next;
           h.redraw();
-          h.syncFullState();
+          void h.displays.syncFullState();
           h.prefetchAround(t);
         },
         0.5,
@@ -317,7 +316,7 @@ export class PageTurnModes {
       if (!unchanged()) return;
       this._halfPageOffset = offset;
       this.host.redraw();
-      this.host.syncFullState();
+      void this.host.displays.syncFullState();
       this.host.prefetchAround(prefetchPage);
     };
   }
@@ -332,7 +331,7 @@ export class PageTurnModes {
     if (page <= 0) return;
     const t = page - 1;
     const unchanged = this._unchangedSince();
-    await h.saveAnnotations();
+    await h.annotations.save();
     if (!unchanged()) return;
     const image = await this._fetch(t);
     if (!unchanged() || !image) return;
@@ -346,8 +345,8 @@ export class PageTurnModes {
     // The displays scroll back over the same pages: page t, with the old page below it. An
     // instant step needs no scroll: its end state follows at once.
     if (this._settings.halfPageAnimSeconds > 0) {
-      h.syncFullState();
-      if (h.hasExternalDisplay()) h.sendScrollProgress(1);
+      void h.displays.syncFullState();
+      if (h.displays.hasExternalDisplay) h.displays.sendScrollProgress(1);
     }
     await this._animateHalfPageScroll(this._settleAt(1, page, this._unchangedSince()), 1, 0.5);
   }
@@ -364,7 +363,7 @@ export class PageTurnModes {
     h.redraw();
     if (wasOn && !on) h.leftHalfPageView();
     const page = h.currentPage();
-    if (on && h.hasDocument() && page + 1 < h.totalPages()) {
+    if (on && h.document.isOpen && page + 1 < h.document.pageCount) {
       const unchanged = this._unchangedSince();
       const next = await this._fetch(page + 1);
       if (unchanged() && this._nextImage === null && next) {
@@ -372,7 +371,7 @@ export class PageTurnModes {
         h.redraw();
       }
     }
-    if (!h.disposed()) h.syncFullState();
+    if (!h.disposed()) void h.displays.syncFullState();
   }
 
   /** The speed slider: seconds per half-page scroll, 0 for an instant step. */
@@ -395,7 +394,7 @@ export class PageTurnModes {
     h.redraw();
     if (leavesHalfPage) h.leftHalfPageView();
     if (this.isSpreadMode) await this.showSpread(h.currentPage());
-    else h.syncFullState();
+    else void h.displays.syncFullState();
   }
 
   /** The "Inverser les écrans" switch. */
@@ -403,7 +402,7 @@ export class PageTurnModes {
     this._settings.swapScreens = on;
     this.host.redraw();
     if (this.isSpreadMode) void this.showSpread(this._spreadPage);
-    else this.host.syncFullState();
+    else void this.host.displays.syncFullState();
   }
 
   /** The "Défilement alterné" switch. */
@@ -413,14 +412,14 @@ export class PageTurnModes {
     h.redraw();
     if (this.isSpreadMode) void this.showSpread(this._spreadPage);
     else {
-      h.syncFullState();
+      void h.displays.syncFullState();
       h.prefetchAround(h.currentPage());
     }
   }
 
   /** The page the tablet shows in spread mode for reading page `r`. */
   tabletPageFor(r: number): number {
-    const total = this.host.totalPages();
+    const total = this.host.document.pageCount;
     let b: number;
     if (this._settings.alternatePages) {
       b = this._settings.swapScreens === (r % 2 === 0) ? r + 1 : r;
@@ -433,13 +432,13 @@ export class PageTurnModes {
 
   async showSpread(r: number): Promise<void> {
     const h = this.host;
-    const total = h.totalPages();
-    if (h.disposed() || !h.hasDocument() || total === 0) return;
+    const total = h.document.pageCount;
+    if (h.disposed() || !h.document.isOpen || total === 0) return;
     this._spreadPage = Math.min(Math.max(r, 0), total - 1);
     const t = this.tabletPageFor(this._spreadPage);
     if (t === h.currentPage()) {
       h.redraw();
-      h.syncFullState();
+      void h.displays.syncFullState();
       h.prefetchAround(t);
     } else {
       await h.renderPage(t);
@@ -452,6 +451,6 @@ export class PageTurnModes {
   rotateRight(): void {
     this._settings.externalRotation = (this._settings.externalRotation + 1) % 4;
     this.host.redraw();
-    this.host.syncFullState();
+    void this.host.displays.syncFullState();
   }
 }

@@ -9,7 +9,7 @@ import type {
 import { AnnotationEditor } from '../annotations/annotation-editor';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
-import { DisplaySync, type ReaderDisplayManager } from './display-sync';
+import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from './error-text';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
@@ -143,7 +143,7 @@ const PAGE_TURN_MS = 300;
  * and the display sync, keeps the page shown, and answers the view's events. The view renders
  * `getSnapshot()`; each part owns its own state and the reader reads it, never writes it.
  */
-export class ReaderController extends ObservableStore<ReaderSnapshot> {
+export class ReaderController extends ObservableStore<ReaderSnapshot> implements DisplaySources {
   readonly document: ReaderDocument;
   readonly modes: PageTurnModes;
   readonly annotations: ReaderAnnotations;
@@ -177,45 +177,30 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
     this.document = new ReaderDocument(ports.renderer, (image) => this._onImageRendered(image));
     this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit());
+    this.displays = new DisplaySync(ports.displayManager, this);
     this.modes = new PageTurnModes(
       {
+        document: this.document,
+        annotations: this.annotations,
+        displays: this.displays,
         currentPage: () => this._currentPage,
-        totalPages: () => this.document.pageCount,
-        hasDocument: () => this.document.isOpen,
         currentImage: () => this._currentImage,
         setCurrentPage: (page, image) => {
           this._currentImage = image;
           this._currentPage = page;
         },
-        renderPageImage: (i) => this.document.pageImage(i),
         renderPage: (t) => this._renderPage(t),
         leftHalfPageView: () => {
           const image = this._currentImage;
           if (this.document.isOpen && image && image !== this._laidOutImage)
             void this._renderPage(this._currentPage);
         },
-        saveAnnotations: () => this.annotations.save(),
         prefetchAround: (p) => this._prefetchAround(p),
         redraw: () => this.emit(),
-        syncFullState: (page) => void this.displays.syncFullState(page),
-        sendScrollProgress: (progress) => this.displays.sendScrollProgress(progress),
-        hasExternalDisplay: () => this.displays.hasExternalDisplay,
-        screenCount: () => this.displays.screenCount,
-        generation: () => this.document.generation,
         disposed: () => this.disposed,
       },
       ports.clock,
       ports.animation,
-    );
-    this.displays = new DisplaySync(
-      ports.displayManager,
-      () => ({
-        pdfPath: this.document.path,
-        totalPages: this.document.pageCount,
-        currentPage: this._currentPage,
-      }),
-      this.modes,
-      this.annotations,
     );
     this.editor = new AnnotationEditor(
       this.annotations,
@@ -274,6 +259,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
     };
+  }
+
+  /** The page the tablet shows, for the display sync. */
+  shownPage(): number {
+    return this._currentPage;
   }
 
   /** Every setting, as one object. */
