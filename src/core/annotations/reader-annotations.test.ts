@@ -101,16 +101,16 @@ describe('annotations in the reader', () => {
   it('tells whether the set holds edits no save has written yet, after a failed save too', async () => {
     const r = reader({ '/scores/a.pdf': '%PDF' });
     await r.open('/scores/a.pdf');
-    expect(r.c.hasUnsavedAnnotations).toBe(false);
+    expect(r.c.annotations.hasUnsaved).toBe(false);
     r.editor.onStrokeComplete(line(0));
-    expect(r.c.hasUnsavedAnnotations).toBe(true);
+    expect(r.c.annotations.hasUnsaved).toBe(true);
     r.fs.readOnly.add('/scores');
     r.fs.readOnly.add('/work');
     await r.c.annotations.save();
-    expect(r.c.hasUnsavedAnnotations).toBe(true);
+    expect(r.c.annotations.hasUnsaved).toBe(true);
     r.fs.readOnly.clear();
     await r.c.annotations.save();
-    expect(r.c.hasUnsavedAnnotations).toBe(false);
+    expect(r.c.annotations.hasUnsaved).toBe(false);
   });
 
   it('tells apart sets that differ only by which record sits where', () => {

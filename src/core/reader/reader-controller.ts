@@ -425,11 +425,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.modes.documentOpened();
   }
 
-  /** Whether the set in use may hold edits no save has written yet. */
-  get hasUnsavedAnnotations(): boolean {
-    return this.annotations.hasUnsaved;
-  }
-
   // ---- rendering ----
 
   private async _renderPage(t: number): Promise<void> {

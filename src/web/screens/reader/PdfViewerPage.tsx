@@ -71,7 +71,7 @@ export function PdfViewerPage() {
   // asks first, and the save started here is written while the musician stays.
   useEffect(() => {
     const onBeforeUnload = (ev: BeforeUnloadEvent) => {
-      if (!controller.hasUnsavedAnnotations) return;
+      if (!controller.annotations.hasUnsaved) return;
       void controller.annotations.save();
       ev.preventDefault();
     };

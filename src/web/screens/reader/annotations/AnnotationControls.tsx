@@ -66,7 +66,7 @@ export function AnnotationControls({
       {s.hasDocument && (
         <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="annotation-controls">
           <Box sx={{ width: '1px', height: 24, bgcolor: 'rgba(255,255,255,0.38)', mx: 1 }} />
-          <Item title="Couleur" onClick={() => ui._showColorPicker()}>
+          <Item title="Couleur" onClick={() => ui.showColorPicker()}>
             <PaletteIcon sx={{ color: argbToCss(paletteIconColor(s.penColor)) }} />
           </Item>
           <Item title="Gomme" onClick={() => e.toggleEraserMode()}>
@@ -81,10 +81,10 @@ export function AnnotationControls({
           <Item title="Rétablir" disabled={s.redoCount === 0} onClick={() => e.redo()}>
             <RedoIcon />
           </Item>
-          <Item title="Effacer tout" onClick={() => ui._clearCurrentPage()}>
+          <Item title="Effacer tout" onClick={() => ui.clearCurrentPage()}>
             <DeleteIcon />
           </Item>
-          <Item title="Signets" onClick={() => ui._showBookmarkMenu()}>
+          <Item title="Signets" onClick={() => ui.showBookmarkMenu()}>
             {marked ? <BookmarkIcon sx={{ color: BOOKMARKED }} /> : <BookmarkBorderIcon />}
           </Item>
         </Box>
@@ -126,13 +126,13 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           key={key}
           bookmarks={annotationsOf(s)?.bookmarks ?? []}
           currentPage={s.currentPage}
-          onAdd={() => ui._showAddBookmarkDialog()}
+          onAdd={() => ui.showAddBookmarkDialog()}
           onRemoveOnPage={(p) => e.removeBookmarksOnPage(p)}
           onGoTo={(p) => ui.controller.goToPage(p)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();
-            ui._showBookmarkMenu();
+            ui.showBookmarkMenu();
           }}
           onClose={ui.close}
         />

@@ -37,7 +37,7 @@ export function AnnotationOverlay({
       onStrokeComplete={(stroke) => e.onStrokeComplete(stroke)}
       onStrokeErased={(id) => e.onStrokeErased(id)}
       onTextAnnotationErased={(id) => e.onTextAnnotationErased(id)}
-      onTextTap={(p) => ui._showTextInputDialog(p, pageIndex)}
+      onTextTap={(p) => ui.showTextInputDialog(p, pageIndex)}
       onLiveStroke={s.hasExternalDisplay ? e.liveStrokeCallback(pageIndex) : undefined}
       onDrawingStateChanged={(drawing) => c.setDrawing(drawing)}
     />

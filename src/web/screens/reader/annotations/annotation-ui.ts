@@ -44,23 +44,23 @@ export class AnnotationUi extends ObservableStore<AnnotationDialog> {
   close = (): void => this.open(null);
 
   /** The overlay's text tap: the dialog for a note at `point` on the tapped page. */
-  _showTextInputDialog(point: Point, pageIndex: number): void {
+  showTextInputDialog(point: Point, pageIndex: number): void {
     this.open({ kind: 'text', point, pageIndex });
   }
 
-  _showColorPicker(): void {
+  showColorPicker(): void {
     this.open({ kind: 'color' });
   }
 
-  _clearCurrentPage(): void {
+  clearCurrentPage(): void {
     this.open({ kind: 'clear' });
   }
 
-  _showBookmarkMenu(): void {
+  showBookmarkMenu(): void {
     this.open({ kind: 'bookmarks' });
   }
 
-  _showAddBookmarkDialog(): void {
+  showAddBookmarkDialog(): void {
     this.open({ kind: 'addBookmark' });
   }
 }
