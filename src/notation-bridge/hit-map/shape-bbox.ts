@@ -6,7 +6,7 @@
 import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
 import type { GlyphBBoxCache } from './glyph-cache';
 import { isDigit, isSeparator, isUsableBox, parseDecimal, type Box4 } from './geometry';
-import type { HitMapPathBBoxMode } from './models-data';
+import type { PathBBoxMode } from './models';
 import type { PathBBoxSolver } from './path-bbox';
 
 const LOGGER = 'shape_bbox';
@@ -60,7 +60,8 @@ export class _MutableShapeAttrs {
         for (let i = 0; i < this._count; i++) if (names[i] === name) return this._values[i];
         return undefined;
       }
-      for (let i = 0; i < this._count; i++) if (matchesName(names[i], name)) return this._values[i];
+      for (let i = 0; i < this._count; i++)
+        if (matchesName(names[i]!, name)) return this._values[i];
       return undefined;
     }
     const attrs = this._attrs;
@@ -169,7 +170,7 @@ export class ShapeBBoxComputer {
   constructor(
     private readonly _glyphs: GlyphBBoxCache,
     private readonly _solver: PathBBoxSolver,
-    private readonly _mode: HitMapPathBBoxMode,
+    private readonly _mode: PathBBoxMode,
     private readonly _log: DiagnosticLog = hitMapLog,
   ) {}
 

@@ -9,15 +9,10 @@
  * boxes instead of all of them.
  */
 
-export interface BoxEdges {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+import type { Box } from './models';
 
 export interface HasBox {
-  readonly bbox: BoxEdges;
+  readonly bbox: Box;
 }
 
 /** The score view's scan over the table, in table order. */
@@ -30,8 +25,8 @@ export function linearHitTest(
   let bestArea = 0;
   for (const [id, e] of byId) {
     const b = e.bbox;
-    if (b.left <= x && x < b.right && b.top <= y && y < b.bottom) {
-      const area = (b.right - b.left) * (b.bottom - b.top);
+    if (b.left <= x && x < b.left + b.width && b.top <= y && y < b.top + b.height) {
+      const area = b.width * b.height;
       if (bestId === undefined || area < bestArea) {
         bestId = id;
         bestArea = area;
@@ -91,26 +86,27 @@ export class SpatialIndex {
     let i = 0;
     for (const [id, e] of byId) {
       const b = e.bbox;
+      const l = b.left;
+      const t = b.top;
+      const r = l + b.width;
+      const btm = t + b.height;
       ids[i] = id;
-      left[i] = b.left;
-      top[i] = b.top;
-      right[i] = b.right;
-      bottom[i] = b.bottom;
-      area[i] = (b.right - b.left) * (b.bottom - b.top);
+      left[i] = l;
+      top[i] = t;
+      right[i] = r;
+      bottom[i] = btm;
+      area[i] = b.width * b.height;
       const finite =
-        Number.isFinite(b.left) &&
-        Number.isFinite(b.top) &&
-        Number.isFinite(b.right) &&
-        Number.isFinite(b.bottom);
+        Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(btm);
       if (!finite) {
         loose.push(i);
-      } else if (b.left < b.right && b.top < b.bottom) {
+      } else if (l < r && t < btm) {
         // A box without inner area can never hold a point under the half-open rule.
         gridded.push(i);
-        if (b.left < minX) minX = b.left;
-        if (b.top < minY) minY = b.top;
-        if (b.right > maxX) maxX = b.right;
-        if (b.bottom > maxY) maxY = b.bottom;
+        if (l < minX) minX = l;
+        if (t < minY) minY = t;
+        if (r > maxX) maxX = r;
+        if (btm > maxY) maxY = btm;
       }
       i++;
     }
@@ -137,29 +133,29 @@ export class SpatialIndex {
     const counts = new Int32Array(cols * rows + 1);
     const ranges = new Int32Array(gridded.length * 4);
     for (let k = 0; k < gridded.length; k++) {
-      const e = gridded[k];
-      const c0 = clampInt(Math.floor((left[e] - minX) / cellW), 0, cols - 1);
-      const c1 = clampInt(Math.floor((right[e] - minX) / cellW), 0, cols - 1);
-      const r0 = clampInt(Math.floor((top[e] - minY) / cellH), 0, rows - 1);
-      const r1 = clampInt(Math.floor((bottom[e] - minY) / cellH), 0, rows - 1);
+      const e = gridded[k]!;
+      const c0 = clampInt(Math.floor((left[e]! - minX) / cellW), 0, cols - 1);
+      const c1 = clampInt(Math.floor((right[e]! - minX) / cellW), 0, cols - 1);
+      const r0 = clampInt(Math.floor((top[e]! - minY) / cellH), 0, rows - 1);
+      const r1 = clampInt(Math.floor((bottom[e]! - minY) / cellH), 0, rows - 1);
       ranges[k * 4] = c0;
       ranges[k * 4 + 1] = c1;
       ranges[k * 4 + 2] = r0;
       ranges[k * 4 + 3] = r1;
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]++;
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]!++;
     }
-    for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
+    for (let c = 1; c < counts.length; c++) counts[c]! += counts[c - 1]!;
     const cellStart = counts;
-    const entries = new Int32Array(cellStart[cellStart.length - 1]);
+    const entries = new Int32Array(cellStart[cellStart.length - 1]!);
     const fill = cellStart.slice(0, cellStart.length - 1);
     for (let k = 0; k < gridded.length; k++) {
-      const e = gridded[k];
-      const c0 = ranges[k * 4];
-      const c1 = ranges[k * 4 + 1];
-      const r0 = ranges[k * 4 + 2];
-      const r1 = ranges[k * 4 + 3];
+      const e = gridded[k]!;
+      const c0 = ranges[k * 4]!;
+      const c1 = ranges[k * 4 + 1]!;
+      const r0 = ranges[k * 4 + 2]!;
+      const r1 = ranges[k * 4 + 3]!;
       for (let r = r0; r <= r1; r++) {
-        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]++] = e;
+        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]!++] = e;
       }
     }
     return new SpatialIndex(
@@ -194,8 +190,8 @@ export class SpatialIndex {
       const c = clampInt(Math.floor((x - this._minX) / this._cellW), 0, this._cols - 1);
       const r = clampInt(Math.floor((y - this._minY) / this._cellH), 0, this._rows - 1);
       const cell = r * this._cols + c;
-      from = this._cellStart[cell];
-      to = this._cellStart[cell + 1];
+      from = this._cellStart[cell]!;
+      to = this._cellStart[cell + 1]!;
     }
     const entries = this._entries;
     const loose = this._loose;
@@ -205,10 +201,15 @@ export class SpatialIndex {
     // Walk the cell's run and the loose list together in element order.
     while (from < to || li < loose.length) {
       let e: number;
-      if (li >= loose.length || (from < to && entries[from] < loose[li])) e = entries[from++];
-      else e = loose[li++];
-      if (this._left[e] <= x && x < this._right[e] && this._top[e] <= y && y < this._bottom[e]) {
-        const a = this._area[e];
+      if (li >= loose.length || (from < to && entries[from]! < loose[li]!)) e = entries[from++]!;
+      else e = loose[li++]!;
+      if (
+        this._left[e]! <= x &&
+        x < this._right[e]! &&
+        this._top[e]! <= y &&
+        y < this._bottom[e]!
+      ) {
+        const a = this._area[e]!;
         if (best < 0 || a < bestArea) {
           best = e;
           bestArea = a;
