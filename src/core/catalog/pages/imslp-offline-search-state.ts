@@ -8,7 +8,8 @@ import {
   type WorkFilters,
 } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
-import { CatalogPageState, failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+import { failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+import { ObservableStore } from '../../observable-store';
 
 export interface ImslpOfflineSearchSnapshot {
   queryText: string;
@@ -45,7 +46,7 @@ export interface ImslpOfflineSearchPorts {
 }
 
 /** The catalogue search page: the catalogue's setup, the search box, the filters and results. */
-export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearchSnapshot> {
+export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchSnapshot> {
   _queryText = '';
   _urlText = '';
   _result: SearchResult = EMPTY_SEARCH_RESULT;
@@ -79,7 +80,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     super();
   }
 
-  protected _makeSnapshot(): ImslpOfflineSearchSnapshot {
+  protected override makeSnapshot(): ImslpOfflineSearchSnapshot {
     return {
       queryText: this._queryText,
       urlText: this._urlText,
@@ -120,13 +121,13 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
 
   setQueryText(text: string): void {
     this._queryText = text;
-    this._redraw();
+    this.emit();
   }
 
   setUrlText(text: string): void {
     this._urlText = text;
     this._urlUntouched = false;
-    this._redraw();
+    this.emit();
   }
 
   /** The clear button: empties the box and the list, without searching. */
@@ -137,7 +138,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._loadingMore = false;
     this._result = EMPTY_SEARCH_RESULT;
     this._searchError = null;
-    this._redraw();
+    this.emit();
   }
 
   // ---- the catalogue ----
@@ -148,17 +149,17 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
       status = await this.client.status();
     } catch {
       // The host cannot be asked: there is no usable catalogue.
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._dbAvailable = false;
-      this._redraw();
+      this.emit();
       return;
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._dbAvailable = status.available;
     this._workCount = status.workCount;
     this._imslpHostName = status.imslpHostName;
     if (this._urlUntouched) this._urlText = status.defaultCatalogUrl;
-    this._redraw();
+    this.emit();
     if (status.operation.phase === 'running') {
       // Opened again while the host still downloads or synchronises: show it going on.
       if (status.operation.kind === 'download') void this._followDownload(status.operation);
@@ -171,11 +172,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   async _loadFilterOptions(): Promise<void> {
     try {
       const { styles, languages, keys } = await this.client.filterOptions();
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._styles = styles;
       this._languages = languages;
       this._keys = keys;
-      this._redraw();
+      this.emit();
     } catch {
       // The lists keep what they held.
     }
@@ -192,7 +193,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     } catch {
       available = false;
     }
-    if (this._disposed) return available;
+    if (this.disposed) return available;
     this._dbAvailable = available;
     this._workCount = count;
     return available;
@@ -204,7 +205,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._downloading = true;
     this._downloadProgress = 0;
     this._setupError = null;
-    this._redraw();
+    this.emit();
     try {
       await this.client.startDownload(url);
     } catch (e) {
@@ -215,28 +216,28 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   }
 
   private _downloadFailed(e: unknown): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._setupError = `Erreur: ${failureText(e)}`;
     this._downloading = false;
-    this._redraw();
+    this.emit();
   }
 
   private async _followDownload(current: CatalogOperationState | null): Promise<void> {
     this._downloading = true;
     if (current) this._onDownloadState(current);
-    this._redraw();
+    this.emit();
     try {
       const last = await this.client.followOperation(
         (s) => this._onDownloadState(s),
         this._abort.signal,
       );
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (last.phase === 'failed') throw new Error(last.error ?? 'Échec du téléchargement');
       const available = await this._refreshAvailability();
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._downloading = false;
       if (!available) this._setupError = 'Base téléchargée mais vide ou invalide';
-      this._redraw();
+      this.emit();
       if (available) await this._loadFilterOptions();
     } catch (e) {
       this._downloadFailed(e);
@@ -244,11 +245,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   }
 
   private _onDownloadState(s: CatalogOperationState): void {
-    if (this._disposed || s.kind !== 'download' || isFinished(s)) return;
+    if (this.disposed || s.kind !== 'download' || isFinished(s)) return;
     // An unknown total leaves the bar indeterminate.
     if (s.total > 0) {
       this._downloadProgress = Math.min(1, s.received / s.total);
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -257,7 +258,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._synchronising = true;
     this._syncedCount = 0;
     this._setupError = null;
-    this._redraw();
+    this.emit();
     try {
       await this.client.startSync();
     } catch (e) {
@@ -268,28 +269,28 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   }
 
   private _syncFailed(e: unknown): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._setupError = `Erreur: ${failureText(e)}`;
     this._synchronising = false;
-    this._redraw();
+    this.emit();
   }
 
   private async _followSync(current: CatalogOperationState | null): Promise<void> {
     this._synchronising = true;
     if (current) this._syncedCount = current.synced;
-    this._redraw();
+    this.emit();
     try {
       const last = await this.client.followOperation((s) => {
-        if (this._disposed || s.kind !== 'sync') return;
+        if (this.disposed || s.kind !== 'sync') return;
         this._syncedCount = s.synced;
-        this._redraw();
+        this.emit();
       }, this._abort.signal);
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (last.phase === 'failed') throw new Error(last.error ?? 'Échec de la synchronisation');
       const available = await this._refreshAvailability();
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._synchronising = false;
-      this._redraw();
+      this.emit();
       if (available) await this._loadFilterOptions();
     } catch (e) {
       this._syncFailed(e);
@@ -300,7 +301,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   cancelSync(): void {
     void this.client.cancelOperation().catch(() => undefined);
     this._synchronising = false;
-    this._redraw();
+    this.emit();
   }
 
   // ---- searching ----
@@ -313,18 +314,18 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._searchError = null;
     this._searchedQuery = this._queryText.trim();
     this._searchedFilters = this._filters;
-    this._redraw();
+    this.emit();
     try {
       const result = await this.client.searchByQuery(this._searchedQuery, this._searchedFilters, 1);
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._result = result;
       this._searching = false;
-      this._redraw();
+      this.emit();
     } catch (e) {
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._searchError = failureText(e);
       this._searching = false;
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -344,7 +345,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._loadingMore = true;
     this._currentPage++;
     const page = this._currentPage;
-    this._redraw();
+    this.emit();
     try {
       // The box's text may have changed since without a search, and clearing the filters with
       // an empty box keeps the list: it is still that search's, and a page of another one
@@ -354,22 +355,22 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
         this._searchedFilters,
         page,
       );
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._result = this._result.withMoreWorks(more.works);
       this._loadingMore = false;
-      this._redraw();
+      this.emit();
     } catch {
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._currentPage--;
       this._loadingMore = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   /** The filter panel's report: a complete new filter set. */
   _onFiltersChanged(filters: WorkFilters): void {
     this._filters = filters;
-    this._redraw();
+    this.emit();
     if (this._queryText.trim() === '' && filters.isEmpty) return;
     void this._onSearch();
   }
@@ -378,11 +379,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
 
   async _onWorkTap(work: ImslpWork): Promise<void> {
     const path = await this.ports.openWork(work);
-    if (path && !this._disposed) this.ports.close(path);
+    if (path && !this.disposed) this.ports.close(path);
   }
 
   async _onComposerTap(match: ComposerMatch): Promise<void> {
     const path = await this.ports.openComposer(match.name);
-    if (path && !this._disposed) this.ports.close(path);
+    if (path && !this.disposed) this.ports.close(path);
   }
 }

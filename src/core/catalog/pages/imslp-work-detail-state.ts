@@ -1,6 +1,7 @@
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
-import { CatalogPageState, onlineErrorMessage } from './catalog-page-base';
+import { onlineErrorMessage } from './catalog-page-base';
+import { ObservableStore } from '../../observable-store';
 
 /** A transient message of the work page. */
 export type WorkPageMessage =
@@ -45,7 +46,7 @@ export function editionTitle(edition: ImslpEdition): string {
 }
 
 /** One work: its details, the catalogue's editions, and its PDF files on IMSLP. */
-export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapshot> {
+export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapshot> {
   _editions: readonly ImslpEdition[] | null = null;
   _onlineFiles: readonly ImslpFileInfo[] | null = null;
   _loadingEditions = true;
@@ -61,7 +62,7 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
     super();
   }
 
-  protected _makeSnapshot(): ImslpWorkDetailSnapshot {
+  protected override makeSnapshot(): ImslpWorkDetailSnapshot {
     return {
       work: this.work,
       editions: this._editions,
@@ -80,29 +81,29 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
   async _loadEditions(): Promise<void> {
     try {
       const editions = await this.ports.client.findEditions(this.work.id);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._editions = editions;
       this._loadingEditions = false;
-      this._redraw();
+      this.emit();
     } catch {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._loadingEditions = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   async _loadOnlineFiles(): Promise<void> {
     if (this._loadingFiles) return;
     this._loadingFiles = true;
-    this._redraw();
+    this.emit();
     try {
       const files = await this.ports.client.getWorkFiles(this.work.imslpId);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._onlineFiles = files;
       this._loadingFiles = false;
-      this._redraw();
+      this.emit();
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._loadingFiles = false;
       this._show('error', onlineErrorMessage(e));
     }
@@ -114,13 +115,13 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
     this._show('progress', 'Téléchargement en cours...');
     try {
       const path = await this.ports.client.downloadPdf(file.url, file.displayName);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._downloading = false;
       this._message = null;
-      this._redraw();
+      this.emit();
       this.ports.close(path);
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._downloading = false;
       this._show('error', onlineErrorMessage(e));
     }
@@ -130,11 +131,11 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
   dismissMessage(id: number): void {
     if (this._message?.id !== id) return;
     this._message = null;
-    this._redraw();
+    this.emit();
   }
 
   private _show(kind: WorkPageMessage['kind'], text: string): void {
     this._message = { kind, text, id: ++this._messageId };
-    this._redraw();
+    this.emit();
   }
 }
