@@ -114,7 +114,7 @@ function writeScannedPdf(
 async function waitCacheIdle(page: Page) {
   await page.waitForFunction(
     () => {
-      const cache = (window as any).__quirmaReader._pageCache;
+      const cache = (window as any).__quirmaReader.document.pages;
       return cache && cache._queue.length === 0 && !cache._pumping;
     },
     undefined,
@@ -192,11 +192,25 @@ function measureTurn(page: Page): Promise<{ ms: number; frames: number }> {
   );
 }
 
+/** A key the reader ignores, to its first animation frame: what a frame costs here. */
+function measureIdleKey(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true }));
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      }),
+  );
+}
+
 async function turnSeries(page: Page, crop: boolean, turns: number) {
   const prefetched: { ms: number; frames: number }[] = [];
   const rendered: { ms: number; frames: number }[] = [];
+  const idle: number[] = [];
   for (let i = 0; i < turns; i++) {
     await waitSettled(page, crop);
+    idle.push(await measureIdleKey(page));
     prefetched.push(await measureTurn(page));
     await waitSettled(page, crop);
     // Forget the prefetched neighbour: this turn must render.
@@ -206,7 +220,7 @@ async function turnSeries(page: Page, crop: boolean, turns: number) {
     });
     rendered.push(await measureTurn(page));
   }
-  return { prefetched, rendered };
+  return { prefetched, rendered, idle };
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -325,7 +339,7 @@ async function readerRehearsal(
     for (let i = 0; i < REHEARSAL_PAGES; i++) {
       const b64: string = await page.evaluate(async (i) => {
         const r = (window as any).__quirmaReader;
-        const image = await r._pageCache.get(i);
+        const image = await r.document.pages.get(i);
         const blob = new Blob([image.bytes]);
         const url: string = await new Promise((res) => {
           const fr = new FileReader();
@@ -349,7 +363,7 @@ async function waitRendered(page: Page, index: number) {
       const r = (window as any).__quirmaReader;
       const s = r.getSnapshot();
       if (i < 0 || i >= s.totalPages) return true;
-      return r._pageCache.readyImages().has(i);
+      return r.document.pages.readyImages().has(i);
     },
     index,
     { polling: 20, timeout: 30000 },
@@ -450,16 +464,18 @@ function measureQuickTurns(page: Page): Promise<{ ms: number; frames: number }[]
     (shownSource) =>
       new Promise<{ ms: number; frames: number }[]>((resolve) => {
         const shown = (0, eval)(shownSource) as (n: number) => boolean;
-        const start = (window as any).__quirmaReader.getSnapshot().currentPage as number;
+        const r = (window as any).__quirmaReader;
         const out: { ms: number; frames: number }[] = [];
         let left = 3;
         const press = (k: number) => {
-          const target = start + k + 1;
+          // A press moves on from the page shown when it comes (a page still on its way is
+          // asked for again).
+          const target = (r.getSnapshot().currentPage as number) + 1;
           let frames = 0;
           const t0 = performance.now();
           const tick = () => {
             frames++;
-            if (shown(target)) {
+            if (shown(target) || performance.now() - t0 > 10000) {
               out[k] = { ms: performance.now() - t0, frames };
               if (--left === 0) resolve(out);
             } else requestAnimationFrame(tick);
@@ -599,7 +615,7 @@ export default async function run(ctx: BenchContext) {
           peer: 1000 / 60,
           peerName: 'one frame (16.7 ms)',
           goal: 'within one frame',
-          note: `key to the first frame showing the prefetched page, ${ms.length} turns; a cold turn ${label} ${percentile(
+          note: `key to the first frame showing the prefetched page, ${ms.length} turns; a key the reader ignores ${label} ${percentile(plain.idle, q).toFixed(1)} ms; a cold turn ${label} ${percentile(
             plain.rendered.map((x) => x.ms),
             q,
           ).toFixed(0)} ms`,
@@ -617,18 +633,18 @@ export default async function run(ctx: BenchContext) {
         fetched += Math.max(e.dataLength, e.encodedDataLength);
       });
       const openMs = await fresh.evaluate(
-        (path) =>
+        ({ path, shownSource }) =>
           new Promise<number>((resolve) => {
+            const shown = (0, eval)(shownSource) as (n: number) => boolean;
             const t0 = performance.now();
             void (window as any).__quirmaReader.openPdf(path);
             const tick = () => {
-              const img = document.querySelector('img[data-page="0"]') as HTMLImageElement | null;
-              if (img && img.complete && img.naturalWidth > 0) resolve(performance.now() - t0);
+              if (shown(0)) resolve(performance.now() - t0);
               else requestAnimationFrame(tick);
             };
             requestAnimationFrame(tick);
           }),
-        scanned,
+        { path: scanned, shownSource: PAGE_SHOWN },
       );
       const fetchedAtOpen = fetched;
       ctx.report({

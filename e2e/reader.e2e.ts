@@ -132,7 +132,9 @@ describe('reader', () => {
     const page = await newReader();
     await openLocal(page, 'Quirma', 'Exemples', 'Dynamic_Strings.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 2');
-    await expect.poll(() => page.locator('img[data-page="0"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('canvas[data-testid="page-image"][data-page="0"]').count())
+      .toBe(1);
     await page.context().close();
   });
 

@@ -86,6 +86,11 @@ export class PageImageCache {
     return out;
   }
 
+  /** The image of a page when it is rendered and kept, else null. */
+  ready(pageIndex: number): RenderedImage | null {
+    return this._results.get(pageIndex)?.value ?? null;
+  }
+
   /** Keeps the pages of `plan` and renders its prefetch list. */
   apply(plan: PrefetchPlan): void {
     this.retain(plan.retain);

@@ -8,7 +8,8 @@ import {
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
-import type { PageImageUrls } from './page-image-urls';
+import type { PageBitmaps } from './page-bitmaps';
+import { PageCanvas } from './PageCanvas';
 
 /** Swipes slower than this (logical pixels per second) do not turn. */
 const SWIPE_VELOCITY = 300;
@@ -40,43 +41,6 @@ function containSize(area: { width: number; height: number }, aspect: number) {
     : { width: area.width, height: area.width / aspect };
 }
 
-/**
- * A page image: the element decoded ahead of the turn is placed as it is, so the first frame
- * after a turn already shows it.
- */
-function PageImage({
-  image,
-  urls,
-  width,
-  height,
-  page,
-}: {
-  image: RenderedImage;
-  urls: PageImageUrls;
-  width: number;
-  height: number;
-  page: number;
-}) {
-  const holder = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = urls.elementFor(image);
-    el.dataset.page = String(page);
-    Object.assign(el.style, {
-      width: `${width}px`,
-      height: `${height}px`,
-      display: 'block',
-      userSelect: 'none',
-      pointerEvents: 'none',
-    });
-    const host = holder.current;
-    host?.replaceChildren(el);
-    return () => {
-      if (el.parentElement === host) el.remove();
-    };
-  }, [image, urls, width, height, page]);
-  return <div ref={holder} style={{ width, height }} />;
-}
-
 /** Space between the current page and the next one in half-page mode, in logical pixels. */
 const HALF_PAGE_GAP = 20;
 
@@ -88,12 +52,12 @@ const HALF_PAGE_GAP = 20;
  */
 function HalfPageView({
   s,
-  urls,
+  bitmaps,
   width,
   renderOverlay,
 }: {
   s: ReaderSnapshot;
-  urls: PageImageUrls;
+  bitmaps: PageBitmaps;
   width: number;
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
@@ -101,7 +65,7 @@ function HalfPageView({
   const shift = (s.halfPageProgress * (2 * height + HALF_PAGE_GAP)) / 2;
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
-      <PageImage image={image} urls={urls} width={width} height={height} page={pageIndex} />
+      <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
       {renderOverlay && (
         <div style={{ position: 'absolute', inset: 0 }}>
           {renderOverlay(pageIndex, width, height)}
@@ -137,7 +101,7 @@ function HalfPageView({
 export interface PageViewProps {
   controller: ReaderController;
   s: ReaderSnapshot;
-  urls: PageImageUrls;
+  bitmaps: PageBitmaps;
   /** A layer over the page image, inside the zoom and the crop (the drawing overlay). */
   renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
 }
@@ -146,7 +110,7 @@ export interface PageViewProps {
  * The page view: loading, error, empty, the half-page view, or the zoomable single page with
  * crop and cross-fade.
  */
-export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProps) {
+export function PageView({ controller: c, s, bitmaps, renderOverlay }: PageViewProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useSize(areaRef);
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
@@ -201,15 +165,17 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
       </Box>
     );
   } else if (s.halfPageMode) {
-    content = <HalfPageView s={s} urls={urls} width={area.width} renderOverlay={renderOverlay} />;
+    content = (
+      <HalfPageView s={s} bitmaps={bitmaps} width={area.width} renderOverlay={renderOverlay} />
+    );
   } else {
     const fitted = containSize(area, s.pageAspectRatio);
     const crop = s.autoCrop ? s.cropRect : null;
     const stack = (
       <div style={{ position: 'relative', width: fitted.width, height: fitted.height }}>
-        <PageImage
+        <PageCanvas
           image={s.currentImage}
-          urls={urls}
+          bitmaps={bitmaps}
           width={fitted.width}
           height={fitted.height}
           page={s.currentPage}
@@ -262,9 +228,9 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
             }}
             style={{ opacity: 1 - e }}
           >
-            <PageImage
+            <PageCanvas
               image={prev}
-              urls={urls}
+              bitmaps={bitmaps}
               width={prevFitted.width}
               height={prevFitted.height}
               page={-1}

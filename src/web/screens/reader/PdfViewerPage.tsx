@@ -1,7 +1,7 @@
 import { Box, IconButton } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { isPageTurnKey, type SourceKey } from '../../../core/reader/reader-controller';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
@@ -38,7 +38,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, urls }] = useState(() =>
+  const [{ controller, bitmaps }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -63,9 +63,16 @@ export function PdfViewerPage() {
     (window as unknown as { __quirmaReader?: unknown }).__quirmaReader = controller;
     return () => {
       controller.dispose();
-      urls.clear();
+      bitmaps.clear();
     };
-  }, [controller, urls]);
+  }, [controller, bitmaps]);
+
+  // Decoded pages: those on screen (the outgoing one while the fade runs) and the one the next
+  // turn shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
+  // effect runs before its parent's).
+  useLayoutEffect(() => {
+    bitmaps.hold([s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
+  }, [bitmaps, s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
 
   // Closing or reloading the page leaves no time for a save: while ink is unsaved the browser
   // asks first, and the save started here is written while the musician stays.
@@ -135,7 +142,7 @@ export function PdfViewerPage() {
         extra={<AnnotationControls controller={controller} s={s} />}
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
+        <PageView controller={controller} s={s} bitmaps={bitmaps} renderOverlay={renderOverlay} />
         {showChevrons && (
           <>
             <IconButton

@@ -15,7 +15,7 @@ import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
-import { PageImageUrls } from './page-image-urls';
+import { PageBitmaps } from './page-bitmaps';
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -39,12 +39,13 @@ function remoteAnnotationStore(): AnnotationStore {
 /** One reader with the browser's services; the view adds the screens it opens. */
 export interface ReaderRoot {
   controller: ReaderController;
-  urls: PageImageUrls;
+  /** The decoded page images the page canvases draw. */
+  bitmaps: PageBitmaps;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
 export function createReader(pages: ReaderPages): ReaderRoot {
-  const urls = new PageImageUrls();
+  const bitmaps = new PageBitmaps();
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N).
   const displayManager = new DisplayManagerService(
@@ -61,8 +62,8 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     filePicker: new BrowserFilePicker(),
     systemUi: new BrowserSystemUi(),
     annotations: remoteAnnotationStore(),
-    prepareImage: urls.prepare,
+    prepareImage: bitmaps.prepare,
     pages,
   });
-  return { controller, urls };
+  return { controller, bitmaps };
 }
