@@ -12,6 +12,8 @@ export type DecodeBitmap<B extends Bitmap> = (bytes: Uint8Array) => Promise<B>;
 interface Entry<B> {
   /** Settles with the bitmap, or null when decoding failed or the entry was dropped. */
   ready: Promise<B | null>;
+  /** `ready` without its value; one promise, so that once settled it answers at once. */
+  done: Promise<void>;
   bitmap: B | null;
   dropped: boolean;
 }
@@ -33,7 +35,7 @@ export class PageBitmaps<B extends Bitmap = ImageBitmap> {
   constructor(private readonly decode: DecodeBitmap<B> = decodeJpeg as DecodeBitmap<any>) {}
 
   /** Decodes the image and holds it until the next `hold` that leaves it out. */
-  prepare = (image: RenderedImage): Promise<void> => this.entry(image).ready.then(() => undefined);
+  prepare = (image: RenderedImage): Promise<void> => this.entry(image).done;
 
   /** The decoded bitmap, when decoding has ended. */
   bitmapFor(image: RenderedImage): B | null {
@@ -75,7 +77,12 @@ export class PageBitmaps<B extends Bitmap = ImageBitmap> {
   private entry(image: RenderedImage): Entry<B> {
     const held = this.entries.get(image);
     if (held) return held;
-    const e: Entry<B> = { ready: Promise.resolve(null), bitmap: null, dropped: false };
+    const e: Entry<B> = {
+      ready: Promise.resolve(null),
+      done: Promise.resolve(),
+      bitmap: null,
+      dropped: false,
+    };
     e.ready = this.decode(image.bytes).then(
       (bitmap) => {
         if (e.dropped) {
@@ -91,6 +98,7 @@ export class PageBitmaps<B extends Bitmap = ImageBitmap> {
         return null;
       },
     );
+    e.done = e.ready.then(() => undefined);
     this.entries.set(image, e);
     return e;
   }
