@@ -287,16 +287,19 @@ describe('ReaderController: turning pages', () => {
     t.c.nextPage();
     await settle();
     let s = t.c.getSnapshot();
-    expect(s).toMatchObject({ isZoomed: false, currentPage: 1, pageTurnProgress: 0 });
+    expect(s).toMatchObject({ isZoomed: false, currentPage: 1 });
+    expect(t.c.fade.getSnapshot()).toBe(0);
     expect(s.previousImage).toBe(first);
+    // a frame of the fade changes the fade alone, not the reader's snapshot
     await t.clock.advance(150);
     t.clock.frame();
-    expect(t.c.getSnapshot().pageTurnProgress).toBeCloseTo(0.5, 5);
+    expect(t.c.fade.getSnapshot()).toBeCloseTo(0.5, 5);
+    expect(t.c.getSnapshot()).toBe(s);
     await t.clock.advance(150);
     t.clock.frame();
     s = t.c.getSnapshot();
     expect(s.previousImage).toBeNull();
-    expect(s.pageTurnProgress).toBe(1);
+    expect(t.c.fade.getSnapshot()).toBe(1);
   });
 });
 

@@ -7,11 +7,11 @@ import type {
   RenderedImage,
 } from '../platform';
 import { AnnotationEditor } from '../annotations/annotation-editor';
-import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from './error-text';
 import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
+import { PageTurnFade } from './page-turn-fade';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
@@ -122,8 +122,6 @@ export interface ReaderSnapshot {
   displayStatusText: string;
   canGoNext: boolean;
   pageCounterLabel: string;
-  /** Page cross-fade, eased, 0 … 1; 1 when no fade runs. */
-  pageTurnProgress: number;
   /** Changes whenever the zoom must be dropped. */
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
@@ -169,19 +167,22 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _isDrawing = false;
   private _isZoomed = false;
   private _autoCrop = false;
-  private readonly _pageTurnAnim: AnimationController;
+  /** The page cross-fade; its progress is a store of its own (see `PageTurnFade`). */
+  readonly fade: PageTurnFade;
 
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
   private _pageRequest = 0;
   private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
   private _unobserveLifecycle: (() => void) | null = null;
-  private _fadeEndListener: (() => void) | null = null;
   /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
   private _laidOutImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
-    this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
+    this.fade = new PageTurnFade(ports.clock, ports.animation, PAGE_TURN_MS, () => {
+      this._previousImage = null;
+      this.emit();
+    });
     this.document = new ReaderDocument(ports.renderer, (image, i) =>
       this._onImageRendered(image, i),
     );
@@ -224,7 +225,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   // ---- observation ----
 
   protected override makeSnapshot(): ReaderSnapshot {
-    const fading = this._previousImage !== null;
     const m = this.modes;
     const set = m.settings;
     const tools = this.annotations.tools;
@@ -267,7 +267,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       displayStatusText: this.displays.statusText,
       canGoNext: this._canGoNext,
       pageCounterLabel: this._pageCounterLabel,
-      pageTurnProgress: fading ? easeInOut(this._pageTurnAnim.value) : 1,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
     };
@@ -340,7 +339,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   override dispose(): void {
     if (this.disposed) return;
-    this._pageTurnAnim.dispose();
+    this.fade.dispose();
     this.modes.dispose();
     this.displays.dispose();
     this.transform.removeListener(this._onTransformChanged);
@@ -498,7 +497,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this.modes.pageShown(next);
       this._isLoading = false;
       this.emit();
-      if (fade) this._runPageTurnFade();
+      if (fade) this.fade.start();
       void this.displays.syncFullState();
       this._prefetchAround(t);
     } catch (e) {
@@ -507,24 +506,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._isLoading = false;
       this.emit();
     }
-  }
-
-  private _runPageTurnFade(): void {
-    const anim = this._pageTurnAnim;
-    this._fadeEndListener?.();
-    anim.reset();
-    const offTick = anim.addTickListener(() => this.emit());
-    const offDone = anim.addCompleteListener(() => {
-      this._fadeEndListener?.();
-      this._previousImage = null;
-      this.emit();
-    });
-    this._fadeEndListener = () => {
-      offTick();
-      offDone();
-      this._fadeEndListener = null;
-    };
-    anim.forward();
   }
 
   private async _prepare(image: RenderedImage): Promise<void> {

@@ -6,7 +6,8 @@ import type { PageBitmaps } from './page-bitmaps';
  * A page image drawn into a canvas at its full resolution and scaled by CSS to width × height.
  * A bitmap decoded ahead is drawn in the commit itself, so the frame after a turn shows the
  * page; the canvas keeps its size from page to page, so drawing the next one lays nothing
- * out. `data-page` is set once the page is drawn.
+ * out. `data-page` is set once the page is drawn. Without an image the canvas keeps what it
+ * shows (for a layer that is hidden between uses).
  */
 export function PageCanvas({
   image,
@@ -15,7 +16,7 @@ export function PageCanvas({
   height,
   page,
 }: {
-  image: RenderedImage;
+  image: RenderedImage | null;
   bitmaps: PageBitmaps;
   width: number;
   height: number;
@@ -25,7 +26,7 @@ export function PageCanvas({
 
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas) return;
+    if (!canvas || !image) return;
     let live = true;
     const draw = (bitmap: ImageBitmap | null) => {
       if (!live || !bitmap) return;

@@ -1,12 +1,21 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography, type SxProps, type Theme } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import {
   TransformComponent,
   TransformWrapper,
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
+import type { PageTurnFade } from '../../../core/reader/page-turn-fade';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import type { PageBitmaps } from './page-bitmaps';
 import { PageCanvas } from './PageCanvas';
@@ -39,6 +48,36 @@ function containSize(area: { width: number; height: number }, aspect: number) {
   return area.width / area.height > aspect
     ? { width: area.height * aspect, height: area.height }
     : { width: area.width, height: area.width / aspect };
+}
+
+/**
+ * One of the two layers of the page cross-fade: the outgoing page at 1 − e, the incoming one
+ * at e, with e the fade's eased progress. It follows the fade itself, so a frame of the fade
+ * re-renders this box alone; its children are the parent's elements and are left as they are.
+ * Between fades the outgoing layer is hidden and the incoming one opaque.
+ */
+function FadeLayer({
+  fade,
+  outgoing,
+  fading,
+  sx,
+  children,
+}: {
+  fade: PageTurnFade;
+  outgoing: boolean;
+  fading: boolean;
+  sx: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  const e = useSyncExternalStore(fade.subscribe, fade.getSnapshot);
+  const style: CSSProperties = outgoing
+    ? { opacity: 1 - e, visibility: fading ? 'visible' : 'hidden' }
+    : { opacity: fading ? e : 1 };
+  return (
+    <Box sx={sx} style={style}>
+      {children}
+    </Box>
+  );
 }
 
 /** Space between the current page and the next one in half-page mode, in logical pixels. */
@@ -212,32 +251,38 @@ export function PageView({ controller: c, s, bitmaps, renderOverlay }: PageViewP
       stack
     );
     const prev = s.previousImage;
-    const prevFitted = prev ? containSize(area, (prev.width || 1) / (prev.height || 1)) : null;
-    const e = s.pageTurnProgress;
+    const prevFitted = prev ? containSize(area, (prev.width || 1) / (prev.height || 1)) : fitted;
+    // The outgoing page's layer stays in place between fades: a new canvas of a page's size
+    // costs far more to set up than drawing into the one there.
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        {prev && prevFitted && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-            style={{ opacity: 1 - e }}
-          >
-            <PageCanvas
-              image={prev}
-              bitmaps={bitmaps}
-              width={prevFitted.width}
-              height={prevFitted.height}
-              page={-1}
-            />
-          </Box>
-        )}
-        <Box sx={{ position: 'absolute', inset: 0 }} style={{ opacity: prev ? e : 1 }}>
+        <FadeLayer
+          fade={c.fade}
+          outgoing
+          fading={prev !== null}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <PageCanvas
+            image={prev}
+            bitmaps={bitmaps}
+            width={prevFitted.width}
+            height={prevFitted.height}
+            page={-1}
+          />
+        </FadeLayer>
+        <FadeLayer
+          fade={c.fade}
+          outgoing={false}
+          fading={prev !== null}
+          sx={{ position: 'absolute', inset: 0 }}
+        >
           <TransformWrapper
             ref={zoomRef}
             maxScale={10}
@@ -263,7 +308,7 @@ export function PageView({ controller: c, s, bitmaps, renderOverlay }: PageViewP
               {windowed}
             </TransformComponent>
           </TransformWrapper>
-        </Box>
+        </FadeLayer>
       </Box>
     );
   }
