@@ -272,11 +272,16 @@ function residentMb(pid: number): number {
   return Number(m[1]) / 1024;
 }
 
+/** The page's JS heap (main thread, MB) at each resident-size reading, in order. */
+const heapSeen: number[] = [];
+
 /** The renderer's resident size after a full garbage collection and two quiet frames. */
 async function settledResidentMb(page: Page, pid: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  heapSeen.push(usedSize / 1e6);
   await cdp.detach();
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
@@ -708,7 +713,9 @@ export default async function run(ctx: BenchContext) {
         REHEARSAL_PAGES,
         [1, 2, 3, 4, 5, 6].map((s) => scanImage(s * 7919)),
       );
+      heapSeen.length = 0;
       const ours = await readerRehearsal(host.url, rehearsal);
+      const heaps = heapSeen.map((h) => h.toFixed(0)).join(' / ');
       const bare = await bareRehearsal(ours.jpegs);
       ctx.report({
         name: 'reader.rehearsal.memoryGrowth',
@@ -720,7 +727,8 @@ export default async function run(ctx: BenchContext) {
         note:
           `renderer resident (VmRSS): first page ${ours.first.toFixed(0)} MB, after 30 turns ` +
           `${ours.after30.toFixed(0)} MB, after ${REHEARSAL_TURNS} ${ours.after200.toFixed(0)} MB; ` +
-          `peer ${bare.first.toFixed(0)} / ${bare.after30.toFixed(0)} / ${bare.after200.toFixed(0)} MB`,
+          `peer ${bare.first.toFixed(0)} / ${bare.after30.toFixed(0)} / ${bare.after200.toFixed(0)} MB; ` +
+          `our JS heap ${heaps} MB`,
       });
       ctx.report({
         name: 'reader.rehearsal.memoryAt30',

@@ -115,9 +115,9 @@ describe('PageImageCache', () => {
 describe('prefetch plans', () => {
   it.each([
     // p, step, prefetch in order, retained
-    [0, 1, [1, 2, -1], [-2, -1, 0, 1, 2, 3]],
-    [2, 1, [3, 4, 1], [0, 1, 2, 3, 4, 5]],
-    [2, 2, [4, 6, 3, 0], [0, 1, 2, 3, 4, 5, 6]],
+    [0, 1, [1, 2, -1, 3], [-2, -1, 0, 1, 2, 3]],
+    [2, 1, [3, 4, 1, 5], [0, 1, 2, 3, 4, 5]],
+    [2, 2, [4, 6, 3, 0, 5], [0, 1, 2, 3, 4, 5, 6]],
   ])('around page %i with step %i', (p, s, prefetch, retain) => {
     const plan = prefetchPlan(p, s);
     expect(plan.prefetch).toEqual(prefetch);
@@ -129,7 +129,7 @@ describe('prefetch plans', () => {
     expect(spreadPrefetchPlan(0, [2, 2], null)).toEqual({ retain: [0, 2], prefetch: [2] });
   });
 
-  it('over a rehearsal the cache renders two pages ahead and one behind and keeps no more than its window', async () => {
+  it('over a rehearsal the cache renders three pages ahead and one behind and keeps no more than its window', async () => {
     const g = gatedDocument(30);
     const cache = new PageImageCache(g.doc, triple);
     const drain = async () => {
@@ -148,7 +148,7 @@ describe('prefetch plans', () => {
       const ready = [...cache.readyImages().keys()];
       expect(ready.every((i) => plan.retain.includes(i))).toBe(true);
       expect(cache.size).toBeLessThanOrEqual(6);
-      for (const i of [p - 1, p + 1, p + 2].filter((i) => i >= 0 && i < 30))
+      for (const i of [p - 1, p + 1, p + 2, p + 3].filter((i) => i >= 0 && i < 30))
         expect(ready).toContain(i);
       // a page still in the window is not rendered again: one new page per turn at most
       if (k > 0) expect(g.rendered.length - renders).toBeLessThanOrEqual(1);

@@ -92,7 +92,7 @@ function setup(
 afterEach(() => vi.restoreAllMocks());
 
 describe('ReaderController: opening', () => {
-  it('opens at page 0 at three times the page size, unfaded, and prefetches pages 1 and 2', async () => {
+  it('opens at page 0 at three times the page size, unfaded, and prefetches pages 1 to 3', async () => {
     const t = setup();
     await t.open('/a.pdf');
     const s = t.c.getSnapshot();
@@ -104,7 +104,7 @@ describe('ReaderController: opening', () => {
     });
     expect(s.previousImage).toBeNull();
     expect(t.renderer.renders[0]).toMatchObject({ page: 1, width: 300, height: 450 });
-    expect(t.rendered()).toEqual([0, 1, 2]);
+    expect(t.rendered()).toEqual([0, 1, 2, 3]);
     expect(s.annotations).toEqual({ path: '/a.pdf' });
   });
 
@@ -305,9 +305,9 @@ describe('ReaderController: turning pages', () => {
 
 describe('ReaderController: prefetch and page steps', () => {
   it.each([
-    [0, 1, [-2, -1, 0, 1, 2, 3], [1, 2, -1]],
-    [2, 1, [0, 1, 2, 3, 4, 5], [3, 4, 1]],
-    [2, 2, [0, 1, 2, 3, 4, 5, 6], [4, 6, 3, 0]],
+    [0, 1, [-2, -1, 0, 1, 2, 3], [1, 2, -1, 3]],
+    [2, 1, [0, 1, 2, 3, 4, 5], [3, 4, 1, 5]],
+    [2, 2, [0, 1, 2, 3, 4, 5, 6], [4, 6, 3, 0, 5]],
   ])(
     'around page %i with a step of %i keeps %j and prefetches %j',
     async (p, step, kept, fetched) => {
@@ -330,7 +330,7 @@ describe('ReaderController: prefetch and page steps', () => {
     await t.open('/a.pdf');
     t.c.goToPage(2);
     await settle();
-    expect(t.rendered()).toEqual([0, 1, 2, 3, 4]);
+    expect(t.rendered()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it('steps by two on 11 pages with two external displays and no alternate pages', async () => {
@@ -442,10 +442,10 @@ describe('ReaderController: crop, save points, disposal', () => {
     const crop = t.c.getSnapshot().cropRect!;
     expect(crop.top).toBeCloseTo(0.08);
     expect(crop.bottom).toBeCloseTo(0.92);
-    expect(decoder.calls).toBe(3); // page 0 and the prefetched pages 1 and 2
+    expect(decoder.calls).toBe(4); // page 0 and the prefetched pages 1 to 3
     t.c.nextPage();
     await settle();
-    expect(decoder.calls).toBe(4); // only the newly prefetched page 3
+    expect(decoder.calls).toBe(5); // only the newly prefetched page 4
     t.c.setAutoCrop(false);
     await settle();
     expect(t.c.getSnapshot().cropRect).toBeNull();
