@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +8,21 @@ import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { hostAndBrowser, testdata } from './harness';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
+
+/** What xmllint says of a file against the MusicXML schema in `schema` (empty when it is valid). */
+function schemaProblems(file: string, schema: 'musicxml-xsd' | 'musicxml-xsd-3.1'): string[] {
+  const xsd = join(testdata, schema);
+  const run = spawnSync(
+    'xmllint',
+    ['--noout', '--nonet', '--schema', join(xsd, 'musicxml.xsd'), file],
+    {
+      env: { ...process.env, XML_CATALOG_FILES: join(testdata, 'musicxml-xsd', 'catalog.xml') },
+      encoding: 'utf8',
+    },
+  );
+  if (run.error) return [String(run.error)];
+  return run.stderr.split('\n').filter((l) => l && !l.endsWith(' validates'));
+}
 const LONG_NAME = 'Herzliebester_Jesu_was_hast_du_verbrochen_BWV_245.17_basse_chiffree.musicxml';
 
 /** What the realiser makes of the chorale in four voices, to know which chord is which. */
@@ -179,20 +195,29 @@ describe('continuo pages', () => {
     expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(heading);
     await closeSheet(page);
 
-    // Export into the documents folder of the host's data folder.
+    // Export: a download to the device, and a copy in the documents folder of the host's data
+    // folder.
     const exported = join(
       env.host.dataDir,
       'documents',
       'quirma',
       'BWV_137.05_FB_realise.musicxml',
     );
-    await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exporter MusicXML' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('BWV_137.05_FB_realise.musicxml');
+    const downloaded = await download.path();
+    expect(schemaProblems(downloaded, 'musicxml-xsd')).toEqual([]);
+    expect(schemaProblems(downloaded, 'musicxml-xsd-3.1')).toEqual([]);
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
       .toBe(`Exporté: ${exported}`);
     await page.getByTestId('export-done').waitFor();
     expect(existsSync(exported)).toBe(true);
     const written = readFileSync(exported, 'utf8');
+    expect(readFileSync(downloaded, 'utf8')).toBe(written);
     expect(written).toContain('<work-title>Oh God, how many heart pains (Continuo Realization)');
     expect(written).toContain(`id="chord-${dominant}"`);
 
