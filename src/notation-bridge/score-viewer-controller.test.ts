@@ -33,6 +33,9 @@ const boxes: Box[] = [
   ['note-a', 50, 40, 10, 20],
   ['twin-1', 200, 100, 20, 20],
   ['twin-2', 200, 100, 20, 20],
+  // Two voices' notes that overlap at x 102..110, y 52..60, the lower one the larger.
+  ['upper', 100, 40, 10, 20],
+  ['lower', 102, 52, 14, 16],
   ['measure-1', 20, 20, 300, 120],
 ];
 
@@ -99,7 +102,14 @@ describe('ScoreViewerController', () => {
   // Area 416 × 216: the 400 × 200 page fits exactly inside the 8-pixel margin at scale 1.
   it.each([
     ['a note inside its measure reports the note', 8 + 55, 8 + 50, 'note-a'],
-    ['the measure around it', 8 + 100, 8 + 100, 'measure-1'],
+    ['the measure around it', 8 + 150, 8 + 100, 'measure-1'],
+    [
+      'overlapping notes: the one whose centre is nearer, not the smaller',
+      8 + 106,
+      8 + 58,
+      'lower',
+    ],
+    ['overlapping notes: the other one nearer its own centre', 8 + 104, 8 + 53, 'upper'],
     ['equal boxes report the first in table order', 8 + 210, 8 + 110, 'twin-1'],
     ['the left edge belongs to the box', 8 + 50, 8 + 40, 'note-a'],
     ['the right edge does not', 8 + 60, 8 + 50, 'measure-1'],

@@ -1,5 +1,5 @@
 import { failureText } from './bridge-errors';
-import type { PageHitMap } from './hit-map/index';
+import type { HasBox, PageHitMap } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
 import {
   EmbeddedVerovioResources,
@@ -76,6 +76,42 @@ export function pageAreaToViewBox(
     x: (x - ((innerW - w / s) / 2 + PAGE_MARGIN)) * s + viewBox.left,
     y: (y - ((innerH - h / s) / 2 + PAGE_MARGIN)) * s + viewBox.top,
   };
+}
+
+/**
+ * The element a tap at (x, y) opens, from a page's elements in table order. Among the boxes
+ * that hold the point (right and bottom edges excluded), one that holds another of them whole
+ * gives way to it (a measure to its notes); of the boxes left, which overlap without one
+ * holding the other (two voices' notes side by side), the one whose centre is nearest the tap
+ * wins, then the smaller, then the first in table order (so of identical boxes, the first).
+ */
+export function _pickElementAt(
+  byId: ReadonlyMap<string, HasBox>,
+  x: number,
+  y: number,
+): string | undefined {
+  const hits: { id: string; left: number; top: number; right: number; bottom: number }[] = [];
+  for (const [id, { bbox: b }] of byId)
+    if (b.left <= x && x < b.right && b.top <= y && y < b.bottom)
+      hits.push({ id, left: b.left, top: b.top, right: b.right, bottom: b.bottom });
+  let best: { id: string; distance: number; area: number } | undefined;
+  for (const h of hits) {
+    const holdsAnother = hits.some(
+      (o) =>
+        o !== h &&
+        h.left <= o.left &&
+        h.top <= o.top &&
+        o.right <= h.right &&
+        o.bottom <= h.bottom &&
+        (h.left < o.left || h.top < o.top || o.right < h.right || o.bottom < h.bottom),
+    );
+    if (holdsAnother) continue;
+    const distance = Math.hypot((h.left + h.right) / 2 - x, (h.top + h.bottom) / 2 - y);
+    const area = (h.right - h.left) * (h.bottom - h.top);
+    if (!best || distance < best.distance || (distance === best.distance && area < best.area))
+      best = { id: h.id, distance, area };
+  }
+  return best?.id;
 }
 
 /**
@@ -258,7 +294,7 @@ export class ScoreViewerController {
     if (!viewBox) return undefined;
     const p = pageAreaToViewBox(x, y, width, height, viewBox);
     if (!p) return undefined;
-    return hitMap.elementAt(p.x, p.y);
+    return _pickElementAt(hitMap.byId, p.x, p.y);
   }
 
   /** A tap (on release) at (x, y) of the page area, in its own untransformed pixels. */
