@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageHitMap } from './hit-map/index';
 import {
   ScoreViewerController,
+  PRINTED_PX_PER_UNIT,
   _parseViewBox,
+  readablePageArea,
   type ScoreEngravingService,
 } from './score-viewer-controller';
 import { EmbeddedVerovioResources } from './verovio-resource-manager-io';
@@ -234,5 +236,25 @@ describe('_parseViewBox', () => {
     ['<svg width="10" height="10">', undefined],
   ])('%s', (svg, expected) => {
     expect(_parseViewBox(svg)).toEqual(expected);
+  });
+});
+
+describe('readablePageArea', () => {
+  const a4 = { left: 0, top: 0, right: 2100, bottom: 2970 };
+  const printed = 2100 * PRINTED_PX_PER_UNIT; // 793.7 px: A4 at 96 px to the inch
+  it.each([
+    // A landscape tablet: the page fills the width and reaches below the view.
+    ['landscape 1280 × 650', 1280, 650, a4, 1280, 16 + (1264 * 2970) / 2100],
+    // A portrait tablet: the width, and the whole page is in view.
+    ['portrait 800 × 1136', 800, 1136, a4, 800, 1136],
+    // A phone: never narrower than the printed page.
+    ['phone 400 × 700', 400, 700, a4, printed, 16 + ((printed - 16) * 2970) / 2100],
+    // A wide, short page is centred in a view taller than it.
+    ['a wide page', 1000, 800, { left: 0, top: 0, right: 1800, bottom: 1000 }, 1000, 800],
+    ['no view box: the view', 640, 480, undefined, 640, 480],
+  ])('%s', (_name, w, h, viewBox, width, height) => {
+    const area = readablePageArea(w, h, viewBox);
+    expect(area.width).toBeCloseTo(width, 6);
+    expect(area.height).toBeCloseTo(height, 6);
   });
 });
