@@ -1,5 +1,5 @@
 import { failureText } from './bridge-errors';
-import type { HasBox, PageHitMap } from './hit-map/index';
+import { linearHitTest, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
 import {
   EmbeddedVerovioResources,
@@ -106,42 +106,6 @@ export function pageAreaToViewBox(
 }
 
 /**
- * The element a tap at (x, y) opens, from a page's elements in table order. Among the boxes
- * that hold the point (right and bottom edges excluded), one that holds another of them whole
- * gives way to it (a measure to its notes); of the boxes left, which overlap without one
- * holding the other (two voices' notes side by side), the one whose centre is nearest the tap
- * wins, then the smaller, then the first in table order (so of identical boxes, the first).
- */
-export function _pickElementAt(
-  byId: ReadonlyMap<string, HasBox>,
-  x: number,
-  y: number,
-): string | undefined {
-  const hits: { id: string; left: number; top: number; right: number; bottom: number }[] = [];
-  for (const [id, { bbox: b }] of byId)
-    if (b.left <= x && x < b.right && b.top <= y && y < b.bottom)
-      hits.push({ id, left: b.left, top: b.top, right: b.right, bottom: b.bottom });
-  let best: { id: string; distance: number; area: number } | undefined;
-  for (const h of hits) {
-    const holdsAnother = hits.some(
-      (o) =>
-        o !== h &&
-        h.left <= o.left &&
-        h.top <= o.top &&
-        o.right <= h.right &&
-        o.bottom <= h.bottom &&
-        (h.left < o.left || h.top < o.top || o.right < h.right || o.bottom < h.bottom),
-    );
-    if (holdsAnother) continue;
-    const distance = Math.hypot((h.left + h.right) / 2 - x, (h.top + h.bottom) / 2 - y);
-    const area = (h.right - h.left) * (h.bottom - h.top);
-    if (!best || distance < best.distance || (distance === best.distance && area < best.area))
-      best = { id: h.id, distance, area };
-  }
-  return best?.id;
-}
-
-/**
  * The score viewer's state and operations: starts its own engraving service, engraves every
  * page of a score with its hit map, shows one page at a time and turns taps into element ids.
  * Only the latest load fills the pages; nothing changes once the viewer is disposed.
@@ -150,6 +114,7 @@ export class ScoreViewerController {
   private _service: ScoreEngravingService | undefined;
   private _pageSvgs: string[] = [];
   private _pageHitMaps: (PageHitMap | undefined)[] = [];
+  private _pageIndexes: (SpatialIndex | undefined)[] = [];
   private _currentPage = 0;
   private _pageCount = 0;
   private _loading = true;
@@ -243,10 +208,12 @@ export class ScoreViewerController {
     this._error = undefined;
     this._pageSvgs = [];
     this._pageHitMaps = [];
+    this._pageIndexes = [];
     this._viewBoxes.clear();
     this._emit();
     const svgs: string[] = [];
     const hitMaps: (PageHitMap | undefined)[] = [];
+    const indexes: (SpatialIndex | undefined)[] = [];
     try {
       await service.loadData(this._musicXml);
       if (!current()) return;
@@ -264,15 +231,18 @@ export class ScoreViewerController {
           const page = await requests[p - 1];
           svgs.push(page.svg);
           hitMaps.push(page.hitMap);
+          indexes.push(page.index);
         } catch {
           if (!current()) return;
           svgs.push(await service.renderToSvg(p));
           hitMaps.push(undefined);
+          indexes.push(undefined);
         }
       }
       if (!current()) return;
       this._pageSvgs = svgs;
       this._pageHitMaps = hitMaps;
+      this._pageIndexes = indexes;
       this._pageCount = count;
       this._currentPage = 0;
       this._loading = false;
@@ -329,7 +299,8 @@ export class ScoreViewerController {
     if (!viewBox) return undefined;
     const p = pageAreaToViewBox(x, y, width, height, viewBox);
     if (!p) return undefined;
-    return _pickElementAt(hitMap.byId, p.x, p.y);
+    const index = this._pageIndexes[this._currentPage];
+    return index ? index.query(p.x, p.y) : linearHitTest(hitMap.byId, p.x, p.y);
   }
 
   /** A tap (on release) at (x, y) of the page area, in its own untransformed pixels. */

@@ -2,22 +2,53 @@
  * Point lookups over the boxes of a hit map.
  *
  * The rule is the one the score view uses: a box holds (x, y) when
- * left <= x < right and top <= y < bottom; among the boxes that hold the point
- * the smallest area wins, and on equal areas the first in table order wins.
- * `linearHitTest` is that rule as a plain scan; `SpatialIndex` gives the same
- * answers from a uniform grid, so a tap on a dense page looks at a handful of
- * boxes instead of all of them.
+ * left <= x < right and top <= y < bottom; of the boxes that hold the point,
+ * `pickHit` chooses one. `linearHitTest` is that rule as a plain scan;
+ * `SpatialIndex` gives the same answers from a uniform grid, so a tap on a
+ * dense page looks at a handful of boxes instead of all of them.
  */
 
-export interface BoxEdges {
+import type { Box } from './models';
+
+export interface HasBox {
+  readonly bbox: Box;
+}
+
+/** A box that holds the point, by its edges, with what it stands for. */
+interface Hit<T> {
+  readonly of: T;
   readonly left: number;
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
 }
 
-export interface HasBox {
-  readonly bbox: BoxEdges;
+/**
+ * The box a tap at (x, y) opens, of those that hold it, given in table order. A box that
+ * holds another of them whole gives way to it (a measure to its notes). Of the boxes left,
+ * which overlap without one holding the other (two voices' notes side by side), the one whose
+ * centre is nearest the tap wins, then the smaller, then the first (so of identical boxes,
+ * the first).
+ */
+export function pickHit<T>(hits: readonly Hit<T>[], x: number, y: number): T | undefined {
+  let best: { of: T; distance: number; area: number } | undefined;
+  for (const h of hits) {
+    const holdsAnother = hits.some(
+      (o) =>
+        o !== h &&
+        h.left <= o.left &&
+        h.top <= o.top &&
+        o.right <= h.right &&
+        o.bottom <= h.bottom &&
+        (h.left < o.left || h.top < o.top || o.right < h.right || o.bottom < h.bottom),
+    );
+    if (holdsAnother) continue;
+    const distance = Math.hypot((h.left + h.right) / 2 - x, (h.top + h.bottom) / 2 - y);
+    const area = (h.right - h.left) * (h.bottom - h.top);
+    if (!best || distance < best.distance || (distance === best.distance && area < best.area))
+      best = { of: h.of, distance, area };
+  }
+  return best?.of;
 }
 
 /** The score view's scan over the table, in table order. */
@@ -26,19 +57,15 @@ export function linearHitTest(
   x: number,
   y: number,
 ): string | undefined {
-  let bestId: string | undefined;
-  let bestArea = 0;
+  const hits: Hit<string>[] = [];
   for (const [id, e] of byId) {
     const b = e.bbox;
-    if (b.left <= x && x < b.right && b.top <= y && y < b.bottom) {
-      const area = (b.right - b.left) * (b.bottom - b.top);
-      if (bestId === undefined || area < bestArea) {
-        bestId = id;
-        bestArea = area;
-      }
-    }
+    const right = b.left + b.width;
+    const bottom = b.top + b.height;
+    if (b.left <= x && x < right && b.top <= y && y < bottom)
+      hits.push({ of: id, left: b.left, top: b.top, right, bottom });
   }
-  return bestId;
+  return pickHit(hits, x, y);
 }
 
 /** Cells per element, roughly: enough to keep cells short on engraved pages. */
@@ -91,26 +118,27 @@ export class SpatialIndex {
     let i = 0;
     for (const [id, e] of byId) {
       const b = e.bbox;
+      const l = b.left;
+      const t = b.top;
+      const r = l + b.width;
+      const btm = t + b.height;
       ids[i] = id;
-      left[i] = b.left;
-      top[i] = b.top;
-      right[i] = b.right;
-      bottom[i] = b.bottom;
-      area[i] = (b.right - b.left) * (b.bottom - b.top);
+      left[i] = l;
+      top[i] = t;
+      right[i] = r;
+      bottom[i] = btm;
+      area[i] = b.width * b.height;
       const finite =
-        Number.isFinite(b.left) &&
-        Number.isFinite(b.top) &&
-        Number.isFinite(b.right) &&
-        Number.isFinite(b.bottom);
+        Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(btm);
       if (!finite) {
         loose.push(i);
-      } else if (b.left < b.right && b.top < b.bottom) {
+      } else if (l < r && t < btm) {
         // A box without inner area can never hold a point under the half-open rule.
         gridded.push(i);
-        if (b.left < minX) minX = b.left;
-        if (b.top < minY) minY = b.top;
-        if (b.right > maxX) maxX = b.right;
-        if (b.bottom > maxY) maxY = b.bottom;
+        if (l < minX) minX = l;
+        if (t < minY) minY = t;
+        if (r > maxX) maxX = r;
+        if (btm > maxY) maxY = btm;
       }
       i++;
     }
@@ -200,22 +228,21 @@ export class SpatialIndex {
     const entries = this._entries;
     const loose = this._loose;
     let li = 0;
-    let best = -1;
-    let bestArea = 0;
+    const hits: Hit<string>[] = [];
     // Walk the cell's run and the loose list together in element order.
     while (from < to || li < loose.length) {
       let e: number;
       if (li >= loose.length || (from < to && entries[from] < loose[li])) e = entries[from++];
       else e = loose[li++];
-      if (this._left[e] <= x && x < this._right[e] && this._top[e] <= y && y < this._bottom[e]) {
-        const a = this._area[e];
-        if (best < 0 || a < bestArea) {
-          best = e;
-          bestArea = a;
-        }
-      }
+      const id = this._ids[e];
+      const left = this._left[e] ?? NaN;
+      const top = this._top[e] ?? NaN;
+      const right = this._right[e] ?? NaN;
+      const bottom = this._bottom[e] ?? NaN;
+      if (id !== undefined && left <= x && x < right && top <= y && y < bottom)
+        hits.push({ of: id, left, top, right, bottom });
     }
-    return best < 0 ? undefined : this._ids[best];
+    return pickHit(hits, x, y);
   }
 }
 
