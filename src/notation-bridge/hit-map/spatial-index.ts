@@ -79,7 +79,6 @@ export class SpatialIndex {
     private readonly _top: Float64Array,
     private readonly _right: Float64Array,
     private readonly _bottom: Float64Array,
-    private readonly _area: Float64Array,
     private readonly _minX: number,
     private readonly _minY: number,
     private readonly _maxX: number,
@@ -108,7 +107,6 @@ export class SpatialIndex {
     const top = new Float64Array(n);
     const right = new Float64Array(n);
     const bottom = new Float64Array(n);
-    const area = new Float64Array(n);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -127,7 +125,6 @@ export class SpatialIndex {
       top[i] = t;
       right[i] = r;
       bottom[i] = btm;
-      area[i] = b.width * b.height;
       const finite =
         Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(btm);
       if (!finite) {
@@ -165,29 +162,29 @@ export class SpatialIndex {
     const counts = new Int32Array(cols * rows + 1);
     const ranges = new Int32Array(gridded.length * 4);
     for (let k = 0; k < gridded.length; k++) {
-      const e = gridded[k];
-      const c0 = clampInt(Math.floor((left[e] - minX) / cellW), 0, cols - 1);
-      const c1 = clampInt(Math.floor((right[e] - minX) / cellW), 0, cols - 1);
-      const r0 = clampInt(Math.floor((top[e] - minY) / cellH), 0, rows - 1);
-      const r1 = clampInt(Math.floor((bottom[e] - minY) / cellH), 0, rows - 1);
+      const e = gridded[k]!;
+      const c0 = clampInt(Math.floor((left[e]! - minX) / cellW), 0, cols - 1);
+      const c1 = clampInt(Math.floor((right[e]! - minX) / cellW), 0, cols - 1);
+      const r0 = clampInt(Math.floor((top[e]! - minY) / cellH), 0, rows - 1);
+      const r1 = clampInt(Math.floor((bottom[e]! - minY) / cellH), 0, rows - 1);
       ranges[k * 4] = c0;
       ranges[k * 4 + 1] = c1;
       ranges[k * 4 + 2] = r0;
       ranges[k * 4 + 3] = r1;
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]++;
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]!++;
     }
-    for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
+    for (let c = 1; c < counts.length; c++) counts[c]! += counts[c - 1]!;
     const cellStart = counts;
-    const entries = new Int32Array(cellStart[cellStart.length - 1]);
+    const entries = new Int32Array(cellStart[cellStart.length - 1]!);
     const fill = cellStart.slice(0, cellStart.length - 1);
     for (let k = 0; k < gridded.length; k++) {
-      const e = gridded[k];
-      const c0 = ranges[k * 4];
-      const c1 = ranges[k * 4 + 1];
-      const r0 = ranges[k * 4 + 2];
-      const r1 = ranges[k * 4 + 3];
+      const e = gridded[k]!;
+      const c0 = ranges[k * 4]!;
+      const c1 = ranges[k * 4 + 1]!;
+      const r0 = ranges[k * 4 + 2]!;
+      const r1 = ranges[k * 4 + 3]!;
       for (let r = r0; r <= r1; r++) {
-        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]++] = e;
+        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]!++] = e;
       }
     }
     return new SpatialIndex(
@@ -196,7 +193,6 @@ export class SpatialIndex {
       top,
       right,
       bottom,
-      area,
       minX,
       minY,
       maxX,
@@ -222,8 +218,8 @@ export class SpatialIndex {
       const c = clampInt(Math.floor((x - this._minX) / this._cellW), 0, this._cols - 1);
       const r = clampInt(Math.floor((y - this._minY) / this._cellH), 0, this._rows - 1);
       const cell = r * this._cols + c;
-      from = this._cellStart[cell];
-      to = this._cellStart[cell + 1];
+      from = this._cellStart[cell]!;
+      to = this._cellStart[cell + 1]!;
     }
     const entries = this._entries;
     const loose = this._loose;
@@ -232,15 +228,14 @@ export class SpatialIndex {
     // Walk the cell's run and the loose list together in element order.
     while (from < to || li < loose.length) {
       let e: number;
-      if (li >= loose.length || (from < to && entries[from] < loose[li])) e = entries[from++];
-      else e = loose[li++];
-      const id = this._ids[e];
-      const left = this._left[e] ?? NaN;
-      const top = this._top[e] ?? NaN;
-      const right = this._right[e] ?? NaN;
-      const bottom = this._bottom[e] ?? NaN;
-      if (id !== undefined && left <= x && x < right && top <= y && y < bottom)
-        hits.push({ of: id, left, top, right, bottom });
+      if (li >= loose.length || (from < to && entries[from]! < loose[li]!)) e = entries[from++]!;
+      else e = loose[li++]!;
+      const left = this._left[e]!;
+      const top = this._top[e]!;
+      const right = this._right[e]!;
+      const bottom = this._bottom[e]!;
+      if (left <= x && x < right && top <= y && y < bottom)
+        hits.push({ of: this._ids[e]!, left, top, right, bottom });
     }
     return pickHit(hits, x, y);
   }

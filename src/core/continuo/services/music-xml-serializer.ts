@@ -266,7 +266,7 @@ export class MusicXmlSerializer {
     const soprano = this._consolidateVoicePart(measure, 0);
     const byFirst = (entries: _ConsolidatedEntry[]) => {
       const map = new Map<number, _PlacedEntry>();
-      for (const e of entries) map.set(e.indices[0], { entry: e, written: false });
+      for (const e of entries) map.set(e.indices[0]!, { entry: e, written: false });
       return map;
     };
     const alto = byFirst(this._consolidateVoicePart(measure, 1));
@@ -290,7 +290,7 @@ export class MusicXmlSerializer {
     const sopranoState: AccidentalState = new Map();
     const sopranoBeams: _BeamItem[] = [];
     for (const s of soprano) {
-      const x = s.indices[0];
+      const x = s.indices[0]!;
       if (s.isRest || !s.note) {
         const data = this._restData(1, 1, s.duration, s.type, s.dot, soprano.length === 1);
         out.push({ kind: _MeasureElementType.note, note: data });
@@ -329,7 +329,7 @@ export class MusicXmlSerializer {
       [...map.values()]
         .filter((p) => !p.written && !p.entry.isRest)
         .map((p) => ({
-          onset: onsets[p.entry.indices[0]],
+          onset: onsets[p.entry.indices[0]!]!,
           entry: p.entry,
           attached: [] as _ConsolidatedEntry[],
         }))
@@ -451,14 +451,14 @@ export class MusicXmlSerializer {
       };
     };
     for (let i = 0; i < raw.length;) {
-      const r = raw[i];
+      const r = raw[i]!;
       if (r.midi === undefined) {
         out.push(single(r));
         i++;
         continue;
       }
       let j = i + 1;
-      while (j < raw.length && raw[j].midi === r.midi) j++;
+      while (j < raw.length && raw[j]!.midi === r.midi) j++;
       const run = raw.slice(i, j);
       if (run.length === 1) {
         out.push(single(r));
@@ -494,21 +494,21 @@ export class MusicXmlSerializer {
       return { item, beat, beamable: !item.isRest && item.ticks < divisions };
     });
     for (let i = 0; i < annotated.length;) {
-      if (!annotated[i].beamable) {
+      if (!annotated[i]!.beamable) {
         i++;
         continue;
       }
       let j = i + 1;
       while (
         j < annotated.length &&
-        annotated[j].beamable &&
-        annotated[j].beat === annotated[i].beat
+        annotated[j]!.beamable &&
+        annotated[j]!.beat === annotated[i]!.beat
       )
         j++;
       if (j - i >= 2) {
         for (let k = i; k < j; k++) {
           const value = k === i ? 'begin' : k === j - 1 ? 'end' : 'continue';
-          annotated[k].item.note.beams.push({ number: 1, value });
+          annotated[k]!.item.note.beams.push({ number: 1, value });
         }
       }
       i = j;
