@@ -193,6 +193,19 @@ describe('file API', () => {
       409,
       /Folder not empty/,
     ],
+    [
+      'folders made over a link to nothing',
+      () => {
+        symlinkSync(join(dirs.storageRoot, 'nowhere'), join(dirs.storageRoot, 'dangling'));
+        return {
+          method: 'POST' as const,
+          url: '/api/fs/mkdirs',
+          query: { path: join(dirs.storageRoot, 'dangling') },
+        };
+      },
+      400,
+      /^Un élément qui n’est pas un dossier porte ce nom/,
+    ],
   ])(
     'answers %s as a refused request, not a host failure',
     async (_what, request, status, message) => {

@@ -15,6 +15,8 @@ export interface HostSettings {
   catalogUrl: string;
   /** Folder of the built web app. */
   webRoot: string;
+  /** How long a download may receive nothing before it is given up (30 s unless set). */
+  downloadStallMs?: number;
 }
 
 export const DEFAULT_IMSLP_HOST = 'https://imslp.org';
@@ -29,6 +31,7 @@ const FLAGS: Record<string, keyof HostSettings> = {
   '--imslp-host': 'imslpHost',
   '--catalog-url': 'catalogUrl',
   '--web-root': 'webRoot',
+  '--download-stall-ms': 'downloadStallMs',
 };
 
 const ENV: Record<keyof HostSettings, string> = {
@@ -39,6 +42,7 @@ const ENV: Record<keyof HostSettings, string> = {
   imslpHost: 'QUIRMA_IMSLP_HOST',
   catalogUrl: 'QUIRMA_CATALOG_URL',
   webRoot: 'QUIRMA_WEB_ROOT',
+  downloadStallMs: 'QUIRMA_DOWNLOAD_STALL_MS',
 };
 
 export class SettingsError extends Error {}
@@ -66,6 +70,10 @@ export function resolveSettings(
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new SettingsError(`Invalid port: ${portText}`);
+  const stallText = pick('downloadStallMs');
+  const downloadStallMs = stallText === undefined ? undefined : Number(stallText);
+  if (downloadStallMs !== undefined && !(Number.isInteger(downloadStallMs) && downloadStallMs > 0))
+    throw new SettingsError(`Invalid download stall limit (milliseconds): ${stallText}`);
   const imslpHost = webAddress('IMSLP host', pick('imslpHost') ?? DEFAULT_IMSLP_HOST);
   const catalogUrl = webAddress('catalogue address', pick('catalogUrl') ?? DEFAULT_CATALOG_URL);
   return {
@@ -76,6 +84,7 @@ export function resolveSettings(
     imslpHost: imslpHost.replace(/\/+$/, ''),
     catalogUrl,
     webRoot: resolve(pick('webRoot') ?? defaults.webRoot),
+    ...(downloadStallMs === undefined ? {} : { downloadStallMs }),
   };
 }
 

@@ -106,7 +106,20 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
   });
 
   app.post<{ Querystring: PathQuery }>('/fs/mkdirs', async (req) => {
-    await fs.mkdirs(required(req.query));
+    const path = required(req.query);
+    try {
+      await fs.mkdirs(path);
+    } catch (e) {
+      // Something that is no folder holds the name (a file, a link to nothing).
+      if ((e as { code?: unknown }).code === 'EEXIST')
+        throw Object.assign(
+          new Error(`Un élément qui n’est pas un dossier porte ce nom : ${path}`),
+          {
+            statusCode: 400,
+          },
+        );
+      throw e;
+    }
     return { ok: true };
   });
 
