@@ -193,19 +193,25 @@ describe('file API', () => {
       409,
       /Folder not empty/,
     ],
-    [
-      'folders made over a link to nothing',
-      () => {
-        symlinkSync(join(dirs.storageRoot, 'nowhere'), join(dirs.storageRoot, 'dangling'));
-        return {
-          method: 'POST' as const,
-          url: '/api/fs/mkdirs',
-          query: { path: join(dirs.storageRoot, 'dangling') },
-        };
-      },
-      400,
-      /^Un élément qui n’est pas un dossier porte ce nom/,
-    ],
+    ...(['dangling', 'dangling/below', 'loop', 'loop/below'] as const).map(
+      (name) =>
+        [
+          `folders made at ${name} (a link to nothing, a loop of links)`,
+          () => {
+            if (!readdirSync(dirs.storageRoot).includes('loop')) {
+              symlinkSync(join(dirs.storageRoot, 'nowhere'), join(dirs.storageRoot, 'dangling'));
+              symlinkSync(join(dirs.storageRoot, 'loop'), join(dirs.storageRoot, 'loop'));
+            }
+            return {
+              method: 'POST' as const,
+              url: '/api/fs/mkdirs',
+              query: { path: join(dirs.storageRoot, name) },
+            };
+          },
+          400,
+          /^Dossier impossible à créer : ce nom n’est pas celui d’un dossier/,
+        ] as const,
+    ),
   ])(
     'answers %s as a refused request, not a host failure',
     async (_what, request, status, message) => {

@@ -110,13 +110,13 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     try {
       await fs.mkdirs(path);
     } catch (e) {
-      // Something that is no folder holds the name (a file, a link to nothing).
-      if ((e as { code?: unknown }).code === 'EEXIST')
+      // Something that is no folder holds the name or a name above it: a file, a link to
+      // nothing, a loop of links.
+      const code = (e as { code?: unknown }).code;
+      if (code === 'EEXIST' || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP')
         throw Object.assign(
-          new Error(`Un élément qui n’est pas un dossier porte ce nom : ${path}`),
-          {
-            statusCode: 400,
-          },
+          new Error(`Dossier impossible à créer : ce nom n’est pas celui d’un dossier (${path})`),
+          { statusCode: 400 },
         );
       throw e;
     }
