@@ -193,31 +193,31 @@ describe('file API', () => {
       409,
       /Folder not empty/,
     ],
-    ...(['dangling', 'dangling/below', 'loop', 'loop/below'] as const).map(
-      (name) =>
-        [
-          `folders made at ${name} (a link to nothing, a loop of links)`,
-          () => {
-            if (!readdirSync(dirs.storageRoot).includes('loop')) {
-              symlinkSync(join(dirs.storageRoot, 'nowhere'), join(dirs.storageRoot, 'dangling'));
-              symlinkSync(join(dirs.storageRoot, 'loop'), join(dirs.storageRoot, 'loop'));
-            }
-            return {
-              method: 'POST' as const,
-              url: '/api/fs/mkdirs',
-              query: { path: join(dirs.storageRoot, name) },
-            };
-          },
-          400,
-          /^Dossier impossible à créer : ce nom n’est pas celui d’un dossier/,
-        ] as const,
-    ),
   ])(
     'answers %s as a refused request, not a host failure',
     async (_what, request, status, message) => {
       const res = await app.inject(request());
       expect(res.statusCode).toBe(status);
       expect(res.json().error).toMatch(message);
+    },
+  );
+
+  it.each(['dangling', 'dangling/below', 'loop', 'loop/below'])(
+    'refuses folders made at %s (a link to nothing, a loop of links) with 400',
+    async (name) => {
+      if (!readdirSync(dirs.storageRoot).includes('loop')) {
+        symlinkSync(join(dirs.storageRoot, 'nowhere'), join(dirs.storageRoot, 'dangling'));
+        symlinkSync(join(dirs.storageRoot, 'loop'), join(dirs.storageRoot, 'loop'));
+      }
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/fs/mkdirs',
+        query: { path: join(dirs.storageRoot, name) },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(
+        /^Dossier impossible à créer : ce nom n’est pas celui d’un dossier/,
+      );
     },
   );
 
