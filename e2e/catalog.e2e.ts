@@ -220,7 +220,7 @@ describe('IMSLP catalogue pages', () => {
         return r.getBoundingClientRect().right;
       })) as number;
       const v = (await values[i]!.boundingBox())!;
-      expect(l, await label.textContent()).toBeLessThan(v.x);
+      expect(l, (await label.textContent()) ?? '').toBeLessThan(v.x);
     }
     expect(await detail.getByTestId('edition-row').allTextContents()).toEqual([
       'Édition #7Manuscript',
