@@ -22,7 +22,8 @@ import {
   type SearchResult,
   type WorkFiltersJson,
 } from '../../core/catalog/imslp-models';
-import { ImslpService, safeFileName } from '../../core/catalog/imslp-service';
+import { ImslpService } from '../../core/catalog/imslp-service';
+import { safeFileName } from '../../core/platform/safe-file-name';
 import type { AssetBundle } from '../../core/platform/app-services';
 import { systemClock } from '../../core/platform/system-clock';
 import { FetchHttpClient } from '../fetch-http-client';
@@ -205,7 +206,12 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   await db.removeLeftovers().catch(() => undefined);
   await imslp.removeLeftovers();
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(schemaErrorText(errors, dataVar)));
-  app.setErrorHandler((e, _req, reply) => sendError(reply, frenchRequestError(e)));
+  app.setErrorHandler((e, _req, reply) => {
+    // A schema's refusal carries this scope's own French text (which field, what is wrong).
+    if (Array.isArray((e as { validation?: unknown }).validation))
+      return reply.code(400).send({ error: (e as Error).message });
+    return sendError(reply, frenchRequestError(e));
+  });
   /** Ends each open event stream. */
   const eventStreams = new Set<() => void>();
   // Before the server waits for its open requests: the event streams would keep it waiting
