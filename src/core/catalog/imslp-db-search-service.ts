@@ -462,7 +462,8 @@ export class ImslpDbSearchService {
   async findComposerByName(name: string): Promise<ImslpComposer | null> {
     const db = await this.source.database;
     const rows = await db.query('SELECT * FROM imslp_composer WHERE name = ? LIMIT 1', [name]);
-    return rows.length > 0 ? ImslpComposer.fromMap(rows[0]) : null;
+    const [row] = rows;
+    return row ? ImslpComposer.fromMap(row) : null;
   }
 
   async findEditions(workId: number): Promise<ImslpEdition[]> {
