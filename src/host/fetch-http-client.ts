@@ -42,7 +42,7 @@ async function* chunksOf(
       const stalled = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(stall), idleMs);
       });
-      let r: ReadableStreamReadResult<Uint8Array>;
+      let r: Awaited<ReturnType<typeof reader.read>>;
       try {
         r = await Promise.race([reader.read(), stalled]);
       } catch (e) {
