@@ -9,6 +9,7 @@ import {
   exportPathFor,
   type ChordRef,
 } from './continuo-model';
+import { ObservableStore } from '../../observable-store';
 
 /** The media type of uncompressed MusicXML. */
 export const MUSICXML_MEDIA_TYPE = 'application/vnd.recordare.musicxml+xml';
@@ -31,15 +32,11 @@ export interface ContinuoResultSnapshot {
 }
 
 /** The result page: the realised score, its chords, what is inspected and the export. */
-export class ContinuoResultController {
+export class ContinuoResultController extends ObservableStore<ContinuoResultSnapshot> {
   readonly _chordIndex: readonly ChordRef[];
   _exportedPath: string | null = null;
   _sheet: ResultSheet = null;
   private _message: ContinuoResultSnapshot['message'] = null;
-
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ContinuoResultSnapshot = this._makeSnapshot();
 
   constructor(
     readonly score: Score,
@@ -47,28 +44,12 @@ export class ContinuoResultController {
     readonly fileName: string,
     private readonly ports: ContinuoResultPorts,
   ) {
+    super();
     this._chordIndex = _buildChordIndex(score);
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  getSnapshot = (): ContinuoResultSnapshot => this._snapshot;
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private _makeSnapshot(): ContinuoResultSnapshot {
+  protected override makeSnapshot(): ContinuoResultSnapshot {
     return { exportedPath: this._exportedPath, sheet: this._sheet, message: this._message };
-  }
-
-  private _emit(): void {
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
   }
 
   private _showMessage(text: string): void {
@@ -85,18 +66,18 @@ export class ContinuoResultController {
   _showChordInspector(ref: ChordRef): void {
     if (!ref.chord.info[0]) return;
     this._sheet = { kind: 'inspector', ref };
-    this._emit();
+    this.emit();
   }
 
   _showChordList(): void {
     this._sheet = { kind: 'chords' };
-    this._emit();
+    this.emit();
   }
 
   _closeSheet(): void {
     if (this._sheet === null) return;
     this._sheet = null;
-    this._emit();
+    this.emit();
   }
 
   /**
@@ -128,13 +109,13 @@ export class ContinuoResultController {
     } catch (e) {
       failure ??= e;
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (failure === null && path !== null) {
       this._exportedPath = path;
       this._showMessage(`Exporté: ${path}`);
     } else {
       this._showMessage(`Erreur d'export: ${errorText(failure)}`);
     }
-    this._emit();
+    this.emit();
   }
 }
