@@ -88,11 +88,16 @@ export class Note {
   }
 }
 
-/** A melody note sounding above the bass; its octave is not kept. */
+/**
+ * A melody note sounding above the bass. Its pitch and written letter are kept when known: the
+ * realisation stays under the soloist and never sounds its note with the other accidental.
+ */
 export class MelodyNote {
   constructor(
     readonly onset: number,
     readonly duration: number,
     readonly pitchClass: number,
+    readonly midiPitch?: number,
+    readonly step?: string,
   ) {}
 }

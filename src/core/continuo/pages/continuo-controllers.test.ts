@@ -52,7 +52,12 @@ describe('ContinuoPageController', () => {
   });
 
   it('realises in three voices when asked, with four parts only where a chord needs them', async () => {
-    const { page, opened, pick } = setup({ '/in/bass.xml': SMALL_BASS });
+    // A seventh over the G needs the fourth part.
+    const seventh = SMALL_BASS.replace(
+      /(<note><pitch><step>G<\/step>)/,
+      '<figured-bass><figure><figure-number>7</figure-number></figure></figured-bass>$1',
+    );
+    const { page, opened, pick } = setup({ '/in/bass.xml': seventh });
     await pick({ path: '/in/bass.xml', name: 'bass.xml' });
     page._setVoiceCount(3);
     page._realize();

@@ -1,9 +1,56 @@
 import { Chord, Figure, type ChordInfo } from '../models/chord';
-import type { Note } from '../models/note';
+import { mod12, Note } from '../models/note';
 import type { Score } from '../models/score';
-import { FiguredBassInterpreter } from './figured-bass-interpreter';
+import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
 import { HarmonyAnalyzer } from './harmony-analyzer';
-import { VoiceLeadingEngine } from './voice-leading-engine';
+import { PitchHelper } from './pitch-helper';
+import {
+  LEADING_TONE_RULE,
+  SEVENTH_RULE,
+  VoiceLeadingEngine,
+  letterAbove,
+  type Tendency,
+  type TendencyOutcome,
+} from './voice-leading-engine';
+
+export const PASSING_NOTE_RULE = 'Passing note (no new chord)';
+export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
+
+/** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
+const HIGHEST_BASS_AVERAGE = 60;
+
+/** Alteration of a step letter by the key signature. */
+function keyAlter(letter: string, fifths: number): number {
+  if (fifths > 0) return 'FCGDAEB'.slice(0, Math.min(fifths, 7)).includes(letter) ? 1 : 0;
+  if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
+  return 0;
+}
+
+function isStep(motion: string): boolean {
+  return motion === 'step-up' || motion === 'step-down';
+}
+
+/** The diatonic interval (1 to 7) of an upper note above its bass, from their letters. */
+function letterInterval(bass: Note, upper: Note): number {
+  const l = 'CDEFGAB';
+  return ((((l.indexOf(upper.step) - l.indexOf(bass.step)) % 7) + 7) % 7) + 1;
+}
+
+/**
+ * The dissonances a chord's figures name, as intervals above the bass counted within the
+ * octave: the seventh of a 7, the fifth of a 6 5, the third of a 4 3, a suspended 4 or 9.
+ * Chords of the second hold their dissonance in the bass, which the figures do not move.
+ */
+function dissonantIntervals(figures: readonly Figure[]): number[] {
+  const has = (n: number) => figures.some((f) => f.number === n);
+  if (has(2)) return [];
+  if (has(7)) return has(4) ? [7, 4] : [7];
+  if (has(6) && has(5)) return [5];
+  if (has(4) && has(3)) return [3];
+  if (has(9)) return has(4) ? [2, 4] : [2];
+  if (has(4) && !has(6)) return [4];
+  return [];
+}
 
 const MAJOR_NUMERALS = ['I', 'ii', 'iii', 'IV', 'V', 'vi', 'vii°'];
 const MINOR_NUMERALS = ['i', 'ii°', 'III', 'iv', 'V', 'VI', 'vii°'];
@@ -18,8 +65,17 @@ export class ContinuoRealizer {
 
   realize(score: Score, parts: number): Score {
     const all = this._collectAllBassNotes(score);
+    this._checkBassLine(all);
+    // Where the file figures some notes, a plain note means the common chord.
+    const figuredBass = all.some((n) => n.figures.length > 0);
+    const beat =
+      score.beatType === 8 && score.beats >= 6 && score.beats % 3 === 0
+        ? 1.5
+        : 4 / Math.max(1, score.beatType);
     let previousNote: Note | undefined;
     let previousChord: Chord | undefined;
+    /** The last chord struck: a passing note holds it. */
+    let harmony: Chord | undefined;
     let g = 0;
     // A key signature holds until the next one. The score's own key is the file's last
     // signature, so it only serves a bass part that never states its key.
@@ -37,6 +93,7 @@ export class ContinuoRealizer {
         if (note.isRest) {
           previousNote = undefined;
           previousChord = undefined;
+          harmony = undefined;
           position += note.duration;
           return;
         }
@@ -46,12 +103,72 @@ export class ContinuoRealizer {
         const motionOut = this.analyzer.motion(note, next);
         const degree = this.analyzer.scaleDegree(note, fifths, mode);
 
+        const melody = measure.melodyNotes.find(
+          (m) => position + 0.001 >= m.onset && position < m.onset + m.duration - 0.001,
+        );
+        const info: ChordInfo = {
+          scaleDegree: degree,
+          motionIn: motionIn.motion,
+          motionInSize: motionIn.size,
+          motionOut: motionOut.motion,
+          figuresSource: note.figures.length ? 'file' : 'computed',
+          keyFifths: fifths,
+          keyMode: mode,
+          steps: [],
+        };
+
+        // A short note on a weak part of the beat, reached and left by step between two notes
+        // of the harmony before it, passes: the upper voices hold.
+        const offBeat = Math.abs(position / beat - Math.round(position / beat)) > 0.001;
+        if (
+          !note.figures.length &&
+          harmony &&
+          previousChord &&
+          next &&
+          note.duration < Math.min(1, beat) - 0.001 &&
+          offBeat &&
+          isStep(motionIn.motion) &&
+          isStep(motionOut.motion) &&
+          harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
+        ) {
+          const chord = new Chord(
+            note,
+            [],
+            '',
+            previousChord.upperNotes.map(
+              (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
+            ),
+            [info],
+          );
+          info.steps.push({
+            test: 'Is it a short passing note on a weak part of the beat, by step between notes of one harmony?',
+            passed: true,
+            isDecision: true,
+            rule: PASSING_NOTE_RULE,
+            source: RULE_SOURCES.passing_note!,
+            figures: '',
+          });
+          info.steps.push(...this.engine.traceVoiceLeading(chord, previousChord));
+          this._store(measure.chords, k, chord);
+          previousNote = note;
+          previousChord = chord;
+          position += note.duration;
+          return;
+        }
+
         let figures: Figure[];
-        let source: ChordInfo['figuresSource'];
-        let steps: ChordInfo['steps'] = [];
         if (note.figures.length) {
           figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
-          source = 'file';
+        } else if (figuredBass) {
+          figures = [new Figure(5), new Figure(3)];
+          info.steps.push({
+            test: 'Is the note unfigured in a figured bass?',
+            passed: true,
+            isDecision: true,
+            rule: PLAIN_NOTE_RULE,
+            source: RULE_SOURCES.plain_note!,
+            figures: '5 3',
+          });
         } else {
           const decision = this.interpreter.unfiguredDecision(
             motionIn.size,
@@ -61,20 +178,9 @@ export class ContinuoRealizer {
             degree,
           );
           figures = decision.figures;
-          steps = decision.steps.map((s) => s.toMap());
-          source = 'computed';
+          info.steps = decision.steps.map((s) => s.toMap());
         }
         const intervals = this.interpreter.expand(figures);
-        const info: ChordInfo = {
-          scaleDegree: degree,
-          motionIn: motionIn.motion,
-          motionInSize: motionIn.size,
-          motionOut: motionOut.motion,
-          figuresSource: source,
-          keyFifths: fifths,
-          keyMode: mode,
-          steps,
-        };
         const chord = new Chord(
           note,
           figures,
@@ -83,9 +189,11 @@ export class ContinuoRealizer {
           [info],
         );
 
-        const melody = measure.melodyNotes.find(
-          (m) => position + 0.001 >= m.onset && position < m.onset + m.duration - 0.001,
-        );
+        const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
+        const leadingTones = [mod12(tonic + 11)];
+        // A bass raised above the key signature is a leading tone of the chord it leads to.
+        if (note.alter > keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
+        const outcomes: TendencyOutcome[] = [];
         this.engine.assignVoices(
           chord,
           intervals,
@@ -94,20 +202,76 @@ export class ContinuoRealizer {
           melody?.pitchClass,
           parts,
           previousChord,
+          {
+            melodyMidi: melody?.midiPitch,
+            melodyStep: melody?.step,
+            leadingTones,
+            resolutions: this._tendencies(previousChord, chord),
+            outcomes,
+          },
         );
         info.steps.push(...this.engine.traceVoiceLeading(chord, previousChord));
+        info.steps.push(...this.engine.traceTendencies(outcomes, fifths));
+        harmony = chord;
 
-        if (measure.chords.length > k) measure.chords[k] = chord;
-        else {
-          while (measure.chords.length < k) measure.chords.push(Chord.placeholder());
-          measure.chords.push(chord);
-        }
+        this._store(measure.chords, k, chord);
         previousNote = note;
         previousChord = chord;
         position += note.duration;
       });
     }
     return score;
+  }
+
+  /** Puts a chord at index k, with placeholders before it where the list is shorter. */
+  private _store(chords: Chord[], k: number, chord: Chord): void {
+    if (chords.length > k) chords[k] = chord;
+    else {
+      while (chords.length < k) chords.push(Chord.placeholder());
+      chords.push(chord);
+    }
+  }
+
+  /**
+   * What the previous chord's notes ask of this one: its dissonances fall by step, and a leading
+   * tone in the top voice rises to the tonic when the bass makes a cadence (a fifth down or a
+   * fourth up onto a chord in root position).
+   */
+  _tendencies(previous: Chord | undefined, chord: Chord): Tendency[] {
+    if (!previous || previous.upperNotes.length === 0) return [];
+    const out: Tendency[] = [];
+    const dissonant = dissonantIntervals(previous.figures);
+    previous.upperNotes.forEach((u, voice) => {
+      if (dissonant.includes(letterInterval(previous.bass, u)))
+        out.push({ rule: SEVENTH_RULE, voice, from: u.midiPitch, steps: [-1, -2] });
+    });
+    const top = previous.upperNotes.length - 1;
+    const topNote = previous.upperNotes[top]!;
+    const bass = chord.bass;
+    const cadence =
+      mod12(previous.bass.pitchClass - bass.pitchClass) === 7 &&
+      !chord.figures.some((f) => [2, 4, 6, 7].includes(f.number)) &&
+      topNote.pitchClass === mod12(bass.pitchClass - 1) &&
+      letterAbove(topNote.step, 2) === bass.step;
+    if (cadence && !out.some((t) => t.voice === top))
+      out.push({ rule: LEADING_TONE_RULE, voice: top, from: topNote.midiPitch, steps: [1] });
+    return out;
+  }
+
+  /** A score with no note to realise, or whose lowest line is a treble part, is refused. */
+  _checkBassLine(notes: readonly Note[]): void {
+    const pitched = notes.filter((n) => !n.isRest);
+    if (pitched.length === 0)
+      throw new Error(
+        'Rien à réaliser : la ligne de basse ne contient que des silences (aucune note).',
+      );
+    if (pitched.some((n) => n.figures.length)) return;
+    const average = pitched.reduce((sum, n) => sum + n.midiPitch, 0) / pitched.length;
+    if (average >= HIGHEST_BASS_AVERAGE)
+      throw new Error(
+        'Aucune partie de basse dans ce fichier : sa ligne la plus grave est une partie aiguë ' +
+          '(au-dessus du do central en moyenne) et ne porte aucun chiffrage.',
+      );
   }
 
   _collectAllBassNotes(score: Score): Note[] {

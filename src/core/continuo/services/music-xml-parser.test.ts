@@ -111,9 +111,9 @@ describe('MusicXmlParser.parse', () => {
   it.each([
     ['the standard placement before the note', fb(6, 4) + n('C', 3), [[6, 4]]],
     [
-      'a figure of an accidental alone gives no figures',
+      'a figure of an accidental alone is the triad with the third it alters',
       `<figured-bass><figure><prefix>sharp</prefix></figure></figured-bass>` + n('C', 3),
-      [[]],
+      [[5, 3]],
     ],
     ['a zero figure number is dropped', fb(0, 6) + n('C', 3), [[6]]],
     ['figures left at the end of a measure are dropped', n('C', 3) + fb(6), [[]]],
@@ -130,8 +130,9 @@ describe('MusicXmlParser.parse', () => {
     expect(s.measures[0].notes.map((x) => [...x.figures])).toEqual(figures);
   });
 
-  describe('with figure accidentals read', () => {
-    const withSigns = new MusicXmlParser({ figureAccidentals: true });
+  describe('figure accidentals', () => {
+    const withSigns = parser;
+    const numbersOnly = new MusicXmlParser({ figureAccidentals: false });
     const fig = (inner: string) => `<figure>${inner}</figure>`;
     const group = (...figures: string[]) => `<figured-bass>${figures.join('')}</figured-bass>`;
     it.each([
@@ -192,8 +193,8 @@ describe('MusicXmlParser.parse', () => {
       );
       const note = s.measures[0].notes[0];
       expect([[...note.figures], [...note.figureAlters]]).toEqual([numbers, alters]);
-      // Without the option the signs are not read.
-      const plain = parser.parse(doc(part('P1', figures + n(step, 3)))).measures[0].notes[0];
+      // Turned off, the signs are not read.
+      const plain = numbersOnly.parse(doc(part('P1', figures + n(step, 3)))).measures[0].notes[0];
       expect(plain.figureAlters.every((a) => a === 0)).toBe(true);
     });
   });

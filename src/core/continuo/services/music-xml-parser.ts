@@ -84,9 +84,9 @@ function averagePitch(part: XmlElement): number | undefined {
 
 export interface MusicXmlParserOptions {
   /**
-   * Also read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat,
-   * natural and the raising strokes. Off by default: figures are then numbers only and a
-   * figure made of an accidental alone is dropped.
+   * Read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat, natural and
+   * the raising strokes; an accidental alone alters the third. On by default; off, figures are
+   * numbers only and a figure made of an accidental alone is dropped.
    */
   figureAccidentals?: boolean;
 }
@@ -161,7 +161,10 @@ export class MusicXmlParser {
     const labels = new Map<Measure, string>();
 
     for (const m of bassPart.childrenNamed('measure')) {
-      const measure = new Measure(intOf(m.attribute('number')) ?? 0);
+      const measure = new Measure(
+        intOf(m.attribute('number')) ?? 0,
+        m.attribute('number')?.trim() || undefined,
+      );
       labels.set(measure, measureLabel(m));
       for (const attrs of m.childrenNamed('attributes')) {
         if (attrs.child('divisions')) {
@@ -276,7 +279,7 @@ export class MusicXmlParser {
     let signOnly: number | 'natural' | undefined;
     for (const f of el.childrenNamed('figure')) {
       const n = childInt(f, 'figure-number');
-      const sign = this.options.figureAccidentals ? signOf(f) : undefined;
+      const sign = this.options.figureAccidentals !== false ? signOf(f) : undefined;
       if (n !== undefined && n > 0) out.push({ number: n, sign: sign ?? 0 });
       else if (n === undefined && sign !== undefined) signOnly = sign;
     }
@@ -365,8 +368,15 @@ export class MusicXmlParser {
             const pitch = el.child('pitch');
             const step = pitch?.child('step')?.text ?? 'C';
             const alter = pitch ? alterOf(pitch) : 0;
+            const known = pitch !== undefined && STEP_SEMITONES[step] !== undefined;
             target.melodyNotes.push(
-              new MelodyNote(position, duration, mod12((STEP_SEMITONES[step] ?? 0) + alter + 12)),
+              new MelodyNote(
+                position,
+                duration,
+                mod12((STEP_SEMITONES[step] ?? 0) + alter + 12),
+                known ? pitchMidi(pitch) : undefined,
+                known ? step : undefined,
+              ),
             );
           }
           position += duration;
