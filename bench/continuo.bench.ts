@@ -131,7 +131,7 @@ interface Quality {
   /** Chords whose top voice sounds above the melody. */
   aboveMelody: number;
   withMelody: number;
-  /** Bach's own alto or tenor above his soprano at the same onsets. */
+  /** Bach's own alto or tenor above the same melody note. */
   bachInnerAbove: number;
   bachWithSoprano: number;
   /** Chords that sound the key's leading tone twice (bass and upper voices; with the melody). */
@@ -212,12 +212,11 @@ function quality(
       const sung = (vocal.get(index) ?? []).filter(
         (s) => s.onset <= pos + 0.001 && pos < s.end - 0.001,
       );
-      const soprano = sung.filter((s) => /soprano/i.test(s.part));
+      // Bach's own alto and tenor against the same melody note.
       const inner = sung.filter((s) => /alto|tenor/i.test(s.part));
-      if (soprano.length && inner.length) {
+      if (melody?.midiPitch !== undefined && inner.length) {
         q.bachWithSoprano++;
-        const sop = Math.max(...soprano.map((s) => s.midi));
-        if (inner.some((s) => s.midi > sop)) q.bachInnerAbove++;
+        if (inner.some((s) => s.midi > melody.midiPitch!)) q.bachInnerAbove++;
       }
       const theirs = soundingAt(all, index, pos);
       if (theirs.size) {
@@ -369,7 +368,7 @@ export default async function run(ctx: BenchContext) {
     value: (fileQ.aboveMelody / fileQ.withMelody) * 100,
     unit: '% of chords',
     peer: (fileQ.bachInnerAbove / fileQ.bachWithSoprano) * 100,
-    peerName: "Bach's alto or tenor above his soprano",
+    peerName: "Bach's alto or tenor above the same melody",
     goal: '≤ 3 %',
     note: `${fileQ.aboveMelody} of ${fileQ.withMelody} chords with a melody note; computed figures ${((computedQ.aboveMelody / computedQ.withMelody) * 100).toFixed(1)} %`,
   });
@@ -395,9 +394,9 @@ export default async function run(ctx: BenchContext) {
     peerName: 'three parts',
     goal: '< 300 ms',
   });
-  const original = engine._chooseVoices;
+  const original = engine._rankPitches;
   let searchMs = 0;
-  engine._chooseVoices = function (...args: Parameters<typeof original>) {
+  engine._rankPitches = function (...args: Parameters<typeof original>) {
     const t = performance.now();
     const r = original.apply(this, args);
     searchMs += performance.now() - t;
@@ -407,7 +406,7 @@ export default async function run(ctx: BenchContext) {
   const runs = 5;
   for (let i = 0; i < runs; i++) realizeLong();
   const total = performance.now() - t0;
-  engine._chooseVoices = original;
+  engine._rankPitches = original;
   ctx.report({
     name: 'continuo.voiceSearchShare',
     value: (searchMs / total) * 100,

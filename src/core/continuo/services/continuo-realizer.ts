@@ -1,4 +1,5 @@
-import { Chord, Figure, type ChordInfo } from '../models/chord';
+import { Chord, Figure, type ChordInfo, type TraceEntry } from '../models/chord';
+import type { Measure } from '../models/measure';
 import { mod12, Note } from '../models/note';
 import type { Score } from '../models/score';
 import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
@@ -11,9 +12,43 @@ import {
   letterAbove,
   type Tendency,
   type TendencyOutcome,
+  type Voicing,
 } from './voice-leading-engine';
 
 export const PASSING_NOTE_RULE = 'Passing note (no new chord)';
+
+/** How many realisations are followed side by side. */
+const BEAM_WIDTH = 6;
+
+/** One chord of a realisation being followed, linked to the chord before it. */
+interface PathNode {
+  chord: Chord;
+  measure: Measure;
+  k: number;
+  /** The chord voiced before this one, none after a rest. */
+  previous: Chord | undefined;
+  outcomes: TendencyOutcome[];
+  parent: PathNode | undefined;
+}
+
+interface Path {
+  cost: number;
+  previousChord?: Chord;
+  /** The last chord struck: a passing note holds it. */
+  harmony?: Chord;
+  /** The upper pitches of that chord, which decide the path's future with the bass. */
+  key?: string;
+  node?: PathNode;
+}
+
+/** A way to go on from a path: a voicing of the new chord, or holding over a passing note. */
+interface Option {
+  path: Path;
+  cost: number;
+  voicing?: Voicing;
+  passing?: true;
+  key: string;
+}
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
@@ -25,6 +60,15 @@ function keyAlter(letter: string, fifths: number): number {
   if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
   return 0;
 }
+
+const PASSING_STEP: TraceEntry = Object.freeze({
+  test: 'Is it a short passing note on a weak part of the beat, by step between notes of one harmony?',
+  passed: true,
+  isDecision: true,
+  rule: 'Passing note (no new chord)',
+  source: RULE_SOURCES.passing_note!,
+  figures: '',
+});
 
 function isStep(motion: string): boolean {
   return motion === 'step-up' || motion === 'step-down';
@@ -72,10 +116,10 @@ export class ContinuoRealizer {
       score.beatType === 8 && score.beats >= 6 && score.beats % 3 === 0
         ? 1.5
         : 4 / Math.max(1, score.beatType);
+    // Several realisations are followed side by side, and the cheapest one in the end is kept:
+    // a voicing that looks best alone can force parallels a chord later.
+    let paths: Path[] = [{ cost: 0 }];
     let previousNote: Note | undefined;
-    let previousChord: Chord | undefined;
-    /** The last chord struck: a passing note holds it. */
-    let harmony: Chord | undefined;
     let g = 0;
     // A key signature holds until the next one. The score's own key is the file's last
     // signature, so it only serves a bass part that never states its key.
@@ -92,8 +136,7 @@ export class ContinuoRealizer {
         g++;
         if (note.isRest) {
           previousNote = undefined;
-          previousChord = undefined;
-          harmony = undefined;
+          paths = paths.map((p) => ({ cost: p.cost, ...(p.node && { node: p.node }) }));
           position += note.duration;
           return;
         }
@@ -102,11 +145,10 @@ export class ContinuoRealizer {
         const motionIn = this.analyzer.motion(previousNote, note);
         const motionOut = this.analyzer.motion(note, next);
         const degree = this.analyzer.scaleDegree(note, fifths, mode);
-
         const melody = measure.melodyNotes.find(
           (m) => position + 0.001 >= m.onset && position < m.onset + m.duration - 0.001,
         );
-        const info: ChordInfo = {
+        const base: ChordInfo = {
           scaleDegree: degree,
           motionIn: motionIn.motion,
           motionInSize: motionIn.size,
@@ -116,59 +158,33 @@ export class ContinuoRealizer {
           keyMode: mode,
           steps: [],
         };
-
         // A short note on a weak part of the beat, reached and left by step between two notes
         // of the harmony before it, passes: the upper voices hold.
         const offBeat = Math.abs(position / beat - Math.round(position / beat)) > 0.001;
-        if (
+        const passingShape =
           !note.figures.length &&
-          harmony &&
-          previousChord &&
-          next &&
+          next !== undefined &&
           note.duration < Math.min(1, beat) - 0.001 &&
           offBeat &&
           isStep(motionIn.motion) &&
-          isStep(motionOut.motion) &&
-          harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
-        ) {
-          const chord = new Chord(
-            note,
-            [],
-            '',
-            previousChord.upperNotes.map(
-              (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
-            ),
-            [info],
-          );
-          info.steps.push({
-            test: 'Is it a short passing note on a weak part of the beat, by step between notes of one harmony?',
-            passed: true,
-            isDecision: true,
-            rule: PASSING_NOTE_RULE,
-            source: RULE_SOURCES.passing_note!,
-            figures: '',
-          });
-          info.steps.push(...this.engine.traceVoiceLeading(chord, previousChord));
-          this._store(measure.chords, k, chord);
-          previousNote = note;
-          previousChord = chord;
-          position += note.duration;
-          return;
-        }
+          isStep(motionOut.motion);
 
         let figures: Figure[];
+        let decisionSteps: TraceEntry[] = [];
         if (note.figures.length) {
           figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
         } else if (figuredBass) {
           figures = [new Figure(5), new Figure(3)];
-          info.steps.push({
-            test: 'Is the note unfigured in a figured bass?',
-            passed: true,
-            isDecision: true,
-            rule: PLAIN_NOTE_RULE,
-            source: RULE_SOURCES.plain_note!,
-            figures: '5 3',
-          });
+          decisionSteps = [
+            {
+              test: 'Is the note unfigured in a figured bass?',
+              passed: true,
+              isDecision: true,
+              rule: PLAIN_NOTE_RULE,
+              source: RULE_SOURCES.plain_note!,
+              figures: '5 3',
+            },
+          ];
         } else {
           const decision = this.interpreter.unfiguredDecision(
             motionIn.size,
@@ -178,47 +194,102 @@ export class ContinuoRealizer {
             degree,
           );
           figures = decision.figures;
-          info.steps = decision.steps.map((s) => s.toMap());
+          decisionSteps = decision.steps.map((s) => s.toMap());
         }
         const intervals = this.interpreter.expand(figures);
-        const chord = new Chord(
-          note,
-          figures,
-          this._chordSymbol(degree, figures, mode),
-          [],
-          [info],
-        );
-
+        const symbol = this._chordSymbol(degree, figures, mode);
         const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
         const leadingTones = [mod12(tonic + 11)];
         // A bass raised above the key signature is a leading tone of the chord it leads to.
         if (note.alter > keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
-        const outcomes: TendencyOutcome[] = [];
-        this.engine.assignVoices(
-          chord,
-          intervals,
-          fifths,
-          mode,
-          melody?.pitchClass,
-          parts,
-          previousChord,
-          {
-            melodyMidi: melody?.midiPitch,
-            melodyStep: melody?.step,
-            leadingTones,
-            resolutions: this._tendencies(previousChord, chord),
-            outcomes,
-          },
-        );
-        info.steps.push(...this.engine.traceVoiceLeading(chord, previousChord));
-        info.steps.push(...this.engine.traceTendencies(outcomes, fifths));
-        harmony = chord;
 
-        this._store(measure.chords, k, chord);
+        const options: Option[] = [];
+        for (const path of paths) {
+          const prev = path.previousChord;
+          const harmony = path.harmony;
+          if (
+            passingShape &&
+            harmony &&
+            prev &&
+            harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
+          ) {
+            options.push({ path, cost: path.cost, passing: true, key: `p|${path.key ?? ''}` });
+            continue;
+          }
+          const voicings = this.engine.rankVoicings(
+            note,
+            intervals,
+            fifths,
+            mode,
+            melody?.pitchClass,
+            parts,
+            prev,
+            {
+              ...(melody?.midiPitch !== undefined && { melodyMidi: melody.midiPitch }),
+              ...(melody?.step !== undefined && { melodyStep: melody.step }),
+              leadingTones,
+              resolutions: this._tendencies(prev, note, figures),
+            },
+            BEAM_WIDTH,
+          );
+          for (const voicing of voicings)
+            options.push({
+              path,
+              cost: path.cost + voicing.cost,
+              voicing,
+              key: voicing.pitches.join(','),
+            });
+        }
+        // The cheapest options go on. Two that end on the same voicing (over the same held
+        // harmony) have the same future, so only the cheaper one does.
+        options.sort((a, b) => a.cost - b.cost);
+        const seen = new Set<string>();
+        const nextPaths: Path[] = [];
+        for (const o of options) {
+          if (seen.has(o.key)) continue;
+          seen.add(o.key);
+          const prev = o.path.previousChord;
+          let chord: Chord;
+          if (o.voicing) {
+            chord = new Chord(note, figures, symbol, o.voicing.spell(), [
+              { ...base, steps: [...decisionSteps] },
+            ]);
+          } else {
+            const held = prev!.upperNotes.map(
+              (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
+            );
+            chord = new Chord(note, [], '', held, [{ ...base, steps: [PASSING_STEP] }]);
+          }
+          nextPaths.push({
+            cost: o.cost,
+            previousChord: chord,
+            harmony: o.voicing ? chord : o.path.harmony!,
+            key: o.voicing ? o.key : (o.path.key ?? ''),
+            node: {
+              chord,
+              measure,
+              k,
+              previous: prev,
+              outcomes: o.voicing?.outcomes ?? [],
+              parent: o.path.node,
+            },
+          });
+          if (nextPaths.length === BEAM_WIDTH) break;
+        }
+        paths = nextPaths;
         previousNote = note;
-        previousChord = chord;
         position += note.duration;
       });
+    }
+
+    const chosen: PathNode[] = [];
+    for (let n = paths[0]?.node; n; n = n.parent) chosen.push(n);
+    chosen.reverse();
+    for (const { chord, measure, k, previous, outcomes } of chosen) {
+      const info = chord.info[0]!;
+      info.steps.push(...this.engine.traceVoiceLeading(chord, previous));
+      info.steps.push(...this.engine.traceTendencies(outcomes, info.keyFifths));
+      this._store(measure.chords, k, chord);
     }
     return score;
   }
@@ -237,7 +308,7 @@ export class ContinuoRealizer {
    * tone in the top voice rises to the tonic when the bass makes a cadence (a fifth down or a
    * fourth up onto a chord in root position).
    */
-  _tendencies(previous: Chord | undefined, chord: Chord): Tendency[] {
+  _tendencies(previous: Chord | undefined, bass: Note, figures: readonly Figure[]): Tendency[] {
     if (!previous || previous.upperNotes.length === 0) return [];
     const out: Tendency[] = [];
     const dissonant = dissonantIntervals(previous.figures);
@@ -247,10 +318,9 @@ export class ContinuoRealizer {
     });
     const top = previous.upperNotes.length - 1;
     const topNote = previous.upperNotes[top]!;
-    const bass = chord.bass;
     const cadence =
       mod12(previous.bass.pitchClass - bass.pitchClass) === 7 &&
-      !chord.figures.some((f) => [2, 4, 6, 7].includes(f.number)) &&
+      !figures.some((f) => [2, 4, 6, 7].includes(f.number)) &&
       topNote.pitchClass === mod12(bass.pitchClass - 1) &&
       letterAbove(topNote.step, 2) === bass.step;
     if (cadence && !out.some((t) => t.voice === top))

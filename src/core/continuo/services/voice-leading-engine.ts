@@ -107,6 +107,34 @@ interface Context {
   targets: readonly number[];
 }
 
+/** One voicing of a chord, as the search ranks it. */
+export interface Voicing {
+  /** Upper pitches, lowest first. */
+  pitches: number[];
+  cost: number;
+  outcomes: TendencyOutcome[];
+  /** The notes, spelled from the bass; built only for the voicings that are kept. */
+  spell(): Note[];
+}
+
+/** The `size` cheapest combinations seen, cheapest first; an equal cost keeps the earlier one. */
+class Best {
+  readonly items: Array<{ cost: number; pitches: number[] }> = [];
+  constructor(private readonly size: number) {}
+
+  /** The cost a new combination must beat to be kept. */
+  get worst(): number {
+    return this.items.length < this.size ? Infinity : this.items[this.items.length - 1]!.cost;
+  }
+
+  add(cost: number, pitches: number[]): void {
+    let i = this.items.length;
+    while (i > 0 && this.items[i - 1]!.cost > cost) i--;
+    this.items.splice(i, 0, { cost, pitches });
+    if (this.items.length > this.size) this.items.pop();
+  }
+}
+
 /**
  * The previous pitch of the voice at `i` of `n` current voices: voices are matched from the top
  * (the soprano stays the soprano when a tenor joins or leaves).
@@ -141,11 +169,43 @@ export class VoiceLeadingEngine {
     previous: Chord | undefined,
     situation: ChordSituation = {},
   ): Chord {
-    let candidates = this._buildCandidates(chord.bass, intervals, fifths, mode);
+    const [best] = this.rankVoicings(
+      chord.bass,
+      intervals,
+      fifths,
+      mode,
+      melodyPitchClass,
+      parts,
+      previous,
+      situation,
+      1,
+    );
+    chord.upperNotes = best ? best.spell() : [];
+    if (best && situation.outcomes) situation.outcomes.push(...best.outcomes);
+    return chord;
+  }
+
+  /**
+   * The `count` cheapest voicings of a chord after `previous`, cheapest first, each with its
+   * total cost and how it meets the tendencies of the chord before. The realiser keeps several
+   * of them alive, so that an early choice that forces parallels later can be given up.
+   */
+  rankVoicings(
+    bass: Note,
+    intervals: readonly ExpandedInterval[],
+    fifths: number,
+    mode: string,
+    melodyPitchClass: number | undefined,
+    parts: number,
+    previous: Chord | undefined,
+    situation: ChordSituation,
+    count: number,
+  ): Voicing[] {
+    let candidates = this._buildCandidates(bass, intervals, fifths, mode);
     // The soloist's note with the other accidental (A against an A#) is never sounded.
     if (situation.melodyStep !== undefined && melodyPitchClass !== undefined) {
       const clash = (c: CandidateInterval) =>
-        letterAbove(chord.bass.step, c.interval.interval) === situation.melodyStep &&
+        letterAbove(bass.step, c.interval.interval) === situation.melodyStep &&
         c.pitchClass !== melodyPitchClass;
       if (candidates.some((c) => !clash(c))) candidates = candidates.filter((c) => !clash(c));
     }
@@ -162,39 +222,53 @@ export class VoiceLeadingEngine {
       (c) =>
         c.interval.interval === 5 &&
         c.interval.alter === 0 &&
-        mod12(c.pitchClass - chord.bass.pitchClass) === 7,
+        mod12(c.pitchClass - bass.pitchClass) === 7,
     );
     const omittableFifth =
       fifth && !candidates.some((c) => c.interval.interval === 6) ? fifth.pitchClass : undefined;
-    const pitches = this._chooseVoices(
+    const ranked = this._rankPitches(
       candidates,
       prevUpper,
-      chord.bass.midiPitch,
+      bass.midiPitch,
       prevBass,
       melodyPitchClass,
       effective,
-      { ...situation, leadingTones, omittableFifth, outcomes: situation.outcomes },
+      { ...situation, leadingTones, omittableFifth },
+      count,
     );
+    return ranked.map(({ pitches, cost, outcomes }) => ({
+      pitches,
+      cost,
+      outcomes,
+      spell: () => this._spell(pitches, candidates, bass, fifths),
+    }));
+  }
+
+  /** Notes for the chosen pitches, each spelled as the interval above the bass it stands for. */
+  private _spell(
+    pitches: readonly number[],
+    candidates: readonly CandidateInterval[],
+    bass: Note,
+    fifths: number,
+  ): Note[] {
     const numbers = pitches.length === 3 ? NUMBERS_3 : NUMBERS_2;
-    chord.upperNotes = pitches.map((midi, i) => {
+    return pitches.map((midi, i) => {
       const voice = numbers[i] ?? 2;
       const pc = mod12(midi);
-      // Spelled as the interval above the bass letter that the chord tone stands for.
       const named = candidates.find((c) => c.pitchClass === pc);
-      const interval = named ? named.interval.interval : pc === chord.bass.pitchClass ? 1 : 0;
+      const interval = named ? named.interval.interval : pc === bass.pitchClass ? 1 : 0;
       if (interval === 0)
-        return PitchHelper.midiToNote(midi, chord.bass.type, voice, fifths, chord.bass.duration);
+        return PitchHelper.midiToNote(midi, bass.type, voice, fifths, bass.duration);
       return PitchHelper.spellAbove(
         midi,
-        chord.bass.step,
+        bass.step,
         interval,
-        chord.bass.type,
+        bass.type,
         voice,
         fifths,
-        chord.bass.duration,
+        bass.duration,
       );
     });
-    return chord;
   }
 
   /** Pitch classes of the chord tones that fit above the bass; the plain triad when none does. */
@@ -250,7 +324,30 @@ export class VoiceLeadingEngine {
     parts: number,
     situation: ChordSituation = {},
   ): number[] {
-    if (candidates.length === 0) return [];
+    const [best] = this._rankPitches(
+      candidates,
+      prevUpper,
+      bass,
+      prevBass,
+      melody,
+      parts,
+      situation,
+      1,
+    );
+    return best ? best.pitches : [];
+  }
+
+  _rankPitches(
+    candidates: readonly CandidateInterval[],
+    prevUpper: readonly number[],
+    bass: number,
+    prevBass: number | undefined,
+    melody: number | undefined,
+    parts: number,
+    situation: ChordSituation,
+    count: number,
+  ): Array<{ pitches: number[]; cost: number; outcomes: TendencyOutcome[] }> {
+    if (candidates.length === 0) return [{ pitches: [], cost: 0, outcomes: [] }];
     const chordPcs: number[] = [];
     for (const c of candidates) if (!chordPcs.includes(c.pitchClass)) chordPcs.push(c.pitchClass);
     const required = melody === undefined ? chordPcs : chordPcs.filter((pc) => pc !== melody);
@@ -303,15 +400,25 @@ export class VoiceLeadingEngine {
         list.sort((a, b) => a - b);
       }
     });
-    const search = (limit: number) =>
-      ranges.length === 3
-        ? this.searchVoices(lists, ctx, limit)
-        : this.searchVoices2(lists, ctx, limit);
-    const chosen = search(SPAN_LIMIT) ?? search(WIDE_SPAN_LIMIT) ?? lists.map((l) => l[0]!);
-    if (situation.outcomes)
-      for (const { i, r, to } of tendencies)
-        situation.outcomes.push({ rule: r.rule, from: r.from, to, met: chosen[i] === to });
-    return chosen;
+    const search = (limit: number) => {
+      const best = new Best(count);
+      if (ranges.length === 3) this._search3(lists, ctx, limit, best);
+      else this._search2(lists, ctx, limit, best);
+      return best.items;
+    };
+    let found = search(SPAN_LIMIT);
+    if (found.length === 0) found = search(WIDE_SPAN_LIMIT);
+    if (found.length === 0) found = [{ cost: 0, pitches: lists.map((l) => l[0]!) }];
+    return found.map(({ cost, pitches }) => ({
+      pitches,
+      cost,
+      outcomes: tendencies.map(({ i, r, to }) => ({
+        rule: r.rule,
+        from: r.from,
+        to,
+        met: pitches[i] === to,
+      })),
+    }));
   }
 
   /** Trace entries of the tendencies this chord allowed, met or not. */
@@ -355,9 +462,20 @@ export class VoiceLeadingEngine {
 
   /** Exhaustive search over three upper voices; the first combination of lowest cost wins. */
   searchVoices(lists: readonly number[][], ctx: Context, limit: number): number[] | undefined {
-    const [l0, l1, l2] = lists;
-    let best: number[] | undefined;
-    let bestCost = Infinity;
+    const best = new Best(1);
+    this._search3(lists, ctx, limit, best);
+    return best.items[0]?.pitches;
+  }
+
+  /** Exhaustive search over two upper voices. */
+  searchVoices2(lists: readonly number[][], ctx: Context, limit: number): number[] | undefined {
+    const best = new Best(1);
+    this._search2(lists, ctx, limit, best);
+    return best.items[0]?.pitches;
+  }
+
+  private _search3(lists: readonly number[][], ctx: Context, limit: number, best: Best): void {
+    const [l0 = [], l1 = [], l2 = []] = lists;
     const combo = [0, 0, 0];
     for (const a of l0) {
       if (a <= ctx.bass) continue;
@@ -369,21 +487,14 @@ export class VoiceLeadingEngine {
           if (c <= b || c - a > limit) continue;
           combo[2] = c;
           const cost = this._voiceCost(combo, ctx) + this._chordCost(combo, ctx);
-          if (cost < bestCost) {
-            bestCost = cost;
-            best = [a, b, c];
-          }
+          if (cost < best.worst) best.add(cost, [a, b, c]);
         }
       }
     }
-    return best;
   }
 
-  /** Exhaustive search over two upper voices. */
-  searchVoices2(lists: readonly number[][], ctx: Context, limit: number): number[] | undefined {
-    const [l0, l1] = lists;
-    let best: number[] | undefined;
-    let bestCost = Infinity;
+  private _search2(lists: readonly number[][], ctx: Context, limit: number, best: Best): void {
+    const [l0 = [], l1 = []] = lists;
     const combo = [0, 0];
     for (const a of l0) {
       if (a <= ctx.bass) continue;
@@ -392,13 +503,9 @@ export class VoiceLeadingEngine {
         if (b <= a || b - a > limit) continue;
         combo[1] = b;
         const cost = this._voiceCost2(combo, ctx) + this._chordCost(combo, ctx);
-        if (cost < bestCost) {
-          bestCost = cost;
-          best = [a, b];
-        }
+        if (cost < best.worst) best.add(cost, [a, b]);
       }
     }
-    return best;
   }
 
   /** Missing chord tones, doublings of the melody and of leading tones, the soloist's ceiling. */
