@@ -35,13 +35,13 @@ export const SEVENTH_RULE = 'Seventh resolves down by step';
 export const LEADING_TONE_RULE = 'Leading tone rises to the tonic';
 
 /**
- * The weights of the search. A forbidden parallel costs more than a thin chord, and leaving
- * out a chord's plain fifth (which every treatise allows) costs less than either; a voice
- * above the soloist or a doubled leading tone costs more than any of them.
+ * The weights of the search, worst fault first: a forbidden parallel, a doubled leading tone,
+ * the top voice above the soloist, a missing chord tone; leaving out a chord's plain fifth
+ * (which every treatise allows) costs less than any of them.
  */
 export const COST = {
-  parallelFifth: 300,
-  parallelOctave: 320,
+  parallelFifth: 500,
+  parallelOctave: 520,
   missingTone: 150,
   missingFifth: 100,
   melodyDoubling: 40,
@@ -365,7 +365,14 @@ export class VoiceLeadingEngine {
     if (doubleBass && !allowed.includes(bassPc) && !leadingTones.includes(bassPc))
       allowed.push(bassPc);
 
-    const ranges = parts === 4 ? RANGES_3 : RANGES_2;
+    // Under a soloist who sings close above the bass there is no room for three voices: the
+    // right hand thins to two rather than rise above the melody.
+    let room = Infinity;
+    if (parts === 4 && situation.melodyMidi !== undefined) {
+      room = 0;
+      for (let p = bass + 1; p <= situation.melodyMidi; p++) if (allowed.includes(mod12(p))) room++;
+    }
+    const ranges = parts === 4 && room >= 3 ? RANGES_3 : RANGES_2;
     const lists = ranges.map((r) => this._candidates(allowed, r, bass));
     const pairs = prevBass !== undefined && prevUpper.length > 0;
     const n = ranges.length;
