@@ -284,6 +284,7 @@ export class VoiceLeadingEngine {
       for (const iv of list) {
         let pc = mod12(PitchHelper.diatonicIntervalMidi(bass, iv.interval, fifths, mode));
         if (iv.fromFigure && iv.alter !== 0) pc = alteredPitchClass(bass.pitchClass, pc, iv);
+        else pc = usualInterval(bass.pitchClass, pc, iv.interval);
         let fits = false;
         for (let k = 2; k <= 5 && !fits; k++) {
           const p = pc + 12 * (k + 1);
@@ -294,6 +295,18 @@ export class VoiceLeadingEngine {
       return out;
     };
     const kept = collect(intervals);
+    // Over a major third an unmarked fifth is perfect: the key's diminished fifth over a
+    // chromatic bass (G over C# when the figure raises the third to E#) is no chord a figure
+    // asks for without its flat.
+    const third = kept.find((c) => c.interval.interval === 3);
+    if (third && mod12(third.pitchClass - bass.pitchClass) === 4)
+      for (const [i, c] of kept.entries())
+        if (
+          c.interval.interval === 5 &&
+          !(c.interval.fromFigure && c.interval.alter !== 0) &&
+          mod12(c.pitchClass - bass.pitchClass) === 6
+        )
+          kept[i] = { interval: c.interval, pitchClass: mod12(c.pitchClass + 1) };
     return kept.length ? kept : collect([new Interval(3, 0, false), new Interval(5, 0, false)]);
   }
 
@@ -711,6 +724,21 @@ export function letterAbove(bassStep: string, interval: number): string | undefi
   const i = 'CDEFGAB'.indexOf(bassStep);
   if (i < 0) return undefined;
   return 'CDEFGAB'[(((i + interval - 1) % 7) + 7) % 7];
+}
+
+/**
+ * An unmarked interval over a chromatic bass, as a player reads it: the key signature would
+ * give a diminished third, fourth or sixth over a raised bass (F over D#) or an octave that is
+ * not the bass's own note, which figures never mean without a sign. They become the minor
+ * third, the perfect fourth, the minor sixth and the octave.
+ */
+function usualInterval(bassPc: number, pc: number, interval: number): number {
+  const size = mod12(pc - bassPc);
+  const kind = ((((interval - 1) % 7) + 7) % 7) + 1;
+  if (kind === 1) return bassPc;
+  if ((kind === 3 && size === 2) || (kind === 4 && size === 4) || (kind === 6 && size === 7))
+    return mod12(pc + 1);
+  return pc;
 }
 
 /**
