@@ -96,6 +96,16 @@ describe('quirma-continuo', () => {
       '<score-partwise><part><measure><note><pitch><step>H</step><octave>3</octave></pitch><duration>1</duration></note></measure></part></score-partwise>',
       /Unknown note step "H"/,
     ],
+    [
+      'rests only',
+      '<score-partwise><part><measure><note><rest/><duration>4</duration></note></measure></part></score-partwise>',
+      /Rien à réaliser/,
+    ],
+    [
+      'very deep nesting',
+      `<score-partwise>${'<a>'.repeat(3000)}${'</a>'.repeat(3000)}</score-partwise>`,
+      /imbriqués sur plus de 200 niveaux/,
+    ],
   ])('reports %s in the input and writes nothing', (_, text, message) => {
     const input = join(dir, 'bad.musicxml');
     const output = join(dir, 'bad-out.musicxml');

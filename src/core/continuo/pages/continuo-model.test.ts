@@ -159,6 +159,15 @@ describe('trace rows', () => {
 });
 
 describe('chord inspector', () => {
+  it('names a measure by the number the file writes, "X1" included', () => {
+    const score = realised();
+    score.measures[1]!.numberText = 'X1';
+    score.measures[1]!.number = 0;
+    const ref = _buildChordIndex(score).find((r) => r.measureLabel === 'X1')!;
+    expect(inspectChord(ref)!.heading).toBe('Mesure X1, note 1');
+    expect(chordListRow(ref).measure).toBe('Mesure X1');
+  });
+
   const index = _buildChordIndex(realised());
   const at = (bass: string) => index.find((r) => String(r.chord.bass) === bass && r.index > 0)!;
   // Without its one figure the bass is wholly unfigured, and the rules choose every chord.

@@ -324,12 +324,23 @@ describe('MusicXmlParser.parse', () => {
             `<part id="B">${measures([n('C', 3), n('D', 3), n('E', 3)])}</part>`,
         ),
       );
-      expect(s.measures.map((m) => [m.number, m.melodyNotes.map((x) => x.pitchClass)])).toEqual([
-        [0, [4]],
-        [0, [5]],
-        [1, [7]],
+      expect(
+        s.measures.map((m) => [m.number, m.numberText, m.melodyNotes.map((x) => x.pitchClass)]),
+      ).toEqual([
+        [0, '0', [4]],
+        [0, 'X1', [5]],
+        [1, '1', [7]],
       ]);
+      // The melody keeps its pitch and letter: the realisation stays under it.
+      expect(s.measures[1]!.melodyNotes.map((x) => [x.midiPitch, x.step])).toEqual([[77, 'F']]);
     });
+  });
+
+  it.each([
+    ['nesting deeper than any MusicXML', `${'<a>'.repeat(5000)}${'</a>'.repeat(5000)}`],
+    ['nesting just past the limit', `${'<a>'.repeat(201)}${'</a>'.repeat(201)}`],
+  ])('refuses %s with a French message, not a stack overflow', (_, text) => {
+    expect(() => parser.parse(text)).toThrow(/imbriqués sur plus de 200 niveaux/);
   });
 
   it('reads figures from lyrics in figurato mode only', () => {
