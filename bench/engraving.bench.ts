@@ -3,10 +3,7 @@ import { join } from 'node:path';
 import createVerovioModule from 'verovio/wasm';
 import { nodeWorkerLauncher } from '../src/notation-bridge/node-verovio-worker-launcher';
 import { VerovioAsyncService } from '../src/notation-bridge/verovio-async-service';
-import {
-  TOOLKIT_BASE_OPTIONS,
-  type VerovioWasmModule,
-} from '../src/notation-bridge/verovio-bindings';
+import { TOOLKIT_BASE_OPTIONS } from '../src/notation-bridge/verovio-engraver';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,10 +29,10 @@ async function directToolkit(): Promise<Toolkit> {
     VerovioToolkit: new (m: unknown) => Toolkit;
     enableLogToBuffer: (on: number, m: unknown) => void;
   };
-  const lib = (await createVerovioModule()) as unknown as VerovioWasmModule;
+  const lib = await createVerovioModule();
   enableLogToBuffer(1, lib);
   const tk = new VerovioToolkit(lib);
-  tk.setOptions(JSON.parse(TOOLKIT_BASE_OPTIONS));
+  tk.setOptions({ ...TOOLKIT_BASE_OPTIONS });
   return tk;
 }
 

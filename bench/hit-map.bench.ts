@@ -7,10 +7,11 @@ import type { BenchContext } from './harness';
 import { median, timeIt } from './harness';
 import {
   DiagnosticLog,
-  HitMapParserCore,
-  PageHitMap,
-  ParseConfigData,
+  HitMapParser,
   PathBBoxSolverCore,
+  SpatialIndex,
+  decodePageHitMap,
+  defaultParseConfig,
   linearHitTest,
 } from '../src/notation-bridge/hit-map/index';
 
@@ -55,10 +56,10 @@ export default async function run(ctx: BenchContext) {
   const groups = (svg.match(/<g[\s>/]/g) ?? []).length;
   if (groups < 2000) throw new Error(`the dense page has only ${groups} groups`);
   const log = new DiagnosticLog();
-  const config = ParseConfigData.defaults;
+  const config = defaultParseConfig;
 
   // 1. The walk against the bare XML tokenising of the same text.
-  const walk = median(await timeIt(() => HitMapParserCore.parseSync(svg, config, 1, log), 60, 10));
+  const walk = median(await timeIt(() => HitMapParser.parseSync(svg, config, 1, log), 60, 10));
   const tokenise = median(
     await timeIt(
       () => {
@@ -73,7 +74,7 @@ export default async function run(ctx: BenchContext) {
       10,
     ),
   );
-  const data = HitMapParserCore.parseSync(svg, config, 1, log);
+  const data = HitMapParser.parseSync(svg, config, 1, log);
   ctx.report({
     name: 'hitMap.walkDensePage',
     value: walk,
@@ -127,10 +128,14 @@ export default async function run(ctx: BenchContext) {
   });
 
   // 3. Taps through the spatial index against the linear scan.
-  const indexed = PageHitMap.fromData(data, true);
+  // As the service does with a worker reply: the message copy decoded, then indexed.
+  const copy = structuredClone(data);
+  const received = () => SpatialIndex.build(decodePageHitMap(copy).byId);
+  const hitMap = decodePageHitMap(copy);
+  const index = SpatialIndex.build(hitMap.byId);
   // Half the taps on the centre of a random element, half anywhere over the music.
   const r = rng(2024);
-  const elements = [...indexed.byId.values()].filter((e) => e.type !== 'svg');
+  const elements = [...hitMap.byId.values()].filter((e) => e.type !== 'svg');
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -138,15 +143,15 @@ export default async function run(ctx: BenchContext) {
   for (const e of elements) {
     minX = Math.min(minX, e.bbox.left);
     minY = Math.min(minY, e.bbox.top);
-    maxX = Math.max(maxX, e.bbox.right);
-    maxY = Math.max(maxY, e.bbox.bottom);
+    maxX = Math.max(maxX, e.bbox.left + e.bbox.width);
+    maxY = Math.max(maxY, e.bbox.top + e.bbox.height);
   }
   const taps = new Float64Array(20000);
   for (let i = 0; i < taps.length; i += 2) {
     if (i % 4 === 0) {
       const e = elements[Math.floor(r() * elements.length)];
-      taps[i] = (e.bbox.left + e.bbox.right) / 2;
-      taps[i + 1] = (e.bbox.top + e.bbox.bottom) / 2;
+      taps[i] = e.bbox.left + e.bbox.width / 2;
+      taps[i + 1] = e.bbox.top + e.bbox.height / 2;
     } else {
       taps[i] = minX + r() * (maxX - minX);
       taps[i + 1] = minY + r() * (maxY - minY);
@@ -154,15 +159,15 @@ export default async function run(ctx: BenchContext) {
   }
   let hits = 0;
   for (let i = 0; i < taps.length; i += 2) {
-    const a = indexed.elementAt(taps[i], taps[i + 1]);
-    if (a !== linearHitTest(indexed.byId, taps[i], taps[i + 1]))
+    const a = index.query(taps[i], taps[i + 1]);
+    if (a !== linearHitTest(hitMap.byId, taps[i], taps[i + 1]))
       throw new Error('index and scan disagree');
     if (a !== undefined) hits++;
   }
   const viaIndex = median(
     await timeIt(
       () => {
-        for (let i = 0; i < taps.length; i += 2) indexed.elementAt(taps[i], taps[i + 1]);
+        for (let i = 0; i < taps.length; i += 2) index.query(taps[i], taps[i + 1]);
       },
       20,
       3,
@@ -171,13 +176,13 @@ export default async function run(ctx: BenchContext) {
   const viaScan = median(
     await timeIt(
       () => {
-        for (let i = 0; i < taps.length; i += 2) linearHitTest(indexed.byId, taps[i], taps[i + 1]);
+        for (let i = 0; i < taps.length; i += 2) linearHitTest(hitMap.byId, taps[i], taps[i + 1]);
       },
       5,
       1,
     ),
   );
-  const build = median(await timeIt(() => PageHitMap.fromData(data, true), 20, 3));
+  const build = median(await timeIt(received, 20, 3));
   ctx.report({
     name: 'hitMap.tapsThroughIndex',
     value: viaIndex,
@@ -185,6 +190,6 @@ export default async function run(ctx: BenchContext) {
     peer: viaScan,
     peerName: 'linear scan',
     goal: 'ratio ≤ 0.1 (10× faster), identical answers',
-    note: `${data.byId.size} elements, ${hits} taps hit, answers identical; index built with the public map in ${build.toFixed(2)} ms`,
+    note: `${data.byId.size} elements, ${hits} taps hit, answers identical; reply decoded and indexed in ${build.toFixed(2)} ms`,
   });
 }

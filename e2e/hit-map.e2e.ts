@@ -2,7 +2,11 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HitMapParser, ParseConfig, type ElementHit } from '../src/notation-bridge/hit-map/index';
+import {
+  HitMapParser,
+  defaultParseConfig,
+  type ElementHit,
+} from '../src/notation-bridge/hit-map/index';
 import { launchBrowser, testdata } from './harness';
 
 // The walker's boxes checked against the browser's own geometry for the same
@@ -58,8 +62,8 @@ function deviation(e: ElementHit, b: BrowserBox): number {
   return Math.max(
     Math.abs(e.bbox.left - b.box[0]),
     Math.abs(e.bbox.top - b.box[1]),
-    Math.abs(e.bbox.right - b.box[2]),
-    Math.abs(e.bbox.bottom - b.box[3]),
+    Math.abs(e.bbox.left + e.bbox.width - b.box[2]),
+    Math.abs(e.bbox.top + e.bbox.height - b.box[3]),
   );
 }
 
@@ -74,7 +78,7 @@ describe('hit-map boxes against the browser', () => {
 
   it.each(pages)('%s', async (file) => {
     const svg = readFileSync(join(svgDir, file), 'utf8');
-    const map = HitMapParser.parseSync(svg, new ParseConfig(), 1);
+    const map = HitMapParser.parseSync(svg, defaultParseConfig, 1);
     const page = await browser.newPage();
     try {
       await page.setContent(svg);
@@ -90,7 +94,7 @@ describe('hit-map boxes against the browser', () => {
         .map((e) => ({
           id: e.id,
           type: e.type,
-          ours: e.bbox.toString(),
+          ours: e.bbox,
           browser: expected[e.id],
           d: 0,
         }))

@@ -1,8 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { cleanup, startHost } from './harness';
+
+/** Opens a PUT to `path` announcing 20 MB and sends 4 MB of it; the socket stays open. */
+async function startUpload(port: number, path: string) {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(
+    `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\n` +
+      `Content-Length: ${20 << 20}\r\n\r\n`,
+  );
+  const chunk = Buffer.alloc(1 << 20, 0x61);
+  for (let i = 0; i < 4; i++) socket.write(chunk);
+  return socket;
+}
+
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+  );
+}
+
+const hostLeftover = (f: string) => /(^|\/)(\.tmp-[0-9a-f]{12}-|\.write_test_\d+$)/.test(f);
 
 describe('host robustness', () => {
   it('keeps the previous file whole when the host is killed during a large upload', async () => {
@@ -22,7 +45,7 @@ describe('host robustness', () => {
     for (let i = 0; i < 4; i++) socket.write(chunk);
     const partial = () =>
       readdirSync(host.storageRoot).some(
-        (n) => n.endsWith('.part') && statSync(join(host.storageRoot, n)).size > 0,
+        (n) => n.startsWith('.tmp-') && statSync(join(host.storageRoot, n)).size > 0,
       );
     await expect.poll(partial, { timeout: 10000 }).toBe(true);
     const exited = new Promise((r) => host.process.once('exit', r));
@@ -40,6 +63,50 @@ describe('host robustness', () => {
     const again = await startHost({ storageRoot: host.storageRoot, dataDir: host.dataDir });
     const res = await fetch(new URL(`/api/fs/read?path=${encodeURIComponent(target)}`, again.url));
     expect(await res.text()).toBe('{"previous":true}');
+    await again.stop();
+    cleanup(host.storageRoot, host.dataDir);
+  });
+
+  it('leaves none of its temporary or probe files once started again after kill -9 during a save and an import', async () => {
+    const host = await startHost();
+    const scores = join(host.storageRoot, 'Partitions');
+    mkdirSync(scores);
+    writeFileSync(join(scores, 'suite.pdf'), 'pdf');
+    // The musician's own files, whatever their names look like, stay.
+    const mine = [
+      'Partitions/.tmp-notes.txt',
+      'Partitions/.write_test_draft',
+      'Partitions/a.tmp-1-2',
+    ];
+    for (const f of mine) writeFileSync(join(host.storageRoot, f), 'mine');
+    // A probe written by a tab that was closed before it could delete it.
+    const probe = join(scores, `.write_test_${Date.now()}`);
+    const put = await fetch(new URL(`/api/fs/write?path=${encodeURIComponent(probe)}`, host.url), {
+      method: 'PUT',
+      body: 'test',
+    });
+    expect(put.status).toBe(200);
+    const sockets = await Promise.all([
+      startUpload(
+        host.port,
+        `/api/fs/write?path=${encodeURIComponent(join(scores, 'suite.pdf.annotations.json'))}`,
+      ),
+      startUpload(host.port, '/api/import?name=Sonate.pdf'),
+    ]);
+    const partial = (dir: string) => () =>
+      filesUnder(dir).filter((f) => hostLeftover(f) && statSync(join(dir, f)).size > 0).length;
+    await expect.poll(partial(scores), { timeout: 10000 }).toBe(2);
+    await expect.poll(partial(host.dataDir), { timeout: 10000 }).toBe(1);
+    const exited = new Promise((r) => host.process.once('exit', r));
+    host.process.kill('SIGKILL');
+    await exited;
+    for (const s of sockets) s.destroy();
+    expect(filesUnder(host.storageRoot).filter(hostLeftover)).toHaveLength(2);
+
+    const again = await startHost({ storageRoot: host.storageRoot, dataDir: host.dataDir });
+    expect(filesUnder(host.storageRoot).filter(hostLeftover)).toEqual([]);
+    expect(filesUnder(host.dataDir).filter(hostLeftover)).toEqual([]);
+    for (const f of mine) expect(readFileSync(join(host.storageRoot, f), 'utf8')).toBe('mine');
     await again.stop();
     cleanup(host.storageRoot, host.dataDir);
   });

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { NodeFileSystem } from './node-file-system';
 
@@ -100,5 +101,18 @@ describe('NodeFileSystem links', () => {
     expect(lstatSync(join(root, 'renamed')).isSymbolicLink()).toBe(true);
     expect(readdirSync(join(root, 'Scores'))).toEqual(['fugue.pdf']);
     rmSync(base, { recursive: true, force: true });
+  });
+});
+
+describe('NodeFileSystem.openForRead', () => {
+  it('answers no file for a folder and a named pipe, at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quirma-nfs-'));
+    const fs = await NodeFileSystem.create([dir], dir);
+    mkdirSync(join(dir, 'folder'));
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    expect(await fs.openForRead(join(dir, 'folder'))).toBeNull();
+    expect(await fs.openForRead(join(dir, 'pipe'))).toBeNull();
+    expect(await fs.openForRead(join(dir, 'none'))).toBeNull();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,9 +1,10 @@
+import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { DirEntry, FileStat, FileSystem } from '../core/platform/file-system';
 import { FileSystemError } from '../core/platform/file-system';
+import { temporaryName, WrittenFolders, type TreeWalk } from './leftovers';
 
 /** A path that resolves outside every root. */
 export class PathOutsideRootsError extends FileSystemError {
@@ -19,6 +20,7 @@ function wrap(e: unknown, path: string): never {
     ENOENT: `No such file or folder: ${path}`,
     EACCES: `Permission denied: ${path}`,
     EPERM: `Permission denied: ${path}`,
+    EROFS: `Read-only file system: ${path}`,
     ENOTDIR: `Not a folder: ${path}`,
     EISDIR: `Is a folder: ${path}`,
     ENOTEMPTY: `Folder not empty: ${path}`,
@@ -43,16 +45,44 @@ export class NodeFileSystem implements FileSystem {
   private constructor(
     readonly roots: string[],
     private readonly workingFolder: string,
+    private readonly written: WrittenFolders | null,
   ) {}
 
-  static async create(roots: string[], workingFolder: string): Promise<NodeFileSystem> {
+  /**
+   * `recordFile`: where to keep the record of the folders written into, so that `sweepLeftovers`
+   * finds the temporary files a crash left there.
+   */
+  static async create(
+    roots: string[],
+    workingFolder: string,
+    options: { recordFile?: string } = {},
+  ): Promise<NodeFileSystem> {
+    const written = options.recordFile ? new WrittenFolders(resolve(options.recordFile)) : null;
+    await written?.load();
     const fs = new NodeFileSystem(
       roots.map((r) => resolve(r)),
       resolve(workingFolder),
+      written,
     );
     for (const r of fs.roots) await fsp.mkdir(r, { recursive: true }).catch(() => undefined);
     fs.realRoots = await Promise.all(fs.roots.map((r) => fsp.realpath(r).catch(() => r)));
     return fs;
+  }
+
+  /**
+   * Removes the temporary and probe files that an interrupted write left in the folders written
+   * into, and anywhere in the given trees of the host's own (within their bounds).
+   */
+  async sweepLeftovers(trees: TreeWalk[]): Promise<string[]> {
+    if (!this.written) return [];
+    const real = await Promise.all(
+      trees.map(async (t) => ({
+        ...t,
+        root: await fsp.realpath(t.root).catch(() => resolve(t.root)),
+      })),
+    );
+    // A folder on record from a run with other roots is not this run's to clean.
+    return this.written.sweep(real, (f) => this.realRoots.some((root) => isInside(root, f)));
   }
 
   /** Resolves `path` to a real absolute path inside the roots, or throws. */
@@ -157,8 +187,38 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /**
-   * Streams into `<folder>/.<start of name>.<random>.part`, flushes it, then renames it over `path`.
-   * A write that stops half-way leaves the previous file whole. `maxBytes` bounds the size.
+   * Opens the file at `path` for reading: its size and time come from the open file, so that
+   * whatever is read from it is that one version whole, even while a write renames a new one
+   * over the name. Null when there is no file there. The caller closes the handle.
+   */
+  async openForRead(path: string): Promise<{ handle: fsp.FileHandle; stat: FileStat } | null> {
+    const p = await this.resolvePath(path);
+    let handle: fsp.FileHandle;
+    try {
+      // Non-blocking: a named pipe under the roots answers "no file" instead of hanging here.
+      handle = await fsp.open(p, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EISDIR') return null;
+      wrap(e, path);
+    }
+    try {
+      const s = await handle.stat();
+      if (!s.isFile()) {
+        await handle.close();
+        return null;
+      }
+      return { handle, stat: { kind: 'file', size: s.size, modifiedMs: s.mtimeMs } };
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      wrap(e, path);
+    }
+  }
+
+  /**
+   * Streams into `<folder>/.tmp-<random>-<start of name>`, flushes it, then renames it over
+   * `path`. A write that stops half-way leaves the previous file whole. `maxBytes` bounds the
+   * size.
    */
   async writeStream(
     path: string,
@@ -166,11 +226,11 @@ export class NodeFileSystem implements FileSystem {
     maxBytes = Number.POSITIVE_INFINITY,
   ): Promise<number> {
     const p = await this.resolvePath(path);
-    // Only the name's start: a name the disk takes whole must not fail as the temporary one.
-    const stem = Array.from(basename(p)).slice(0, 40).join('');
-    const tmp = join(dirname(p), `.${stem}.${randomBytes(6).toString('hex')}.part`);
+    const tmp = join(dirname(p), temporaryName(basename(p)));
     let total = 0;
     try {
+      // Recorded first, so that a crash during the write leaves nothing the next start misses.
+      await this.written?.note(dirname(p));
       // Opened before the first chunk is awaited and closed before the clean-up below, so a
       // source that fails at once cannot have the file created after its removal.
       const fh = await fsp.open(tmp, 'wx', 0o644);

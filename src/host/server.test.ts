@@ -245,6 +245,87 @@ describe('file API', () => {
     await expect.poll(() => readdirSync(join(dirs.dataDir, 'imports')).sort()).toEqual(before);
   });
 
+  it('keeps one copy of a file picked twice, and another for other bytes of the same name', async () => {
+    const put = async (payload: Buffer) =>
+      (
+        await app.inject({
+          method: 'PUT',
+          url: '/api/import',
+          query: { name: 'Sonate.pdf' },
+          payload,
+        })
+      ).json<{ path: string; name: string }>();
+    const first = await put(bytes);
+    writeFileSync(first.path + '.annotations.json', '{"kept":true}');
+    const again = await put(bytes);
+    expect(again).toMatchObject({ path: first.path, name: 'Sonate.pdf' });
+    expect(readFileSync(first.path + '.annotations.json', 'utf8')).toBe('{"kept":true}');
+    const other = await put(Buffer.from('other bytes'));
+    expect(other.path).not.toBe(first.path);
+    expect(other.name).toBe('Sonate.pdf');
+    expect(readdirSync(join(dirs.dataDir, 'imports')).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it.each([
+    ['a read without a path', { url: '/api/fs/read' }, /paramètre « path »/],
+    ['an empty path', { url: '/api/fs/list', query: { path: '' } }, /paramètre « path »/],
+    [
+      'a move without its destination',
+      { method: 'POST' as const, url: '/api/fs/rename', query: { from: '/a' } },
+      /paramètre « to »/,
+    ],
+    ['an import without a name', { method: 'PUT' as const, url: '/api/import' }, /« name »/],
+    [
+      'an import named only by dots',
+      { method: 'PUT' as const, url: '/api/import', query: { name: '..' }, payload: 'x' },
+      /Nom de fichier invalide/,
+    ],
+  ])('refuses %s with 400 and a French message', async (_what, request, message) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+  });
+
+  it('serves every read whole while the file is being replaced', async () => {
+    const target = join(dirs.storageRoot, 'race.annotations.json');
+    const version = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(2000 + (n % 7) * 3001) });
+    writeFileSync(target, version(0));
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 1; writing; n++)
+        await app.inject({
+          method: 'PUT',
+          url: '/api/fs/write',
+          query: { path: target },
+          payload: version(n),
+        });
+    })();
+    const bodies: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      const reads = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          app.inject({ url: '/api/fs/read', query: { path: target } }),
+        ),
+      );
+      // A client reads as many bytes as the length announced: both must be the same version's.
+      bodies.push(
+        ...reads.map((r) =>
+          r.rawPayload.subarray(0, Number(r.headers['content-length'])).toString(),
+        ),
+      );
+    }
+    writing = false;
+    await writer;
+    const broken = bodies.filter((body) => {
+      try {
+        return body !== version((JSON.parse(body) as { n: number }).n);
+      } catch {
+        return true;
+      }
+    });
+    expect(broken).toEqual([]);
+  });
+
   it('answers unknown API routes with 404 JSON', async () => {
     const res = await app.inject({ url: '/api/nothing' });
     expect(res.statusCode).toBe(404);
@@ -419,5 +500,49 @@ describe('settings', () => {
     [['--catalog-url', 'ftp://example.org/imslp.db']],
   ])('rejects %j', (argv) => {
     expect(() => resolveSettings(argv, {}, { webRoot: '/w' })).toThrow();
+  });
+});
+
+describe('files left by an interrupted write', () => {
+  it('are removed at the next start from the folders written into, and nothing else is', async () => {
+    const dirs = makeDirs();
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir],
+      {},
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    const scores = join(dirs.storageRoot, 'Partitions', 'Bach');
+    mkdirSync(scores, { recursive: true });
+    const first = await createServer(settings);
+    const w = await first.app.inject({
+      method: 'PUT',
+      url: '/api/fs/write',
+      query: { path: join(scores, 'suite.pdf.annotations.json') },
+      payload: '{}',
+    });
+    expect(w.statusCode).toBe(200);
+    await first.app.close();
+    const leftovers = [
+      join(scores, '.tmp-0123456789ab-suite.pdf.annotations.json'),
+      join(scores, '.write_test_1766187000000'),
+      join(scores, 'suite.pdf.annotations.json.tmp-1766187000000-3'),
+      join(scores, '.suite.pdf.annotations.json.0123456789ab.part'),
+      join(dirs.dataDir, 'imports', '.tmp-abcdefabcdef-Sonate.pdf'),
+      join(dirs.storageRoot, '.write_test_1766187000001'),
+    ];
+    const mine = [
+      join(scores, '.tmp-notes.txt'),
+      join(scores, '.write_test_draft'),
+      join(scores, 'suite.tmp-1-2'),
+      join(scores, 'suite.pdf.part'),
+      join(scores, 'suite.pdf'),
+    ];
+    mkdirSync(join(dirs.dataDir, 'imports'), { recursive: true });
+    for (const f of [...leftovers, ...mine]) writeFileSync(f, 'x');
+    const second = await createServer(settings);
+    await second.app.close();
+    expect(leftovers.filter((f) => existsSync(f))).toEqual([]);
+    expect(mine.filter((f) => existsSync(f))).toEqual(mine);
+    rmSync(dirs.base, { recursive: true, force: true });
   });
 });

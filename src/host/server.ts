@@ -43,7 +43,18 @@ export async function createServer(
   const fs = await NodeFileSystem.create(
     [settings.storageRoot, settings.dataDir],
     settings.dataDir,
+    {
+      recordFile: join(settings.dataDir, 'written-folders.json'),
+    },
   );
+  // What a crash left: every folder written into is on record, and the host's own trees are
+  // walked within bounds (the storage root only at its top, never the whole home folder).
+  const swept = await fs.sweepLeftovers([
+    { root: settings.dataDir, depth: 4, maxFolders: 2000 },
+    { root: settings.storageRoot, depth: 0, maxFolders: 1 },
+    { root: join(settings.storageRoot, 'Quirma'), depth: 2, maxFolders: 200 },
+  ]);
+  if (swept.length > 0) app.log.info({ swept }, 'removed files left by an interrupted write');
   const closers: (() => Promise<void> | void)[] = [];
   app.addHook('onClose', async () => {
     for (const c of closers.reverse()) await c();

@@ -1,13 +1,12 @@
 /**
  * The engraving bridge: Verovio in a background worker behind an asynchronous facade, the
- * placeholder engraver, the resource installer, page cache and hit maps, and the score
- * viewer's controller. Node callers start the worker with `nodeWorkerLauncher` from
- * './node-verovio-worker-launcher' (kept out of this index so that browser bundles never see
- * node:worker_threads).
+ * resource installer, page cache and hit maps, and the score viewer's controller. Node
+ * callers start the worker with `nodeWorkerLauncher` from './node-verovio-worker-launcher'
+ * (kept out of this index so that browser bundles never see node:worker_threads).
  */
 export {
   VerovioAsyncService,
-  defaultParseConfig,
+  scoreParseConfig,
   type EngravedPage,
   type VerovioServiceOptions,
 } from './verovio-async-service';
@@ -21,20 +20,18 @@ export {
 } from './worker/worker-client';
 export { browserWorkerLauncher } from './worker/browser-worker-launcher';
 export { verovioWorkerEntryPoint, type VerovioWorkerEnvironment } from './verovio-worker-entry';
+export { VerovioWorker, type VerovioWorkerRequest } from './verovio-worker';
 export {
-  VerovioWorker,
-  type VerovioWorkerRequest,
-  type WorkerHitMapParser,
-} from './verovio-worker';
-export type { VerovioEngraver } from './verovio-engraver';
-export {
-  VerovioNativeBindings,
-  VerovioNativeService,
   TOOLKIT_BASE_OPTIONS,
-  type VerovioWasmModule,
-} from './verovio-bindings';
-export { FakeVerovioNativeService } from './fake-verovio-native-service';
-export { loadVerovioLibrary, type VerovioLibraryLoader } from './verovio-loader-io';
+  ToolkitEngraver,
+  type Toolkit,
+  type VerovioEngraver,
+} from './verovio-engraver';
+export {
+  TOOLKIT_UNAVAILABLE,
+  openVerovioToolkit,
+  type VerovioEngraverOpener,
+} from './verovio-loader-io';
 export {
   EmbeddedVerovioResources,
   REQUIRED_VEROVIO_RESOURCES,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PageHitMap } from './hit-map/index';
+import { SpatialIndex, type PageHitMap } from './hit-map/index';
 import {
   ScoreViewerController,
   _parseViewBox,
@@ -17,13 +17,13 @@ function hitMap(page: number, boxes: Box[], size = { width: 400, height: 200 }):
     parentId: null,
     extra: null,
   });
-  return PageHitMap.fromJson({
+  return {
     pageIndex: page,
     viewBox: size,
-    byId: Object.fromEntries(boxes.map((b) => [b[0], el(b)])),
+    byId: new Map(boxes.map((b) => [b[0], el(b)])),
     byType: boxes.map(el),
     parseTimeMicros: 1,
-  });
+  };
 }
 
 const svgOf = (page: number, viewBox = '0 0 400 200') =>
@@ -54,7 +54,9 @@ class FakeService implements ScoreEngravingService {
   }
   async renderPageWithHitMap(p: number) {
     if (this.hitMapFails.has(p)) throw new Error('no hit map');
-    return { svg: svgOf(p), hitMap: hitMap(p, boxes) };
+    const map = hitMap(p, boxes);
+    // Odd pages are looked up through an index, even ones by scanning: both give one answer.
+    return { svg: svgOf(p), hitMap: map, index: p % 2 ? SpatialIndex.build(map.byId) : undefined };
   }
   async renderToSvg(p: number) {
     if (this.svgFails.has(p))

@@ -1,5 +1,5 @@
 import { failureText } from './bridge-errors';
-import type { PageHitMap } from './hit-map/index';
+import { linearHitTest, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
 import {
   EmbeddedVerovioResources,
@@ -87,6 +87,7 @@ export class ScoreViewerController {
   private _service: ScoreEngravingService | undefined;
   private _pageSvgs: string[] = [];
   private _pageHitMaps: (PageHitMap | undefined)[] = [];
+  private _pageIndexes: (SpatialIndex | undefined)[] = [];
   private _currentPage = 0;
   private _pageCount = 0;
   private _loading = true;
@@ -180,10 +181,12 @@ export class ScoreViewerController {
     this._error = undefined;
     this._pageSvgs = [];
     this._pageHitMaps = [];
+    this._pageIndexes = [];
     this._viewBoxes.clear();
     this._emit();
     const svgs: string[] = [];
     const hitMaps: (PageHitMap | undefined)[] = [];
+    const indexes: (SpatialIndex | undefined)[] = [];
     try {
       await service.loadData(this._musicXml);
       if (!current()) return;
@@ -201,15 +204,18 @@ export class ScoreViewerController {
           const page = await requests[p - 1];
           svgs.push(page.svg);
           hitMaps.push(page.hitMap);
+          indexes.push(page.index);
         } catch {
           if (!current()) return;
           svgs.push(await service.renderToSvg(p));
           hitMaps.push(undefined);
+          indexes.push(undefined);
         }
       }
       if (!current()) return;
       this._pageSvgs = svgs;
       this._pageHitMaps = hitMaps;
+      this._pageIndexes = indexes;
       this._pageCount = count;
       this._currentPage = 0;
       this._loading = false;
@@ -258,7 +264,8 @@ export class ScoreViewerController {
     if (!viewBox) return undefined;
     const p = pageAreaToViewBox(x, y, width, height, viewBox);
     if (!p) return undefined;
-    return hitMap.elementAt(p.x, p.y);
+    const index = this._pageIndexes[this._currentPage];
+    return index ? index.query(p.x, p.y) : linearHitTest(hitMap.byId, p.x, p.y);
   }
 
   /** A tap (on release) at (x, y) of the page area, in its own untransformed pixels. */

@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeWorkerLauncher } from './node-verovio-worker-launcher';
 import { VerovioAsyncService } from './verovio-async-service';
+import { StateError } from './bridge-errors';
+import { TOOLKIT_UNAVAILABLE } from './verovio-loader-io';
 import { VerovioException } from './verovio-exception';
+import { verovioWorkerEntryPoint } from './verovio-worker-entry';
 import { REQUIRED_VEROVIO_RESOURCES } from './verovio-resource-manager-io';
 import { createInbox, type WireMap } from './worker/message-port';
 import type { WorkerHandle, WorkerLauncher } from './worker/worker-client';
@@ -63,32 +65,17 @@ async function rawWorker() {
 }
 
 describe('engraving worker, message by message', () => {
-  it('answers engraver actions before "spawn" with an error, but measures an SVG without an engraver', async () => {
+  it('ignores malformed messages and answers engraver actions before "spawn" with an error', async () => {
     const w = await rawWorker();
     try {
       w.post('not a request');
-      w.post({ requestId: 'one', action: 'getVersion', payload: {} });
-      w.post({ requestId: 5, action: 'getVersion' });
+      w.post({ requestId: 'one', action: 'getPageCount', payload: {} });
+      w.post({ requestId: 5, action: 'getPageCount' });
       const before = await w.request(7, 'getPageCount');
       expect(w.replies).toHaveLength(1);
       expect(Object.keys(before)).toEqual(['requestId', 'ok', 'error']);
       expect(before).toMatchObject({ requestId: 7, ok: false });
       expect(before['error']).toMatch(/^Verovio worker not spawned\n.*StateError/s);
-
-      const svg =
-        '<svg viewBox="0 0 100 50"><svg class="definition-scale" viewBox="0 0 100 50"><g id="n1" class="note"><rect x="10" y="10" width="5" height="5"/></g></svg></svg>';
-      const parsed = await w.request(8, 'parseHitMap', { svg, pageIndex: 3, config: {} });
-      expect(parsed).toMatchObject({ requestId: 8, ok: true });
-      const hitMap = parsed['result'] as {
-        pageIndex: number;
-        byId: Record<string, { bbox: unknown }>;
-      };
-      expect(hitMap.pageIndex).toBe(3);
-      expect(hitMap.byId['n1'].bbox).toEqual({ left: 10, top: 10, width: 5, height: 5 });
-      const badConfig = await w.request(9, 'parseHitMap', { svg, pageIndex: 1, config: 'fast' });
-      expect(badConfig['error']).toMatch(
-        /^Invalid argument \(config\): must be a ParseConfig or Map/,
-      );
     } finally {
       w.stop();
     }
@@ -99,7 +86,7 @@ describe('engraving worker, message by message', () => {
     w.post({ requestId: 0, action: 'spawn', payload: { resourcePath: '/res' } });
     w.post({ requestId: 1, action: 'loadData', payload: { data: chorale } });
     w.post({ requestId: 2, action: 'dispose', payload: {} });
-    w.post({ requestId: 3, action: 'getVersion', payload: {} });
+    w.post({ requestId: 3, action: 'getPageCount', payload: {} });
     await w.closed;
     expect(w.replies.map((r) => [r['requestId'], r['ok']])).toEqual([
       [0, true],
@@ -130,7 +117,6 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     expect(await service.pageCount).toBe(1);
     const svg = await service.renderToSvg(1);
     expect(svg).toMatch(/^<svg viewBox="0 0 \d+ \d+"/);
-    expect(await service.client.sendRaw('getVersion')).toMatch(/^6\.3\./);
   });
 
   it.each([
@@ -152,12 +138,23 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
       { pageNo: 1.5, xmlDeclaration: false },
       'Invalid argument (pageNo): must be an int',
     ],
-    ['a missing xmlId', 'getPageWithElement', {}, 'Invalid argument (xmlId): must be a String'],
     [
-      'bytes that are no byte array',
-      'loadZipDataBuffer',
-      { bytes: [1, 2] },
-      'Invalid argument (bytes)',
+      'an action the service never sends',
+      'getVersion',
+      {},
+      'Invalid argument (action): Unknown action: "getVersion"',
+    ],
+    [
+      'a score that is no text',
+      'loadData',
+      { data: 1 },
+      'Invalid argument (data): must be a String',
+    ],
+    [
+      'a configuration with an unknown path mode',
+      'renderPageWithHitMap',
+      { pageIndex: 1, config: { pathMode: 'exact' } },
+      'parse configuration: unknown "pathMode"',
     ],
   ])(
     'answers %s with a VerovioException naming the argument',
@@ -169,12 +166,19 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     },
   );
 
-  it('a refused score fails with "loadData failed: " and the toolkit log', async () => {
+  it('a refused score fails with "loadData failed: " and the toolkit log, and leaves no score loaded', async () => {
     const s = await VerovioAsyncService.spawn('/res', options);
     try {
       await s.loadData(chorale);
       const e = await logOf(s.loadData('this is no score'));
       expect(e.log).toMatch(/^loadData failed: \[Error\]/);
+      // The toolkit still holds the chorale; none of its pages is served for the refused text.
+      expect((await logOf(s.pageCount)).log).toMatch(/^pageCount failed: no score loaded/);
+      expect((await logOf(s.renderPageWithHitMap(1))).log).toMatch(
+        /^renderToSvg failed: no score loaded/,
+      );
+      await s.loadData(chorale);
+      expect(await s.pageCount).toBe(1);
     } finally {
       await s.dispose();
     }
@@ -251,31 +255,30 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     );
   });
 
-  it('loads a compressed score from bytes and from Base64 text', async () => {
-    const container =
-      '<?xml version="1.0"?><container><rootfiles><rootfile full-path="score.musicxml"/></rootfiles></container>';
-    const mxl = zipSync({
-      'META-INF/container.xml': strToU8(container),
-      'score.musicxml': strToU8(chorale),
-    });
-    const s = await VerovioAsyncService.spawn('/res', options);
-    try {
-      expect(await s.client.sendRaw('loadZipDataBuffer', { bytes: mxl })).toBe(true);
-      expect(await s.pageCount).toBe(1);
-      await s.client.sendRaw('loadZipDataBase64', {
-        base64Data: Buffer.from(mxl).toString('base64'),
-      });
-      expect(await s.pageCount).toBe(1);
-      const e = await logOf(s.client.sendRaw('loadZipDataBase64', { base64Data: '%%%' }));
-      expect(e.log).toMatch(/^loadZipDataBase64 failed: /);
-    } finally {
-      await s.dispose();
-    }
-  });
-
   it('the module carries every resource the toolkit requires', () => {
     const require = createRequire(import.meta.url);
     const moduleText = readFileSync(require.resolve('verovio/wasm'), 'latin1');
     for (const name of REQUIRED_VEROVIO_RESOURCES) expect(moduleText, name).toContain(name);
+  });
+});
+
+/** A launcher that runs the worker's entry in this thread, over the given engraver opener. */
+function inThread(openEngraver: () => Promise<never>): WorkerLauncher {
+  return (initialMessage) => {
+    verovioWorkerEntryPoint(initialMessage, { openEngraver, end: () => {} });
+    return { terminate: () => {}, onFailure: () => {} };
+  };
+}
+
+describe('a toolkit that cannot load', () => {
+  it('fails the start with its French reason instead of engraving anything', async () => {
+    const launcher = inThread(() =>
+      Promise.reject(new StateError(`${TOOLKIT_UNAVAILABLE}: module introuvable`)),
+    );
+    const e = await logOf(VerovioAsyncService.spawn('/res', { launcher }));
+    expect(e.method).toBe('spawn');
+    expect(e.log).toMatch(
+      /^Le moteur de gravure Verovio n'a pas pu être chargé: module introuvable\n/,
+    );
   });
 });

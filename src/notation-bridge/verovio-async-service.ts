@@ -1,5 +1,11 @@
 import { ArgumentError, StateError } from './bridge-errors';
-import { PageHitMap, ParseConfig, PathBBoxMode } from './hit-map/index';
+import {
+  SpatialIndex,
+  decodePageHitMap,
+  parseConfig,
+  type PageHitMap,
+  type ParseConfig,
+} from './hit-map/index';
 import { VerovioPageCache } from './verovio-page-cache';
 import {
   EmbeddedVerovioResources,
@@ -9,17 +15,15 @@ import { browserWorkerLauncher } from './worker/browser-worker-launcher';
 import { VerovioWorkerClientIO, type WorkerLauncher } from './worker/worker-client';
 
 /** What the score view's hit maps capture. */
-export const defaultParseConfig = new ParseConfig({
-  captureClasses: ['note', 'rest', 'measure'],
-  buildSpatialIndex: true,
-  extraAttrs: [],
-  pathMode: PathBBoxMode.accurate,
-  skipDecorative: false,
-});
+export const scoreParseConfig: ParseConfig = Object.freeze(
+  parseConfig({ captureClasses: Object.freeze(['note', 'rest', 'measure']) }),
+);
 
 export interface EngravedPage {
-  hitMap: PageHitMap;
-  svg: string;
+  readonly svg: string;
+  readonly hitMap: PageHitMap;
+  /** Point lookups over the hit map; undefined when the configuration asks for none. */
+  readonly index: SpatialIndex | undefined;
 }
 
 export interface VerovioServiceOptions {
@@ -29,21 +33,24 @@ export interface VerovioServiceOptions {
   resourceManager?: VerovioResourceInstaller;
 }
 
-function decodeHitMap(value: unknown, buildSpatialIndex: boolean): PageHitMap {
-  if (value instanceof PageHitMap) return value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    return PageHitMap.fromJson(value, buildSpatialIndex);
+function unexpected(value: unknown): StateError {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = String(value);
   }
-  throw new StateError(`Unexpected hit map response: ${describe(value)}`);
+  return new StateError(`Unexpected hit map response: ${text}`);
 }
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+/** A "renderPageWithHitMap" result, checked: the page's SVG text and its hit map. */
+function decodeEngravedPage(result: unknown, buildIndex: boolean): EngravedPage {
+  if (typeof result !== 'object' || result === null) throw unexpected(result);
+  const { svg, hitMap } = result as { svg?: unknown; hitMap?: unknown };
+  if (typeof svg !== 'string' || typeof hitMap !== 'object' || hitMap === null)
+    throw unexpected(result);
+  const decoded = decodePageHitMap(hitMap);
+  return { svg, hitMap: decoded, index: buildIndex ? SpatialIndex.build(decoded.byId) : undefined };
 }
 
 /**
@@ -70,7 +77,7 @@ export class VerovioAsyncService {
     return new VerovioAsyncService(client);
   }
 
-  /** The worker client, for the actions the facade has no operation for. */
+  /** The worker client (tests read its request counter). */
   get client(): VerovioWorkerClientIO {
     return this._client;
   }
@@ -89,23 +96,13 @@ export class VerovioAsyncService {
   }
 
   async renderPageWithHitMap(pageIndex: number): Promise<EngravedPage> {
-    const config = defaultParseConfig;
-    const hash = config.configHash;
-    const cached = this._pageCache.getPageEntry(pageIndex, hash);
-    if (cached) return { hitMap: cached.hitMap, svg: cached.svg };
-    const result = await this._client.sendRaw('renderPageWithHitMap', {
-      pageIndex,
-      config: config.toJson(),
-    });
-    if (typeof result !== 'object' || result === null || Array.isArray(result)) {
-      throw new StateError(`Unexpected hit map response: ${describe(result)}`);
-    }
-    const { svg, hitMap } = result as { svg: unknown; hitMap: unknown };
-    if (typeof svg !== 'string')
-      throw new StateError(`Unexpected hit map response: ${describe(result)}`);
-    const decoded = decodeHitMap(hitMap, config.buildSpatialIndex);
-    this._pageCache.putPageEntry(hash, decoded, pageIndex, svg);
-    return { hitMap: decoded, svg };
+    const cached = this._pageCache.getPageEntry(pageIndex);
+    if (cached) return cached;
+    const config = scoreParseConfig;
+    const result = await this._client.sendRaw('renderPageWithHitMap', { pageIndex, config });
+    const page = decodeEngravedPage(result, config.buildSpatialIndex);
+    this._pageCache.putPageEntry(pageIndex, page);
+    return page;
   }
 
   async dispose(): Promise<void> {

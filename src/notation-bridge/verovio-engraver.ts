@@ -1,60 +1,84 @@
+import { StateError } from './bridge-errors';
+
 /**
- * The engraver as the worker sees it. Two implementations: the toolkit adapter
- * (`VerovioNativeService`) and the placeholder engraver (`FakeVerovioNativeService`) that
- * answers when the toolkit cannot be loaded. Operations that change state answer `true`;
- * those that return nothing answer `null` from the toolkit and `true` from the placeholder.
+ * The engraver as the worker sees it: the operations the score view causes. Every
+ * refusal is a StateError made of the operation's label, " failed: " and the toolkit's log.
  */
 export interface VerovioEngraver {
-  setResourcePath(path: string): true;
-  setOptionsJson(json: string): true;
-  loadData(data: string): true;
-  loadZipDataBase64(base64: string): true;
-  loadZipDataBuffer(bytes: Uint8Array): true;
-  select(selectionJson: string): true;
-  setInputFrom(inputFrom: string): true;
-  setOutputTo(outputTo: string): true;
-  edit(editorAction: string): true;
-  setScale(scale: number): true;
-
-  version(): string;
-  getLog(): string;
-  renderToMidi(): string;
-  renderToPae(): string;
-  renderToExpansionMap(): string;
-  getAvailableOptions(): string;
-  getDefaultOptions(): string;
-  getOptions(): string;
-  getOptionUsageString(): string;
-  getId(): string;
-  getResourcePath(): string;
-  getHumdrum(): string;
-  editInfo(): string;
-
-  renderToTimemap(jsonOptions?: string): string;
-  getDescriptiveFeatures(jsonOptions: string): string;
-  getMei(jsonOptions: string): string;
-  getElementAttr(xmlId: string): string;
-  getExpansionIdsForElement(xmlId: string): string;
-  getMidiValuesForElement(xmlId: string): string;
-  getNotatedIdForElement(xmlId: string): string;
-  getTimesForElement(xmlId: string): string;
-  convertHumdrumToHumdrum(data: string): string;
-  convertHumdrumToMidi(data: string): string;
-  convertMeiToHumdrum(data: string): string;
-  validatePae(data: string): string;
-  getElementsAtTime(millisec: number): string;
-  renderData(data: string, jsonOptions: string): string;
-  renderToSvg(pageNo: number, xmlDeclaration?: boolean): string;
-
+  /** Replaces the loaded score; a refused text leaves no score loaded. */
+  loadData(data: string): void;
   pageCount(): number;
-  getScale(): number;
-  getPageWithElement(xmlId: string): number;
-  getTimeForElement(xmlId: string): number;
-
-  redoLayout(jsonOptions?: string): true | null;
-  resetXmlIdSeed(seed: number): true | null;
-  resetOptions(): true | null;
-  redoPagePitchPosLayout(): true | null;
-
+  /** One page (1-based) as SVG text. */
+  renderToSvg(pageNo: number, xmlDeclaration: boolean): string;
   dispose(): void;
+}
+
+/** The part of `verovio/esm`'s VerovioToolkit the engraver uses. */
+export interface Toolkit {
+  setOptions(options: Record<string, unknown>): void;
+  loadData(data: string): boolean;
+  getPageCount(): number;
+  renderToSVG(pageNo: number, xmlDeclaration: boolean): string;
+  getLog(): string;
+  destroy(): void;
+}
+
+/**
+ * Options set on every new toolkit: the root `svg` carries a view box in page units, so a
+ * page's first view box is the root's and hit-map boxes and the page view box share one
+ * coordinate space.
+ */
+export const TOOLKIT_BASE_OPTIONS: Readonly<Record<string, unknown>> = { svgViewBox: true };
+
+/**
+ * The engraver over one toolkit instance. The toolkit keeps its previous score when a load
+ * fails; this engraver then answers as if nothing were loaded, so no page of the earlier
+ * score is ever served for the refused one.
+ */
+export class ToolkitEngraver implements VerovioEngraver {
+  private _toolkit: Toolkit | null;
+  private _loaded = false;
+
+  constructor(toolkit: Toolkit) {
+    toolkit.setOptions({ ...TOOLKIT_BASE_OPTIONS });
+    this._toolkit = toolkit;
+  }
+
+  private _tk(): Toolkit {
+    if (this._toolkit === null) throw new StateError('Verovio worker service has been disposed');
+    return this._toolkit;
+  }
+
+  private _fail(label: string): never {
+    throw new StateError(`${label} failed: ${this._tk().getLog()}`);
+  }
+
+  private _score(label: string): Toolkit {
+    const tk = this._tk();
+    if (!this._loaded) throw new StateError(`${label} failed: no score loaded`);
+    return tk;
+  }
+
+  loadData(data: string): void {
+    const tk = this._tk();
+    this._loaded = false;
+    if (!tk.loadData(data)) this._fail('loadData');
+    this._loaded = true;
+  }
+
+  pageCount(): number {
+    const n = this._score('pageCount').getPageCount();
+    return n < 0 ? this._fail('pageCount') : n;
+  }
+
+  renderToSvg(pageNo: number, xmlDeclaration: boolean): string {
+    const svg = this._score('renderToSvg').renderToSVG(pageNo, xmlDeclaration);
+    return svg === '' ? this._fail('renderToSvg') : svg;
+  }
+
+  dispose(): void {
+    const tk = this._toolkit;
+    this._toolkit = null;
+    tk?.destroy();
+  }
 }

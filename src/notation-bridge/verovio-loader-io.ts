@@ -1,27 +1,28 @@
-import type { VerovioWasmModule } from './verovio-bindings';
+import { StateError, failureText } from './bridge-errors';
+import { ToolkitEngraver, type VerovioEngraver } from './verovio-engraver';
 
-/** Opens the toolkit's module; in tests a loader that fails stands for a missing toolkit. */
-export type VerovioLibraryLoader = () => Promise<VerovioWasmModule>;
+/** Opens an engraver; in tests one that fails stands for a toolkit that cannot load. */
+export type VerovioEngraverOpener = () => Promise<VerovioEngraver>;
 
-let pending: Promise<VerovioWasmModule> | null = null;
+/** The text a worker answers when the toolkit cannot be loaded; the screen shows it. */
+export const TOOLKIT_UNAVAILABLE = "Le moteur de gravure Verovio n'a pas pu être chargé";
 
 /**
- * Opens the Verovio WebAssembly module once per worker and routes its log into the
- * toolkit's buffer (read with getLog) instead of the console. A failed open is forgotten so
- * that a later call tries again.
+ * Instantiates the Verovio WebAssembly module and one toolkit on it through the toolkit's
+ * own JavaScript API, its log routed into the toolkit's buffer (read with getLog) instead of
+ * the console. A module that cannot be fetched or instantiated fails with
+ * TOOLKIT_UNAVAILABLE and the cause; there is no stand-in engraver.
  */
-export const loadVerovioLibrary: VerovioLibraryLoader = () => {
-  if (!pending) {
-    pending = (async () => {
-      const { default: createVerovioModule } = await import('verovio/wasm');
-      const lib = (await createVerovioModule()) as unknown as VerovioWasmModule;
-      const toBuffer = lib._enableLogToBuffer;
-      if (typeof toBuffer === 'function') toBuffer(1);
-      return lib;
-    })();
-    pending.catch(() => {
-      pending = null;
-    });
+export const openVerovioToolkit: VerovioEngraverOpener = async () => {
+  let engraver: VerovioEngraver;
+  try {
+    const [{ default: createVerovioModule }, { VerovioToolkit, enableLogToBuffer }] =
+      await Promise.all([import('verovio/wasm'), import('verovio/esm')]);
+    const module = await createVerovioModule();
+    enableLogToBuffer(1, module);
+    engraver = new ToolkitEngraver(new VerovioToolkit(module));
+  } catch (e) {
+    throw new StateError(`${TOOLKIT_UNAVAILABLE}: ${failureText(e)}`);
   }
-  return pending;
+  return engraver;
 };

@@ -5,4 +5,17 @@ declare module 'verovio/wasm' {
   ): Promise<unknown>;
 }
 
-declare module 'verovio/esm';
+declare module 'verovio/esm' {
+  /** The toolkit's own JavaScript API over an instantiated module (the part we use). */
+  export class VerovioToolkit {
+    constructor(module: unknown);
+    setOptions(options: Record<string, unknown>): void;
+    loadData(data: string): boolean;
+    getPageCount(): number;
+    renderToSVG(pageNo?: number, xmlDeclaration?: boolean): string;
+    getLog(): string;
+    destroy(): void;
+  }
+  /** Sends the toolkit's log to its buffer (read with getLog) instead of the console. */
+  export function enableLogToBuffer(value: number, module: unknown): void;
+}

@@ -1,54 +1,54 @@
 import { describe, expect, it } from 'vitest';
-import { PageHitMap, Size } from './hit-map/index';
-import { VerovioPageCache } from './verovio-page-cache';
+import type { PageHitMap } from './hit-map/index';
+import { VerovioPageCache, type PageCacheEntry } from './verovio-page-cache';
 
-const hitMap = (page: number) => new PageHitMap(page, new Size(1, 1), [], [], 0);
+const entry = (page: number, svg = `<svg>${page}</svg>`): PageCacheEntry => {
+  const hitMap: PageHitMap = {
+    pageIndex: page,
+    viewBox: { width: 1, height: 1 },
+    byId: new Map(),
+    byType: [],
+    parseTimeMicros: 0,
+  };
+  return { svg, hitMap, index: undefined };
+};
 
-function filled(pages: number, hash = 7): VerovioPageCache {
+function filled(pages: number): VerovioPageCache {
   const cache = new VerovioPageCache();
-  for (let p = 1; p <= pages; p++) cache.putPageEntry(hash, hitMap(p), p, `<svg>${p}</svg>`);
+  for (let p = 1; p <= pages; p++) cache.putPageEntry(p, entry(p));
   return cache;
 }
 
 describe('VerovioPageCache', () => {
-  it('keys by page and hash, in decimal, hash possibly negative', () => {
-    const cache = new VerovioPageCache();
-    cache.putPageEntry(-42, hitMap(3), 3, 's');
-    expect(cache.keys()).toEqual(['page:3:-42']);
-    expect(cache.getPageEntry(3, -42)!.svg).toBe('s');
-    expect(cache.getPageEntry(3, 42)).toBeUndefined();
-    expect(cache.getPageEntry(4, -42)).toBeUndefined();
-  });
-
   it('holds 32 pages; a 33rd removes the least recently used', () => {
     const cache = filled(32);
-    expect(cache.size).toBe(32);
-    cache.putPageEntry(7, hitMap(33), 33, 'x');
-    expect(cache.size).toBe(32);
-    expect(cache.getPageEntry(1, 7)).toBeUndefined();
-    expect(cache.getPageEntry(2, 7)).toBeDefined();
+    cache.putPageEntry(33, entry(33));
+    expect(cache.pages()).toHaveLength(32);
+    expect(cache.getPageEntry(1)).toBeUndefined();
+    expect(cache.getPageEntry(2)).toBeDefined();
   });
 
   it('a lookup protects a page from eviction', () => {
     const cache = filled(32);
-    expect(cache.getPageEntry(1, 7)!.hitMap.pageIndex).toBe(1);
-    cache.putPageEntry(7, hitMap(33), 33, 'x');
-    expect(cache.getPageEntry(1, 7)).toBeDefined();
-    expect(cache.getPageEntry(2, 7)).toBeUndefined();
+    expect(cache.getPageEntry(1)!.hitMap.pageIndex).toBe(1);
+    cache.putPageEntry(33, entry(33));
+    expect(cache.getPageEntry(1)).toBeDefined();
+    expect(cache.getPageEntry(2)).toBeUndefined();
   });
 
-  it('storing an existing key replaces the entry but keeps its place', () => {
+  it('storing a cached page replaces the entry but keeps its place', () => {
     const cache = filled(32);
-    cache.putPageEntry(7, hitMap(1), 1, 'new');
-    cache.putPageEntry(7, hitMap(33), 33, 'x');
-    expect(cache.getPageEntry(1, 7)).toBeUndefined();
-    expect(cache.keys()[0]).toBe('page:2:7');
+    cache.putPageEntry(1, entry(1, 'new'));
+    expect(cache.pages()[0]).toBe(1);
+    cache.putPageEntry(33, entry(33));
+    expect(cache.getPageEntry(1)).toBeUndefined();
+    expect(cache.pages()[0]).toBe(2);
   });
 
   it('emptying removes everything', () => {
     const cache = filled(5);
     cache.clear();
-    expect(cache.size).toBe(0);
-    expect(cache.getPageEntry(1, 7)).toBeUndefined();
+    expect(cache.pages()).toEqual([]);
+    expect(cache.getPageEntry(1)).toBeUndefined();
   });
 });

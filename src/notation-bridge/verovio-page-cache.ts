@@ -1,45 +1,36 @@
 /**
- * Engraved pages with their hit maps, kept on the user-interface side of the
- * engraving service. Keyed by page number and configuration hash; at most 32
- * pages, the least recently used one leaves first.
+ * Engraved pages with their hit maps, kept on the user-interface side of the engraving
+ * service for the loaded score. Keyed by page number (the service always measures with the
+ * same configuration); at most 32 pages, the least recently used one leaves first.
  */
-import type { PageHitMap } from './hit-map/index';
+import type { PageHitMap, SpatialIndex } from './hit-map/index';
 
-export class PageCacheEntry {
-  constructor(
-    readonly svg: string,
-    readonly hitMap: PageHitMap,
-  ) {}
+export interface PageCacheEntry {
+  readonly svg: string;
+  readonly hitMap: PageHitMap;
+  /** Point lookups over the hit map; undefined when the configuration asks for none. */
+  readonly index: SpatialIndex | undefined;
 }
 
 export class VerovioPageCache {
   private readonly _capacity = 32;
   /** Oldest first. */
-  private readonly _entries = new Map<string, PageCacheEntry>();
+  private readonly _entries = new Map<number, PageCacheEntry>();
 
-  static _pageCacheKey(page: number, hash: number): string {
-    return `page:${page}:${hash}`;
-  }
-
-  /** The entry for the page and configuration hash, now the most recently used. */
-  getPageEntry(page: number, hash: number): PageCacheEntry | undefined {
-    const key = VerovioPageCache._pageCacheKey(page, hash);
-    const entry = this._entries.get(key);
+  /** The entry for the page, now the most recently used. */
+  getPageEntry(page: number): PageCacheEntry | undefined {
+    const entry = this._entries.get(page);
     if (entry === undefined) return undefined;
-    this._entries.delete(key);
-    this._entries.set(key, entry);
+    this._entries.delete(page);
+    this._entries.set(page, entry);
     return entry;
   }
 
-  putPageEntry(hash: number, hitMap: PageHitMap, page: number, svg: string): void {
-    this._put(VerovioPageCache._pageCacheKey(page, hash), new PageCacheEntry(svg, hitMap));
-  }
-
-  /** A new key goes to the newest end; an existing key keeps its place. */
-  private _put(key: string, entry: PageCacheEntry): void {
-    this._entries.set(key, entry);
-    while (this._entries.size > this._capacity) {
-      const oldest = this._entries.keys().next().value as string;
+  /** A new page goes to the newest end; a page already cached keeps its place. */
+  putPageEntry(page: number, entry: PageCacheEntry): void {
+    this._entries.set(page, entry);
+    for (const oldest of this._entries.keys()) {
+      if (this._entries.size <= this._capacity) break;
       this._entries.delete(oldest);
     }
   }
@@ -48,16 +39,8 @@ export class VerovioPageCache {
     this._entries.clear();
   }
 
-  get size(): number {
-    return this._entries.size;
-  }
-
-  get capacity(): number {
-    return this._capacity;
-  }
-
-  /** Cache keys, oldest first. */
-  keys(): string[] {
+  /** Cached page numbers, oldest first. */
+  pages(): number[] {
     return [...this._entries.keys()];
   }
 }

@@ -1,11 +1,10 @@
 import { ArgumentError } from './bridge-errors';
-import type { VerovioLibraryLoader } from './verovio-loader-io';
-import { VerovioWorker, type WorkerHitMapParser } from './verovio-worker';
+import type { VerovioEngraverOpener } from './verovio-loader-io';
+import { VerovioWorker } from './verovio-worker';
 import { createInbox, isInboxAddress, isWireMap } from './worker/message-port';
 
 export interface VerovioWorkerEnvironment {
-  loadLibrary: VerovioLibraryLoader;
-  hitMapParser?: WorkerHitMapParser;
+  openEngraver: VerovioEngraverOpener;
   /** Ends the worker (after the "dispose" reply has been sent). */
   end: () => void;
 }
@@ -32,8 +31,7 @@ export function verovioWorkerEntryPoint(
   handshake.postMessage(requests.address, [requests.address]);
   handshake.close();
   const worker = new VerovioWorker(requests.port, response, {
-    loadLibrary: env.loadLibrary,
-    hitMapParser: env.hitMapParser,
+    openEngraver: env.openEngraver,
     end: () => {
       response.close();
       env.end();

@@ -284,6 +284,130 @@ describe('choosing the file', () => {
   });
 });
 
+/** Fails the operations `failing` picks with the error `code`, as a host would answer. */
+class FailingFileSystem extends MemoryFileSystem {
+  failing: ((op: string, path: string) => boolean) | null = null;
+  code = 'EUNAVAILABLE';
+  private check(op: string, path: string) {
+    if (this.failing?.(op, path)) throw new FileSystemError(`${op} failed: ${path}`, this.code);
+  }
+  override async stat(path: string) {
+    this.check('stat', path);
+    return super.stat(path);
+  }
+  override async writeBytes(path: string, bytes: Uint8Array) {
+    this.check('write', path);
+    return super.writeBytes(path, bytes);
+  }
+  override async delete(path: string) {
+    this.check('delete', path);
+    return super.delete(path);
+  }
+  override async readBytes(path: string) {
+    this.check('read', path);
+    return super.readBytes(path);
+  }
+}
+
+describe('a failure that is not a read-only folder', () => {
+  const probe = (op: string, path: string) => op === 'write' && path.includes('.write_test_');
+  it.each([
+    ['EROFS', probe, 'fallback'],
+    ['EACCES', probe, 'fallback'],
+    [
+      'EPERM',
+      (op: string, path: string) => op === 'delete' && path.includes('.write_test_'),
+      'fallback',
+    ],
+    ['EUNAVAILABLE', probe, 'error'],
+    ['EIO', probe, 'error'],
+    ['ENOSPC', probe, 'error'],
+    ['EUNAVAILABLE', (op: string, path: string) => op === 'stat' && path === '/a/b', 'error'],
+  ] as const)('a probe failing with %s leads to the %s', async (code, failing, outcome) => {
+    const fs = new FailingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    fs.code = code;
+    fs.failing = failing;
+    const saving = sampleSet().save(fs, now);
+    if (outcome === 'error') {
+      await expect(saving).rejects.toMatchObject({ code });
+      expect(fs.folders.has('/work/annotations')).toBe(false);
+    } else {
+      await saving;
+      expect(await fs.exists('/work/annotations/score.pdf.annotations.json')).toBe(true);
+    }
+    expect(await fs.exists('/a/b/score.pdf.annotations.json')).toBe(false);
+  });
+
+  it('fails to open, rather than set a good file aside, when the file cannot be read', async () => {
+    const fs = new FailingFileSystem('/work', {
+      '/a/b/score.pdf': 'pdf',
+      '/a/b/score.pdf.annotations.json': SAMPLE_TEXT,
+    });
+    fs.failing = (op) => op === 'read';
+    await expect(AnnotationData.load(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
+      code: 'EUNAVAILABLE',
+    });
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/a/b/score.pdf',
+      '/a/b/score.pdf.annotations.json',
+    ]);
+  });
+
+  it('opens an unannotated PDF as empty while the host is out of reach, creating nothing', async () => {
+    const fs = new FailingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+    fs.failing = probe;
+    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    expect(data.strokesByPage.size).toBe(0);
+    expect(fs.folders.has('/work/annotations')).toBe(false);
+  });
+});
+
+describe('a file beside the PDF and one in the fallback folder', () => {
+  const BESIDE = '/a/b/score.pdf.annotations.json';
+  const FALLBACK = '/work/annotations/score.pdf.annotations.json';
+  function withBoth(fallbackFor: string, fallbackNewer: boolean) {
+    const older = sampleSet();
+    const newer = sampleSet(fallbackFor);
+    newer.removeStroke(ID(1));
+    const fs = new MemoryFileSystem('/work', {
+      '/a/b/score.pdf': 'pdf',
+      [BESIDE]: older.encode(),
+      [FALLBACK]: newer.encode(),
+    });
+    fs.files.get(BESIDE)!.modifiedMs = 1000;
+    fs.files.get(FALLBACK)!.modifiedMs = fallbackNewer ? 2000 : 500;
+    return { fs, newerText: newer.encode(), olderText: older.encode() };
+  }
+
+  it('opens the fallback file when it was saved last, and puts it back beside the PDF', async () => {
+    const { fs, newerText } = withBoth('/a/b/score.pdf', true);
+    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    expect(data.getStrokesForPage(3)).toHaveLength(0);
+    expect(await fs.readText(BESIDE)).toBe(newerText);
+    expect(await fs.exists(FALLBACK)).toBe(false);
+  });
+
+  it('keeps using the fallback file while the PDF folder still takes nothing', async () => {
+    const { fs, olderText, newerText } = withBoth('/a/b/score.pdf', true);
+    fs.readOnly.add('/a/b');
+    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    expect(data.getStrokesForPage(3)).toHaveLength(0);
+    expect(await fs.readText(BESIDE)).toBe(olderText);
+    expect(await fs.readText(FALLBACK)).toBe(newerText);
+  });
+
+  it.each([
+    ['the file beside the PDF was saved last', '/a/b/score.pdf', false],
+    ['the fallback file belongs to another PDF of that name', '/other/score.pdf', true],
+  ])('opens the file beside the PDF when %s', async (_what, fallbackFor, fallbackNewer) => {
+    const { fs, olderText, newerText } = withBoth(fallbackFor, fallbackNewer);
+    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    expect(data.getStrokesForPage(3)).toHaveLength(1);
+    expect(await fs.readText(BESIDE)).toBe(olderText);
+    expect(await fs.readText(FALLBACK)).toBe(newerText);
+  });
+});
+
 /** Writes half of what it is asked to, then fails, on the paths `failing` accepts. */
 class FaultyFileSystem extends MemoryFileSystem {
   failing: (path: string) => boolean = () => false;
@@ -320,32 +444,18 @@ describe('saving and loading', () => {
     expect([...fs.files.keys()]).toEqual(['/a/score.pdf']);
   });
 
-  it.each([
-    [
-      'the write of the new text',
-      (fs: FaultyFileSystem) => (fs.failing = (p) => p.includes('.tmp-')),
-    ],
-    ['the replacement of the old file', (fs: FaultyFileSystem) => (fs.failRenames = true)],
-  ])('keeps the previous file whole when %s fails half-way', async (_what, breakIt) => {
-    const fs = new FaultyFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
+  it('replaces the file in one write of the file system, leaving nothing beside it', async () => {
+    const fs = new RecordingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
     await sampleSet().save(fs, now);
-    const bigger = sampleSet();
-    for (let i = 0; i < 50; i++)
-      bigger.addStroke(
-        new Stroke({
-          pageIndex: 7,
-          points: [
-            { x: i, y: i },
-            { x: 0, y: 1 },
-          ],
-          color: 0,
-          thickness: 1,
-        }),
-      );
-    breakIt(fs);
-    await expect(bigger.save(fs, now)).rejects.toThrow();
-    expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe(SAMPLE_TEXT);
-    expect([...fs.files.keys()].filter((p) => p.includes('.tmp-'))).toEqual([]);
+    expect(fs.log).toEqual([
+      `write /a/b/.write_test_${NOW}`,
+      `delete /a/b/.write_test_${NOW}`,
+      'write /a/b/score.pdf.annotations.json',
+    ]);
+    expect([...fs.files.keys()].sort()).toEqual([
+      '/a/b/score.pdf',
+      '/a/b/score.pdf.annotations.json',
+    ]);
   });
 
   it.each([

@@ -1,5 +1,11 @@
 import { v4 as uuidv4 } from 'uuid';
-import type { FileSystem } from '../platform/file-system';
+import {
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  isReadOnlyError,
+  UNAVAILABLE,
+} from '../platform/file-system';
 import { annotationFileBytes, annotationFileText } from './annotation-file-text';
 import { baseName, joinPath, parentFolder } from './annotation-paths';
 import { type ArgbColor, toArgb } from './color';
@@ -240,24 +246,26 @@ function writePages<T extends { toJson(): unknown }>(
 /** Milliseconds since 1970-01-01 UTC; injected by tests. */
 export type Now = () => number;
 
-let tempSequence = 0;
-
 /**
- * Replaces the file at `path` with `bytes` so that a failure at any point leaves either the old
- * file or the new one: the text goes to a temporary file beside it, which is then renamed over it.
+ * True when `e` says that nothing can be written at the place tried (no permission, read-only
+ * file system, the folder is gone), so that the fallback folder is the answer. Any other
+ * failure (the host unreachable, a timeout, a full disk) is no reason to move the musician's
+ * ink elsewhere: it reaches the caller, who tries again.
  */
-async function replaceFile(
-  fs: FileSystem,
-  path: string,
-  bytes: Uint8Array,
-  now: Now,
-): Promise<void> {
-  const temp = `${path}.tmp-${now()}-${++tempSequence}`;
+function cannotWriteThere(e: unknown): boolean {
+  return (
+    isReadOnlyError(e) ||
+    (e instanceof FileSystemError && (e.code === 'ENOENT' || e.code === 'ENOTDIR'))
+  );
+}
+
+/** The file's stat when `path` is a file, else null; a folder that cannot be read counts as none. */
+async function fileStat(fs: FileSystem, path: string): Promise<FileStat | null> {
   try {
-    await fs.writeBytes(temp, bytes);
-    await fs.rename(temp, path);
+    const stat = await fs.stat(path);
+    return stat?.kind === 'file' ? stat : null;
   } catch (e) {
-    await fs.delete(temp).catch(() => undefined);
+    if (isReadOnlyError(e)) return null;
     throw e;
   }
 }
@@ -274,7 +282,30 @@ async function moveAside(fs: FileSystem, path: string, now: Now): Promise<string
 }
 
 async function isFile(fs: FileSystem, path: string): Promise<boolean> {
-  return (await fs.stat(path))?.kind === 'file';
+  return (await fileStat(fs, path)) !== null;
+}
+
+/**
+ * The set read from `path`; 'missing' when the file went away meanwhile, 'undecodable' when its
+ * text is not a set. A failure to read (the host out of reach) is thrown: the file may be good,
+ * and must not be taken for a broken one.
+ */
+async function readSet(
+  fs: FileSystem,
+  path: string,
+): Promise<AnnotationData | 'missing' | 'undecodable'> {
+  let text: string;
+  try {
+    text = await fs.readText(path);
+  } catch (e) {
+    if (e instanceof FileSystemError && e.code === 'ENOENT') return 'missing';
+    throw e;
+  }
+  try {
+    return AnnotationData.decode(text);
+  } catch {
+    return 'undecodable';
+  }
 }
 
 /** All annotations of one PDF. */
@@ -385,9 +416,16 @@ export class AnnotationData {
     return pdfPath + FILE_SUFFIX;
   }
 
+  /** The file named after the PDF in the folder "annotations" of the working folder. */
+  static getFallbackFilePath(fs: FileSystem, pdfPath: string): string {
+    return joinPath(joinPath(fs.cwd(), 'annotations'), baseName(pdfPath) + FILE_SUFFIX);
+  }
+
   /**
    * The file beside the PDF when its folder exists and takes a probe write, else the file named
    * after the PDF in the folder "annotations" of the working folder, which is created as needed.
+   * Only an answer that the folder cannot be written leads to the fallback; any other failure
+   * of the probe (the host out of reach, a timeout) is thrown, to be tried again later.
    */
   static async getAnnotationFilePathWithFallback(
     fs: FileSystem,
@@ -396,46 +434,75 @@ export class AnnotationData {
   ): Promise<string> {
     const primary = AnnotationData.getAnnotationFilePath(pdfPath);
     const folder = parentFolder(primary);
-    if ((await fs.stat(folder).catch(() => null))?.kind === 'folder') {
+    let folderStat: FileStat | null = null;
+    try {
+      folderStat = await fs.stat(folder);
+    } catch (e) {
+      if (!isReadOnlyError(e)) throw e;
+    }
+    if (folderStat?.kind === 'folder') {
       const probe = joinPath(folder, `.write_test_${now()}`);
       try {
         await fs.writeText(probe, 'test');
         await fs.delete(probe);
         return primary;
-      } catch {
-        // not writable: use the fallback folder
+      } catch (e) {
+        if (!cannotWriteThere(e)) throw e;
       }
     }
     const fallback = joinPath(fs.cwd(), 'annotations');
     if (!(await fs.exists(fallback))) await fs.mkdirs(fallback);
-    return joinPath(fallback, baseName(pdfPath) + FILE_SUFFIX);
+    return AnnotationData.getFallbackFilePath(fs, pdfPath);
   }
 
-  /** Replaces this set's file with the whole set. Errors reach the caller. */
+  /**
+   * Replaces this set's file with the whole set. Errors reach the caller. The file system's
+   * writes are atomic, so a failure leaves the previous file whole.
+   */
   async save(fs: FileSystem, now: Now = Date.now): Promise<void> {
     const path = await AnnotationData.getAnnotationFilePathWithFallback(fs, this.pdfPath, now);
     if (this._unreadableFile === path) {
       if (await isFile(fs, path)) await moveAside(fs, path, now);
       this._unreadableFile = null;
     }
-    await replaceFile(fs, path, annotationFileBytes(this), now);
+    await fs.writeBytes(path, annotationFileBytes(this));
   }
 
   /**
    * The set of the PDF at `pdfPath`: read from its file beside the PDF or in the fallback folder,
-   * else empty. A file that cannot be read is moved aside as
-   * `<pdf>.annotations.unreadable-<ms>.json` and an empty set is answered. Throws only when the
-   * fallback folder is needed and cannot be created.
+   * else empty. When both exist, the one saved last (by the file's modification time) wins, and
+   * a fallback file that wins is copied back beside the PDF when that folder takes it. A file
+   * that cannot be read is moved aside as `<pdf>.annotations.unreadable-<ms>.json` and an empty
+   * set is answered. Throws only when the fallback folder is needed and cannot be created.
    */
   static async load(fs: FileSystem, pdfPath: string, now: Now = Date.now): Promise<AnnotationData> {
-    let path = AnnotationData.getAnnotationFilePath(pdfPath);
-    if (!(await isFile(fs, path)))
-      path = await AnnotationData.getAnnotationFilePathWithFallback(fs, pdfPath, now);
-    if (!(await isFile(fs, path))) return new AnnotationData(pdfPath);
-    let read: AnnotationData;
-    try {
-      read = AnnotationData.decode(await fs.readText(path));
-    } catch {
+    const primary = AnnotationData.getAnnotationFilePath(pdfPath);
+    const fallback = AnnotationData.getFallbackFilePath(fs, pdfPath);
+    const primaryStat = await fileStat(fs, primary);
+    const fallbackStat = fallback === primary ? null : await fileStat(fs, fallback);
+    let path: string;
+    if (primaryStat && fallbackStat) {
+      path = primary;
+      if (fallbackStat.modifiedMs > primaryStat.modifiedMs) {
+        const newer = await AnnotationData._readNewerFallback(fs, pdfPath, fallback);
+        if (newer) return newer;
+      }
+    } else if (primaryStat) {
+      path = primary;
+    } else if (fallbackStat) {
+      path = fallback;
+    } else {
+      try {
+        // Nothing to read; a PDF that will need the fallback folder needs it to exist.
+        await AnnotationData.getAnnotationFilePathWithFallback(fs, pdfPath, now);
+      } catch (e) {
+        if (!(e instanceof FileSystemError && e.code === UNAVAILABLE)) throw e;
+      }
+      return new AnnotationData(pdfPath);
+    }
+    const read = await readSet(fs, path);
+    if (read === 'missing') return new AnnotationData(pdfPath);
+    if (read === 'undecodable') {
       const empty = new AnnotationData(pdfPath);
       try {
         await moveAside(fs, path, now);
@@ -445,6 +512,27 @@ export class AnnotationData {
       return empty;
     }
     // The set belongs to the PDF it was opened for, wherever the file says it was written.
+    return new AnnotationData(pdfPath, read);
+  }
+
+  /**
+   * The fallback file's set when it was written for this very PDF (two PDFs of one name share
+   * the fallback file), copied back beside the PDF when that works; else null.
+   */
+  private static async _readNewerFallback(
+    fs: FileSystem,
+    pdfPath: string,
+    fallback: string,
+  ): Promise<AnnotationData | null> {
+    const read = await readSet(fs, fallback);
+    if (typeof read === 'string' || read.pdfPath !== pdfPath) return null;
+    try {
+      await fs.writeBytes(AnnotationData.getAnnotationFilePath(pdfPath), annotationFileBytes(read));
+      // Beside the PDF again: the copy in the fallback folder has served.
+      await fs.delete(fallback);
+    } catch {
+      // The PDF's folder still takes nothing: the fallback file stays the one in use.
+    }
     return new AnnotationData(pdfPath, read);
   }
 }

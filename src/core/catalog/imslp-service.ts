@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/file-system';
+import { safeFileName } from '../platform/safe-file-name';
 import type { HttpClient } from '../platform/http-client';
 import { HttpError } from './http-error';
 import { ImslpFileInfo } from './imslp-models';
@@ -30,15 +31,6 @@ function pagesOf(answer: Record<string, unknown>): unknown[] {
   const query = answer.query;
   if (!isObject(query) || !isObject(query.pages)) return [];
   return Object.values(query.pages);
-}
-
-/** A file name safe to put in the download folder. */
-export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
-  if (safe.trim() === '' || /^\.+$/.test(safe))
-    throw new Error(`Nom de fichier invalide: «${name}»`);
-  return safe;
 }
 
 /** The live IMSLP site: a work's PDF files, and their download. */

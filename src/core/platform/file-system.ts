@@ -27,6 +27,20 @@ export class FileSystemError extends Error {
 }
 
 /**
+ * Codes saying that a place cannot be written, and will not become writable by trying again:
+ * no permission, a read-only file system, a path outside what may be reached.
+ */
+const READ_ONLY_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS', 'EOUTSIDE']);
+
+/** The code a file system gives when its host could not be reached or did not answer. */
+export const UNAVAILABLE = 'EUNAVAILABLE';
+
+/** True when `e` says the place cannot be written (as opposed to a failure worth retrying). */
+export function isReadOnlyError(e: unknown): boolean {
+  return e instanceof FileSystemError && READ_ONLY_CODES.has(e.code);
+}
+
+/**
  * The device's file system as the app sees it. Paths are absolute, '/'-separated.
  * Writes are atomic: a reader sees either the previous content or the new one, whole.
  */

@@ -6,3 +6,4 @@ export * from './database';
 export * from './secondary-display';
 export * from './app-services';
 export * from './system-clock';
+export * from './safe-file-name';

@@ -17,7 +17,8 @@ import {
 import { ImslpDatabaseService } from '../../core/catalog/imslp-database-service';
 import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service';
 import { WorkFilters, type SearchResult } from '../../core/catalog/imslp-models';
-import { ImslpService, safeFileName } from '../../core/catalog/imslp-service';
+import { ImslpService } from '../../core/catalog/imslp-service';
+import { safeFileName } from '../../core/platform/safe-file-name';
 import type { AssetBundle } from '../../core/platform/app-services';
 import { systemClock } from '../../core/platform/system-clock';
 import { FetchHttpClient } from '../fetch-http-client';

@@ -1,12 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
 import type { HostContext } from '../host-context';
 import { useRawBodies } from '../raw-body';
 import { contentTypeFor } from '../content-type';
 
 interface PathQuery {
-  path?: string;
+  path: string;
 }
+
+/** A non-empty text; what it names is checked against the roots by the file system. */
+const pathText = { type: 'string', minLength: 1 } as const;
+
+/** The schema of a route whose query names one path. */
+export const PATH_QUERY = {
+  querystring: {
+    type: 'object',
+    required: ['path'],
+    properties: { path: pathText },
+  },
+} as const;
+
+const MOVE_QUERY = {
+  querystring: {
+    type: 'object',
+    required: ['from', 'to'],
+    properties: { from: pathText, to: pathText },
+  },
+} as const;
 
 /** Largest file one upload or write may carry. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
@@ -32,95 +51,114 @@ function parseRange(
   return { start, end };
 }
 
-/** The file API: everything the web app's FileSystem port needs. */
+/**
+ * The file API: everything the web app's FileSystem port needs.
+ *
+ * Errors answer JSON `{ error, code }`, and the status tells the client what to do with them:
+ * - 403 with code EACCES, EPERM, EROFS or EOUTSIDE: the place cannot be written (or reached);
+ *   trying again will not help, and the annotation save takes its fallback folder;
+ * - 404 ENOENT, 400 (a bad request, a schema's French message, ENOTDIR, EISDIR, ENAMETOOLONG),
+ *   409 ENOTEMPTY, 413 EFBIG, 507 ENOSPC: final answers about the request or the file;
+ * - any other 5xx: a failure of this attempt, which the client sends again after a pause, as it
+ *   does a request that got no answer.
+ */
 export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
   useRawBodies(app);
   const { fs, settings } = ctx;
-  const required = (q: PathQuery): string => {
-    if (!q.path) throw Object.assign(new Error('Missing path'), { statusCode: 400 });
-    return q.path;
-  };
 
   app.get('/fs/roots', async () => ({
     storageRoot: settings.storageRoot,
     dataDir: settings.dataDir,
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/list', async (req) => ({
-    entries: await fs.list(required(req.query)),
+  app.get<{ Querystring: PathQuery }>('/fs/list', { schema: PATH_QUERY }, async (req) => ({
+    entries: await fs.list(req.query.path),
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/stat', async (req) => ({
-    stat: await fs.stat(required(req.query)),
+  app.get<{ Querystring: PathQuery }>('/fs/stat', { schema: PATH_QUERY }, async (req) => ({
+    stat: await fs.stat(req.query.path),
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/exists', async (req) => ({
-    exists: await fs.exists(required(req.query)),
+  app.get<{ Querystring: PathQuery }>('/fs/exists', { schema: PATH_QUERY }, async (req) => ({
+    exists: await fs.exists(req.query.path),
   }));
 
+  // One open file per request: its size, its time and its bytes all belong to the version that
+  // was there when it was opened, whatever rename replaces the name meanwhile.
   app.route<{ Querystring: PathQuery }>({
     method: ['GET', 'HEAD'],
     url: '/fs/read',
+    schema: PATH_QUERY,
     handler: async (req, reply) => {
-      const path = await fs.resolvePath(required(req.query));
-      const stat = await fs.stat(path);
-      if (!stat || stat.kind !== 'file')
-        return reply.code(404).send({ error: `No such file: ${req.query.path}` });
-      reply.header('accept-ranges', 'bytes');
-      reply.header('content-type', contentTypeFor(path));
-      reply.header('cache-control', 'no-cache');
-      // A stored SVG or other active file opened by address runs nothing in the app's origin.
-      reply.header('content-security-policy', "default-src 'none'; sandbox");
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('last-modified', new Date(stat.modifiedMs).toUTCString());
-      const rangeHeader = req.headers.range;
-      if (rangeHeader) {
-        const range = parseRange(rangeHeader, stat.size);
-        if (range === 'invalid' || range === null) {
-          reply.header('content-range', `bytes */${stat.size}`);
-          return reply
-            .code(416)
-            .type('application/json; charset=utf-8')
-            .send({ error: 'Range not satisfiable' });
+      const path = await fs.resolvePath(req.query.path);
+      const opened = await fs.openForRead(path);
+      if (!opened) return reply.code(404).send({ error: `No such file: ${req.query.path}` });
+      const { handle, stat } = opened;
+      let streaming = false;
+      try {
+        reply.header('accept-ranges', 'bytes');
+        reply.header('content-type', contentTypeFor(path));
+        reply.header('cache-control', 'no-cache');
+        // A stored SVG or other active file opened by address runs nothing in the app's origin.
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('last-modified', new Date(stat.modifiedMs).toUTCString());
+        const rangeHeader = req.headers.range;
+        if (rangeHeader) {
+          const range = parseRange(rangeHeader, stat.size);
+          if (range === 'invalid' || range === null) {
+            reply.header('content-range', `bytes */${stat.size}`);
+            return reply
+              .code(416)
+              .type('application/json; charset=utf-8')
+              .send({ error: 'Range not satisfiable' });
+          }
+          reply.code(206);
+          reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
+          reply.header('content-length', range.end - range.start + 1);
+          if (req.method === 'HEAD') return reply.send();
+          streaming = true;
+          return reply.send(handle.createReadStream({ start: range.start, end: range.end }));
         }
-        reply.code(206);
-        reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
-        reply.header('content-length', range.end - range.start + 1);
+        reply.header('content-length', stat.size);
         if (req.method === 'HEAD') return reply.send();
-        return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+        streaming = true;
+        return reply.send(handle.createReadStream());
+      } finally {
+        // A stream closes the file when it ends or is dropped; otherwise it is done with here.
+        if (!streaming) await handle.close().catch(() => undefined);
       }
-      reply.header('content-length', stat.size);
-      if (req.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(path));
     },
   });
 
   // Body arrives as a raw stream and is written atomically (temporary file, then rename).
-  app.put<{ Querystring: PathQuery }>('/fs/write', async (req) => {
+  app.put<{ Querystring: PathQuery }>('/fs/write', { schema: PATH_QUERY }, async (req) => {
     const size = await fs.writeStream(
-      required(req.query),
+      req.query.path,
       req.body as NodeJS.ReadableStream,
       MAX_UPLOAD_BYTES,
     );
     return { size };
   });
 
-  app.post<{ Querystring: PathQuery }>('/fs/mkdirs', async (req) => {
-    await fs.mkdirs(required(req.query));
+  app.post<{ Querystring: PathQuery }>('/fs/mkdirs', { schema: PATH_QUERY }, async (req) => {
+    await fs.mkdirs(req.query.path);
     return { ok: true };
   });
 
-  app.delete<{ Querystring: PathQuery }>('/fs/delete', async (req) => {
-    await fs.delete(required(req.query));
+  app.delete<{ Querystring: PathQuery }>('/fs/delete', { schema: PATH_QUERY }, async (req) => {
+    await fs.delete(req.query.path);
     return { ok: true };
   });
 
-  app.post<{ Querystring: { from?: string; to?: string } }>('/fs/rename', async (req) => {
-    if (!req.query.from || !req.query.to)
-      throw Object.assign(new Error('Missing from or to'), { statusCode: 400 });
-    await fs.rename(req.query.from, req.query.to);
-    return { ok: true };
-  });
+  app.post<{ Querystring: { from: string; to: string } }>(
+    '/fs/rename',
+    { schema: MOVE_QUERY },
+    async (req) => {
+      await fs.rename(req.query.from, req.query.to);
+      return { ok: true };
+    },
+  );
 
   app.get('/fs/cwd', async () => ({ cwd: fs.cwd() }));
 }

@@ -1,64 +1,67 @@
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { join } from 'node:path';
+import { safeFileName } from '../../core/platform/safe-file-name';
 import type { HostContext } from '../host-context';
+import { temporaryName } from '../leftovers';
 import { useRawBodies } from '../raw-body';
 import { MAX_UPLOAD_BYTES } from './fs-routes';
 
-/** Longest stored name in UTF-8 bytes: with the writer's temporary suffix it stays a valid name. */
-const MAX_NAME_BYTES = 200;
+const NAME_QUERY = {
+  querystring: {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string', minLength: 1 } },
+  },
+} as const;
 
-/** Cuts `name` to MAX_NAME_BYTES on a character boundary, keeping a short extension. */
-function fitName(name: string): string {
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-  let budget = MAX_NAME_BYTES - Buffer.byteLength(ext);
-  let stem = '';
-  for (const ch of name.slice(0, name.length - ext.length)) {
-    budget -= Buffer.byteLength(ch);
-    if (budget < 0) break;
-    stem += ch;
+/** Passes the chunks on unchanged, feeding each to `hash` on the way. */
+async function* hashing(source: AsyncIterable<Uint8Array>, hash: Hash): AsyncGenerator<Uint8Array> {
+  for await (const chunk of source) {
+    hash.update(chunk);
+    yield chunk;
   }
-  return stem.trimEnd() + ext;
-}
-
-/** Keeps a file name readable but harmless as one path segment. */
-export function safeFileName(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = base
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
-    .replace(/^\.+/, '')
-    .trim();
-  return fitName(cleaned) || 'document';
 }
 
 /**
- * Stores a file the browser's picker chose under <data>/imports/<id>/<name> and answers its
- * path, the way a tablet's document picker hands back a local copy.
+ * Stores a file the browser's picker chose under <data>/imports/<SHA-256 of its bytes>/<name>
+ * and answers its path, the way a tablet's document picker hands back a local copy. The same
+ * file picked again lands on the same copy, and with it on the annotations kept beside it; its
+ * own name stays the one shown.
  */
 export async function importRoutes(app: FastifyInstance, ctx: HostContext) {
   useRawBodies(app);
-  app.put<{ Querystring: { name?: string } }>('/import', async (req) => {
-    const folder = join(
-      ctx.settings.dataDir,
-      'imports',
-      `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`,
-    );
+  app.put<{ Querystring: { name: string } }>('/import', { schema: NAME_QUERY }, async (req) => {
+    let name: string;
     try {
-      const name = safeFileName(req.query.name ?? '');
-      await ctx.fs.mkdirs(folder);
-      const path = join(folder, name);
+      // A picker names a file; some browsers have handed over a whole path.
+      name = safeFileName(req.query.name.split(/[\\/]/).pop() ?? '');
+    } catch (e) {
+      throw Object.assign(new Error((e as Error).message), { statusCode: 400 });
+    }
+    const imports = join(ctx.settings.dataDir, 'imports');
+    await ctx.fs.mkdirs(imports);
+    // The bytes land under a temporary name until their hash names the folder they belong in.
+    const staged = join(imports, temporaryName(name));
+    const hash = createHash('sha256');
+    try {
       const size = await ctx.fs.writeStream(
-        path,
-        req.body as NodeJS.ReadableStream,
+        staged,
+        hashing(req.body as AsyncIterable<Uint8Array>, hash),
         MAX_UPLOAD_BYTES,
       );
+      const folder = join(imports, hash.digest('hex'));
+      const path = join(folder, name);
+      if ((await ctx.fs.stat(path))?.kind === 'file') {
+        await ctx.fs.delete(staged);
+      } else {
+        await ctx.fs.mkdirs(folder);
+        await ctx.fs.rename(staged, path);
+      }
       return { path, name, size };
     } catch (e) {
-      // An upload cut short leaves no empty import folder behind.
-      await ctx.fs.delete(folder).catch(() => undefined);
+      // An upload cut short leaves nothing behind.
+      await ctx.fs.delete(staged).catch(() => undefined);
       throw e;
     }
   });

@@ -5,20 +5,22 @@
 import { Affine2D } from './affine2d';
 import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
 import { parseDecimal } from './geometry';
-import { HitMapPathBBoxMode, RectD } from './models-data';
+import type { Box, PathBBoxMode } from './models';
 import type { PathBBoxSolver } from './path-bbox';
 import { applyTransformInto } from './transform-parser';
 
 const LOGGER = 'glyph_cache';
+
+const ZERO_BOX: Box = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
 function normaliseId(id: string): string {
   return id.charCodeAt(0) === 35 /* # */ ? id.slice(1) : id;
 }
 
 export class GlyphBBoxCache {
-  private readonly _boxes = new Map<string, RectD>();
+  private readonly _boxes = new Map<string, Box>();
 
-  lookup(id: string): RectD | undefined {
+  lookup(id: string): Box | undefined {
     return this._boxes.get(normaliseId(id));
   }
 
@@ -26,7 +28,7 @@ export class GlyphBBoxCache {
     return this._boxes.has(normaliseId(id));
   }
 
-  put(id: string, box: RectD): void {
+  put(id: string, box: Box): void {
     this._boxes.set(normaliseId(id), box);
   }
 
@@ -60,7 +62,7 @@ const scratchBox = new Float64Array(4);
 export function populateGlyphFromSymbol(
   cache: GlyphBBoxCache,
   solver: PathBBoxSolver,
-  mode: HitMapPathBBoxMode,
+  mode: PathBBoxMode,
   def: GlyphDefinition,
   log: DiagnosticLog = hitMapLog,
 ): void {
@@ -74,7 +76,7 @@ export function populateGlyphFromSymbol(
       .filter((p) => p.length > 0);
     const nums = parts.length === 4 ? parts.map(parseDecimal) : [];
     if (nums.length === 4 && nums.every((n) => n !== undefined)) {
-      cache.put(id, new RectD(nums[0]!, nums[1]!, nums[2]!, nums[3]!));
+      cache.put(id, { left: nums[0]!, top: nums[1]!, width: nums[2]!, height: nums[3]! });
       return;
     }
     log.log(LOGGER, `glyph bbox viewBox 解析失败：id=${id}，已回退到 path bbox 或 RectD.zero。`);
@@ -84,7 +86,7 @@ export function populateGlyphFromSymbol(
     const hasDefTransform = def.transform !== undefined && def.transform.trim().length > 0;
     const hasPathTransform = def.pathTransform !== undefined && def.pathTransform.trim().length > 0;
     if (!hasDefTransform && !hasPathTransform) {
-      cache.put(id, solver.solveToRectD(d, mode));
+      cache.put(id, solver.solveToBox(d, mode));
       return;
     }
     const m = scratchMatrix.setIdentity();
@@ -95,17 +97,15 @@ export function populateGlyphFromSymbol(
     }
     solver.solve(d, mode, scratchBox);
     Affine2D.transformAabb(m, scratchBox, scratchBox);
-    cache.put(
-      id,
-      new RectD(
-        scratchBox[0],
-        scratchBox[1],
-        scratchBox[2] - scratchBox[0],
-        scratchBox[3] - scratchBox[1],
-      ),
-    );
+    const [left, top, right, bottom] = [
+      scratchBox[0]!,
+      scratchBox[1]!,
+      scratchBox[2]!,
+      scratchBox[3]!,
+    ];
+    cache.put(id, { left, top, width: right - left, height: bottom - top });
     return;
   }
   log.log(LOGGER, `glyph bbox 缺失：id=${id}，symbol viewBox 与 path 均为空。`);
-  cache.put(id, RectD.zero);
+  cache.put(id, ZERO_BOX);
 }

@@ -1,40 +1,28 @@
 /**
- * Hit maps of engraved pages: the walker that measures a page's SVG, the two
- * forms of the model, point lookups, and the diagnostic log.
+ * Hit maps of engraved pages: the walker that measures a page's SVG, the plain hit-map
+ * model with its checked decoders, point lookups, and the diagnostic log.
  *
- * Typical use inside the engraving worker:
- *   const data = HitMapParserCore.parseSync(svg, ParseConfigData.fromJson(cfgJson), page);
- *   postMessage(data.toJson());
+ * Inside the engraving worker:
+ *   const map = HitMapParser.parseSync(svg, decodeParseConfig(payload.config), page);
+ *   postMessage(map);
  * and on the user-interface side:
- *   const map = PageHitMap.fromJson(json, config.buildSpatialIndex);
- *   const id = map.elementAt(x, y);
+ *   const map = decodePageHitMap(reply.hitMap);
+ *   const id = SpatialIndex.build(map.byId).query(x, y);
  */
 export { HitMapParser } from './parser';
-export { HitMapParserCore } from './parser-core';
 export { HitMapWalker, LeafKind } from './walker';
 export {
-  ElementHit,
-  PageHitMap,
-  ParseConfig,
-  PathBBoxMode,
-  Rect,
-  Size,
-  decodeHitMap,
-  pathModeText,
+  decodePageHitMap,
+  decodeParseConfig,
+  defaultParseConfig,
+  parseConfig,
+  type Box,
+  type ElementHit,
+  type PageHitMap,
+  type ParseConfig,
+  type PathBBoxMode,
 } from './models';
-export {
-  ElementHitData,
-  HitMapPathBBoxMode,
-  PageHitMapData,
-  ParseConfigData,
-  RectD,
-  SizeD,
-  hitMapPathModeText,
-  type ElementJson,
-  type PageHitMapJson,
-  type ParseConfigJson,
-} from './models-data';
-export { SpatialIndex, linearHitTest, type BoxEdges, type HasBox } from './spatial-index';
+export { SpatialIndex, linearHitTest, type HasBox } from './spatial-index';
 export { Affine2D } from './affine2d';
 export { applyTransformInto } from './transform-parser';
 export { GlyphBBoxCache, populateGlyphFromSymbol, type GlyphDefinition } from './glyph-cache';

@@ -1,420 +1,198 @@
 /**
- * Public form of the hit-map model: what the engraving service and the score
- * view use. Boxes are rectangles given by their four edges.
+ * The hit map of one engraved page: for every captured SVG group with an id, its type word,
+ * its box in the page's root coordinates, the id of its nearest enclosing group with an id,
+ * and the attributes copied from it. Plain values throughout, so that a hit map crosses the
+ * worker boundary as a structured copy; `decodePageHitMap` checks what arrives.
  */
-import {
-  ElementHitData,
-  HitMapPathBBoxMode,
-  PageHitMapData,
-  ParseConfigData,
-  ReadonlyOrderedMap,
-  ReadonlySetCopy,
-  RectD,
-  SizeD,
-  configFieldsHash,
-  configToJson,
-  decodeConfigFields,
-  decodePageFields,
-  hashDouble,
-  hashFields,
-  hashPageFields,
-  hashString,
-  hashStringMap,
-  isJsonMap,
-  onceEach,
-  optionalString,
-  optionalStringMap,
-  pageToJson,
-  requireMap,
-  requireNumber,
-  requireString,
-  sameConfigFields,
-  sameElementList,
-  sameElementMap,
-  sameExtra,
-  type ElementJson,
-  type PageHitMapJson,
-  type ParseConfigJson,
-} from './models-data';
-import { SpatialIndex, linearHitTest } from './spatial-index';
 
-/** Rectangle of the user-interface geometry: its four edges. */
-export class Rect {
-  static readonly zero = new Rect(0, 0, 0, 0);
-
-  constructor(
-    readonly left: number,
-    readonly top: number,
-    readonly right: number,
-    readonly bottom: number,
-  ) {}
-
-  static fromLTRB(left: number, top: number, right: number, bottom: number): Rect {
-    return new Rect(left, top, right, bottom);
-  }
-
-  static fromLTWH(left: number, top: number, width: number, height: number): Rect {
-    return new Rect(left, top, left + width, top + height);
-  }
-
-  get width(): number {
-    return this.right - this.left;
-  }
-
-  get height(): number {
-    return this.bottom - this.top;
-  }
-
-  /** Half-open containment: the right and bottom edges are outside. */
-  contains(x: number, y: number): boolean {
-    return this.left <= x && x < this.right && this.top <= y && y < this.bottom;
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Rect &&
-      this.left === other.left &&
-      this.top === other.top &&
-      this.right === other.right &&
-      this.bottom === other.bottom
-    );
-  }
-
-  get hashCode(): number {
-    return hashFields(
-      hashDouble(this.left),
-      hashDouble(this.top),
-      hashDouble(this.right),
-      hashDouble(this.bottom),
-    );
-  }
-
-  toJson(): { left: number; top: number; width: number; height: number } {
-    return {
-      left: this.left,
-      top: this.top,
-      width: this.right - this.left,
-      height: this.bottom - this.top,
-    };
-  }
-
-  toString(): string {
-    return `Rect.fromLTRB(${this.left}, ${this.top}, ${this.right}, ${this.bottom})`;
-  }
+/** A box given by its top-left corner and its size. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-/** Size of the user-interface geometry. */
-export class Size {
-  static readonly zero = new Size(0, 0);
-
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return other instanceof Size && this.width === other.width && this.height === other.height;
-  }
-
-  get hashCode(): number {
-    return hashFields(hashDouble(this.width), hashDouble(this.height));
-  }
-
-  toJson(): { width: number; height: number } {
-    return { width: this.width, height: this.height };
-  }
-
-  toString(): string {
-    return `Size(${this.width}, ${this.height})`;
-  }
+export interface ElementHit {
+  readonly id: string;
+  /** The group's first class word, or its element name when it has no class. */
+  readonly type: string;
+  readonly bbox: Box;
+  readonly parentId: string | null;
+  /** Copied attribute values; null when none was asked for or present. */
+  readonly extra: Readonly<Record<string, string>> | null;
 }
 
-export enum PathBBoxMode {
-  fast = 'fast',
-  accurate = 'accurate',
-}
-
-export function pathModeText(mode: PathBBoxMode): string {
-  return `PathBBoxMode.${mode}`;
-}
-
-export class ElementHit {
-  readonly extra: Readonly<Record<string, string>> | undefined;
-
-  constructor(
-    readonly id: string,
-    readonly type: string,
-    readonly bbox: Rect,
-    readonly parentId: string | undefined,
-    extra: Readonly<Record<string, string>> | undefined,
-  ) {
-    this.extra = extra === undefined ? undefined : Object.freeze({ ...extra });
-  }
-
-  static fromData(data: ElementHitData): ElementHit {
-    const b = data.bbox;
-    return new ElementHit(
-      data.id,
-      data.type,
-      Rect.fromLTWH(b.left, b.top, b.width, b.height),
-      data.parentId,
-      data.extra,
-    );
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof ElementHit &&
-      this.id === other.id &&
-      this.type === other.type &&
-      this.bbox.equals(other.bbox) &&
-      this.parentId === other.parentId &&
-      sameExtra(this.extra, other.extra)
-    );
-  }
-
-  get hashCode(): number {
-    return hashFields(
-      hashString(this.id),
-      hashString(this.type),
-      this.bbox.hashCode,
-      this.parentId === undefined ? -1 : hashString(this.parentId),
-      this.extra === undefined ? -1 : hashStringMap(this.extra),
-    );
-  }
-
-  toJson(): ElementJson {
-    return {
-      id: this.id,
-      type: this.type,
-      bbox: this.bbox.toJson(),
-      parentId: this.parentId ?? null,
-      extra: this.extra === undefined ? null : { ...this.extra },
-    };
-  }
-
-  static fromJson(json: unknown): ElementHit {
-    if (!isJsonMap(json)) throw new Error('element must be a map');
-    const w = 'element';
-    const b = requireMap(json, 'bbox', w);
-    const left = requireNumber(b, 'left', 'bbox');
-    const top = requireNumber(b, 'top', 'bbox');
-    const width = requireNumber(b, 'width', 'bbox');
-    const height = requireNumber(b, 'height', 'bbox');
-    return new ElementHit(
-      requireString(json, 'id', w),
-      requireString(json, 'type', w),
-      Rect.fromLTWH(left, top, width, height),
-      optionalString(json, 'parentId', w),
-      optionalStringMap(json, 'extra', w),
-    );
-  }
-}
-
-export class PageHitMap {
-  readonly byId: ReadonlyMap<string, ElementHit>;
-  readonly byType: readonly ElementHit[];
-  private _index: SpatialIndex | undefined;
-
-  constructor(
-    readonly pageIndex: number,
-    readonly viewBox: Size,
-    byId: ReadonlyMap<string, ElementHit> | Iterable<[string, ElementHit]>,
-    byType: Iterable<ElementHit>,
-    readonly parseTimeMicros: number,
-    buildSpatialIndex = false,
-  ) {
-    this.byId = new ReadonlyOrderedMap(byId);
-    this.byType = Object.freeze([...byType]);
-    this._index = buildSpatialIndex ? SpatialIndex.build(this.byId) : undefined;
-  }
-
-  static fromData(data: PageHitMapData, buildSpatialIndex: boolean): PageHitMap {
-    const byId: [string, ElementHit][] = [];
-    const converted = new Map<ElementHitData, ElementHit>();
-    const convert = (e: ElementHitData): ElementHit => {
-      let hit = converted.get(e);
-      if (hit === undefined) {
-        hit = ElementHit.fromData(e);
-        converted.set(e, hit);
-      }
-      return hit;
-    };
-    for (const [k, v] of data.byId) byId.push([k, convert(v)]);
-    return new PageHitMap(
-      data.pageIndex,
-      new Size(data.viewBox.width, data.viewBox.height),
-      byId,
-      data.byType.map(convert),
-      data.parseTimeMicros,
-      buildSpatialIndex,
-    );
-  }
-
-  /** The core form with the same values. */
-  toData(): PageHitMapData {
-    const toData = (e: ElementHit) =>
-      new ElementHitData(
-        e.id,
-        e.type,
-        new RectD(e.bbox.left, e.bbox.top, e.bbox.width, e.bbox.height),
-        e.parentId,
-        e.extra,
-      );
-    return new PageHitMapData(
-      this.pageIndex,
-      new SizeD(this.viewBox.width, this.viewBox.height),
-      [...this.byId].map(([k, v]) => [k, toData(v)] as [string, ElementHitData]),
-      this.byType.map(toData),
-      this.parseTimeMicros,
-    );
-  }
-
-  /** Whether lookups go through a spatial index. */
-  get hasSpatialIndex(): boolean {
-    return this._index !== undefined;
-  }
-
-  /** Builds the spatial index now (a no-op when there is one). */
-  ensureSpatialIndex(): void {
-    if (this._index === undefined) this._index = SpatialIndex.build(this.byId);
-  }
-
+export interface PageHitMap {
+  /** The page number the caller passed. */
+  readonly pageIndex: number;
+  /** The page's root size. */
+  readonly viewBox: { readonly width: number; readonly height: number };
   /**
-   * The id of the element under the point (x, y) in page coordinates: among the
-   * boxes that hold the point (right and bottom edges excluded) the one with the
-   * smallest area, the first in `byId` order on ties; undefined when none does.
+   * Elements by id, in the order each id was first recorded (groups are recorded as they
+   * close, so inner groups come first); an id recorded twice keeps its place and the later data.
    */
-  elementAt(x: number, y: number): string | undefined {
-    return this._index !== undefined ? this._index.query(x, y) : linearHitTest(this.byId, x, y);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof PageHitMap &&
-      this.pageIndex === other.pageIndex &&
-      this.viewBox.equals(other.viewBox) &&
-      sameElementMap(this.byId, other.byId) &&
-      sameElementList(this.byType, other.byType) &&
-      this.parseTimeMicros === other.parseTimeMicros
-    );
-  }
-
-  get hashCode(): number {
-    return hashPageFields(
-      this.pageIndex,
-      this.viewBox.hashCode,
-      this.byId,
-      this.byType,
-      this.parseTimeMicros,
-    );
-  }
-
-  toJson(): PageHitMapJson {
-    return pageToJson(
-      this.pageIndex,
-      this.viewBox.toJson(),
-      this.byId,
-      this.byType,
-      this.parseTimeMicros,
-    );
-  }
-
-  static fromJson(json: unknown, buildSpatialIndex = false): PageHitMap {
-    const p = decodePageFields(json);
-    const decode = onceEach((v) => ElementHit.fromJson(v));
-    return new PageHitMap(
-      p.pageIndex,
-      new Size(p.width, p.height),
-      p.byId.map(([k, v]) => [k, decode(v)] as [string, ElementHit]),
-      p.byType.map(decode),
-      p.parseTimeMicros,
-      buildSpatialIndex,
-    );
-  }
+  readonly byId: ReadonlyMap<string, ElementHit>;
+  /** Every recorded element in recording order (an id recorded twice is listed twice). */
+  readonly byType: readonly ElementHit[];
+  /** How long the walk took. */
+  readonly parseTimeMicros: number;
 }
 
-export class ParseConfig {
-  readonly captureClasses: ReadonlySet<string> | undefined;
-  readonly extraAttrs: ReadonlySet<string>;
+export type PathBBoxMode = 'fast' | 'accurate';
 
-  constructor(
-    options: {
-      captureClasses?: Iterable<string>;
-      buildSpatialIndex?: boolean;
-      extraAttrs?: Iterable<string>;
-      pathMode?: PathBBoxMode;
-      skipDecorative?: boolean;
-    } = {},
-  ) {
-    this.captureClasses =
-      options.captureClasses === undefined
-        ? undefined
-        : new ReadonlySetCopy(options.captureClasses);
-    this.buildSpatialIndex = options.buildSpatialIndex ?? true;
-    this.extraAttrs = new ReadonlySetCopy(options.extraAttrs ?? []);
-    this.pathMode = options.pathMode ?? PathBBoxMode.accurate;
-    this.skipDecorative = options.skipDecorative ?? false;
-  }
-
+/** What the walker captures. */
+export interface ParseConfig {
+  /** Type words of the groups to record; null records every group with an id. */
+  readonly captureClasses: readonly string[] | null;
   readonly buildSpatialIndex: boolean;
+  /** Attribute names to copy into `extra`. */
+  readonly extraAttrs: readonly string[];
   readonly pathMode: PathBBoxMode;
+  /** Without capture classes, leaves decorative groups out. */
   readonly skipDecorative: boolean;
+}
 
-  /** An integer that identifies this configuration's content within one run. */
-  get configHash(): number {
-    return configFieldsHash(this);
-  }
+export const defaultParseConfig: ParseConfig = Object.freeze({
+  captureClasses: null,
+  buildSpatialIndex: true,
+  extraAttrs: Object.freeze([]),
+  pathMode: 'accurate',
+  skipDecorative: false,
+});
 
-  toData(): ParseConfigData {
-    return new ParseConfigData(
-      this.captureClasses,
-      this.buildSpatialIndex,
-      this.extraAttrs,
-      this.pathMode === PathBBoxMode.fast ? HitMapPathBBoxMode.fast : HitMapPathBBoxMode.accurate,
-      this.skipDecorative,
-    );
-  }
+/** The default configuration with some fields changed. */
+export function parseConfig(fields: Partial<ParseConfig> = {}): ParseConfig {
+  return { ...defaultParseConfig, ...fields };
+}
 
-  equals(other: unknown): boolean {
-    return other instanceof ParseConfig && sameConfigFields(this, other);
-  }
+// ---------------------------------------------------------------------------
+// Checked decoding: every failure names what is wrong; no partial value is produced.
 
-  get hashCode(): number {
-    return configFieldsHash(this);
-  }
+type Fields = Record<string, unknown>;
 
-  toJson(): ParseConfigJson {
-    return configToJson(this);
-  }
+function isFields(v: unknown): v is Fields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map);
+}
 
-  static fromJson(json: unknown): ParseConfig {
-    const f = decodeConfigFields(json);
-    return new ParseConfig({
-      captureClasses: f.captureClasses,
-      buildSpatialIndex: f.buildSpatialIndex,
-      extraAttrs: f.extraAttrs,
-      pathMode: f.pathMode === 'fast' ? PathBBoxMode.fast : PathBBoxMode.accurate,
-      skipDecorative: f.skipDecorative,
-    });
-  }
+function fields(v: unknown, what: string): Fields {
+  if (!isFields(v)) throw new Error(`${what} must be a map`);
+  return v;
+}
+
+function num(f: Fields, key: string, what: string): number {
+  const v = f[key];
+  if (typeof v !== 'number') throw new Error(`${what}: "${key}" must be a number`);
+  return v;
+}
+
+function str(f: Fields, key: string, what: string): string {
+  const v = f[key];
+  if (typeof v !== 'string') throw new Error(`${what}: "${key}" must be a string`);
+  return v;
+}
+
+function orNull<T>(f: Fields, key: string, read: (v: unknown) => T): T | null {
+  const v = f[key];
+  return v === undefined || v === null ? null : read(v);
+}
+
+function strings(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string'))
+    throw new Error(`${what} must be a list of strings`);
+  return v as string[];
+}
+
+function bool(f: Fields, key: string, what: string, fallback: boolean): boolean {
+  const v = orNull(f, key, (b) => b);
+  if (v === null) return fallback;
+  if (typeof v !== 'boolean') throw new Error(`${what}: "${key}" must be a boolean or null`);
+  return v;
+}
+
+function decodeElement(value: unknown): ElementHit {
+  const e = fields(value, 'element');
+  const b = fields(e['bbox'], 'element: "bbox"');
+  const extra = orNull(e, 'extra', (v) => {
+    const m = fields(v, 'element: "extra"');
+    for (const [k, s] of Object.entries(m))
+      if (typeof s !== 'string') throw new Error(`element: "extra.${k}" must be a string`);
+    return m as Record<string, string>;
+  });
+  const parentId = orNull(e, 'parentId', (v) => {
+    if (typeof v !== 'string') throw new Error('element: "parentId" must be a string or null');
+    return v;
+  });
+  return {
+    id: str(e, 'id', 'element'),
+    type: str(e, 'type', 'element'),
+    bbox: {
+      left: num(b, 'left', 'bbox'),
+      top: num(b, 'top', 'bbox'),
+      width: num(b, 'width', 'bbox'),
+      height: num(b, 'height', 'bbox'),
+    },
+    parentId,
+    extra,
+  };
 }
 
 /**
- * Decodes a hit map from a worker reply: a PageHitMap is used as it is, a map
- * is decoded, anything else is refused.
+ * A hit map as it arrives from the worker, checked field by field. An element that appears in
+ * both tables is decoded once, so the two tables keep sharing it.
  */
-export function decodeHitMap(value: unknown, buildSpatialIndex = false): PageHitMap {
-  if (value instanceof PageHitMap) return value;
-  if (isJsonMap(value)) return PageHitMap.fromJson(value, buildSpatialIndex);
-  throw new Error(`Unexpected hit map response: ${describe(value)}`);
+export function decodePageHitMap(value: unknown): PageHitMap {
+  const p = fields(value, 'hit map');
+  const byIdIn = p['byId'];
+  if (!(byIdIn instanceof Map)) throw new Error('hit map: "byId" must be a map');
+  const byTypeIn = p['byType'];
+  if (!Array.isArray(byTypeIn)) throw new Error('hit map: "byType" must be a list');
+  const viewBox = fields(p['viewBox'], 'hit map: "viewBox"');
+  const seen = new Map<unknown, ElementHit>();
+  const decode = (v: unknown): ElementHit => {
+    let hit = seen.get(v);
+    if (hit === undefined) {
+      hit = decodeElement(v);
+      seen.set(v, hit);
+    }
+    return hit;
+  };
+  const byId = new Map<string, ElementHit>();
+  for (const [k, v] of byIdIn as Map<unknown, unknown>) {
+    if (typeof k !== 'string') throw new Error('hit map: "byId" keys must be strings');
+    byId.set(k, decode(v));
+  }
+  const time = orNull(p, 'parseTimeMicros', (t) => {
+    if (typeof t !== 'number') throw new Error('hit map: "parseTimeMicros" must be a number');
+    return t;
+  });
+  return {
+    pageIndex: Math.trunc(num(p, 'pageIndex', 'hit map')),
+    viewBox: { width: num(viewBox, 'width', 'viewBox'), height: num(viewBox, 'height', 'viewBox') },
+    byId,
+    byType: byTypeIn.map(decode),
+    parseTimeMicros: time === null ? 0 : Math.trunc(time),
+  };
 }
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
+/**
+ * A parse configuration as a request carries it; absent or null fields take the defaults,
+ * a path mode other than "fast" or "accurate" fails.
+ */
+export function decodeParseConfig(value: unknown): ParseConfig {
+  const c = fields(value, 'parse configuration');
+  const w = 'parse configuration';
+  const pathMode = orNull(c, 'pathMode', (m) => m) ?? 'accurate';
+  if (pathMode !== 'fast' && pathMode !== 'accurate') {
+    throw new Error(
+      `${w}: unknown "pathMode" ${JSON.stringify(pathMode)} (expected "fast" or "accurate")`,
+    );
   }
+  return {
+    captureClasses: orNull(c, 'captureClasses', (v) => strings(v, `${w}: "captureClasses"`)),
+    buildSpatialIndex: bool(c, 'buildSpatialIndex', w, true),
+    extraAttrs: orNull(c, 'extraAttrs', (v) => strings(v, `${w}: "extraAttrs"`)) ?? [],
+    pathMode,
+    skipDecorative: bool(c, 'skipDecorative', w, false),
+  };
 }

@@ -3,7 +3,6 @@ import { join, resolve } from 'node:path';
 import { svgPathBbox } from 'svg-path-bbox';
 import { describe, expect, it } from 'vitest';
 import { DiagnosticLog } from './diagnostic-log';
-import { HitMapPathBBoxMode } from './models-data';
 import { PathBBoxSolver } from './path-bbox';
 import { PathBBoxSolverCore } from './path-bbox-core';
 
@@ -128,12 +127,9 @@ describe('PathBBoxSolverCore reading', () => {
     expect(r.log).toEqual(log);
   });
 
-  it('solveToRectD answers left, top, width, height', () => {
-    const r = new PathBBoxSolver(new DiagnosticLog()).solveToRectD(
-      'M2 3 L12 23',
-      HitMapPathBBoxMode.fast,
-    );
-    expect(r.toString()).toBe('RectD.fromLTWH(2, 3, 10, 20)');
+  it('solveToBox answers left, top, width, height', () => {
+    const r = new PathBBoxSolver(new DiagnosticLog()).solveToBox('M2 3 L12 23', 'fast');
+    expect(r).toEqual({ left: 2, top: 3, width: 10, height: 20 });
   });
 });
 

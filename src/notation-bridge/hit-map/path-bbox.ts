@@ -3,7 +3,7 @@
  * core and its own output box.
  */
 import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
-import { HitMapPathBBoxMode, RectD } from './models-data';
+import type { Box, PathBBoxMode } from './models';
 import { PathBBoxSolverCore } from './path-bbox-core';
 
 export class PathBBoxSolver {
@@ -15,14 +15,15 @@ export class PathBBoxSolver {
   }
 
   /** Writes the box of `d` (minX, minY, maxX, maxY) into `out`. */
-  solve(d: string, mode: HitMapPathBBoxMode, out: Float64Array | number[]): void {
-    this._core.solve(d, mode === HitMapPathBBoxMode.accurate, out);
+  solve(d: string, mode: PathBBoxMode, out: Float64Array | number[]): void {
+    this._core.solve(d, mode === 'accurate', out);
   }
 
-  /** The box of `d` as a rectangle (left, top, width, height). */
-  solveToRectD(d: string, mode: HitMapPathBBoxMode): RectD {
+  /** The box of `d` as its corner and size. */
+  solveToBox(d: string, mode: PathBBoxMode): Box {
     const o = this._out;
-    this._core.solve(d, mode === HitMapPathBBoxMode.accurate, o);
-    return new RectD(o[0], o[1], o[2] - o[0], o[3] - o[1]);
+    this._core.solve(d, mode === 'accurate', o);
+    const [left, top, right, bottom] = [o[0]!, o[1]!, o[2]!, o[3]!];
+    return { left, top, width: right - left, height: bottom - top };
   }
 }

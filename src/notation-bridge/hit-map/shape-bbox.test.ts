@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DiagnosticLog } from './diagnostic-log';
 import { GlyphBBoxCache } from './glyph-cache';
-import { HitMapPathBBoxMode, RectD } from './models-data';
+
 import { PathBBoxSolver } from './path-bbox';
 import { ShapeBBoxComputer, _MutableShapeAttrs } from './shape-bbox';
 
@@ -18,14 +18,9 @@ type Method =
 function measure(method: Method, attrs: Record<string, string>) {
   const log = new DiagnosticLog();
   const glyphs = new GlyphBBoxCache();
-  glyphs.put('#E0A4', new RectD(0, 0, 10, 20));
-  glyphs.put('flipped', new RectD(0, -20, 10, 20));
-  const computer = new ShapeBBoxComputer(
-    glyphs,
-    new PathBBoxSolver(log),
-    HitMapPathBBoxMode.accurate,
-    log,
-  );
+  glyphs.put('#E0A4', { left: 0, top: 0, width: 10, height: 20 });
+  glyphs.put('flipped', { left: 0, top: -20, width: 10, height: 20 });
+  const computer = new ShapeBBoxComputer(glyphs, new PathBBoxSolver(log), 'accurate', log);
   const view = new _MutableShapeAttrs();
   view.set(attrs);
   const out = new Float64Array(4);

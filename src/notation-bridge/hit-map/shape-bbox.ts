@@ -6,7 +6,7 @@
 import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
 import type { GlyphBBoxCache } from './glyph-cache';
 import { isDigit, isSeparator, isUsableBox, parseDecimal, type Box4 } from './geometry';
-import type { HitMapPathBBoxMode } from './models-data';
+import type { PathBBoxMode } from './models';
 import type { PathBBoxSolver } from './path-bbox';
 
 const LOGGER = 'shape_bbox';
@@ -169,7 +169,7 @@ export class ShapeBBoxComputer {
   constructor(
     private readonly _glyphs: GlyphBBoxCache,
     private readonly _solver: PathBBoxSolver,
-    private readonly _mode: HitMapPathBBoxMode,
+    private readonly _mode: PathBBoxMode,
     private readonly _log: DiagnosticLog = hitMapLog,
   ) {}
 

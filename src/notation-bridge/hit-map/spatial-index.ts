@@ -9,15 +9,10 @@
  * boxes instead of all of them.
  */
 
-export interface BoxEdges {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+import type { Box } from './models';
 
 export interface HasBox {
-  readonly bbox: BoxEdges;
+  readonly bbox: Box;
 }
 
 /** The score view's scan over the table, in table order. */
@@ -30,8 +25,8 @@ export function linearHitTest(
   let bestArea = 0;
   for (const [id, e] of byId) {
     const b = e.bbox;
-    if (b.left <= x && x < b.right && b.top <= y && y < b.bottom) {
-      const area = (b.right - b.left) * (b.bottom - b.top);
+    if (b.left <= x && x < b.left + b.width && b.top <= y && y < b.top + b.height) {
+      const area = b.width * b.height;
       if (bestId === undefined || area < bestArea) {
         bestId = id;
         bestArea = area;
@@ -91,26 +86,27 @@ export class SpatialIndex {
     let i = 0;
     for (const [id, e] of byId) {
       const b = e.bbox;
+      const l = b.left;
+      const t = b.top;
+      const r = l + b.width;
+      const btm = t + b.height;
       ids[i] = id;
-      left[i] = b.left;
-      top[i] = b.top;
-      right[i] = b.right;
-      bottom[i] = b.bottom;
-      area[i] = (b.right - b.left) * (b.bottom - b.top);
+      left[i] = l;
+      top[i] = t;
+      right[i] = r;
+      bottom[i] = btm;
+      area[i] = b.width * b.height;
       const finite =
-        Number.isFinite(b.left) &&
-        Number.isFinite(b.top) &&
-        Number.isFinite(b.right) &&
-        Number.isFinite(b.bottom);
+        Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(btm);
       if (!finite) {
         loose.push(i);
-      } else if (b.left < b.right && b.top < b.bottom) {
+      } else if (l < r && t < btm) {
         // A box without inner area can never hold a point under the half-open rule.
         gridded.push(i);
-        if (b.left < minX) minX = b.left;
-        if (b.top < minY) minY = b.top;
-        if (b.right > maxX) maxX = b.right;
-        if (b.bottom > maxY) maxY = b.bottom;
+        if (l < minX) minX = l;
+        if (t < minY) minY = t;
+        if (r > maxX) maxX = r;
+        if (btm > maxY) maxY = btm;
       }
       i++;
     }

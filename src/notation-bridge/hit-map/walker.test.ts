@@ -1,26 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { DiagnosticLog } from './diagnostic-log';
 import { HitMapParser } from './parser';
-import { HitMapParserCore } from './parser-core';
-import { ParseConfig, PathBBoxMode } from './models';
-import { HitMapPathBBoxMode, ParseConfigData } from './models-data';
-import { placeholderSvg } from '../fake-verovio-native-service';
+import { parseConfig, type Box, type ParseConfig } from './models';
+import { placeholderSvg } from './placeholder-svg.test-support';
 
 const SVG_NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
 
-/** The fallback engraver's page n. */
+/** The test page n. */
 const placeholderPage = (n: number) => placeholderSvg('Untitled', n);
+
+const edges = (b: Box) => [b.left, b.top, b.left + b.width, b.top + b.height];
 
 function page(body: string, root = 'viewBox="0 0 100 100"', defs = ''): string {
   return `<svg ${SVG_NS} ${root}><defs>${defs}</defs>${body}</svg>`;
 }
 
-function walk(svg: string, config: Partial<ConstructorParameters<typeof ParseConfig>[0]> = {}) {
+function walk(svg: string, config: Partial<ParseConfig> = {}) {
   const log = new DiagnosticLog();
-  const map = HitMapParser.parseSync(svg, new ParseConfig(config), 1, log);
-  const boxes = Object.fromEntries(
-    [...map.byId].map(([id, e]) => [id, [e.bbox.left, e.bbox.top, e.bbox.right, e.bbox.bottom]]),
-  );
+  const map = HitMapParser.parseSync(svg, parseConfig(config), 1, log);
+  const boxes = Object.fromEntries([...map.byId].map(([id, e]) => [id, edges(e.bbox)]));
   return { map, boxes, log };
 }
 
@@ -28,32 +26,27 @@ describe('HitMapWalker on the placeholder page', () => {
   it('records both notes then the measure, each note under the measure', () => {
     const { map } = walk(placeholderPage(1));
     expect(map.pageIndex).toBe(1);
-    expect(map.viewBox.toString()).toBe('Size(400, 200)');
+    expect(map.viewBox).toEqual({ width: 400, height: 200 });
     expect([...map.byId.keys()]).toEqual(['note-1-a', 'note-1-b', 'measure-1']);
-    const rows = map.byType.map((e) => [
-      e.id,
-      e.type,
-      e.bbox.toString(),
-      e.parentId ?? null,
-      e.extra ?? null,
-    ]);
+    const rows = map.byType.map((e) => [e.id, e.type, edges(e.bbox), e.parentId, e.extra]);
     expect(rows).toEqual([
       // glyph (0 0 10 20) at (50, 40) and (90, 40), shifted by the margin (10, 10) and the measure (20, 12)
-      ['note-1-a', 'note', 'Rect.fromLTRB(80, 62, 90, 82)', 'measure-1', null],
-      ['note-1-b', 'note', 'Rect.fromLTRB(120, 62, 130, 82)', 'measure-1', null],
+      ['note-1-a', 'note', [80, 62, 90, 82], 'measure-1', null],
+      ['note-1-b', 'note', [120, 62, 130, 82], 'measure-1', null],
       // the rectangle (20 20 - 120 60) widens the measure beyond its notes
-      ['measure-1', 'measure', 'Rect.fromLTRB(50, 42, 150, 82)', null, null],
+      ['measure-1', 'measure', [50, 42, 150, 82], null, null],
     ]);
   });
 
-  it('gives the same boxes through the core entry in both path modes', () => {
-    for (const mode of [HitMapPathBBoxMode.accurate, HitMapPathBBoxMode.fast]) {
-      const data = HitMapParserCore.parseSync(
-        placeholderPage(2),
-        new ParseConfigData(undefined, false, [], mode, false),
-        2,
-      );
-      expect(data.byId.get('measure-2')!.bbox.toString()).toBe('RectD.fromLTWH(70, 54, 100, 40)');
+  it('gives the same boxes in both path modes', () => {
+    for (const pathMode of ['accurate', 'fast'] as const) {
+      const map = HitMapParser.parseSync(placeholderPage(2), parseConfig({ pathMode }), 2);
+      expect(map.byId.get('measure-2')!.bbox).toEqual({
+        left: 70,
+        top: 54,
+        width: 100,
+        height: 40,
+      });
     }
   });
 });
@@ -75,12 +68,12 @@ describe('HitMapWalker on the engraver’s glyph form', () => {
     const body =
       '<svg class="definition-scale" viewBox="0 0 2100 2970"><g id="sq" class="note"><rect x="0" y="0" width="1000" height="1000"/></g></svg>';
     const { map, boxes } = walk(page(body, 'width="210px" height="297px"'));
-    expect(map.viewBox.toString()).toBe('Size(210, 297)');
+    expect(map.viewBox).toEqual({ width: 210, height: 297 });
     expect(boxes['sq']).toEqual([0, 0, 100, 100]);
   });
 
   it('a root without view box or usable size gives a zero size', () => {
-    expect(walk(page('', 'width="auto"')).map.viewBox.toString()).toBe('Size(0, 0)');
+    expect(walk(page('', 'width="auto"')).map.viewBox).toEqual({ width: 0, height: 0 });
   });
 });
 
@@ -126,7 +119,7 @@ describe('HitMapWalker groups', () => {
       ['data-a', '1'],
       ['data-b', '2'],
     ]);
-    expect(map.byId.get('b')!.extra).toBeUndefined();
+    expect(map.byId.get('b')!.extra).toBeNull();
   });
 
   it('an id recorded twice keeps its first place and takes the later data', () => {
@@ -184,8 +177,8 @@ describe('HitMapWalker input', () => {
   ])('reads a page with %s like the same page without it', (_name, prolog) => {
     const plain = walk(placeholderPage(1)).map;
     const { map, log } = walk(prolog + placeholderPage(1));
-    expect(map.byType.map((e) => e.toJson())).toEqual(plain.byType.map((e) => e.toJson()));
-    expect(map.viewBox.toString()).toBe(plain.viewBox.toString());
+    expect(map.byType).toEqual(plain.byType);
+    expect(map.viewBox).toEqual(plain.viewBox);
     expect(log.length).toBe(0);
   });
 
@@ -210,7 +203,7 @@ describe('HitMapWalker input', () => {
 
   it('uses the fast path mode when asked', () => {
     const svg = page('<g id="c"><path d="M0 0 C0 10 10 10 10 0"/></g>');
-    expect(walk(svg, { pathMode: PathBBoxMode.fast }).boxes['c']).toEqual([0, 0, 10, 10]);
+    expect(walk(svg, { pathMode: 'fast' }).boxes['c']).toEqual([0, 0, 10, 10]);
     expect(walk(svg).boxes['c']).toEqual([0, 0, 10, 7.5]);
   });
 });

@@ -15,7 +15,7 @@ import { Affine2D } from './affine2d';
 import { hitMapLog, type DiagnosticLog } from './diagnostic-log';
 import { populateGlyphFromSymbol, type GlyphBBoxCache, type GlyphDefinition } from './glyph-cache';
 import { parseDecimal, parseLeadingDouble } from './geometry';
-import { ElementHitData, PageHitMapData, RectD, SizeD, type ParseConfigData } from './models-data';
+import type { ElementHit, PageHitMap, ParseConfig } from './models';
 import type { PathBBoxSolver } from './path-bbox';
 import { _MutableShapeAttrs, type ShapeBBoxComputer } from './shape-bbox';
 import { applyTransformInto } from './transform-parser';
@@ -60,6 +60,13 @@ function leafKind(name: string): LeafKind | undefined {
 
 const DECORATIVE_FREE_CLASSES: ReadonlySet<string> = new Set(['note', 'rest', 'measure']);
 const INITIAL_POOL = 32;
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+const ZERO_SIZE: Size = Object.freeze({ width: 0, height: 0 });
 
 /** One open group. */
 export class _Frame {
@@ -127,7 +134,7 @@ export function hasClass(classText: string | undefined, word: string): boolean {
 }
 
 /** Width and height of a view-box text (four numbers), or undefined. */
-export function parseSizeFromViewBox(text: string | undefined): SizeD | undefined {
+export function parseSizeFromViewBox(text: string | undefined): Size | undefined {
   if (text === undefined) return undefined;
   const t = text.trim();
   if (t.length === 0) return undefined;
@@ -136,13 +143,13 @@ export function parseSizeFromViewBox(text: string | undefined): SizeD | undefine
   const w = parseDecimal(parts[2]);
   const h = parseDecimal(parts[3]);
   if (w === undefined || h === undefined) return undefined;
-  return new SizeD(w, h);
+  return { width: w, height: h };
 }
 
-function parseSizeFromWidthHeight(attrs: _MutableShapeAttrs): SizeD | undefined {
+function parseSizeFromWidthHeight(attrs: _MutableShapeAttrs): Size | undefined {
   const w = parseLeadingDouble(attrs.get('width'));
   const h = parseLeadingDouble(attrs.get('height'));
-  return w > 0 && h > 0 ? new SizeD(w, h) : undefined;
+  return w > 0 && h > 0 ? { width: w, height: h } : undefined;
 }
 
 function isBlank(s: string): boolean {
@@ -152,14 +159,14 @@ function isBlank(s: string): boolean {
 export class HitMapWalker {
   private readonly _stack: _Frame[] = [];
   private readonly _pool: _Frame[] = [];
-  private _byId = new Map<string, ElementHitData>();
-  private _list: ElementHitData[] = [];
+  private _byId = new Map<string, ElementHit>();
+  private _list: ElementHit[] = [];
   private _inDefs = false;
   private _symbol: GlyphDefinition | undefined = undefined;
   private readonly _local = new Float64Array(4);
   private readonly _mapped = new Float64Array(4);
   private readonly _own = new Affine2D();
-  private _rootSize: SizeD | undefined = undefined;
+  private _rootSize: Size | undefined = undefined;
   private _swStart = 0;
   private readonly _capture: ReadonlySet<string> | undefined;
   private readonly _extraNames: readonly string[];
@@ -171,20 +178,24 @@ export class HitMapWalker {
   };
 
   constructor(
-    private readonly _config: ParseConfigData,
+    private readonly _config: ParseConfig,
     private readonly _glyphs: GlyphBBoxCache,
     private readonly _solver: PathBBoxSolver,
     private readonly _shapes: ShapeBBoxComputer,
     private readonly _log: DiagnosticLog = hitMapLog,
   ) {
     this._capture =
-      _config.captureClasses ?? (_config.skipDecorative ? DECORATIVE_FREE_CLASSES : undefined);
+      _config.captureClasses !== null
+        ? new Set(_config.captureClasses)
+        : _config.skipDecorative
+          ? DECORATIVE_FREE_CLASSES
+          : undefined;
     this._extraNames = [..._config.extraAttrs];
     this._extraCount = this._extraNames.length;
     for (let i = 0; i < INITIAL_POOL; i++) this._pool.push(new _Frame(this._extraCount));
   }
 
-  parseSync(svg: string, pageIndex: number): PageHitMapData {
+  parseSync(svg: string, pageIndex: number): PageHitMap {
     this._reset();
     this._swStart = performance.now();
     try {
@@ -196,13 +207,13 @@ export class HitMapWalker {
       this._readWithSaxes(svg);
     }
     const micros = Math.trunc((performance.now() - this._swStart) * 1000);
-    const result = new PageHitMapData(
+    const result: PageHitMap = {
       pageIndex,
-      this._rootSize ?? SizeD.zero,
-      this._byId,
-      this._list,
-      micros,
-    );
+      viewBox: this._rootSize ?? ZERO_SIZE,
+      byId: this._byId,
+      byType: this._list,
+      parseTimeMicros: micros,
+    };
     this._byId = new Map();
     this._list = [];
     return result;
@@ -313,13 +324,13 @@ export class HitMapWalker {
       this._rootSize =
         parseSizeFromViewBox(this._attr('viewBox')) ??
         parseSizeFromWidthHeight(this._attrs) ??
-        SizeD.zero;
+        ZERO_SIZE;
     }
     const frame = this._pushFrameFromElement('svg');
     if (!isDefinitionScale) return;
     const own = parseSizeFromViewBox(this._attr('viewBox'));
     if (own === undefined || !(own.width > 0) || !(own.height > 0)) return;
-    const root = this._rootSize ?? SizeD.zero;
+    const root = this._rootSize ?? ZERO_SIZE;
     const sx = root.width > 0 ? root.width / own.width : 1;
     const sy = root.height > 0 ? root.height / own.height : 1;
     frame.transform.scaleBy(sx, sy);
@@ -366,13 +377,18 @@ export class HitMapWalker {
       }
     }
     if (frame.emit && frame.hasBox) {
-      const hit = new ElementHitData(
-        frame.id!,
-        frame.type,
-        new RectD(frame.minX, frame.minY, frame.maxX - frame.minX, frame.maxY - frame.minY),
-        parentId,
-        this._buildExtraMap(frame),
-      );
+      const hit: ElementHit = {
+        id: frame.id!,
+        type: frame.type,
+        bbox: {
+          left: frame.minX,
+          top: frame.minY,
+          width: frame.maxX - frame.minX,
+          height: frame.maxY - frame.minY,
+        },
+        parentId: parentId ?? null,
+        extra: this._buildExtraMap(frame),
+      };
       this._byId.set(hit.id, hit);
       this._list.push(hit);
     }
@@ -387,9 +403,9 @@ export class HitMapWalker {
     this._pool.push(frame);
   }
 
-  private _buildExtraMap(frame: _Frame): Record<string, string> | undefined {
-    if (this._extraCount === 0) return undefined;
-    let out: Record<string, string> | undefined;
+  private _buildExtraMap(frame: _Frame): Record<string, string> | null {
+    if (this._extraCount === 0) return null;
+    let out: Record<string, string> | null = null;
     for (let i = 0; i < this._extraCount; i++) {
       const v = frame.extras[i];
       if (v !== undefined) (out ??= {})[this._extraNames[i]] = v;

@@ -57,7 +57,10 @@ function viaSaxes(text: string): Outcome {
   return events;
 }
 
-const testdata = join(__dirname, '..', '..', '..', '..', 'shared', 'testdata', 'svg');
+const testdata = join(
+  process.env.QUIRMA_TESTDATA ?? join(__dirname, '..', '..', '..', '..', 'shared', 'testdata'),
+  'svg',
+);
 
 describe('scanXml against a general XML reader', () => {
   it.each(readdirSync(testdata).filter((f) => f.endsWith('.svg')))(

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { ToolkitEngraver, type Toolkit } from './verovio-engraver';
+
+/** A toolkit whose answers a case sets; its log names the last call. */
+function toolkit(answers: Partial<Pick<Toolkit, 'loadData' | 'getPageCount' | 'renderToSVG'>>) {
+  const calls: string[] = [];
+  const tk: Toolkit = {
+    setOptions: (o) => calls.push(`setOptions ${JSON.stringify(o)}`),
+    loadData: answers.loadData ?? (() => true),
+    getPageCount: answers.getPageCount ?? (() => 2),
+    renderToSVG: answers.renderToSVG ?? ((p) => `<svg>${p}</svg>`),
+    getLog: () => '[Error] refused',
+    destroy: () => calls.push('destroy'),
+  };
+  return { tk, calls };
+}
+
+describe('ToolkitEngraver', () => {
+  it('asks for a root view box, engraves pages, and destroys its toolkit once', () => {
+    const { tk, calls } = toolkit({});
+    const e = new ToolkitEngraver(tk);
+    e.loadData('score');
+    expect([e.pageCount(), e.renderToSvg(2, false)]).toEqual([2, '<svg>2</svg>']);
+    e.dispose();
+    e.dispose();
+    expect(calls).toEqual(['setOptions {"svgViewBox":true}', 'destroy']);
+    expect(() => e.pageCount()).toThrow('Verovio worker service has been disposed');
+  });
+
+  it.each([
+    [
+      'a refused score',
+      { loadData: () => false },
+      (e: ToolkitEngraver) => e.loadData('x'),
+      'loadData failed: [Error] refused',
+    ],
+    [
+      'a page count of -1',
+      { getPageCount: () => -1 },
+      (e: ToolkitEngraver) => e.pageCount(),
+      'pageCount failed: [Error] refused',
+    ],
+    [
+      'an empty page',
+      { renderToSVG: () => '' },
+      (e: ToolkitEngraver) => e.renderToSvg(9, false),
+      'renderToSvg failed: [Error] refused',
+    ],
+  ])('%s fails with the label and the toolkit log', (_name, answers, call, text) => {
+    const e = new ToolkitEngraver(toolkit(answers).tk);
+    if (!('loadData' in answers)) e.loadData('score');
+    expect(() => call(e)).toThrow(text);
+  });
+
+  it('after a refused score serves nothing, until a score is accepted', () => {
+    let accept = true;
+    const e = new ToolkitEngraver(toolkit({ loadData: () => accept }).tk);
+    expect(() => e.pageCount()).toThrow('pageCount failed: no score loaded');
+    e.loadData('first');
+    accept = false;
+    expect(() => e.loadData('second')).toThrow('loadData failed');
+    expect(() => e.renderToSvg(1, false)).toThrow('renderToSvg failed: no score loaded');
+    accept = true;
+    e.loadData('third');
+    expect(e.pageCount()).toBe(2);
+  });
+});
