@@ -128,6 +128,8 @@ interface Quality {
   /** Chords over notes the file figures, and how many of them match. */
   figuredCompared: number;
   figuredMatches: number;
+  /** Figured chords that the file's figures, sounded whole, could match at all. */
+  figuredReachable: number;
   /** Chords whose top voice sounds above the melody. */
   aboveMelody: number;
   withMelody: number;
@@ -149,6 +151,7 @@ function emptyQuality(): Quality {
     compared: 0,
     figuredCompared: 0,
     figuredMatches: 0,
+    figuredReachable: 0,
     aboveMelody: 0,
     withMelody: 0,
     bachInnerAbove: 0,
@@ -229,7 +232,9 @@ function quality(
           q.figuredCompared++;
           if (match) q.figuredMatches++;
         }
-        if (reachable(chord, melody?.pitchClass, theirs, engine)) q.reachable++;
+        const canMatch = reachable(chord, melody?.pitchClass, theirs, engine);
+        if (canMatch) q.reachable++;
+        if (canMatch && chord.bass.figures.length) q.figuredReachable++;
         if (sameSet(ours, soundingAt(vocal, index, pos))) q.vocalMatches++;
       }
       pos += note.duration;
@@ -331,7 +336,7 @@ export default async function run(ctx: BenchContext) {
     peer: (numbersQ.figuredMatches / numbersQ.figuredCompared) * 100,
     peerName: 'figure numbers only',
     goal: '≥ 85 %',
-    note: `${fileQ.figuredMatches} of ${fileQ.figuredCompared} chords over notes the file figures`,
+    note: `${fileQ.figuredMatches} of ${fileQ.figuredCompared} chords over notes the file figures; the file's figures sounded as complete chords could match ${((fileQ.figuredReachable / fileQ.figuredCompared) * 100).toFixed(1)} % at most`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.computedFigures',
