@@ -97,6 +97,25 @@ describe('leading tones', () => {
   });
 });
 
+describe('the dominant of a minor key', () => {
+  it.each([
+    // Plain in a figured bass, and chosen by the rules in an unfigured one: C#, and the trace
+    // says why.
+    ['a plain note of a figured bass', [bass('D3', '6'), bass('A2'), bass('D3')], true],
+    ['an unfigured bass', [bass('D3'), bass('A2'), bass('D3')], true],
+    // Not before the tonic: the key's C stays.
+    ['a dominant going elsewhere', [bass('D3', '6'), bass('A2'), bass('Bb2')], false],
+  ])('in %s takes the major third before the tonic: %s', (_, line, raised) => {
+    const a = realise([line], { fifths: -1, mode: 'minor' })[1]!;
+    const pcs = a.upperNotes.map((n) => n.pitchClass);
+    expect(pcs).toContain(raised ? 1 : 0);
+    expect(pcs).not.toContain(raised ? 0 : 1);
+    expect(
+      decisions(a).some((s) => s.rule === 'Dominant of a minor key takes the major third'),
+    ).toBe(raised);
+  });
+});
+
 describe('tendencies', () => {
   it('lets a seventh fall by step and says so in the trace with its source', () => {
     const [v7, i] = realise([[bass('G2', '7'), bass('C3')]]);

@@ -50,6 +50,7 @@ interface Option {
   key: string;
 }
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
+export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
 const HIGHEST_BASS_AVERAGE = 60;
@@ -196,9 +197,29 @@ export class ContinuoRealizer {
           figures = decision.figures;
           decisionSteps = decision.steps.map((s) => s.toMap());
         }
+        const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
+        // In minor the dominant before the tonic takes its major third, the leading tone,
+        // whether or not the figures say so (the rule of the octave in minor).
+        if (
+          !note.figures.length &&
+          mode.toLowerCase() === 'minor' &&
+          note.pitchClass === mod12(tonic + 7) &&
+          next?.pitchClass === tonic &&
+          !figures.some((f) => f.number === 3 && f.alter !== 0) &&
+          !figures.some((f) => f.number === 6 || f.number === 4 || f.number === 2)
+        ) {
+          figures = [...figures.filter((f) => f.number !== 3), new Figure(3, 1)];
+          decisionSteps.push({
+            test: 'Is it the dominant of a minor key before its tonic?',
+            passed: true,
+            isDecision: true,
+            rule: MINOR_DOMINANT_RULE,
+            source: RULE_SOURCES.minor_dominant!,
+            figures: figures.map(String).join(' '),
+          });
+        }
         const intervals = this.interpreter.expand(figures);
         const symbol = this._chordSymbol(degree, figures, mode);
-        const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
         const leadingTones = [mod12(tonic + 11)];
         // A bass raised above the key signature is a leading tone of the chord it leads to.
         if (note.alter > keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);

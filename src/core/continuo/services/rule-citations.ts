@@ -270,6 +270,17 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'In a figured bass a note without figures takes the common chord, 5 3.',
       },
     ],
+    minor_dominant: [
+      {
+        ...CAMPION,
+        language: 'en',
+        quotation:
+          '(paraphrase) In the octave of a minor key the fifth degree carries the perfect chord with the major third: the ' +
+          'seventh of the key is raised to lead to the tonic.',
+        summary:
+          'In minor the dominant before the tonic sounds the raised leading tone, marked or not.',
+      },
+    ],
     seventh_resolution: [
       {
         ...RAMEAU,
