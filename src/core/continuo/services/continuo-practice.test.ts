@@ -132,6 +132,13 @@ describe('tendencies', () => {
     );
   });
 
+  it('names the notes of a resolution as the chords spell them', () => {
+    // In G minor the seventh C of D7 falls to Bb, never A#.
+    const [, g] = realise([[bass('D3', '7 #3'), bass('G2')]], { fifths: -2, mode: 'minor' });
+    const step = decisions(g!).find((s) => s.rule === 'Seventh resolves down by step');
+    expect(step?.test).toMatch(/^Seventh resolves down by step: C\d → Bb\d$/);
+  });
+
   it.each([
     // G to C, B on top: a cadence, the B rises to C even where staying would be smoother.
     ['G2', 'C3', [62, 67, 71], 72, true],

@@ -309,7 +309,7 @@ export class ContinuoRealizer {
     for (const { chord, measure, k, previous, outcomes } of chosen) {
       const info = chord.info[0]!;
       info.steps.push(...this.engine.traceVoiceLeading(chord, previous));
-      info.steps.push(...this.engine.traceTendencies(outcomes, info.keyFifths));
+      info.steps.push(...this.engine.traceTendencies(outcomes, info.keyFifths, previous, chord));
       this._store(measure.chords, k, chord);
     }
     return score;

@@ -442,10 +442,26 @@ export class VoiceLeadingEngine {
   }
 
   /** Trace entries of the tendencies this chord allowed, met or not. */
-  traceTendencies(outcomes: readonly TendencyOutcome[], fifths: number): TraceEntry[] {
-    const name = (midi: number) => label(PitchHelper.midiToNote(midi, 'quarter', 1, fifths, 1));
+  traceTendencies(
+    outcomes: readonly TendencyOutcome[],
+    fifths: number,
+    previous?: Chord,
+    chord?: Chord,
+  ): TraceEntry[] {
+    // Notes are named as the chords spell them; a target the chord does not sound is named
+    // a letter above or below the note it should have come from.
+    const from = (midi: number) => previous?.upperNotes.find((n) => n.midiPitch === midi);
+    const name = (midi: number, near?: Note, letterStep = 0) => {
+      const sounded = chord?.upperNotes.find((n) => n.midiPitch === midi);
+      if (sounded) return label(sounded);
+      if (near)
+        return label(
+          PitchHelper.spellAbove(midi, near.step, 1 + letterStep, 'quarter', 1, fifths, 1),
+        );
+      return label(PitchHelper.midiToNote(midi, 'quarter', 1, fifths, 1));
+    };
     return outcomes.map((o) => ({
-      test: `${o.rule}: ${name(o.from)} → ${name(o.to)}`,
+      test: `${o.rule}: ${from(o.from) ? label(from(o.from)!) : name(o.from)} → ${name(o.to, from(o.from), o.to > o.from ? 1 : -1)}`,
       passed: o.met,
       isDecision: true,
       rule: o.rule,
