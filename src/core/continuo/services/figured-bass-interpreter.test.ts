@@ -26,8 +26,6 @@ describe('expand', () => {
     [[7, 5], '3 5* 7*'],
     [[6, 5], '3 5* 6*'],
     // The 9 of 9 7 5 is not sounded.
-    [[9, 7, 5], '3 5* 7*'],
-    [[9, 7], '3 7* 9*'],
     [[9], '3 5 9*'],
     [[7, 6], '3 7*'],
     [[[5, -1]], '3 b5* 6'],
@@ -48,6 +46,8 @@ describe('expand', () => {
     [[7, 4], '4* 5 7*'],
     [[9, 4], '4* 5 9*'],
     [[9, 6], '3 6* 9*'],
+    [[9, 7, 5], '5* 7* 9*'],
+    [[9, 7], '3 7* 9*'],
     // Repeated numbers stay; the later alteration wins for the map.
     [[8, 8], '3 8* 8*'],
   ] as Array<[Array<number | [number, number]>, string]>)('%j gives %s', (input, expected) => {

@@ -130,9 +130,10 @@ export class FiguredBassInterpreter {
     // resolve to 7 3 and 8 3, so no third sounds with them.
     else if (exactly(L, 7, 4)) intervals = [4, 5, 7];
     else if (exactly(L, 9, 4)) intervals = [4, 5, 9];
+    // The ninth with the seventh: every figure written sounds (9 7 5 leaves out the third).
+    else if (N.has(9) && N.has(7)) intervals = N.has(5) ? [5, 7, 9] : [3, 7, 9];
     else if (N.has(7) && N.has(5)) intervals = [3, 5, 7];
     else if (N.has(6) && N.has(5)) intervals = [3, 5, 6];
-    else if (N.has(9) && N.has(7)) intervals = [3, 7, 9];
     else if (exactly(L, 9, 6)) intervals = [3, 6, 9];
     else if (N.has(9)) intervals = [3, 5, 9];
     else if (exactly(L, 7, 6)) intervals = [3, 7];
