@@ -77,7 +77,7 @@ export async function startHost(
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20000);
     const check = () => {
-      const m = /Quirma: (http:\/\/\S+?)(\?token=\S+)?\s/.exec(out);
+      const m = /Quirma: (https?:\/\/\S+?)(\?token=\S+)?\s/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolveUrl(m[1] + (m[2] ?? ''));

@@ -122,7 +122,7 @@ describe('host robustness', () => {
 
   it('refuses an unknown option with a clear message', async () => {
     await expect(startHost({ args: ['--colour', 'blue'] })).rejects.toThrow(
-      /Unknown option: --colour/,
+      /Option inconnue : --colour/,
     );
   });
 });

@@ -142,7 +142,7 @@ export function runContinuoCli(argv: readonly string[], io: CliIo): number {
       if (!chord.info.length) continue;
       count++;
       io.out(chordLine(m.number, chord));
-      if (options.trace) for (const s of chord.info[0].steps) io.out(stepLine(s));
+      if (options.trace) for (const s of chord.info[0]!.steps) io.out(stepLine(s));
     }
   }
   io.out(`${count} chords realised in ${options.voices} parts → ${output}`);

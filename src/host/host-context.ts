@@ -8,6 +8,8 @@ export interface HostContext {
   /** The file system confined to the storage root and the data folder. */
   fs: NodeFileSystem;
   log: FastifyBaseLogger;
+  /** The access token, when the host requires one (bound off loopback). */
+  token: string | null;
   /** Called when the host stops: close databases, abort downloads. */
   onClose(hook: () => Promise<void> | void): void;
 }

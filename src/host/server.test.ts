@@ -493,13 +493,63 @@ describe('settings', () => {
     });
   });
   it.each([
-    [['--port', 'x']],
-    [['--nope']],
-    [['--port']],
-    [['--imslp-host', 'imslp.org']],
-    [['--catalog-url', 'ftp://example.org/imslp.db']],
-  ])('rejects %j', (argv) => {
-    expect(() => resolveSettings(argv, {}, { webRoot: '/w' })).toThrow();
+    [['--port', 'x'], /Port invalide : x/],
+    [['--nope'], /Option inconnue : --nope/],
+    [['--port'], /Valeur manquante pour --port/],
+    [['--port', '--host', 'x'], /Valeur manquante pour --port/],
+    [['--lan=yes'], /--lan ne prend pas de valeur/],
+    [['stray'], /Argument inattendu : stray/],
+    [['--imslp-host', 'imslp.org'], /Adresse invalide/],
+    [['--catalog-url', 'ftp://example.org/imslp.db'], /Adresse invalide/],
+    [['--tls-cert', 'c.pem'], /--tls-cert et --tls-key/],
+    [['--lan', '--host', '10.0.0.1'], /ne donnez pas aussi --host/],
+  ])('rejects %j in French', (argv, message) => {
+    expect(() => resolveSettings(argv, {}, { webRoot: '/w', interfaces: lan })).toThrow(message);
+  });
+
+  const lan = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [{ address: '192.168.4.9', family: 'IPv4', internal: false }],
+  } as unknown as NonNullable<Parameters<typeof resolveSettings>[2]['interfaces']>;
+
+  it.each([
+    [['--lan'], {}, '192.168.4.9', true],
+    [[], { QUIRMA_LAN: '1' }, '192.168.4.9', true],
+    // A flag beats the environment.
+    [['--host', '127.0.0.2'], { QUIRMA_LAN: 'true' }, '127.0.0.2', false],
+    [['--bind=::1'], {}, '::1', false],
+    [[], { QUIRMA_HOST: '0.0.0.0' }, '0.0.0.0', false],
+    [[], { QUIRMA_LAN: '0' }, '127.0.0.1', false],
+  ])('binds %j %j on %s (lan %s)', (argv, env, bindAddress, isLan) => {
+    expect(resolveSettings(argv, env, { webRoot: '/w', interfaces: lan })).toMatchObject({
+      bindAddress,
+      lan: isLan,
+    });
+  });
+
+  it('takes the certificate and key from flags or environment', () => {
+    expect(
+      resolveSettings(['--tls-cert', '/c.pem'], { QUIRMA_TLS_KEY: '/k.pem' }, { webRoot: '/w' })
+        .tls,
+    ).toEqual({ cert: '/c.pem', key: '/k.pem' });
+    expect(() =>
+      resolveSettings(['--lan'], {}, { webRoot: '/w', interfaces: { lo: lan.lo } }),
+    ).toThrow(/aucune adresse sur un réseau local/);
+  });
+});
+
+describe('HTTPS', () => {
+  it('refuses to start with a certificate it cannot read, naming it in French', async () => {
+    const dirs = makeDirs();
+    const settings = resolveSettings(
+      ['--storage-root', dirs.storageRoot, '--data-dir', dirs.dataDir],
+      { QUIRMA_TLS_CERT: join(dirs.base, 'none.pem'), QUIRMA_TLS_KEY: join(dirs.base, 'k.pem') },
+      { webRoot: join(dirs.base, 'noweb') },
+    );
+    await expect(createServer(settings)).rejects.toThrow(
+      /Impossible de lire le certificat .*none\.pem/,
+    );
+    rmSync(dirs.base, { recursive: true, force: true });
   });
 });
 

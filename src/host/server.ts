@@ -1,16 +1,34 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import fastifyWebsocket from '@fastify/websocket';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './access-token';
 import type { HostContext } from './host-context';
 import { sendError } from './http-errors';
 import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
-import { isLoopback, type HostSettings } from './settings';
+import { bindsLoopback, hostnameOf, isLoopbackAddress } from './net-address';
+import { DEFAULT_RELAY_LIMITS } from './relay-hub';
+import { SettingsError, type HostSettings } from './settings';
 
-/** A Host header naming this machine by a loopback name or address. */
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+/** A Host header naming this machine: "localhost" or a loopback address, by its value. */
+export function namesLoopback(hostHeader: string): boolean {
+  const name = hostnameOf(hostHeader);
+  return name !== null && (name.toLowerCase() === 'localhost' || isLoopbackAddress(name));
+}
+
+/** The certificate and key for HTTPS, read now so that a wrong path stops the start. */
+function readTls(tls: NonNullable<HostSettings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (what: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      throw new SettingsError(`Impossible de lire ${what} ${path} : ${(e as Error).message}`);
+    }
+  };
+  return { cert: read('le certificat', tls.cert), key: read('la clé', tls.key) };
+}
 
 export interface QuirmaServer {
   app: FastifyInstance;
@@ -39,6 +57,10 @@ export async function createServer(
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), serializers: { req: loggedRequest } },
     bodyLimit: 4 * 1024 * 1024,
+    ...(settings.tls ? { https: readTls(settings.tls) } : {}),
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: DEFAULT_RELAY_LIMITS.maxMessageBytes },
   });
   const fs = await NodeFileSystem.create(
     [settings.storageRoot, settings.dataDir],
@@ -60,7 +82,7 @@ export async function createServer(
     for (const c of closers.reverse()) await c();
   });
 
-  const requireToken = options.requireToken ?? !isLoopback(settings.bindAddress);
+  const requireToken = options.requireToken ?? !(await bindsLoopback(settings.bindAddress));
   let token: string | null = null;
   let tokenCreated = false;
   if (requireToken) {
@@ -76,7 +98,9 @@ export async function createServer(
       url.searchParams.delete('token');
       reply.header(
         'set-cookie',
-        `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+        `${TOKEN_COOKIE}=${encodeURIComponent(expected)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000` +
+          // Served over HTTPS, the token never travels in the clear afterwards either.
+          (req.protocol === 'https' ? '; Secure' : ''),
       );
       return reply.redirect(url.pathname + url.search, 302);
     });
@@ -84,7 +108,13 @@ export async function createServer(
   // Checked on the API scope itself, so it covers whatever URL spelling the router matched.
   const guardApi = (expected: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
-    const presented = bearer ?? cookieValue(req.headers.cookie, TOKEN_COOKIE);
+    // A browser's WebSocket cannot send headers of its own: an upgrade may carry the token in
+    // its address instead (kept out of the log like the printed address).
+    const inQuery =
+      req.headers.upgrade?.toLowerCase() === 'websocket'
+        ? new URL(req.url, 'http://host').searchParams.get('token')
+        : null;
+    const presented = bearer ?? inQuery ?? cookieValue(req.headers.cookie, TOKEN_COOKIE);
     if (presented === null || !tokensEqual(presented, expected))
       return reply
         .code(401)
@@ -96,11 +126,17 @@ export async function createServer(
   const guardLoopback = async (req: FastifyRequest, reply: FastifyReply) => {
     const host = req.headers.host ?? '';
     const origin = req.headers.origin;
-    if (!LOOPBACK_HOST.test(host) || (origin !== undefined && origin !== `http://${host}`))
+    if (!namesLoopback(host) || (origin !== undefined && origin !== `${req.protocol}://${host}`))
       return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
   };
 
-  const ctx: HostContext = { settings, fs, log: app.log, onClose: (h) => void closers.push(h) };
+  const ctx: HostContext = {
+    settings,
+    fs,
+    log: app.log,
+    token,
+    onClose: (h) => void closers.push(h),
+  };
   await app.register(
     async (api) => {
       api.addHook('onRequest', token !== null ? guardApi(token) : guardLoopback);

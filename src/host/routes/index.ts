@@ -3,8 +3,16 @@ import type { HostContext } from '../host-context';
 import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
+import { joinRoutes } from './join-routes';
+import { relayRoutes } from './relay-routes';
 
 export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void> | void;
 
 /** Every API module, each mounted under /api. Add one line per module. */
-export const routeModules: RouteModule[] = [fsRoutes, importRoutes, catalogRoutes];
+export const routeModules: RouteModule[] = [
+  fsRoutes,
+  importRoutes,
+  catalogRoutes,
+  relayRoutes,
+  joinRoutes,
+];

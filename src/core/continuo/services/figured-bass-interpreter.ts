@@ -137,10 +137,10 @@ export class FiguredBassInterpreter {
     else if (exactly(L, 9, 6)) intervals = [3, 6, 9];
     else if (N.has(9)) intervals = [3, 5, 9];
     else if (exactly(L, 7, 6)) intervals = [3, 7];
-    else if (exactly(L, 5) && sorted[0].alter < 0) intervals = [3, 5, 6];
+    else if (exactly(L, 5) && sorted[0]!.alter < 0) intervals = [3, 5, 6];
     else if (N.has(4) && ![2, 3, 6, 7, 9].some((n) => N.has(n))) intervals = [4, 5];
     // A raised fifth is accompanied by the third; in four parts there is no room for more.
-    else if (exactly(L, 5) && sorted[0].alter >= 1) intervals = [3, 5];
+    else if (exactly(L, 5) && sorted[0]!.alter >= 1) intervals = [3, 5];
     else if (exactly(L, 5)) intervals = [3, 5];
     else if (N.has(7) && N.has(3)) intervals = [3, 5, 7];
     // A lone 3 (the resolution of a 4, or an accidental alone) and a lone 8 stand for the

@@ -322,7 +322,7 @@ export class VoiceLeadingEngine {
     if (intervalCount >= 3) return 4;
     if (previous) {
       if (previous.figures.some((f) => f.number === 7)) return 4;
-      const leading = mod12(PitchHelper.buildScale(fifths, mode)[0] + 11);
+      const leading = mod12(PitchHelper.buildScale(fifths, mode)[0]! + 11);
       if (previous.upperNotes.some((n) => n.pitchClass === leading)) return 4;
     }
     return requested;
@@ -693,7 +693,7 @@ export class VoiceLeadingEngine {
       }
     }
     if (upper.length === 3) {
-      const span = upper[2].midiPitch - upper[0].midiPitch;
+      const span = upper[2]!.midiPitch - upper[0]!.midiPitch;
       out.push({
         test: `Right-hand span: ${span} st. (${span > 14 ? 'exceeds' : 'within'} 9th limit)`,
         passed: span < 15,

@@ -32,6 +32,7 @@ import {
   MAX_HALF_PAGE_SECONDS,
 } from '../../../core/reader/page-turn-modes';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import { JoinTabletSection } from './JoinTabletSection';
 
 const GREEN = '#4caf50';
 
@@ -97,10 +98,9 @@ export function ParamsDialog({
               label="Double page"
               subtitle={s.screenCount < 2 ? 'Tablette + écran externe' : '1 page par écran externe'}
               checked={s.doublePageMode}
-              onChange={async (on) => {
-                await c._setDoublePageMode(on);
-                onClose();
-              }}
+              onChange={(on) =>
+                void c._setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
+              }
             />
             {s.doublePageMode && (
               <>
@@ -152,10 +152,9 @@ export function ParamsDialog({
           icon={<HorizontalSplitIcon />}
           label="Demi-page"
           checked={s.halfPageMode}
-          onChange={async (on) => {
-            await c._setHalfPageMode(on);
-            onClose();
-          }}
+          onChange={(on) =>
+            void c._setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
+          }
         />
         <ListItem>
           <ListItemIcon>
@@ -177,6 +176,7 @@ export function ParamsDialog({
             onChange={(_e, v) => c._setHalfPageAnimSeconds(Array.isArray(v) ? v[0] : v)}
           />
         </Box>
+        <JoinTabletSection />
         <Divider />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
