@@ -266,6 +266,18 @@ describe('plain and passing notes', () => {
   });
 });
 
+describe('continuation lines', () => {
+  it('holds the chord along the line of the figures before, by step or by leap', () => {
+    const held = new Note({ ...bass('A2'), holdsFigures: true });
+    const [six, line, after] = realise([[bass('C3', '6'), held, bass('B2', '6')]]);
+    expect(line!.upperNotes.map((n) => n.midiPitch)).toEqual(
+      six!.upperNotes.map((n) => n.midiPitch),
+    );
+    expect(decisions(line!)[0]!.rule).toBe('Continuation line (the chord holds)');
+    expect(decisions(after!)[0]?.rule).not.toBe('Continuation line (the chord holds)');
+  });
+});
+
 describe('voice leading over the whole line', () => {
   it('gives up a voicing that looks cheapest alone when it forces parallels a chord later', () => {
     // G with the soloist on D5, then F# 6 under the same D: a third doubled in octaves over

@@ -46,7 +46,8 @@ interface Option {
   path: Path;
   cost: number;
   voicing?: Voicing;
-  passing?: true;
+  /** Held over a passing note, or along the continuation line of the figures before. */
+  passing?: 'step' | 'line';
   key: string;
 }
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
@@ -68,6 +69,14 @@ const PASSING_STEP: TraceEntry = Object.freeze({
   isDecision: true,
   rule: 'Passing note (no new chord)',
   source: RULE_SOURCES.passing_note!,
+  figures: '',
+});
+
+const HOLDING_STEP: TraceEntry = Object.freeze({
+  test: 'Does a continuation line of the figures before reach this note?',
+  passed: true,
+  isDecision: true,
+  rule: 'Continuation line (the chord holds)',
   figures: '',
 });
 
@@ -228,13 +237,17 @@ export class ContinuoRealizer {
         for (const path of paths) {
           const prev = path.previousChord;
           const harmony = path.harmony;
+          if (note.holdsFigures && prev && prev.upperNotes.length) {
+            options.push({ path, cost: path.cost, passing: 'line', key: `p|${path.key ?? ''}` });
+            continue;
+          }
           if (
             passingShape &&
             harmony &&
             prev &&
             harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
           ) {
-            options.push({ path, cost: path.cost, passing: true, key: `p|${path.key ?? ''}` });
+            options.push({ path, cost: path.cost, passing: 'step', key: `p|${path.key ?? ''}` });
             continue;
           }
           const voicings = this.engine.rankVoicings(
@@ -279,7 +292,8 @@ export class ContinuoRealizer {
             const held = prev!.upperNotes.map(
               (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
             );
-            chord = new Chord(note, [], '', held, [{ ...base, steps: [PASSING_STEP] }]);
+            const step = o.passing === 'line' ? HOLDING_STEP : PASSING_STEP;
+            chord = new Chord(note, [], '', held, [{ ...base, steps: [step] }]);
           }
           nextPaths.push({
             cost: o.cost,

@@ -130,6 +130,26 @@ describe('MusicXmlParser.parse', () => {
     expect(s.measures[0].notes.map((x) => [...x.figures])).toEqual(figures);
   });
 
+  it('marks a note that a continuation line of the figures before reaches', () => {
+    const line = (type: string) =>
+      `<figured-bass><figure><extend type="${type}"/></figure></figured-bass>`;
+    const start = `<figured-bass><figure><figure-number>6</figure-number><extend type="start"/></figure></figured-bass>`;
+    const s = parser.parse(
+      doc(
+        part(
+          'P1',
+          start + n('C', 3) + line('continue') + n('D', 3) + line('stop') + n('E', 3) + n('F', 3),
+        ),
+      ),
+    );
+    expect(s.measures[0]!.notes.map((x) => [[...x.figures], x.holdsFigures])).toEqual([
+      [[6], false],
+      [[], true],
+      [[], true],
+      [[], false],
+    ]);
+  });
+
   describe('figure accidentals', () => {
     const withSigns = parser;
     const numbersOnly = new MusicXmlParser({ figureAccidentals: false });

@@ -189,9 +189,22 @@ export class MusicXmlParser {
       }
 
       let pending: PendingFigure[] = [];
+      let pendingHold = false;
       for (const el of m.children) {
         if (el.name === 'figured-bass') {
           const numbers = this._readFigures(el);
+          // A group of nothing but the end or the middle of a continuation line ("6 ___").
+          if (
+            numbers.length === 0 &&
+            el
+              .childrenNamed('figure')
+              .some(
+                (f) =>
+                  !f.child('figure-number') &&
+                  ['stop', 'continue'].includes(f.child('extend')?.attribute('type') ?? ''),
+              )
+          )
+            pendingHold = true;
           // Several figure groups before one note share out its length in time (a 5 4 that
           // resolves to 3); the note's chord is the one that sounds at its start, the first group.
           if (numbers.length && pending.length === 0) pending = numbers;
@@ -251,10 +264,12 @@ export class MusicXmlParser {
               figures,
               figureAlters,
               isRest: false,
+              holdsFigures: pendingHold && figures.length === 0,
             }),
           );
         }
         pending = [];
+        pendingHold = false;
       }
       if (measure.notes.length) score.measures.push(measure);
     }
