@@ -312,6 +312,13 @@ describe('MusicXmlParser.parse', () => {
       ]);
     });
 
+    it('passes over the timpani, however low, when no part carries figures', () => {
+      const list = `<part-list><score-part id="T"><part-name>Timpani</part-name></score-part><score-part id="B"><part-name>Continuo</part-name></score-part><score-part id="S"><part-name>Voice</part-name></score-part></part-list>`;
+      const s = parser.parse(doc(list + part('T', n('C', 2, 2), n('G', 1)) + low + high));
+      expect(bassLine(s)).toEqual(['C3', 'G2']);
+      expect(s.measures[0]!.melodyNotes.map((x) => x.pitchClass)).toEqual([4]);
+    });
+
     it('takes the part with figures as bass, even when another part lies as low or lower', () => {
       const sung = part('V', n('C', 3, 2), n('G', 2));
       const continuo = part('C', fb(6) + n('C', 3, 2), n('G', 2));

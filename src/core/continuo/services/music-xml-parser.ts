@@ -107,6 +107,7 @@ const RAISING = new Set([
   'sharp-sharp',
 ]);
 const LETTERS = 'CDEFGAB';
+const PERCUSSION = /timpan|timbal|pauke|drum|tambour|percussion/i;
 
 function signOf(figure: XmlElement): number | 'natural' | undefined {
   for (const name of ['prefix', 'suffix']) {
@@ -148,8 +149,14 @@ export class MusicXmlParser {
 
     const parts = root.findAll('part');
     if (parts.length === 0) throw new RangeError('No parts found in MusicXML file.');
-    const bassPart = this._selectBassPart(parts);
-    const melodyPart = this._selectMelodyPart(parts, bassPart);
+    // Drums are no bass line, however low they sound: without figures to name the continuo,
+    // the timpani of a chorale would be realised.
+    const names = new Map<string, string>();
+    for (const sp of root.findAll('score-part'))
+      names.set(sp.attribute('id') ?? '', sp.child('part-name')?.text ?? '');
+    const pitched = parts.filter((p) => !PERCUSSION.test(names.get(p.attribute('id') ?? '') ?? ''));
+    const bassPart = this._selectBassPart(pitched.length ? pitched : parts);
+    const melodyPart = this._selectMelodyPart(pitched.length ? pitched : parts, bassPart);
     let staves = this._detectNumStaves(bassPart);
 
     score.keyFifths = 0;
