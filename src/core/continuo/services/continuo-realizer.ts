@@ -262,7 +262,8 @@ export class ContinuoRealizer {
               ...(melody?.midiPitch !== undefined && { melodyMidi: melody.midiPitch }),
               ...(melody?.step !== undefined && { melodyStep: melody.step }),
               leadingTones,
-              resolutions: this._tendencies(prev, note, figures),
+              // Over held notes the tendencies are those of the chord last struck.
+              resolutions: this._tendencies(prev && harmony ? harmony : prev, note, figures),
             },
             BEAM_WIDTH,
           );
