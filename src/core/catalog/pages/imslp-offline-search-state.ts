@@ -33,6 +33,10 @@ export interface ImslpOfflineSearchSnapshot {
   setupError: string | null;
   /** Host name of the IMSLP site, for the synchronisation note. */
   imslpHostName: string;
+  /** The setup controls are shown over an existing catalogue, to update it. */
+  updating: boolean;
+  /** Why the catalogue's state could not be read (the host refused or did not answer). */
+  statusError: string | null;
 }
 
 export interface ImslpOfflineSearchPorts {
@@ -66,6 +70,8 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
   _downloadProgress = 0;
   _setupError: string | null = null;
   _imslpHostName = '';
+  _updating = false;
+  _statusError: string | null = null;
 
   /** Counts the searches started; a page or result of an older one is dropped. */
   private _searchGeneration = 0;
@@ -101,6 +107,8 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
       downloadProgress: this._downloadProgress,
       setupError: this._setupError,
       imslpHostName: this._imslpHostName,
+      updating: this._updating,
+      statusError: this._statusError,
     };
   }
 
@@ -147,14 +155,17 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
     let status;
     try {
       status = await this.client.status();
-    } catch {
-      // The host cannot be asked: there is no usable catalogue.
+    } catch (e) {
+      // The host refused or did not answer: say why, rather than offer a download that
+      // would meet the same refusal.
       if (this.disposed) return;
       this._dbAvailable = false;
+      this._statusError = `Erreur: ${failureText(e)}`;
       this.emit();
       return;
     }
     if (this.disposed) return;
+    this._statusError = null;
     this._dbAvailable = status.available;
     this._workCount = status.workCount;
     this._imslpHostName = status.imslpHostName;
@@ -233,10 +244,12 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
       );
       if (this.disposed) return;
       if (last.phase === 'failed') throw new Error(last.error ?? 'Échec du téléchargement');
+      const cancelled = last.phase === 'cancelled';
       const available = await this._refreshAvailability();
       if (this.disposed) return;
       this._downloading = false;
-      if (!available) this._setupError = 'Base téléchargée mais vide ou invalide';
+      if (!available && !cancelled) this._setupError = 'Base téléchargée mais vide ou invalide';
+      if (available && !cancelled) this._updating = false;
       this.emit();
       if (available) await this._loadFilterOptions();
     } catch (e) {
@@ -290,11 +303,33 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
       const available = await this._refreshAvailability();
       if (this.disposed) return;
       this._synchronising = false;
+      if (available && last.phase === 'done') this._updating = false;
       this.emit();
       if (available) await this._loadFilterOptions();
     } catch (e) {
       this._syncFailed(e);
     }
+  }
+
+  /** "Annuler" on the catalogue download: the host stops it and keeps the catalogue it had. */
+  cancelDownload(): void {
+    void this.client.cancelOperation().catch(() => undefined);
+    this._downloading = false;
+    this.emit();
+  }
+
+  /** "Mettre à jour": the download and synchronisation controls over an existing catalogue. */
+  showUpdate(): void {
+    this._updating = true;
+    this._setupError = null;
+    this.emit();
+  }
+
+  /** Leaves the update controls without changing the catalogue. */
+  hideUpdate(): void {
+    this._updating = false;
+    this._setupError = null;
+    this.emit();
   }
 
   /** "Annuler": the setup controls come back at once; the page in flight still finishes. */

@@ -54,6 +54,7 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
   _downloading = false;
   _message: WorkPageMessage | null = null;
   private _messageId = 0;
+  private _download: AbortController | null = null;
 
   constructor(
     readonly work: ImslpWork,
@@ -112,19 +113,40 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
   async _downloadFile(file: ImslpFileInfo): Promise<void> {
     if (this._downloading) return;
     this._downloading = true;
+    const abort = new AbortController();
+    this._download = abort;
     this._show('progress', 'Téléchargement en cours...');
     try {
-      const path = await this.ports.client.downloadPdf(file.url, file.displayName);
-      if (this.disposed) return;
+      const path = await this.ports.client.downloadPdf(file.url, file.displayName, abort.signal);
+      if (this.disposed || abort.signal.aborted) return;
       this._downloading = false;
       this._message = null;
       this.emit();
       this.ports.close(path);
     } catch (e) {
-      if (this.disposed) return;
+      if (this.disposed || abort.signal.aborted) return;
       this._downloading = false;
       this._show('error', onlineErrorMessage(e));
+    } finally {
+      if (this._download === abort) this._download = null;
     }
+  }
+
+  /** "Annuler" on the running download: the host stops it, the page is as before it. */
+  cancelDownload(): void {
+    const abort = this._download;
+    if (!abort) return;
+    this._download = null;
+    abort.abort();
+    this._downloading = false;
+    this._message = null;
+    this.emit();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    // A page that goes away takes its download with it.
+    this._download?.abort();
   }
 
   /** The message bar went away (timed out or swiped). */
