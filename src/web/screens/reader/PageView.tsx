@@ -140,7 +140,10 @@ function HalfPageView({
 export interface PageViewProps {
   controller: ReaderController;
   s: ReaderSnapshot;
+  /** Pages decoded at the size shown. */
   bitmaps: PageBitmaps;
+  /** The current page at full resolution, for the page while it is zoomed. */
+  zoomedBitmaps: PageBitmaps;
   /** A layer over the page image, inside the zoom and the crop (the drawing overlay). */
   renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
 }
@@ -149,10 +152,30 @@ export interface PageViewProps {
  * The page view: loading, error, empty, the half-page view, or the zoomable single page with
  * crop and cross-fade.
  */
-export function PageView({ controller: c, s, bitmaps, renderOverlay }: PageViewProps) {
+export function PageView({
+  controller: c,
+  s,
+  bitmaps,
+  zoomedBitmaps,
+  renderOverlay,
+}: PageViewProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useSize(areaRef);
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
+
+  // Pages are decoded at the size this view shows them.
+  useLayoutEffect(() => {
+    const dpr = window.devicePixelRatio || 1;
+    bitmaps.setBox(
+      area.width > 0 && area.height > 0
+        ? {
+            width: area.width * dpr,
+            height: area.height * dpr,
+            fit: s.halfPageMode ? 'width' : 'contain',
+          }
+        : null,
+    );
+  }, [bitmaps, area.width, area.height, s.halfPageMode]);
 
   useEffect(() => {
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
@@ -214,7 +237,7 @@ export function PageView({ controller: c, s, bitmaps, renderOverlay }: PageViewP
       <div style={{ position: 'relative', width: fitted.width, height: fitted.height }}>
         <PageCanvas
           image={s.currentImage}
-          bitmaps={bitmaps}
+          bitmaps={s.isZoomed ? zoomedBitmaps : bitmaps}
           width={fitted.width}
           height={fitted.height}
           page={s.currentPage}

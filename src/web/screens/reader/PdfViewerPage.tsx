@@ -38,7 +38,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, bitmaps }] = useState(() =>
+  const [{ controller, bitmaps, zoomedBitmaps }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -60,19 +60,31 @@ export function PdfViewerPage() {
 
   useEffect(() => {
     controller.initState();
-    (window as unknown as { __quirmaReader?: unknown }).__quirmaReader = controller;
+    const debug = window as unknown as { __quirmaReader?: unknown; __quirmaPageBitmaps?: unknown };
+    debug.__quirmaReader = controller;
+    debug.__quirmaPageBitmaps = bitmaps;
     return () => {
       controller.dispose();
       bitmaps.clear();
+      zoomedBitmaps.clear();
     };
-  }, [controller, bitmaps]);
+  }, [controller, bitmaps, zoomedBitmaps]);
 
   // Decoded pages: those on screen (the outgoing one while the fade runs) and the one the next
   // turn shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
   // effect runs before its parent's).
   useLayoutEffect(() => {
     bitmaps.hold([s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
-  }, [bitmaps, s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
+    zoomedBitmaps.hold(s.isZoomed ? [s.currentImage] : []);
+  }, [
+    bitmaps,
+    zoomedBitmaps,
+    s.currentImage,
+    s.previousImage,
+    s.nextImage,
+    s.upcomingImage,
+    s.isZoomed,
+  ]);
 
   // Closing or reloading the page leaves no time for a save: while ink is unsaved the browser
   // asks first, and the save started here is written while the musician stays.
@@ -142,7 +154,13 @@ export function PdfViewerPage() {
         extra={<AnnotationControls controller={controller} s={s} />}
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <PageView controller={controller} s={s} bitmaps={bitmaps} renderOverlay={renderOverlay} />
+        <PageView
+          controller={controller}
+          s={s}
+          bitmaps={bitmaps}
+          zoomedBitmaps={zoomedBitmaps}
+          renderOverlay={renderOverlay}
+        />
         {showChevrons && (
           <>
             <IconButton

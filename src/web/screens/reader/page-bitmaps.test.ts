@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
-import { PageBitmaps, type Bitmap } from './page-bitmaps';
+import { PageBitmaps, shownSize, type Bitmap, type BitmapSize } from './page-bitmaps';
 
 class FakeBitmap implements Bitmap {
   closed = false;
@@ -72,6 +72,40 @@ describe('PageBitmaps', () => {
     expect(await a).toBeNull();
     expect(d.made).toHaveLength(1);
     expect(d.made[0]!.closed).toBe(true);
+  });
+
+  it.each([
+    // page w × h, box, size decoded at
+    [1800, 2400, { width: 800, height: 1280, fit: 'contain' }, { width: 800, height: 1067 }],
+    [1800, 2400, { width: 800, height: 900, fit: 'contain' }, { width: 675, height: 900 }],
+    [1800, 2400, { width: 800, height: 900, fit: 'width' }, { width: 800, height: 1067 }],
+    [600, 800, { width: 800, height: 1280, fit: 'contain' }, null], // never enlarged
+    [1800, 2400, null, null],
+  ] as const)('a %i × %i page in %j is decoded at %j', (w, h, box, size) => {
+    expect(shownSize({ bytes: new Uint8Array(), width: w, height: h }, box)).toEqual(size);
+  });
+
+  it('decodes what it holds again, at the new size, when the box changes', async () => {
+    const sizes: (BitmapSize | null)[] = [];
+    const made: FakeBitmap[] = [];
+    const bitmaps = new PageBitmaps(async (_bytes, size) => {
+      sizes.push(size);
+      const b = new FakeBitmap(size?.width ?? 1800, size?.height ?? 2400);
+      made.push(b);
+      return b;
+    });
+    const p = { bytes: new Uint8Array([1]), width: 1800, height: 2400 };
+    bitmaps.setBox({ width: 900, height: 1200, fit: 'contain' });
+    bitmaps.hold([p]);
+    await bitmaps.whenDecoded(p);
+    bitmaps.setBox({ width: 900, height: 1200, fit: 'contain' }); // the same box: nothing
+    bitmaps.setBox({ width: 450, height: 1200, fit: 'contain' });
+    expect((await bitmaps.whenDecoded(p))?.width).toBe(450);
+    expect(sizes).toEqual([
+      { width: 900, height: 1200 },
+      { width: 450, height: 600 },
+    ]);
+    expect(made[0]!.closed).toBe(true);
   });
 
   it('forgets an image that cannot be decoded, so that the next request tries again', async () => {

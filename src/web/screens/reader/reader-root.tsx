@@ -39,13 +39,16 @@ function remoteAnnotationStore(): AnnotationStore {
 /** One reader with the browser's services; the view adds the screens it opens. */
 export interface ReaderRoot {
   controller: ReaderController;
-  /** The decoded page images the page canvases draw. */
+  /** The decoded page images the page canvases draw, at the size shown. */
   bitmaps: PageBitmaps;
+  /** The page shown, at its full resolution, while it is zoomed. */
+  zoomedBitmaps: PageBitmaps;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
 export function createReader(pages: ReaderPages): ReaderRoot {
   const bitmaps = new PageBitmaps();
+  const zoomedBitmaps = new PageBitmaps();
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N).
   const displayManager = new DisplayManagerService(
@@ -65,5 +68,5 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     prepareImage: bitmaps.prepare,
     pages,
   });
-  return { controller, bitmaps };
+  return { controller, bitmaps, zoomedBitmaps };
 }
