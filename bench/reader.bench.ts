@@ -270,8 +270,6 @@ function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const m = /VmRSS:\s+(\d+) kB/.exec(status);
   if (!m) throw new Error(`no VmRSS for ${pid}`);
-  if (process.env.READER_BENCH_RSS)
-    console.log(status.split('\n').filter((l) => /^(VmRSS|RssAnon|RssFile|RssShmem)/.test(l)).join(' '));
   return Number(m[1]) / 1024;
 }
 

@@ -273,12 +273,25 @@ describe('reader', () => {
 
   it('ignores swipes while the page is zoomed, and a turn drops the zoom', async () => {
     const page = await newReader();
+    const canvasWidth = () =>
+      page.evaluate(
+        () =>
+          (
+            document.querySelector('canvas[data-testid="page-image"][data-page="0"]') as
+              HTMLCanvasElement | undefined
+          )?.width ?? 0,
+      );
     await openLocal(page, 'Partitions', 'eleven-pages.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 11');
     await settled(page);
     await page.mouse.move(400, 600);
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200);
     await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
+    // zoomed, the page is drawn from its full 3× resolution
+    const pageWidth = await page.evaluate(
+      () => (window as any).__quirmaReader.getSnapshot().currentImage.width as number,
+    );
+    await expect.poll(canvasWidth).toBe(pageWidth);
     await transformAtRest(page);
     // The drag pans the zoomed page; once the pan has settled, no page has turned.
     await swipe(page, 600, 150);
