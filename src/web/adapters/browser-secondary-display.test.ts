@@ -189,6 +189,47 @@ describe('browser displays', () => {
     expect(changes).toBe(1);
   });
 
+  it('a blocked popup leaves no timer that fails later; it is held back until a touch opens it', async () => {
+    vi.useFakeTimers();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const w = fakeWindow({ blocked: true });
+      const service = tablet({ kind: 'simulated', externals: 2 }, w);
+      const seen: (readonly string[])[] = [];
+      service.onBlockedWindowsChanged(() => seen.push(service.blockedWindows()));
+      await service.listDisplays();
+      await expect(service.showPresentation(2, 'presentation_2')).rejects.toThrow('bloquée');
+      await expect(service.showPresentation(1, 'presentation')).rejects.toThrow('bloquée');
+      expect(service.blockedWindows()).toEqual(['presentation', 'presentation_2']);
+      await vi.advanceTimersByTimeAsync(20000);
+      vi.useRealTimers();
+      await tick();
+      expect(unhandled).toEqual([]);
+      // The touch that opens one: it waits no more.
+      const allowed = fakeWindow();
+      (w.win as unknown as { open: unknown }).open = (
+        allowed.win as unknown as { open: unknown }
+      ).open;
+      const shown = service.showPresentation(1, 'presentation');
+      presentation('presentation');
+      await shown;
+      expect(service.blockedWindows()).toEqual(['presentation_2']);
+      expect(seen).toEqual([
+        ['presentation_2'],
+        ['presentation', 'presentation_2'],
+        ['presentation_2'],
+      ]);
+      // Taken off its display by the tablet: it waits no more either.
+      await service.hidePresentation(2);
+      expect(service.blockedWindows()).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['not yet given: asks again at the next gesture', 'prompt', 1],
     ['refused: does not ask again', 'denied', 0],
