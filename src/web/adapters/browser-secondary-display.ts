@@ -28,6 +28,13 @@ interface Placement {
   height: number;
 }
 
+/** A presentation window that is open, and its promise to say it is ready. */
+interface OpenedWindow {
+  displayId: number;
+  window: Window;
+  ready: Promise<void>;
+}
+
 /** The sync texts, tablet to presentations. */
 export const SYNC_CHANNEL = 'quirma-display-sync';
 /** A presentation window that is ready to receive says so here, with its route. */
@@ -75,6 +82,8 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
   private readonly _ids = new WeakMap<ScreenDetailed, number>();
   private _nextId = 1;
   private readonly _windows = new Map<number, Window>();
+  /** Route → a window that a touch opened, until the show of that route takes it over. */
+  private readonly _touchOpened = new Map<string, OpenedWindow>();
   private readonly _changeListeners = new Set<() => void>();
   private readonly _waiting = new Map<string, () => void>();
   private _sync: BroadcastChannel | null = null;
@@ -153,29 +162,21 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
 
   /**
    * Opens the presentation window at once when the browser allows it (popups allowed for the
-   * page, or within a touch). A blocked window fails the show at once and is opened again at
-   * the next touch, which checks the displays again.
+   * page, or within a touch), or takes over the one a touch opened for it. A blocked window
+   * fails the show at once; the next touch opens it (see `_openHeldBack`) and checks the
+   * displays again.
    */
   async showPresentation(displayId: number, routeName: string): Promise<unknown> {
     const at = this._placements.get(displayId);
     if (!at) throw new Error(`écran inconnu: ${displayId}`);
     this._listenForReady();
-    const features = `popup,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`;
-    const w = this._win.open(
-      presentationUrl(this._win.location.origin, routeName),
-      `quirma-${routeName}`,
-      features,
-    );
-    if (!w) {
+    const opened = this._takeOpened(displayId, routeName) ?? this._open(displayId, routeName);
+    if (!opened) {
       this._setBlocked(routeName, displayId);
       this._retryOnNextGesture();
       throw new Error('fenêtre bloquée par le navigateur');
     }
-    this._setBlocked(routeName, null);
-    this._windows.set(displayId, w);
-    this._watchForClosedWindows();
-    // Waited for only once the window exists: a blocked one leaves no timer behind.
-    await this._readyFor(routeName);
+    await opened.ready;
     return `${routeName}@${at.left},${at.top}`;
   }
 
@@ -183,7 +184,52 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     const w = this._windows.get(displayId);
     this._windows.delete(displayId);
     for (const [route, id] of this._blocked) if (id === displayId) this._setBlocked(route, null);
+    for (const [route, o] of this._touchOpened)
+      if (o.displayId === displayId) this._touchOpened.delete(route);
     if (w && !w.closed) w.close();
+  }
+
+  /** The window a touch opened for `route` on `displayId`, handed over once. */
+  private _takeOpened(displayId: number, route: string): OpenedWindow | null {
+    const o = this._touchOpened.get(route);
+    this._touchOpened.delete(route);
+    return o && o.displayId === displayId && !o.window.closed ? o : null;
+  }
+
+  /** Opens the window of `route` on `displayId`; null when the browser blocks it. */
+  private _open(displayId: number, route: string): OpenedWindow | null {
+    const at = this._placements.get(displayId);
+    if (!at) return null;
+    const features = `popup,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`;
+    const w = this._win.open(
+      presentationUrl(this._win.location.origin, route),
+      `quirma-${route}`,
+      features,
+    );
+    if (!w) return null;
+    this._setBlocked(route, null);
+    this._windows.set(displayId, w);
+    this._watchForClosedWindows();
+    // Waited for from the moment the window exists (a blocked one leaves no timer behind);
+    // a window that never answers fails only the show that waits for it.
+    const ready = this._readyFor(route);
+    ready.catch(() => undefined);
+    return { displayId, window: w, ready };
+  }
+
+  /**
+   * At a touch: opens the held-back windows, in route order, as far as the touch allows (one
+   * window for each activation the touch brings), then checks the displays again, so the
+   * manager takes the opened windows over. What the touch could not open waits for the next
+   * one.
+   */
+  private _openHeldBack(): void {
+    for (const [route, displayId] of [...this._blocked].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      const opened = this._open(displayId, route);
+      if (!opened) break;
+      this._touchOpened.set(route, opened);
+    }
+    if (this._blocked.size > 0) this._retryOnNextGesture();
   }
 
   /**
@@ -342,6 +388,7 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     this._retryArmed = true;
     UserActivation.of(this._win).atNext(() => {
       this._retryArmed = false;
+      this._openHeldBack();
       this._emitChange();
     });
   }

@@ -3,22 +3,23 @@ import { UserActivation } from './user-activation';
 
 /** A window whose input events the test fires, with or without an activation. */
 function fakeWindow() {
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = new Map<string, Set<(ev: unknown) => void>>();
   const userActivation = { isActive: true };
   const win = {
     navigator: { userActivation },
-    addEventListener(type: string, l: () => void) {
+    addEventListener(type: string, l: (ev: unknown) => void) {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(l);
     },
-    removeEventListener(type: string, l: () => void) {
+    removeEventListener(type: string, l: (ev: unknown) => void) {
       listeners.get(type)?.delete(l);
     },
   };
   return {
     win: win as unknown as Window,
     userActivation,
-    fire: (type: string) => [...(listeners.get(type) ?? [])].forEach((l) => l()),
+    fire: (type: string, pointerType = 'mouse') =>
+      [...(listeners.get(type) ?? [])].forEach((l) => l({ type, pointerType })),
     listening: () => [...listeners.values()].reduce((n, s) => n + s.size, 0),
   };
 }
@@ -49,6 +50,28 @@ describe('user activation', () => {
     expect(order).toEqual(['full screen', 'window 1', 'window 2']);
     expect([q.pending, w.listening()]).toEqual([false, 0]);
     expect(UserActivation.of(w.win)).toBe(q);
+  });
+
+  it('a tap: full screen at its pointerdown, one window at each of its pointerup and mousedown', async () => {
+    const w = fakeWindow();
+    const q = UserActivation.of(w.win);
+    const order: string[] = [];
+    const windows = ['window 1', 'window 2'];
+    const openNext = () => {
+      order.push(windows.shift()!);
+      if (windows.length) q.atNext(openNext);
+    };
+    q.atNext(openNext);
+    q.fullscreenAtNext(async () => {
+      order.push('full screen');
+    });
+    w.fire('pointerdown', 'touch');
+    expect(order).toEqual(['full screen']);
+    w.fire('pointerup', 'touch');
+    w.fire('mousedown');
+    await settle();
+    expect(order).toEqual(['full screen', 'window 1', 'window 2']);
+    expect(w.listening()).toBe(0);
   });
 
   it('an input without an activation serves nothing; a refused full screen still lets the windows open', async () => {

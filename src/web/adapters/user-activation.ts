@@ -1,15 +1,19 @@
 /**
  * What a window does with a user activation (a touch, a click, a key), in one place, because
- * the browser lets each activation do one thing that needs it:
+ * the browser lets each activation open one popup, and a popup opened first makes it refuse
+ * full screen after it. Chromium (measured in 156, popup blocker on, window-management
+ * granted):
  *
- * - full screen, asked with the screen the window is on: in Chromium a page that may place
- *   windows (window-management) may then still open one popup from the same activation;
- * - then the waiters for an activation (the presentation windows that the popup blocker held
- *   back), which open what the activation still allows.
+ * - full screen asked with the screen the page is on does not use the activation up: the
+ *   same activation may still open one popup;
+ * - a tap brings three activations: its pointerdown, its pointerup and the mousedown that
+ *   follows it; but a popup opened at the pointerdown cancels the rest of the tap;
+ * - a mouse click or a pen press brings one (its pointerdown), a key one.
  *
- * Asked the other way round (a popup first), full screen is refused: the popup used the
- * activation up. Touch, pen and mouse all bring an activation with their pointerdown;
- * a touch brings another with its pointerup, which serves what the first could not.
+ * So: full screen first, at the first event; the waiters (presentation windows the popup
+ * blocker held back) at every activation after it, each opening what the activation allows;
+ * at a tap's pointerdown only full screen, so that its pointerup and mousedown open two
+ * windows.
  */
 export class UserActivation {
   private static readonly _byWindow = new WeakMap<Window, UserActivation>();
@@ -49,7 +53,7 @@ export class UserActivation {
     return this._fullscreen !== null || this._waiters.size > 0;
   }
 
-  private static readonly EVENTS = ['pointerdown', 'pointerup', 'keydown'] as const;
+  private static readonly EVENTS = ['pointerdown', 'pointerup', 'mousedown', 'keydown'] as const;
 
   private _arm(): void {
     if (this._armed) return;
@@ -62,11 +66,18 @@ export class UserActivation {
     for (const ev of UserActivation.EVENTS) this._win.removeEventListener(ev, this._onInput, true);
   }
 
-  private readonly _onInput = (): void => {
-    // The second event of a touch (its pointerup) serves only what is still waiting, and only
-    // when it brought an activation of its own.
+  private readonly _onInput = (ev: Event): void => {
     const activation = (this._win.navigator as Navigator | undefined)?.userActivation;
     if (this._running || (activation && !activation.isActive)) return;
+    if (ev.type === 'pointerdown' && (ev as PointerEvent).pointerType === 'touch') {
+      // The windows wait for the tap's pointerup and mousedown; full screen goes first, and
+      // needs no waiting for.
+      const fullscreen = this._fullscreen;
+      this._fullscreen = null;
+      fullscreen?.().catch(() => undefined);
+      if (!this.pending) this._disarm();
+      return;
+    }
     void this._serve();
   };
 
