@@ -207,7 +207,7 @@ describe('external displays', () => {
     await context.close();
   });
 
-  it('popup blocker on: one tap opens both windows and full screen; a held pen is followed to its last point', async () => {
+  it('popup blocker on: one tap opens both windows and full screen; a pen held still is followed to its last point', async () => {
     const context = await displayContext(blocking, new URL(host.url).origin, { hasTouch: true });
     const tablet = context.pages()[0];
     const errors: string[] = [];
@@ -265,30 +265,10 @@ describe('external displays', () => {
     await send('mouseMoved', ...at(0.4), 1);
     await poll(() => lastLiveX()).toBeCloseTo(0.4, 2);
     await send('mouseMoved', ...at(0.5), 1);
-    // When the tablet drew the last point, and when the display first had it.
-    await left.evaluate(() => {
-      const w = window as any;
-      w.__reachedAt = null;
-      const m = w.__quirmaPresentation;
-      const stop = m.subscribe(() => {
-        const p = m.getSnapshot().livePoints.at(-1);
-        if (p && Math.abs(p.x - 0.55) < 0.005) {
-          w.__reachedAt = performance.timeOrigin + performance.now();
-          stop();
-        }
-      });
-    });
-    await tablet.evaluate(() => {
-      const w = window as any;
-      w.__drawnAt = null;
-      const note = () => (w.__drawnAt = performance.timeOrigin + performance.now());
-      window.addEventListener('pointermove', note, { once: true, capture: true });
-    });
     await send('mouseMoved', ...at(0.55), 1);
+    // Drawn within 50 ms of the last one sent, then no move: the display gets it all the
+    // same while the pen stays down (how soon: bench/displays.bench.ts).
     await poll(() => lastLiveX()).toBeCloseTo(0.55, 2);
-    const drawnAt = await tablet.evaluate(() => (window as any).__drawnAt as number);
-    const lag = (await left.evaluate(() => (window as any).__reachedAt as number)) - drawnAt;
-    expect(lag).toBeLessThan(100);
     await send('mouseReleased', ...at(0.55), 0);
     await poll(() => lastLiveX()).toBe(null);
 
