@@ -116,6 +116,12 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     // A held-back window of a display that is gone waits for nothing any more.
     const listed = new Set(displays?.map((d) => d.id));
     for (const [route, id] of this._blocked) if (!listed.has(id)) this._setBlocked(route, null);
+    // So does a window a touch opened there, which no show will take over.
+    for (const [route, o] of this._touchOpened) {
+      if (listed.has(o.displayId)) continue;
+      this._touchOpened.delete(route);
+      await this.hidePresentation(o.displayId);
+    }
     return displays;
   }
 
