@@ -21,6 +21,7 @@ async function displayContext(
   browser: Browser,
   origin: string,
   opts: Parameters<Browser['newContext']>[0] = {},
+  permissions: string[] = [],
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 }, ...opts });
   const page = await context.newPage();
@@ -31,7 +32,7 @@ async function displayContext(
   const root = await browser.newBrowserCDPSession();
   await root.send('Browser.grantPermissions', {
     origin,
-    permissions: ['windowManagement'],
+    permissions: ['windowManagement', ...permissions],
     browserContextId: targetInfo.browserContextId,
   } as never);
   await session.detach();
@@ -283,9 +284,13 @@ describe('external displays', () => {
     tablet.on('pageerror', (e) => errors.push(e.message));
     const opened: Page[] = [];
     context.on('page', (p) => opened.push(p));
+    // The tablet's timers under the test's hand: well past the time a window has to say it
+    // is ready, the blocked opens have failed once, handled, and nothing fails later.
+    await tablet.clock.install();
     await tablet.goto(host.url);
     const prompt = tablet.getByTestId('presentation-windows-prompt');
     await poll(() => prompt.textContent()).toContain('2 écrans');
+    await tablet.clock.runFor(20000);
     const click = async () => {
       const button = prompt.getByRole('button', { name: 'Ouvrir les écrans' });
       const b = (await button.boundingBox())!;
@@ -299,6 +304,26 @@ describe('external displays', () => {
     await poll(() => opened.length).toBe(2);
     await poll(() => prompt.count()).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('popup blocker on, automatic full screen allowed for the page: the windows open full screen', async () => {
+    const context = await displayContext(blocking, new URL(host.url).origin, { hasTouch: true }, [
+      'automaticFullscreen',
+    ]);
+    const tablet = context.pages()[0];
+    const opened: Page[] = [];
+    context.on('page', (p) => opened.push(p));
+    await tablet.goto(host.url);
+    const prompt = tablet.getByTestId('presentation-windows-prompt');
+    const b = (await prompt.getByRole('button', { name: 'Ouvrir les écrans' }).boundingBox())!;
+    await tablet.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await poll(() => opened.length).toBe(2);
+    for (const p of (await windowsByRoute(opened)).values()) {
+      await p.getByTestId('presentation-waiting').waitFor();
+      await poll(() => isFullscreen(p)).toBe(true);
+      expect(await p.getByTestId('presentation-fullscreen-hint').count()).toBe(0);
+    }
     await context.close();
   });
 });
