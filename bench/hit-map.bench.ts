@@ -286,10 +286,11 @@ async function tapAccuracy(ctx: BenchContext, log: DiagnosticLog) {
       SpatialIndex.build(new Map([...m.byId].map(([id, e]) => [id, { ...e, head: null }]))),
     ]),
   );
-  const rules: [string, Rule][] = [
-    ['notehead centre', (m, x, y) => indexes.get(m)!.query(x, y)],
-    ['smallest box', (m, x, y) => smallestBoxHit(m.byId, x, y)],
-    ['box centre', (m, x, y) => headless.get(m)!.query(x, y)],
+  // Ours (nearest notehead centre), the smallest box, the nearest box centre.
+  const rules: Rule[] = [
+    (m, x, y) => indexes.get(m)!.query(x, y),
+    (m, x, y) => smallestBoxHit(m.byId, x, y),
+    (m, x, y) => headless.get(m)!.query(x, y),
   ];
   const r = rng(5);
   const onHead: { map: PageHitMap; id: string; x: number; y: number }[] = [];
@@ -333,7 +334,7 @@ async function tapAccuracy(ctx: BenchContext, log: DiagnosticLog) {
     ['onNotehead', onHead],
     ['nearNotehead', nearHead],
   ] as const) {
-    const [ours, old, centre] = rules.map(([, rule]) => wrongShare(taps, rule));
+    const [ours, old, centre] = rules.map((rule) => wrongShare(taps, rule));
     ctx.report({
       name: `hitMap.tapAccuracy.${label}`,
       value: ours!,

@@ -1,7 +1,7 @@
 /**
  * The hit map of one engraved page: for every captured SVG group with an id, its type word,
- * its box in the page's root coordinates, the id of its nearest enclosing group with an id,
- * and the attributes copied from it. Plain values throughout, so that a hit map crosses the
+ * its box in the page's root coordinates (for a note also its notehead's box), the id of its
+ * nearest enclosing group with an id, and the attributes copied from it. Plain values throughout, so that a hit map crosses the
  * worker boundary as a structured copy; `decodePageHitMap` checks what arrives.
  */
 

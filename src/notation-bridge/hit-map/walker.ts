@@ -1,7 +1,7 @@
 /**
  * Streaming walk over the SVG of one engraved page that produces its hit map:
  * for every captured group with an id, the box of everything drawn inside it,
- * in the page's root coordinates.
+ * in the page's root coordinates, and for a note the box of its notehead alone.
  *
  * The walk keeps a stack of open groups with their full transforms, measures
  * each drawing element inside a captured group, maps its box into page
