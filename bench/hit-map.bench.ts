@@ -344,7 +344,7 @@ async function tapAccuracy(ctx: BenchContext, log: DiagnosticLog) {
       goal: 'below the smallest-box rule',
       note:
         `${taps.length} taps on ${notes} noteheads of ${pages.length} pages; ` +
-        `nearest box centre ${centre!.toFixed(2)} %`,
+        `smallest box ${old!.toFixed(2)} %, nearest box centre ${centre!.toFixed(2)} %`,
     });
   }
 }
