@@ -12,6 +12,7 @@ import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
@@ -38,7 +39,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, bitmaps, zoomedBitmaps }] = useState(() =>
+  const [{ controller, bitmaps, zoomedBitmaps, displays }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -161,6 +162,7 @@ export function PdfViewerPage() {
           zoomedBitmaps={zoomedBitmaps}
           renderOverlay={renderOverlay}
         />
+        <PresentationWindowsPrompt displays={displays} />
         {showChevrons && (
           <>
             <IconButton

@@ -16,6 +16,7 @@ import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
 import { PageBitmaps } from './page-bitmaps';
+import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -43,6 +44,8 @@ export interface ReaderRoot {
   bitmaps: PageBitmaps;
   /** The page shown, at its full resolution, while it is zoomed. */
   zoomedBitmaps: PageBitmaps;
+  /** The presentation windows the popup blocker holds back, for the view to say so. */
+  displays: BlockedWindows;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
@@ -51,10 +54,8 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   const zoomedBitmaps = new PageBitmaps();
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N).
-  const displayManager = new DisplayManagerService(
-    new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
-    systemClock,
-  );
+  const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
+  const displayManager = new DisplayManagerService(displays, systemClock);
   const controller = new ReaderController({
     renderer: sharedPdfRenderer(),
     displayManager,
@@ -63,10 +64,12 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     clock: systemClock,
     animation: frames,
     filePicker: new BrowserFilePicker(),
-    systemUi: new BrowserSystemUi(),
+    // Full screen on the screen the reader is on, so that the touch that asks for it may
+    // still open a presentation window.
+    systemUi: new BrowserSystemUi({ fullscreenOptions: () => displays.fullscreenOptions() }),
     annotations: remoteAnnotationStore(),
     prepareImage: bitmaps.prepare,
     pages,
   });
-  return { controller, bitmaps, zoomedBitmaps };
+  return { controller, bitmaps, zoomedBitmaps, displays };
 }
