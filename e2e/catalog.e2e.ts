@@ -251,6 +251,24 @@ describe('IMSLP catalogue pages', () => {
     await page.context().close();
   });
 
+  it('opened under a name other than the host’s, says the request was refused, not that there is no catalogue', async () => {
+    await ensureCatalogue();
+    const elsewhere = await launchBrowser({
+      args: ['--host-resolver-rules=MAP quirma.test 127.0.0.1'],
+    });
+    try {
+      const page = await openTablet(elsewhere, host.url.replace('127.0.0.1', 'quirma.test'));
+      await page.getByRole('button', { name: 'IMSLP' }).click();
+      await expect
+        .poll(() => text(page, 'status-error'))
+        .toBe('Erreur: Accès refusé : requête d’une autre origine');
+      expect(await page.getByText('Base IMSLP non disponible').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Réessayer' }).isVisible()).toBe(true);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('on a phone held sideways the open filter panel still reaches its last field', async () => {
     await ensureCatalogue();
     const context = await newTabletContext(browser, { viewport: { width: 760, height: 400 } });
