@@ -8,6 +8,7 @@ import {
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 import { cropLayout } from '../../../core/reader/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import type { PageImageUrls } from './page-image-urls';
 
@@ -70,13 +71,10 @@ function PageImage({
   return <div ref={holder} style={{ width, height }} />;
 }
 
-/** Space between the current page and the next one in half-page mode, in logical pixels. */
-const HALF_PAGE_GAP = 20;
-
 /**
  * Half-page mode: the current page and the next one, each stretched to the full width at the
  * aspect ratio of the page last shown, stacked with a gap and scrolled by the half-page
- * progress (0 the current page's top, 0.5 its lower half, 1 the next page). No zoom, crop or
+ * progress (0 the current page's top, 1 the next page's). No zoom, crop or
  * cross-fade here.
  */
 function HalfPageView({
@@ -91,7 +89,7 @@ function HalfPageView({
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
-  const shift = (s.halfPageProgress * (2 * height + HALF_PAGE_GAP)) / 2;
+  const shift = halfPageShift(s.halfPageProgress, height);
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageImage image={image} urls={urls} width={width} height={height} page={pageIndex} />
@@ -148,6 +146,11 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
     void zoomRef.current?.resetTransform(0).catch(() => undefined);
   }, [s.transformResetCount]);
+
+  // The half-page stops depend on how much of a page the view holds.
+  useEffect(() => {
+    c.modes.setHalfPageViewport(area);
+  }, [c, area]);
 
   const canSwipe = !s.isDrawing && !s.isZoomed && s.hasDocument;
   const bind = useDrag(

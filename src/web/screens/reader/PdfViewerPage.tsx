@@ -9,7 +9,7 @@ import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
-import { AnnotationControls } from './annotations/AnnotationControls';
+import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
 import { createReader } from './reader-root';
@@ -132,8 +132,9 @@ export function PdfViewerPage() {
       <ReaderControls
         controller={controller}
         s={s}
-        extra={<AnnotationControls controller={controller} s={s} />}
+        extraItems={annotationBarItems(controller, s)}
       />
+      <AnnotationControls controller={controller} s={s} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
         {showChevrons && (
