@@ -139,7 +139,11 @@ describe('half-page mode', () => {
       const s = t.c.getSnapshot();
       seen.push([s.currentPage, s.halfPageOffset, s.halfPageProgress]);
     };
-    for (let i = 0; i < 6; i++) await step('next');
+    for (let i = 0; i < 6; i++) {
+      if (i === 3) expect(t.c.getSnapshot().halfPageCanStepForward).toBe(true); // last page, top
+      await step('next');
+    }
+    expect(t.c.getSnapshot().halfPageCanStepForward).toBe(false);
     // the last page goes down to its bottom: (1920 − 744) / (1920 + 10) of the way, then stops
     const bottom = (1920 - 744) / 1930;
     expect(seen).toEqual([

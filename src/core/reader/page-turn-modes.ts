@@ -169,6 +169,15 @@ export class PageTurnModes {
     return this._stops()[this._halfPageOffset] ?? 0;
   }
 
+  /** In half-page mode, whether a next half step has somewhere to go: further down, or on. */
+  get canStepForward(): boolean {
+    const h = this.host;
+    if (!this._settings.halfPageMode || !h.document.isOpen) return false;
+    return (
+      this._halfPageOffset + 1 < this._stops().length || h.currentPage() + 1 < h.document.pageCount
+    );
+  }
+
   /** The stops of `page` (the current page when not given) in the view as it is now. */
   private _stops(page = this.host.currentPage()): number[] {
     const last = page >= this.host.document.pageCount - 1;

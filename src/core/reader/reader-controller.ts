@@ -109,6 +109,8 @@ export interface ReaderSnapshot {
   /** Half-page mode: the image of the page below the current one, and the scroll, 0 … 1. */
   nextImage: RenderedImage | null;
   halfPageProgress: number;
+  /** Half-page mode: a next half step would move (down the page, or to the next one). */
+  halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
   isHalfPageAnimating: boolean;
   swapScreens: boolean;
@@ -255,6 +257,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       spreadPage: m.spreadPage,
       nextImage: m.nextImage,
       halfPageProgress: m.shownProgress,
+      halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
       swapScreens: set.swapScreens,

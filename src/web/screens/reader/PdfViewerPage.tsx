@@ -150,7 +150,7 @@ export function PdfViewerPage() {
             <IconButton
               aria-label="Suivante"
               sx={{ ...chevron, right: 16 }}
-              disabled={!(s.canGoNext || halfShift)}
+              disabled={!(s.canGoNext || s.halfPageCanStepForward)}
               onClick={() => controller.nextPage()}
             >
               <ChevronRightIcon fontSize="large" />
