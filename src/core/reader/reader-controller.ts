@@ -519,6 +519,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const offDone = anim.addCompleteListener(() => {
       this._fadeEndListener?.();
       this._previousImage = null;
+      this._previousCropRect = null;
       this.emit();
     });
     this._fadeEndListener = () => {
