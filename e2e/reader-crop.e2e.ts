@@ -104,7 +104,7 @@ describe('crop, half pages and the phone bar', () => {
   beforeAll(env.start);
   afterAll(env.stop);
 
-  it('auto-crop fills the view with a scan’s print; ink stays on its note cropped, uncropped and on a display', async () => {
+  it('auto-crop fills the view with a scan’s print; ink stays on its note cropped, zoomed, uncropped and on a display', async () => {
     const context = await env.browser.newContext({ viewport: { width: 800, height: 1280 } });
     const tablet = await context.newPage();
     const popup = context.waitForEvent('page');
@@ -151,6 +151,42 @@ describe('crop, half pages and the phone bar', () => {
     await settled(tablet);
     expectInkOnMark(await markAndInk(await view.screenshot(), tablet));
 
+    // Zoomed in on the cropped page, a second stroke across the mark lands on it too.
+    await tablet.mouse.move(vb.x + (m.left + m.right) / 2, y);
+    for (let i = 0; i < 4; i++) await tablet.mouse.wheel(0, -200);
+    await expect
+      .poll(() => tablet.evaluate(() => (window as any).__quirmaReader.getSnapshot().isZoomed))
+      .toBe(true);
+    const zoomedMark = async () => (await markAndInk(await view.screenshot(), tablet)).mark;
+    let z = await zoomedMark();
+    await expect
+      .poll(async () => {
+        const before = z;
+        z = await zoomedMark();
+        return before.left === z.left && before.top === z.top && z.n > m.n * 1.5;
+      })
+      .toBe(true);
+    const zy = vb.y + (z.top + z.bottom) / 2;
+    await send('mousePressed', vb.x + z.left - 10, zy, 1);
+    for (let i = 1; i <= 8; i++)
+      await send('mouseMoved', vb.x + z.left - 10 + ((z.right - z.left + 20) * i) / 8, zy, 1);
+    await send('mouseReleased', vb.x + z.right + 10, zy, 0);
+    const second = await tablet.evaluate(() => {
+      const s = (window as any).__quirmaReader.getSnapshot();
+      return s.annotations?.getStrokesForPage(0)[1]?.points as { x: number; y: number }[];
+    });
+    const zys = second.map((p) => p.y);
+    expect(Math.abs(zys.reduce((a, b) => a + b, 0) / zys.length - SCAN_MARK.y)).toBeLessThan(0.01);
+    const xs = second.map((p) => p.x);
+    expect(Math.min(...xs)).toBeLessThan(SCAN_MARK.x - SCAN_MARK.size / 2);
+    expect(Math.max(...xs)).toBeGreaterThan(SCAN_MARK.x + SCAN_MARK.size / 2);
+    // a page turn and back drops the zoom
+    await tablet.keyboard.press('PageDown');
+    await expect.poll(async () => (await reader(tablet)).currentPage).toBe(1);
+    await tablet.keyboard.press('PageUp');
+    await expect.poll(async () => (await reader(tablet)).currentPage).toBe(0);
+    await settled(tablet);
+
     // On the display, which crops the same way.
     await expect
       .poll(() =>
@@ -159,7 +195,7 @@ describe('crop, half pages and the phone bar', () => {
             (window as any).__quirmaPresentation.getSnapshot().strokesByPage.get(0)?.length ?? 0,
         ),
       )
-      .toBe(1);
+      .toBe(2);
     await expect.poll(() => display.locator('[data-testid="presentation-crop"]').count()).toBe(1);
     expectInkOnMark(await markAndInk(await display.screenshot(), display));
 
