@@ -5,6 +5,9 @@ import type { CDPSession, Page } from 'playwright-core';
 import { SCAN_MARK, writeScannedPdf } from './fixtures/scanned-pdf';
 import { hostAndBrowser, openLocal, testdata } from './harness';
 
+/** Under a full test run the pages and windows render slower than alone: allow them time. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+
 const reader = (page: Page) =>
   page.evaluate(() => {
     const s = (window as any).__quirmaReader.getSnapshot();
@@ -18,12 +21,10 @@ const reader = (page: Page) =>
   });
 
 async function settled(page: Page) {
-  await expect
-    .poll(async () => {
-      const s = await reader(page);
-      return !s.isLoading && !s.fading;
-    })
-    .toBe(true);
+  await poll(async () => {
+    const s = await reader(page);
+    return !s.isLoading && !s.fading;
+  }).toBe(true);
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
   );
@@ -119,7 +120,7 @@ describe('crop, half pages and the phone bar', () => {
     const plain = await markAndInk(await view.screenshot(), tablet);
 
     await switchCrop(tablet);
-    await expect.poll(async () => (await reader(tablet)).cropRect !== null).toBe(true);
+    await poll(async () => (await reader(tablet)).cropRect !== null).toBe(true);
     await settled(tablet);
     const crop = (await reader(tablet)).cropRect!;
     // the scan's print is found through its grey paper, dust and dark band
@@ -154,18 +155,16 @@ describe('crop, half pages and the phone bar', () => {
     // Zoomed in on the cropped page, a second stroke across the mark lands on it too.
     await tablet.mouse.move(vb.x + (m.left + m.right) / 2, y);
     for (let i = 0; i < 4; i++) await tablet.mouse.wheel(0, -200);
-    await expect
-      .poll(() => tablet.evaluate(() => (window as any).__quirmaReader.getSnapshot().isZoomed))
-      .toBe(true);
+    await poll(() =>
+      tablet.evaluate(() => (window as any).__quirmaReader.getSnapshot().isZoomed),
+    ).toBe(true);
     const zoomedMark = async () => (await markAndInk(await view.screenshot(), tablet)).mark;
     let z = await zoomedMark();
-    await expect
-      .poll(async () => {
-        const before = z;
-        z = await zoomedMark();
-        return before.left === z.left && before.top === z.top && z.n > m.n * 1.5;
-      })
-      .toBe(true);
+    await poll(async () => {
+      const before = z;
+      z = await zoomedMark();
+      return before.left === z.left && before.top === z.top && z.n > m.n * 1.5;
+    }).toBe(true);
     const zy = vb.y + (z.top + z.bottom) / 2;
     await send('mousePressed', vb.x + z.left - 10, zy, 1);
     for (let i = 1; i <= 8; i++)
@@ -182,29 +181,26 @@ describe('crop, half pages and the phone bar', () => {
     expect(Math.max(...xs)).toBeGreaterThan(SCAN_MARK.x + SCAN_MARK.size / 2);
     // a page turn and back drops the zoom
     await tablet.keyboard.press('PageDown');
-    await expect.poll(async () => (await reader(tablet)).currentPage).toBe(1);
+    await poll(async () => (await reader(tablet)).currentPage).toBe(1);
     await tablet.keyboard.press('PageUp');
-    await expect.poll(async () => (await reader(tablet)).currentPage).toBe(0);
+    await poll(async () => (await reader(tablet)).currentPage).toBe(0);
     await settled(tablet);
 
     // On the display, which crops the same way.
-    await expect
-      .poll(() =>
-        display.evaluate(
-          () =>
-            (window as any).__quirmaPresentation.getSnapshot().strokesByPage.get(0)?.length ?? 0,
-        ),
-      )
-      .toBe(2);
-    await expect.poll(() => display.locator('[data-testid="presentation-crop"]').count()).toBe(1);
+    await poll(() =>
+      display.evaluate(
+        () => (window as any).__quirmaPresentation.getSnapshot().strokesByPage.get(0)?.length ?? 0,
+      ),
+    ).toBe(2);
+    await poll(() => display.locator('[data-testid="presentation-crop"]').count()).toBe(1);
     expectInkOnMark(await markAndInk(await display.screenshot(), display));
 
     // Uncropped again: the stroke is still on its note.
     await switchCrop(tablet);
-    await expect.poll(async () => (await reader(tablet)).cropRect).toBeNull();
+    await poll(async () => (await reader(tablet)).cropRect).toBeNull();
     await settled(tablet);
     expectInkOnMark(await markAndInk(await view.screenshot(), tablet));
-    await expect.poll(() => display.locator('[data-testid="presentation-crop"]').count()).toBe(0);
+    await poll(() => display.locator('[data-testid="presentation-crop"]').count()).toBe(0);
     expectInkOnMark(await markAndInk(await display.screenshot(), display));
     await context.close();
   });
@@ -234,19 +230,17 @@ describe('crop, half pages and the phone bar', () => {
           number,
         ];
       });
-    await expect.poll(() => page.locator('[data-testid="half-page-column"] > *').count()).toBe(2);
+    await poll(() => page.locator('[data-testid="half-page-column"] > *').count()).toBe(2);
     windows.push(await seen());
     for (;;) {
       const before = await reader(page);
       await page.keyboard.press('PageDown');
-      await expect
-        .poll(async () => {
-          const s = await reader(page);
-          return (
-            s.currentPage !== before.currentPage || s.halfPageProgress !== before.halfPageProgress
-          );
-        })
-        .toBe(true);
+      await poll(async () => {
+        const s = await reader(page);
+        return (
+          s.currentPage !== before.currentPage || s.halfPageProgress !== before.halfPageProgress
+        );
+      }).toBe(true);
       const s = await reader(page);
       if (s.currentPage !== 0) break;
       windows.push(await seen());
@@ -295,10 +289,10 @@ describe('crop, half pages and the phone bar', () => {
     await bar.getByRole('button', { name: 'Plus' }).click();
     const menu = page.getByRole('menu');
     for (const name of folded)
-      await expect.poll(() => menu.getByRole('menuitem', { name }).count()).toBe(1);
+      await poll(() => menu.getByRole('menuitem', { name }).count()).toBe(1);
     // a folded action works from the menu
     await menu.getByRole('menuitem', { name: folded[folded.length - 1]! }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await poll(() => page.getByRole('dialog').count()).toBe(1);
     await page.context().close();
   });
 });
