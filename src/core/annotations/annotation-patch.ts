@@ -1,4 +1,10 @@
-import { AnnotationData, AnnotationFormatError, Bookmark, Stroke, TextAnnotation } from './annotation';
+import {
+  AnnotationData,
+  AnnotationFormatError,
+  Bookmark,
+  Stroke,
+  TextAnnotation,
+} from './annotation';
 
 // A small description of how a set differs from a copy of it written earlier: per list, the
 // ids that went and the records added at its end, or the whole list when it changed otherwise.
@@ -30,8 +36,7 @@ export function annotationSnapshot(data: AnnotationData): AnnotationSnapshot {
 
 /** One list's change: ids removed then records appended (skipped when present), or the list. */
 export type ListPatch =
-  | { remove: string[]; append: Record<string, unknown>[] }
-  | { replace: Record<string, unknown>[] };
+  { remove: string[]; append: Record<string, unknown>[] } | { replace: Record<string, unknown>[] };
 
 export type PageListPatch = ListPatch & { page: number };
 
@@ -50,7 +55,11 @@ function applyList<T extends { readonly id: string }>(
 ): T[] {
   const out = base.filter((e) => !remove.has(e.id));
   const present = new Set(out.map((e) => e.id));
-  for (const e of append) if (!present.has(e.id)) (present.add(e.id), out.push(e));
+  for (const e of append) {
+    if (present.has(e.id)) continue;
+    present.add(e.id);
+    out.push(e);
+  }
   return out;
 }
 
