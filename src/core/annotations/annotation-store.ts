@@ -80,8 +80,17 @@ export function createAnnotationStore(
   };
   return {
     load: async (pdfPath) => {
-      const data = await AnnotationData.load(await fileSystem(), pdfPath, now);
-      track(data);
+      const fs = await fileSystem();
+      const data = await AnnotationData.load(fs, pdfPath, now);
+      const w = track(data);
+      if (leaving) {
+        // Which file a save would write, known before the first save, for a page that goes
+        // right after its first stroke. Not waited for: opening goes on meanwhile.
+        AnnotationData.getAnnotationFilePathWithFallback(fs, pdfPath, now).then(
+          (path) => void (w.path ??= path),
+          () => undefined,
+        );
+      }
       return data;
     },
     // The set knows its own file; the reader's path is the same PDF.
