@@ -156,6 +156,9 @@ export class ReaderAnnotations implements AnnotationEditorState {
       if (this._data === data) {
         this._savedFingerprint = fingerprint;
         this._failures = 0;
+        // Changed during the write, or a newer copy sent as the page was hidden landed first.
+        // (A set that cannot be compared is taken as written.)
+        if (fingerprint !== null && this.hasUnsaved) this._schedule(this.saveDelayMs);
       }
     } catch {
       // Kept in memory, unsaved: tried again after a pause, and at every save point.
