@@ -17,6 +17,7 @@ import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
 import { PageImageUrls } from './page-image-urls';
+import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -46,6 +47,8 @@ function remoteAnnotationStore(): AnnotationStore {
 export interface ReaderRoot {
   controller: ReaderController;
   urls: PageImageUrls;
+  /** The presentation windows the popup blocker holds back, for the view to say so. */
+  displays: BlockedWindows;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
@@ -53,10 +56,8 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   const urls = new PageImageUrls();
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N).
-  const displayManager = new DisplayManagerService(
-    new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
-    systemClock,
-  );
+  const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
+  const displayManager = new DisplayManagerService(displays, systemClock);
   const controller = new ReaderController({
     renderer: sharedPdfRenderer(),
     displayManager,
@@ -65,10 +66,12 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     clock: systemClock,
     animation: frames,
     filePicker: new BrowserFilePicker(),
-    systemUi: new BrowserSystemUi(),
+    // Full screen on the screen the reader is on, so that the touch that asks for it may
+    // still open a presentation window.
+    systemUi: new BrowserSystemUi({ fullscreenOptions: () => displays.fullscreenOptions() }),
     annotations: remoteAnnotationStore(),
     prepareImage: urls.prepare,
     pages,
   });
-  return { controller, urls };
+  return { controller, urls, displays };
 }
