@@ -183,7 +183,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     super();
     this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
     this.document = new ReaderDocument(ports.renderer, (image) => this._onImageRendered(image));
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit());
+    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
     this.displays = new DisplaySync(ports.displayManager, this);
     this.modes = new PageTurnModes(
       {
@@ -338,7 +338,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'inactive' || state === 'paused') void this.annotations.save();
+    // The page may not come back: what is unsaved leaves in a request that outlives it.
+    if (state === 'inactive' || state === 'paused') this.annotations.saveOnLeave();
   }
 
   override dispose(): void {
@@ -350,6 +351,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.transform.dispose();
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
+    this.annotations.dispose();
     void this.annotations.save();
     super.dispose();
     this.document.dispose();
