@@ -511,7 +511,8 @@ export function musicXmlText(bytes: Uint8Array, fileName = ''): string {
   }
   const wanted = scorePath;
   const scoreEntry = unzipArchive(bytes, (name) => name === wanted)[wanted];
-  if (!scoreEntry) throw new Error(`L’archive MusicXML compressée ne contient pas sa partition « ${wanted} ».`);
+  if (!scoreEntry)
+    throw new Error(`L’archive MusicXML compressée ne contient pas sa partition « ${wanted} ».`);
   return decodeText(scoreEntry);
 }
 
