@@ -37,12 +37,17 @@ export function chordNumberOf(id: string): number | null {
 
 const SCORE_EXTENSION = /\.(xml|musicxml|mxl)$/i;
 
-/** Where the realisation of `fileName` is exported, inside the documents folder. */
-export function exportPathFor(documentsDirectory: string, fileName: string): string {
+/** The name the realisation of `fileName` is exported under: "Prelude_realise.musicxml". */
+export function exportFileNameFor(fileName: string): string {
   // Only the name itself: a folder part must not lead the file out of "quirma".
   const base = fileName.split(/[\\/]/).pop() ?? '';
   const name = base.replace(SCORE_EXTENSION, '') || 'score';
-  return `${documentsDirectory.replace(/\/+$/, '')}/quirma/${name}_realise.musicxml`;
+  return `${name}_realise.musicxml`;
+}
+
+/** Where the realisation of `fileName` is exported, inside the documents folder. */
+export function exportPathFor(documentsDirectory: string, fileName: string): string {
+  return `${documentsDirectory.replace(/\/+$/, '')}/quirma/${exportFileNameFor(fileName)}`;
 }
 
 function modeWord(mode: string): string {
