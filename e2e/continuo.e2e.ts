@@ -25,9 +25,16 @@ function schemaProblems(file: string, schema: 'musicxml-xsd' | 'musicxml-xsd-3.1
 }
 const LONG_NAME = 'Herzliebester_Jesu_was_hast_du_verbrochen_BWV_245.17_basse_chiffree.musicxml';
 
+/** A chorale without its figures: every chord is then chosen by the rules. */
+const UNFIGURED = 'BWV_176.06_sans_chiffres.musicxml';
+const unfiguredText = () =>
+  readFileSync(join(testdata, 'figured-bass', 'BWV_176.06_FB.musicxml'), 'utf8').replace(
+    /<figured-bass[\s\S]*?<\/figured-bass>/g,
+    '',
+  );
+
 /** What the realiser makes of the chorale in four voices, to know which chord is which. */
-function realisedChords(file = CHORALE) {
-  const text = readFileSync(join(testdata, 'figured-bass', file), 'utf8');
+function realisedChords(text = readFileSync(join(testdata, 'figured-bass', CHORALE), 'utf8')) {
   const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(text), 4);
   return score.measures.flatMap((m) =>
     m.chords
@@ -96,6 +103,7 @@ async function pageDrawing(page: Page) {
 describe('continuo pages', () => {
   const env = hostAndBrowser('quirma-continuo-', (storage) => {
     copyFileSync(join(testdata, 'figured-bass', CHORALE), join(storage, CHORALE));
+    writeFileSync(join(storage, UNFIGURED), unfiguredText());
     copyFileSync(
       join(testdata, 'figured-bass', 'BWV_245.17_FB.musicxml'),
       join(storage, LONG_NAME),
@@ -169,10 +177,11 @@ describe('continuo pages', () => {
 
     const chords = realisedChords();
     const heads = await noteheads(page);
+    // In a figured bass a plain note takes the common chord, by its rule and its treatise.
     const dominant = chords.findIndex(
       (r, n) =>
         heads.has(`chord-${n}`) &&
-        r.chord.info[0].steps.some((s) => s.rule === 'Dominant seventh chord'),
+        r.chord.info[0].steps.some((s) => s.rule === 'Unfigured note takes the common chord'),
     );
     const figured = chords.findIndex(
       (r, n) => heads.has(`chord-${n}`) && r.chord.info[0].figuresSource === 'file',
@@ -180,7 +189,6 @@ describe('continuo pages', () => {
     expect(dominant).toBeGreaterThanOrEqual(0);
     expect(figured).toBeGreaterThanOrEqual(0);
 
-    // The soprano note of the dominant: a computed chord with its decision and two treatises.
     await tap(page, heads.get(`chord-${dominant}`)!);
     const d = chords[dominant];
     const heading = `Mesure ${d.measure}, note ${d.index + 1}`;
@@ -189,20 +197,16 @@ describe('continuo pages', () => {
       'Chiffrage calculé',
     );
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
-      'Chiffres: 7',
+      'Chiffres: 5 3',
     );
     const rows = inspector(page).getByTestId('trace-row');
-    const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
-    expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));
-    const decision = rows.filter({ hasText: 'Dominant seventh chord' });
-    expect(await decision.getAttribute('data-kind')).toBe('decision');
-    const cards = decision.getByTestId('citation-card');
+    expect(await rows.first().getAttribute('data-kind')).toBe('decision');
+    const plain = rows.filter({ hasText: 'Unfigured note takes the common chord' });
     expect(
-      await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
-    ).toEqual(['fr', 'en']);
-    await cards.first().getByRole('button').click();
-    const quotation = (await cards.first().getByTestId('citation-quotation').textContent())!;
-    expect(quotation.startsWith('« ') && quotation.endsWith(' »')).toBe(true);
+      await plain
+        .getByTestId('citation-card')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
+    ).toEqual(['en']);
     await closeSheet(page);
 
     // Its bass note opens the same chord; a written figure shows as the file's.
@@ -281,7 +285,9 @@ describe('continuo pages', () => {
 
     // The page reaches below the view; a tap on a chord further down still opens it once the
     // page is dragged up to it.
-    const chords = realisedChords('BWV_245.17_FB.musicxml');
+    const chords = realisedChords(
+      readFileSync(join(testdata, 'figured-bass', 'BWV_245.17_FB.musicxml'), 'utf8'),
+    );
     const heads = await noteheads(page);
     const viewBottom = await page
       .getByTestId('score-page-area')
@@ -310,6 +316,43 @@ describe('continuo pages', () => {
     expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(
       `Mesure ${chords[n]!.measure}, note ${chords[n]!.index + 1}`,
     );
+    await page.context().close();
+  });
+
+  it('shows the rules and both treatises of a dominant seventh the rules chose', async () => {
+    const page = await openContinuo();
+    await pick(page, UNFIGURED);
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
+    const chords = realisedChords(unfiguredText());
+    const heads = await noteheads(page);
+    const dominant = chords.findIndex(
+      (r, n) =>
+        heads.has(`chord-${n}`) &&
+        r.chord.info[0].steps.some((s) => s.rule === 'Dominant seventh chord'),
+    );
+    expect(dominant).toBeGreaterThanOrEqual(0);
+    await tap(page, heads.get(`chord-${dominant}`)!);
+    expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
+      'Chiffres: 7',
+    );
+    const rows = inspector(page).getByTestId('trace-row');
+    const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));
+    const decision = rows.filter({ hasText: 'Dominant seventh chord' });
+    expect(await decision.getAttribute('data-kind')).toBe('decision');
+    const cards = decision.getByTestId('citation-card');
+    expect(
+      await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
+    ).toEqual(['fr', 'en']);
+    await cards.first().getByRole('button').click();
+    const quotation = (await cards.first().getByTestId('citation-quotation').textContent())!;
+    expect(quotation.startsWith('« ') && quotation.endsWith(' »')).toBe(true);
+    await closeSheet(page);
     await page.context().close();
   });
 

@@ -36,6 +36,10 @@ function openError(e: unknown, path: string): Error {
   if (name === 'MissingPDFException' || status === 404)
     return new Error(`Fichier introuvable: ${path}`);
   if (status === 403) return new Error(`Accès refusé: ${path}`);
+  // pdf.js says these in English; the musician reads French.
+  if (name === 'InvalidPDFException')
+    return new Error(`Fichier PDF illisible ou endommagé: ${path}`);
+  if (name === 'PasswordException') return new Error(`PDF protégé par un mot de passe: ${path}`);
   return e instanceof Error ? e : new Error(String(e));
 }
 

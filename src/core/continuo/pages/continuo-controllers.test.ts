@@ -56,8 +56,49 @@ describe('ContinuoPageController', () => {
     expect(page.getSnapshot()).toMatchObject({ busy: false, error: null, loaded: true });
   });
 
+  it('reads the accidentals of the figures: a sharp alone over E raises its third', async () => {
+    const sharp = SMALL_BASS.replace(
+      /(<note><pitch><step>E<\/step>)/,
+      '<figured-bass><figure><prefix>sharp</prefix></figure></figured-bass>$1',
+    );
+    const { page, opened, pick } = setup({ '/in/bass.xml': sharp });
+    await pick({ path: '/in/bass.xml', name: 'bass.xml' });
+    page._realize();
+    const e = opened[0]!.score.measures[1]!.chords[1]!;
+    expect(String(e.bass)).toBe('E2');
+    expect(e.upperNotes.map((n) => n.pitchClass)).toContain(8);
+    expect(e.upperNotes.map((n) => n.pitchClass)).not.toContain(7);
+  });
+
+  it.each([
+    [
+      'rests only',
+      SMALL_BASS.replace(/<pitch><step>\w<\/step><octave>\d<\/octave><\/pitch>/g, '<rest/>'),
+      /^Erreur de réalisation: Rien à réaliser/,
+    ],
+    [
+      'a treble line',
+      SMALL_BASS.replace(/<figured-bass>.*?<\/figured-bass>/s, '').replace(
+        /<octave>[23]<\/octave>/g,
+        '<octave>5</octave>',
+      ),
+      /^Erreur de réalisation: Aucune partie de basse/,
+    ],
+  ])('refuses %s with a French message and opens nothing', async (_, text, message) => {
+    const { page, opened, pick } = setup({ '/in/bad.xml': text });
+    await pick({ path: '/in/bad.xml', name: 'bad.xml' });
+    page._realize();
+    expect(opened).toEqual([]);
+    expect(page.getSnapshot().error).toMatch(message);
+  });
+
   it('realises in three voices when asked, with four parts only where a chord needs them', async () => {
-    const { page, opened, pick } = setup({ '/in/bass.xml': SMALL_BASS });
+    // A seventh over the G needs the fourth part.
+    const seventh = SMALL_BASS.replace(
+      /(<note><pitch><step>G<\/step>)/,
+      '<figured-bass><figure><figure-number>7</figure-number></figure></figured-bass>$1',
+    );
+    const { page, opened, pick } = setup({ '/in/bass.xml': seventh });
     await pick({ path: '/in/bass.xml', name: 'bass.xml' });
     page._setVoiceCount(3);
     page._realize();

@@ -81,6 +81,16 @@ const describeNote = (n: XmlElement) =>
   ].join('');
 
 describe('MusicXmlSerializer.serialize', () => {
+  it('keeps a measure number as the source writes it, "X1" included', () => {
+    const pickup = measureOf(0, [bass('C', 3)], [[64, 67, 72]]);
+    const split = measureOf(0, [bass('D', 3)], [[65, 69, 74]]);
+    split.numberText = 'X1';
+    const numbers = write(scoreOf([pickup, split, measureOf(1, [bass('E', 3)], [[67, 72, 76]])]))
+      .findAll('measure')
+      .map((m) => m.attribute('number'));
+    expect(numbers).toEqual(['0', 'X1', '1']);
+  });
+
   it('writes the document head, part list and grand-staff attributes', () => {
     const text = serializer.serialize(
       scoreOf([measureOf(1, [bass('C', 3)], [[64, 67, 72]])], {

@@ -233,7 +233,7 @@ export class MusicXmlSerializer {
     score.measures.forEach((measure, i) => {
       if (measure.keyChange) fifths = measure.keyChange.fifths;
       const elements = this._buildRealizationMeasure(score, measure, i === 0, fifths, counter);
-      const m = part.ele('measure', { number: String(measure.number) });
+      const m = part.ele('measure', { number: measure.numberText });
       for (const el of elements) this._writeElement(m, el);
     });
     return doc.end({ prettyPrint: true, indent: '  ', newline: '\n' }) + '\n';

@@ -6,6 +6,8 @@ import {
   PresentationModel,
   type PresentationSnapshot,
 } from '../../../core/presentation/presentation-model';
+import { cropLayout } from '../../../core/reader/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
 import { BrowserSecondaryDisplayService } from '../../adapters/browser-secondary-display';
 import { DrawingCanvasPainter } from '../../widgets/drawing-canvas/drawing-canvas-painter';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
@@ -13,7 +15,6 @@ import { BrowserSystemUi } from '../reader/browser-system-ui';
 import { PageImageUrls } from '../reader/page-image-urls';
 
 const LIGHT_BLUE = '#4fc3f7';
-const HALF_PAGE_GAP = 20;
 const NO_POINTS: readonly Point[] = [];
 const NO_STROKES: readonly Stroke[] = [];
 
@@ -41,7 +42,8 @@ function usePresentation(screenIndex: number, route: string) {
   const [parts] = useState(() => {
     const urls = new PageImageUrls(8);
     const displays = new BrowserSecondaryDisplayService();
-    const systemUi = new BrowserSystemUi();
+    // Nothing else to do with a touch here: full screen as soon as the browser allows.
+    const systemUi = new BrowserSystemUi({ sticky: true });
     const model = new PresentationModel(screenIndex, {
       displays: { onDataReceived: (l) => displays.onDataReceived(l, route) },
       renderer: sharedPdfRenderer(),
@@ -55,7 +57,7 @@ function usePresentation(screenIndex: number, route: string) {
       },
       setImmersiveSticky: () => systemUi.setImmersiveSticky(),
     });
-    return { model, urls, displays };
+    return { model, urls, displays, systemUi };
   });
   useEffect(() => {
     const { model, urls, displays } = parts;
@@ -70,8 +72,12 @@ function usePresentation(screenIndex: number, route: string) {
     };
   }, [parts]);
   const s = useSyncExternalStore(parts.model.subscribe, parts.model.getSnapshot);
-  return { s, urls: parts.urls };
+  const fullscreen = useSyncExternalStore(parts.systemUi.subscribe, parts.systemUi.fullscreenState);
+  return { s, urls: parts.urls, fullscreen };
 }
+
+/** Said on the window while the browser waits for a touch there to go full screen. */
+export const FULLSCREEN_HINT = "Touchez l'écran pour passer en plein écran";
 
 /** The ink of one page over its image: the page's strokes, and the live stroke on the tablet's page. */
 function PageInk({
@@ -165,7 +171,7 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
     if (s.halfPageMode && current) {
       const W = area.width;
       const d = (W * (current.height || 1)) / (current.width || 1);
-      const shift = (s.scrollProgress * (2 * d + HALF_PAGE_GAP)) / 2;
+      const shift = halfPageShift(s.scrollProgress, d);
       inner = (
         <Box sx={{ transform: `translateY(${-shift}px)`, width: W }}>
           <PageBox s={s} urls={urls} page={c} width={W} height={d} />
@@ -179,11 +185,24 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
       const page = s.shownPages[0]!;
       const image = s.shownImages.get(page)!;
       const aspect = (image.width || 1) / (image.height || 1);
-      const fit =
-        area.width / area.height > aspect
-          ? { width: area.height * aspect, height: area.height }
-          : { width: area.width, height: area.width / aspect };
-      inner = <PageBox s={s} urls={urls} page={page} {...fit} />;
+      // Cropped as on the tablet: the crop rectangle fills the screen, the ink over the whole
+      // page box stays on its notes.
+      const crop = s.autoCrop ? (s.cropByPage.get(page) ?? null) : null;
+      const layout = cropLayout(area, aspect, crop);
+      const { width, height } = layout.page;
+      const box = <PageBox s={s} urls={urls} page={page} width={width} height={height} />;
+      inner = crop ? (
+        <Box
+          data-testid="presentation-crop"
+          sx={{ position: 'relative', overflow: 'hidden', flex: 'none', ...layout.window }}
+        >
+          <Box sx={{ position: 'absolute', left: layout.page.left, top: layout.page.top }}>
+            {box}
+          </Box>
+        </Box>
+      ) : (
+        box
+      );
     }
   }
   return (
@@ -211,7 +230,7 @@ export function PresentationDisplayScreen({
   screenIndex: number;
   route?: string;
 }) {
-  const { s, urls } = usePresentation(screenIndex, route);
+  const { s, urls, fullscreen } = usePresentation(screenIndex, route);
   const ref = useRef<HTMLDivElement>(null);
   const size = useSize(ref);
   const empty = s.shownImages.size === 0;
@@ -269,6 +288,26 @@ export function PresentationDisplayScreen({
             </Typography>
           </Box>
         </Box>
+      )}
+      {fullscreen === 'waiting' && (
+        <Typography
+          data-testid="presentation-fullscreen-hint"
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            px: 2,
+            py: 1,
+            borderRadius: 1,
+            bgcolor: 'rgba(0,0,0,0.75)',
+            color: '#fff',
+            fontSize: 18,
+            pointerEvents: 'none',
+          }}
+        >
+          {FULLSCREEN_HINT}
+        </Typography>
       )}
     </Box>
   );

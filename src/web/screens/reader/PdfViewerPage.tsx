@@ -9,9 +9,10 @@ import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
-import { AnnotationControls } from './annotations/AnnotationControls';
+import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
@@ -38,7 +39,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, urls }] = useState(() =>
+  const [{ controller, urls, displays }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -134,10 +135,12 @@ export function PdfViewerPage() {
       <ReaderControls
         controller={controller}
         s={s}
-        extra={<AnnotationControls controller={controller} s={s} />}
+        extraItems={annotationBarItems(controller, s)}
       />
+      <AnnotationControls controller={controller} s={s} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
+        <PresentationWindowsPrompt displays={displays} />
         {showChevrons && (
           <>
             <IconButton
@@ -151,7 +154,7 @@ export function PdfViewerPage() {
             <IconButton
               aria-label="Suivante"
               sx={{ ...chevron, right: 16 }}
-              disabled={!(s.canGoNext || halfShift)}
+              disabled={!(s.canGoNext || s.halfPageCanStepForward)}
               onClick={() => controller.nextPage()}
             >
               <ChevronRightIcon fontSize="large" />

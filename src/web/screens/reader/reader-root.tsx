@@ -11,11 +11,13 @@ import {
   displaySourceFromUrl,
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
+import { hostLeavingRequests } from '../../adapters/leaving-requests';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
 import { PageImageUrls } from './page-image-urls';
+import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -24,7 +26,10 @@ const frames: Animation = {
   },
 };
 
-/** The annotation file through the host; the file system is reached once, on first use. */
+/**
+ * The annotation file through the host; the file system is reached once, on first use. When
+ * the page goes, the set leaves in keep-alive requests.
+ */
 function remoteAnnotationStore(): AnnotationStore {
   let fs: Promise<RemoteFileSystem> | null = null;
   return createAnnotationStore(
@@ -33,6 +38,8 @@ function remoteAnnotationStore(): AnnotationStore {
         fs = null;
         throw e;
       })),
+    Date.now,
+    hostLeavingRequests(),
   );
 }
 
@@ -40,6 +47,8 @@ function remoteAnnotationStore(): AnnotationStore {
 export interface ReaderRoot {
   controller: ReaderController;
   urls: PageImageUrls;
+  /** The presentation windows the popup blocker holds back, for the view to say so. */
+  displays: BlockedWindows;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
@@ -47,10 +56,8 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   const urls = new PageImageUrls();
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N).
-  const displayManager = new DisplayManagerService(
-    new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
-    systemClock,
-  );
+  const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
+  const displayManager = new DisplayManagerService(displays, systemClock);
   const controller = new ReaderController({
     renderer: sharedPdfRenderer(),
     displayManager,
@@ -59,10 +66,12 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     clock: systemClock,
     animation: frames,
     filePicker: new BrowserFilePicker(),
-    systemUi: new BrowserSystemUi(),
+    // Full screen on the screen the reader is on, so that the touch that asks for it may
+    // still open a presentation window.
+    systemUi: new BrowserSystemUi({ fullscreenOptions: () => displays.fullscreenOptions() }),
     annotations: remoteAnnotationStore(),
     prepareImage: urls.prepare,
     pages,
   });
-  return { controller, urls };
+  return { controller, urls, displays };
 }
