@@ -7,19 +7,21 @@ import type {
   RenderedImage,
 } from '../platform';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from './error-text';
 import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
-import { PageTurnFade } from './page-turn-fade';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
+import { ReaderMotion } from './reader-motion';
 import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
 export type { ReaderDisplayManager } from './display-sync';
+export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
 
 export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -78,7 +80,10 @@ export interface ReaderPorts {
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
 }
 
-/** Everything the view reads, as one immutable object per change. */
+/**
+ * Everything the view reads, as one immutable object per change; the values that move with
+ * each animation frame are in `ReaderController.motion`.
+ */
 export interface ReaderSnapshot {
   hasDocument: boolean;
   pdfPath: string | null;
@@ -108,14 +113,13 @@ export interface ReaderSnapshot {
   doublePageMode: boolean;
   alternatePages: boolean;
   spreadPage: number;
-  /** Half-page mode: the image of the page below the current one, and the scroll, 0 … 1. */
+  /** Half-page mode: the image of the page below the current one. */
   nextImage: RenderedImage | null;
   /**
    * The image of the page the next forward turn brings into view, once rendered: the one page
    * besides those shown that is worth keeping decoded.
    */
   upcomingImage: RenderedImage | null;
-  halfPageProgress: number;
   /** Half-page mode: a next half step would move (down the page, or to the next one). */
   halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
@@ -160,6 +164,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** The annotation commands, over the annotations in use. */
   readonly editor: AnnotationEditor;
   readonly transform = new TransformController();
+  /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
+  readonly motion = new ReaderMotion(() => ({
+    halfPageProgress: this.modes.shownProgress,
+    pageTurnProgress: this._previousImage !== null ? easeInOut(this._pageTurnAnim.value) : 1,
+  }));
 
   private _currentPage = 0;
   private _currentImage: RenderedImage | null = null;
@@ -172,8 +181,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _isDrawing = false;
   private _isZoomed = false;
   private _autoCrop = false;
-  /** The page cross-fade; its progress is a store of its own (see `PageTurnFade`). */
-  readonly fade: PageTurnFade;
+  private readonly _pageTurnAnim: AnimationController;
 
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
   private _pageRequest = 0;
@@ -181,16 +189,13 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** The crops computed so far, by image. */
   private readonly _knownCrops = new WeakMap<Uint8Array, CropRect | null>();
   private _unobserveLifecycle: (() => void) | null = null;
+  private _fadeEndListener: (() => void) | null = null;
   /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
   private _laidOutImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
-    this.fade = new PageTurnFade(ports.clock, ports.animation, PAGE_TURN_MS, () => {
-      this._previousImage = null;
-      this._previousCropRect = null;
-      this.emit();
-    });
+    this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
     this.document = new ReaderDocument(ports.renderer, (image, i) =>
       this._onImageRendered(image, i),
     );
@@ -216,6 +221,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
         },
         prefetchAround: (p) => this._prefetchAround(p),
         redraw: () => this.emit(),
+        scrolled: () => this.motion.refresh(),
         disposed: () => this.disposed,
       },
       ports.clock,
@@ -232,6 +238,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   }
 
   // ---- observation ----
+
+  protected override emit(): void {
+    this.motion.refresh();
+    super.emit();
+  }
 
   protected override makeSnapshot(): ReaderSnapshot {
     const m = this.modes;
@@ -269,7 +280,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       upcomingImage: this.document.isOpen
         ? (this.document.pages?.ready(this._upcomingPage) ?? null)
         : null,
-      halfPageProgress: m.shownProgress,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
@@ -367,11 +377,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   override dispose(): void {
     if (this.disposed) return;
-    this.fade.dispose();
+    this._pageTurnAnim.dispose();
     this.modes.dispose();
     this.displays.dispose();
     this.transform.removeListener(this._onTransformChanged);
     this.transform.dispose();
+    this.motion.dispose();
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     this.annotations.dispose();
@@ -529,7 +540,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this.modes.pageShown(next);
       this._isLoading = false;
       this.emit();
-      if (fade) this.fade.start();
+      if (fade) this._runPageTurnFade();
       void this.displays.syncFullState();
       this._prefetchAround(t);
     } catch (e) {
@@ -538,6 +549,25 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._isLoading = false;
       this.emit();
     }
+  }
+
+  private _runPageTurnFade(): void {
+    const anim = this._pageTurnAnim;
+    this._fadeEndListener?.();
+    anim.reset();
+    const offTick = anim.addTickListener(() => this.motion.refresh());
+    const offDone = anim.addCompleteListener(() => {
+      this._fadeEndListener?.();
+      this._previousImage = null;
+      this._previousCropRect = null;
+      this.emit();
+    });
+    this._fadeEndListener = () => {
+      offTick();
+      offDone();
+      this._fadeEndListener = null;
+    };
+    anim.forward();
   }
 
   private async _prepare(image: RenderedImage): Promise<void> {

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography, type SxProps, type Theme } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
 import {
   useEffect,
@@ -6,7 +6,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
 } from 'react';
 import {
@@ -17,7 +16,6 @@ import {
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 import { cropLayout } from '../../../core/reader/crop-layout';
 import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
-import type { PageTurnFade } from '../../../core/reader/page-turn-fade';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import type { PageBitmaps } from './page-bitmaps';
 import { PageCanvas } from './PageCanvas';
@@ -45,32 +43,64 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
 }
 
 /**
- * One of the two layers of the page cross-fade: the outgoing page at 1 − e, the incoming one
- * at e, with e the fade's eased progress. It follows the fade itself, so a frame of the fade
- * re-renders this box alone; its children are the parent's elements and are left as they are.
- * Between fades the outgoing layer is hidden and the incoming one opaque.
+ * The animated values, followed on their own: a frame of a scroll or a fade re-renders the
+ * one element it moves, whose children (made by the page view) stay as they are.
  */
-function FadeLayer({
-  fade,
-  outgoing,
-  fading,
-  sx,
+function useMotion(c: ReaderController) {
+  return useSyncExternalStore(c.motion.subscribe, c.motion.getSnapshot);
+}
+
+/** The half-page column, shifted by the scroll progress. */
+function ScrolledColumn({
+  c,
+  width,
+  height,
   children,
 }: {
-  fade: PageTurnFade;
-  outgoing: boolean;
-  fading: boolean;
-  sx: SxProps<Theme>;
+  c: ReaderController;
+  width: number;
+  height: number;
   children: ReactNode;
 }) {
-  const e = useSyncExternalStore(fade.subscribe, fade.getSnapshot);
-  const style: CSSProperties = outgoing
-    ? { opacity: 1 - e, visibility: fading ? 'visible' : 'hidden' }
-    : { opacity: fading ? e : 1 };
+  const shift = halfPageShift(useMotion(c).halfPageProgress, height);
   return (
-    <Box sx={sx} style={style}>
+    <div
+      data-testid="half-page-column"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        rowGap: HALF_PAGE_GAP,
+        transform: `translate3d(0, ${-shift}px, 0)`,
+        willChange: 'transform',
+      }}
+    >
       {children}
-    </Box>
+    </div>
+  );
+}
+
+/** A layer of the cross-fade: the page going (`outgoing`) or the page shown. */
+function FadeLayer({
+  c,
+  outgoing,
+  style,
+  children,
+}: {
+  c: ReaderController;
+  outgoing: boolean;
+  style?: React.CSSProperties;
+  children: ReactNode;
+}) {
+  const e = useMotion(c).pageTurnProgress;
+  return (
+    <div style={{ position: 'absolute', inset: 0, ...style, opacity: outgoing ? 1 - e : e }}>
+      {children}
+    </div>
   );
 }
 
@@ -81,18 +111,19 @@ function FadeLayer({
  * cross-fade here.
  */
 function HalfPageView({
+  c,
   s,
   bitmaps,
   width,
   renderOverlay,
 }: {
+  c: ReaderController;
   s: ReaderSnapshot;
   bitmaps: PageBitmaps;
   width: number;
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
-  const shift = halfPageShift(s.halfPageProgress, height);
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
@@ -107,23 +138,9 @@ function HalfPageView({
   if (s.nextImage) stacks.push(pageStack(s.nextImage, s.currentPage + 1));
   return (
     <Box data-testid="half-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <div
-        data-testid="half-page-column"
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          rowGap: HALF_PAGE_GAP,
-          transform: `translate3d(0, ${-shift}px, 0)`,
-          willChange: 'transform',
-        }}
-      >
+      <ScrolledColumn c={c} width={width} height={height}>
         {stacks}
-      </div>
+      </ScrolledColumn>
     </Box>
   );
 }
@@ -226,7 +243,13 @@ export function PageView({
     );
   } else if (s.halfPageMode) {
     content = (
-      <HalfPageView s={s} bitmaps={bitmaps} width={area.width} renderOverlay={renderOverlay} />
+      <HalfPageView
+        c={c}
+        s={s}
+        bitmaps={bitmaps}
+        width={area.width}
+        renderOverlay={renderOverlay}
+      />
     );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
@@ -268,8 +291,8 @@ export function PageView({
     );
     const prev = s.previousImage;
     // The outgoing page fades out as it was shown, cropped or not. Its layer stays in place
-    // between fades: a new canvas of a page's size costs far more to set up than drawing
-    // into the one there.
+    // between fades (at opacity 0): a new canvas of a page's size costs far more to set up
+    // than drawing into the one there.
     const prevLayout = prev
       ? cropLayout(
           area,
@@ -280,12 +303,9 @@ export function PageView({
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <FadeLayer
-          fade={c.fade}
+          c={c}
           outgoing
-          fading={prev !== null}
-          sx={{
-            position: 'absolute',
-            inset: 0,
+          style={{
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -318,12 +338,8 @@ export function PageView({
             </div>
           </div>
         </FadeLayer>
-        <FadeLayer
-          fade={c.fade}
-          outgoing={false}
-          fading={prev !== null}
-          sx={{ position: 'absolute', inset: 0 }}
-        >
+        {/* Always this layer, so that a fade does not remount the zoom. */}
+        <FadeLayer c={c} outgoing={false}>
           <TransformWrapper
             ref={zoomRef}
             maxScale={10}

@@ -61,9 +61,15 @@ export function PdfViewerPage() {
 
   useEffect(() => {
     controller.initState();
-    const debug = window as unknown as { __quirmaReader?: unknown; __quirmaPageBitmaps?: unknown };
-    debug.__quirmaReader = controller;
-    debug.__quirmaPageBitmaps = bitmaps;
+    // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
+    if (import.meta.env.MODE === 'e2e') {
+      const hooks = window as unknown as {
+        __quirmaReader?: unknown;
+        __quirmaPageBitmaps?: unknown;
+      };
+      hooks.__quirmaReader = controller;
+      hooks.__quirmaPageBitmaps = bitmaps;
+    }
     return () => {
       controller.dispose();
       bitmaps.clear();
