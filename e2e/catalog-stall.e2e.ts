@@ -11,7 +11,7 @@ import { createCatalogSchema } from '../src/core/catalog/imslp-database-service'
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
 import { FakeImslp } from './fixtures/fake-imslp';
 import {
-  cleanup,
+  closeAll,
   launchBrowser,
   openTablet,
   startHost,
@@ -66,12 +66,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fake?.close();
-  cleanup(...[work, host?.storageRoot, host?.dataDir].filter((d): d is string => !!d));
-});
+afterAll(() => closeAll(browser, host, [fake], work));
 
 const downloads = () => join(host.storageRoot, 'Quirma', 'IMSLP');
 const downloaded = () => (existsSync(downloads()) ? readdirSync(downloads()) : []);

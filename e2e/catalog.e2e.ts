@@ -6,7 +6,7 @@ import { createCatalogSchema } from '../src/core/catalog/imslp-database-service'
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
 import { FakeImslp } from './fixtures/fake-imslp';
 import {
-  cleanup,
+  closeAll,
   launchBrowser,
   newTabletContext,
   openTablet,
@@ -124,12 +124,7 @@ describe('IMSLP catalogue pages', () => {
     browser = await launchBrowser();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fake?.close();
-    cleanup(...[work, host?.storageRoot, host?.dataDir].filter((d): d is string => !!d));
-  });
+  afterAll(() => closeAll(browser, host, [fake], work));
 
   /** Downloads the catalogue through the host's API when an earlier test has not. */
   async function ensureCatalogue() {
