@@ -15,8 +15,10 @@ import type {
 } from '../../core/platform/pdf-renderer';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
-// pdf.js itself, for measuring the renderer against it from the browser's console or a benchmark.
-(globalThis as { __quirmaPdfjs?: unknown }).__quirmaPdfjs = { getDocument };
+// pdf.js itself, for measuring the renderer against it in a benchmark; only a test build
+// (`--mode e2e`) has it, a production build drops the branch.
+if (import.meta.env.MODE === 'e2e')
+  (globalThis as { __quirmaPdfjs?: unknown }).__quirmaPdfjs = { getDocument };
 
 /** Runs tasks one after another. */
 class SerialQueue {
