@@ -13,6 +13,7 @@ import { FakeImslp } from './fixtures/fake-imslp';
 import {
   closeAll,
   launchBrowser,
+  loadFirstWork,
   openTablet,
   startHost,
   tempDir,
@@ -73,13 +74,7 @@ const downloaded = () => (existsSync(downloads()) ? readdirSync(downloads()) : [
 
 async function workPage(): Promise<Page> {
   const page = await openTablet(browser, host.url);
-  await page.getByRole('button', { name: 'IMSLP' }).click();
-  const box = page.getByRole('textbox', { name: 'Recherche' });
-  await box.fill('sonata');
-  await box.press('Enter');
-  await page.getByTestId('work-row').first().click();
-  const detail = page.getByTestId('imslp-work');
-  await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+  const detail = await loadFirstWork(page, 'sonata');
   await detail.getByTestId('file-row').first().waitFor();
   return page;
 }

@@ -8,6 +8,7 @@ import { FakeImslp } from './fixtures/fake-imslp';
 import {
   closeAll,
   launchBrowser,
+  loadFirstWork,
   newTabletContext,
   openTablet,
   startHost,
@@ -348,13 +349,7 @@ describe('IMSLP catalogue pages', () => {
     await ensureCatalogue();
     fake.legacyContinue = true;
     const page = await openTablet(browser, host.url);
-    await page.getByRole('button', { name: 'IMSLP' }).click();
-    const box = page.getByRole('textbox', { name: 'Recherche' });
-    await box.fill('ballade');
-    await box.press('Enter');
-    await page.getByTestId('work-row').first().click();
-    const detail = page.getByTestId('imslp-work');
-    await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+    const detail = await loadFirstWork(page, 'ballade');
     await expect.poll(() => detail.getByTestId('file-row').count()).toBe(250);
     expect(await detail.getByTestId('file-row').allTextContents()).toEqual(parts);
     expect(

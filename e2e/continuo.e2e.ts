@@ -100,6 +100,15 @@ describe('continuo pages', () => {
     await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
   }
 
+  /** Waits for the engraved page's image to be there and fully loaded. */
+  async function scorePageShown(page: Page) {
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
+  }
+
   const inspector = (page: Page) => page.getByTestId('chord-inspector');
 
   async function tap(page: Page, at: { x: number; y: number }) {
@@ -137,11 +146,7 @@ describe('continuo pages', () => {
       'Oh God, how many heart pains',
     );
     expect(await result.innerText()).toContain('C majeur  ·  13 mesures');
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
 
     const chords = realisedChords();
     const heads = await noteheads(page);
@@ -238,11 +243,7 @@ describe('continuo pages', () => {
     const page = await openContinuo({ viewport: { width: 1280, height: 800 } });
     await pick(page, LONG_NAME);
     await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
     const drawn = await pageDrawing(page);
     console.log(
       `landscape 1280×800: page ${drawn.pageWidth.toFixed(0)} px wide, notehead ` +
@@ -291,11 +292,7 @@ describe('continuo pages', () => {
     const page = await openContinuo();
     await pick(page, UNFIGURED);
     await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
     const chords = realisedChords(unfiguredText());
     const heads = await noteheads(page);
     const dominant = chords.findIndex(
@@ -357,11 +354,7 @@ describe('continuo pages', () => {
     expect(await overflow('continuo-file-name', '.MuiCard-root')).toBeLessThanOrEqual(0);
 
     await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
     // Narrower than a printed page, the phone shows the page at that size, to be panned.
     const drawn = await pageDrawing(page);
     expect(drawn.pageWidth).toBeGreaterThan(400);

@@ -8,6 +8,7 @@ import {
   type Browser,
   type BrowserContext,
   type LaunchOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -195,6 +196,21 @@ export async function openLocal(page: Page, ...names: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Local' }).click();
   for (const n of names)
     await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
+}
+
+/**
+ * "IMSLP", a search for `query`, its first work, then "Charger": answers the work's detail,
+ * whose file list is then on its way.
+ */
+export async function loadFirstWork(page: Page, query: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'IMSLP' }).click();
+  const box = page.getByRole('textbox', { name: 'Recherche' });
+  await box.fill(query);
+  await box.press('Enter');
+  await page.getByTestId('work-row').first().click();
+  const detail = page.getByTestId('imslp-work');
+  await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+  return detail;
 }
 
 /** One host over a fresh storage root and one browser, shared by the tests of a file. */
