@@ -705,6 +705,10 @@ export default async function run(ctx: BenchContext) {
         goal: '≤ 2× the first page',
       });
       await cdp.detach();
+      // A page left open in front would leave the reader's page in the background, where
+      // animation frames come once a second.
+      await fresh.close();
+      await page.bringToFront();
     }
     if (parts.includes('e')) {
       // (e) a long rehearsal: the renderer's resident memory, ours beside the bare page.
