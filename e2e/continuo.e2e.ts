@@ -248,8 +248,7 @@ describe('continuo pages', () => {
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
       .toBe(`Exporté: ${exported}`);
-    await page.waitForTimeout(400);
-    expect(await overflow('continuo-message', '')).toBeLessThanOrEqual(0);
+    await expect.poll(() => overflow('continuo-message', '')).toBeLessThanOrEqual(0);
 
     // A failed realisation names the file in its error line, which stays on the screen too.
     await page.getByTestId('continuo-result').getByRole('button', { name: 'Retour' }).click();

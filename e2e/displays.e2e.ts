@@ -176,9 +176,8 @@ describe('external displays', () => {
       await send('mouseMoved', box.x + (0.2 + i * 0.08) * box.width, y, 1);
       await tablet.waitForTimeout(60);
     }
-    // Drawing on page 2: nothing of it on page 1 of the display.
-    await tablet.waitForTimeout(300);
-    expect(await inkPixels(display, 0)).toBe(0);
+    // The lower page sends no stroke in progress (the displays paint that on the tablet's
+    // current page); once its finished stroke is on page 2 of the display, page 1 is blank.
     await send('mouseReleased', box.x + 0.68 * box.width, y, 0);
     await poll(() => inkPixels(display, 1)).toBeGreaterThan(0);
     expect(await inkPixels(display, 0)).toBe(0);

@@ -45,6 +45,21 @@ async function settled(page: Page) {
     .toBe(true);
 }
 
+/** Waits until the page's pan and zoom hold still over two frames. */
+async function transformAtRest(page: Page) {
+  const transform = () =>
+    page.evaluate(() => JSON.stringify((window as any).__quirmaReader._transformController.value));
+  await expect
+    .poll(async () => {
+      const before = await transform();
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      return before === (await transform());
+    })
+    .toBe(true);
+}
+
 async function swipe(page: Page, fromX: number, toX: number, slow = false) {
   const y = 600;
   await page.mouse.move(fromX, y);
@@ -158,28 +173,38 @@ describe('reader', () => {
     await swipe(page, 150, 600);
     await expect.poll(() => counter(page)).toBe('2 / 11');
     await settled(page);
-    await swipe(page, 600, 500, true); // too slow to turn
-    await page.waitForTimeout(400);
-    expect(await counter(page)).toBe('2 / 11');
+    // Too slow to turn. The next key is handled after the swipe, so its page proves the swipe
+    // turned nothing: had it turned to 3, the key back would stop at 2, never at 1.
+    await swipe(page, 600, 500, true);
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('1 / 11');
+    await settled(page);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => counter(page)).toBe('2 / 11');
+    await settled(page);
 
     // A held key turns one page only.
     await page.keyboard.down('PageDown');
     for (let i = 0; i < 3; i++) await page.keyboard.down('PageDown'); // repeats
     await page.keyboard.up('PageDown');
     await expect.poll(() => counter(page)).toBe('3 / 11');
-    await page.waitForTimeout(400);
-    expect(await counter(page)).toBe('3 / 11');
+    // A repeat that turned would leave the counter past 3; one key back then lands on 2 only
+    // if the repeats turned nothing.
+    await settled(page);
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('2 / 11');
 
     await page.evaluate(() => (window as any).__quirmaReader._goToPage(10));
     await expect.poll(() => counter(page)).toBe('11 / 11');
     await settled(page);
-    await page.keyboard.press('PageDown');
-    await page.waitForTimeout(300);
-    expect(await counter(page)).toBe('11 / 11');
     expect(await page.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Suivante', exact: true }).isDisabled()).toBe(
       true,
     );
+    // Past the last page nothing turns: the key back after it lands on 10.
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => counter(page)).toBe('10 / 11');
     await page.context().close();
   });
 
@@ -220,12 +245,14 @@ describe('reader', () => {
     await page.mouse.move(400, 600);
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200);
     await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
+    await transformAtRest(page);
+    // The drag pans the zoomed page; once the pan has settled, no page has turned.
     await swipe(page, 600, 150);
-    await page.waitForTimeout(400);
+    await transformAtRest(page);
     expect(await counter(page)).toBe('1 / 11');
     await page.keyboard.press('PageDown');
     await expect.poll(() => counter(page)).toBe('2 / 11');
-    expect((await snapshot(page)).isZoomed).toBe(false);
+    await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(false);
     await page.context().close();
   });
 

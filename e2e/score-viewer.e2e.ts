@@ -174,7 +174,21 @@ describe('score viewer', () => {
         await page.mouse.move(first.x, first.y);
         await page.mouse.wheel(0, -200);
       }
-      await page.waitForTimeout(400);
+      // The wheel zoom animates: wait until the scale holds still over two frames.
+      const scaleNow = () =>
+        page.evaluate(() => {
+          const img = document.querySelector<HTMLElement>('[data-testid="score-page-image"]');
+          return img ? img.getBoundingClientRect().width / img.offsetWidth : 0;
+        });
+      await expect
+        .poll(async () => {
+          const before = await scaleNow();
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+          );
+          return before > 1.5 && before === (await scaleNow());
+        })
+        .toBe(true);
       const zoomed = (await noteheadCentres(page)).filter(
         (t) =>
           t.x > area.x + 20 &&

@@ -1,4 +1,4 @@
-// The whole test run: typecheck, lint, unit tests, build, browser tests. Ends with one plain
+// The whole test run: typecheck, lint, format check, unit tests, build, browser tests. Ends with one plain
 // "N passed, N failed" line summing every test case (a failed typecheck, lint or build counts
 // as one failure) and exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
@@ -49,8 +49,9 @@ function vitest(name, args) {
 
 const only = process.argv[2];
 if (!only || only === 'static') {
-  if (!step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])) failed++;
+  if (!step('typecheck', process.execPath, ['scripts/typecheck.mjs'])) failed++;
   if (!step('lint', 'npx', ['eslint', '.'])) failed++;
+  if (!step('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn'])) failed++;
 }
 if (!only || only === 'unit') vitest('unit', []);
 if (!only || only === 'e2e') {

@@ -32,7 +32,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   let trace = false;
   let figureAccidentals = false;
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
+    const a = argv[i]!;
     if (a === '-o' || a === '--output') {
       output = argv[++i];
       if (!output) throw new CliUsageError(`${a} needs a file name.`);
@@ -134,7 +134,7 @@ export function runContinuoCli(argv: readonly string[], io: CliIo): number {
       if (!chord.info.length) continue;
       count++;
       io.out(chordLine(m.number, chord));
-      if (options.trace) for (const s of chord.info[0].steps) io.out(stepLine(s));
+      if (options.trace) for (const s of chord.info[0]!.steps) io.out(stepLine(s));
     }
   }
   io.out(`${count} chords realised in ${options.voices} parts → ${output}`);

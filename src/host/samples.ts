@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const SAMPLE_FOLDER = ['Quirma', 'Exemples'];
+export const SAMPLE_FOLDER = ['Quirma', 'Exemples'] as const;
 
 /**
  * Puts the sample scores into <storage root>/Quirma/Exemples when that folder is missing.

@@ -52,7 +52,9 @@ async function workerScript(): Promise<string> {
   });
   const out = join(outDir, `${SCRIPT}.mjs`);
   const tmp = `${out}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, result.outputFiles[0].contents);
+  const [bundled] = result.outputFiles;
+  if (!bundled) throw new Error(`esbuild wrote no bundle for ${SCRIPT}`);
+  writeFileSync(tmp, bundled.contents);
   renameSync(tmp, out);
   return out;
 }

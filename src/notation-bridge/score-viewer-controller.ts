@@ -49,9 +49,9 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function _parseViewBox(svg: string): ViewBox | undefined {
   const m = /viewBox="([^"]*)"/.exec(svg);
   if (!m) return undefined;
-  const parts = m[1].split(/\s+/);
+  const parts = m[1]!.split(/\s+/);
   if (parts.length !== 4 || !parts.every((p) => DECIMAL.test(p))) return undefined;
-  const [l, t, w, h] = parts.map(Number);
+  const [l = 0, t = 0, w = 0, h = 0] = parts.map(Number);
   return { left: l, top: t, right: l + w, bottom: t + h };
 }
 
@@ -201,7 +201,7 @@ export class ScoreViewerController {
       for (let p = 1; p <= count; p++) {
         if (!current()) return;
         try {
-          const page = await requests[p - 1];
+          const page = await requests[p - 1]!;
           svgs.push(page.svg);
           hitMaps.push(page.hitMap);
           indexes.push(page.index);

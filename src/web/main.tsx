@@ -22,7 +22,7 @@ export function main() {
 
 /** The external-display entry: the first start argument is the route, "presentation" by default. */
 export function secondaryDisplayMain(args: string[]) {
-  run(args.length > 0 ? args[0] : 'presentation');
+  run(args[0] ?? 'presentation');
 }
 
 /** The engraving demo (/?screen=score-viewer-demo[&src=<MusicXML address>]). */

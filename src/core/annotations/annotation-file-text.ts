@@ -13,7 +13,7 @@ function stroke(s: Stroke): string {
   if (s.points.length > 0) {
     points = '[\n';
     for (let i = 0; i < s.points.length; i++) {
-      const p = s.points[i];
+      const p = s.points[i]!;
       points +=
         (i === 0 ? '' : ',\n') +
         '          {\n            "x": ' +
@@ -61,7 +61,7 @@ function writePages<T>(
       out('[]');
       continue;
     }
-    for (let i = 0; i < entries.length; i++) out((i === 0 ? '[\n' : ',\n') + entry(entries[i]));
+    for (let i = 0; i < entries.length; i++) out((i === 0 ? '[\n' : ',\n') + entry(entries[i]!));
     out('\n    ]');
   }
   out('\n  }');

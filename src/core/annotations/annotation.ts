@@ -539,6 +539,6 @@ export class AnnotationData {
 
 function removeWhere<T>(list: T[], test: (e: T) => boolean): void {
   let w = 0;
-  for (let r = 0; r < list.length; r++) if (!test(list[r])) list[w++] = list[r];
+  for (let r = 0; r < list.length; r++) if (!test(list[r]!)) list[w++] = list[r]!;
   list.length = w;
 }

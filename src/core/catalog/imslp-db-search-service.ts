@@ -254,8 +254,9 @@ export class ImslpDbSearchService {
     if (q === '' && filters.isEmpty) return EMPTY_SEARCH_RESULT;
     if (q === '') return this.searchByFilters(filters, page);
     const composers = await this.findComposersLike(q, filters);
-    if (composers.length === 1 && composers[0].name.toLowerCase() === q.toLowerCase())
-      return this.searchByComposer(composers[0].name, filters, page);
+    const only = composers.length === 1 ? composers[0] : undefined;
+    if (only && only.name.toLowerCase() === q.toLowerCase())
+      return this.searchByComposer(only.name, filters, page);
     const totalCount = await this._countTitleSearch(q, filters);
     const works = await this._titleSearch(q, filters, page, totalCount);
     return new SearchResult(works, composers, totalCount, totalPagesFor(totalCount), 'search');
@@ -410,17 +411,18 @@ export class ImslpDbSearchService {
     const needle = asciiLower(query);
     const hits: number[] = [];
     for (let i = 0; i < cache.folded.length; i++)
-      if (cache.folded[i].includes(needle)) hits.push(i);
-    hits.sort((a, b) => cache.counts[b] - cache.counts[a]);
+      if (cache.folded[i]!.includes(needle)) hits.push(i);
+    hits.sort((a, b) => cache.counts[b]! - cache.counts[a]!);
     return hits
       .slice(0, COMPOSER_LIMIT)
-      .map((i) => ({ name: cache.names[i], workCount: cache.counts[i] }));
+      .map((i) => ({ name: cache.names[i]!, workCount: cache.counts[i]! }));
   }
 
   async findComposerByName(name: string): Promise<ImslpComposer | null> {
     const db = await this.source.database;
     const rows = await db.query('SELECT * FROM imslp_composer WHERE name = ? LIMIT 1', [name]);
-    return rows.length > 0 ? ImslpComposer.fromMap(rows[0]) : null;
+    const [row] = rows;
+    return row ? ImslpComposer.fromMap(row) : null;
   }
 
   async findEditions(workId: number): Promise<ImslpEdition[]> {

@@ -140,7 +140,7 @@ export class ImslpService {
     let received = 0;
     async function* watched(): AsyncGenerator<Uint8Array> {
       for await (const chunk of res.body) {
-        for (let i = 0; i < chunk.length && head.length < 5; i++) head.push(chunk[i]);
+        for (let i = 0; i < chunk.length && head.length < 5; i++) head.push(chunk[i]!);
         received += chunk.length;
         yield chunk;
       }

@@ -127,8 +127,8 @@ export class DisplayManagerService {
       }
 
       for (let slot = 0; slot < candidates.length; slot++) {
-        const id = candidates[slot];
-        const route = PRESENTATION_ROUTES[slot];
+        const id = candidates[slot]!;
+        const route = PRESENTATION_ROUTES[slot]!;
         this.statusText += `\nslot ${slot} -> id=${id}`;
         const running = this.activeDisplays.get(id);
         if (running === route) continue;

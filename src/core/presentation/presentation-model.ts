@@ -267,8 +267,9 @@ export class PresentationModel {
   }
 
   get _pageLabel(): string {
-    if (this._shownPages.length === 0) return '';
-    return `${this._shownPages[0] + 1} / ${this.totalPages}`;
+    const first = this._shownPages[0];
+    if (first === undefined) return '';
+    return `${first + 1} / ${this.totalPages}`;
   }
 
   /** This screen shows the page after the reading page (alternating double pages). */

@@ -21,7 +21,7 @@ export function cropRectFromPixels(image: DecodedImage): CropRect | null {
   if (!(w > 0 && h > 0) || data.length < w * h * 4) return null;
   const isWhitePixel = (x: number, y: number) => {
     const o = (y * w + x) * 4;
-    return data[o] >= WHITE && data[o + 1] >= WHITE && data[o + 2] >= WHITE;
+    return data[o]! >= WHITE && data[o + 1]! >= WHITE && data[o + 2]! >= WHITE;
   };
   const rowHasInk = (y: number) => {
     for (let x = 0; x < w; x += STEP) if (!isWhitePixel(x, y)) return true;

@@ -19,7 +19,7 @@ export interface FileBrowserPorts {
 /** Last component of a '/'-separated path. */
 export function _getItemName(entry: { path: string }): string {
   const parts = entry.path.split('/');
-  return parts[parts.length - 1];
+  return parts[parts.length - 1]!;
 }
 
 /** Parent folder of a '/'-separated absolute path; '/' is its own parent. */

@@ -100,10 +100,10 @@ export class Affine2D {
    * `box` itself).
    */
   static transformAabb(m: Affine2D, box: ArrayLike<number>, out: Float64Array | number[]): void {
-    const x0 = box[0];
-    const y0 = box[1];
-    const x1 = box[2];
-    const y1 = box[3];
+    const x0 = box[0]!;
+    const y0 = box[1]!;
+    const x1 = box[2]!;
+    const y1 = box[3]!;
     // For each output axis the extremes come from picking, per input axis, the
     // end that the matrix coefficient pushes outwards.
     const ax0 = m.a * x0;

@@ -26,7 +26,7 @@ export function zeroBox(out: Box4): void {
 
 /** A box is usable when it spans something on at least one axis. */
 export function isUsableBox(b: ArrayLike<number>): boolean {
-  return b[2] > b[0] || b[3] > b[1];
+  return b[2]! > b[0]! || b[3]! > b[1]!;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -17,7 +17,7 @@ const POW10 = new Float64Array(23);
 for (let i = 0; i < POW10.length; i++) POW10[i] = Math.pow(10, i);
 
 function pow10(k: number): number {
-  return k >= 0 && k < POW10.length ? POW10[k] : Math.pow(10, k);
+  return k >= 0 && k < POW10.length ? POW10[k]! : Math.pow(10, k);
 }
 
 // Command letters as char codes.

@@ -60,7 +60,8 @@ export class _MutableShapeAttrs {
         for (let i = 0; i < this._count; i++) if (names[i] === name) return this._values[i];
         return undefined;
       }
-      for (let i = 0; i < this._count; i++) if (matchesName(names[i], name)) return this._values[i];
+      for (let i = 0; i < this._count; i++)
+        if (matchesName(names[i]!, name)) return this._values[i];
       return undefined;
     }
     const attrs = this._attrs;

@@ -133,29 +133,29 @@ export class SpatialIndex {
     const counts = new Int32Array(cols * rows + 1);
     const ranges = new Int32Array(gridded.length * 4);
     for (let k = 0; k < gridded.length; k++) {
-      const e = gridded[k];
-      const c0 = clampInt(Math.floor((left[e] - minX) / cellW), 0, cols - 1);
-      const c1 = clampInt(Math.floor((right[e] - minX) / cellW), 0, cols - 1);
-      const r0 = clampInt(Math.floor((top[e] - minY) / cellH), 0, rows - 1);
-      const r1 = clampInt(Math.floor((bottom[e] - minY) / cellH), 0, rows - 1);
+      const e = gridded[k]!;
+      const c0 = clampInt(Math.floor((left[e]! - minX) / cellW), 0, cols - 1);
+      const c1 = clampInt(Math.floor((right[e]! - minX) / cellW), 0, cols - 1);
+      const r0 = clampInt(Math.floor((top[e]! - minY) / cellH), 0, rows - 1);
+      const r1 = clampInt(Math.floor((bottom[e]! - minY) / cellH), 0, rows - 1);
       ranges[k * 4] = c0;
       ranges[k * 4 + 1] = c1;
       ranges[k * 4 + 2] = r0;
       ranges[k * 4 + 3] = r1;
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]++;
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]!++;
     }
-    for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
+    for (let c = 1; c < counts.length; c++) counts[c]! += counts[c - 1]!;
     const cellStart = counts;
-    const entries = new Int32Array(cellStart[cellStart.length - 1]);
+    const entries = new Int32Array(cellStart[cellStart.length - 1]!);
     const fill = cellStart.slice(0, cellStart.length - 1);
     for (let k = 0; k < gridded.length; k++) {
-      const e = gridded[k];
-      const c0 = ranges[k * 4];
-      const c1 = ranges[k * 4 + 1];
-      const r0 = ranges[k * 4 + 2];
-      const r1 = ranges[k * 4 + 3];
+      const e = gridded[k]!;
+      const c0 = ranges[k * 4]!;
+      const c1 = ranges[k * 4 + 1]!;
+      const r0 = ranges[k * 4 + 2]!;
+      const r1 = ranges[k * 4 + 3]!;
       for (let r = r0; r <= r1; r++) {
-        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]++] = e;
+        for (let c = c0; c <= c1; c++) entries[fill[r * cols + c]!++] = e;
       }
     }
     return new SpatialIndex(
@@ -190,8 +190,8 @@ export class SpatialIndex {
       const c = clampInt(Math.floor((x - this._minX) / this._cellW), 0, this._cols - 1);
       const r = clampInt(Math.floor((y - this._minY) / this._cellH), 0, this._rows - 1);
       const cell = r * this._cols + c;
-      from = this._cellStart[cell];
-      to = this._cellStart[cell + 1];
+      from = this._cellStart[cell]!;
+      to = this._cellStart[cell + 1]!;
     }
     const entries = this._entries;
     const loose = this._loose;
@@ -201,10 +201,15 @@ export class SpatialIndex {
     // Walk the cell's run and the loose list together in element order.
     while (from < to || li < loose.length) {
       let e: number;
-      if (li >= loose.length || (from < to && entries[from] < loose[li])) e = entries[from++];
-      else e = loose[li++];
-      if (this._left[e] <= x && x < this._right[e] && this._top[e] <= y && y < this._bottom[e]) {
-        const a = this._area[e];
+      if (li >= loose.length || (from < to && entries[from]! < loose[li]!)) e = entries[from++]!;
+      else e = loose[li++]!;
+      if (
+        this._left[e]! <= x &&
+        x < this._right[e]! &&
+        this._top[e]! <= y &&
+        y < this._bottom[e]!
+      ) {
+        const a = this._area[e]!;
         if (best < 0 || a < bestArea) {
           best = e;
           bestArea = a;

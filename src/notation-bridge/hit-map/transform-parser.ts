@@ -119,30 +119,30 @@ export class _TransformParser {
     this._pos++; // past ")"
     switch (name) {
       case 'translate':
-        m.translate(args[0], count > 1 ? args[1] : 0);
+        m.translate(args[0]!, count > 1 ? args[1]! : 0);
         break;
       case 'scale':
-        m.scaleBy(args[0], count > 1 ? args[1] : args[0]);
+        m.scaleBy(args[0]!, count > 1 ? args[1]! : args[0]!);
         break;
       case 'rotate': {
-        const angle = args[0] * DEG_TO_RAD;
+        const angle = args[0]! * DEG_TO_RAD;
         if (count === 1) {
           m.rotate(angle);
         } else {
-          const cx = args[1];
-          const cy = args[2];
+          const cx = args[1]!;
+          const cy = args[2]!;
           m.translate(cx, cy).rotate(angle).translate(-cx, -cy);
         }
         break;
       }
       case 'matrix':
-        m.multiplyValues(args[0], args[1], args[2], args[3], args[4], args[5]);
+        m.multiplyValues(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!);
         break;
       case 'skewX':
-        m.multiplyValues(1, 0, Math.tan(args[0] * DEG_TO_RAD), 1, 0, 0);
+        m.multiplyValues(1, 0, Math.tan(args[0]! * DEG_TO_RAD), 1, 0, 0);
         break;
       case 'skewY':
-        m.multiplyValues(1, Math.tan(args[0] * DEG_TO_RAD), 0, 1, 0, 0);
+        m.multiplyValues(1, Math.tan(args[0]! * DEG_TO_RAD), 0, 1, 0, 0);
         break;
     }
     return true;
@@ -213,7 +213,7 @@ export class _TransformParser {
     // standard conversion so that the value is the correctly rounded one.
     let v: number;
     if (!hasExponent && intDigits <= 15 && fracDigits === 0) v = intVal;
-    else if (!hasExponent && intVal === 0 && fracDigits <= 15) v = fracVal / POW10[fracDigits];
+    else if (!hasExponent && intVal === 0 && fracDigits <= 15) v = fracVal / POW10[fracDigits]!;
     else v = Math.abs(Number(s.slice(start, p)));
     this._num = negative ? -v : v;
     return true;

@@ -140,8 +140,8 @@ export function parseSizeFromViewBox(text: string | undefined): Size | undefined
   if (t.length === 0) return undefined;
   const parts = t.split(/[\s,]+/).filter((p) => p.length > 0);
   if (parts.length !== 4) return undefined;
-  const w = parseDecimal(parts[2]);
-  const h = parseDecimal(parts[3]);
+  const w = parseDecimal(parts[2]!);
+  const h = parseDecimal(parts[3]!);
   if (w === undefined || h === undefined) return undefined;
   return { width: w, height: h };
 }
@@ -348,7 +348,7 @@ export class HitMapWalker {
     frame.emit = id !== undefined && (this._capture === undefined || this._capture.has(frame.type));
     frame.captured = frame.emit || (parent !== undefined && parent.captured);
     if (this._extraCount > 0) {
-      for (let i = 0; i < this._extraCount; i++) frame.extras[i] = this._attr(this._extraNames[i]);
+      for (let i = 0; i < this._extraCount; i++) frame.extras[i] = this._attr(this._extraNames[i]!);
     }
     const transform = this._attr('transform');
     if (transform !== undefined && !isBlank(transform))
@@ -370,7 +370,7 @@ export class HitMapWalker {
     if (frame === undefined) return;
     let parentId: string | undefined;
     for (let i = this._stack.length - 1; i >= 0; i--) {
-      const id = this._stack[i].id;
+      const id = this._stack[i]!.id;
       if (id !== undefined) {
         parentId = id;
         break;
@@ -393,7 +393,7 @@ export class HitMapWalker {
       this._list.push(hit);
     }
     if (this._stack.length > 0 && frame.hasBox) {
-      this._stack[this._stack.length - 1].merge(frame.minX, frame.minY, frame.maxX, frame.maxY);
+      this._stack[this._stack.length - 1]!.merge(frame.minX, frame.minY, frame.maxX, frame.maxY);
     }
     this._release(frame);
   }
@@ -408,7 +408,7 @@ export class HitMapWalker {
     let out: Record<string, string> | null = null;
     for (let i = 0; i < this._extraCount; i++) {
       const v = frame.extras[i];
-      if (v !== undefined) (out ??= {})[this._extraNames[i]] = v;
+      if (v !== undefined) (out ??= {})[this._extraNames[i]!] = v;
     }
     return out;
   }
@@ -467,7 +467,7 @@ export class HitMapWalker {
   private _currentCapturedFrame(): _Frame | undefined {
     const n = this._stack.length;
     if (n === 0) return undefined;
-    const frame = this._stack[n - 1];
+    const frame = this._stack[n - 1]!;
     return frame.captured ? frame : undefined;
   }
 
@@ -484,6 +484,6 @@ export class HitMapWalker {
     } else {
       Affine2D.transformAabb(frame.transform, this._local, mapped);
     }
-    frame.merge(mapped[0], mapped[1], mapped[2], mapped[3]);
+    frame.merge(mapped[0]!, mapped[1]!, mapped[2]!, mapped[3]!);
   }
 }

@@ -17,6 +17,6 @@ export class Score {
   /** Name of the key's tonic; read as minor only for the exact mode "minor". */
   get tonic(): string {
     if (!Number.isInteger(this.keyFifths) || this.keyFifths < -7 || this.keyFifths > 7) return 'C';
-    return FIFTHS_CIRCLE[this.keyFifths + (this.mode === 'minor' ? 10 : 7)];
+    return FIFTHS_CIRCLE[this.keyFifths + (this.mode === 'minor' ? 10 : 7)]!;
   }
 }

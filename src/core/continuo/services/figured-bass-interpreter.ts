@@ -115,9 +115,9 @@ export class FiguredBassInterpreter {
     else if (N.has(9) && N.has(7)) intervals = [3, 7, 9];
     else if (N.has(9)) intervals = [3, 5, 9];
     else if (exactly(L, 7, 6)) intervals = [3, 7];
-    else if (exactly(L, 5) && sorted[0].alter < 0) intervals = [3, 5, 6];
+    else if (exactly(L, 5) && sorted[0]!.alter < 0) intervals = [3, 5, 6];
     else if (N.has(4) && ![2, 3, 6, 7, 9].some((n) => N.has(n))) intervals = [4, 5];
-    else if (exactly(L, 5) && sorted[0].alter >= 1) intervals = [3, 5, 7, 9];
+    else if (exactly(L, 5) && sorted[0]!.alter >= 1) intervals = [3, 5, 7, 9];
     else if (exactly(L, 5)) intervals = [3, 5];
     else if (N.has(7) && N.has(3)) intervals = [3, 5, 7];
     else intervals = (N.has(3) ? [...L] : [...L, 3]).sort((a, b) => a - b);

@@ -213,7 +213,7 @@ export class MusicXmlParser {
           figureAlters = pending.map((f) => {
             if (f.sign !== 'natural') return f.sign;
             // A natural cancels the key signature on the note the figure names.
-            const letter = LETTERS[(Math.max(0, LETTERS.indexOf(step)) + f.number - 1) % 7];
+            const letter = LETTERS[(Math.max(0, LETTERS.indexOf(step)) + f.number - 1) % 7]!;
             return 0 - keyAlter(letter, score.keyFifths);
           });
         } else if (figurato && !isRest)
@@ -289,12 +289,12 @@ export class MusicXmlParser {
   }
 
   _selectBassPart(parts: XmlElement[]): XmlElement {
-    if (parts.length === 1) return parts[0];
+    if (parts.length === 1) return parts[0]!;
     // The part that carries the figures is the continuo, even when a sung bass doubles it at
     // the same pitch or a timpani part lies lower.
     const figured = parts.filter((p) => p.find('figured-bass'));
     const pool = figured.length ? figured : parts;
-    if (pool.length === 1) return pool[0];
+    if (pool.length === 1) return pool[0]!;
     let best: XmlElement | undefined;
     let bestAvg = Infinity;
     for (const p of pool) {
@@ -304,7 +304,7 @@ export class MusicXmlParser {
         best = p;
       }
     }
-    return best ?? pool[pool.length - 1];
+    return best ?? pool[pool.length - 1]!;
   }
 
   _selectMelodyPart(parts: XmlElement[], bassPart: XmlElement): XmlElement | undefined {
@@ -385,9 +385,9 @@ export class MusicXmlParser {
     if (score.mode !== 'major' || score.measures.length === 0) return;
     let last: Note | undefined;
     for (let i = score.measures.length - 1; i >= 0 && !last; i--) {
-      const notes = score.measures[i].notes;
+      const notes = score.measures[i]!.notes;
       for (let j = notes.length - 1; j >= 0; j--) {
-        if (!notes[j].isRest) {
+        if (!notes[j]!.isRest) {
           last = notes[j];
           break;
         }
@@ -408,14 +408,14 @@ export function parseFiguratoString(text: string): FiguratoFigure[] {
   const trimmed = text.trim();
   if (!trimmed) return out;
   const record = (number: number, ch: string | undefined) => {
-    const f: FiguratoFigure = { number, alter: ch === undefined ? 0 : ACCIDENTALS[ch] };
+    const f: FiguratoFigure = { number, alter: ch === undefined ? 0 : ACCIDENTALS[ch]! };
     if (ch === 'n') f.explicit = true;
     out.push(f);
   };
   for (const raw of trimmed.split(',')) {
     const piece = raw.trim();
     for (let i = 0; i < piece.length; i++) {
-      const ch = piece[i];
+      const ch = piece[i]!;
       if (ch >= '0' && ch <= '9') {
         const next = piece[i + 1];
         const acc = next !== undefined && next in ACCIDENTALS ? next : undefined;
@@ -475,7 +475,7 @@ export function musicXmlText(bytes: Uint8Array, fileName = ''): string {
       throw new Error(
         'The compressed MusicXML archive names no score (META-INF/container.xml is missing).',
       );
-    return decodeText(all[scorePath]);
+    return decodeText(all[scorePath]!);
   }
   const wanted = scorePath;
   const scoreEntry = unzipArchive(bytes, (name) => name === wanted)[wanted];

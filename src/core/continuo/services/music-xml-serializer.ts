@@ -192,7 +192,7 @@ export class MusicXmlSerializer {
     const soprano = this._consolidateVoicePart(measure, 0);
     const byFirst = (entries: _ConsolidatedEntry[]) => {
       const map = new Map<number, _PlacedEntry>();
-      for (const e of entries) map.set(e.indices[0], { entry: e, written: false });
+      for (const e of entries) map.set(e.indices[0]!, { entry: e, written: false });
       return map;
     };
     const alto = byFirst(this._consolidateVoicePart(measure, 1));
@@ -216,7 +216,7 @@ export class MusicXmlSerializer {
     const sopranoState: AccidentalState = new Map();
     const sopranoBeams: _BeamItem[] = [];
     for (const s of soprano) {
-      const x = s.indices[0];
+      const x = s.indices[0]!;
       if (s.isRest || !s.note) {
         const data = this._restData(1, 1, s.duration, s.type, s.dot);
         out.push({ kind: _MeasureElementType.note, note: data });
@@ -254,7 +254,7 @@ export class MusicXmlSerializer {
       [...map.values()]
         .filter((p) => !p.written && !p.entry.isRest)
         .map((p) => ({
-          onset: onsets[p.entry.indices[0]],
+          onset: onsets[p.entry.indices[0]!]!,
           entry: p.entry,
           attached: [] as _ConsolidatedEntry[],
         }))
@@ -374,14 +374,14 @@ export class MusicXmlSerializer {
       };
     };
     for (let i = 0; i < raw.length;) {
-      const r = raw[i];
+      const r = raw[i]!;
       if (r.midi === undefined) {
         out.push(single(r));
         i++;
         continue;
       }
       let j = i + 1;
-      while (j < raw.length && raw[j].midi === r.midi) j++;
+      while (j < raw.length && raw[j]!.midi === r.midi) j++;
       const run = raw.slice(i, j);
       if (run.length === 1) {
         out.push(single(r));
@@ -417,21 +417,21 @@ export class MusicXmlSerializer {
       return { item, beat, beamable: !item.isRest && item.ticks < divisions };
     });
     for (let i = 0; i < annotated.length;) {
-      if (!annotated[i].beamable) {
+      if (!annotated[i]!.beamable) {
         i++;
         continue;
       }
       let j = i + 1;
       while (
         j < annotated.length &&
-        annotated[j].beamable &&
-        annotated[j].beat === annotated[i].beat
+        annotated[j]!.beamable &&
+        annotated[j]!.beat === annotated[i]!.beat
       )
         j++;
       if (j - i >= 2) {
         for (let k = i; k < j; k++) {
           const value = k === i ? 'begin' : k === j - 1 ? 'end' : 'continue';
-          annotated[k].item.note.beams.push({ number: 1, value });
+          annotated[k]!.item.note.beams.push({ number: 1, value });
         }
       }
       i = j;
@@ -545,7 +545,7 @@ export class MusicXmlSerializer {
 
   _figuredBassXml(parent: XMLBuilder, figures: readonly Figure[], abbreviate: boolean): void {
     let list = figures;
-    if (abbreviate && this._listEquals(figures, [5, 3])) list = [figures[0]];
+    if (abbreviate && this._listEquals(figures, [5, 3])) list = [figures[0]!];
     const fb = parent.ele('figured-bass', { placement: 'below' });
     for (const f of list) {
       if (f.number < 1) continue;

@@ -50,7 +50,7 @@ export const PitchHelper = {
 
   /** A note for a MIDI number, spelled with flats in flat keys and with sharps otherwise. */
   midiToNote(midi: number, type: string, voice: number, fifths: number, duration: number): Note {
-    const [step, alter] = (fifths < 0 ? FLAT_NAMES : SHARP_NAMES)[mod12(midi)];
+    const [step, alter] = (fifths < 0 ? FLAT_NAMES : SHARP_NAMES)[mod12(midi)]!;
     return new Note({
       step,
       alter,
@@ -80,7 +80,7 @@ export const PitchHelper = {
     let n = scale.indexOf(pc);
     if (n < 0) n = spelledDegree(note, fifths, mode) ?? PitchHelper._closestScaleDegree(pc, scale);
     const target = mod12Seven(n + interval - 1);
-    let pitch = scale[target] + (note.octave + 1) * 12;
+    let pitch = scale[target]! + (note.octave + 1) * 12;
     const bass = note.midiPitch;
     while (pitch <= bass) pitch += 12;
     return pitch;
@@ -91,7 +91,7 @@ export const PitchHelper = {
     let best = 0;
     let bestDistance = 12;
     for (let i = 0; i < scale.length; i++) {
-      const d = Math.abs(scale[i] - pitchClass);
+      const d = Math.abs(scale[i]! - pitchClass);
       const folded = Math.min(d, 12 - d);
       if (folded < bestDistance) {
         bestDistance = folded;

@@ -131,7 +131,7 @@ export class VoiceLeadingEngine {
     if (intervalCount >= 3) return 4;
     if (previous) {
       if (previous.figures.some((f) => f.number === 7)) return 4;
-      const leading = mod12(PitchHelper.buildScale(fifths, mode)[0] + 11);
+      const leading = mod12(PitchHelper.buildScale(fifths, mode)[0]! + 11);
       if (previous.upperNotes.some((n) => n.pitchClass === leading)) return 4;
     }
     return requested;
@@ -162,7 +162,7 @@ export class VoiceLeadingEngine {
       ranges.length === 3
         ? this.searchVoices(lists, ctx, limit)
         : this.searchVoices2(lists, ctx, limit);
-    return search(SPAN_LIMIT) ?? search(WIDE_SPAN_LIMIT) ?? lists.map((l) => l[0]);
+    return search(SPAN_LIMIT) ?? search(WIDE_SPAN_LIMIT) ?? lists.map((l) => l[0]!);
   }
 
   /** Pitches of the allowed classes inside the voice's range and above the bass, the 8 lowest. */
@@ -187,7 +187,7 @@ export class VoiceLeadingEngine {
 
   /** Exhaustive search over three upper voices; the first combination of lowest cost wins. */
   searchVoices(lists: readonly number[][], ctx: Context, limit: number): number[] | undefined {
-    const [l0, l1, l2] = lists;
+    const [l0 = [], l1 = [], l2 = []] = lists;
     let best: number[] | undefined;
     let bestCost = Infinity;
     const combo = [0, 0, 0];
@@ -213,7 +213,7 @@ export class VoiceLeadingEngine {
 
   /** Exhaustive search over two upper voices. */
   searchVoices2(lists: readonly number[][], ctx: Context, limit: number): number[] | undefined {
-    const [l0, l1] = lists;
+    const [l0 = [], l1 = []] = lists;
     let best: number[] | undefined;
     let bestCost = Infinity;
     const combo = [0, 0];
@@ -258,18 +258,18 @@ export class VoiceLeadingEngine {
     const n = combo.length;
     let cost = 0;
     for (let i = 0; i < n; i++)
-      if (i < prevUpper.length) cost += motionCost(combo[i] - prevUpper[i]);
+      if (i < prevUpper.length) cost += motionCost(combo[i]! - prevUpper[i]!);
     if (ctx.pairs && prevBass !== undefined) {
-      const top = combo[n - 1] - prevUpper[n - 1];
+      const top = combo[n - 1]! - prevUpper[n - 1]!;
       const bassMove = bass - prevBass;
       if (bassMove !== 0 && top !== 0 && bassMove > 0 === top > 0) cost += 6;
       // Pairs over the bass (position 0) and the upper voices (positions 1..n).
       for (let i = 0; i <= n; i++) {
-        const cur1 = i === 0 ? bass : combo[i - 1];
-        const prev1 = i === 0 ? prevBass : prevUpper[i - 1];
+        const cur1 = i === 0 ? bass : combo[i - 1]!;
+        const prev1 = i === 0 ? prevBass : prevUpper[i - 1]!;
         for (let j = i + 1; j <= n; j++) {
-          const cur2 = combo[j - 1];
-          const prev2 = prevUpper[j - 1];
+          const cur2 = combo[j - 1]!;
+          const prev2 = prevUpper[j - 1]!;
           const cls = Math.abs(cur1 - cur2) % 12;
           if (cls !== Math.abs(prev1 - prev2) % 12) continue;
           // A voice that holds its note makes no parallel, even when the other leaps an octave.
@@ -279,11 +279,12 @@ export class VoiceLeadingEngine {
         }
       }
     }
-    for (let i = 0; i + 1 < n; i++) if (combo[i + 1] < combo[i]) cost += 100;
+    for (let i = 0; i + 1 < n; i++) if (combo[i + 1]! < combo[i]!) cost += 100;
     for (let i = 0; i < n; i++) {
-      const [lo, hi] = ranges[i];
-      if (combo[i] < lo) cost += 3 * (lo - combo[i]);
-      else if (combo[i] > hi) cost += 3 * (combo[i] - hi);
+      const [lo, hi] = ranges[i]!;
+      const v = combo[i]!;
+      if (v < lo) cost += 3 * (lo - v);
+      else if (v > hi) cost += 3 * (v - hi);
     }
     return cost;
   }
@@ -361,7 +362,7 @@ export class VoiceLeadingEngine {
       }
     }
     if (upper.length === 3) {
-      const span = upper[2].midiPitch - upper[0].midiPitch;
+      const span = upper[2]!.midiPitch - upper[0]!.midiPitch;
       out.push({
         test: `Right-hand span: ${span} st. (${span > 14 ? 'exceeds' : 'within'} 9th limit)`,
         passed: span < 15,
@@ -378,9 +379,9 @@ export class VoiceLeadingEngine {
     const out: string[] = [];
     for (let i = 0; i < count; i++) {
       for (let j = i + 1; j < count; j++) {
-        const before = Math.abs(p[i] - p[j]) % 12;
+        const before = Math.abs(p[i]! - p[j]!) % 12;
         if (before !== 0 && before !== 7) continue;
-        if (Math.abs(c[i] - c[j]) % 12 !== before) continue;
+        if (Math.abs(c[i]! - c[j]!) % 12 !== before) continue;
         // Consecutive fifths or octaves need both voices to move: a bass leaping an octave
         // under a held note keeps the interval class but moves in no parallel.
         if (c[i] === p[i] || c[j] === p[j]) continue;

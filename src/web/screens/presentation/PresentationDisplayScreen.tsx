@@ -181,7 +181,7 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
         </Box>
       );
     } else {
-      const page = s.shownPages[0];
+      const page = s.shownPages[0]!;
       const image = s.shownImages.get(page)!;
       const aspect = (image.width || 1) / (image.height || 1);
       const fit =

@@ -68,9 +68,10 @@ function PageImage({
       userSelect: 'none',
       pointerEvents: 'none',
     });
-    holder.current?.replaceChildren(el);
+    const host = holder.current;
+    host?.replaceChildren(el);
     return () => {
-      if (el.parentElement === holder.current) el.remove();
+      if (el.parentElement === host) el.remove();
     };
   }, [image, urls, width, height, page]);
   return <div ref={holder} style={{ width, height }} />;
@@ -151,7 +152,8 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
 
   useEffect(() => {
-    zoomRef.current?.resetTransform(0);
+    // An instant reset; a view unmounted meanwhile has nothing left to reset.
+    void zoomRef.current?.resetTransform(0).catch(() => undefined);
   }, [s.transformResetCount]);
 
   const canSwipe = !s.isDrawing && !s.isZoomed && s.hasDocument;

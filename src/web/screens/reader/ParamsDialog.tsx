@@ -98,10 +98,9 @@ export function ParamsDialog({
               label="Double page"
               subtitle={s.screenCount < 2 ? 'Tablette + écran externe' : '1 page par écran externe'}
               checked={s.doublePageMode}
-              onChange={async (on) => {
-                await c._setDoublePageMode(on);
-                onClose();
-              }}
+              onChange={(on) =>
+                void c._setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
+              }
             />
             {s.doublePageMode && (
               <>
@@ -153,10 +152,9 @@ export function ParamsDialog({
           icon={<HorizontalSplitIcon />}
           label="Demi-page"
           checked={s.halfPageMode}
-          onChange={async (on) => {
-            await c._setHalfPageMode(on);
-            onClose();
-          }}
+          onChange={(on) =>
+            void c._setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
+          }
         />
         <ListItem>
           <ListItemIcon>

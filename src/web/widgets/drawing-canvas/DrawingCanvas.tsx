@@ -67,6 +67,9 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     const ctx = prepare(canvases.current.live, sizeRef.current);
     if (ctx) painter().paintCurrentStroke(ctx, sizeRef.current);
   };
+  // paintLive reads only refs; the effect below repaints through the latest one.
+  const paintLiveRef = useRef(paintLive);
+  paintLiveRef.current = paintLive;
 
   const state = useRef<DrawingCanvasState | null>(null);
   if (!state.current) state.current = new DrawingCanvasState(props, paintLive);
@@ -90,7 +93,7 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     };
     update(el.clientWidth, el.clientHeight);
     const ro = new ResizeObserver((entries) => {
-      const r = entries[entries.length - 1].contentRect;
+      const r = entries[entries.length - 1]!.contentRect;
       update(r.width, r.height);
     });
     ro.observe(el);
@@ -122,7 +125,7 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
   ]);
 
   useLayoutEffect(() => {
-    paintLive();
+    paintLiveRef.current();
   }, [props.color, props.strokeWidth, props.aspectRatio, size]);
 
   const toEvent = (e: ReactPointerEvent<HTMLDivElement>): CanvasPointerEvent => {

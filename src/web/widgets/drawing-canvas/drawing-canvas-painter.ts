@@ -24,11 +24,15 @@ function strokePath(
   color: ArgbColor,
   width: number,
 ): void {
+  const first = points[0];
+  if (!first) return;
   const r = _getImageRect(size, aspectRatio);
   ctx.beginPath();
-  ctx.moveTo(points[0].x * r.width + r.left, points[0].y * r.height + r.top);
-  for (let i = 1; i < points.length; i++)
-    ctx.lineTo(points[i].x * r.width + r.left, points[i].y * r.height + r.top);
+  ctx.moveTo(first.x * r.width + r.left, first.y * r.height + r.top);
+  for (let i = 1; i < points.length; i++) {
+    const p = points[i]!;
+    ctx.lineTo(p.x * r.width + r.left, p.y * r.height + r.top);
+  }
   ctx.strokeStyle = argbToCss(color);
   ctx.lineWidth = width;
   ctx.stroke();

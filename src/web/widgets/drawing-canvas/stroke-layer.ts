@@ -113,9 +113,9 @@ export class StrokeLayer {
     let end = job.next;
     while (
       end < job.strokes.length &&
-      (points === 0 || points + job.strokes[end].points.length <= job.budget)
+      (points === 0 || points + job.strokes[end]!.points.length <= job.budget)
     )
-      points += job.strokes[end++].points.length;
+      points += job.strokes[end++]!.points.length;
     job.paint(job.strokes.slice(job.next, end));
     job.next = end;
     if (end >= job.strokes.length) this.full = null;
@@ -193,7 +193,7 @@ export class StrokeLayer {
     let j = same;
     for (let i = same; i < old.length; i++) {
       if (j < strokes.length && old[i] === strokes[j]) j++;
-      else removed.push(old[i]);
+      else removed.push(old[i]!);
     }
     if (j !== strokes.length) {
       this.startFull(ctx, strokes, w, h, sx, sy, paint);

@@ -37,17 +37,18 @@ export function ScoreViewer({ musicXml, onElementTap, engraving }: ScoreViewerPr
   tapRef.current = onElementTap;
   const textRef = useRef(musicXml);
   textRef.current = musicXml;
+  // One service for the viewer's whole life: `engraving` is read once, at mount.
+  const engravingRef = useRef(engraving);
   const [controller, setController] = useState<ScoreViewerController | null>(null);
 
   useEffect(() => {
     const c = new ScoreViewerController(textRef.current, {
-      ...engraving,
+      ...engravingRef.current,
       onElementTap: (id) => tapRef.current(id),
     });
     setController(c);
     void c.start();
     return () => c.dispose();
-    // One service for the viewer's whole life: `engraving` is read once.
   }, []);
 
   useEffect(() => {
