@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeImslp } from '../e2e/fixtures/fake-imslp';
 import { addSearchAids, ImslpDatabaseService } from '../src/core/catalog/imslp-database-service';
-import { ImslpDbSearchService } from '../src/core/catalog/imslp-db-search-service';
+import {
+  _escapeLike,
+  _toFts5Query,
+  ImslpDbSearchService,
+} from '../src/core/catalog/imslp-db-search-service';
 import {
   DEFAULT_WORK_FILTERS,
   WorkFilters,
@@ -51,6 +55,20 @@ const MIX = [
   'trio sonata',
 ];
 
+/** The columns of the full-text index, which the LIKE peer searches too. */
+const FTS_COLUMNS = [
+  'title',
+  'composer',
+  'catalog_number',
+  'alternative_title',
+  'instrumentation',
+  'tags',
+  'genre_cats',
+];
+/** Timed runs and warm-up runs of each search, ours and the peer's alike. */
+const RUNS = 5;
+const WARMUP = 1;
+
 const BROWSES: [string, Partial<WorkFiltersJson>][] = [
   ['Baroque, no manuscripts', { style: 'Baroque', includeManuscripts: false }],
   ['2vn va vc, no manuscripts', { instrumentation: '2vn va vc', includeManuscripts: false }],
@@ -64,13 +82,16 @@ const BROWSES: [string, Partial<WorkFiltersJson>][] = [
 
 export default async function run(ctx: BenchContext) {
   const catalog = await benchCatalog(ctx.root);
-  if (catalog.generatedMs !== null)
+  // The catalogue-typing benchmark runs first and may have generated the file.
+  if (catalog.generatedMs !== null && catalog.size !== null)
     ctx.report({
       name: 'catalog.generate',
       value: catalog.generatedMs / 1000,
       unit: 's',
       goal: '< 60 s',
-      note: `${catalog.size!.works} works, ${catalog.size!.composers} composers, ${catalog.size!.editions} editions`,
+      note:
+        `${catalog.size.works} works, ${catalog.size.composers} composers, ${catalog.size.editions} editions` +
+        (catalog.fresh ? '' : `; generated ${catalog.generatedAt ?? 'earlier'}, cached since`),
     });
 
   const db = await new SqliteDatabaseFactory().open(catalog.path, { version: 1 });
@@ -84,7 +105,6 @@ export default async function run(ctx: BenchContext) {
   });
   const database = Promise.resolve(db);
   const fts = new ImslpDbSearchService({ database, ftsAvailable: true, dataVersion: 1 });
-  const like = new ImslpDbSearchService({ database, ftsAvailable: false, dataVersion: 1 });
 
   // The composer counts are read once per catalogue content; the first search pays for it.
   const first = await timeIt(() => fts.findComposersLike('x', DEFAULT_WORK_FILTERS), 1, 0);
@@ -95,13 +115,36 @@ export default async function run(ctx: BenchContext) {
     note: 'once per opened catalogue',
   });
 
+  // The peer answers the same question by LIKE: the composers whose name holds the query,
+  // then the works holding every word of our full-text expression in any of the indexed
+  // columns, counted and a first page ordered as ours is.
+  const likePeer = async (q: string): Promise<number> => {
+    const words = [..._toFts5Query(q).matchAll(/"((?:[^"]|"")*)"/g)].map((m) =>
+      (m[1] ?? '').replace(/""/g, '"'),
+    );
+    if (words.length === 0) words.push(q.trim());
+    const any = `(${FTS_COLUMNS.map((c) => `w.${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+    const where = words.map(() => any).join(' AND ');
+    const args = words.flatMap((w) => FTS_COLUMNS.map(() => `%${_escapeLike(w)}%`));
+    await db.query(
+      "SELECT w.composer AS name, COUNT(w.id) AS work_count FROM imslp_work w WHERE w.composer LIKE ? ESCAPE '\\' GROUP BY w.composer ORDER BY work_count DESC LIMIT 20",
+      [`%${_escapeLike(q.trim())}%`],
+    );
+    const count = await db.query(`SELECT COUNT(*) AS cnt FROM imslp_work w WHERE ${where}`, args);
+    await db.query(
+      `SELECT w.* FROM imslp_work w WHERE ${where} ORDER BY w.composer, w.title LIMIT 30 OFFSET 0`,
+      args,
+    );
+    return Number(count[0]?.cnt ?? 0);
+  };
+
   const ours: number[] = [];
   const peer: number[] = [];
   for (const q of MIX) {
     const result = await fts.searchByQuery(q, DEFAULT_WORK_FILTERS, 1);
-    const t = await timeIt(() => fts.searchByQuery(q, DEFAULT_WORK_FILTERS, 1), 9, 1);
-    const l = await timeIt(() => like.searchByQuery(q, DEFAULT_WORK_FILTERS, 1), 2, 0);
-    const likeCount = (await like.searchByQuery(q, DEFAULT_WORK_FILTERS, 1)).totalCount;
+    const t = await timeIt(() => fts.searchByQuery(q, DEFAULT_WORK_FILTERS, 1), RUNS, WARMUP);
+    const l = await timeIt(() => likePeer(q), RUNS, WARMUP);
+    const likeCount = await likePeer(q);
     ours.push(...t);
     peer.push(...l);
     ctx.report({

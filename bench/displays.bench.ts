@@ -22,7 +22,7 @@ async function waitSettled(tablet: Page, display: Page) {
       const r = (window as any).__quirmaReader;
       const s = r.getSnapshot();
       if (s.isLoading || s.previousImage || !s.currentImage) return null;
-      return r._pageCache?.readyImages().has(s.currentPage + 1) ? s.currentPage : null;
+      return r.document.pages?.readyImages().has(s.currentPage + 1) ? s.currentPage : null;
     });
     const ok =
       t !== null &&
@@ -99,8 +99,8 @@ export default async function run(ctx: BenchContext) {
     await tablet.evaluate(
       async (path) => {
         const r = (window as any).__quirmaReader;
-        await r._openPdf(path);
-        await r._setDoublePageMode(false);
+        await r.openPdf(path);
+        await r.modes.setDoublePageMode(false);
         r._prefetchAround(r.getSnapshot().currentPage);
       },
       join(storage, 'bench', 'long-500.pdf'),

@@ -22,7 +22,7 @@ async function waitReady(page: Page) {
       if (s.isLoading || s.isHalfPageAnimating || s.previousImage || !s.currentImage) return false;
       const ahead = s.halfPageMode ? (s.halfPageOffset ? 2 : 1) : 1;
       const image = s.halfPageMode && ahead === 1 ? s.nextImage : null;
-      const needed = image ?? r._pageCache?.readyImages().get(s.currentPage + ahead);
+      const needed = image ?? r.document.pages?.readyImages().get(s.currentPage + ahead);
       if (!needed) return false;
       const pending = {};
       return (await Promise.race([r.ports.prepareImage(needed), pending])) !== pending;
@@ -93,7 +93,7 @@ export default async function run(ctx: BenchContext) {
     const page = await context.newPage();
     await page.goto(host.url);
     await page.waitForFunction(() => (window as any).__quirmaReader);
-    await page.evaluate((p) => (window as any).__quirmaReader._openPdf(p), score);
+    await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), score);
 
     // warm-up, then whole-page turns to prefetched pages
     await series(page, 3);
@@ -101,8 +101,8 @@ export default async function run(ctx: BenchContext) {
 
     await page.evaluate(async () => {
       const r = (window as any).__quirmaReader;
-      await r._setHalfPageMode(true);
-      r._setHalfPageAnimSeconds(0);
+      await r.setHalfPageMode(true);
+      r.modes.setHalfPageAnimSeconds(0);
     });
     await series(page, 2);
     const half = await series(page, 40);

@@ -101,7 +101,7 @@ function writeScannedPdf(
 
 /** Opens a file in the reader and waits for its first page and prefetch to settle. */
 async function openInReader(page: Page, path: string) {
-  await page.evaluate((p) => (window as any).__quirmaReader._openPdf(p), path);
+  await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), path);
   await waitSettled(page, false);
 }
 
@@ -114,7 +114,7 @@ async function waitSettled(page: Page, crop: boolean) {
       const s = r.getSnapshot();
       if (s.isLoading || s.previousImage || !s.currentImage) return false;
       if (s.currentPage + 1 >= s.totalPages) return true;
-      const next = r._pageCache?.readyImages().get(s.currentPage + 1);
+      const next = r.document.pages?.readyImages().get(s.currentPage + 1);
       if (!next) return false;
       // prefetched means rendered, decoded for the screen and, with auto-crop, cropped
       const pending = {};
@@ -168,7 +168,7 @@ async function turnSeries(page: Page, crop: boolean, turns: number) {
     // Forget the prefetched neighbour: this turn must render.
     await page.evaluate(() => {
       const r = (window as any).__quirmaReader;
-      r._pageCache.retain([r.getSnapshot().currentPage]);
+      r.document.pages.retain([r.getSnapshot().currentPage]);
     });
     rendered.push(await measureTurn(page));
   }
@@ -266,10 +266,10 @@ export default async function run(ctx: BenchContext) {
       // (a) and (b): turns on a 500-page score.
       await openInReader(page, join(storage, 'bench', 'long-500.pdf'));
       const plain = await turnSeries(page, false, 20);
-      await page.evaluate(() => (window as any).__quirmaReader._setAutoCrop(true));
+      await page.evaluate(() => (window as any).__quirmaReader.setAutoCrop(true));
       await waitSettled(page, true);
       const cropped = await turnSeries(page, true, 20);
-      await page.evaluate(() => (window as any).__quirmaReader._setAutoCrop(false));
+      await page.evaluate(() => (window as any).__quirmaReader.setAutoCrop(false));
       for (const [name, series] of [
         ['reader.turnPrefetched', plain],
         ['reader.turnPrefetchedAutoCrop', cropped],
@@ -310,7 +310,7 @@ export default async function run(ctx: BenchContext) {
         (path) =>
           new Promise<number>((resolve) => {
             const t0 = performance.now();
-            void (window as any).__quirmaReader._openPdf(path);
+            void (window as any).__quirmaReader.openPdf(path);
             const tick = () => {
               const img = document.querySelector('img[data-page="0"]') as HTMLImageElement | null;
               if (img && img.complete && img.naturalWidth > 0) resolve(performance.now() - t0);
@@ -355,7 +355,7 @@ export default async function run(ctx: BenchContext) {
       await waitSettled(fresh, false);
       const heapLast = await heapUsed(fresh);
       const held = await fresh.evaluate(
-        () => (window as any).__quirmaReader._pageCache.size as number,
+        () => (window as any).__quirmaReader.document.pages.size as number,
       );
       ctx.report({
         name: 'reader.scanned300.imagesHeld',

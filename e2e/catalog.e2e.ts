@@ -105,6 +105,16 @@ describe('IMSLP catalogue pages', () => {
     fake.pages.set(CHACONNE_PAGE, ['File:PMLP1-Chaconne.pdf', 'File:Cover.jpg']);
     fake.pages.set(`${LONG_TITLE} (${DUSSEK})`, [`File:${LONG_FILE}`]);
     fake.files.set(LONG_FILE, { body: '%PDF-1.4 never opened' });
+    // A big work: more files than one listing answer holds.
+    const parts = Array.from(
+      { length: 250 },
+      (_, i) => `PMLP9-Ballade_Part${String(i + 1).padStart(3, '0')}.pdf`,
+    );
+    fake.pages.set(
+      'Ballade No.1 (Chopin, Frédéric)',
+      parts.map((p) => `File:${p}`),
+    );
+    for (const p of parts) fake.files.set(p, { body: '%PDF-1.4 part' });
     fake.files.set('PMLP1-Chaconne.pdf', {
       body: new Uint8Array(readFileSync(join(testdata, 'pdf', 'Reunion.pdf'))),
     });
@@ -152,7 +162,8 @@ describe('IMSLP catalogue pages', () => {
     await url.fill(catalogUrl);
     await page.getByRole('button', { name: 'Télécharger' }).click();
     const progress = page.getByTestId('download-progress');
-    await expect.poll(() => progress.textContent(), { timeout: 15000 }).toMatch(/^\d+ %$/);
+    await progress.getByText(/^\d+ %$/).waitFor({ timeout: 15000 });
+    expect(await progress.getByRole('button', { name: 'Annuler' }).count()).toBe(1);
     await expect
       .poll(() => text(page, 'work-count'), { timeout: 15000 })
       .toBe('5 œuvres dans la base');
@@ -199,6 +210,18 @@ describe('IMSLP catalogue pages', () => {
     await expect
       .poll(() => detail.getByTestId('work-metadata').textContent())
       .toBe('Composé1710Instrumentationviolin, continuoTonalitéG minorStyleBaroque');
+    // Every label ends before its value starts.
+    const labels = await detail.getByTestId('metadata-label').all();
+    const values = await detail.getByTestId('metadata-value').all();
+    for (const [i, label] of labels.entries()) {
+      const l = (await label.evaluate((el) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        return r.getBoundingClientRect().right;
+      })) as number;
+      const v = (await values[i]!.boundingBox())!;
+      expect(l, (await label.textContent()) ?? '').toBeLessThan(v.x);
+    }
     expect(await detail.getByTestId('edition-row').allTextContents()).toEqual([
       'Édition #7Manuscript',
       'https://imslp.example/wiki/Chaconne_DavidTypeset',
@@ -305,5 +328,23 @@ describe('IMSLP catalogue pages', () => {
     expect(await file.textContent()).toBe(LONG_FILE);
     expect(await file.evaluate(lines)).toBe(2);
     await context.close();
+  });
+
+  it('lists all 250 files of a big work, in the page’s order', async () => {
+    await ensureCatalogue();
+    const page = await openTablet(browser, host.url);
+    await page.getByRole('button', { name: 'IMSLP' }).click();
+    const box = page.getByRole('textbox', { name: 'Recherche' });
+    await box.fill('ballade');
+    await box.press('Enter');
+    await page.getByTestId('work-row').first().click();
+    const detail = page.getByTestId('imslp-work');
+    await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+    await expect.poll(() => detail.getByTestId('file-row').count()).toBe(250);
+    const names = await detail.getByTestId('file-row').allTextContents();
+    expect(names[0]).toBe('PMLP9-Ballade_Part001.pdf');
+    expect(names[249]).toBe('PMLP9-Ballade_Part250.pdf');
+    expect([...names].sort()).toEqual(names);
+    await page.context().close();
   });
 });

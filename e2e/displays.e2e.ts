@@ -156,8 +156,8 @@ describe('external displays', () => {
     await poll(() => shownPage(display)).toBe(1);
     await tablet.evaluate(async () => {
       const r = (window as any).__quirmaReader;
-      r._setHalfPageAnimSeconds(0);
-      await r._setHalfPageMode(true);
+      r.modes.setHalfPageAnimSeconds(0);
+      await r.setHalfPageMode(true);
     });
     await tablet.keyboard.press('PageDown');
     // The lower half of page 1 with the top of page 2, on both sides.

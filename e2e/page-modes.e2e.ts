@@ -157,9 +157,9 @@ describe('page-turn modes', () => {
     // a display as the display manager would report it
     await page.evaluate(() => {
       const r = (window as any).__quirmaReader;
-      r._hasExternalDisplay = true;
-      r._screenCount = 1;
-      r._redraw();
+      r.displays._active = true;
+      r.displays._screenCount = 1;
+      r.emit();
     });
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await expect.poll(() => dialog(page).getByText('Écran externe connecté').count()).toBe(1);

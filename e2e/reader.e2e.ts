@@ -48,7 +48,7 @@ async function settled(page: Page) {
 /** Waits until the page's pan and zoom hold still over two frames. */
 async function transformAtRest(page: Page) {
   const transform = () =>
-    page.evaluate(() => JSON.stringify((window as any).__quirmaReader._transformController.value));
+    page.evaluate(() => JSON.stringify((window as any).__quirmaReader.transform.value));
   await expect
     .poll(async () => {
       const before = await transform();
@@ -194,7 +194,7 @@ describe('reader', () => {
     await page.keyboard.press('PageUp');
     await expect.poll(() => counter(page)).toBe('2 / 11');
 
-    await page.evaluate(() => (window as any).__quirmaReader._goToPage(10));
+    await page.evaluate(() => (window as any).__quirmaReader.goToPage(10));
     await expect.poll(() => counter(page)).toBe('11 / 11');
     await settled(page);
     expect(await page.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true);

@@ -89,4 +89,46 @@ describe('FetchHttpClient streams', () => {
       server.close();
     }
   });
+
+  it('gives up on a body that stops sending, counting from the last byte; a cut connection says so in French', async () => {
+    const server = createServer((req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        ...(req.url === '/moving' ? {} : { 'content-length': '1000' }),
+      });
+      res.write('%PDF-');
+      if (req.url === '/moving') {
+        // Each gap is shorter than the limit, their sum longer.
+        let n = 0;
+        const timer = setInterval(() => {
+          res.write('x');
+          if (++n === 6) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 150);
+      } else if (req.url === '/cut') setTimeout(() => res.socket?.destroy(), 50);
+      // '/stalled' sends nothing more
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const read = async (path: string) => {
+      let n = 0;
+      for await (const chunk of (await http.getStream(base + path)).body) n += chunk.length;
+      return n;
+    };
+    const http = new FetchHttpClient({ bodyIdleTimeoutMs: 400 });
+    try {
+      await expect(read('/stalled')).rejects.toThrow(
+        /^127\.0\.0\.1:\d+ n’envoie plus rien depuis 1 s : téléchargement abandonné$/,
+      );
+      expect(await read('/moving')).toBe(11);
+      await expect(read('/cut')).rejects.toThrow(
+        /^Connexion interrompue par 127\.0\.0\.1:\d+ pendant le téléchargement$/,
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 });

@@ -20,13 +20,39 @@ function contentLengthOf(headers: Record<string, string>): number | null {
   return Number(text.trim());
 }
 
-async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+/**
+ * The body's chunks. A body that sends nothing for `idleMs` is given up with a message
+ * naming the server (the limit starts again at every chunk, so a slow body runs on), and a
+ * connection cut mid-body says so instead of undici's bare "terminated".
+ */
+async function* chunksOf(
+  body: ReadableStream<Uint8Array> | null,
+  url: string,
+  idleMs: number,
+): AsyncGenerator<Uint8Array> {
   if (!body) return;
   const reader = body.getReader();
   let done = false;
   try {
     for (;;) {
-      const r = await reader.read();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stall = new Error(
+        `${hostOf(url)} n’envoie plus rien depuis ${Math.ceil(idleMs / 1000)} s : téléchargement abandonné`,
+      );
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(stall), idleMs);
+      });
+      let r: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        r = await Promise.race([reader.read(), stalled]);
+      } catch (e) {
+        if (e === stall || (e as Error).name === 'AbortError') throw e;
+        throw new Error(`Connexion interrompue par ${hostOf(url)} pendant le téléchargement`, {
+          cause: e,
+        });
+      } finally {
+        clearTimeout(timer);
+      }
       if (r.done) {
         done = true;
         return;
@@ -82,8 +108,13 @@ async function answered<T>(
 
 /** An HttpClient over the global fetch. Redirects are followed. */
 export class FetchHttpClient implements HttpClient {
-  /** `answerTimeoutMs`: how long a server may take to answer (see `answered`). */
-  constructor(private readonly options: { answerTimeoutMs?: number } = {}) {}
+  /**
+   * `answerTimeoutMs`: how long a server may take to answer (see `answered`);
+   * `bodyIdleTimeoutMs`: how long a streamed body may send nothing (see `chunksOf`).
+   */
+  constructor(
+    private readonly options: { answerTimeoutMs?: number; bodyIdleTimeoutMs?: number } = {},
+  ) {}
 
   private get _timeout(): number {
     return this.options.answerTimeoutMs ?? 30000;
@@ -114,7 +145,7 @@ export class FetchHttpClient implements HttpClient {
       status: res.status,
       headers,
       contentLength: contentLengthOf(headers),
-      body: chunksOf(res.body),
+      body: chunksOf(res.body, url, this.options.bodyIdleTimeoutMs ?? 30000),
       cancel: async () => {
         if (res.body && !res.body.locked) await res.body.cancel().catch(() => undefined);
       },

@@ -202,6 +202,25 @@ describe('file API', () => {
     },
   );
 
+  it.each(['dangling', 'dangling/below', 'loop', 'loop/below'])(
+    'refuses folders made at %s (a link to nothing, a loop of links) with 400',
+    async (name) => {
+      if (!readdirSync(dirs.storageRoot).includes('loop')) {
+        symlinkSync(join(dirs.storageRoot, 'nowhere'), join(dirs.storageRoot, 'dangling'));
+        symlinkSync(join(dirs.storageRoot, 'loop'), join(dirs.storageRoot, 'loop'));
+      }
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/fs/mkdirs',
+        query: { path: join(dirs.storageRoot, name) },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(
+        /^Dossier impossible à créer : ce nom n’est pas celui d’un dossier/,
+      );
+    },
+  );
+
   it('imports a picked file under <data>/imports with a harmless name', async () => {
     const res = await app.inject({
       method: 'PUT',

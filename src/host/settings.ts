@@ -21,6 +21,8 @@ export interface HostSettings {
   catalogUrl: string;
   /** Folder of the built web app. */
   webRoot: string;
+  /** How long a download may receive nothing before it is given up (30 s unless set). */
+  downloadStallMs?: number;
 }
 
 export const DEFAULT_IMSLP_HOST = 'https://imslp.org';
@@ -39,6 +41,7 @@ const OPTIONS = {
   'imslp-host': { env: 'QUIRMA_IMSLP_HOST' },
   'catalog-url': { env: 'QUIRMA_CATALOG_URL' },
   'web-root': { env: 'QUIRMA_WEB_ROOT' },
+  'download-stall-ms': { env: 'QUIRMA_DOWNLOAD_STALL_MS' },
 } as const;
 type OptionName = keyof typeof OPTIONS;
 
@@ -121,6 +124,10 @@ export function resolveSettings(
     bindAddress = explicitHost ?? env.QUIRMA_HOST ?? '127.0.0.1';
   }
   if (bindAddress.trim() === '') throw new SettingsError('Adresse d’écoute vide');
+  const stallText = pick('download-stall-ms');
+  const downloadStallMs = stallText === undefined ? undefined : Number(stallText);
+  if (downloadStallMs !== undefined && !(Number.isInteger(downloadStallMs) && downloadStallMs > 0))
+    throw new SettingsError(`Délai d’attente de téléchargement invalide (en ms) : ${stallText}`);
   const tlsCert = pick('tls-cert');
   const tlsKey = pick('tls-key');
   if ((tlsCert === undefined) !== (tlsKey === undefined))
@@ -138,6 +145,7 @@ export function resolveSettings(
     imslpHost: imslpHost.replace(/\/+$/, ''),
     catalogUrl,
     webRoot: resolve(pick('web-root') ?? defaults.webRoot),
+    ...(downloadStallMs === undefined ? {} : { downloadStallMs }),
   };
 }
 

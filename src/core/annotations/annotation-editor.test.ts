@@ -19,23 +19,23 @@ function setUp(loaded = true) {
     clearLiveStroke: () => void sent.push('live clear'),
   };
   const state: AnnotationEditorState & { redraws: number } = {
-    _annotations: loaded ? new AnnotationData('/s.pdf') : null,
-    _currentPage: 4,
-    _undoStack: [],
-    _redoStack: [],
-    _isEraserMode: false,
-    _isTextMode: false,
-    _penColor: 0xfff44336,
-    _penThickness: 1,
-    _hasExternalDisplay: false,
+    data: loaded ? new AnnotationData('/s.pdf') : null,
+    undoStack: [],
+    redoStack: [],
+    tools: { eraser: false, text: false, penColor: 0xfff44336, penThickness: 1 },
     redraws: 0,
-    _redraw() {
+    changed() {
       this.redraws++;
     },
   };
-  const editor = new AnnotationEditor(state, sync);
-  const data = state._annotations as AnnotationData;
-  return { sent, state, editor, data };
+  const reader = { page: 4, external: false };
+  const editor = new AnnotationEditor(
+    state,
+    { currentPage: () => reader.page, hasExternalDisplay: () => reader.external },
+    sync,
+  );
+  const data = state.data as AnnotationData;
+  return { sent, state, reader, editor, data };
 }
 
 const line = (id: string, pageIndex = 4) =>
@@ -52,61 +52,61 @@ const line = (id: string, pageIndex = 4) =>
 
 describe('strokes with undo and redo', () => {
   it('draw, erase, undo twice, redo twice: the stroke comes and goes, displays follow in order', () => {
-    const { sent, editor, data } = setUp();
-    editor._onStrokeComplete(line('s'));
-    editor._onStrokeErased('s');
+    const { state, sent, editor, data } = setUp();
+    editor.onStrokeComplete(line('s'));
+    editor.onStrokeErased('s');
     const present = () => data.getStrokesForPage(4).length;
-    editor._undo();
+    editor.undo();
     expect(present()).toBe(1);
-    editor._undo();
+    editor.undo();
     expect(present()).toBe(0);
-    editor._redo();
+    editor.redo();
     expect(present()).toBe(1);
-    editor._redo();
+    editor.redo();
     expect(present()).toBe(0);
     expect(sent).toEqual(['added s', 'removed s', 'added s', 'removed s', 'added s', 'removed s']);
-    expect([editor.undoStack.length, editor.redoStack.length]).toEqual([2, 0]);
+    expect([state.undoStack.length, state.redoStack.length]).toEqual([2, 0]);
   });
 
   it('empties the redo history when a new stroke is drawn after an undo', () => {
-    const { editor } = setUp();
-    editor._onStrokeComplete(line('a'));
-    editor._undo();
-    editor._onStrokeComplete(line('b'));
-    expect(editor.redoStack).toEqual([]);
-    expect(editor.undoStack.map((a) => a.stroke.id)).toEqual(['b']);
+    const { editor, state } = setUp();
+    editor.onStrokeComplete(line('a'));
+    editor.undo();
+    editor.onStrokeComplete(line('b'));
+    expect(state.redoStack).toEqual([]);
+    expect(state.undoStack.map((a) => a.stroke.id)).toEqual(['b']);
   });
 
   it('acts on the stroke’s own page, whichever page is shown', () => {
-    const { editor, state, data } = setUp();
-    editor._onStrokeComplete(line('p1', 1));
-    state._currentPage = 7;
-    editor._undo();
+    const { editor, reader, data } = setUp();
+    editor.onStrokeComplete(line('p1', 1));
+    reader.page = 7;
+    editor.undo();
     expect(data.getStrokesForPage(1)).toEqual([]);
   });
 
   it('records no history for an unknown id but still tells the displays', () => {
-    const { sent, editor } = setUp();
-    editor._onStrokeErased('ghost');
-    expect(editor.undoStack).toEqual([]);
+    const { state, sent, editor } = setUp();
+    editor.onStrokeErased('ghost');
+    expect(state.undoStack).toEqual([]);
     expect(sent).toEqual(['removed ghost']);
   });
 
   it('brings back after a page clear a stroke whose erasure is undone', () => {
     const { editor, data } = setUp();
-    editor._onStrokeComplete(line('a'));
-    editor._onStrokeComplete(line('b'));
-    editor._onStrokeErased('a');
+    editor.onStrokeComplete(line('a'));
+    editor.onStrokeComplete(line('b'));
+    editor.onStrokeErased('a');
     editor.clearCurrentPage();
-    editor._undo();
+    editor.undo();
     expect(data.getStrokesForPage(4).map((s) => s.id)).toEqual(['a']);
   });
 });
 
 describe('other edits', () => {
   it('erases a text note without history and without telling the displays', () => {
-    const { sent, editor, data } = setUp();
-    editor._addTextAnnotation('dolce', { x: 0.2, y: 0.3 });
+    const { state, sent, editor, data } = setUp();
+    editor.addTextAnnotation('dolce', { x: 0.2, y: 0.3 });
     const [note] = data.getTextAnnotationsForPage(4);
     expect([note.text, note.fontSize, note.color, note.position]).toEqual([
       'dolce',
@@ -114,15 +114,15 @@ describe('other edits', () => {
       0xfff44336,
       { x: 0.2, y: 0.3 },
     ]);
-    editor._onTextAnnotationErased(note.id);
+    editor.onTextAnnotationErased(note.id);
     expect(data.getTextAnnotationsForPage(4)).toEqual([]);
-    expect([editor.undoStack.length, sent.length]).toEqual([0, 0]);
+    expect([state.undoStack.length, sent.length]).toEqual([0, 0]);
   });
 
   it('places a note on the page of the overlay that was tapped, and makes none of an empty text', () => {
     const { editor, data } = setUp();
-    editor._addTextAnnotation('', { x: 0, y: 0 });
-    editor._addTextAnnotation('lower', { x: 0, y: 0 }, 5);
+    editor.addTextAnnotation('', { x: 0, y: 0 });
+    editor.addTextAnnotation('lower', { x: 0, y: 0 }, 5);
     expect([
       data.getTextAnnotationsForPage(4).length,
       data.getTextAnnotationsForPage(5).length,
@@ -130,36 +130,36 @@ describe('other edits', () => {
   });
 
   it('clears the current page, keeping its bookmarks and the history', () => {
-    const { sent, editor, data } = setUp();
-    editor._onStrokeComplete(line('a'));
+    const { state, sent, editor, data } = setUp();
+    editor.onStrokeComplete(line('a'));
     data.addTextAnnotation(
       new TextAnnotation({ pageIndex: 4, text: 'x', position: { x: 0, y: 0 }, color: 0 }),
     );
-    editor._addBookmark('Coda');
+    editor.addBookmark('Coda');
     editor.clearCurrentPage();
     expect([data.getStrokesForPage(4).length, data.getTextAnnotationsForPage(4).length]).toEqual([
       0, 0,
     ]);
     expect(data.bookmarks.map((b) => b.label)).toEqual(['Coda']);
-    expect(editor.undoStack).toHaveLength(1);
+    expect(state.undoStack).toHaveLength(1);
     expect(sent).toEqual(['added a', 'cleared 4']);
   });
 
   it('keeps one tool on at a time', () => {
     const { editor, state } = setUp();
-    editor._toggleEraserMode();
-    editor._toggleTextMode();
-    expect([state._isEraserMode, state._isTextMode]).toEqual([false, true]);
-    editor._toggleEraserMode();
-    expect([state._isEraserMode, state._isTextMode]).toEqual([true, false]);
-    editor._toggleEraserMode();
-    expect([state._isEraserMode, state._isTextMode]).toEqual([false, false]);
+    editor.toggleEraserMode();
+    editor.toggleTextMode();
+    expect([state.tools.eraser, state.tools.text]).toEqual([false, true]);
+    editor.toggleEraserMode();
+    expect([state.tools.eraser, state.tools.text]).toEqual([true, false]);
+    editor.toggleEraserMode();
+    expect([state.tools.eraser, state.tools.text]).toEqual([false, false]);
   });
 
   it('forwards the live stroke only while an external display shows, with the pen of the moment', () => {
-    const { sent, editor, state } = setUp();
+    const { sent, editor, reader } = setUp();
     expect(editor.liveStrokeCallback()).toBeUndefined();
-    state._hasExternalDisplay = true;
+    reader.external = true;
     editor.setPen(0xff000000, 2.5);
     const live = editor.liveStrokeCallback()!;
     live([{ x: 0, y: 0 }]);
@@ -169,19 +169,19 @@ describe('other edits', () => {
 
   it('does nothing without a loaded set', () => {
     const { editor, sent, state } = setUp(false);
-    editor._onStrokeComplete(line('a'));
-    editor._onStrokeErased('a');
-    editor._addBookmark('x');
+    editor.onStrokeComplete(line('a'));
+    editor.onStrokeErased('a');
+    editor.addBookmark('x');
     editor.clearCurrentPage();
-    editor._undo();
-    expect([sent.length, state._undoStack.length]).toEqual([0, 0]);
+    editor.undo();
+    expect([sent.length, state.undoStack.length]).toEqual([0, 0]);
   });
 });
 
 describe('bookmarks', () => {
   it('labels a bookmark added without a text after its page', () => {
     const { editor, data } = setUp();
-    editor._addBookmark(defaultBookmarkLabel(4));
+    editor.addBookmark(defaultBookmarkLabel(4));
     expect(data.bookmarks.map((b) => [b.label, b.pageIndex, b.color])).toEqual([
       ['Page 5', 4, 0xffffd700],
     ]);
@@ -190,8 +190,8 @@ describe('bookmarks', () => {
 
   it('offers to remove the bookmarks of a page that has some, and removes them all', () => {
     const { editor, data } = setUp();
-    editor._addBookmark('D.C.');
-    editor._addBookmark('Fine');
+    editor.addBookmark('D.C.');
+    editor.addBookmark('Fine');
     data.bookmarks.push(new Bookmark({ pageIndex: 0, label: 'Segno' }));
     const menu = bookmarkMenu(data.bookmarks, 4);
     expect(menu.entryText).toBe('Retirer le signet (p. 5)');
@@ -200,7 +200,7 @@ describe('bookmarks', () => {
       ['Fine', 'Page 5', true],
       ['Segno', 'Page 1', false],
     ]);
-    editor._removeBookmarksOnPage(4);
+    editor.removeBookmarksOnPage(4);
     expect(data.bookmarks.map((b) => b.label)).toEqual(['Segno']);
     expect(bookmarkMenu(data.bookmarks, 4).entryText).toBe('Ajouter un signet (p. 5)');
   });

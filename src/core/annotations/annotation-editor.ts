@@ -8,11 +8,11 @@ import {
 } from './annotation';
 import type { ArgbColor } from './color';
 
-export type _ActionType = 'addStroke' | 'removeStroke';
+export type AnnotationActionType = 'addStroke' | 'removeStroke';
 
 /** One entry of the undo or redo history; the stroke is kept whole so that it can be restored. */
-export interface _AnnotationAction {
-  readonly type: _ActionType;
+export interface AnnotationAction {
+  readonly type: AnnotationActionType;
   readonly stroke: Stroke;
 }
 
@@ -29,22 +29,29 @@ export interface InkSync {
   clearLiveStroke(): Promise<void> | void;
 }
 
-/**
- * The reader's state fields the annotation commands use; the reader controller has them all.
- * `_annotations` holds an `AnnotationData` or null; the stacks hold `_AnnotationAction`s.
- */
+/** The ink and the input mode of the annotation tools. */
+export interface AnnotationTools {
+  eraser: boolean;
+  text: boolean;
+  penColor: ArgbColor;
+  penThickness: number;
+}
+
+/** The annotations in use that the commands edit: the set, its history and the tools. */
 export interface AnnotationEditorState {
-  _annotations: unknown;
-  _currentPage: number;
-  _undoStack: unknown[];
-  _redoStack: unknown[];
-  _isEraserMode: boolean;
-  _isTextMode: boolean;
-  _penColor: ArgbColor;
-  _penThickness: number;
-  _hasExternalDisplay: boolean;
-  /** Rebuilds the reader's screen. */
-  _redraw(): void;
+  /** An `AnnotationData` when one is loaded; the commands do nothing on anything else. */
+  readonly data: unknown;
+  readonly undoStack: AnnotationAction[];
+  readonly redoStack: AnnotationAction[];
+  readonly tools: AnnotationTools;
+  /** Tells the reader the set, its history or the tools changed. */
+  changed(): void;
+}
+
+/** What the commands read of the reader around them. */
+export interface AnnotationEditorContext {
+  currentPage(): number;
+  hasExternalDisplay(): boolean;
 }
 
 /** Material red 500, the initial ink. */
@@ -53,7 +60,7 @@ export const DEFAULT_PEN_THICKNESS = 1.0;
 
 /**
  * The reader's annotation commands: strokes with undo and redo, text notes, bookmarks, the ink
- * colour and thickness, clearing a page. They work on the reader's own state fields, change the
+ * colour and thickness, clearing a page. They work on the reader's annotations in use, change the
  * loaded set in place and forward ink edits to the external displays at once; nothing is saved
  * here (the reader's save points write the set).
  */
@@ -63,24 +70,17 @@ export class AnnotationEditor {
 
   constructor(
     private readonly s: AnnotationEditorState,
+    private readonly reader: AnnotationEditorContext,
     private readonly displayManager: InkSync,
   ) {}
 
   private data(): AnnotationData | null {
-    return this.s._annotations instanceof AnnotationData ? this.s._annotations : null;
-  }
-
-  get undoStack(): readonly _AnnotationAction[] {
-    return this.s._undoStack as _AnnotationAction[];
-  }
-
-  get redoStack(): readonly _AnnotationAction[] {
-    return this.s._redoStack as _AnnotationAction[];
+    return this.s.data instanceof AnnotationData ? this.s.data : null;
   }
 
   private redraw(): void {
     this.revision++;
-    this.s._redraw();
+    this.s.changed();
   }
 
   private send(f: (sync: InkSync) => Promise<void> | void): void {
@@ -91,17 +91,17 @@ export class AnnotationEditor {
     }
   }
 
-  _onStrokeComplete(stroke: Stroke): void {
+  onStrokeComplete(stroke: Stroke): void {
     const data = this.data();
     if (!data) return;
     data.addStroke(stroke);
-    this.s._undoStack.push({ type: 'addStroke', stroke });
-    this.s._redoStack = [];
+    this.s.undoStack.push({ type: 'addStroke', stroke });
+    this.s.redoStack.length = 0;
     this.redraw();
     this.send((d) => d.sendStrokeAdded(stroke));
   }
 
-  _onStrokeErased(id: string): void {
+  onStrokeErased(id: string): void {
     const data = this.data();
     if (!data) return;
     let found: Stroke | undefined;
@@ -111,24 +111,24 @@ export class AnnotationEditor {
     }
     data.removeStroke(id);
     if (found) {
-      this.s._undoStack.push({ type: 'removeStroke', stroke: found });
-      this.s._redoStack = [];
+      this.s.undoStack.push({ type: 'removeStroke', stroke: found });
+      this.s.redoStack.length = 0;
       this.redraw();
     }
     this.send((d) => d.sendStrokeRemoved(id));
   }
 
-  _onTextAnnotationErased(id: string): void {
+  onTextAnnotationErased(id: string): void {
     const data = this.data();
     if (!data) return;
     data.removeTextAnnotation(id);
     this.redraw();
   }
 
-  _undo(): void {
+  undo(): void {
     const data = this.data();
     if (!data) return;
-    const action = this.s._undoStack.pop() as _AnnotationAction | undefined;
+    const action = this.s.undoStack.pop();
     if (!action) return;
     if (action.type === 'removeStroke') {
       data.addStroke(action.stroke);
@@ -137,14 +137,14 @@ export class AnnotationEditor {
       data.removeStroke(action.stroke.id);
       this.send((d) => d.sendStrokeRemoved(action.stroke.id));
     }
-    this.s._redoStack.push(action);
+    this.s.redoStack.push(action);
     this.redraw();
   }
 
-  _redo(): void {
+  redo(): void {
     const data = this.data();
     if (!data) return;
-    const action = this.s._redoStack.pop() as _AnnotationAction | undefined;
+    const action = this.s.redoStack.pop();
     if (!action) return;
     if (action.type === 'removeStroke') {
       data.removeStroke(action.stroke.id);
@@ -153,19 +153,19 @@ export class AnnotationEditor {
       data.addStroke(action.stroke);
       this.send((d) => d.sendStrokeAdded(action.stroke));
     }
-    this.s._undoStack.push(action);
+    this.s.undoStack.push(action);
     this.redraw();
   }
 
-  _toggleEraserMode(): void {
-    this.s._isEraserMode = !this.s._isEraserMode;
-    if (this.s._isEraserMode) this.s._isTextMode = false;
+  toggleEraserMode(): void {
+    this.s.tools.eraser = !this.s.tools.eraser;
+    if (this.s.tools.eraser) this.s.tools.text = false;
     this.redraw();
   }
 
-  _toggleTextMode(): void {
-    this.s._isTextMode = !this.s._isTextMode;
-    if (this.s._isTextMode) this.s._isEraserMode = false;
+  toggleTextMode(): void {
+    this.s.tools.text = !this.s.tools.text;
+    if (this.s.tools.text) this.s.tools.eraser = false;
     this.redraw();
   }
 
@@ -176,17 +176,25 @@ export class AnnotationEditor {
    * the half-page view) sends none; its finished stroke reaches them on its own page.
    */
   liveStrokeCallback(
-    pageIndex: number = this.s._currentPage,
+    pageIndex: number = this.reader.currentPage(),
   ): ((points: readonly Point[]) => void) | undefined {
-    if (!this.s._hasExternalDisplay || pageIndex !== this.s._currentPage) return undefined;
+    if (!this.reader.hasExternalDisplay() || pageIndex !== this.reader.currentPage())
+      return undefined;
     return (points) => {
       if (points.length === 0) this.send((d) => d.clearLiveStroke());
-      else this.send((d) => d.sendLiveStroke(this.s._penColor, points, this.s._penThickness));
+      else
+        this.send((d) =>
+          d.sendLiveStroke(this.s.tools.penColor, points, this.s.tools.penThickness),
+        );
     };
   }
 
   /** A note with the pen colour on `pageIndex` (the page of the tapped overlay). */
-  _addTextAnnotation(text: string, position: Point, pageIndex: number = this.s._currentPage): void {
+  addTextAnnotation(
+    text: string,
+    position: Point,
+    pageIndex: number = this.reader.currentPage(),
+  ): void {
     const data = this.data();
     if (!data || text.length === 0) return;
     data.addTextAnnotation(
@@ -195,7 +203,7 @@ export class AnnotationEditor {
         text,
         position,
         fontSize: DEFAULT_TEXT_FONT_SIZE,
-        color: this.s._penColor,
+        color: this.s.tools.penColor,
       }),
     );
     this.redraw();
@@ -203,8 +211,8 @@ export class AnnotationEditor {
 
   /** The colour dialog's "OK". */
   setPen(color: ArgbColor, thickness: number): void {
-    this.s._penColor = color;
-    this.s._penThickness = thickness;
+    this.s.tools.penColor = color;
+    this.s.tools.penThickness = thickness;
     this.redraw();
   }
 
@@ -212,20 +220,20 @@ export class AnnotationEditor {
   clearCurrentPage(): void {
     const data = this.data();
     if (!data) return;
-    const page = this.s._currentPage;
+    const page = this.reader.currentPage();
     data.clearPage(page);
     this.redraw();
     this.send((d) => d.sendStrokesCleared(page));
   }
 
-  _addBookmark(label: string): void {
+  addBookmark(label: string): void {
     const data = this.data();
     if (!data) return;
-    data.bookmarks.push(new Bookmark({ label, pageIndex: this.s._currentPage }));
+    data.bookmarks.push(new Bookmark({ label, pageIndex: this.reader.currentPage() }));
     this.redraw();
   }
 
-  _removeBookmarksOnPage(pageIndex: number): void {
+  removeBookmarksOnPage(pageIndex: number): void {
     const data = this.data();
     if (!data) return;
     for (const b of data.bookmarks.filter((b) => b.pageIndex === pageIndex))

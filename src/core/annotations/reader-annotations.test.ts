@@ -11,7 +11,6 @@ import {
 import { DisplayManagerService } from '../presentation/display-manager-service';
 import { ReaderController } from '../reader/reader-controller';
 import { AnnotationData, Stroke } from './annotation';
-import { AnnotationEditor } from './annotation-editor';
 import { annotationFingerprint, createAnnotationStore } from './annotation-store';
 
 const settle = () => flushMicrotasks(200);
@@ -34,9 +33,9 @@ function reader(files: Record<string, string>) {
     displayManager: new DisplayManagerService(new FakeSecondaryDisplayService(), clock),
   });
   c.initState();
-  const editor = new AnnotationEditor(c, c._displayManager!);
+  const editor = c.editor;
   const open = async (path: string) => {
-    await c._openPdf(path);
+    await c.openPdf(path);
     await settle();
   };
   return { fs, c, editor, open, clock };
@@ -57,11 +56,11 @@ describe('annotations in the reader', () => {
   it('edits the open document, saves it beside the PDF when the page turns, and loads it again', async () => {
     const r = reader({ '/scores/a.pdf': '%PDF', '/scores/b.pdf': '%PDF' });
     await r.open('/scores/a.pdf');
-    r.editor._onStrokeComplete(line(0));
-    r.editor._toggleEraserMode();
+    r.editor.onStrokeComplete(line(0));
+    r.editor.toggleEraserMode();
     expect(r.c.getSnapshot()).toMatchObject({ undoCount: 1, isEraserMode: true });
     expect(r.fs.files.has('/scores/a.pdf.annotations.json')).toBe(false);
-    r.c._nextPage();
+    r.c.nextPage();
     await settle();
     await r.clock.advance(400);
     const saved = AnnotationData.decode(await r.fs.readText('/scores/a.pdf.annotations.json'));
@@ -79,17 +78,17 @@ describe('annotations in the reader', () => {
     const file = '/scores/a.pdf.annotations.json';
     const turn = async () => {
       r.fs.files.delete(file);
-      await r.c._saveAnnotations();
+      await r.c.annotations.save();
       return r.fs.files.has(file);
     };
     expect(await turn()).toBe(false);
     const s = line(0);
     const edits: [string, () => void][] = [
-      ['a stroke drawn', () => r.editor._onStrokeComplete(s)],
-      ['undone', () => r.editor._undo()],
-      ['redone', () => r.editor._redo()],
-      ['a bookmark', () => r.editor._addBookmark('Coda')],
-      ['a note', () => r.editor._addTextAnnotation('p', { x: 0, y: 0 })],
+      ['a stroke drawn', () => r.editor.onStrokeComplete(s)],
+      ['undone', () => r.editor.undo()],
+      ['redone', () => r.editor.redo()],
+      ['a bookmark', () => r.editor.addBookmark('Coda')],
+      ['a note', () => r.editor.addTextAnnotation('p', { x: 0, y: 0 })],
       ['the page cleared', () => r.editor.clearCurrentPage()],
     ];
     for (const [what, edit] of edits) {
@@ -102,16 +101,16 @@ describe('annotations in the reader', () => {
   it('tells whether the set holds edits no save has written yet, after a failed save too', async () => {
     const r = reader({ '/scores/a.pdf': '%PDF' });
     await r.open('/scores/a.pdf');
-    expect(r.c.hasUnsavedAnnotations).toBe(false);
-    r.editor._onStrokeComplete(line(0));
-    expect(r.c.hasUnsavedAnnotations).toBe(true);
+    expect(r.c.annotations.hasUnsaved).toBe(false);
+    r.editor.onStrokeComplete(line(0));
+    expect(r.c.annotations.hasUnsaved).toBe(true);
     r.fs.readOnly.add('/scores');
     r.fs.readOnly.add('/work');
-    await r.c._saveAnnotations();
-    expect(r.c.hasUnsavedAnnotations).toBe(true);
+    await r.c.annotations.save();
+    expect(r.c.annotations.hasUnsaved).toBe(true);
     r.fs.readOnly.clear();
-    await r.c._saveAnnotations();
-    expect(r.c.hasUnsavedAnnotations).toBe(false);
+    await r.c.annotations.save();
+    expect(r.c.annotations.hasUnsaved).toBe(false);
   });
 
   it('tells apart sets that differ only by which record sits where', () => {

@@ -23,6 +23,14 @@ const FTS_CREATE =
   'title, composer, catalog_number, alternative_title, instrumentation, tags, genre_cats, ' +
   "content='imslp_work', content_rowid='id')";
 const FTS_REBUILD = "INSERT INTO imslp_work_fts(imslp_work_fts) VALUES('rebuild')";
+/** Indexes the works stored after the one whose id is the argument (works only ever grow). */
+const FTS_INDEX_AFTER =
+  'INSERT INTO imslp_work_fts(rowid, title, composer, catalog_number, alternative_title, ' +
+  'instrumentation, tags, genre_cats) SELECT id, title, composer, catalog_number, ' +
+  'alternative_title, instrumentation, tags, genre_cats FROM imslp_work WHERE id > ?';
+/** The catalogue file's name, and the start of the names a download is received under. */
+const DB_FILE = 'imslp.db';
+const DOWNLOAD_STEM = `${DB_FILE}.download-`;
 
 const EDITION_TYPE_INDEX =
   'CREATE INDEX IF NOT EXISTS idx_edition_work_type ON imslp_edition(work_id, image_type)';
@@ -117,6 +125,7 @@ export class ImslpDatabaseService {
   private _cancelRequested = false;
   private _pauseAbort: AbortController | null = null;
   private _dataVersion = 0;
+  private _downloads = 0;
   private readonly syncPauseMs: number;
 
   constructor(private readonly o: ImslpDatabaseServiceOptions) {
@@ -174,7 +183,23 @@ export class ImslpDatabaseService {
     const docs = (await this.o.directories.documentsDirectory()).replace(/\/+$/, '');
     const folder = `${docs}/quirma`;
     await this.o.fs.mkdirs(folder);
-    return `${folder}/imslp.db`;
+    return `${folder}/${DB_FILE}`;
+  }
+
+  /**
+   * Removes what an interrupted download left beside the catalogue: its temporary files and
+   * their journals (never the catalogue's own journal, which SQLite needs to undo a write
+   * that a crash cut short). Run before any download starts.
+   */
+  async removeLeftovers(): Promise<void> {
+    const path = await this._dbPath();
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    for (const entry of await this.o.fs.list(folder).catch(() => [])) {
+      if (entry.kind !== 'file') continue;
+      // A download's own name, or the hidden name its bytes are streamed under.
+      const name = entry.name.startsWith('.') ? entry.name.slice(1) : entry.name;
+      if (name.startsWith(DOWNLOAD_STEM)) await this.o.fs.delete(entry.path).catch(() => undefined);
+    }
   }
 
   private async _open(): Promise<Database> {
@@ -183,8 +208,25 @@ export class ImslpDatabaseService {
       return this._createEmpty(path);
     const db = await this.o.databases.open(path, { version: SCHEMA_VERSION });
     this._ftsAvailable = await this._checkFts5(db);
+    if (this._ftsAvailable) await this._catchUpIndex(db);
     await addSearchAids(db);
     return db;
+  }
+
+  /**
+   * Rebuilds the full-text index when it does not hold every work (a file written by a run
+   * that stopped between storing works and indexing them), so that every stored work can be
+   * found. An index without its size table cannot be counted and is left as it is.
+   */
+  private async _catchUpIndex(db: Database): Promise<void> {
+    try {
+      const works = await db.query('SELECT COUNT(*) AS cnt FROM imslp_work');
+      const indexed = await db.query('SELECT COUNT(*) AS cnt FROM imslp_work_fts_docsize');
+      if (Number(works[0]?.cnt ?? 0) !== Number(indexed[0]?.cnt ?? 0))
+        await db.execute(FTS_REBUILD);
+    } catch {
+      // A read-only or unusual file: searches use what the index holds.
+    }
   }
 
   private async _copyFromAssets(path: string): Promise<boolean> {
@@ -227,13 +269,15 @@ export class ImslpDatabaseService {
   ): Promise<void> {
     const path = await this._dbPath();
     await this.close();
+    await this.removeLeftovers();
     const res = await this.o.http.getStream(url, { signal });
     if (res.status !== 200) {
       await res.cancel?.();
       throw new HttpError(`Échec du téléchargement: ${res.status}`, res.status, url);
     }
     const total = res.contentLength ?? -1;
-    const temp = `${path}.download`;
+    // A name of its own: what an earlier download left under another name cannot mix in.
+    const temp = `${path.slice(0, path.lastIndexOf('/'))}/${DOWNLOAD_STEM}${this.o.clock.now()}-${++this._downloads}`;
     let received = 0;
     async function* counted(): AsyncGenerator<Uint8Array> {
       for await (const chunk of res.body) {
@@ -255,7 +299,8 @@ export class ImslpDatabaseService {
       await this.o.fs.rename(temp, path);
       this._dataVersion++;
     } catch (e) {
-      await this.o.fs.delete(temp).catch(() => undefined);
+      for (const leftover of [temp, `${temp}-journal`, `${temp}-wal`, `${temp}-shm`])
+        await this.o.fs.delete(leftover).catch(() => undefined);
       throw e;
     }
   }
@@ -263,6 +308,11 @@ export class ImslpDatabaseService {
   private async _rebuildFts(path: string): Promise<void> {
     const db = await this.o.databases.open(path);
     try {
+      // A damaged file must not take the catalogue's place.
+      const check = await db.query('PRAGMA quick_check');
+      const verdict = check.map((r) => String(Object.values(r)[0] ?? ''));
+      if (verdict.length !== 1 || verdict[0] !== 'ok')
+        throw new Error(`Le fichier téléchargé est endommagé (${verdict.slice(0, 3).join('; ')})`);
       await db.query('SELECT COUNT(*) AS cnt FROM imslp_work');
       await db.execute('DROP TABLE IF EXISTS imslp_work_fts');
       await db.execute(FTS_CREATE);
@@ -284,54 +334,54 @@ export class ImslpDatabaseService {
     const stamp = localIsoStamp(this.o.clock.now());
     let offset = 0;
     let count = 0;
-    try {
-      for (;;) {
-        if (this._cancelRequested) break;
-        const url =
-          `${this.o.imslpHost}/imslpscripts/API.ISCR.php?account=worklist/disclaimer=accepted` +
-          `/sort=id/type=2/start=${offset}/retformat=json`;
-        const res = await this.o.http.get(url);
-        if (res.status !== 200) throw new HttpError(`IMSLP API: ${res.status}`, res.status, url);
-        const page = parseJsonObject(
-          decodeBody(res.body, res.headers['content-type']),
-          'IMSLP API',
-        );
-        const batch: BatchStatement[] = [];
-        let accepted = 0;
-        for (const [key, entry] of Object.entries(page)) {
-          if (!/^-?\d+$/.test(key) || entry === null || typeof entry !== 'object') continue;
-          const e = entry as Record<string, unknown>;
-          if (e.type !== '2') continue;
-          accepted++;
-          const iv = e.intvals;
-          if (iv === null || typeof iv !== 'object' || Array.isArray(iv)) continue;
-          const v = iv as Record<string, unknown>;
-          batch.push({
-            sql: INSERT_WORK,
-            args: [
-              text(e.id),
-              text(v.worktitle),
-              text(v.composer),
-              text(v.icatno),
-              pageIdOf(v.pageid),
-              text(e.permlink),
-              stamp,
-            ],
-          });
-        }
-        if (accepted === 0) break;
-        if (batch.length > 0) await db.batch(batch);
-        this._dataVersion++;
-        count += accepted;
-        onProgress(count);
-        if (accepted < FULL_PAGE) break;
-        await this._pause();
-        offset += accepted;
+    // A failure leaves the pages committed before it, indexed with them.
+    for (;;) {
+      if (this._cancelRequested) break;
+      const url =
+        `${this.o.imslpHost}/imslpscripts/API.ISCR.php?account=worklist/disclaimer=accepted` +
+        `/sort=id/type=2/start=${offset}/retformat=json`;
+      const res = await this.o.http.get(url);
+      if (res.status !== 200) throw new HttpError(`IMSLP API: ${res.status}`, res.status, url);
+      const page = parseJsonObject(decodeBody(res.body, res.headers['content-type']), 'IMSLP API');
+      const batch: BatchStatement[] = [];
+      let accepted = 0;
+      for (const [key, entry] of Object.entries(page)) {
+        if (!/^-?\d+$/.test(key) || entry === null || typeof entry !== 'object') continue;
+        const e = entry as Record<string, unknown>;
+        if (e.type !== '2') continue;
+        accepted++;
+        const iv = e.intvals;
+        if (iv === null || typeof iv !== 'object' || Array.isArray(iv)) continue;
+        const v = iv as Record<string, unknown>;
+        batch.push({
+          sql: INSERT_WORK,
+          args: [
+            text(e.id),
+            text(v.worktitle),
+            text(v.composer),
+            text(v.icatno),
+            pageIdOf(v.pageid),
+            text(e.permlink),
+            stamp,
+          ],
+        });
       }
-    } catch (e) {
-      // Pages committed before the failure stay; the index follows them so they can be found.
-      if (count > 0 && this._ftsAvailable) await db.execute(FTS_REBUILD).catch(() => undefined);
-      throw e;
+      if (accepted === 0) break;
+      if (batch.length > 0) {
+        // The page's works are indexed in the transaction that stores them, so the index
+        // holds every stored work whenever the run stops (a cancel, a failure, a crash).
+        if (this._ftsAvailable) {
+          const last = await db.query('SELECT COALESCE(MAX(id), 0) AS m FROM imslp_work');
+          batch.push({ sql: FTS_INDEX_AFTER, args: [Number(last[0]?.m ?? 0)] });
+        }
+        await db.batch(batch);
+      }
+      this._dataVersion++;
+      count += accepted;
+      onProgress(count);
+      if (accepted < FULL_PAGE) break;
+      await this._pause();
+      offset += accepted;
     }
     if (count > 0 && this._ftsAvailable) await db.execute(FTS_REBUILD);
     return count;

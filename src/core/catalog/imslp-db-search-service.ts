@@ -28,6 +28,8 @@ interface _WhereClause {
 }
 
 const COMPOSER_LIMIT = 20;
+/** Matching composer names counted one by one under filters, at most. */
+const FILTERED_NAMES_LIMIT = 500;
 /**
  * Keeps works with at least one edition that is not a manuscript. Written as EXISTS rather
  * than a join so that a work counts once however many such editions it has.
@@ -150,9 +152,25 @@ function offsetOf(page: number): number {
   return (Math.max(1, Math.trunc(page) || 1) - 1) * PAGE_SIZE;
 }
 
-/** SQLite's LIKE folds the case of ASCII letters only. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+/** Letters that carry their mark in their own shape and so keep it through decomposition. */
+const UNMARKED: Readonly<Record<string, string>> = {
+  ł: 'l',
+  ø: 'o',
+  đ: 'd',
+  ħ: 'h',
+  ı: 'i',
+  æ: 'ae',
+  œ: 'oe',
+  ß: 'ss',
+};
+
+/** A name as compared by the composer search: lower case, without accents. */
+export function foldName(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[łøđħıæœß]/g, (c) => UNMARKED[c] ?? c);
 }
 
 interface ComposerCounts {
@@ -255,7 +273,7 @@ export class ImslpDbSearchService {
     if (q === '') return this.searchByFilters(filters, page);
     const composers = await this.findComposersLike(q, filters);
     const only = composers.length === 1 ? composers[0] : undefined;
-    if (only && only.name.toLowerCase() === q.toLowerCase())
+    if (only !== undefined && foldName(only.name) === foldName(q))
       return this.searchByComposer(only.name, filters, page);
     const totalCount = await this._countTitleSearch(q, filters);
     const works = await this._titleSearch(q, filters, page, totalCount);
@@ -373,22 +391,53 @@ export class ImslpDbSearchService {
     );
   }
 
-  /** Composers whose name contains `query` (ignoring ASCII case), most works first, up to 20. */
+  /**
+   * Composers whose name contains `query`, ignoring case and accents ("dvorak" finds Dvořák),
+   * most works first, up to 20.
+   */
   async findComposersLike(query: string, filters: WorkFilters): Promise<ComposerMatch[]> {
     const db = await this.connect();
     const c = this._buildFilterWhere(filters);
-    if (c.conditions === '' && c.join === '' && this.source.dataVersion !== undefined)
-      return this.composersFromCounts(query);
+    if (this.source.dataVersion === undefined) {
+      const rows = await db.query(
+        `SELECT w.composer AS name, COUNT(w.id) AS work_count FROM imslp_work w ${c.join}` +
+          ` WHERE w.composer ${LIKE} ${c.conditions} GROUP BY w.composer ORDER BY work_count DESC LIMIT ?`,
+        [`%${_escapeLike(query)}%`, ...c.args, COMPOSER_LIMIT],
+      );
+      return rows.map(composerMatchFromMap);
+    }
+    const cache = await this.composerCache();
+    const needle = foldName(query);
+    const hits: ComposerMatch[] = [];
+    cache.folded.forEach((name, i) => {
+      if (name.includes(needle))
+        hits.push({ name: cache.names[i] ?? '', workCount: cache.counts[i] ?? 0 });
+    });
+    hits.sort((a, b) => b.workCount - a.workCount);
+    if (c.conditions === '' && c.join === '') return hits.slice(0, COMPOSER_LIMIT);
+    if (hits.length === 0) return [];
+    // Under filters the counts are those of the filtered works, counted for the matching
+    // names; past a few hundred names (a query of a letter or two) the text match is enough.
+    if (hits.length > FILTERED_NAMES_LIMIT) {
+      const rows = await db.query(
+        `SELECT w.composer AS name, COUNT(w.id) AS work_count FROM imslp_work w ${c.join}` +
+          ` WHERE w.composer ${LIKE} ${c.conditions} GROUP BY w.composer ORDER BY work_count DESC LIMIT ?`,
+        [`%${_escapeLike(query)}%`, ...c.args, COMPOSER_LIMIT],
+      );
+      return rows.map(composerMatchFromMap);
+    }
+    const names = hits.map((h) => h.name);
     const rows = await db.query(
       `SELECT w.composer AS name, COUNT(w.id) AS work_count FROM imslp_work w ${c.join}` +
-        ` WHERE w.composer ${LIKE} ${c.conditions} GROUP BY w.composer ORDER BY work_count DESC LIMIT ?`,
-      [`%${_escapeLike(query)}%`, ...c.args, COMPOSER_LIMIT],
+        ` WHERE w.composer IN (${names.map(() => '?').join(', ')}) ${c.conditions}` +
+        ' GROUP BY w.composer ORDER BY work_count DESC LIMIT ?',
+      [...names, ...c.args, COMPOSER_LIMIT],
     );
     return rows.map(composerMatchFromMap);
   }
 
-  /** The unfiltered composer search over every composer's work count, read once per content. */
-  private async composersFromCounts(query: string): Promise<ComposerMatch[]> {
+  /** Every composer's name and work count, read once per catalogue content. */
+  private async composerCache(): Promise<ComposerCounts> {
     const version = this.source.dataVersion ?? 0;
     let pending = this.composerCounts;
     if (!pending || (await pending.catch(() => null))?.version !== version) {
@@ -401,21 +450,13 @@ export class ImslpDbSearchService {
         return {
           version,
           names,
-          folded: names.map(asciiLower),
+          folded: names.map(foldName),
           counts: rows.map((r) => Number(r.work_count)),
         };
       })();
       pending.catch(() => (this.composerCounts = null));
     }
-    const cache = await pending;
-    const needle = asciiLower(query);
-    const hits: number[] = [];
-    for (let i = 0; i < cache.folded.length; i++)
-      if (cache.folded[i]!.includes(needle)) hits.push(i);
-    hits.sort((a, b) => cache.counts[b]! - cache.counts[a]!);
-    return hits
-      .slice(0, COMPOSER_LIMIT)
-      .map((i) => ({ name: cache.names[i]!, workCount: cache.counts[i]! }));
+    return pending;
   }
 
   async findComposerByName(name: string): Promise<ImslpComposer | null> {

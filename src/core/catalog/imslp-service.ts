@@ -10,6 +10,8 @@ export const NOT_A_PDF_MESSAGE =
 export const DISCLAIMER_COOKIE = 'imslpdisclaimeraccepted=yes';
 /** Titles per imageinfo request. */
 const INFO_GROUP = 50;
+/** Listing answers followed for one page at most (100 images each). */
+const MAX_LISTING_BATCHES = 50;
 
 export interface ImslpServiceOptions {
   http: HttpClient;
@@ -31,6 +33,23 @@ function pagesOf(answer: Record<string, unknown>): unknown[] {
   const query = answer.query;
   if (!isObject(query) || !isObject(query.pages)) return [];
   return Object.values(query.pages);
+}
+
+/**
+ * The parameters that ask for the rest of a listing: a "continue" object (sent back whole) or
+ * the older "query-continue" one (its module's members); null when the listing is complete.
+ */
+function continuationOf(answer: Record<string, unknown>): [string, string][] | null {
+  const params = (o: Record<string, unknown>) =>
+    Object.entries(o)
+      .filter((e): e is [string, string | number] => ['string', 'number'].includes(typeof e[1]))
+      .map(([k, v]): [string, string] => [k, String(v)]);
+  const current = answer.continue;
+  if (isObject(current) && typeof current.imcontinue === 'string') return params(current);
+  const legacy = answer['query-continue'];
+  if (isObject(legacy) && isObject(legacy.images) && typeof legacy.images.imcontinue === 'string')
+    return params(legacy.images);
+  return null;
 }
 
 /** The live IMSLP site: a work's PDF files, and their download. */
@@ -58,29 +77,41 @@ export class ImslpService {
     }
   }
 
-  /** The PDF files attached to the IMSLP page `pageTitle`. */
+  /**
+   * The PDF files attached to the IMSLP page `pageTitle`, in the order the page lists them.
+   * The listing comes in batches of 100: each answer's continuation asks for the next one.
+   */
   async getWorkFiles(pageTitle: string, signal?: AbortSignal): Promise<ImslpFileInfo[]> {
-    const listUrl = this.apiUrl([
-      ['action', 'query'],
-      ['titles', pageTitle],
-      ['prop', 'images'],
-      ['imlimit', '100'],
-      ['format', 'json'],
-      ['maxlag', '5'],
-    ]);
-    const res = await this.o.http.get(listUrl, { headers: this._headers, signal });
-    if (res.status !== 200)
-      throw new HttpError(`Erreur serveur: ${res.status}`, res.status, listUrl);
-    const pages = pagesOf(
-      parseJsonObject(decodeBody(res.body, res.headers['content-type']), 'IMSLP'),
-    );
-    if (pages.length === 0) return [];
-    const first = pages[0];
-    const images = isObject(first) && Array.isArray(first.images) ? first.images : [];
-    const titles = images
-      .map((img) => (isObject(img) && typeof img.title === 'string' ? img.title : ''))
-      .filter((t) => t.toLowerCase().endsWith('.pdf'));
-    const files: ImslpFileInfo[] = [];
+    const titles: string[] = [];
+    let more: [string, string][] = [];
+    for (let batch = 0; batch < MAX_LISTING_BATCHES; batch++) {
+      const listUrl = this.apiUrl([
+        ['action', 'query'],
+        ['titles', pageTitle],
+        ['prop', 'images'],
+        ['imlimit', '100'],
+        ['format', 'json'],
+        ['maxlag', '5'],
+        ...more,
+      ]);
+      const res = await this.o.http.get(listUrl, { headers: this._headers, signal });
+      if (res.status !== 200)
+        throw new HttpError(`Erreur serveur: ${res.status}`, res.status, listUrl);
+      const answer = parseJsonObject(decodeBody(res.body, res.headers['content-type']), 'IMSLP');
+      const pages = pagesOf(answer);
+      if (pages.length === 0) break;
+      const first = pages[0];
+      const images = isObject(first) && Array.isArray(first.images) ? first.images : [];
+      for (const img of images) {
+        const t = isObject(img) && typeof img.title === 'string' ? img.title : '';
+        if (t.toLowerCase().endsWith('.pdf') && !titles.includes(t)) titles.push(t);
+      }
+      const next = continuationOf(answer);
+      // An answer that repeats the request it answers would loop.
+      if (next === null || JSON.stringify(next) === JSON.stringify(more)) break;
+      more = next;
+    }
+    const urls = new Map<string, string>();
     for (let i = 0; i < titles.length; i += INFO_GROUP) {
       const group = titles.slice(i, i + INFO_GROUP);
       const info = await this.o.http.get(
@@ -95,20 +126,41 @@ export class ImslpService {
         { headers: this._headers, signal },
       );
       if (info.status !== 200) continue;
-      for (const page of pagesOf(
-        parseJsonObject(decodeBody(info.body, info.headers['content-type']), 'IMSLP'),
-      )) {
+      const answer = parseJsonObject(decodeBody(info.body, info.headers['content-type']), 'IMSLP');
+      // The answer's pages are keyed by page id, in no useful order, under the titles as the
+      // wiki spells them (normalised from the ones asked for).
+      const asked = new Map<string, string>();
+      const query = isObject(answer.query) ? answer.query : {};
+      if (Array.isArray(query.normalized))
+        for (const n of query.normalized)
+          if (isObject(n) && typeof n.from === 'string' && typeof n.to === 'string')
+            asked.set(n.to, n.from);
+      for (const page of pagesOf(answer)) {
         if (!isObject(page) || !Array.isArray(page.imageinfo) || page.imageinfo.length === 0)
           continue;
         const first = page.imageinfo[0];
         const url = isObject(first) && typeof first.url === 'string' ? first.url : null;
         if (url === null) continue;
-        files.push(
-          new ImslpFileInfo(typeof page.title === 'string' ? page.title : '', this.resolveUrl(url)),
-        );
+        const title = typeof page.title === 'string' ? page.title : '';
+        urls.set(title, this.resolveUrl(url));
+        const original = asked.get(title);
+        if (original !== undefined && !urls.has(original)) urls.set(original, this.resolveUrl(url));
       }
     }
+    const files: ImslpFileInfo[] = [];
+    for (const t of titles) {
+      const url = urls.get(t);
+      if (url !== undefined) files.push(new ImslpFileInfo(t, url));
+    }
     return files;
+  }
+
+  /** Removes the partial files that downloads cut short (a host stopped mid-download) left. */
+  async removeLeftovers(): Promise<void> {
+    const folder = this.o.downloadFolder.replace(/\/+$/, '');
+    for (const entry of await this.o.fs.list(folder).catch(() => []))
+      if (entry.kind === 'file' && entry.name.endsWith('.part'))
+        await this.o.fs.delete(entry.path).catch(() => undefined);
   }
 
   /**

@@ -1,16 +1,12 @@
 import type { Point, Stroke } from '../annotations/annotation';
-import type { ArgbColor } from '../annotations/color';
+import { type ArgbColor, toArgb } from '../annotations/color';
 import type { Clock } from '../platform/app-services';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
 import {
+  encodeSyncMessage,
   type FullSyncState,
   fullSyncMessage,
-  liveStrokeClearMessage,
-  liveStrokeMessage,
-  scrollProgressMessage,
-  strokeAddedMessage,
-  strokeRemovedMessage,
-  strokesClearedMessage,
+  type SyncMessage,
 } from './sync-messages';
 
 export type { FullSyncState } from './sync-messages';
@@ -161,9 +157,10 @@ export class DisplayManagerService {
     await this._service.hidePresentation(id);
   }
 
-  private async _send(text: () => string): Promise<void> {
+  /** Builds the message only when a presentation runs to receive it. */
+  private async _send(message: () => SyncMessage): Promise<void> {
     if (this.activeDisplays.size === 0) return;
-    await this._service.transferDataToPresentation(text());
+    await this._service.transferDataToPresentation(encodeSyncMessage(message()));
   }
 
   sendFullSync(state: FullSyncState): Promise<void> {
@@ -171,15 +168,15 @@ export class DisplayManagerService {
   }
 
   sendStrokeAdded(stroke: Stroke): Promise<void> {
-    return this._send(() => strokeAddedMessage(stroke));
+    return this._send(() => ({ action: 'strokeAdded', stroke }));
   }
 
   sendStrokeRemoved(strokeId: string): Promise<void> {
-    return this._send(() => strokeRemovedMessage(strokeId));
+    return this._send(() => ({ action: 'strokeRemoved', strokeId }));
   }
 
   sendStrokesCleared(pageIndex: number): Promise<void> {
-    return this._send(() => strokesClearedMessage(pageIndex));
+    return this._send(() => ({ action: 'strokesCleared', pageIndex }));
   }
 
   /** Drops the stroke (no queueing) when the last one went out less than 50 ms ago. */
@@ -188,14 +185,19 @@ export class DisplayManagerService {
     const now = this._clock.now();
     if (now - this.lastLiveStrokeAt < LIVE_STROKE_INTERVAL_MS) return Promise.resolve();
     this.lastLiveStrokeAt = now;
-    return this._send(() => liveStrokeMessage(color, points, thickness));
+    return this._send(() => ({
+      action: 'liveStroke',
+      points: points.map((p) => ({ x: p.x, y: p.y })),
+      color: toArgb(color),
+      thickness,
+    }));
   }
 
   clearLiveStroke(): Promise<void> {
-    return this._send(liveStrokeClearMessage);
+    return this._send(() => ({ action: 'liveStrokeClear' }));
   }
 
   sendScrollProgress(progress: number): Promise<void> {
-    return this._send(() => scrollProgressMessage(progress));
+    return this._send(() => ({ action: 'scrollProgress', progress }));
   }
 }

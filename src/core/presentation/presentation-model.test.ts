@@ -183,13 +183,15 @@ describe('messages', () => {
     expect(shown(m)).toEqual([2]);
   });
 
-  it('a member of the wrong type stops its message there, keeping what came before', async () => {
+  it('a member of the wrong type drops its whole message, half a state is never shown', async () => {
     const { m, send, renderer } = setup();
     await send(sync({ currentPage: 6, totalPages: 'ten' }));
-    expect(m.getSnapshot()).toMatchObject({ pdfPath: '/a.pdf', currentPage: 6, totalPages: 0 });
+    expect(m.getSnapshot()).toMatchObject({ pdfPath: null, currentPage: 0, totalPages: 0 });
     expect(renderer.opened).toEqual([]);
     await send({ action: 'liveStroke', points: [{ x: 0.5, y: 0.5 }], color: '#fff', thickness: 1 });
-    expect(m.getSnapshot()).toMatchObject({ livePoints: [{ x: 0.5, y: 0.5 }], liveColor: 0 });
+    expect(m.getSnapshot()).toMatchObject({ livePoints: [], liveColor: 0 });
+    await send(sync({ currentPage: 6 }));
+    expect(m.getSnapshot()).toMatchObject({ pdfPath: '/a.pdf', currentPage: 6 });
   });
 
   it('a prototype-named page key is no page and changes no object', async () => {

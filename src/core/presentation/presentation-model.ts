@@ -1,9 +1,10 @@
 import type { Point, Stroke } from '../annotations/annotation';
-import { type ArgbColor, toArgb } from '../annotations/color';
+import type { ArgbColor } from '../annotations/color';
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/pdf-renderer';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
 import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
-import { decodeSyncMessage, SyncReader } from './sync-messages';
+import { decodeSyncMessage } from './sync-messages';
+import { ObservableStore } from '../observable-store';
 
 /** What a presentation screen needs of its platform. */
 export interface PresentationPorts {
@@ -59,7 +60,7 @@ function errorText(e: unknown): string {
  * the pages it may show, built from the tablet's messages, and the page images it renders
  * itself from the same PDF through a cache of its own.
  */
-export class PresentationModel {
+export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   pdfPath: string | null = null;
   currentPage = 0;
   tabletPage = 0;
@@ -88,39 +89,24 @@ export class PresentationModel {
   private _updateGeneration = 0;
 
   private _revision = 0;
-  private _disposed = false;
   private _unsubscribe: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: PresentationSnapshot;
 
   constructor(
     readonly screenIndex: number,
     private readonly ports: PresentationPorts,
   ) {
-    this._snapshot = this._makeSnapshot();
+    super();
   }
 
   // ---- observation ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): PresentationSnapshot => this._snapshot;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  private _redraw(): void {
-    if (this._disposed) return;
+  protected override emit(): void {
+    if (this.disposed) return;
     this._revision++;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
+    super.emit();
   }
 
-  private _makeSnapshot(): PresentationSnapshot {
+  protected override makeSnapshot(): PresentationSnapshot {
     return {
       screenIndex: this.screenIndex,
       pdfPath: this.pdfPath,
@@ -157,12 +143,11 @@ export class PresentationModel {
     this._unsubscribe = this.ports.displays.onDataReceived((text) => this._handleData(text));
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
     this._unsubscribe?.();
     this._unsubscribe = null;
-    this._listeners.clear();
     this._cache?.close();
     this._cache = null;
     const opened = this._opened;
@@ -172,75 +157,61 @@ export class PresentationModel {
 
   // ---- messages ----
 
-  /**
-   * One message from the tablet. A message that is no JSON object is ignored; a member of the
-   * wrong type stops the message there, keeping what was applied before it.
-   */
+  /** One message from the tablet; one that does not match its schema is ignored whole. */
   _handleData(data: unknown): void {
-    if (this._disposed) return;
-    const o = decodeSyncMessage(data);
-    if (!o) return;
-    const m = new SyncReader(o);
-    let synced = false;
-    try {
-      switch (o.action) {
-        case 'fullSync':
-          this.pdfPath = m.textOrNull('pdfPath');
-          this.currentPage = m.integer('currentPage');
-          this.tabletPage = m.integer('tabletPage', this.currentPage);
-          this.totalPages = m.integer('totalPages');
-          this.rotation = m.integer('rotation');
-          this.halfPageMode = m.boolean('halfPageMode', false);
-          this.halfPageOffset = m.number('halfPageOffset', 0);
-          this.doublePageMode = m.boolean('doublePageMode', false);
-          this.alternatePages = m.boolean('alternatePages', false);
-          this.swapScreens = m.boolean('swapScreens', false);
-          this.screenCount = m.integer('screenCount', 1);
-          this.strokesByPage = m.strokesByPage('strokesByPage');
-          this.scrollProgress = this.halfPageOffset * 0.5;
-          synced = true;
-          break;
-        case 'strokeAdded': {
-          const stroke = m.stroke('stroke');
-          // A new list on every change, so that a view repaints only the ink that changed.
-          const list = this.strokesByPage.get(stroke.pageIndex) ?? [];
-          this.strokesByPage.set(stroke.pageIndex, [...list, stroke]);
-          break;
-        }
-        case 'strokeRemoved': {
-          const id = m.text('strokeId');
-          for (const [page, list] of this.strokesByPage)
-            if (list.some((s) => s.id === id))
-              this.strokesByPage.set(
-                page,
-                list.filter((s) => s.id !== id),
-              );
-          break;
-        }
-        case 'strokesCleared': {
-          const page = m.integer('pageIndex');
-          if (this.strokesByPage.has(page)) this.strokesByPage.set(page, []);
-          break;
-        }
-        case 'liveStroke':
-          this.livePoints = m.points('points');
-          this.liveColor = toArgb(m.integer('color'));
-          this.liveThickness = m.number('thickness');
-          break;
-        case 'liveStrokeClear':
-          this.livePoints = [];
-          break;
-        case 'scrollProgress':
-          this.scrollProgress = m.number('progress');
-          break;
-        default:
-          break;
+    if (this.disposed) return;
+    const m = decodeSyncMessage(data);
+    if (!m) return;
+    switch (m.action) {
+      case 'fullSync':
+        this.pdfPath = m.pdfPath;
+        this.currentPage = m.currentPage;
+        this.tabletPage = m.tabletPage ?? m.currentPage;
+        this.totalPages = m.totalPages;
+        this.rotation = m.rotation;
+        this.halfPageMode = m.halfPageMode;
+        this.halfPageOffset = m.halfPageOffset;
+        this.doublePageMode = m.doublePageMode;
+        this.alternatePages = m.alternatePages;
+        this.swapScreens = m.swapScreens;
+        this.screenCount = m.screenCount;
+        this.strokesByPage = m.strokesByPage;
+        this.scrollProgress = this.halfPageOffset * 0.5;
+        break;
+      case 'strokeAdded': {
+        const stroke = m.stroke;
+        // A new list on every change, so that a view repaints only the ink that changed.
+        const list = this.strokesByPage.get(stroke.pageIndex) ?? [];
+        this.strokesByPage.set(stroke.pageIndex, [...list, stroke]);
+        break;
       }
-    } catch {
-      // the members read so far stay applied; the message ends here
+      case 'strokeRemoved': {
+        const id = m.strokeId;
+        for (const [page, list] of this.strokesByPage)
+          if (list.some((s) => s.id === id))
+            this.strokesByPage.set(
+              page,
+              list.filter((s) => s.id !== id),
+            );
+        break;
+      }
+      case 'strokesCleared':
+        if (this.strokesByPage.has(m.pageIndex)) this.strokesByPage.set(m.pageIndex, []);
+        break;
+      case 'liveStroke':
+        this.livePoints = m.points;
+        this.liveColor = m.color;
+        this.liveThickness = m.thickness;
+        break;
+      case 'liveStrokeClear':
+        this.livePoints = [];
+        break;
+      case 'scrollProgress':
+        this.scrollProgress = m.progress;
+        break;
     }
-    this._redraw();
-    if (synced) void this._updatePages();
+    this.emit();
+    if (m.action === 'fullSync') void this._updatePages();
   }
 
   // ---- which pages ----
@@ -284,8 +255,8 @@ export class PresentationModel {
   // ---- rendering ----
 
   async _updatePages(): Promise<void> {
-    const generation = ++this._updateGeneration;
-    const stale = () => this._disposed || generation !== this._updateGeneration;
+    ++this._updateGeneration;
+    const stale = this.staleGuard(() => this._updateGeneration);
     const path = this.pdfPath;
     if (path === null) return;
     const doc = await this._documentFor(path);
@@ -307,7 +278,7 @@ export class PresentationModel {
     this._shownPages = pages.filter((p) => images.has(p));
     this._shownCurrentPage = b;
     this.errorText = null;
-    this._redraw();
+    this.emit();
 
     const step = this.doublePageMode && !this.alternatePages ? 2 : 1;
     const next = this._pagesFor(b + step);
@@ -341,7 +312,7 @@ export class PresentationModel {
     if (opened) void opened.open.then((doc) => doc?.close().catch(() => undefined));
     const open: Promise<PdfDocumentHandle | null> = this.ports.renderer.open(path).then(
       (doc) => {
-        if (this._disposed) {
+        if (this.disposed) {
           void doc.close().catch(() => undefined);
           return null;
         }
@@ -351,12 +322,12 @@ export class PresentationModel {
         if (this._opened?.open === open) {
           // Tried again at the next full state: the file may be there by then.
           this._opened = null;
-          if (!this._disposed) {
+          if (!this.disposed) {
             this.errorText = `Erreur PDF: ${errorText(e)}`;
             // What is on screen belongs to the document before; it must not stay as if current.
             this._shownImages = new Map();
             this._shownPages = [];
-            this._redraw();
+            this.emit();
           }
         }
         return null;

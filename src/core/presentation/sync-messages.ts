@@ -1,18 +1,5 @@
-import { type Point, Stroke } from '../annotations/annotation';
+import { Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
-
-/**
- * The messages from the tablet to the presentation screens. Each is one JSON object as text
- * whose first member is "action"; the other members follow in a fixed order.
- */
-export type SyncAction =
-  | 'fullSync'
-  | 'strokeAdded'
-  | 'strokeRemoved'
-  | 'strokesCleared'
-  | 'liveStroke'
-  | 'liveStrokeClear'
-  | 'scrollProgress';
 
 /** The values of a full-state message, apart from the screen count the service adds. */
 export interface FullSyncState {
@@ -49,66 +36,7 @@ export function fullSyncStrokePages(
   return currentPage < totalPages ? [currentPage] : [];
 }
 
-function strokesByPageJson(
-  strokesByPage: ReadonlyMap<number, readonly Stroke[]>,
-): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  for (const [page, strokes] of strokesByPage) out[String(page)] = strokes.map((s) => s.toJson());
-  return out;
-}
-
-export function fullSyncMessage(state: FullSyncState, screenCount: number): string {
-  return JSON.stringify({
-    action: 'fullSync',
-    pdfPath: state.pdfPath,
-    currentPage: state.currentPage,
-    tabletPage: state.tabletPage,
-    totalPages: state.totalPages,
-    rotation: state.rotation,
-    strokesByPage: strokesByPageJson(state.strokesByPage),
-    halfPageMode: state.halfPageMode,
-    halfPageOffset: state.halfPageOffset,
-    doublePageMode: state.doublePageMode,
-    alternatePages: state.alternatePages,
-    swapScreens: state.swapScreens,
-    screenCount,
-  });
-}
-
-export function strokeAddedMessage(stroke: Stroke): string {
-  return JSON.stringify({ action: 'strokeAdded', stroke: stroke.toJson() });
-}
-
-export function strokeRemovedMessage(strokeId: string): string {
-  return JSON.stringify({ action: 'strokeRemoved', strokeId });
-}
-
-export function strokesClearedMessage(pageIndex: number): string {
-  return JSON.stringify({ action: 'strokesCleared', pageIndex });
-}
-
-export function liveStrokeMessage(
-  color: ArgbColor,
-  points: readonly Point[],
-  thickness: number,
-): string {
-  return JSON.stringify({
-    action: 'liveStroke',
-    points: points.map((p) => ({ x: p.x, y: p.y })),
-    color: toArgb(color),
-    thickness,
-  });
-}
-
-export function liveStrokeClearMessage(): string {
-  return JSON.stringify({ action: 'liveStrokeClear' });
-}
-
-export function scrollProgressMessage(progress: number): string {
-  return JSON.stringify({ action: 'scrollProgress', progress });
-}
-
-/** A member of a received message that has the wrong type. */
+/** A received message that does not match its schema. */
 export class SyncMessageError extends Error {
   constructor(message: string) {
     super(message);
@@ -116,13 +44,124 @@ export class SyncMessageError extends Error {
   }
 }
 
-export type SyncObject = Record<string, unknown>;
+/** Reads one member: answers its typed value or throws a `SyncMessageError` naming `where`. */
+type Field<T> = (value: unknown, where: string) => T;
+
+function wrong(where: string, what: string): never {
+  throw new SyncMessageError(`"${where}" is not ${what}`);
+}
+
+const absent = (v: unknown) => v === undefined || v === null;
+
+/** A member of type `T`, or `fallback` when absent (no fallback: required). */
+function scalar<T>(what: string, ok: (v: unknown) => v is T) {
+  return (fallback?: T): Field<T> =>
+    (v, where) => {
+      if (absent(v) && fallback !== undefined) return fallback;
+      return ok(v) ? v : wrong(where, what);
+    };
+}
+
+const integer = scalar('an integer', (v): v is number => Number.isSafeInteger(v));
+const number = scalar('a number', (v): v is number => typeof v === 'number' && Number.isFinite(v));
+const boolean = scalar('a boolean', (v): v is boolean => typeof v === 'boolean');
+const text = scalar('a text', (v): v is string => typeof v === 'string');
+
+/** A text or null (absent counts as null). */
+const textOrNull: Field<string | null> = (v, where) => (absent(v) ? null : text()(v, where));
+
+/** An integer or null (absent counts as null). */
+const integerOrNull: Field<number | null> = (v, where) => (absent(v) ? null : integer()(v, where));
+
+const color: Field<ArgbColor> = (v, where) => toArgb(integer()(v, where));
+
+const stroke: Field<Stroke> = (v, where) => {
+  try {
+    return Stroke.fromJson(v);
+  } catch (e) {
+    throw new SyncMessageError(`"${where}": ${(e as Error).message}`);
+  }
+};
+
+function list<T>(item: Field<T>): Field<T[]> {
+  return (v, where) =>
+    Array.isArray(v) ? v.map((e, i) => item(e, `${where}[${i}]`)) : wrong(where, 'an array');
+}
+
+type Schema = Record<string, Field<unknown>>;
+type Decoded<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Own members only: a name like "__proto__" reads nothing inherited. */
+function member(o: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
+}
+
+function object<S extends Schema>(schema: S): Field<Decoded<S>> {
+  return (v, where) => {
+    if (!isObject(v)) return wrong(where, 'an object');
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(schema)) out[key] = field(member(v, key), key);
+    return out as Decoded<S>;
+  };
+}
+
+const point = object({ x: number(), y: number() });
 
 /**
- * The object a received message stands for: a text is decoded as JSON, an object is copied;
- * anything else (no JSON, no object, an array) answers null.
+ * A page-indexed map of strokes: each member name a decimal page index (other names are
+ * left out), each value a list of strokes. Absent answers an empty map.
  */
-export function decodeSyncMessage(data: unknown): SyncObject | null {
+const strokesByPage: Field<Map<number, Stroke[]>> = (v, where) => {
+  const out = new Map<number, Stroke[]>();
+  if (absent(v)) return out;
+  if (!isObject(v)) return wrong(where, 'an object');
+  for (const [name, strokes] of Object.entries(v)) {
+    if (/^\d{1,9}$/.test(name)) out.set(Number(name), list(stroke)(strokes, `${where}.${name}`));
+  }
+  return out;
+};
+
+/** Every message from the tablet to the presentation screens, by its action. */
+const SCHEMAS = {
+  fullSync: object({
+    pdfPath: textOrNull,
+    currentPage: integer(),
+    /** Absent from older tablets: the reading page then. */
+    tabletPage: integerOrNull,
+    totalPages: integer(),
+    rotation: integer(),
+    strokesByPage,
+    halfPageMode: boolean(false),
+    halfPageOffset: number(0),
+    doublePageMode: boolean(false),
+    alternatePages: boolean(false),
+    swapScreens: boolean(false),
+    screenCount: integer(1),
+  }),
+  strokeAdded: object({ stroke }),
+  strokeRemoved: object({ strokeId: text() }),
+  strokesCleared: object({ pageIndex: integer() }),
+  liveStroke: object({ points: list(point), color, thickness: number() }),
+  liveStrokeClear: object({}),
+  scrollProgress: object({ progress: number() }),
+};
+
+export type SyncAction = keyof typeof SCHEMAS;
+
+/** One message, as the tablet sends it and a presentation screen receives it. */
+export type SyncMessage = {
+  [A in SyncAction]: { action: A } & ReturnType<(typeof SCHEMAS)[A]>;
+}[SyncAction];
+
+/**
+ * The message a received text (or object) stands for, checked whole against its schema;
+ * null for anything else: no JSON, no object, an unknown action, or a member of the wrong type.
+ */
+export function decodeSyncMessage(data: unknown): SyncMessage | null {
   let value: unknown = data;
   if (typeof data === 'string') {
     try {
@@ -131,106 +170,43 @@ export function decodeSyncMessage(data: unknown): SyncObject | null {
       return null;
     }
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return { ...(value as SyncObject) };
+  if (!isObject(value)) return null;
+  const action = member(value, 'action');
+  if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(SCHEMAS, action))
+    return null;
+  try {
+    const body = SCHEMAS[action as SyncAction](value, 'message');
+    return { action, ...body } as SyncMessage;
+  } catch (e) {
+    if (e instanceof SyncMessageError) return null;
+    throw e;
+  }
 }
 
-/** Typed reads of one member of a received message; a value of the wrong type throws. */
-export class SyncReader {
-  constructor(readonly o: SyncObject) {}
-
-  private raw(key: string): unknown {
-    return Object.prototype.hasOwnProperty.call(this.o, key) ? this.o[key] : undefined;
-  }
-
-  has(key: string): boolean {
-    const v = this.raw(key);
-    return v !== undefined && v !== null;
-  }
-
-  private wrong(key: string, what: string): never {
-    throw new SyncMessageError(`"${key}" is not ${what}`);
-  }
-
-  integer(key: string, absent?: number): number {
-    const v = this.raw(key);
-    if ((v === undefined || v === null) && absent !== undefined) return absent;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) return this.wrong(key, 'an integer');
+/** The text a message travels as: "action" first, strokes in their file form. */
+export function encodeSyncMessage(message: SyncMessage): string {
+  return JSON.stringify(message, (_key, v: unknown) => {
+    if (v instanceof Stroke) return v.toJson();
+    if (v instanceof Map) return Object.fromEntries(v);
     return v;
-  }
+  });
+}
 
-  number(key: string, absent?: number): number {
-    const v = this.raw(key);
-    if ((v === undefined || v === null) && absent !== undefined) return absent;
-    if (typeof v !== 'number' || !Number.isFinite(v)) return this.wrong(key, 'a number');
-    return v;
-  }
-
-  boolean(key: string, absent?: boolean): boolean {
-    const v = this.raw(key);
-    if ((v === undefined || v === null) && absent !== undefined) return absent;
-    if (typeof v !== 'boolean') return this.wrong(key, 'a boolean');
-    return v;
-  }
-
-  text(key: string): string {
-    const v = this.raw(key);
-    if (typeof v !== 'string') return this.wrong(key, 'a text');
-    return v;
-  }
-
-  /** A text or null (absent counts as null). */
-  textOrNull(key: string): string | null {
-    const v = this.raw(key);
-    if (v === undefined || v === null) return null;
-    if (typeof v !== 'string') return this.wrong(key, 'a text');
-    return v;
-  }
-
-  stroke(key: string): Stroke {
-    try {
-      return Stroke.fromJson(this.raw(key));
-    } catch (e) {
-      throw new SyncMessageError(`"${key}": ${(e as Error).message}`);
-    }
-  }
-
-  /** Points as page fractions: each element's "x" and "y". */
-  points(key: string): Point[] {
-    const v = this.raw(key);
-    if (!Array.isArray(v)) return this.wrong(key, 'an array');
-    return v.map((e) => {
-      if (typeof e !== 'object' || e === null) return this.wrong(key, 'a list of points');
-      const p = new SyncReader(e as SyncObject);
-      return { x: p.number('x'), y: p.number('y') };
-    });
-  }
-
-  /**
-   * A page-indexed map of strokes: each member name a decimal page index (other names are
-   * left out), each value a list of strokes. Absent answers an empty map.
-   */
-  strokesByPage(key: string): Map<number, Stroke[]> {
-    const v = this.raw(key);
-    const out = new Map<number, Stroke[]>();
-    if (v === undefined || v === null) return out;
-    if (typeof v !== 'object' || Array.isArray(v)) return this.wrong(key, 'an object');
-    for (const [name, list] of Object.entries(v as SyncObject)) {
-      if (!/^\d{1,9}$/.test(name)) continue;
-      if (!Array.isArray(list)) return this.wrong(`${key}.${name}`, 'an array');
-      out.set(
-        Number(name),
-        list.map((s, i) => new SyncReader({ s }).strokeAt(`${key}.${name}[${i}]`)),
-      );
-    }
-    return out;
-  }
-
-  private strokeAt(where: string): Stroke {
-    try {
-      return Stroke.fromJson(this.o.s);
-    } catch (e) {
-      throw new SyncMessageError(`${where}: ${(e as Error).message}`);
-    }
-  }
+/** The full-state message of `state`, members in the order the schema lists them. */
+export function fullSyncMessage(state: FullSyncState, screenCount: number): SyncMessage {
+  return {
+    action: 'fullSync',
+    pdfPath: state.pdfPath,
+    currentPage: state.currentPage,
+    tabletPage: state.tabletPage,
+    totalPages: state.totalPages,
+    rotation: state.rotation,
+    strokesByPage: new Map(state.strokesByPage) as Map<number, Stroke[]>,
+    halfPageMode: state.halfPageMode,
+    halfPageOffset: state.halfPageOffset,
+    doublePageMode: state.doublePageMode,
+    alternatePages: state.alternatePages,
+    swapScreens: state.swapScreens,
+    screenCount,
+  };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Stroke } from '../annotations/annotation';
-import { AnnotationEditor } from '../annotations/annotation-editor';
 import { createAnnotationStore } from '../annotations/annotation-store';
 import {
   FakeClock,
@@ -39,7 +38,7 @@ async function tabletAndDisplay(externals: number, screenIndex = 0) {
     annotations: createAnnotationStore(new MemoryFileSystem('/w', { '/s/a.pdf': '%PDF' }), () => 1),
     displayManager: new DisplayManagerService(service, clock),
   });
-  const editor = new AnnotationEditor(c, c._displayManager!);
+  const editor = c.editor;
   const screen = new PresentationModel(screenIndex, {
     displays: service,
     renderer,
@@ -70,14 +69,14 @@ describe('tablet to external display', () => {
     expect(c.getSnapshot()).toMatchObject({ hasExternalDisplay: true, screenCount: 1 });
     expect(screen.getSnapshot().shownPages).toEqual([]);
 
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
     // One display turns double pages on: the tablet shows the reading page, the display the next.
     expect(c.getSnapshot().currentPage).toBe(0);
     expect(screen.getSnapshot()).toMatchObject({ shownPages: [1], pageLabel: '2 / 11' });
 
-    c._nextPage();
-    c._nextPage();
+    c.nextPage();
+    c.nextPage();
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 2, shownPages: [3] });
 
@@ -88,11 +87,11 @@ describe('tablet to external display', () => {
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ livePoints: [{ x: 0.5, y: 0.5 }], tabletPage });
     editor.liveStrokeCallback()!([]);
-    editor._onStrokeComplete(s);
+    editor.onStrokeComplete(s);
     await settle();
     expect(screen.getSnapshot().livePoints).toEqual([]);
     expect(screen.strokesByPage.get(tabletPage)!.map((x) => x.id)).toEqual([s.id]);
-    editor._undo();
+    editor.undo();
     await settle();
     expect(screen.strokesByPage.get(tabletPage)).toEqual([]);
     expect(actions().filter((a) => a !== 'fullSync')).toEqual([
@@ -105,11 +104,11 @@ describe('tablet to external display', () => {
 
   it('a full state carries the ink of the reading page and the next one', async () => {
     const { c, editor, service } = await tabletAndDisplay(2);
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
-    editor._onStrokeComplete(line(0));
+    editor.onStrokeComplete(line(0));
     service.sent.length = 0;
-    c._nextPage();
+    c.nextPage();
     await settle();
     const sync = JSON.parse(service.sent[0]);
     expect(sync).toMatchObject({ action: 'fullSync', currentPage: 1, screenCount: 2 });
@@ -119,13 +118,13 @@ describe('tablet to external display', () => {
   it('at the last page of alternating double pages, the page before keeps its ink', async () => {
     // Two screens, reading page 10 of 11: the right screen has no page 11 and shows page 9.
     const { c, editor, screen } = await tabletAndDisplay(2, 1);
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
-    c._goToPage(9);
+    c.goToPage(9);
     await settle();
     const s = line(9);
-    editor._onStrokeComplete(s);
-    c._nextPage();
+    editor.onStrokeComplete(s);
+    c.nextPage();
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 10, shownPages: [9] });
     expect(
@@ -138,11 +137,11 @@ describe('tablet to external display', () => {
 
   it('in half-page mode a stroke in progress on the lower page is not painted on the upper one', async () => {
     const { c, editor, screen, clock } = await tabletAndDisplay(1);
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
-    c._setHalfPageAnimSeconds(0);
-    await c._setHalfPageMode(true);
-    c._nextPage();
+    c.modes.setHalfPageAnimSeconds(0);
+    await c.setHalfPageMode(true);
+    c.nextPage();
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ tabletPage: 0, shownPages: [0, 1] });
     await clock.advance(60);
@@ -157,17 +156,17 @@ describe('tablet to external display', () => {
 
   it('a half step back from the top of a page scrolls the display over the pages the tablet shows', async () => {
     const { c, screen, clock, service, actions } = await tabletAndDisplay(1);
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
-    c._setHalfPageAnimSeconds(0);
-    await c._setHalfPageMode(true);
+    c.modes.setHalfPageAnimSeconds(0);
+    await c.setHalfPageMode(true);
     for (let i = 0; i < 4; i++) {
-      c._nextPage();
+      c.nextPage();
       await settle();
     }
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 2, shownPages: [2, 3] });
-    c._setHalfPageAnimSeconds(2);
-    c._previousPage();
+    c.modes.setHalfPageAnimSeconds(2);
+    c.previousPage();
     await settle();
     await clock.advance(1000);
     clock.frame();
@@ -182,11 +181,11 @@ describe('tablet to external display', () => {
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 1, halfPageOffset: 1 });
     // An instant step back sends only its end state.
-    c._setHalfPageAnimSeconds(0);
-    c._previousPage();
+    c.modes.setHalfPageAnimSeconds(0);
+    c.previousPage();
     await settle();
     service.sent.length = 0;
-    c._previousPage();
+    c.previousPage();
     await settle();
     expect(actions()).toEqual(['fullSync']);
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
@@ -194,15 +193,15 @@ describe('tablet to external display', () => {
 
   it('in half-page mode the page a bookmark goes to is announced from its top', async () => {
     const { c, screen, service } = await tabletAndDisplay(1);
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
-    c._setHalfPageAnimSeconds(0);
-    await c._setHalfPageMode(true);
-    c._nextPage();
+    c.modes.setHalfPageAnimSeconds(0);
+    await c.setHalfPageMode(true);
+    c.nextPage();
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
     service.sent.length = 0;
-    c._goToPage(6);
+    c.goToPage(6);
     // The state sent before the page is rendered: page 6, not yet the tablet's.
     const before = JSON.parse(service.sent[0]);
     expect(before).toMatchObject({ currentPage: 6, tabletPage: 0, halfPageOffset: 0 });
@@ -212,10 +211,10 @@ describe('tablet to external display', () => {
 
   it('sends nothing while no display is connected', async () => {
     const { c, editor, service } = await tabletAndDisplay(0);
-    await c._openPdf('/s/a.pdf');
+    await c.openPdf('/s/a.pdf');
     await settle();
-    editor._onStrokeComplete(line(0));
-    c._nextPage();
+    editor.onStrokeComplete(line(0));
+    c.nextPage();
     await settle();
     expect(service.sent).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { DirEntry, FileSystem, PermissionStatus, StoragePermission } from '../platform';
 import { errorText } from './error-text';
+import { ObservableStore } from '../observable-store';
 
 export interface FileBrowserSnapshot {
   currentDirectory: string | null;
@@ -48,29 +49,21 @@ export function sortAndFilterEntries(entries: readonly DirEntry[]): DirEntry[] {
 }
 
 /** The file browser's state: permission, the folder listed, its PDFs and sub-folders. */
-export class FileBrowserController {
+export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> {
   _currentDirectory: string | null = null;
   _entries: DirEntry[] = [];
   _isLoading = true;
   _errorMessage: string | null = null;
   _permissionGranted = false;
 
-  private _disposed = false;
   /** Counts the listings asked for; only the answer to the last one is shown. */
   private _listing = 0;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: FileBrowserSnapshot = this._makeSnapshot();
 
-  constructor(private readonly ports: FileBrowserPorts) {}
+  constructor(private readonly ports: FileBrowserPorts) {
+    super();
+  }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  getSnapshot = (): FileBrowserSnapshot => this._snapshot;
-
-  private _makeSnapshot(): FileBrowserSnapshot {
+  protected override makeSnapshot(): FileBrowserSnapshot {
     return {
       currentDirectory: this._currentDirectory,
       entries: this._entries,
@@ -80,75 +73,64 @@ export class FileBrowserController {
     };
   }
 
-  private _redraw(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
-  }
-
   initState(): void {
     void this._requestPermissionAndLoad();
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
   async _requestPermissionAndLoad(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._isLoading = true;
     this._errorMessage = null;
-    this._redraw();
+    this.emit();
     try {
       let status: PermissionStatus = await this.ports.permission.requestManageExternalStorage();
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (status !== 'granted') {
         status = await this.ports.permission.requestStorage();
-        if (this._disposed) return;
+        if (this.disposed) return;
       }
       if (status === 'granted' || status === 'restricted') {
         this._permissionGranted = true;
         const root = await this.ports.storageRoot();
-        if (this._disposed) return;
+        if (this.disposed) return;
         await this._navigateToDirectory(root);
       } else if (status === 'permanentlyDenied') {
         this._errorMessage =
           "Permission refusée. Veuillez autoriser l'accès au stockage dans les paramètres.";
         this._isLoading = false;
-        this._redraw();
+        this.emit();
       } else {
         this._errorMessage = 'Permission de stockage requise pour parcourir les fichiers.';
         this._isLoading = false;
-        this._redraw();
+        this.emit();
       }
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._errorMessage = `Erreur: ${errorText(e)}`;
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   async _navigateToDirectory(dir: string): Promise<void> {
-    if (this._disposed) return;
-    const listing = ++this._listing;
-    const stale = () => this._disposed || listing !== this._listing;
+    if (this.disposed) return;
+    ++this._listing;
+    const stale = this.staleGuard(() => this._listing);
     this._isLoading = true;
     this._errorMessage = null;
-    this._redraw();
+    this.emit();
     try {
       const listed = await this.ports.fs.list(dir);
       if (stale()) return;
       this._currentDirectory = dir;
       this._entries = sortAndFilterEntries(listed);
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     } catch (e) {
       if (stale()) return;
       this._errorMessage = `Impossible d'accéder à ce dossier: ${errorText(e)}`;
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     }
   }
 

@@ -51,14 +51,14 @@ async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise
       load: async () => ({}),
       save: async () => {
         await opts.saveGate;
-        saves.push(c._currentPage);
+        saves.push(c.getSnapshot().currentPage);
       },
     },
     displayManager,
   });
   c.initState();
   display.onChanged(true);
-  await c._openPdf('/s.pdf');
+  await c.openPdf('/s.pdf');
   await settle();
   const at = () => {
     const s = c.getSnapshot();
@@ -79,14 +79,14 @@ describe('half-page mode', () => {
     'moves half a page per press through 3 pages and back, at %s s per scroll',
     async (seconds) => {
       const t = await setup(pages(3));
-      await t.c._setHalfPageMode(true);
-      t.c._setHalfPageAnimSeconds(seconds);
-      const cached = () => t.c._pageCache!.readyImages();
+      await t.c.setHalfPageMode(true);
+      t.c.modes.setHalfPageAnimSeconds(seconds);
+      const cached = () => t.c.document.pages!.readyImages();
       expect(t.c.getSnapshot().nextImage).toBe(cached().get(1));
 
       const forward: number[][] = [];
       for (let i = 0; i < 5; i++) {
-        t.c._handleKeyEvent(null, { kind: 'down', key: 'PageDown' });
+        t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' });
         await t.finishScroll();
         forward.push(t.at());
       }
@@ -107,7 +107,7 @@ describe('half-page mode', () => {
 
       const back: number[][] = [];
       for (let i = 0; i < 5; i++) {
-        t.c._previousPage();
+        t.c.previousPage();
         await t.finishScroll();
         back.push(t.at());
       }
@@ -126,24 +126,24 @@ describe('half-page mode', () => {
 
   it('scrolls linearly over the set duration and ignores a second press meanwhile', async () => {
     const t = await setup(pages(5));
-    await t.c._setHalfPageMode(true);
-    t.c._nextPage();
+    await t.c.setHalfPageMode(true);
+    t.c.nextPage();
     await settle();
     await t.clock.advance(1000);
     t.clock.frame();
     expect(t.c.getSnapshot()).toMatchObject({ isHalfPageAnimating: true, halfPageProgress: 0.25 });
-    t.c._nextPage();
-    t.c._previousPage();
+    t.c.nextPage();
+    t.c.previousPage();
     await t.finishScroll();
     expect(t.at()).toEqual([0, 1]);
 
     // from the lower half to the next page, a quarter of the way: 0.5 + 0.5 × 0.25
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     await t.clock.advance(500);
     t.clock.frame();
     expect(t.c.getSnapshot().halfPageProgress).toBe(0.625);
-    t.c._nextPage();
+    t.c.nextPage();
     await t.finishScroll();
     expect(t.at()).toEqual([1, 0]);
   });
@@ -152,14 +152,14 @@ describe('half-page mode', () => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const t = await setup(pages(4), { saveGate: gate });
-    await t.c._setHalfPageMode(true);
-    t.c._nextPage();
+    await t.c.setHalfPageMode(true);
+    t.c.nextPage();
     await t.finishScroll();
-    t.c._nextPage();
+    t.c.nextPage();
     await t.finishScroll(); // the scroll is over, the save is not
-    t.c._redraw(); // as any other change of the reader would meanwhile
+    t.c.setDrawing(true); // as any other change of the reader would meanwhile
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 0, halfPageProgress: 1 });
-    t.c._nextPage();
+    t.c.nextPage();
     release();
     await t.finishScroll();
     expect(t.at()).toEqual([1, 0]);
@@ -168,17 +168,17 @@ describe('half-page mode', () => {
 
   it('with speed 0 a press jumps at once, without running the animation', async () => {
     const t = await setup(pages(3));
-    await t.c._setHalfPageMode(true);
-    t.c._setHalfPageAnimSeconds(0);
+    await t.c.setHalfPageMode(true);
+    t.c.modes.setHalfPageAnimSeconds(0);
     expect(halfPageSpeedLabel(t.c.getSnapshot().halfPageAnimSeconds)).toBe('Instantané');
     const seen: boolean[] = [];
     t.c.subscribe(() => seen.push(t.c.getSnapshot().isHalfPageAnimating));
-    t.c._nextPage();
+    t.c.nextPage();
     // the next image was ready: the step is done before the press returns
     expect(t.at()).toEqual([0, 1]);
     expect(t.c.getSnapshot().halfPageProgress).toBe(0.5);
     await settle();
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.at()).toEqual([1, 0]);
     expect(seen).not.toContain(true);
@@ -200,12 +200,12 @@ describe('half-page mode', () => {
     'a %s step whose page cannot be rendered leaves the view as it was',
     async (direction, failPages, start, expected) => {
       const t = await setup(pages(4, [...failPages]));
-      t.c._goToPage(start);
+      t.c.goToPage(start);
       await settle();
-      await t.c._setHalfPageMode(true);
+      await t.c.setHalfPageMode(true);
       const before = t.c.getSnapshot();
-      if (direction === 'next') t.c._nextPage();
-      else t.c._previousPage();
+      if (direction === 'next') t.c.nextPage();
+      else t.c.previousPage();
       await t.finishScroll();
       const s = t.c.getSnapshot();
       expect(t.at()).toEqual(expected);
@@ -218,13 +218,13 @@ describe('half-page mode', () => {
 
   it('half-page and double-page modes switch each other off; a scroll running then stops', async () => {
     const t = await setup(pages(5));
-    await t.c._setDoublePageMode(true);
-    await t.c._setHalfPageMode(true);
+    await t.c.modes.setDoublePageMode(true);
+    await t.c.setHalfPageMode(true);
     expect(t.c.getSnapshot()).toMatchObject({ halfPageMode: true, doublePageMode: false });
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot().isHalfPageAnimating).toBe(true);
-    await t.c._setDoublePageMode(true);
+    await t.c.modes.setDoublePageMode(true);
     expect(t.c.getSnapshot()).toMatchObject({
       halfPageMode: false,
       doublePageMode: true,
@@ -238,35 +238,35 @@ describe('half-page mode', () => {
 
   it('a whole-page jump while half-page mode is on shows that page from its top', async () => {
     const t = await setup(pages(6));
-    await t.c._setHalfPageMode(true);
-    t.c._setHalfPageAnimSeconds(0);
-    t.c._nextPage();
-    t.c._goToPage(4);
+    await t.c.setHalfPageMode(true);
+    t.c.modes.setHalfPageAnimSeconds(0);
+    t.c.nextPage();
+    t.c.goToPage(4);
     await settle();
     expect(t.at()).toEqual([4, 0]);
-    expect(t.c.getSnapshot().nextImage).toBe(t.c._pageCache!.readyImages().get(5));
+    expect(t.c.getSnapshot().nextImage).toBe(t.c.document.pages!.readyImages().get(5));
   });
 });
 
 describe('half-page mode among the other ways of showing a page', () => {
   it('switching it on drops a zoom left from the single page, which would keep swipes off', async () => {
     const t = await setup(pages(3));
-    t.c._transformController.value = { scale: 2, x: -40, y: -60 };
+    t.c.transform.value = { scale: 2, x: -40, y: -60 };
     expect(t.c.getSnapshot().isZoomed).toBe(true);
-    await t.c._setHalfPageMode(true);
+    await t.c.setHalfPageMode(true);
     expect(t.c.getSnapshot()).toMatchObject({ halfPageMode: true, isZoomed: false });
-    expect(t.c._transformController.maxScale).toBe(1);
+    expect(t.c.transform.maxScale).toBe(1);
   });
 
   it.each([
-    ['a page jump', (c: ReaderController) => void c._goToPage(4), 4],
-    ['another document', (c: ReaderController) => void c._openPdf('/s.pdf'), 0],
+    ['a page jump', (c: ReaderController) => void c.goToPage(4), 4],
+    ['another document', (c: ReaderController) => void c.openPdf('/s.pdf'), 0],
   ])(
     '%s during a scroll shows its page from the top at once and takes the next press',
     async (_what, show, shown) => {
       const t = await setup(pages(6));
-      await t.c._setHalfPageMode(true);
-      t.c._nextPage();
+      await t.c.setHalfPageMode(true);
+      t.c.nextPage();
       await settle();
       await t.clock.advance(500);
       t.clock.frame();
@@ -279,7 +279,7 @@ describe('half-page mode among the other ways of showing a page', () => {
         halfPageProgress: 0,
         isHalfPageAnimating: false,
       });
-      t.c._nextPage();
+      t.c.nextPage();
       await t.finishScroll();
       expect(t.at()).toEqual([shown, 1]);
     },
@@ -295,15 +295,15 @@ describe('half-page mode among the other ways of showing a page', () => {
   };
 
   it.each([
-    ['"Demi-page" switched off', (c: ReaderController) => c._setHalfPageMode(false)],
-    ['double-page mode switched on', (c: ReaderController) => c._setDoublePageMode(true)],
+    ['"Demi-page" switched off', (c: ReaderController) => c.setHalfPageMode(false)],
+    ['double-page mode switched on', (c: ReaderController) => c.modes.setDoublePageMode(true)],
   ])('with %s, a page reached by half steps is shown at its own shape', async (_how, leave) => {
     const t = await setup(mixed);
-    await t.c._setHalfPageMode(true);
-    t.c._setHalfPageAnimSeconds(0);
-    t.c._nextPage();
+    await t.c.setHalfPageMode(true);
+    t.c.modes.setHalfPageAnimSeconds(0);
+    t.c.nextPage();
     await settle();
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.at()).toEqual([1, 0]);
     expect(t.c.getSnapshot().pageAspectRatio).toBe(2);
@@ -312,7 +312,7 @@ describe('half-page mode among the other ways of showing a page', () => {
     expect(t.c.getSnapshot()).toMatchObject({
       halfPageMode: false,
       currentPage: 1,
-      currentImage: t.c._pageCache!.readyImages().get(1),
+      currentImage: t.c.document.pages!.readyImages().get(1),
       pageAspectRatio: 100 / 150,
       isLoading: false,
       errorMessage: null,
@@ -329,18 +329,18 @@ describe('double-page mode and the external displays', () => {
     [false, true, [0, 2, 3], [1, 3, 3]],
   ])('alternate %s, swap %s: reading pages %j put %j on the tablet', async (alt, swap, r, tab) => {
     const t = await setup(pages(4));
-    t.c._modes._alternatePages = alt;
-    t.c._modes._swapScreens = swap;
-    expect(r.map((p) => t.c._tabletPageFor(p))).toEqual(tab);
+    t.c.modes.setAlternatePages(alt);
+    t.c.modes.setSwapScreens(swap);
+    expect(r.map((p) => t.c.modes.tabletPageFor(p))).toEqual(tab);
   });
 
   it('spread mode follows the swap switch and reads the tablet page from the reading page', async () => {
     const t = await setup(pages(4), { displays: 1 });
     expect(t.c.getSnapshot()).toMatchObject({ doublePageMode: true, currentPage: 0 });
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ spreadPage: 1, currentPage: 2 });
-    t.c._setSwapScreens(true);
+    t.c.modes.setSwapScreens(true);
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ swapScreens: true, spreadPage: 1, currentPage: 1 });
     expect(t.syncs.at(-1)).toMatchObject({ currentPage: 1, tabletPage: 1, swapScreens: true });
@@ -348,9 +348,9 @@ describe('double-page mode and the external displays', () => {
 
   it('streams a half-page scroll to the displays and shows their status text', async () => {
     const t = await setup(pages(3), { displays: 2 });
-    await t.c._setHalfPageMode(true);
+    await t.c.setHalfPageMode(true);
     await settle();
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     t.clock.frame();
     await t.clock.advance(1000);
@@ -367,7 +367,7 @@ describe('double-page mode and the external displays', () => {
     const labels: string[] = [];
     const before = t.syncs.length;
     for (let i = 0; i < 4; i++) {
-      t.c._rotateRight();
+      t.c.modes.rotateRight();
       labels.push(externalRotationLabel(t.c.getSnapshot().externalRotation));
     }
     expect(labels).toEqual([

@@ -1,34 +1,53 @@
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
+import type { DisplaySync } from './display-sync';
+import type { ReaderAnnotations } from './reader-annotations';
+import type { ReaderDocument } from './reader-document';
 
-/** What the page-turn modes need of the reader page they work on. */
+/**
+ * What the page-turn modes work with: the open document, the annotations in use (saved before
+ * another page shows), the display sync, and the page the reader shows.
+ */
 export interface PageTurnHost {
+  readonly document: ReaderDocument;
+  readonly annotations: ReaderAnnotations;
+  readonly displays: DisplaySync;
   currentPage(): number;
-  totalPages(): number;
-  hasDocument(): boolean;
   currentImage(): RenderedImage | null;
   /** Makes `image` the shown image of page `page`, without the whole-page turn (no fade). */
   setCurrentPage(page: number, image: RenderedImage): void;
-  renderPageImage(index: number): Promise<RenderedImage | null>;
   renderPage(page: number): Promise<void>;
   /**
    * Half-page mode has just gone off: the current page, which half steps may have changed
    * without `renderPage`, gets its own shape and crop again.
    */
   leftHalfPageView(): void;
-  saveAnnotations(): Promise<void>;
   prefetchAround(page: number): void;
   /** Rebuilds the view from the state. */
   redraw(): void;
-  /** Sends the full state to the external displays; never awaited. */
-  syncFullState(page?: number): void;
-  sendScrollProgress(progress: number): void;
-  hasExternalDisplay(): boolean;
-  screenCount(): number;
-  /** Moves whenever another document is opened; a step that sees it move gives up. */
-  generation(): number;
   disposed(): boolean;
 }
+
+/** The page-turn settings the musician chooses; the reader's other settings sit beside them. */
+export interface PageTurnSettings {
+  halfPageMode: boolean;
+  /** Seconds per half-page scroll, 0 for an instant step. */
+  halfPageAnimSeconds: number;
+  doublePageMode: boolean;
+  alternatePages: boolean;
+  swapScreens: boolean;
+  /** Quarter turns applied on the external displays. */
+  externalRotation: number;
+}
+
+export const DEFAULT_PAGE_TURN_SETTINGS: Readonly<PageTurnSettings> = {
+  halfPageMode: false,
+  halfPageAnimSeconds: 2.0,
+  doublePageMode: false,
+  alternatePages: true,
+  swapScreens: false,
+  externalRotation: 1,
+};
 
 /** Duration of the half-page controller until the first scroll sets its own. */
 const INITIAL_HALF_PAGE_MS = 1500;
@@ -50,26 +69,20 @@ export function externalRotationLabel(rotation: number): string {
  *
  * Half-page mode moves half a page per press: the top of page k, then the lower half of k with
  * the top of k + 1, then the top of k + 1. The scroll between two positions runs on
- * `_halfPageAnimController`; while a step is under way (fetching, scrolling or finishing)
+ * the half-page animation; while a step is under way (fetching, scrolling or finishing)
  * further presses are ignored, so one press is one step.
  */
 export class PageTurnModes {
-  _halfPageMode = false;
+  private readonly _settings: PageTurnSettings = { ...DEFAULT_PAGE_TURN_SETTINGS };
   /** 0: the current page from its top; 1: its lower half with the top of the next page. */
-  _halfPageOffset = 0;
+  private _halfPageOffset = 0;
   /** Image of the page after the current one, in half-page mode. */
-  _nextImage: RenderedImage | null = null;
-  _halfPageAnimSeconds = 2.0;
-  _halfScrollFrom = 0;
-  _halfScrollTo = 0;
-  _isHalfPageAnimating = false;
-  readonly _halfPageAnimController: AnimationController;
-  _doublePageMode = false;
-  _alternatePages = true;
-  _swapScreens = false;
-  _spreadPage = 0;
-  /** Quarter turns applied on the external displays. */
-  _externalRotation = 1;
+  private _nextImage: RenderedImage | null = null;
+  private _halfScrollFrom = 0;
+  private _halfScrollTo = 0;
+  private _isHalfPageAnimating = false;
+  private readonly _halfPageAnimController: AnimationController;
+  private _spreadPage = 0;
 
   private _stepRunning = false;
   /** Stops the running scroll without finishing its step. */
@@ -88,15 +101,54 @@ export class PageTurnModes {
     this._halfPageAnimController.dispose();
   }
 
+  /** The modes as the musician set them. */
+  get settings(): Readonly<PageTurnSettings> {
+    return this._settings;
+  }
+
+  get halfPageOffset(): number {
+    return this._halfPageOffset;
+  }
+
+  /** Half-page mode: the image of the page below the current one. */
+  get nextImage(): RenderedImage | null {
+    return this._nextImage;
+  }
+
+  /** Spread mode: the reading page, whose pair the tablet and the display show. */
+  get spreadPage(): number {
+    return this._spreadPage;
+  }
+
+  get isHalfPageAnimating(): boolean {
+    return this._isHalfPageAnimating;
+  }
+
+  /** Another document: its first spread, nothing below the page yet. */
+  documentOpened(): void {
+    this._spreadPage = 0;
+    this._nextImage = null;
+  }
+
+  /**
+   * A whole page has been shown by the reader: a half-page scroll still running belongs to the
+   * page before, and the view starts at its top with `next` below it.
+   */
+  pageShown(next: RenderedImage | null): void {
+    this.stopHalfPageScroll();
+    this._halfPageOffset = 0;
+    this._nextImage = next;
+  }
+
   /** Double-page mode with exactly one external display: tablet and display side by side. */
-  get _isSpreadMode(): boolean {
-    return this._doublePageMode && this.host.screenCount() === 1;
+  get isSpreadMode(): boolean {
+    return this._settings.doublePageMode && this.host.displays.screenCount === 1;
   }
 
   // ---- half-page mode ----
 
   /** Progress of the running scroll, from `_halfScrollFrom` to `_halfScrollTo`. */
-  _halfPageScrollProgress(): number {
+  private _halfPageScrollProgress(): number {
     const v = this._halfPageAnimController.value;
     return this._halfScrollFrom + (this._halfScrollTo - this._halfScrollFrom) * v;
   }
@@ -111,20 +163,20 @@ export class PageTurnModes {
    * scroll counts as running until `onComplete` has finished, so the view stays at the end of
    * the scroll while the step saves and fetches, instead of jumping back for a moment.
    */
-  _animateHalfPageScroll(
+  private _animateHalfPageScroll(
     onComplete: () => void | Promise<void>,
     from: number,
     to: number,
   ): Promise<void> {
     const h = this.host;
-    if (this._halfPageAnimSeconds <= 0) {
+    if (this._settings.halfPageAnimSeconds <= 0) {
       this._halfScrollFrom = to;
       this._halfScrollTo = to;
       return Promise.resolve(onComplete());
     }
     this._stopScroll?.();
     const c = this._halfPageAnimController;
-    c.durationMs = Math.round(this._halfPageAnimSeconds * 1000);
+    c.durationMs = Math.round(this._settings.halfPageAnimSeconds * 1000);
     this._halfScrollFrom = from;
     this._halfScrollTo = to;
     this._isHalfPageAnimating = true;
@@ -132,7 +184,8 @@ export class PageTurnModes {
     return new Promise<void>((resolve) => {
       const offTick = c.addTickListener(() => {
         h.redraw();
-        if (h.hasExternalDisplay()) h.sendScrollProgress(this._halfPageScrollProgress());
+        if (h.displays.hasExternalDisplay)
+          h.displays.sendScrollProgress(this._halfPageScrollProgress());
       });
       const detach = () => {
         offTick();
@@ -166,23 +219,23 @@ export class PageTurnModes {
    * Stops a running scroll where it is, leaving its step undone: the page shown from now on
    * is set by whoever stops it. The step itself gives up at its next check.
    */
-  _stopHalfPageScroll(): void {
+  stopHalfPageScroll(): void {
     this._stopScroll?.();
     this._isHalfPageAnimating = false;
   }
 
   /** The next half step; ignored while a step runs. */
-  _halfPageNext(): Promise<void> {
+  halfPageNext(): Promise<void> {
     return this._oneStep(() => this._stepForward());
   }
 
   /** The previous half step; ignored while a step runs. */
-  _halfPagePrevious(): Promise<void> {
+  halfPagePrevious(): Promise<void> {
     return this._oneStep(() => this._stepBack());
   }
 
   private async _oneStep(step: () => Promise<void>): Promise<void> {
-    if (this._stepRunning || this._isHalfPageAnimating || !this.host.hasDocument()) return;
+    if (this._stepRunning || this._isHalfPageAnimating || !this.host.document.isOpen) return;
     this._stepRunning = true;
     try {
       await step();
@@ -196,18 +249,18 @@ export class PageTurnModes {
     const h = this.host;
     const page = h.currentPage();
     const offset = this._halfPageOffset;
-    const generation = h.generation();
+    const generation = h.document.generation;
     return () =>
       !h.disposed() &&
-      this._halfPageMode &&
-      h.generation() === generation &&
+      this._settings.halfPageMode &&
+      h.document.generation === generation &&
       h.currentPage() === page &&
       this._halfPageOffset === offset;
   }
 
   private async _fetch(index: number): Promise<RenderedImage | null> {
     try {
-      return await this.host.renderPageImage(index);
+      return await this.host.document.pageImage(index);
     } catch {
       return null;
     }
@@ -216,14 +269,14 @@ export class PageTurnModes {
   private async _stepForward(): Promise<void> {
     const h = this.host;
     const page = h.currentPage();
-    const total = h.totalPages();
+    const total = h.document.pageCount;
     const unchanged = this._unchangedSince();
     if (this._halfPageOffset !== 0) {
       const t = page + 1;
       if (t >= total) return;
       await this._animateHalfPageScroll(
         async () => {
-          await h.saveAnnotations();
+          await h.annotations.save();
           if (!unchanged()) return;
           const image = this._nextImage;
           const next = t + 1 < total ? await this._fetch(t + 1) : null;
@@ -234,7 +287,7 @@ export class PageTurnModes {
           this._halfScrollTo = 0;
           this._nextImage = next;
           h.redraw();
-          h.syncFullState();
+          void h.displays.syncFullState();
           h.prefetchAround(t);
         },
         0.5,
@@ -263,7 +316,7 @@ export class PageTurnModes {
       if (!unchanged()) return;
       this._halfPageOffset = offset;
       this.host.redraw();
-      this.host.syncFullState();
+      void this.host.displays.syncFullState();
       this.host.prefetchAround(prefetchPage);
     };
   }
@@ -278,7 +331,7 @@ export class PageTurnModes {
     if (page <= 0) return;
     const t = page - 1;
     const unchanged = this._unchangedSince();
-    await h.saveAnnotations();
+    await h.annotations.save();
     if (!unchanged()) return;
     const image = await this._fetch(t);
     if (!unchanged() || !image) return;
@@ -291,26 +344,26 @@ export class PageTurnModes {
     this._halfScrollTo = 1;
     // The displays scroll back over the same pages: page t, with the old page below it. An
     // instant step needs no scroll: its end state follows at once.
-    if (this._halfPageAnimSeconds > 0) {
-      h.syncFullState();
-      if (h.hasExternalDisplay()) h.sendScrollProgress(1);
+    if (this._settings.halfPageAnimSeconds > 0) {
+      void h.displays.syncFullState();
+      if (h.displays.hasExternalDisplay) h.displays.sendScrollProgress(1);
     }
     await this._animateHalfPageScroll(this._settleAt(1, page, this._unchangedSince()), 1, 0.5);
   }
 
   /** The "Demi-page" switch. The current page stays and is shown from its top. */
-  async _setHalfPageMode(on: boolean): Promise<void> {
+  async setHalfPageMode(on: boolean): Promise<void> {
     const h = this.host;
-    const wasOn = this._halfPageMode;
-    this._stopHalfPageScroll();
-    this._halfPageMode = on;
-    if (on) this._doublePageMode = false;
+    const wasOn = this._settings.halfPageMode;
+    this.stopHalfPageScroll();
+    this._settings.halfPageMode = on;
+    if (on) this._settings.doublePageMode = false;
     this._halfPageOffset = 0;
     this._nextImage = null;
     h.redraw();
     if (wasOn && !on) h.leftHalfPageView();
     const page = h.currentPage();
-    if (on && h.hasDocument() && page + 1 < h.totalPages()) {
+    if (on && h.document.isOpen && page + 1 < h.document.pageCount) {
       const unchanged = this._unchangedSince();
       const next = await this._fetch(page + 1);
       if (unchanged() && this._nextImage === null && next) {
@@ -318,74 +371,74 @@ export class PageTurnModes {
         h.redraw();
       }
     }
-    if (!h.disposed()) h.syncFullState();
+    if (!h.disposed()) void h.displays.syncFullState();
   }
 
   /** The speed slider: seconds per half-page scroll, 0 for an instant step. */
-  _setHalfPageAnimSeconds(seconds: number): void {
+  setHalfPageAnimSeconds(seconds: number): void {
     if (!Number.isFinite(seconds)) return;
-    this._halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
+    this._settings.halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
     this.host.redraw();
   }
 
   // ---- double-page mode ----
 
-  async _setDoublePageMode(on: boolean): Promise<void> {
+  async setDoublePageMode(on: boolean): Promise<void> {
     const h = this.host;
-    const leavesHalfPage = on && this._halfPageMode;
-    this._stopHalfPageScroll();
-    this._doublePageMode = on;
-    if (on) this._halfPageMode = false;
+    const leavesHalfPage = on && this._settings.halfPageMode;
+    this.stopHalfPageScroll();
+    this._settings.doublePageMode = on;
+    if (on) this._settings.halfPageMode = false;
     this._halfPageOffset = 0;
     this._nextImage = null;
     h.redraw();
     if (leavesHalfPage) h.leftHalfPageView();
-    if (this._isSpreadMode) await this._showSpread(h.currentPage());
-    else h.syncFullState();
+    if (this.isSpreadMode) await this.showSpread(h.currentPage());
+    else void h.displays.syncFullState();
   }
 
   /** The "Inverser les écrans" switch. */
-  _setSwapScreens(on: boolean): void {
-    this._swapScreens = on;
+  setSwapScreens(on: boolean): void {
+    this._settings.swapScreens = on;
     this.host.redraw();
-    if (this._isSpreadMode) void this._showSpread(this._spreadPage);
-    else this.host.syncFullState();
+    if (this.isSpreadMode) void this.showSpread(this._spreadPage);
+    else void this.host.displays.syncFullState();
   }
 
   /** The "Défilement alterné" switch. */
-  _setAlternatePages(on: boolean): void {
+  setAlternatePages(on: boolean): void {
     const h = this.host;
-    this._alternatePages = on;
+    this._settings.alternatePages = on;
     h.redraw();
-    if (this._isSpreadMode) void this._showSpread(this._spreadPage);
+    if (this.isSpreadMode) void this.showSpread(this._spreadPage);
     else {
-      h.syncFullState();
+      void h.displays.syncFullState();
       h.prefetchAround(h.currentPage());
     }
   }
 
   /** The page the tablet shows in spread mode for reading page `r`. */
-  _tabletPageFor(r: number): number {
-    const total = this.host.totalPages();
+  tabletPageFor(r: number): number {
+    const total = this.host.document.pageCount;
     let b: number;
-    if (this._alternatePages) {
-      b = this._swapScreens === (r % 2 === 0) ? r + 1 : r;
+    if (this._settings.alternatePages) {
+      b = this._settings.swapScreens === (r % 2 === 0) ? r + 1 : r;
       if (b >= total) b = r - 1;
     } else {
-      b = this._swapScreens ? r + 1 : r;
+      b = this._settings.swapScreens ? r + 1 : r;
     }
     return Math.min(Math.max(b, 0), Math.max(total - 1, 0));
   }
 
-  async _showSpread(r: number): Promise<void> {
+  async showSpread(r: number): Promise<void> {
     const h = this.host;
-    const total = h.totalPages();
-    if (h.disposed() || !h.hasDocument() || total === 0) return;
+    const total = h.document.pageCount;
+    if (h.disposed() || !h.document.isOpen || total === 0) return;
     this._spreadPage = Math.min(Math.max(r, 0), total - 1);
-    const t = this._tabletPageFor(this._spreadPage);
+    const t = this.tabletPageFor(this._spreadPage);
     if (t === h.currentPage()) {
       h.redraw();
-      h.syncFullState();
+      void h.displays.syncFullState();
       h.prefetchAround(t);
     } else {
       await h.renderPage(t);
@@ -395,9 +448,9 @@ export class PageTurnModes {
   // ---- external displays ----
 
   /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
-  _rotateRight(): void {
-    this._externalRotation = (this._externalRotation + 1) % 4;
+  rotateRight(): void {
+    this._settings.externalRotation = (this._settings.externalRotation + 1) % 4;
     this.host.redraw();
-    this.host.syncFullState();
+    void this.host.displays.syncFullState();
   }
 }

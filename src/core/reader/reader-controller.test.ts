@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AnnotationAction } from '../annotations/annotation-editor';
 import type { DecodedImage, ImageDecoder } from '../platform';
 import {
   FakeClock,
@@ -82,7 +83,7 @@ function setup(
     /** 0-based pages rendered so far. */
     rendered: () => renderer.renders.map((r) => r.page - 1),
     open: async (path: string) => {
-      await c._openPdf(path);
+      await c.openPdf(path);
       await settle();
     },
   };
@@ -118,7 +119,7 @@ describe('ReaderController: opening', () => {
       currentImage: null,
     });
     expect(t.renderer.closed).toEqual(['/a.pdf']);
-    t.c._handleKeyEvent(null, { kind: 'down', key: 'PageDown' }); // no document: the message stays
+    t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' }); // no document: the message stays
     await settle();
     expect(t.c.getSnapshot().errorMessage).toMatch(/^Erreur lors de l'ouverture/);
     await t.open('/b.pdf');
@@ -138,9 +139,9 @@ describe('ReaderController: opening', () => {
   it('saves the first document before opening another and resets eraser and history, not the text tool', async () => {
     const t = setup();
     await t.open('/a.pdf');
-    t.c._isEraserMode = true;
-    t.c._isTextMode = true;
-    t.c._undoStack.push({});
+    t.c.annotations.tools.eraser = true;
+    t.c.annotations.tools.text = true;
+    t.c.annotations.undoStack.push({} as AnnotationAction);
     await t.open('/b.pdf');
     expect(t.saves).toEqual(['/a.pdf']);
     expect(t.c.getSnapshot()).toMatchObject({
@@ -162,7 +163,7 @@ describe('ReaderController: opening', () => {
     const t = setup();
     t.setSource(key);
     t.picker.next = picked ? { path: picked, name: 'x.pdf' } : null;
-    await t.c._pickAndOpenPdf();
+    await t.c.pickAndOpenPdf();
     await settle();
     expect(t.c.getSnapshot().pdfPath).toBe(opened);
     if (key === 'cloud') expect(t.picker.requests).toEqual([['pdf']]);
@@ -175,7 +176,7 @@ describe('ReaderController: opening', () => {
     t.picker.pickFile = async () => {
       throw new Error('no picker');
     };
-    await t.c._pickAndOpenPdf();
+    await t.c.pickAndOpenPdf();
     expect(t.c.getSnapshot()).toMatchObject({
       errorMessage: 'Erreur lors de la sélection: no picker',
       pdfPath: '/a.pdf',
@@ -189,13 +190,13 @@ describe('ReaderController: turning pages', () => {
       docs: { '/a.pdf': { ...pages(5), failPages: new Set([2]) }, '/b.pdf': pages(2) },
     });
     await t.open('/a.pdf');
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
       errorMessage: 'Erreur lors du rendu: page 2',
       currentPage: 0,
     });
-    t.c._goToPage(2);
+    t.c.goToPage(2);
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
       errorMessage: 'Erreur lors du rendu: page 2',
@@ -214,7 +215,7 @@ describe('ReaderController: turning pages', () => {
   ] as const)('%s %s on page 0 moves by %i', async (key, kind, moves) => {
     const t = setup();
     await t.open('/a.pdf');
-    expect(t.c._handleKeyEvent(null, { kind, key })).toBe(kind === 'down' ? 'handled' : 'ignored');
+    expect(t.c.handleKeyEvent({ kind, key })).toBe(kind === 'down' ? 'handled' : 'ignored');
     await settle();
     expect(t.c.getSnapshot().currentPage).toBe(moves);
   });
@@ -223,14 +224,14 @@ describe('ReaderController: turning pages', () => {
     const t = setup({ docs: { '/a.pdf': pages(2) } });
     await t.open('/a.pdf');
     const before = t.renderer.renders.length;
-    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'PageUp' })).toBe('handled');
-    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'ArrowLeft' })).toBe('handled');
-    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'a' })).toBe('ignored');
-    t.c._nextPage();
+    expect(t.c.handleKeyEvent({ kind: 'down', key: 'PageUp' })).toBe('handled');
+    expect(t.c.handleKeyEvent({ kind: 'down', key: 'ArrowLeft' })).toBe('handled');
+    expect(t.c.handleKeyEvent({ kind: 'down', key: 'a' })).toBe('ignored');
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot().currentPage).toBe(1);
     for (const key of ['PageDown', 'ArrowRight', ' '])
-      expect(t.c._handleKeyEvent(null, { kind: 'down', key })).toBe('handled');
+      expect(t.c.handleKeyEvent({ kind: 'down', key })).toBe('handled');
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 1, canGoNext: false });
     expect(t.renderer.renders.length).toBe(before); // page 1 was prefetched
@@ -239,8 +240,8 @@ describe('ReaderController: turning pages', () => {
   it('two quick presses from one page both land on the next page', async () => {
     const t = setup();
     await t.open('/a.pdf');
-    t.c._nextPage();
-    t.c._nextPage();
+    t.c.nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot().currentPage).toBe(1);
   });
@@ -254,9 +255,9 @@ describe('ReaderController: turning pages', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     t.renderer.gate = () => held;
-    t.c._goToPage(5);
+    t.c.goToPage(5);
     await settle();
-    t.c._goToPage(last);
+    t.c.goToPage(last);
     await settle();
     t.renderer.gate = null;
     release();
@@ -272,8 +273,8 @@ describe('ReaderController: turning pages', () => {
   it('goToPage ignores the current page and indices outside the document', async () => {
     const t = setup();
     await t.open('/a.pdf');
-    const spy = vi.spyOn(t.c, '_renderPage');
-    for (const p of [0, -1, 10, 1.5]) t.c._goToPage(p);
+    const spy = vi.spyOn(t.c.document, 'pageImage');
+    for (const p of [0, -1, 10, 1.5]) t.c.goToPage(p);
     expect(spy).not.toHaveBeenCalled();
   });
 
@@ -281,9 +282,9 @@ describe('ReaderController: turning pages', () => {
     const t = setup();
     await t.open('/a.pdf');
     const first = t.c.getSnapshot().currentImage;
-    t.c._transformController.value = { scale: 3, x: 10, y: 0 };
+    t.c.transform.value = { scale: 3, x: 10, y: 0 };
     expect(t.c.getSnapshot().isZoomed).toBe(true);
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     let s = t.c.getSnapshot();
     expect(s).toMatchObject({ isZoomed: false, currentPage: 1, pageTurnProgress: 0 });
@@ -310,12 +311,12 @@ describe('ReaderController: prefetch and page steps', () => {
       const t = setup();
       await t.open('/a.pdf');
       if (step === 2) {
-        await t.c._setDoublePageMode(true);
-        t.c._setAlternatePages(false);
+        await t.c.modes.setDoublePageMode(true);
+        t.c.modes.setAlternatePages(false);
       }
       const retain = vi.spyOn(PageImageCache.prototype, 'retain');
       const prefetch = vi.spyOn(PageImageCache.prototype, 'prefetch');
-      t.c._prefetchAround(p);
+      (t.c as unknown as { _prefetchAround(p: number): void })._prefetchAround(p);
       expect([...retain.mock.calls[0][0]]).toEqual(kept);
       expect(prefetch.mock.calls[0][0]).toEqual(fetched);
     },
@@ -324,7 +325,7 @@ describe('ReaderController: prefetch and page steps', () => {
   it('renders a page requested twice by the prefetch once', async () => {
     const t = setup();
     await t.open('/a.pdf');
-    t.c._goToPage(2);
+    t.c.goToPage(2);
     await settle();
     expect(t.rendered()).toEqual([0, 1, 2, 3]);
   });
@@ -334,26 +335,26 @@ describe('ReaderController: prefetch and page steps', () => {
     t.connectDisplays();
     await settle();
     expect(t.c.getSnapshot().doublePageMode).toBe(true);
-    t.c._setAlternatePages(false);
+    t.c.modes.setAlternatePages(false);
     await t.open('/a.pdf');
-    t.c._goToPage(8);
+    t.c.goToPage(8);
     await settle();
     // 8 + 2 = 10 is still a page: the turn from 8 lands on the last page.
     expect(t.c.getSnapshot()).toMatchObject({ canGoNext: true, pageCounterLabel: '9–10 / 11' });
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
       currentPage: 10,
       canGoNext: false,
       pageCounterLabel: '11 / 11',
     });
-    t.c._nextPage();
-    t.c._previousPage();
+    t.c.nextPage();
+    t.c.previousPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 8 });
-    t.c._goToPage(1);
+    t.c.goToPage(1);
     await settle();
-    t.c._previousPage(); // 1 − 2 is clamped to page 0
+    t.c.previousPage(); // 1 − 2 is clamped to page 0
     await settle();
     expect(t.c.getSnapshot().currentPage).toBe(0);
   });
@@ -377,16 +378,16 @@ describe('ReaderController: crop, save points, disposal', () => {
     const decoder = new InkDecoder();
     const t = setup({ decoder });
     await t.open('/a.pdf');
-    t.c._setAutoCrop(true);
+    t.c.setAutoCrop(true);
     await settle();
     const crop = t.c.getSnapshot().cropRect!;
     expect(crop.top).toBeCloseTo(0.08);
     expect(crop.bottom).toBeCloseTo(0.92);
     expect(decoder.calls).toBe(2); // page 0 and the prefetched page 1
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(decoder.calls).toBe(3); // only the newly prefetched page 2
-    t.c._setAutoCrop(false);
+    t.c.setAutoCrop(false);
     await settle();
     expect(t.c.getSnapshot().cropRect).toBeNull();
   });
@@ -394,14 +395,14 @@ describe('ReaderController: crop, save points, disposal', () => {
   it('saves at page changes and lifecycle pauses, swallowing save errors', async () => {
     const t = setup();
     await t.open('/a.pdf');
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     t.c.didChangeAppLifecycleState('inactive');
     t.c.didChangeAppLifecycleState('resumed');
     await settle();
     expect(t.saves).toEqual(['/a.pdf', '/a.pdf']);
     t.annotations.failSaves = true;
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, errorMessage: null });
   });
@@ -425,12 +426,12 @@ describe('ReaderController: crop, save points, disposal', () => {
       t.annotations.load = async (path: string) => Object.assign(Object.create(proto), { path });
       await t.open('/a.pdf');
       const turn = async () => {
-        t.c._nextPage();
+        t.c.nextPage();
         await settle();
       };
       await turn();
       expect(t.saves).toEqual([]);
-      (t.c._annotations as { ink?: number }).ink = 1;
+      (t.c.annotations.data as { ink?: number }).ink = 1;
       t.annotations.failSaves = true;
       await turn();
       t.annotations.failSaves = false;
@@ -445,7 +446,7 @@ describe('ReaderController: crop, save points, disposal', () => {
     const t = setup();
     t.annotations.fingerprint = (d) => JSON.stringify(d);
     await t.open('/a.pdf');
-    (t.c._annotations as { ink?: number }).ink = 1;
+    (t.c.annotations.data as { ink?: number }).ink = 1;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const save = t.annotations.save;
@@ -453,10 +454,10 @@ describe('ReaderController: crop, save points, disposal', () => {
       await held;
       return save(data, path);
     };
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     t.c.didChangeAppLifecycleState('inactive');
-    t.c._nextPage();
+    t.c.nextPage();
     await settle();
     release();
     await settle();
@@ -468,7 +469,7 @@ describe('ReaderController: crop, save points, disposal', () => {
     const t = setup();
     let release!: () => void;
     t.renderer.gate = () => new Promise<void>((r) => (release = r));
-    const opening = t.c._openPdf('/a.pdf');
+    const opening = t.c.openPdf('/a.pdf');
     await settle();
     const listener = vi.fn();
     t.c.subscribe(listener);
@@ -476,7 +477,7 @@ describe('ReaderController: crop, save points, disposal', () => {
     release();
     await opening;
     await settle();
-    expect(t.c._handleKeyEvent(null, { kind: 'down', key: 'PageDown' })).toBe('handled');
+    expect(t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' })).toBe('handled');
     expect(listener).not.toHaveBeenCalled();
     expect(t.renderer.closed).toEqual(['/a.pdf']);
     expect(t.saves).toEqual(['/a.pdf']);

@@ -3,23 +3,22 @@ import type {
   Clock,
   FilePicker,
   ImageDecoder,
-  PdfDocumentHandle,
   PdfRenderer,
   RenderedImage,
 } from '../platform';
-import type { Stroke } from '../annotations/annotation';
-import {
-  DEFAULT_PEN_COLOR,
-  DEFAULT_PEN_THICKNESS,
-  type InkSync,
-} from '../annotations/annotation-editor';
-import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
+import { AnnotationEditor } from '../annotations/annotation-editor';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
+import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from './error-text';
-import { PageImageCache } from './page-image-cache';
-import { PageTurnModes } from './page-turn-modes';
+import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
+import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
+import { ReaderDocument } from './reader-document';
+import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
+
+export type { ReaderAnnotationStore } from './reader-annotations';
+export type { ReaderDisplayManager } from './display-sync';
 
 export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -54,38 +53,6 @@ export interface ReaderSystemUi {
   observeLifecycle(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-/**
- * Where the annotation set of a document plugs in: loaded with the document, saved at the
- * save points. `A` is the annotation set's type.
- */
-export interface ReaderAnnotationStore<A = unknown> {
-  load(pdfPath: string): Promise<A>;
-  save(data: A, pdfPath: string): Promise<void>;
-  /** The strokes of one page, for the external displays. */
-  pageStrokes?(data: A, pageIndex: number): readonly Stroke[];
-  /**
-   * A text that changes whenever the set changes. A save point finding the set as it was last
-   * loaded or saved writes nothing, so turning pages does not wait for the disk. Without it,
-   * a set with an `encode(): string` method (its file form) is compared by that.
-   */
-  fingerprint?(data: A): string;
-}
-
-/**
- * Where the external displays plug in: one display manager per reader, which the annotation
- * editor reaches through `_displayManager` for the ink it forwards.
- */
-export interface ReaderDisplayManager extends InkSync {
-  init(onChanged: (active: boolean) => void): void | Promise<void>;
-  readonly screenCount: number;
-  /** What the last display check found, for the settings dialog's "Debug écrans". */
-  readonly statusText: string;
-  sendFullSync(state: FullSyncState): void | Promise<void>;
-  /** The half-page scroll position on every frame of a half-page turn. */
-  sendScrollProgress(progress: number): void | Promise<void>;
-  dispose(): void;
-}
-
 export interface ReaderPorts {
   renderer: PdfRenderer;
   imageDecoder: ImageDecoder;
@@ -95,6 +62,7 @@ export interface ReaderPorts {
   pages: ReaderPages;
   systemUi?: ReaderSystemUi;
   annotations?: ReaderAnnotationStore<any>;
+  /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
    * Gets an image ready to be shown (decoded by the view) before the reader switches to it.
@@ -155,6 +123,11 @@ export interface ReaderSnapshot {
   annotations: unknown;
 }
 
+/** Every setting of the reader, in one place, as the musician chose them. */
+export interface ReaderSettings extends PageTurnSettings {
+  autoCrop: boolean;
+}
+
 const NEXT_PAGE_KEYS = new Set(['PageDown', 'ArrowRight', ' ', 'Spacebar']);
 const PREVIOUS_PAGE_KEYS = new Set(['PageUp', 'ArrowLeft']);
 
@@ -164,125 +137,92 @@ export function isPageTurnKey(key: string): boolean {
 }
 
 const PAGE_TURN_MS = 300;
-const RENDER_SCALE = 3;
 
-/** The reader's state and operations; the view renders `getSnapshot()` and forwards events. */
-export class ReaderController {
-  _document: PdfDocumentHandle | null = null;
-  _pageCache: PageImageCache | null = null;
-  _pdfPath: string | null = null;
-  _totalPages = 0;
-  _currentPage = 0;
-  _currentImage: RenderedImage | null = null;
-  _previousImage: RenderedImage | null = null;
-  _pageAspectRatio = 1.0;
-  _cropRect: CropRect | null = null;
-  _isLoading = false;
-  _errorMessage: string | null = null;
-  _annotations: unknown = null;
-  _undoStack: unknown[] = [];
-  _redoStack: unknown[] = [];
-  _isEraserMode = false;
-  _isTextMode = false;
-  _penColor = DEFAULT_PEN_COLOR;
-  _penThickness = DEFAULT_PEN_THICKNESS;
-  _isDrawing = false;
-  readonly _transformController = new TransformController();
-  _isZoomed = false;
-  readonly _pageTurnAnimController: AnimationController;
-  _hasExternalDisplay = false;
-  _screenCount = 0;
-  _autoCrop = false;
-  /** Half-page and double-page modes; their fields are reached through the accessors below. */
-  readonly _modes: PageTurnModes;
+/**
+ * The reader page: it composes the open document, the page-turn modes, the annotations in use
+ * and the display sync, keeps the page shown, and answers the view's events. The view renders
+ * `getSnapshot()`; each part owns its own state and the reader reads it, never writes it.
+ */
+export class ReaderController extends ObservableStore<ReaderSnapshot> implements DisplaySources {
+  readonly document: ReaderDocument;
+  readonly modes: PageTurnModes;
+  readonly annotations: ReaderAnnotations;
+  readonly displays: DisplaySync;
+  /** The annotation commands, over the annotations in use. */
+  readonly editor: AnnotationEditor;
+  readonly transform = new TransformController();
 
-  private _disposed = false;
-  /** Moves whenever the open document changes, so late answers for the old one are dropped. */
-  private _generation = 0;
+  private _currentPage = 0;
+  private _currentImage: RenderedImage | null = null;
+  private _previousImage: RenderedImage | null = null;
+  private _pageAspectRatio = 1.0;
+  private _cropRect: CropRect | null = null;
+  private _isLoading = false;
+  private _errorMessage: string | null = null;
+  private _isDrawing = false;
+  private _isZoomed = false;
+  private _autoCrop = false;
+  private readonly _pageTurnAnim: AnimationController;
+
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
   private _pageRequest = 0;
   private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ReaderSnapshot;
   private _unobserveLifecycle: (() => void) | null = null;
   private _fadeEndListener: (() => void) | null = null;
   /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
   private _laidOutImage: RenderedImage | null = null;
-  /** Fingerprint of `_annotations` as last loaded or saved. */
-  private _savedFingerprint: string | null = null;
-  /** The last save asked for; it never fails. */
-  private _saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly ports: ReaderPorts) {
-    this._pageTurnAnimController = new AnimationController(
-      ports.clock,
-      ports.animation,
-      PAGE_TURN_MS,
-    );
-    this._modes = new PageTurnModes(
+    super();
+    this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
+    this.document = new ReaderDocument(ports.renderer, (image) => this._onImageRendered(image));
+    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit());
+    this.displays = new DisplaySync(ports.displayManager, this);
+    this.modes = new PageTurnModes(
       {
+        document: this.document,
+        annotations: this.annotations,
+        displays: this.displays,
         currentPage: () => this._currentPage,
-        totalPages: () => this._totalPages,
-        hasDocument: () => this._document !== null,
         currentImage: () => this._currentImage,
         setCurrentPage: (page, image) => {
           this._currentImage = image;
           this._currentPage = page;
         },
-        renderPageImage: (i) => this._renderPageImage(i),
         renderPage: (t) => this._renderPage(t),
         leftHalfPageView: () => {
           const image = this._currentImage;
-          if (this._document && image && image !== this._laidOutImage)
+          if (this.document.isOpen && image && image !== this._laidOutImage)
             void this._renderPage(this._currentPage);
         },
-        saveAnnotations: () => this._saveAnnotations(),
         prefetchAround: (p) => this._prefetchAround(p),
-        redraw: () => this._redraw(),
-        syncFullState: (page) => void this._syncFullStateToPresentation(page),
-        sendScrollProgress: (progress) => this._sendScrollProgress(progress),
-        hasExternalDisplay: () => this._hasExternalDisplay,
-        screenCount: () => this._screenCount,
-        generation: () => this._generation,
-        disposed: () => this._disposed,
+        redraw: () => this.emit(),
+        disposed: () => this.disposed,
       },
       ports.clock,
       ports.animation,
     );
-    this._snapshot = this._makeSnapshot();
+    this.editor = new AnnotationEditor(
+      this.annotations,
+      {
+        currentPage: () => this._currentPage,
+        hasExternalDisplay: () => this.displays.hasExternalDisplay,
+      },
+      this.displays.ink,
+    );
   }
 
   // ---- observation ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ReaderSnapshot => this._snapshot;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** The reader's one display manager, null when the reader talks to no display. */
-  get _displayManager(): ReaderDisplayManager | null {
-    return this.ports.displayManager ?? null;
-  }
-
-  /** Rebuilds the snapshot and tells the view. */
-  _redraw(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
-  }
-
-  private _makeSnapshot(): ReaderSnapshot {
+  protected override makeSnapshot(): ReaderSnapshot {
     const fading = this._previousImage !== null;
+    const m = this.modes;
+    const set = m.settings;
+    const tools = this.annotations.tools;
     return {
-      hasDocument: this._document !== null,
-      pdfPath: this._pdfPath,
-      totalPages: this._totalPages,
+      hasDocument: this.document.isOpen,
+      pdfPath: this.document.path,
+      totalPages: this.document.pageCount,
       currentPage: this._currentPage,
       currentImage: this._currentImage,
       previousImage: this._previousImage,
@@ -293,60 +233,68 @@ export class ReaderController {
       autoCrop: this._autoCrop,
       isZoomed: this._isZoomed,
       isDrawing: this._isDrawing,
-      isEraserMode: this._isEraserMode,
-      isTextMode: this._isTextMode,
-      penColor: this._penColor,
-      penThickness: this._penThickness,
-      undoCount: this._undoStack.length,
-      redoCount: this._redoStack.length,
-      hasExternalDisplay: this._hasExternalDisplay,
-      screenCount: this._screenCount,
-      halfPageMode: this._halfPageMode,
-      halfPageOffset: this._halfPageOffset,
-      doublePageMode: this._doublePageMode,
-      alternatePages: this._alternatePages,
-      spreadPage: this._spreadPage,
-      nextImage: this._nextImage,
-      halfPageProgress: this._modes.shownProgress,
-      halfPageAnimSeconds: this._modes._halfPageAnimSeconds,
-      isHalfPageAnimating: this._modes._isHalfPageAnimating,
-      swapScreens: this._swapScreens,
-      externalRotation: this._externalRotation,
-      displayStatusText: this._displayStatusText,
+      isEraserMode: tools.eraser,
+      isTextMode: tools.text,
+      penColor: tools.penColor,
+      penThickness: tools.penThickness,
+      undoCount: this.annotations.undoStack.length,
+      redoCount: this.annotations.redoStack.length,
+      hasExternalDisplay: this.displays.hasExternalDisplay,
+      screenCount: this.displays.screenCount,
+      halfPageMode: set.halfPageMode,
+      halfPageOffset: m.halfPageOffset,
+      doublePageMode: set.doublePageMode,
+      alternatePages: set.alternatePages,
+      spreadPage: m.spreadPage,
+      nextImage: m.nextImage,
+      halfPageProgress: m.shownProgress,
+      halfPageAnimSeconds: set.halfPageAnimSeconds,
+      isHalfPageAnimating: m.isHalfPageAnimating,
+      swapScreens: set.swapScreens,
+      externalRotation: set.externalRotation,
+      displayStatusText: this.displays.statusText,
       canGoNext: this._canGoNext,
       pageCounterLabel: this._pageCounterLabel,
-      pageTurnProgress: fading ? easeInOut(this._pageTurnAnimController.value) : 1,
-      transformResetCount: this._transformController.resetCount,
-      annotations: this._annotations,
+      pageTurnProgress: fading ? easeInOut(this._pageTurnAnim.value) : 1,
+      transformResetCount: this.transform.resetCount,
+      annotations: this.annotations.data,
     };
+  }
+
+  /** The page the tablet shows, for the display sync. */
+  shownPage(): number {
+    return this._currentPage;
+  }
+
+  /** Every setting, as one object. */
+  get settings(): ReaderSettings {
+    return { ...this.modes.settings, autoCrop: this._autoCrop };
   }
 
   // ---- derived values ----
 
-  get _pageStep(): number {
-    return this._doublePageMode && !this._alternatePages ? 2 : 1;
+  private get _pageStep(): number {
+    const set = this.modes.settings;
+    return set.doublePageMode && !set.alternatePages ? 2 : 1;
   }
 
-  get _isSpreadMode(): boolean {
-    return this._doublePageMode && this._screenCount === 1;
+  private get _readingPage(): number {
+    return this.modes.isSpreadMode ? this.modes.spreadPage : this._currentPage;
   }
 
-  get _readingPage(): number {
-    return this._isSpreadMode ? this._spreadPage : this._currentPage;
+  private get _canGoNext(): boolean {
+    return this._readingPage + this._pageStep < this.document.pageCount;
   }
 
-  get _canGoNext(): boolean {
-    return this._readingPage + this._pageStep < this._totalPages;
-  }
-
-  get _pageCounterLabel(): string {
+  private get _pageCounterLabel(): string {
     const c = this._currentPage;
-    const n = this._totalPages;
-    if (this._isSpreadMode) {
-      const next = this._alternatePages && c === this._spreadPage + 1 ? ' ▸ suivante' : '';
+    const n = this.document.pageCount;
+    if (this.modes.isSpreadMode) {
+      const spread = this.modes.spreadPage;
+      const next = this.modes.settings.alternatePages && c === spread + 1 ? ' ▸ suivante' : '';
       return `${c + 1} / ${n}${next}`;
     }
-    if (this._doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
+    if (this.modes.settings.doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
     return `${c + 1} / ${n}`;
   }
 
@@ -359,53 +307,48 @@ export class ReaderController {
       ui.setPortraitUp();
       this._unobserveLifecycle = ui.observeLifecycle((s) => this.didChangeAppLifecycleState(s));
     }
-    this._transformController.addListener(this._onTransformChanged);
-    void this.ports.displayManager?.init((active) => this._onDisplaysChanged(active));
+    this.transform.addListener(this._onTransformChanged);
+    this.displays.init((previousCount) => this._onDisplaysChanged(previousCount));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'inactive' || state === 'paused') void this._saveAnnotations();
+    if (state === 'inactive' || state === 'paused') void this.annotations.save();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._pageTurnAnimController.dispose();
-    this._modes.dispose();
-    this.ports.displayManager?.dispose();
-    this._transformController.removeListener(this._onTransformChanged);
-    this._transformController.dispose();
+  override dispose(): void {
+    if (this.disposed) return;
+    this._pageTurnAnim.dispose();
+    this.modes.dispose();
+    this.displays.dispose();
+    this.transform.removeListener(this._onTransformChanged);
+    this.transform.dispose();
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
-    void this._saveAnnotations();
-    this._disposed = true;
-    this._listeners.clear();
-    this._pageCache?.close();
-    const doc = this._document;
-    if (doc) void doc.close().catch(() => undefined);
+    void this.annotations.save();
+    super.dispose();
+    this.document.dispose();
   }
 
-  private _onDisplaysChanged(active: boolean): void {
-    if (this._disposed) return;
-    const count = this.ports.displayManager?.screenCount ?? 0;
-    const oldCount = this._screenCount;
-    const wasSpread = this._isSpreadMode;
-    this._hasExternalDisplay = active;
-    this._screenCount = count;
-    this._redraw();
-    if (oldCount < count && !this._doublePageMode) {
-      void this._setDoublePageMode(true);
-    } else if (this._isSpreadMode && !wasSpread) {
-      void this._showSpread(this._currentPage);
-    } else if (active && this._pdfPath !== null) {
-      void this._syncFullStateToPresentation();
+  private _onDisplaysChanged(previousCount: number): void {
+    if (this.disposed) return;
+    const count = this.displays.screenCount;
+    const doublePage = this.modes.settings.doublePageMode;
+    const wasSpread = doublePage && previousCount === 1;
+    this.emit();
+    if (previousCount < count && !doublePage) {
+      void this.modes.setDoublePageMode(true);
+    } else if (this.modes.isSpreadMode && !wasSpread) {
+      void this.modes.showSpread(this._currentPage);
+    } else if (this.displays.hasExternalDisplay && this.document.path !== null) {
+      void this.displays.syncFullState();
     }
   }
 
   // ---- opening ----
 
-  async _pickAndOpenPdf(): Promise<void> {
+  async pickAndOpenPdf(): Promise<void> {
     const key = await this.ports.pages.chooseSource();
-    if (this._disposed || key === null) return;
+    if (this.disposed || key === null) return;
     let path: string | null = null;
     switch (key) {
       case 'local':
@@ -416,9 +359,9 @@ export class ReaderController {
           const picked = await this.ports.filePicker.pickFile(['pdf']);
           path = picked?.path || null;
         } catch (e) {
-          if (this._disposed) return;
+          if (this.disposed) return;
           this._errorMessage = `Erreur lors de la sélection: ${errorText(e)}`;
-          this._redraw();
+          this.emit();
           return;
         }
         break;
@@ -429,171 +372,79 @@ export class ReaderController {
         await this.ports.pages.continuo?.();
         return;
     }
-    if (this._disposed || !path) return;
-    await this._openPdf(path);
+    if (this.disposed || !path) return;
+    await this.openPdf(path);
   }
 
-  async _openImslpSearch(): Promise<void> {
+  async openImslpSearch(): Promise<void> {
     const open = this.ports.pages.imslpSearch;
     if (!open) return;
     const path = await open.call(this.ports.pages);
-    if (this._disposed || !path) return;
-    await this._openPdf(path);
+    if (this.disposed || !path) return;
+    await this.openPdf(path);
   }
 
-  async _openPdf(path: string): Promise<void> {
-    if (this._disposed) return;
-    await this._saveAnnotations();
-    if (this._disposed) return;
-    const generation = ++this._generation;
+  async openPdf(path: string): Promise<void> {
+    if (this.disposed) return;
+    await this.annotations.save();
+    if (this.disposed) return;
+    const generation = this.document.nextGeneration();
+    const stale = this.staleGuard(() => this.document.generation);
     this._isLoading = true;
     this._errorMessage = null;
-    this._isEraserMode = false;
-    this._undoStack = [];
-    this._redoStack = [];
-    this._redraw();
+    this.annotations.startEditing();
+    this.emit();
     try {
-      this._pageCache?.close();
-      this._pageCache = null;
-      const old = this._document;
-      this._document = null;
-      if (old) void old.close().catch(() => undefined);
+      if (!(await this.document.open(path, generation)) || stale()) return;
+      this._showNothing();
+      this.annotations.attach(path);
+      this.emit();
 
-      const doc = await this.ports.renderer.open(path);
-      if (this._disposed || generation !== this._generation) {
-        void doc.close().catch(() => undefined);
-        return;
-      }
-      this._document = doc;
-      this._pageCache = new PageImageCache(
-        doc,
-        (w, h) => ({ width: RENDER_SCALE * w, height: RENDER_SCALE * h }),
-        (_i, image) => this._onImageRendered(image),
-      );
-      this._totalPages = doc.pageCount;
-      this._currentPage = 0;
-      this._currentImage = null;
-      this._previousImage = null;
-      this._nextImage = null;
-      this._cropRect = null;
-      this._pdfPath = path;
-      this._annotations = null;
-      this._redraw();
-
-      await this._loadAnnotations();
-      if (this._disposed || generation !== this._generation) return;
-      this._spreadPage = 0;
-      await this._renderPage(this._isSpreadMode ? this._tabletPageFor(0) : 0);
+      await this.annotations.load();
+      if (stale()) return;
+      this.modes.documentOpened();
+      await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
     } catch (e) {
-      if (this._disposed || generation !== this._generation) return;
+      if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
-      this._pageCache?.close();
-      this._pageCache = null;
-      const failed = this._document;
-      this._document = null;
-      if (failed) void failed.close().catch(() => undefined);
-      this._pdfPath = null;
-      this._totalPages = 0;
-      this._currentPage = 0;
-      this._currentImage = null;
-      this._previousImage = null;
-      this._annotations = null;
+      this.document.close();
+      this._showNothing();
+      this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     }
   }
 
-  // ---- annotations (the set's own model plugs in through `ports.annotations`) ----
-
-  async _loadAnnotations(): Promise<void> {
-    const store = this.ports.annotations;
-    const path = this._pdfPath;
-    if (!store || path === null) return;
-    const data = await store.load(path);
-    if (this._disposed || path !== this._pdfPath) return;
-    this._annotations = data;
-    this._savedFingerprint = this._fingerprintOf(data);
-    this._redraw();
-  }
-
-  /**
-   * Saves after the save under way, if any: a save point reached meanwhile then finds the set
-   * written and writes it only when it changed again, and the last save is the last written.
-   */
-  _saveAnnotations(): Promise<void> {
-    const save = this._saving.then(() => this._saveAnnotationsNow());
-    this._saving = save;
-    return save;
-  }
-
-  private async _saveAnnotationsNow(): Promise<void> {
-    const store = this.ports.annotations;
-    const data = this._annotations;
-    const path = this._pdfPath;
-    if (!store || data === null || data === undefined || path === null) return;
-    try {
-      const fingerprint = this._fingerprintOf(data);
-      if (fingerprint !== null && fingerprint === this._savedFingerprint) return;
-      await store.save(data, path);
-      if (this._annotations === data) this._savedFingerprint = fingerprint;
-    } catch {
-      // kept in memory; written again at the next save point
-    }
-  }
-
-  /**
-   * Whether the loaded set may hold edits that no save has written yet (a set that cannot be
-   * compared always may), so that leaving the page can wait for a save.
-   */
-  get hasUnsavedAnnotations(): boolean {
-    const data = this._annotations;
-    if (!this.ports.annotations || data === null || data === undefined || this._pdfPath === null)
-      return false;
-    const fingerprint = this._fingerprintOf(data);
-    return fingerprint === null || fingerprint !== this._savedFingerprint;
-  }
-
-  private _fingerprintOf(data: unknown): string | null {
-    const store = this.ports.annotations;
-    try {
-      if (store?.fingerprint) return store.fingerprint(data);
-      const encode = (data as { encode?: unknown } | null)?.encode;
-      if (typeof encode === 'function') {
-        const text: unknown = encode.call(data);
-        if (typeof text === 'string') return text;
-      }
-    } catch {
-      // compared by nothing: every save point writes
-    }
-    return null;
+  /** No page shown yet: the first page of another document, or none. */
+  private _showNothing(): void {
+    this._currentPage = 0;
+    this._currentImage = null;
+    this._previousImage = null;
+    this._cropRect = null;
+    this.modes.documentOpened();
   }
 
   // ---- rendering ----
 
-  async _renderPageImage(index: number): Promise<RenderedImage | null> {
-    const cache = this._pageCache;
-    if (!cache || index < 0 || index > this._totalPages - 1) return null;
-    return cache.get(index);
-  }
-
-  async _renderPage(t: number): Promise<void> {
-    if (this._disposed || !this._document) return;
-    const generation = this._generation;
+  private async _renderPage(t: number): Promise<void> {
+    if (this.disposed || !this.document.isOpen) return;
     // Another page supersedes the pages asked for before it; the shown page drawn again does not.
-    const request = t !== this._currentPage ? ++this._pageRequest : this._pageRequest;
-    const stale = () =>
-      this._disposed || generation !== this._generation || request !== this._pageRequest;
+    if (t !== this._currentPage) ++this._pageRequest;
+    const stale = this.staleGuard(
+      () => this.document.generation,
+      () => this._pageRequest,
+    );
     if (t !== this._currentPage) {
-      void this._syncFullStateToPresentation(this._isSpreadMode ? undefined : t);
-      await this._saveAnnotations();
+      void this.displays.syncFullState(this.modes.isSpreadMode ? undefined : t);
+      await this.annotations.save();
       if (stale()) return;
     }
     this._isLoading = true;
-    this._transformController.reset();
-    this._redraw();
+    this.transform.reset();
+    this.emit();
     try {
-      const image = await this._renderPageImage(t);
+      const image = await this.document.pageImage(t);
       if (stale()) return;
       if (!image) throw new Error(`page ${t + 1}`);
       const aspect = (image.width || 1) / (image.height || 1);
@@ -602,46 +453,44 @@ export class ReaderController {
         crop = await this._computeCropRect(image.bytes);
         if (stale()) return;
       }
+      const halfPage = this.modes.settings.halfPageMode;
       let next: RenderedImage | null = null;
-      if (this._halfPageMode && t + 1 < this._totalPages) {
-        next = await this._renderPageImage(t + 1);
+      if (halfPage && t + 1 < this.document.pageCount) {
+        next = await this.document.pageImage(t + 1);
         if (stale()) return;
       }
       await this._prepare(image);
       if (stale()) return;
-      const fade = this._currentImage !== null && t !== this._currentPage && !this._halfPageMode;
+      const fade = this._currentImage !== null && t !== this._currentPage && !halfPage;
       if (fade) this._previousImage = this._currentImage;
       this._currentImage = image;
       this._laidOutImage = image;
       this._currentPage = t;
       this._pageAspectRatio = aspect;
       this._cropRect = crop;
-      // A half-page scroll still running belongs to the page shown before.
-      this._modes._stopHalfPageScroll();
-      this._halfPageOffset = 0;
-      this._nextImage = next;
+      this.modes.pageShown(next);
       this._isLoading = false;
-      this._redraw();
+      this.emit();
       if (fade) this._runPageTurnFade();
-      void this._syncFullStateToPresentation();
+      void this.displays.syncFullState();
       this._prefetchAround(t);
     } catch (e) {
       if (stale()) return;
       this._errorMessage = `Erreur lors du rendu: ${errorText(e)}`;
       this._isLoading = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   private _runPageTurnFade(): void {
-    const anim = this._pageTurnAnimController;
+    const anim = this._pageTurnAnim;
     this._fadeEndListener?.();
     anim.reset();
-    const offTick = anim.addTickListener(() => this._redraw());
+    const offTick = anim.addTickListener(() => this.emit());
     const offDone = anim.addCompleteListener(() => {
       this._fadeEndListener?.();
       this._previousImage = null;
-      this._redraw();
+      this.emit();
     });
     this._fadeEndListener = () => {
       offTick();
@@ -665,7 +514,7 @@ export class ReaderController {
   }
 
   /** Crop rectangle of an encoded page image; computed once per image. */
-  _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
+  private _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
     let crop = this._crops.get(bytes);
     if (!crop) {
       crop = this.ports.cropRect
@@ -676,16 +525,15 @@ export class ReaderController {
     return crop;
   }
 
-  _prefetchAround(p: number): void {
-    const cache = this._pageCache;
+  private _prefetchAround(p: number): void {
+    const cache = this.document.pages;
     if (!cache) return;
     const s = this._pageStep;
-    if (this._isSpreadMode) {
-      const list = [
-        this._tabletPageFor(this._spreadPage + s),
-        this._tabletPageFor(this._spreadPage + 2 * s),
-      ];
-      if (this._spreadPage > 0) list.push(this._tabletPageFor(this._spreadPage - s));
+    const m = this.modes;
+    if (m.isSpreadMode) {
+      const spread = m.spreadPage;
+      const list = [m.tabletPageFor(spread + s), m.tabletPageFor(spread + 2 * s)];
+      if (spread > 0) list.push(m.tabletPageFor(spread - s));
       cache.retain([p, ...list]);
       cache.prefetch(list);
     } else {
@@ -696,227 +544,94 @@ export class ReaderController {
 
   // ---- navigation ----
 
-  _nextPage(): void {
-    if (this._disposed) return;
-    if (this._halfPageMode) {
-      void this._halfPageNext();
+  nextPage(): void {
+    if (this.disposed) return;
+    const m = this.modes;
+    if (m.settings.halfPageMode) {
+      void m.halfPageNext();
       return;
     }
     if (!this._canGoNext) return;
-    if (this._isSpreadMode) void this._showSpread(this._spreadPage + this._pageStep);
+    if (m.isSpreadMode) void m.showSpread(m.spreadPage + this._pageStep);
     else void this._renderPage(this._currentPage + this._pageStep);
   }
 
-  _previousPage(): void {
-    if (this._disposed) return;
-    if (this._halfPageMode) {
-      void this._halfPagePrevious();
+  previousPage(): void {
+    if (this.disposed) return;
+    const m = this.modes;
+    if (m.settings.halfPageMode) {
+      void m.halfPagePrevious();
       return;
     }
-    if (this._isSpreadMode) {
-      if (this._spreadPage > 0) void this._showSpread(this._spreadPage - this._pageStep);
+    if (m.isSpreadMode) {
+      if (m.spreadPage > 0) void m.showSpread(m.spreadPage - this._pageStep);
     } else if (this._currentPage > 0) {
-      const t = Math.min(Math.max(this._currentPage - this._pageStep, 0), this._totalPages - 1);
+      const last = this.document.pageCount - 1;
+      const t = Math.min(Math.max(this._currentPage - this._pageStep, 0), last);
       void this._renderPage(t);
     }
   }
 
-  _goToPage(p: number): void {
-    if (this._disposed || !Number.isInteger(p)) return;
-    if (this._isSpreadMode) {
-      if (p >= 0 && p < this._totalPages) void this._showSpread(p);
-    } else if (p !== this._currentPage && p >= 0 && p < this._totalPages) {
+  goToPage(p: number): void {
+    if (this.disposed || !Number.isInteger(p)) return;
+    const inside = p >= 0 && p < this.document.pageCount;
+    if (this.modes.isSpreadMode) {
+      if (inside) void this.modes.showSpread(p);
+    } else if (p !== this._currentPage && inside) {
       void this._renderPage(p);
     }
   }
 
-  _handleKeyEvent(_node: unknown, event: ReaderKeyEvent): KeyEventResult {
+  handleKeyEvent(event: ReaderKeyEvent): KeyEventResult {
     if (event.kind !== 'down') return 'ignored';
-    if (NEXT_PAGE_KEYS.has(event.key)) this._nextPage();
-    else if (PREVIOUS_PAGE_KEYS.has(event.key)) this._previousPage();
+    if (NEXT_PAGE_KEYS.has(event.key)) this.nextPage();
+    else if (PREVIOUS_PAGE_KEYS.has(event.key)) this.previousPage();
     else return 'ignored';
     return 'handled';
   }
 
   // ---- view callbacks ----
 
-  /** Listener of `_transformController`. */
-  readonly _onTransformChanged = (): void => {
-    const zoomed = this._transformController.maxScale > 1.05;
+  /** Listener of `transform`. */
+  private readonly _onTransformChanged = (): void => {
+    const zoomed = this.transform.maxScale > 1.05;
     if (zoomed !== this._isZoomed) {
       this._isZoomed = zoomed;
-      this._redraw();
+      this.emit();
     }
   };
 
   /** Drawing-state callback of the drawing overlay. */
-  _setDrawing(drawing: boolean): void {
+  setDrawing(drawing: boolean): void {
     if (drawing !== this._isDrawing) {
       this._isDrawing = drawing;
-      this._redraw();
+      this.emit();
     }
   }
 
   // ---- settings ----
 
-  _showParamsMenu(): void {
+  showParamsMenu(): void {
     this.ports.pages.paramsMenu?.();
   }
 
   /** The "Recadrage auto" switch. */
-  _setAutoCrop(on: boolean): void {
+  setAutoCrop(on: boolean): void {
     this._autoCrop = on;
-    this._redraw();
-    if (on && this._pageCache) {
-      for (const image of this._pageCache.readyImages().values()) {
+    this.emit();
+    const pages = this.document.pages;
+    if (on && pages) {
+      for (const image of pages.readyImages().values()) {
         this._computeCropRect(image.bytes).catch(() => undefined);
       }
     }
-    if (this._document) void this._renderPage(this._currentPage);
+    if (this.document.isOpen) void this._renderPage(this._currentPage);
   }
 
-  // ---- page-turn modes (page-turn-modes.ts) ----
-
-  get _halfPageMode(): boolean {
-    return this._modes._halfPageMode;
-  }
-  set _halfPageMode(on: boolean) {
-    this._modes._halfPageMode = on;
-  }
-  get _halfPageOffset(): number {
-    return this._modes._halfPageOffset;
-  }
-  set _halfPageOffset(offset: number) {
-    this._modes._halfPageOffset = offset;
-  }
-  get _nextImage(): RenderedImage | null {
-    return this._modes._nextImage;
-  }
-  set _nextImage(image: RenderedImage | null) {
-    this._modes._nextImage = image;
-  }
-  get _doublePageMode(): boolean {
-    return this._modes._doublePageMode;
-  }
-  set _doublePageMode(on: boolean) {
-    this._modes._doublePageMode = on;
-  }
-  get _alternatePages(): boolean {
-    return this._modes._alternatePages;
-  }
-  set _alternatePages(on: boolean) {
-    this._modes._alternatePages = on;
-  }
-  get _swapScreens(): boolean {
-    return this._modes._swapScreens;
-  }
-  set _swapScreens(on: boolean) {
-    this._modes._swapScreens = on;
-  }
-  get _spreadPage(): number {
-    return this._modes._spreadPage;
-  }
-  set _spreadPage(page: number) {
-    this._modes._spreadPage = page;
-  }
-  get _externalRotation(): number {
-    return this._modes._externalRotation;
-  }
-  set _externalRotation(rotation: number) {
-    this._modes._externalRotation = rotation;
-  }
-
-  _halfPageNext(): Promise<void> {
-    return this._modes._halfPageNext();
-  }
-
-  _halfPagePrevious(): Promise<void> {
-    return this._modes._halfPagePrevious();
-  }
-
-  /** The "Demi-page" switch. */
-  _setHalfPageMode(on: boolean): Promise<void> {
+  /** The "Demi-page" switch; the other page-turn settings are set on `modes`. */
+  setHalfPageMode(on: boolean): Promise<void> {
     // The half-page view has no zoom; one left from the single page would keep swipes off.
-    if (on) this._transformController.reset();
-    return this._modes._setHalfPageMode(on);
-  }
-
-  /** The "Vitesse de défilement" slider. */
-  _setHalfPageAnimSeconds(seconds: number): void {
-    this._modes._setHalfPageAnimSeconds(seconds);
-  }
-
-  _setDoublePageMode(on: boolean): Promise<void> {
-    return this._modes._setDoublePageMode(on);
-  }
-
-  /** The "Inverser les écrans" switch. */
-  _setSwapScreens(on: boolean): void {
-    this._modes._setSwapScreens(on);
-  }
-
-  /** The "Défilement alterné" switch. */
-  _setAlternatePages(on: boolean): void {
-    this._modes._setAlternatePages(on);
-  }
-
-  _tabletPageFor(r: number): number {
-    return this._modes._tabletPageFor(r);
-  }
-
-  _showSpread(r: number): Promise<void> {
-    return this._modes._showSpread(r);
-  }
-
-  _rotateRight(): void {
-    this._modes._rotateRight();
-  }
-
-  /** Streams the half-page scroll to the external displays, on every frame of it. */
-  private _sendScrollProgress(progress: number): void {
-    void this.ports.displayManager?.sendScrollProgress(progress);
-  }
-
-  /** The display manager's diagnostic text, for the settings dialog's "Debug écrans". */
-  get _displayStatusText(): string {
-    return this.ports.displayManager?.statusText ?? '';
-  }
-
-  async _syncFullStateToPresentation(page?: number): Promise<void> {
-    const dm = this.ports.displayManager;
-    if (!dm || !this._hasExternalDisplay || this._pdfPath === null || this._totalPages === 0)
-      return;
-    const current = page ?? this._readingPage;
-    const store = this.ports.annotations;
-    const strokesByPage = new Map<number, readonly Stroke[]>();
-    const pages = fullSyncStrokePages(
-      current,
-      this._totalPages,
-      this._doublePageMode && this._alternatePages,
-    );
-    for (const p of pages) {
-      strokesByPage.set(
-        p,
-        store?.pageStrokes && this._annotations ? store.pageStrokes(this._annotations, p) : [],
-      );
-    }
-    try {
-      await dm.sendFullSync({
-        pdfPath: this._pdfPath,
-        currentPage: current,
-        tabletPage: this._currentPage,
-        totalPages: this._totalPages,
-        rotation: this._externalRotation,
-        strokesByPage,
-        halfPageMode: this._halfPageMode,
-        // A page about to be shown is shown from its top.
-        halfPageOffset: page !== undefined && page !== this._currentPage ? 0 : this._halfPageOffset,
-        doublePageMode: this._doublePageMode,
-        alternatePages: this._alternatePages,
-        swapScreens: this._swapScreens,
-      });
-    } catch {
-      // a display that is gone is noticed by the display manager itself
-    }
+    if (on) this.transform.reset();
+    return this.modes.setHalfPageMode(on);
   }
 }

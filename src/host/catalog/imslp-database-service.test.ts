@@ -272,6 +272,45 @@ describe('synchronisation from the work list', () => {
   });
 });
 
+describe('the full-text index follows the stored works', () => {
+  const indexed = async (svc: ImslpDatabaseService) =>
+    Number(
+      (await (await svc.database).query('SELECT COUNT(*) AS n FROM imslp_work_fts_docsize'))[0]?.n,
+    );
+
+  it('indexes each page in the transaction that stores it, so a run that stops leaves every work found', async () => {
+    fake.worklistPageSize = 300;
+    fake.worklist = Array.from({ length: 900 }, (_, i) =>
+      worklistEntry(i, { title: `Gigue ${i}` }),
+    );
+    const svc = await service();
+    const seen: number[] = [];
+    // Looked at while the second page is requested: before any end-of-run rebuild.
+    fake.beforeWorklistAnswer = async (start) => {
+      if (start === 300) seen.push(await indexed(svc), await svc.workCount);
+    };
+    await svc.syncFromApi(() => undefined);
+    expect(seen).toEqual([300, 300]);
+    expect(await indexed(svc)).toBe(900);
+    await svc.close();
+  });
+
+  it('rebuilds on opening an index that lags behind its works (a file from an interrupted run)', async () => {
+    const svc = await service({
+      assets: { [CATALOG_ASSET_KEY]: await prebuilt(['Allemande', 'Courante']) },
+    });
+    const db = await svc.database;
+    await db.execute(
+      "INSERT INTO imslp_work (imslp_id, title, composer, page_id, permlink, synced_at) VALUES ('s', 'Sarabande', 'Anon', 9, 'p', 'x')",
+    );
+    expect(await titlesFound(svc, 'sarabande')).toEqual([]);
+    await svc.close();
+    expect(await titlesFound(svc, 'sarabande')).toEqual(['Sarabande']);
+    expect(await indexed(svc)).toBe(3);
+    await svc.close();
+  });
+});
+
 describe('download of a prebuilt catalogue', () => {
   async function withOldCatalogue(): Promise<ImslpDatabaseService> {
     const svc = await service({
@@ -352,6 +391,31 @@ describe('download of a prebuilt catalogue', () => {
       message,
     );
     expect(await titlesFound(svc, 'Chaconne')).toEqual(['Old Chaconne']);
+    expect(await leftovers()).toEqual([]);
+    await svc.close();
+  });
+
+  it('receives under a fresh name, clears what an interrupted download left, and refuses a damaged file', async () => {
+    const good = await prebuilt(Array.from({ length: 2000 }, (_, i) => `Fugue ${i}`));
+    // The same file with pages of its tables overwritten: it opens, but is malformed.
+    const damaged = good.slice();
+    damaged.fill(0x41, 8192, damaged.length - 8192);
+    fake.catalogs.set('damaged.db', { body: damaged });
+    fake.catalogs.set('good.db', { body: good });
+    const svc = await withOldCatalogue();
+    const folder = `${dir}/documents/quirma`;
+    const fs = await NodeFileSystem.create([dir], dir);
+    // What a host killed during a download or its index rebuild leaves behind.
+    await fs.writeText(`${folder}/imslp.db.download-1`, 'half a catalogue');
+    await fs.writeText(`${folder}/imslp.db.download-1-journal`, 'its journal');
+    await fs.writeText(`${folder}/.imslp.db.download-2.0a1b2c.part`, 'streamed bytes');
+    await expect(
+      svc.downloadFrom(`${fake.url}/catalog/damaged.db`, () => undefined),
+    ).rejects.toThrow(/^Le fichier téléchargé est endommagé|malformed/);
+    expect(await leftovers()).toEqual([]);
+    expect(await titlesFound(svc, 'Chaconne')).toEqual(['Old Chaconne']);
+    await svc.downloadFrom(`${fake.url}/catalog/good.db`, () => undefined);
+    expect(await svc.workCount).toBe(2000);
     expect(await leftovers()).toEqual([]);
     await svc.close();
   });

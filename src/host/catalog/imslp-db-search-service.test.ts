@@ -137,6 +137,7 @@ const WORKS: W[] = [
     'Romantic',
     1830,
   ]),
+  ['Symphony No.9', 'Dvořák, Antonín', 'Op.95', 'E minor', 'orchestra', 'Romantic', 1893],
 ];
 
 // work id → image types of its editions
@@ -383,7 +384,7 @@ describe('filters', () => {
 });
 
 describe('composer search', () => {
-  it.each(['bach', 'BACH, j', 'é', 'z', '', '%', 'Anon'])(
+  it.each(['bach', 'BACH, j', 'z', '', '%', 'Anon'])(
     'answers %j the same from cached counts as from SQL',
     async (q) => {
       const cached = new ImslpDbSearchService({
@@ -396,6 +397,27 @@ describe('composer search', () => {
       );
     },
   );
+
+  it('ignores accents both ways: "dvorak" finds Dvořák’s works and chip as "Dvořák" does, filtered too', async () => {
+    const cached = new ImslpDbSearchService({
+      database: Promise.resolve(db),
+      ftsAvailable: true,
+      dataVersion: 1,
+    });
+    const romantic = new WorkFilters({ style: 'Romantic' });
+    for (const q of ['dvorak', 'Dvořák', 'DVORAK'])
+      for (const f of [DEFAULT_WORK_FILTERS, romantic]) {
+        const r = await cached.searchByQuery(q, f, 1);
+        expect(r.composers).toEqual([{ name: 'Dvořák, Antonín', workCount: 1 }]);
+        expect(r.works.map((w) => w.title)).toEqual(['Symphony No.9']);
+      }
+    expect((await cached.searchByQuery('dvorak, antonin', DEFAULT_WORK_FILTERS, 1)).mode).toBe(
+      'composer',
+    );
+    expect(
+      (await cached.findComposersLike('frederic', DEFAULT_WORK_FILTERS)).map((c) => c.name),
+    ).toEqual(['Chopin, Frédéric']);
+  });
 
   it('reads the counts again once the content changed', async () => {
     const source = { database: Promise.resolve(db), ftsAvailable: true, dataVersion: 1 };

@@ -36,14 +36,17 @@ const apiCalls = (prop: string) =>
   fake.requestsTo('/api.php').filter((r) => r.query.get('prop') === prop);
 
 describe('getWorkFiles', () => {
-  it('lists 51 PDFs among 120 images with one listing and two info requests, with absolute URLs', async () => {
+  it('lists 51 PDFs among 120 images with two listings (the second continuing the first) and two info requests, with absolute URLs', async () => {
     const images = Array.from({ length: 120 }, (_, i) =>
       i < 51 ? `File:PMLP${i}-Score${i}.${i === 4 ? 'PDF' : 'pdf'}` : `File:Cover${i}.jpg`,
     );
     fake.pages.set('Sonata (Composer, A)', images);
     for (const t of images) fake.files.set(t.slice(5), { body: PDF });
     const files = await imslp.getWorkFiles('Sonata (Composer, A)');
-    expect(apiCalls('images')).toHaveLength(1);
+    expect(apiCalls('images').map((r) => r.query.get('imcontinue'))).toEqual([
+      null,
+      expect.stringMatching(/^\d+\|Cover100\.jpg$/),
+    ]);
     expect(apiCalls('imageinfo').map((r) => r.query.get('titles')!.split('|').length)).toEqual([
       50, 1,
     ]);
@@ -68,6 +71,29 @@ describe('getWorkFiles', () => {
     expect(await imslp.getWorkFiles('W')).toEqual([]);
     expect(apiCalls('imageinfo')).toHaveLength(0);
   });
+
+  it.each([
+    ['"continue"', false],
+    ['"query-continue"', true],
+  ])(
+    'follows the %s continuation past 100 images, listing 250 files in the page’s order',
+    async (_form, legacy) => {
+      fake.legacyContinue = legacy;
+      // Names whose page ids do not follow their order, as on the wiki.
+      const names = Array.from(
+        { length: 250 },
+        (_, i) => `PMLP${String(i).padStart(3, '0')}-Part${(i * 7919) % 250}.pdf`,
+      );
+      fake.pages.set(
+        'Big (Work)',
+        names.map((n) => `File:${n}`),
+      );
+      for (const n of names) fake.files.set(n, { body: PDF });
+      const files = await imslp.getWorkFiles('Big (Work)');
+      expect(files.map((f) => f.displayName)).toEqual(names);
+      expect(apiCalls('images')).toHaveLength(3);
+    },
+  );
 
   it('skips listed files the wiki has no info for', async () => {
     fake.pages.set('W', ['File:A.pdf', 'File:Gone.pdf']);
@@ -152,6 +178,15 @@ describe('downloadPdf', () => {
       NOT_A_PDF_MESSAGE,
     );
     expect(await folderContent()).toEqual([]);
+  });
+
+  it('removes the partial files of downloads cut short, and nothing else', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'Score.pdf.part'), 'half');
+    await writeFile(join(folder, '.Score.pdf.part.0a1b2c.part'), 'streamed half');
+    await writeFile(join(folder, 'Score.pdf'), PDF);
+    await imslp.removeLeftovers();
+    expect(await readdir(folder)).toEqual(['Score.pdf']);
   });
 
   it('downloads a file whose earlier download was cut, once the server answers whole', async () => {

@@ -163,18 +163,23 @@ describe('catalogue routes', () => {
     [
       'a catalogue download answered 404',
       '/api/catalog/download',
-      { url: 'MISSING' },
+      { url: 'missing.db' },
       'Échec du téléchargement: 404',
+    ],
+    [
+      'a downloaded file that is no database, in French',
+      '/api/catalog/download',
+      { url: 'maintenance.html' },
+      'Le fichier n’est pas une base SQLite',
     ],
     ['a synchronisation answered 503', '/api/catalog/sync', undefined, 'IMSLP API: 503'],
   ])(
     'reports %s as a failed operation, the catalogue unchanged',
     async (_what, url, payload, error) => {
       fake.worklistStatus = 503;
+      fake.catalogs.set('maintenance.html', { body: '<html>Maintenance</html>'.repeat(200) });
       try {
-        const body = url.endsWith('download')
-          ? { url: `${fake.url}/catalog/missing.db` }
-          : undefined;
+        const body = payload ? { url: `${fake.url}/catalog/${payload.url}` } : undefined;
         expect((await app.inject({ method: 'POST', url, payload: body })).statusCode).toBe(202);
         expect((await follow()).pop()).toMatchObject({
           phase: 'failed',
@@ -189,14 +194,61 @@ describe('catalogue routes', () => {
   );
 
   it.each([
-    ['a search without query', 'POST', '/api/catalog/search', { filters: {} }, 400, /query/],
+    [
+      'a search without query',
+      'POST',
+      '/api/catalog/search',
+      { filters: {} },
+      400,
+      /^Champ « query » manquant$/,
+    ],
+    [
+      'a page past the integer range',
+      'POST',
+      '/api/catalog/search',
+      { query: 'sonata', page: 1e300 },
+      400,
+      /^Numéro de page invalide : doit valoir au plus 1000000$/,
+    ],
+    [
+      'a query of 30,000 words',
+      'POST',
+      '/api/catalog/search',
+      { query: Array(30000).fill('sonata').join(' ') },
+      400,
+      /^Champ « query » invalide : trop long \(1000 caractères au plus\)$/,
+    ],
+    [
+      'a year that is no number',
+      'POST',
+      '/api/catalog/search/filters',
+      { filters: { yearFrom: 'soon' } },
+      400,
+      /^Champ « filters\.yearFrom » invalide : doit être un nombre entier$/,
+    ],
+    [
+      'a body that is a list',
+      'POST',
+      '/api/catalog/search',
+      [1, 2],
+      400,
+      /^Corps de requête invalide$/,
+    ],
+    [
+      'a composer page without name',
+      'GET',
+      '/api/catalog/composer',
+      undefined,
+      400,
+      /^Champ « name » manquant$/,
+    ],
     [
       'a page that is no number',
       'POST',
       '/api/catalog/search',
       { query: 'x', page: 'two' },
       400,
-      /page/,
+      /^Numéro de page invalide : doit être un nombre entier$/,
     ],
     [
       'a catalogue address that is no web address',
@@ -236,7 +288,7 @@ describe('catalogue routes', () => {
       payload: '{"query":',
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatch(/JSON/);
+    expect(res.json().error).toBe('Corps de requête invalide : JSON illisible');
   });
 
   it('lists a work’s files online and downloads one into the storage folder', async () => {

@@ -16,14 +16,21 @@ import {
 } from '../../core/api/catalog-api';
 import { ImslpDatabaseService } from '../../core/catalog/imslp-database-service';
 import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service';
-import { WorkFilters, type SearchResult } from '../../core/catalog/imslp-models';
+import { catalogErrorText } from '../../core/catalog/catalog-errors';
+import {
+  WorkFilters,
+  type SearchResult,
+  type WorkFiltersJson,
+} from '../../core/catalog/imslp-models';
 import { ImslpService } from '../../core/catalog/imslp-service';
 import { safeFileName } from '../../core/platform/safe-file-name';
 import type { AssetBundle } from '../../core/platform/app-services';
 import { systemClock } from '../../core/platform/system-clock';
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HostContext } from '../host-context';
+import { sendError } from '../http-errors';
 import { SqliteDatabaseFactory } from '../sqlite-database';
+import { frenchRequestError, schemaErrorText } from './request-errors';
 
 /** A request the client got wrong. */
 class BadRequest extends Error {
@@ -97,7 +104,7 @@ class CatalogOperation {
       } catch (e) {
         outcome = this.cancelled
           ? { phase: 'cancelled' }
-          : { phase: 'failed', error: (e as Error)?.message ?? String(e) };
+          : { phase: 'failed', error: catalogErrorText(e) };
       }
       // What the page shows next: whether the catalogue now holds works.
       await this.db.close().catch(() => undefined);
@@ -121,48 +128,60 @@ class CatalogOperation {
   }
 }
 
-function text(v: unknown, name: string, required = true): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined && !required) return '';
-  throw new BadRequest(`Champ « ${name} » manquant ou invalide`);
-}
-
-function pageOf(v: unknown): number {
-  if (v === undefined || v === null) return 1;
-  if (typeof v === 'number' && Number.isInteger(v) && v >= 1) return v;
-  throw new BadRequest('Numéro de page invalide');
-}
-
-function filtersOf(v: unknown): WorkFilters {
-  if (v !== undefined && v !== null && (typeof v !== 'object' || Array.isArray(v)))
-    throw new BadRequest('Filtres invalides');
-  return WorkFilters.fromJson(v);
-}
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body))
-    throw new BadRequest('Corps de requête invalide');
-  return body as Record<string, unknown>;
-}
-
-function httpUrl(v: unknown, name: string): string {
-  const raw = text(v, name).trim();
+function httpUrl(raw: string): string {
+  const text = raw.trim();
   let url: URL;
   try {
-    url = new URL(raw);
+    url = new URL(text);
   } catch {
-    throw new BadRequest(`Adresse invalide: ${raw}`);
+    throw new BadRequest(`Adresse invalide: ${text}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new BadRequest(`Adresse non prise en charge: ${raw}`);
+    throw new BadRequest(`Adresse non prise en charge: ${text}`);
   return url.toString();
+}
+
+/** The highest result page asked for (far past any catalogue's end, within SQLite's range). */
+const MAX_PAGE = 1_000_000;
+/** Longest search text: a long title with its catalogue number fits many times over. */
+const MAX_QUERY = 1000;
+
+const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE } as const;
+const shortText = { type: 'string', maxLength: MAX_QUERY } as const;
+const year = { type: ['integer', 'null'], minimum: -10000, maximum: 10000 } as const;
+const filters = {
+  type: ['object', 'null'],
+  properties: {
+    instrumentation: shortText,
+    style: shortText,
+    genre: shortText,
+    key: shortText,
+    language: shortText,
+    includeManuscripts: { type: 'boolean' },
+    yearFrom: year,
+    yearTo: year,
+  },
+} as const;
+const body = (properties: Record<string, unknown>, required: string[]) =>
+  ({ body: { type: 'object', properties, required } }) as const;
+const querystring = (name: string) =>
+  ({
+    querystring: {
+      type: 'object',
+      properties: { [name]: { type: 'string', minLength: 1, maxLength: MAX_QUERY } },
+      required: [name],
+    },
+  }) as const;
+
+interface Filtered {
+  filters?: Partial<WorkFiltersJson> | null;
+  page?: number;
 }
 
 /** The IMSLP catalogue: offline search, its download and synchronisation, and the online files. */
 export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   const { settings, fs } = ctx;
-  const http = new FetchHttpClient();
+  const http = new FetchHttpClient({ bodyIdleTimeoutMs: settings.downloadStallMs });
   const db = new ImslpDatabaseService({
     databases: new SqliteDatabaseFactory(),
     fs,
@@ -183,6 +202,16 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     downloadFolder: join(settings.storageRoot, 'Quirma', 'IMSLP'),
   });
   const operation = new CatalogOperation(db);
+  // What a host stopped mid-download left behind (nothing runs yet).
+  await db.removeLeftovers().catch(() => undefined);
+  await imslp.removeLeftovers();
+  app.setSchemaErrorFormatter((errors, dataVar) => new Error(schemaErrorText(errors, dataVar)));
+  app.setErrorHandler((e, _req, reply) => {
+    // A schema's refusal carries this scope's own French text (which field, what is wrong).
+    if (Array.isArray((e as { validation?: unknown }).validation))
+      return reply.code(400).send({ error: (e as Error).message });
+    return sendError(reply, frenchRequestError(e));
+  });
   /** Ends each open event stream. */
   const eventStreams = new Set<() => void>();
   // Before the server waits for its open requests: the event streams would keep it waiting
@@ -212,51 +241,76 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     };
   });
 
-  app.post(CATALOG_PATHS.search, async (req) => {
-    const b = bodyOf(req.body);
-    return sendResult(
-      await search.searchByQuery(
-        text(b.query, 'query').trim(),
-        filtersOf(b.filters),
-        pageOf(b.page),
+  app.post<{ Body: Filtered & { query: string } }>(
+    CATALOG_PATHS.search,
+    { schema: body({ query: shortText, filters, page }, ['query']) },
+    async (req) =>
+      sendResult(
+        await search.searchByQuery(
+          req.body.query.trim(),
+          WorkFilters.fromJson(req.body.filters),
+          req.body.page ?? 1,
+        ),
       ),
-    );
-  });
+  );
 
-  app.post(CATALOG_PATHS.searchByFilters, async (req) => {
-    const b = bodyOf(req.body);
-    return sendResult(await search.searchByFilters(filtersOf(b.filters), pageOf(b.page)));
-  });
-
-  app.post(CATALOG_PATHS.searchByComposer, async (req) => {
-    const b = bodyOf(req.body);
-    return sendResult(
-      await search.searchByComposer(
-        text(b.composer, 'composer'),
-        filtersOf(b.filters),
-        pageOf(b.page),
+  app.post<{ Body: Filtered }>(
+    CATALOG_PATHS.searchByFilters,
+    { schema: body({ filters, page }, []) },
+    async (req) =>
+      sendResult(
+        await search.searchByFilters(WorkFilters.fromJson(req.body.filters), req.body.page ?? 1),
       ),
-    );
-  });
+  );
 
-  app.post(CATALOG_PATHS.composersLike, async (req): Promise<ComposersLikeResponse> => {
-    const b = bodyOf(req.body);
-    return {
-      composers: await search.findComposersLike(text(b.query, 'query'), filtersOf(b.filters)),
-    };
-  });
+  app.post<{ Body: Filtered & { composer: string } }>(
+    CATALOG_PATHS.searchByComposer,
+    { schema: body({ composer: shortText, filters, page }, ['composer']) },
+    async (req) =>
+      sendResult(
+        await search.searchByComposer(
+          req.body.composer,
+          WorkFilters.fromJson(req.body.filters),
+          req.body.page ?? 1,
+        ),
+      ),
+  );
 
-  app.get(CATALOG_PATHS.composer, async (req): Promise<ComposerResponse> => {
-    const q = req.query as Record<string, unknown>;
-    const composer = await search.findComposerByName(text(q.name, 'name'));
-    return { composer: composer?.toJson() ?? null };
-  });
+  app.post<{ Body: Filtered & { query: string } }>(
+    CATALOG_PATHS.composersLike,
+    { schema: body({ query: shortText, filters }, ['query']) },
+    async (req): Promise<ComposersLikeResponse> => ({
+      composers: await search.findComposersLike(
+        req.body.query,
+        WorkFilters.fromJson(req.body.filters),
+      ),
+    }),
+  );
 
-  app.get('/catalog/works/:id/editions', async (req): Promise<EditionsResponse> => {
-    const id = (req.params as { id: string }).id;
-    if (!/^\d+$/.test(id)) throw new BadRequest(`Identifiant d’œuvre invalide: ${id}`);
-    return { editions: (await search.findEditions(Number(id))).map((e) => e.toJson()) };
-  });
+  app.get<{ Querystring: { name: string } }>(
+    CATALOG_PATHS.composer,
+    { schema: querystring('name') },
+    async (req): Promise<ComposerResponse> => {
+      const composer = await search.findComposerByName(req.query.name);
+      return { composer: composer?.toJson() ?? null };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/catalog/works/:id/editions',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+          required: ['id'],
+        },
+      },
+    },
+    async (req): Promise<EditionsResponse> => ({
+      editions: (await search.findEditions(Number(req.params.id))).map((e) => e.toJson()),
+    }),
+  );
 
   app.get(CATALOG_PATHS.filterOptions, async (): Promise<FilterOptionsResponse> => ({
     styles: await search.findDistinctStyles(),
@@ -267,14 +321,18 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   const busy = (reply: FastifyReply) =>
     reply.code(409).send({ error: 'Un téléchargement ou une synchronisation est déjà en cours' });
 
-  app.post(CATALOG_PATHS.download, async (req, reply) => {
-    const url = httpUrl(bodyOf(req.body).url, 'url');
-    if (operation.isRunning) return busy(reply);
-    const state = operation.start('download', (signal) =>
-      db.downloadFrom(url, (received, total) => operation.progress({ received, total }), signal),
-    );
-    return reply.code(202).send(state);
-  });
+  app.post<{ Body: { url: string } }>(
+    CATALOG_PATHS.download,
+    { schema: body({ url: { type: 'string', minLength: 1, maxLength: 4000 } }, ['url']) },
+    async (req, reply) => {
+      const url = httpUrl(req.body.url);
+      if (operation.isRunning) return busy(reply);
+      const state = operation.start('download', (signal) =>
+        db.downloadFrom(url, (received, total) => operation.progress({ received, total }), signal),
+      );
+      return reply.code(202).send(state);
+    },
+  );
 
   app.post(CATALOG_PATHS.sync, async (_req, reply) => {
     if (operation.isRunning) return busy(reply);
@@ -315,22 +373,39 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     send(operation.state);
   });
 
-  app.get(CATALOG_PATHS.onlineFiles, async (req): Promise<OnlineFilesResponse> => {
-    const q = req.query as Record<string, unknown>;
-    const title = text(q.title, 'title');
-    if (title.trim() === '') throw new BadRequest('Titre de page manquant');
-    return { files: (await imslp.getWorkFiles(title)).map((f) => f.toJson()) };
-  });
+  app.get<{ Querystring: { title: string } }>(
+    CATALOG_PATHS.onlineFiles,
+    { schema: querystring('title') },
+    async (req): Promise<OnlineFilesResponse> => {
+      if (req.query.title.trim() === '') throw new BadRequest('Titre de page manquant');
+      return { files: (await imslp.getWorkFiles(req.query.title)).map((f) => f.toJson()) };
+    },
+  );
 
-  app.post(CATALOG_PATHS.downloadFile, async (req): Promise<DownloadFileResponse> => {
-    const b = bodyOf(req.body);
-    const url = httpUrl(imslp.resolveUrl(text(b.url, 'url')), 'url');
-    const fileName = text(b.fileName, 'fileName');
-    try {
-      safeFileName(fileName);
-    } catch (e) {
-      throw new BadRequest((e as Error).message);
-    }
-    return { path: await imslp.downloadPdf(url, fileName) };
-  });
+  app.post<{ Body: { url: string; fileName: string } }>(
+    CATALOG_PATHS.downloadFile,
+    {
+      schema: body(
+        {
+          url: { type: 'string', minLength: 1, maxLength: 4000 },
+          fileName: { type: 'string', minLength: 1, maxLength: 255 },
+        },
+        ['url', 'fileName'],
+      ),
+    },
+    async (req, reply): Promise<DownloadFileResponse> => {
+      const url = httpUrl(imslp.resolveUrl(req.body.url));
+      try {
+        safeFileName(req.body.fileName);
+      } catch (e) {
+        throw new BadRequest((e as Error).message);
+      }
+      // The page's "Annuler" (or the page going away) drops the request: the download stops.
+      const abort = new AbortController();
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) abort.abort();
+      });
+      return { path: await imslp.downloadPdf(url, req.body.fileName, abort.signal) };
+    },
+  );
 }

@@ -142,7 +142,20 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
   });
 
   app.post<{ Querystring: PathQuery }>('/fs/mkdirs', { schema: PATH_QUERY }, async (req) => {
-    await fs.mkdirs(req.query.path);
+    const path = req.query.path;
+    try {
+      await fs.mkdirs(path);
+    } catch (e) {
+      // Something that is no folder holds the name or a name above it: a file, a link to
+      // nothing, a loop of links.
+      const code = (e as { code?: unknown }).code;
+      if (code === 'EEXIST' || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP')
+        throw Object.assign(
+          new Error(`Dossier impossible à créer : ce nom n’est pas celui d’un dossier (${path})`),
+          { statusCode: 400 },
+        );
+      throw e;
+    }
     return { ok: true };
   });
 

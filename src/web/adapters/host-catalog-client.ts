@@ -25,9 +25,10 @@ const API = '/api';
 /** Pause before following an operation again whose stream ended while it still runs. */
 const REFOLLOW_PAUSE_MS = 500;
 
-function post<T>(path: string, body?: unknown): Promise<T> {
+function post<T>(path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
   return apiJson<T>(API + path, {
     method: 'POST',
+    signal,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -143,7 +144,8 @@ export class HostCatalogClient implements CatalogClient {
     return files.map(ImslpFileInfo.fromJson);
   }
 
-  async downloadPdf(url: string, fileName: string): Promise<string> {
-    return (await post<DownloadFileResponse>(CATALOG_PATHS.downloadFile, { url, fileName })).path;
+  async downloadPdf(url: string, fileName: string, signal?: AbortSignal): Promise<string> {
+    return (await post<DownloadFileResponse>(CATALOG_PATHS.downloadFile, { url, fileName }, signal))
+      .path;
   }
 }

@@ -37,6 +37,6 @@ export interface CatalogClient {
     signal?: AbortSignal,
   ): Promise<CatalogOperationState>;
   getWorkFiles(pageTitle: string): Promise<ImslpFileInfo[]>;
-  /** Answers the absolute path of the downloaded PDF. */
-  downloadPdf(url: string, fileName: string): Promise<string>;
+  /** Answers the absolute path of the downloaded PDF; `signal` stops the download. */
+  downloadPdf(url: string, fileName: string, signal?: AbortSignal): Promise<string>;
 }

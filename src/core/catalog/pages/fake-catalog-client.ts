@@ -91,6 +91,7 @@ export class FakeCatalogClient implements CatalogClient {
     operation: operation({}),
   };
   statusFails = false;
+  statusError = 'Serveur injoignable';
   options = { styles: ['Baroque'], languages: ['Latin'], keys: ['D minor'] };
   /** Answers searchByQuery / searchByComposer; may return a promise to hold the answer. */
   search: (
@@ -111,7 +112,7 @@ export class FakeCatalogClient implements CatalogClient {
 
   async status(): Promise<CatalogStatusResponse> {
     this.calls.push('status');
-    if (this.statusFails) throw new Error('Serveur injoignable');
+    if (this.statusFails) throw new Error(this.statusError);
     return this.statusAnswer;
   }
   async searchByQuery(query: string, filters: WorkFilters, page: number) {
@@ -159,8 +160,11 @@ export class FakeCatalogClient implements CatalogClient {
     if (this.filesError) throw this.filesError;
     return this.files;
   }
-  downloadPdf(url: string, name: string) {
+  /** The signal of the last PDF download. */
+  pdfSignal: AbortSignal | undefined;
+  downloadPdf(url: string, name: string, signal?: AbortSignal) {
     this.calls.push(`pdf ${url} ${name}`);
+    this.pdfSignal = signal;
     return this.downloadPdfAnswer();
   }
 }

@@ -1,6 +1,7 @@
 import { DEFAULT_WORK_FILTERS, type ImslpComposer, type ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
-import { CatalogPageState, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+import { LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+import { ObservableStore } from '../../observable-store';
 
 export interface ImslpComposerSnapshot {
   name: string;
@@ -20,7 +21,7 @@ export interface ImslpComposerPorts {
 }
 
 /** One composer: the catalogue's record and all of their works, page by page. */
-export class ImslpComposerState extends CatalogPageState<ImslpComposerSnapshot> {
+export class ImslpComposerState extends ObservableStore<ImslpComposerSnapshot> {
   _composer: ImslpComposer | null = null;
   _works: readonly ImslpWork[] = [];
   _loading = true;
@@ -36,7 +37,7 @@ export class ImslpComposerState extends CatalogPageState<ImslpComposerSnapshot> 
     super();
   }
 
-  protected _makeSnapshot(): ImslpComposerSnapshot {
+  protected override makeSnapshot(): ImslpComposerSnapshot {
     return {
       name: this.name,
       composer: this._composer,
@@ -57,17 +58,17 @@ export class ImslpComposerState extends CatalogPageState<ImslpComposerSnapshot> 
     try {
       const composer = await this.ports.client.findComposerByName(this.name);
       const result = await this.ports.client.searchByComposer(this.name, DEFAULT_WORK_FILTERS, 1);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._composer = composer;
       this._works = result.works;
       this._totalPages = result.totalPages;
       this._totalCount = result.totalCount;
       this._loading = false;
-      this._redraw();
+      this.emit();
     } catch {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._loading = false;
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -85,23 +86,23 @@ export class ImslpComposerState extends CatalogPageState<ImslpComposerSnapshot> 
     this._loadingMore = true;
     this._currentPage++;
     const page = this._currentPage;
-    this._redraw();
+    this.emit();
     try {
       const more = await this.ports.client.searchByComposer(this.name, DEFAULT_WORK_FILTERS, page);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._works = [...this._works, ...more.works];
       this._loadingMore = false;
-      this._redraw();
+      this.emit();
     } catch {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._currentPage--;
       this._loadingMore = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   async _onWorkTap(work: ImslpWork): Promise<void> {
     const path = await this.ports.openWork(work);
-    if (path && !this._disposed) this.ports.close(path);
+    if (path && !this.disposed) this.ports.close(path);
   }
 }

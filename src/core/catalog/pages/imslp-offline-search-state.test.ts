@@ -53,12 +53,42 @@ describe('catalogue search page: the catalogue', () => {
     expect(s().keys).toEqual(['D minor']);
   });
 
-  it('a host that cannot be reached counts as no catalogue', async () => {
+  it('a host that refuses or cannot be reached says why, and asking again clears it', async () => {
     const { state, client, s } = page();
     client.statusFails = true;
+    client.statusError = 'Accès refusé : requête d’une autre origine';
     state.initState();
     await settle();
-    expect(s().dbAvailable).toBe(false);
+    expect(s()).toMatchObject({
+      dbAvailable: false,
+      statusError: 'Erreur: Accès refusé : requête d’une autre origine',
+    });
+    client.statusFails = false;
+    await state._checkDbAvailability();
+    expect(s()).toMatchObject({ dbAvailable: true, statusError: null });
+  });
+
+  it('"Mettre à jour" offers the controls over a catalogue; a cancelled download keeps them, a finished one closes them', async () => {
+    const { state, client, s } = page();
+    state.initState();
+    await settle();
+    state.showUpdate();
+    expect(s().updating).toBe(true);
+    client.follow = deferred();
+    const run = state._downloadDb();
+    await settle();
+    state.cancelDownload();
+    expect(s().downloading).toBe(false);
+    await settle();
+    expect(client.calls).toContain('cancel');
+    client.follow.resolve(operation({ kind: 'download', phase: 'cancelled' }));
+    await run;
+    expect(s()).toMatchObject({ updating: true, setupError: null, dbAvailable: true });
+    client.follow = null;
+    client.operationStates = [operation({ kind: 'download', phase: 'done' })];
+    client.statusAnswer = { ...client.statusAnswer, workCount: 40 };
+    await state._downloadDb();
+    expect(s()).toMatchObject({ updating: false, workCount: 40, setupError: null });
   });
 
   it('a download shows its fraction, then the catalogue and its filter choices', async () => {

@@ -8,7 +8,8 @@ import {
   type WorkFilters,
 } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
-import { CatalogPageState, failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+import { failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
+import { ObservableStore } from '../../observable-store';
 
 export interface ImslpOfflineSearchSnapshot {
   queryText: string;
@@ -32,6 +33,10 @@ export interface ImslpOfflineSearchSnapshot {
   setupError: string | null;
   /** Host name of the IMSLP site, for the synchronisation note. */
   imslpHostName: string;
+  /** The setup controls are shown over an existing catalogue, to update it. */
+  updating: boolean;
+  /** Why the catalogue's state could not be read (the host refused or did not answer). */
+  statusError: string | null;
 }
 
 export interface ImslpOfflineSearchPorts {
@@ -45,7 +50,7 @@ export interface ImslpOfflineSearchPorts {
 }
 
 /** The catalogue search page: the catalogue's setup, the search box, the filters and results. */
-export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearchSnapshot> {
+export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchSnapshot> {
   _queryText = '';
   _urlText = '';
   _result: SearchResult = EMPTY_SEARCH_RESULT;
@@ -65,6 +70,8 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   _downloadProgress = 0;
   _setupError: string | null = null;
   _imslpHostName = '';
+  _updating = false;
+  _statusError: string | null = null;
 
   /** Counts the searches started; a page or result of an older one is dropped. */
   private _searchGeneration = 0;
@@ -79,7 +86,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     super();
   }
 
-  protected _makeSnapshot(): ImslpOfflineSearchSnapshot {
+  protected override makeSnapshot(): ImslpOfflineSearchSnapshot {
     return {
       queryText: this._queryText,
       urlText: this._urlText,
@@ -100,6 +107,8 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
       downloadProgress: this._downloadProgress,
       setupError: this._setupError,
       imslpHostName: this._imslpHostName,
+      updating: this._updating,
+      statusError: this._statusError,
     };
   }
 
@@ -120,13 +129,13 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
 
   setQueryText(text: string): void {
     this._queryText = text;
-    this._redraw();
+    this.emit();
   }
 
   setUrlText(text: string): void {
     this._urlText = text;
     this._urlUntouched = false;
-    this._redraw();
+    this.emit();
   }
 
   /** The clear button: empties the box and the list, without searching. */
@@ -137,7 +146,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._loadingMore = false;
     this._result = EMPTY_SEARCH_RESULT;
     this._searchError = null;
-    this._redraw();
+    this.emit();
   }
 
   // ---- the catalogue ----
@@ -146,19 +155,22 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     let status;
     try {
       status = await this.client.status();
-    } catch {
-      // The host cannot be asked: there is no usable catalogue.
-      if (this._disposed) return;
+    } catch (e) {
+      // The host refused or did not answer: say why, rather than offer a download that
+      // would meet the same refusal.
+      if (this.disposed) return;
       this._dbAvailable = false;
-      this._redraw();
+      this._statusError = `Erreur: ${failureText(e)}`;
+      this.emit();
       return;
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
+    this._statusError = null;
     this._dbAvailable = status.available;
     this._workCount = status.workCount;
     this._imslpHostName = status.imslpHostName;
     if (this._urlUntouched) this._urlText = status.defaultCatalogUrl;
-    this._redraw();
+    this.emit();
     if (status.operation.phase === 'running') {
       // Opened again while the host still downloads or synchronises: show it going on.
       if (status.operation.kind === 'download') void this._followDownload(status.operation);
@@ -171,11 +183,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   async _loadFilterOptions(): Promise<void> {
     try {
       const { styles, languages, keys } = await this.client.filterOptions();
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._styles = styles;
       this._languages = languages;
       this._keys = keys;
-      this._redraw();
+      this.emit();
     } catch {
       // The lists keep what they held.
     }
@@ -192,7 +204,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     } catch {
       available = false;
     }
-    if (this._disposed) return available;
+    if (this.disposed) return available;
     this._dbAvailable = available;
     this._workCount = count;
     return available;
@@ -204,7 +216,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._downloading = true;
     this._downloadProgress = 0;
     this._setupError = null;
-    this._redraw();
+    this.emit();
     try {
       await this.client.startDownload(url);
     } catch (e) {
@@ -215,28 +227,30 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   }
 
   private _downloadFailed(e: unknown): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._setupError = `Erreur: ${failureText(e)}`;
     this._downloading = false;
-    this._redraw();
+    this.emit();
   }
 
   private async _followDownload(current: CatalogOperationState | null): Promise<void> {
     this._downloading = true;
     if (current) this._onDownloadState(current);
-    this._redraw();
+    this.emit();
     try {
       const last = await this.client.followOperation(
         (s) => this._onDownloadState(s),
         this._abort.signal,
       );
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (last.phase === 'failed') throw new Error(last.error ?? 'Échec du téléchargement');
+      const cancelled = last.phase === 'cancelled';
       const available = await this._refreshAvailability();
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._downloading = false;
-      if (!available) this._setupError = 'Base téléchargée mais vide ou invalide';
-      this._redraw();
+      if (!available && !cancelled) this._setupError = 'Base téléchargée mais vide ou invalide';
+      if (available && !cancelled) this._updating = false;
+      this.emit();
       if (available) await this._loadFilterOptions();
     } catch (e) {
       this._downloadFailed(e);
@@ -244,11 +258,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   }
 
   private _onDownloadState(s: CatalogOperationState): void {
-    if (this._disposed || s.kind !== 'download' || isFinished(s)) return;
+    if (this.disposed || s.kind !== 'download' || isFinished(s)) return;
     // An unknown total leaves the bar indeterminate.
     if (s.total > 0) {
       this._downloadProgress = Math.min(1, s.received / s.total);
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -257,7 +271,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._synchronising = true;
     this._syncedCount = 0;
     this._setupError = null;
-    this._redraw();
+    this.emit();
     try {
       await this.client.startSync();
     } catch (e) {
@@ -268,39 +282,61 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
   }
 
   private _syncFailed(e: unknown): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._setupError = `Erreur: ${failureText(e)}`;
     this._synchronising = false;
-    this._redraw();
+    this.emit();
   }
 
   private async _followSync(current: CatalogOperationState | null): Promise<void> {
     this._synchronising = true;
     if (current) this._syncedCount = current.synced;
-    this._redraw();
+    this.emit();
     try {
       const last = await this.client.followOperation((s) => {
-        if (this._disposed || s.kind !== 'sync') return;
+        if (this.disposed || s.kind !== 'sync') return;
         this._syncedCount = s.synced;
-        this._redraw();
+        this.emit();
       }, this._abort.signal);
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (last.phase === 'failed') throw new Error(last.error ?? 'Échec de la synchronisation');
       const available = await this._refreshAvailability();
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._synchronising = false;
-      this._redraw();
+      if (available && last.phase === 'done') this._updating = false;
+      this.emit();
       if (available) await this._loadFilterOptions();
     } catch (e) {
       this._syncFailed(e);
     }
   }
 
+  /** "Annuler" on the catalogue download: the host stops it and keeps the catalogue it had. */
+  cancelDownload(): void {
+    void this.client.cancelOperation().catch(() => undefined);
+    this._downloading = false;
+    this.emit();
+  }
+
+  /** "Mettre à jour": the download and synchronisation controls over an existing catalogue. */
+  showUpdate(): void {
+    this._updating = true;
+    this._setupError = null;
+    this.emit();
+  }
+
+  /** Leaves the update controls without changing the catalogue. */
+  hideUpdate(): void {
+    this._updating = false;
+    this._setupError = null;
+    this.emit();
+  }
+
   /** "Annuler": the setup controls come back at once; the page in flight still finishes. */
   cancelSync(): void {
     void this.client.cancelOperation().catch(() => undefined);
     this._synchronising = false;
-    this._redraw();
+    this.emit();
   }
 
   // ---- searching ----
@@ -313,18 +349,18 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._searchError = null;
     this._searchedQuery = this._queryText.trim();
     this._searchedFilters = this._filters;
-    this._redraw();
+    this.emit();
     try {
       const result = await this.client.searchByQuery(this._searchedQuery, this._searchedFilters, 1);
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._result = result;
       this._searching = false;
-      this._redraw();
+      this.emit();
     } catch (e) {
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._searchError = failureText(e);
       this._searching = false;
-      this._redraw();
+      this.emit();
     }
   }
 
@@ -344,7 +380,7 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
     this._loadingMore = true;
     this._currentPage++;
     const page = this._currentPage;
-    this._redraw();
+    this.emit();
     try {
       // The box's text may have changed since without a search, and clearing the filters with
       // an empty box keeps the list: it is still that search's, and a page of another one
@@ -354,22 +390,22 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
         this._searchedFilters,
         page,
       );
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._result = this._result.withMoreWorks(more.works);
       this._loadingMore = false;
-      this._redraw();
+      this.emit();
     } catch {
-      if (this._disposed || generation !== this._searchGeneration) return;
+      if (this.disposed || generation !== this._searchGeneration) return;
       this._currentPage--;
       this._loadingMore = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   /** The filter panel's report: a complete new filter set. */
   _onFiltersChanged(filters: WorkFilters): void {
     this._filters = filters;
-    this._redraw();
+    this.emit();
     if (this._queryText.trim() === '' && filters.isEmpty) return;
     void this._onSearch();
   }
@@ -378,11 +414,11 @@ export class ImslpOfflineSearchState extends CatalogPageState<ImslpOfflineSearch
 
   async _onWorkTap(work: ImslpWork): Promise<void> {
     const path = await this.ports.openWork(work);
-    if (path && !this._disposed) this.ports.close(path);
+    if (path && !this.disposed) this.ports.close(path);
   }
 
   async _onComposerTap(match: ComposerMatch): Promise<void> {
     const path = await this.ports.openComposer(match.name);
-    if (path && !this._disposed) this.ports.close(path);
+    if (path && !this.disposed) this.ports.close(path);
   }
 }

@@ -117,6 +117,24 @@ describe('work page: files online', () => {
     expect(s().message).toBeNull();
   });
 
+  it('"Annuler" stops the running download: the host is told, nothing is shown, another can start', async () => {
+    const { state, client, closed, s } = page();
+    const held = deferred<string>();
+    client.downloadPdfAnswer = () => held.promise;
+    const run = state._downloadFile(file);
+    const signal = client.pdfSignal!;
+    state.cancelDownload();
+    expect(signal.aborted).toBe(true);
+    expect(s()).toMatchObject({ downloading: false, message: null });
+    held.reject(new DOMException('The operation was aborted.', 'AbortError'));
+    await run;
+    expect(s().message).toBeNull();
+    expect(closed).toEqual([]);
+    client.downloadPdfAnswer = async () => '/storage/Quirma/IMSLP/b.pdf';
+    await state._downloadFile(file);
+    expect(closed).toEqual(['/storage/Quirma/IMSLP/b.pdf']);
+  });
+
   it('a download that ends after the page went away closes nothing', async () => {
     const { state, closed } = page();
     const run = state._downloadFile(file);

@@ -1,6 +1,7 @@
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
-import { CatalogPageState, onlineErrorMessage } from './catalog-page-base';
+import { onlineErrorMessage } from './catalog-page-base';
+import { ObservableStore } from '../../observable-store';
 
 /** A transient message of the work page. */
 export type WorkPageMessage =
@@ -45,7 +46,7 @@ export function editionTitle(edition: ImslpEdition): string {
 }
 
 /** One work: its details, the catalogue's editions, and its PDF files on IMSLP. */
-export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapshot> {
+export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapshot> {
   _editions: readonly ImslpEdition[] | null = null;
   _onlineFiles: readonly ImslpFileInfo[] | null = null;
   _loadingEditions = true;
@@ -53,6 +54,7 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
   _downloading = false;
   _message: WorkPageMessage | null = null;
   private _messageId = 0;
+  private _download: AbortController | null = null;
 
   constructor(
     readonly work: ImslpWork,
@@ -61,7 +63,7 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
     super();
   }
 
-  protected _makeSnapshot(): ImslpWorkDetailSnapshot {
+  protected override makeSnapshot(): ImslpWorkDetailSnapshot {
     return {
       work: this.work,
       editions: this._editions,
@@ -80,29 +82,29 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
   async _loadEditions(): Promise<void> {
     try {
       const editions = await this.ports.client.findEditions(this.work.id);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._editions = editions;
       this._loadingEditions = false;
-      this._redraw();
+      this.emit();
     } catch {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._loadingEditions = false;
-      this._redraw();
+      this.emit();
     }
   }
 
   async _loadOnlineFiles(): Promise<void> {
     if (this._loadingFiles) return;
     this._loadingFiles = true;
-    this._redraw();
+    this.emit();
     try {
       const files = await this.ports.client.getWorkFiles(this.work.imslpId);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._onlineFiles = files;
       this._loadingFiles = false;
-      this._redraw();
+      this.emit();
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._loadingFiles = false;
       this._show('error', onlineErrorMessage(e));
     }
@@ -111,30 +113,51 @@ export class ImslpWorkDetailState extends CatalogPageState<ImslpWorkDetailSnapsh
   async _downloadFile(file: ImslpFileInfo): Promise<void> {
     if (this._downloading) return;
     this._downloading = true;
+    const abort = new AbortController();
+    this._download = abort;
     this._show('progress', 'Téléchargement en cours...');
     try {
-      const path = await this.ports.client.downloadPdf(file.url, file.displayName);
-      if (this._disposed) return;
+      const path = await this.ports.client.downloadPdf(file.url, file.displayName, abort.signal);
+      if (this.disposed || abort.signal.aborted) return;
       this._downloading = false;
       this._message = null;
-      this._redraw();
+      this.emit();
       this.ports.close(path);
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed || abort.signal.aborted) return;
       this._downloading = false;
       this._show('error', onlineErrorMessage(e));
+    } finally {
+      if (this._download === abort) this._download = null;
     }
+  }
+
+  /** "Annuler" on the running download: the host stops it, the page is as before it. */
+  cancelDownload(): void {
+    const abort = this._download;
+    if (!abort) return;
+    this._download = null;
+    abort.abort();
+    this._downloading = false;
+    this._message = null;
+    this.emit();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    // A page that goes away takes its download with it.
+    this._download?.abort();
   }
 
   /** The message bar went away (timed out or swiped). */
   dismissMessage(id: number): void {
     if (this._message?.id !== id) return;
     this._message = null;
-    this._redraw();
+    this.emit();
   }
 
   private _show(kind: WorkPageMessage['kind'], text: string): void {
     this._message = { kind, text, id: ++this._messageId };
-    this._redraw();
+    this.emit();
   }
 }

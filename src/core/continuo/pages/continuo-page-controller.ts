@@ -6,6 +6,7 @@ import type { FilePicker } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
 import { errorText } from '../../reader/error-text';
 import { scoreInfoOf, type ScoreInfo } from './continuo-model';
+import { ObservableStore } from '../../observable-store';
 
 export const SCORE_EXTENSIONS = ['xml', 'musicxml', 'mxl'];
 
@@ -29,7 +30,7 @@ export interface ContinuoPageSnapshot {
 }
 
 /** The continuo page: the chosen MusicXML file, its summary, the voice count and the realisation. */
-export class ContinuoPageController {
+export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot> {
   _path: string | null = null;
   _fileName: string | null = null;
   /** The file as read; a compressed archive stays packed until it is parsed. */
@@ -38,25 +39,11 @@ export class ContinuoPageController {
   _busy = false;
   _error: string | null = null;
 
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ContinuoPageSnapshot = this._makeSnapshot();
-
-  constructor(private readonly ports: ContinuoPagePorts) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  getSnapshot = (): ContinuoPageSnapshot => this._snapshot;
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  constructor(private readonly ports: ContinuoPagePorts) {
+    super();
   }
 
-  private _makeSnapshot(): ContinuoPageSnapshot {
+  protected override makeSnapshot(): ContinuoPageSnapshot {
     return {
       path: this._path,
       fileName: this._fileName,
@@ -66,11 +53,6 @@ export class ContinuoPageController {
       error: this._error,
       scoreInfo: this._buildScoreInfo(),
     };
-  }
-
-  private _emit(): void {
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
   }
 
   private _parse(): Score {
@@ -91,42 +73,42 @@ export class ContinuoPageController {
     if (this._busy) return;
     try {
       const picked = await this.ports.filePicker.pickFile(SCORE_EXTENSIONS);
-      if (this._disposed || !picked?.path) return;
+      if (this.disposed || !picked?.path) return;
       const bytes = await this.ports.fs.readBytes(picked.path);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._path = picked.path;
       this._fileName = picked.name;
       this._musicXml = bytes;
       this._error = null;
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._error = `Erreur de lecture: ${errorText(e)}`;
     }
-    this._emit();
+    this.emit();
   }
 
   _setVoiceCount(n: 3 | 4): void {
     if (this._busy || n === this._voiceCount) return;
     this._voiceCount = n;
-    this._emit();
+    this.emit();
   }
 
   /** Realises the loaded file and opens the result; runs to its end before anything else. */
   _realize(): void {
-    if (this._musicXml === null || this._busy || this._disposed) return;
+    if (this._musicXml === null || this._busy || this.disposed) return;
     this._busy = true;
     this._error = null;
-    this._emit();
+    this.emit();
     try {
       const score = new ContinuoRealizer().realize(this._parse(), this._voiceCount);
       const text = new MusicXmlSerializer().serialize(score);
-      if (!this._disposed) this.ports.openResult(score, text, this._fileName ?? 'score');
+      if (!this.disposed) this.ports.openResult(score, text, this._fileName ?? 'score');
     } catch (e) {
       this._error = `Erreur de réalisation: ${errorText(e)}`;
     } finally {
-      if (!this._disposed) {
+      if (!this.disposed) {
         this._busy = false;
-        this._emit();
+        this.emit();
       }
     }
   }

@@ -3,6 +3,7 @@ import type { AppDirectories } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
 import { errorText } from '../../reader/error-text';
 import { _buildChordIndex, chordNumberOf, exportPathFor, type ChordRef } from './continuo-model';
+import { ObservableStore } from '../../observable-store';
 
 export interface ContinuoResultPorts {
   fs: FileSystem;
@@ -20,15 +21,11 @@ export interface ContinuoResultSnapshot {
 }
 
 /** The result page: the realised score, its chords, what is inspected and the export. */
-export class ContinuoResultController {
+export class ContinuoResultController extends ObservableStore<ContinuoResultSnapshot> {
   readonly _chordIndex: readonly ChordRef[];
   _exportedPath: string | null = null;
   _sheet: ResultSheet = null;
   private _message: ContinuoResultSnapshot['message'] = null;
-
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ContinuoResultSnapshot = this._makeSnapshot();
 
   constructor(
     readonly score: Score,
@@ -36,28 +33,12 @@ export class ContinuoResultController {
     readonly fileName: string,
     private readonly ports: ContinuoResultPorts,
   ) {
+    super();
     this._chordIndex = _buildChordIndex(score);
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  getSnapshot = (): ContinuoResultSnapshot => this._snapshot;
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private _makeSnapshot(): ContinuoResultSnapshot {
+  protected override makeSnapshot(): ContinuoResultSnapshot {
     return { exportedPath: this._exportedPath, sheet: this._sheet, message: this._message };
-  }
-
-  private _emit(): void {
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
   }
 
   private _showMessage(text: string): void {
@@ -74,18 +55,18 @@ export class ContinuoResultController {
   _showChordInspector(ref: ChordRef): void {
     if (!ref.chord.info[0]) return;
     this._sheet = { kind: 'inspector', ref };
-    this._emit();
+    this.emit();
   }
 
   _showChordList(): void {
     this._sheet = { kind: 'chords' };
-    this._emit();
+    this.emit();
   }
 
   _closeSheet(): void {
     if (this._sheet === null) return;
     this._sheet = null;
-    this._emit();
+    this.emit();
   }
 
   /** Writes the engraved text to <documents>/quirma/<name>_realise.musicxml, replacing it. */
@@ -94,13 +75,13 @@ export class ContinuoResultController {
       const path = exportPathFor(await this.ports.directories.documentsDirectory(), this.fileName);
       await this.ports.fs.mkdirs(path.slice(0, path.lastIndexOf('/')));
       await this.ports.fs.writeText(path, this.musicXml);
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._exportedPath = path;
       this._showMessage(`Exporté: ${path}`);
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._showMessage(`Erreur d'export: ${errorText(e)}`);
     }
-    this._emit();
+    this.emit();
   }
 }

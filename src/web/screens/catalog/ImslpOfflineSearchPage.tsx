@@ -68,6 +68,9 @@ function SetupView({
         <Typography sx={{ mt: 1 }}>
           {s.downloadProgress > 0 ? `${Math.round(s.downloadProgress * 100)} %` : 'Téléchargement…'}
         </Typography>
+        <Button sx={{ mt: 1 }} onClick={() => state.cancelDownload()}>
+          Annuler
+        </Button>
       </Box>
     );
   } else if (s.synchronising) {
@@ -125,13 +128,22 @@ function SetupView({
       data-testid="db-setup"
     >
       <CloudDownloadIcon sx={{ fontSize: 64, color: 'grey.500' }} />
-      <Typography variant="h6">Base IMSLP non disponible</Typography>
-      <Typography sx={{ color: 'text.secondary' }}>
-        Téléchargez la base de données SQLite
-        <br />
-        pour rechercher des partitions hors ligne.
-      </Typography>
+      {s.dbAvailable ? (
+        <Typography variant="h6">Mettre à jour la base IMSLP</Typography>
+      ) : (
+        <>
+          <Typography variant="h6">Base IMSLP non disponible</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>
+            Téléchargez la base de données SQLite
+            <br />
+            pour rechercher des partitions hors ligne.
+          </Typography>
+        </>
+      )}
       {controls}
+      {s.dbAvailable && !s.downloading && !s.synchronising && (
+        <Button onClick={() => state.hideUpdate()}>Fermer</Button>
+      )}
       {s.setupError && (
         <Typography data-testid="setup-error" sx={{ color: 'error.main', mt: 1 }}>
           {s.setupError}
@@ -249,20 +261,36 @@ export function ImslpOfflineSearchPage({
         </Button>
       </Box>
     );
-  } else if (s.result.mode === 'empty') {
-    content = s.dbAvailable ? (
+  } else if (s.result.mode === 'empty' && s.statusError !== null) {
+    content = (
       <Box sx={{ ...centred, flex: 1 }}>
-        <LibraryMusicIcon sx={{ fontSize: 64, color: 'grey.500' }} />
-        <Typography variant="h6">Recherchez des partitions</Typography>
-        {s.workCount !== null && (
-          <Typography data-testid="work-count" sx={{ color: 'text.secondary' }}>
-            {`${s.workCount} œuvres dans la base`}
-          </Typography>
-        )}
+        <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main' }} />
+        <Typography data-testid="status-error" sx={{ color: 'error.main' }}>
+          {s.statusError}
+        </Typography>
+        <Button variant="outlined" onClick={() => void state._checkDbAvailability()}>
+          Réessayer
+        </Button>
       </Box>
-    ) : (
-      <SetupView state={state} s={s} />
     );
+  } else if (s.result.mode === 'empty') {
+    content =
+      s.dbAvailable && !s.updating && !s.downloading && !s.synchronising ? (
+        <Box sx={{ ...centred, flex: 1 }}>
+          <LibraryMusicIcon sx={{ fontSize: 64, color: 'grey.500' }} />
+          <Typography variant="h6">Recherchez des partitions</Typography>
+          {s.workCount !== null && (
+            <Typography data-testid="work-count" sx={{ color: 'text.secondary' }}>
+              {`${s.workCount} œuvres dans la base`}
+            </Typography>
+          )}
+          <Button startIcon={<SyncIcon />} onClick={() => state.showUpdate()}>
+            Mettre à jour
+          </Button>
+        </Box>
+      ) : (
+        <SetupView state={state} s={s} />
+      );
   } else {
     content = <ResultList state={state} result={s.result} loadingMore={s.loadingMore} />;
   }

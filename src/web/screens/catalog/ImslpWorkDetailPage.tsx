@@ -15,7 +15,7 @@ import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
 import type { CatalogClient } from '../../../core/catalog/pages/catalog-client';
 import { CatalogPageFrame, twoLines } from './CatalogChrome';
@@ -33,17 +33,28 @@ function Metadata({ work }: { work: ImslpWork }) {
   return (
     <Box
       data-testid="work-metadata"
-      sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, my: 1.5 }}
+      sx={{
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 2,
+        p: 1.5,
+        my: 1.5,
+        // The label column is 110 px, or as wide as its widest label, and keeps a gap.
+        display: 'grid',
+        gridTemplateColumns: 'minmax(110px, max-content) minmax(0, 1fr)',
+        columnGap: 1.5,
+        rowGap: 0.5,
+      }}
     >
       {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', py: 0.25 }}>
-          <Typography variant="body2" sx={{ width: 110, flexShrink: 0, color: 'text.secondary' }}>
+        <Fragment key={label}>
+          <Typography variant="body2" data-testid="metadata-label" sx={{ color: 'text.secondary' }}>
             {label}
           </Typography>
-          <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
+          <Typography variant="body2" data-testid="metadata-value" sx={{ wordBreak: 'break-word' }}>
             {value}
           </Typography>
-        </Box>
+        </Fragment>
       ))}
     </Box>
   );
@@ -156,7 +167,8 @@ export function ImslpWorkDetailPage({
       <Snackbar
         key={m?.id}
         open={m !== null}
-        autoHideDuration={m?.kind === 'progress' ? 30000 : 4000}
+        // The progress message stays, with its "Annuler", as long as the download runs.
+        autoHideDuration={m?.kind === 'progress' ? null : 4000}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && m) state.dismissMessage(m.id);
         }}
@@ -169,6 +181,13 @@ export function ImslpWorkDetailPage({
               {m?.kind === 'progress' && <CircularProgress size={18} color="inherit" />}
               <span>{m?.text}</span>
             </Box>
+          }
+          action={
+            m?.kind === 'progress' && (
+              <Button color="inherit" size="small" onClick={() => state.cancelDownload()}>
+                Annuler
+              </Button>
+            )
           }
         />
       </Snackbar>

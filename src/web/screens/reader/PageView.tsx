@@ -163,8 +163,8 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
       if ((event as PointerEvent).pointerType === 'pen') return;
       if (!canSwipe) return;
       const v = dx * vx * 1000;
-      if (v < -SWIPE_VELOCITY) c._nextPage();
-      else if (v > SWIPE_VELOCITY) c._previousPage();
+      if (v < -SWIPE_VELOCITY) c.nextPage();
+      else if (v > SWIPE_VELOCITY) c.previousPage();
     },
     { axis: 'x', filterTaps: true, pointer: { keys: false } },
   );
@@ -281,7 +281,7 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
             pinch={{ disabled: s.isDrawing }}
             wheel={{ disabled: s.isDrawing, step: 0.2 }}
             onTransform={(_ref, t) => {
-              c._transformController.value = { scale: t.scale, x: t.positionX, y: t.positionY };
+              c.transform.value = { scale: t.scale, x: t.positionX, y: t.positionY };
             }}
           >
             <TransformComponent
@@ -309,13 +309,13 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
       {...bind()}
       // Without a drawing overlay the stylus still must not zoom, pan or turn.
       onPointerDownCapture={(ev) => {
-        if (ev.pointerType === 'pen' && !renderOverlay) c._setDrawing(true);
+        if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(true);
       }}
       onPointerUpCapture={(ev) => {
-        if (ev.pointerType === 'pen' && !renderOverlay) c._setDrawing(false);
+        if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(false);
       }}
       onPointerCancelCapture={(ev) => {
-        if (ev.pointerType === 'pen' && !renderOverlay) c._setDrawing(false);
+        if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(false);
       }}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
     >

@@ -99,7 +99,7 @@ export function ParamsDialog({
               subtitle={s.screenCount < 2 ? 'Tablette + écran externe' : '1 page par écran externe'}
               checked={s.doublePageMode}
               onChange={(on) =>
-                void c._setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
+                void c.modes.setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
               }
             />
             {s.doublePageMode && (
@@ -109,7 +109,7 @@ export function ParamsDialog({
                   label="Inverser les écrans"
                   checked={s.swapScreens}
                   onChange={(on) => {
-                    c._setSwapScreens(on);
+                    c.modes.setSwapScreens(on);
                     onClose();
                   }}
                 />
@@ -119,7 +119,7 @@ export function ParamsDialog({
                   subtitle="Chaque pédale ne remplace que la page déjà lue"
                   checked={s.alternatePages}
                   onChange={(on) => {
-                    c._setAlternatePages(on);
+                    c.modes.setAlternatePages(on);
                     onClose();
                   }}
                 />
@@ -127,7 +127,7 @@ export function ParamsDialog({
             )}
             <ListItemButton
               onClick={() => {
-                c._rotateRight();
+                c.modes.rotateRight();
                 onClose();
               }}
             >
@@ -144,7 +144,7 @@ export function ParamsDialog({
           label="Recadrage auto"
           checked={s.autoCrop}
           onChange={(on) => {
-            c._setAutoCrop(on);
+            c.setAutoCrop(on);
             onClose();
           }}
         />
@@ -153,7 +153,7 @@ export function ParamsDialog({
           label="Demi-page"
           checked={s.halfPageMode}
           onChange={(on) =>
-            void c._setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
+            void c.setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
           }
         />
         <ListItem>
@@ -173,7 +173,7 @@ export function ParamsDialog({
             valueLabelFormat={halfPageSpeedLabel}
             getAriaValueText={halfPageSpeedLabel}
             aria-label="Vitesse de défilement"
-            onChange={(_e, v) => c._setHalfPageAnimSeconds(Array.isArray(v) ? v[0] : v)}
+            onChange={(_e, v) => c.modes.setHalfPageAnimSeconds(Array.isArray(v) ? v[0] : v)}
           />
         </Box>
         <JoinTabletSection />

@@ -2,43 +2,19 @@ import { Box, IconButton } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { systemClock } from '../../../core/platform/system-clock';
-import { DisplayManagerService } from '../../../core/presentation/display-manager-service';
-import type { Animation } from '../../../core/platform/app-services';
-import {
-  isPageTurnKey,
-  ReaderController,
-  type SourceKey,
-} from '../../../core/reader/reader-controller';
-import { BrowserImageDecoder } from '../../adapters/image-decoder';
-import {
-  BrowserSecondaryDisplayService,
-  displaySourceFromUrl,
-} from '../../adapters/browser-secondary-display';
-import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
+import { isPageTurnKey, type SourceKey } from '../../../core/reader/reader-controller';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
-import { BrowserFilePicker } from './browser-file-picker';
-import { BrowserSystemUi } from './browser-system-ui';
-import { PageImageUrls } from './page-image-urls';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
+import { AnnotationControls } from './annotations/AnnotationControls';
+import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
-import { registerAnnotations } from './annotations/register';
-import { readerExtensions } from './reader-extensions';
+import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
-
-registerAnnotations();
-
-const frames: Animation = {
-  requestFrame(callback) {
-    const h = requestAnimationFrame(callback);
-    return { cancel: () => cancelAnimationFrame(h) };
-  },
-};
 
 const chevron = {
   position: 'absolute',
@@ -62,45 +38,24 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, urls }] = useState(() => {
-    const urls = new PageImageUrls();
-    const extensions = readerExtensions();
-    const decoder = new BrowserImageDecoder();
-    // External displays: the system's screens, or a simulated set (?displays=N).
-    const displayManager = new DisplayManagerService(
-      new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
-      systemClock,
-    );
-    const controller = new ReaderController({
-      renderer: sharedPdfRenderer(),
-      displayManager,
-      imageDecoder: decoder,
-      cropRect: (bytes) => decoder.cropRect(bytes),
-      clock: systemClock,
-      animation: frames,
-      filePicker: new BrowserFilePicker(),
-      systemUi: new BrowserSystemUi(),
-      annotations: extensions.find((e) => e.annotations)?.annotations,
-      prepareImage: urls.prepare,
-      pages: {
-        chooseSource: () =>
-          new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
-        fileBrowser: async () =>
-          (await navRef.current.push<string>((pop) => (
-            <FileBrowserPage onClose={(p) => pop(p ?? undefined)} />
-          ))) ?? null,
-        imslpSearch: async () =>
-          (await navRef.current.push<string>((pop) => (
-            <ImslpOfflineSearchPage onClose={(p) => pop(p ?? undefined)} />
-          ))) ?? null,
-        continuo: async () => {
-          await navRef.current.push<void>((pop) => <ContinuoPage onClose={() => pop()} />);
-        },
-        paramsMenu: () => setParamsOpen(true),
+  const [{ controller, urls }] = useState(() =>
+    createReader({
+      chooseSource: () =>
+        new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
+      fileBrowser: async () =>
+        (await navRef.current.push<string>((pop) => (
+          <FileBrowserPage onClose={(p) => pop(p ?? undefined)} />
+        ))) ?? null,
+      imslpSearch: async () =>
+        (await navRef.current.push<string>((pop) => (
+          <ImslpOfflineSearchPage onClose={(p) => pop(p ?? undefined)} />
+        ))) ?? null,
+      continuo: async () => {
+        await navRef.current.push<void>((pop) => <ContinuoPage onClose={() => pop()} />);
       },
-    });
-    return { controller, urls };
-  });
+      paramsMenu: () => setParamsOpen(true),
+    }),
+  );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useEffect(() => {
@@ -116,8 +71,8 @@ export function PdfViewerPage() {
   // asks first, and the save started here is written while the musician stays.
   useEffect(() => {
     const onBeforeUnload = (ev: BeforeUnloadEvent) => {
-      if (!controller.hasUnsavedAnnotations) return;
-      void controller._saveAnnotations();
+      if (!controller.annotations.hasUnsaved) return;
+      void controller.annotations.save();
       ev.preventDefault();
     };
     window.addEventListener('beforeunload', onBeforeUnload);
@@ -130,7 +85,7 @@ export function PdfViewerPage() {
     const onKeyDown = (ev: KeyboardEvent) => {
       if (dialogOpen.current || navRef.current.depth > 0 || isAnnotationDialogOpen(controller))
         return;
-      controller._handleKeyEvent(null, { kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
+      controller.handleKeyEvent({ kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
       // A held key repeats unhandled, yet must neither scroll the page nor press a button.
       if (isPageTurnKey(ev.key)) {
         ev.preventDefault();
@@ -149,25 +104,16 @@ export function PdfViewerPage() {
     };
   }, [controller]);
 
-  const extensions = readerExtensions();
-  const overlays = extensions.filter((e) => e.renderPageOverlay);
-  const renderOverlay = overlays.length
-    ? (pageIndex: number, width: number, height: number) => (
-        <>
-          {overlays.map((e, i) => (
-            <div key={i} style={{ position: 'absolute', inset: 0 }}>
-              {e.renderPageOverlay!({ controller, snapshot: s, pageIndex, width, height })}
-            </div>
-          ))}
-        </>
-      )
-    : undefined;
-  const extraControls = extensions.map((e, i) =>
-    e.renderControls ? (
-      <Box key={i} sx={{ display: 'contents' }}>
-        {e.renderControls(controller, s)}
-      </Box>
-    ) : null,
+  const renderOverlay = (pageIndex: number, width: number, height: number) => (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <AnnotationOverlay
+        controller={controller}
+        s={s}
+        pageIndex={pageIndex}
+        width={width}
+        height={height}
+      />
+    </div>
   );
   const showChevrons = s.hasDocument && s.currentImage !== null;
   const halfShift = s.halfPageMode && s.halfPageOffset > 0;
@@ -183,7 +129,11 @@ export function PdfViewerPage() {
         flexDirection: 'column',
       }}
     >
-      <ReaderControls controller={controller} s={s} extra={extraControls} />
+      <ReaderControls
+        controller={controller}
+        s={s}
+        extra={<AnnotationControls controller={controller} s={s} />}
+      />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
         {showChevrons && (
@@ -192,7 +142,7 @@ export function PdfViewerPage() {
               aria-label="Précédente"
               sx={{ ...chevron, left: 16 }}
               disabled={!(s.currentPage > 0 || halfShift)}
-              onClick={() => controller._previousPage()}
+              onClick={() => controller.previousPage()}
             >
               <ChevronLeftIcon fontSize="large" />
             </IconButton>
@@ -200,7 +150,7 @@ export function PdfViewerPage() {
               aria-label="Suivante"
               sx={{ ...chevron, right: 16 }}
               disabled={!(s.canGoNext || halfShift)}
-              onClick={() => controller._nextPage()}
+              onClick={() => controller.nextPage()}
             >
               <ChevronRightIcon fontSize="large" />
             </IconButton>

@@ -39,22 +39,22 @@ export function ReaderControls({
           aria-label="Page précédente"
           sx={white}
           disabled={!(s.currentPage >= 1)}
-          onClick={() => c._previousPage()}
+          onClick={() => c.previousPage()}
         >
           <ArrowBackIcon />
         </IconButton>
         <WithTooltip title="Ouvrir">
-          <IconButton aria-label="Ouvrir" sx={white} onClick={() => void c._pickAndOpenPdf()}>
+          <IconButton aria-label="Ouvrir" sx={white} onClick={() => void c.pickAndOpenPdf()}>
             <FolderOpenIcon />
           </IconButton>
         </WithTooltip>
         <WithTooltip title="IMSLP">
-          <IconButton aria-label="IMSLP" sx={white} onClick={() => void c._openImslpSearch()}>
+          <IconButton aria-label="IMSLP" sx={white} onClick={() => void c.openImslpSearch()}>
             <SearchIcon />
           </IconButton>
         </WithTooltip>
         <WithTooltip title="Paramètres">
-          <IconButton aria-label="Paramètres" sx={white} onClick={() => c._showParamsMenu()}>
+          <IconButton aria-label="Paramètres" sx={white} onClick={() => c.showParamsMenu()}>
             <SettingsIcon />
           </IconButton>
         </WithTooltip>
@@ -70,7 +70,7 @@ export function ReaderControls({
           aria-label="Page suivante"
           sx={white}
           disabled={!s.canGoNext}
-          onClick={() => c._nextPage()}
+          onClick={() => c.nextPage()}
         >
           <ArrowForwardIcon />
         </IconButton>

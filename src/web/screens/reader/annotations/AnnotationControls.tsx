@@ -66,25 +66,25 @@ export function AnnotationControls({
       {s.hasDocument && (
         <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="annotation-controls">
           <Box sx={{ width: '1px', height: 24, bgcolor: 'rgba(255,255,255,0.38)', mx: 1 }} />
-          <Item title="Couleur" onClick={() => ui._showColorPicker()}>
+          <Item title="Couleur" onClick={() => ui.showColorPicker()}>
             <PaletteIcon sx={{ color: argbToCss(paletteIconColor(s.penColor)) }} />
           </Item>
-          <Item title="Gomme" onClick={() => e._toggleEraserMode()}>
+          <Item title="Gomme" onClick={() => e.toggleEraserMode()}>
             <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : '#fff' }} />
           </Item>
-          <Item title="Texte" onClick={() => e._toggleTextMode()}>
+          <Item title="Texte" onClick={() => e.toggleTextMode()}>
             <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : '#fff' }} />
           </Item>
-          <Item title="Annuler" disabled={s.undoCount === 0} onClick={() => e._undo()}>
+          <Item title="Annuler" disabled={s.undoCount === 0} onClick={() => e.undo()}>
             <UndoIcon />
           </Item>
-          <Item title="Rétablir" disabled={s.redoCount === 0} onClick={() => e._redo()}>
+          <Item title="Rétablir" disabled={s.redoCount === 0} onClick={() => e.redo()}>
             <RedoIcon />
           </Item>
-          <Item title="Effacer tout" onClick={() => ui._clearCurrentPage()}>
+          <Item title="Effacer tout" onClick={() => ui.clearCurrentPage()}>
             <DeleteIcon />
           </Item>
-          <Item title="Signets" onClick={() => ui._showBookmarkMenu()}>
+          <Item title="Signets" onClick={() => ui.showBookmarkMenu()}>
             {marked ? <BookmarkIcon sx={{ color: BOOKMARKED }} /> : <BookmarkBorderIcon />}
           </Item>
         </Box>
@@ -95,7 +95,7 @@ export function AnnotationControls({
 }
 
 function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
-  const dialog = useSyncExternalStore(ui.subscribe, ui.getDialog);
+  const dialog = useSyncExternalStore(ui.subscribe, ui.getSnapshot);
   const e = ui.editor;
   if (!dialog) return null;
   const key = ui.openCount;
@@ -104,7 +104,7 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
       return (
         <TextInputDialog
           key={key}
-          onSubmit={(text) => e._addTextAnnotation(text, dialog.point, dialog.pageIndex)}
+          onSubmit={(text) => e.addTextAnnotation(text, dialog.point, dialog.pageIndex)}
           onClose={ui.close}
         />
       );
@@ -126,13 +126,13 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           key={key}
           bookmarks={annotationsOf(s)?.bookmarks ?? []}
           currentPage={s.currentPage}
-          onAdd={() => ui._showAddBookmarkDialog()}
-          onRemoveOnPage={(p) => e._removeBookmarksOnPage(p)}
-          onGoTo={(p) => ui.controller._goToPage(p)}
+          onAdd={() => ui.showAddBookmarkDialog()}
+          onRemoveOnPage={(p) => e.removeBookmarksOnPage(p)}
+          onGoTo={(p) => ui.controller.goToPage(p)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();
-            ui._showBookmarkMenu();
+            ui.showBookmarkMenu();
           }}
           onClose={ui.close}
         />
@@ -142,7 +142,7 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
         <AddBookmarkDialog
           key={key}
           currentPage={s.currentPage}
-          onAdd={(label) => e._addBookmark(label)}
+          onAdd={(label) => e.addBookmark(label)}
           onClose={ui.close}
         />
       );

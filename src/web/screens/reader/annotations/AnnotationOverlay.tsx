@@ -34,12 +34,12 @@ export function AnnotationOverlay({
       pageIndex={pageIndex}
       aspectRatio={width > 0 && height > 0 ? width / height : s.pageAspectRatio}
       revision={e.revision}
-      onStrokeComplete={(stroke) => e._onStrokeComplete(stroke)}
-      onStrokeErased={(id) => e._onStrokeErased(id)}
-      onTextAnnotationErased={(id) => e._onTextAnnotationErased(id)}
-      onTextTap={(p) => ui._showTextInputDialog(p, pageIndex)}
+      onStrokeComplete={(stroke) => e.onStrokeComplete(stroke)}
+      onStrokeErased={(id) => e.onStrokeErased(id)}
+      onTextAnnotationErased={(id) => e.onTextAnnotationErased(id)}
+      onTextTap={(p) => ui.showTextInputDialog(p, pageIndex)}
       onLiveStroke={s.hasExternalDisplay ? e.liveStrokeCallback(pageIndex) : undefined}
-      onDrawingStateChanged={(drawing) => c._setDrawing(drawing)}
+      onDrawingStateChanged={(drawing) => c.setDrawing(drawing)}
     />
   );
 }

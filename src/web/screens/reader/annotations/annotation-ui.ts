@@ -1,5 +1,6 @@
 import type { Point } from '../../../../core/annotations/annotation';
-import { AnnotationEditor, type InkSync } from '../../../../core/annotations/annotation-editor';
+import type { AnnotationEditor } from '../../../../core/annotations/annotation-editor';
+import { ObservableStore } from '../../../../core/observable-store';
 import type { ReaderController } from '../../../../core/reader/reader-controller';
 
 /** The annotation dialog on screen, with what it needs. */
@@ -15,22 +16,21 @@ export type AnnotationDialog =
  * The annotation side of one reader: its editor over the reader's state and which annotation
  * dialog is open. The page overlays and the control bar items of one reader share it.
  */
-export class AnnotationUi {
-  readonly editor: AnnotationEditor;
+export class AnnotationUi extends ObservableStore<AnnotationDialog> {
   private dialog: AnnotationDialog = null;
-  private listeners = new Set<() => void>();
 
   constructor(readonly controller: ReaderController) {
-    // The ink goes to the reader's own display manager, the one its full states go through.
-    this.editor = new AnnotationEditor(controller, controller._displayManager ?? NO_DISPLAYS);
+    super();
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  /** The reader's annotation commands. */
+  get editor(): AnnotationEditor {
+    return this.controller.editor;
+  }
 
-  getDialog = (): AnnotationDialog => this.dialog;
+  protected override makeSnapshot(): AnnotationDialog {
+    return this.dialog;
+  }
 
   /** Counts the dialogs opened, so that a dialog opened again starts afresh. */
   openCount = 0;
@@ -38,41 +38,32 @@ export class AnnotationUi {
   open(dialog: AnnotationDialog): void {
     this.dialog = dialog;
     if (dialog) this.openCount++;
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
 
   close = (): void => this.open(null);
 
   /** The overlay's text tap: the dialog for a note at `point` on the tapped page. */
-  _showTextInputDialog(point: Point, pageIndex: number): void {
+  showTextInputDialog(point: Point, pageIndex: number): void {
     this.open({ kind: 'text', point, pageIndex });
   }
 
-  _showColorPicker(): void {
+  showColorPicker(): void {
     this.open({ kind: 'color' });
   }
 
-  _clearCurrentPage(): void {
+  clearCurrentPage(): void {
     this.open({ kind: 'clear' });
   }
 
-  _showBookmarkMenu(): void {
+  showBookmarkMenu(): void {
     this.open({ kind: 'bookmarks' });
   }
 
-  _showAddBookmarkDialog(): void {
+  showAddBookmarkDialog(): void {
     this.open({ kind: 'addBookmark' });
   }
 }
-
-/** For a reader that talks to no display. */
-const NO_DISPLAYS: InkSync = {
-  sendStrokeAdded() {},
-  sendStrokeRemoved() {},
-  sendStrokesCleared() {},
-  sendLiveStroke() {},
-  clearLiveStroke() {},
-};
 
 const uis = new WeakMap<ReaderController, AnnotationUi>();
 
@@ -84,5 +75,5 @@ export function annotationUiFor(controller: ReaderController): AnnotationUi {
 
 /** True while an annotation dialog is open, so that the reader leaves keys alone. */
 export function isAnnotationDialogOpen(controller: ReaderController): boolean {
-  return uis.get(controller)?.getDialog() != null;
+  return uis.get(controller)?.getSnapshot() != null;
 }

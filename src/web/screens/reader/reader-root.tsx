@@ -1,0 +1,68 @@
+import {
+  createAnnotationStore,
+  type AnnotationStore,
+} from '../../../core/annotations/annotation-store';
+import type { Animation } from '../../../core/platform/app-services';
+import { systemClock } from '../../../core/platform/system-clock';
+import { DisplayManagerService } from '../../../core/presentation/display-manager-service';
+import { ReaderController, type ReaderPages } from '../../../core/reader/reader-controller';
+import {
+  BrowserSecondaryDisplayService,
+  displaySourceFromUrl,
+} from '../../adapters/browser-secondary-display';
+import { BrowserImageDecoder } from '../../adapters/image-decoder';
+import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
+import { BrowserFilePicker } from './browser-file-picker';
+import { BrowserSystemUi } from './browser-system-ui';
+import { PageImageUrls } from './page-image-urls';
+
+const frames: Animation = {
+  requestFrame(callback) {
+    const h = requestAnimationFrame(callback);
+    return { cancel: () => cancelAnimationFrame(h) };
+  },
+};
+
+/** The annotation file through the host; the file system is reached once, on first use. */
+function remoteAnnotationStore(): AnnotationStore {
+  let fs: Promise<RemoteFileSystem> | null = null;
+  return createAnnotationStore(
+    () =>
+      (fs ??= RemoteFileSystem.connect().catch((e: unknown) => {
+        fs = null;
+        throw e;
+      })),
+  );
+}
+
+/** One reader with the browser's services; the view adds the screens it opens. */
+export interface ReaderRoot {
+  controller: ReaderController;
+  urls: PageImageUrls;
+}
+
+/** The one place where the reader meets the browser: every port it has is plugged in here. */
+export function createReader(pages: ReaderPages): ReaderRoot {
+  const urls = new PageImageUrls();
+  const decoder = new BrowserImageDecoder();
+  // External displays: the system's screens, or a simulated set (?displays=N).
+  const displayManager = new DisplayManagerService(
+    new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
+    systemClock,
+  );
+  const controller = new ReaderController({
+    renderer: sharedPdfRenderer(),
+    displayManager,
+    imageDecoder: decoder,
+    cropRect: (bytes) => decoder.cropRect(bytes),
+    clock: systemClock,
+    animation: frames,
+    filePicker: new BrowserFilePicker(),
+    systemUi: new BrowserSystemUi(),
+    annotations: remoteAnnotationStore(),
+    prepareImage: urls.prepare,
+    pages,
+  });
+  return { controller, urls };
+}
