@@ -28,7 +28,7 @@ const presented = (p: Page) =>
   });
 
 const remoteStatus = (p: Page) =>
-  p.getByTestId('remote-display-status').first().getAttribute('data-status');
+  p.evaluate(() => (window as any).__quirmaRemoteDisplay.remote.state.status as string);
 
 const readerPage = (p: Page) =>
   p.evaluate(() => (window as any).__quirmaReader.getSnapshot().currentPage as number);
@@ -51,6 +51,7 @@ describe('tablets and screens linked through the host', () => {
   let browser: Browser;
   let storage: string;
   let dataDir: string;
+  let address: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
@@ -59,6 +60,8 @@ describe('tablets and screens linked through the host', () => {
     mkdirSync(join(storage, 'Partitions'));
     copyFileSync(join(testdata, 'pdf', 'eleven-pages.pdf'), join(storage, 'Partitions', 'a.pdf'));
     host = await startHost({ storageRoot: storage, dataDir, args: ['--host', '0.0.0.0'] });
+    // The address with the token is printed at the first start only.
+    address = host.url;
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -79,19 +82,22 @@ describe('tablets and screens linked through the host', () => {
   }
 
   async function closeParams(page: Page) {
+    await poll(() =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')),
+    ).toBe(true);
     await page.keyboard.press('Escape');
     await poll(() => page.getByRole('dialog').count()).toBe(0);
   }
 
   it('a remote screen joins with the address the tablet gives, follows turns and ink, and rejoins', async () => {
-    expect(host.url).toMatch(/\?token=/);
+    expect(address).toMatch(/\?token=/);
     const tablet = await device();
-    await tablet.goto(host.url);
+    await tablet.goto(address);
     const dialog = await params(tablet);
     const remoteUrl = (await dialog.getByTestId('remote-display-url').textContent())!;
     expect(new URL(remoteUrl).pathname).toBe('/ecran-distant');
     expect(new URL(remoteUrl).searchParams.get('token')).toBe(
-      new URL(host.url).searchParams.get('token'),
+      new URL(address).searchParams.get('token'),
     );
     await closeParams(tablet);
 
@@ -162,11 +168,11 @@ describe('tablets and screens linked through the host', () => {
     const a = await device();
     const b = await device();
     for (const t of [a, b]) {
-      await t.goto(host.url);
+      await t.goto(address);
       await openLocal(t, 'Partitions', 'a.pdf');
       await poll(() => t.getByTestId('page-counter').textContent()).toBe('1 / 11');
       const d = await params(t);
-      await d.getByText('Tablettes liées').click();
+      await d.getByText('Tablettes liées', { exact: true }).click();
       await d.getByLabel('Tourner avec les tablettes liées').check();
       await closeParams(t);
     }
@@ -196,13 +202,13 @@ describe('tablets and screens linked through the host', () => {
   it('the relay refuses a page of another origin, and a page without the token', async () => {
     // A page of another site on this machine, in a browser that holds the token's cookie.
     const page = await device();
-    await page.goto(host.url);
+    await page.goto(address);
     const other: Server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>autre</title>');
     });
     await new Promise<void>((r) => other.listen(0, '0.0.0.0', r));
-    const hostUrl = new URL(host.url);
+    const hostUrl = new URL(address);
     const port = (other.address() as { port: number }).port;
     try {
       const tryRelay = (p: Page, url: string) =>

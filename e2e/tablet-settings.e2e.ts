@@ -13,6 +13,10 @@ async function params(page: Page) {
 }
 
 async function closeParams(page: Page) {
+  // The dialog takes Escape once the focus has moved into it.
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')))
+    .toBe(true);
   await page.keyboard.press('Escape');
   await expect.poll(() => dialog(page).count()).toBe(0);
 }

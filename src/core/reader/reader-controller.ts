@@ -12,6 +12,7 @@ import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from './error-text';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
+import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ObservableStore } from '../observable-store';
@@ -128,14 +129,6 @@ export interface ReaderSettings extends PageTurnSettings {
   autoCrop: boolean;
 }
 
-const NEXT_PAGE_KEYS = new Set(['PageDown', 'ArrowRight', ' ', 'Spacebar']);
-const PREVIOUS_PAGE_KEYS = new Set(['PageUp', 'ArrowLeft']);
-
-/** Whether the key turns pages (pedals send these), held down or not. */
-export function isPageTurnKey(key: string): boolean {
-  return NEXT_PAGE_KEYS.has(key) || PREVIOUS_PAGE_KEYS.has(key);
-}
-
 const PAGE_TURN_MS = 300;
 
 /**
@@ -162,6 +155,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _isDrawing = false;
   private _isZoomed = false;
   private _autoCrop = false;
+  private _pedalKeys: PedalKeys | null = null;
   private readonly _pageTurnAnim: AnimationController;
 
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
@@ -269,6 +263,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** Every setting, as one object. */
   get settings(): ReaderSettings {
     return { ...this.modes.settings, autoCrop: this._autoCrop };
+  }
+
+  /** Takes the settings kept on the device, at start, before any document is open. */
+  restoreSettings(kept: Partial<ReaderSettings>): void {
+    if (typeof kept.autoCrop === 'boolean') this._autoCrop = kept.autoCrop;
+    this.modes.restoreSettings(kept);
+  }
+
+  /** The page the reader is at: the reading page of a spread, else the page shown. */
+  get readingPage(): number {
+    return this._readingPage;
   }
 
   // ---- derived values ----
@@ -582,10 +587,21 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     }
   }
 
+  /** The keys a pedal was taught on this device, beside the usual ones. */
+  setPedalKeys(keys: PedalKeys | null): void {
+    this._pedalKeys = keys;
+  }
+
+  /** Whether the key turns pages (pedals send these), held down or not. */
+  isPageTurnKey(key: string): boolean {
+    return pageTurnAction(key, this._pedalKeys) !== null;
+  }
+
   handleKeyEvent(event: ReaderKeyEvent): KeyEventResult {
     if (event.kind !== 'down') return 'ignored';
-    if (NEXT_PAGE_KEYS.has(event.key)) this.nextPage();
-    else if (PREVIOUS_PAGE_KEYS.has(event.key)) this.previousPage();
+    const action = pageTurnAction(event.key, this._pedalKeys);
+    if (action === 'next') this.nextPage();
+    else if (action === 'previous') this.previousPage();
     else return 'ignored';
     return 'handled';
   }

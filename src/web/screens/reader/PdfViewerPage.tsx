@@ -1,8 +1,8 @@
-import { Box, IconButton } from '@mui/material';
+import { Box, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { isPageTurnKey, type SourceKey } from '../../../core/reader/reader-controller';
+import type { SourceKey } from '../../../core/reader/reader-controller';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
@@ -38,7 +38,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, urls }] = useState(() =>
+  const [{ controller, urls, tablet }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -58,14 +58,18 @@ export function PdfViewerPage() {
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
+  const notice = useSyncExternalStore(tablet.subscribeNotice, tablet.getNotice);
+
   useEffect(() => {
     controller.initState();
+    tablet.start();
     (window as unknown as { __quirmaReader?: unknown }).__quirmaReader = controller;
     return () => {
+      tablet.dispose();
       controller.dispose();
       urls.clear();
     };
-  }, [controller, urls]);
+  }, [controller, urls, tablet]);
 
   // Closing or reloading the page leaves no time for a save: while ink is unsaved the browser
   // asks first, and the save started here is written while the musician stays.
@@ -87,7 +91,7 @@ export function PdfViewerPage() {
         return;
       controller.handleKeyEvent({ kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
       // A held key repeats unhandled, yet must neither scroll the page nor press a button.
-      if (isPageTurnKey(ev.key)) {
+      if (controller.isPageTurnKey(ev.key)) {
         ev.preventDefault();
         handled.add(ev.key);
       }
@@ -169,7 +173,17 @@ export function PdfViewerPage() {
         onClose={() => setParamsOpen(false)}
         controller={controller}
         snapshot={s}
+        tablet={tablet}
       />
+      <Snackbar
+        open={notice !== null}
+        autoHideDuration={12000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') tablet.dismissNotice();
+        }}
+      >
+        <SnackbarContent data-testid="wake-lock-warning" message={notice} />
+      </Snackbar>
     </Box>
   );
 }

@@ -11,11 +11,14 @@ import {
   displaySourceFromUrl,
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
+import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
+import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
 import { PageImageUrls } from './page-image-urls';
+import { TabletServices } from './tablet-services';
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -40,15 +43,23 @@ function remoteAnnotationStore(): AnnotationStore {
 export interface ReaderRoot {
   controller: ReaderController;
   urls: PageImageUrls;
+  /** Kept settings, wake lock, relay, saving to the device; `start` it with the reader. */
+  tablet: TabletServices;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
 export function createReader(pages: ReaderPages): ReaderRoot {
   const urls = new PageImageUrls();
   const decoder = new BrowserImageDecoder();
-  // External displays: the system's screens, or a simulated set (?displays=N).
+  // External displays: the system's screens, or a simulated set (?displays=N), and the remote
+  // displays that join this tablet through the host's relay.
+  const relay = new RelaySocket({ url: relayUrl(location), role: 'source', name: 'Tablette' });
+  const remoteDisplays = new RelayDisplays(relay);
   const displayManager = new DisplayManagerService(
-    new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
+    new NetworkedDisplayService(
+      new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
+      remoteDisplays,
+    ),
     systemClock,
   );
   const controller = new ReaderController({
@@ -64,5 +75,6 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     prepareImage: urls.prepare,
     pages,
   });
-  return { controller, urls };
+  const tablet = new TabletServices(controller, relay, remoteDisplays);
+  return { controller, urls, tablet };
 }
