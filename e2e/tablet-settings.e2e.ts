@@ -107,7 +107,16 @@ describe('the tablet at the music stand', () => {
     expect(await d.getByText('Instantané').count()).toBeGreaterThan(0);
     await closeParams(page);
     await openScore(page);
-    // Half-page mode at speed 0: the taught key moves half a page at once.
+    // Half-page mode at speed 0: once the page below is ready, the taught key moves half a
+    // page at once.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const s = (window as any).__quirmaReader.getSnapshot();
+          return s.halfPageMode && !s.isLoading && s.nextImage !== null;
+        }),
+      )
+      .toBe(true);
     await page.keyboard.press('n');
     await expect
       .poll(() => page.evaluate(() => (window as any).__quirmaReader.getSnapshot().halfPageOffset))

@@ -107,10 +107,9 @@ function PedalSection({ store }: { store: DeviceSettingsStore }) {
         <Button
           variant="outlined"
           size="small"
+          // Stays enabled (and focused) while learning: the dialog keeps the focus, so Escape
+          // still closes it afterwards. The pedal's presses are taken before the button.
           onClick={start}
-          disabled={learning !== null}
-          // The pedal's first press must not land on this button again.
-          onKeyDown={(ev) => learning && ev.preventDefault()}
         >
           Apprendre la pédale
         </Button>
