@@ -171,6 +171,10 @@ describe('tablets and screens linked through the host', () => {
       await t.goto(address);
       await openLocal(t, 'Partitions', 'a.pdf');
       await poll(() => t.getByTestId('page-counter').textContent()).toBe('1 / 11');
+      // Over plain HTTP at a network address the browser keeps no screen on: the reader says
+      // why (a machine with no network address is reached at 127.0.0.1, a secure context).
+      if (!(await t.evaluate(() => window.isSecureContext)))
+        await poll(() => t.getByTestId('wake-lock-warning').textContent()).toMatch(/veille.*HTTPS/);
       const d = await params(t);
       await d.getByText('Tablettes liées', { exact: true }).click();
       await d.getByLabel('Tourner avec les tablettes liées').check();

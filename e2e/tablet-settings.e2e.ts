@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostAndBrowser, openLocal, testdata } from './harness';
@@ -121,6 +121,38 @@ describe('the tablet at the music stand', () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).__quirmaReader.getSnapshot().halfPageOffset))
       .toBe(1);
+    await page.context().close();
+  });
+
+  it('saves the open score and its annotation file to the device', async () => {
+    const page = await openScore();
+    // A bookmark, so that the annotation file has something of this visit in it.
+    await expect
+      .poll(() => page.evaluate(() => !!(window as any).__quirmaReader.getSnapshot().annotations))
+      .toBe(true);
+    await page.evaluate(() => (window as any).__quirmaReader.editor.addBookmark('Reprise'));
+    const d = await params(page);
+    await d.getByText('Enregistrer sur l’appareil', { exact: true }).click();
+    let download = page.waitForEvent('download');
+    await d.getByRole('button', { name: 'Enregistrer la partition sur l’appareil' }).click();
+    const pdf = await download;
+    expect(pdf.suggestedFilename()).toBe('a.pdf');
+    const bytes = readFileSync((await pdf.path())!);
+    expect(bytes.equals(readFileSync(join(testdata, 'pdf', 'eleven-pages.pdf')))).toBe(true);
+
+    download = page.waitForEvent('download');
+    await d.getByRole('button', { name: 'Enregistrer les annotations sur l’appareil' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('a.pdf.annotations.json');
+    const json = JSON.parse(readFileSync((await file.path())!, 'utf8'));
+    expect(json.pdfPath).toBe(join(env.storage, 'Partitions', 'a.pdf'));
+    expect(json.bookmarks.map((b: { label: string }) => b.label)).toEqual(['Reprise']);
+    expect(Object.keys(json)).toEqual([
+      'pdfPath',
+      'strokesByPage',
+      'bookmarks',
+      'textAnnotationsByPage',
+    ]);
     await page.context().close();
   });
 
