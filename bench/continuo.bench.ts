@@ -11,6 +11,7 @@ import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realize
 import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { MusicXmlSerializer } from '../src/core/continuo/services/music-xml-serializer';
 import { VoiceLeadingEngine } from '../src/core/continuo/services/voice-leading-engine';
+import { PitchHelper } from '../src/core/continuo/services/pitch-helper';
 import { parseXml, type XmlElement } from '../src/core/continuo/services/xml-element';
 
 const SEMITONES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
@@ -19,6 +20,9 @@ interface Sounding {
   onset: number;
   end: number;
   pc: number;
+  midi: number;
+  /** The part's name, for telling the inner voices from the soprano. */
+  part: string;
 }
 
 /**
@@ -37,7 +41,11 @@ function bachVoices(text: string, vocalOnly: boolean): Map<number, Sounding[]> {
   );
   const chosen = vocalOnly && vocal.length >= 2 ? vocal : parts;
   const out = new Map<number, Sounding[]>();
+  let sung = 0;
   for (const part of chosen) {
+    // The sung parts are all named "Voice", soprano first, then alto, tenor and bass.
+    let partName = names.get(part.attribute('id') ?? '') ?? '';
+    if (/^voice$/i.test(partName)) partName = ['soprano', 'alto', 'tenor', 'bass'][sung++] ?? '';
     let divisions = 1;
     part.childrenNamed('measure').forEach((m, index) => {
       const list = out.get(index) ?? [];
@@ -60,7 +68,9 @@ function bachVoices(text: string, vocalOnly: boolean): Map<number, Sounding[]> {
           if (pitch && !el.child('rest')) {
             const step = pitch.child('step')?.text ?? 'C';
             const alter = Math.round(parseFloat(pitch.child('alter')?.text ?? '0') || 0);
-            list.push({ onset, end: onset + d, pc: mod12((SEMITONES[step] ?? 0) + alter) });
+            const octave = parseInt(pitch.child('octave')?.text ?? '4', 10) || 4;
+            const midi = (octave + 1) * 12 + (SEMITONES[step] ?? 0) + alter;
+            list.push({ onset, end: onset + d, pc: mod12(midi), midi, part: partName });
           }
           if (!isChord) {
             lastOnset = pos;
@@ -115,7 +125,43 @@ interface Quality {
   /** The same against his sung parts and the continuo only. */
   vocalMatches: number;
   compared: number;
+  /** Chords over notes the file figures, and how many of them match. */
+  figuredCompared: number;
+  figuredMatches: number;
+  /** Figured chords that the file's figures, sounded whole, could match at all. */
+  figuredReachable: number;
+  /** Chords whose top voice sounds above the melody. */
+  aboveMelody: number;
+  withMelody: number;
+  /** Bach's own alto or tenor above the same melody note. */
+  bachInnerAbove: number;
+  bachWithSoprano: number;
+  /** Chords that sound the key's leading tone twice (bass and upper voices; with the melody). */
+  doubledLeadingTones: number;
+  doubledWithMelody: number;
 }
+
+function emptyQuality(): Quality {
+  return {
+    chords: 0,
+    parallels: 0,
+    reachable: 0,
+    matches: 0,
+    vocalMatches: 0,
+    compared: 0,
+    figuredCompared: 0,
+    figuredMatches: 0,
+    figuredReachable: 0,
+    aboveMelody: 0,
+    withMelody: 0,
+    bachInnerAbove: 0,
+    bachWithSoprano: 0,
+    doubledLeadingTones: 0,
+    doubledWithMelody: 0,
+  };
+}
+
+const QUALITY_KEYS = Object.keys(emptyQuality()) as Array<keyof Quality>;
 
 function soundingAt(bach: Map<number, Sounding[]>, measure: number, pos: number): Set<number> {
   return new Set(
@@ -135,14 +181,7 @@ function quality(
   vocal: Map<number, Sounding[]>,
   engine: VoiceLeadingEngine,
 ): Quality {
-  const q: Quality = {
-    chords: 0,
-    parallels: 0,
-    reachable: 0,
-    matches: 0,
-    vocalMatches: 0,
-    compared: 0,
-  };
+  const q = emptyQuality();
   let previous: Chord | undefined;
   // Every measure of these chorales holds a note or a rest, so the score's measures are the
   // bass part's measures in order.
@@ -160,16 +199,42 @@ function quality(
       q.chords++;
       if (previous) q.parallels += engine.checkParallels(previous, chord).length;
       previous = chord;
+      const melody = m.melodyNotes.find(
+        (mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001,
+      );
+      const top = chord.upperNotes[chord.upperNotes.length - 1];
+      if (melody?.midiPitch !== undefined && top) {
+        q.withMelody++;
+        if (top.midiPitch > melody.midiPitch) q.aboveMelody++;
+      }
+      const { keyFifths, keyMode } = chord.info[0]!;
+      const leading = mod12(PitchHelper.buildScale(keyFifths, keyMode)[0]! + 11);
+      const count = chord.allNotes.filter((n) => n.pitchClass === leading).length;
+      if (count > 1) q.doubledLeadingTones++;
+      if (count + (melody?.pitchClass === leading ? 1 : 0) > 1) q.doubledWithMelody++;
+      const sung = (vocal.get(index) ?? []).filter(
+        (s) => s.onset <= pos + 0.001 && pos < s.end - 0.001,
+      );
+      // Bach's own alto and tenor against the same melody note.
+      const inner = sung.filter((s) => /alto|tenor/i.test(s.part));
+      if (melody?.midiPitch !== undefined && inner.length) {
+        q.bachWithSoprano++;
+        if (inner.some((s) => s.midi > melody.midiPitch!)) q.bachInnerAbove++;
+      }
       const theirs = soundingAt(all, index, pos);
       if (theirs.size) {
         const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
-        const melody = m.melodyNotes.find(
-          (mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001,
-        );
         if (melody) ours.add(melody.pitchClass);
         q.compared++;
-        if (sameSet(ours, theirs)) q.matches++;
-        if (reachable(chord, melody?.pitchClass, theirs, engine)) q.reachable++;
+        const match = sameSet(ours, theirs);
+        if (match) q.matches++;
+        if (chord.bass.figures.length) {
+          q.figuredCompared++;
+          if (match) q.figuredMatches++;
+        }
+        const canMatch = reachable(chord, melody?.pitchClass, theirs, engine);
+        if (canMatch) q.reachable++;
+        if (canMatch && chord.bass.figures.length) q.figuredReachable++;
         if (sameSet(ours, soundingAt(vocal, index, pos))) q.vocalMatches++;
       }
       pos += note.duration;
@@ -217,17 +282,10 @@ export default async function run(ctx: BenchContext) {
   const parser = new MusicXmlParser();
   const realizer = new ContinuoRealizer();
   const engine = realizer.engine;
-  const fileQ: Quality = {
-    chords: 0,
-    parallels: 0,
-    reachable: 0,
-    matches: 0,
-    vocalMatches: 0,
-    compared: 0,
-  };
-  const computedQ: Quality = { ...fileQ };
-  const accidentalsQ: Quality = { ...fileQ };
-  const withAccidentals = new MusicXmlParser({ figureAccidentals: true });
+  const fileQ = emptyQuality();
+  const computedQ = emptyQuality();
+  const numbersQ = emptyQuality();
+  const numbersOnly = new MusicXmlParser({ figureAccidentals: false });
   // The largest chorale is the one with the most bass notes to realise.
   let largest = { name: '', text: '', notes: 0 };
   for (const f of files) {
@@ -237,35 +295,28 @@ export default async function run(ctx: BenchContext) {
     for (const [target, score] of [
       [fileQ, realizer.realize(parser.parse(text), 4)],
       [computedQ, realizer.realize(unfigured(parser.parse(text)), 4)],
-      [accidentalsQ, realizer.realize(withAccidentals.parse(text), 4)],
+      [numbersQ, realizer.realize(numbersOnly.parse(text), 4)],
     ] as const) {
       const q = quality(score, all, vocal, engine);
-      for (const k of [
-        'chords',
-        'parallels',
-        'reachable',
-        'matches',
-        'vocalMatches',
-        'compared',
-      ] as const)
-        target[k] += q[k];
+      for (const k of QUALITY_KEYS) target[k] += q[k];
       if (target === fileQ && q.chords > largest.notes)
         largest = { name: f, text, notes: q.chords };
     }
   }
+  const per100 = (q: Quality) => (q.parallels / q.chords) * 100;
   ctx.report({
     name: 'continuo.parallelsPer100Chords.fileFigures',
-    value: (fileQ.parallels / fileQ.chords) * 100,
+    value: per100(fileQ),
     unit: 'per 100 chords',
-    goal: '< 1',
-    note: `${fileQ.parallels} forbidden parallels in ${fileQ.chords} chords of ${files.length} chorales`,
+    goal: '< 0.5',
+    note: `${fileQ.parallels} forbidden parallels in ${fileQ.chords} chords of ${files.length} chorales (a pair counts only when both voices move)`,
   });
   ctx.report({
     name: 'continuo.parallelsPer100Chords.computedFigures',
-    value: (computedQ.parallels / computedQ.chords) * 100,
+    value: per100(computedQ),
     unit: 'per 100 chords',
-    goal: '< 1',
-    note: `${computedQ.parallels} in ${computedQ.chords} chords`,
+    goal: '< 0.5',
+    note: `${computedQ.parallels} in ${computedQ.chords} chords, every figure removed`,
   });
   const share = (q: Quality, k: 'matches' | 'vocalMatches' | 'reachable') =>
     (q[k] / q.compared) * 100;
@@ -275,8 +326,17 @@ export default async function run(ctx: BenchContext) {
     unit: '%',
     peer: share(computedQ, 'matches'),
     peerName: 'computed figures',
+    goal: '≥ 75 %',
+    note: `${fileQ.matches} of ${fileQ.compared} chords sound, with the melody, exactly the pitch classes of all Bach's parts at the bass note (measures by position)`,
+  });
+  ctx.report({
+    name: 'continuo.bachPitchClassMatch.figuredNotes',
+    value: (fileQ.figuredMatches / fileQ.figuredCompared) * 100,
+    unit: '%',
+    peer: (numbersQ.figuredMatches / numbersQ.figuredCompared) * 100,
+    peerName: 'figure numbers only',
     goal: '≥ 85 %',
-    note: `${fileQ.matches} of ${fileQ.compared} chords sound, with the melody, the pitch classes of all Bach's parts at the bass note`,
+    note: `${fileQ.figuredMatches} of ${fileQ.figuredCompared} chords over notes the file figures; the file's figures sounded as complete chords could match ${((fileQ.figuredReachable / fileQ.figuredCompared) * 100).toFixed(1)} % at most`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.computedFigures',
@@ -284,23 +344,20 @@ export default async function run(ctx: BenchContext) {
     unit: '%',
     peer: share(fileQ, 'matches'),
     peerName: 'file figures',
-    note: `${computedQ.matches} of ${computedQ.compared}`,
+    note: `${computedQ.matches} of ${computedQ.compared}, every figure removed so that the rules choose`,
   });
   ctx.report({
-    name: 'continuo.bachPitchClassMatch.fileFiguresWithAccidentals',
-    value: share(accidentalsQ, 'matches'),
+    name: 'continuo.bachPitchClassMatch.figureNumbersOnly',
+    value: share(numbersQ, 'matches'),
     unit: '%',
     peer: share(fileQ, 'matches'),
-    peerName: 'numbers only',
-    goal: '≥ 85 %',
-    note: `reader option figureAccidentals (off by default); ${((accidentalsQ.parallels / accidentalsQ.chords) * 100).toFixed(2)} parallels per 100 chords`,
+    peerName: 'with figure accidentals',
+    note: `reader option figureAccidentals: false; ${per100(numbersQ).toFixed(2)} parallels per 100 chords`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.bestFigureChoiceBound',
     value: share(fileQ, 'reachable'),
     unit: '%',
-    peer: share(accidentalsQ, 'reachable'),
-    peerName: 'with figure accidentals',
     note: "the best any choice among the rules' figures could score on the unfigured notes, with the file's figures on the others and complete chords",
   });
   ctx.report({
@@ -309,8 +366,24 @@ export default async function run(ctx: BenchContext) {
     unit: '%',
     peer: share(fileQ, 'matches'),
     peerName: 'all parts',
-    goal: '≥ 85 %',
     note: `against the sung parts and the continuo only; computed figures: ${share(computedQ, 'vocalMatches').toFixed(1)} %`,
+  });
+  ctx.report({
+    name: 'continuo.topVoiceAboveMelody',
+    value: (fileQ.aboveMelody / fileQ.withMelody) * 100,
+    unit: '% of chords',
+    peer: (fileQ.bachInnerAbove / fileQ.bachWithSoprano) * 100,
+    peerName: "Bach's alto or tenor above the same melody",
+    goal: '≤ 3 %',
+    note: `${fileQ.aboveMelody} of ${fileQ.withMelody} chords with a melody note; computed figures ${((computedQ.aboveMelody / computedQ.withMelody) * 100).toFixed(1)} %`,
+  });
+  ctx.report({
+    name: 'continuo.doubledLeadingTones',
+    value: fileQ.doubledLeadingTones,
+    unit: 'chords',
+    peer: fileQ.doubledWithMelody,
+    peerName: 'counting the melody',
+    note: `of ${fileQ.chords} chords: the key's leading tone twice in bass and upper voices; computed figures ${computedQ.doubledLeadingTones} (${computedQ.doubledWithMelody} with the melody)`,
   });
 
   // Speed: a long unfigured line in four parts, and the voice search's share of it.
@@ -326,9 +399,9 @@ export default async function run(ctx: BenchContext) {
     peerName: 'three parts',
     goal: '< 300 ms',
   });
-  const original = engine._chooseVoices;
+  const original = engine._rankPitches;
   let searchMs = 0;
-  engine._chooseVoices = function (...args: Parameters<typeof original>) {
+  engine._rankPitches = function (...args: Parameters<typeof original>) {
     const t = performance.now();
     const r = original.apply(this, args);
     searchMs += performance.now() - t;
@@ -338,7 +411,7 @@ export default async function run(ctx: BenchContext) {
   const runs = 5;
   for (let i = 0; i < runs; i++) realizeLong();
   const total = performance.now() - t0;
-  engine._chooseVoices = original;
+  engine._rankPitches = original;
   ctx.report({
     name: 'continuo.voiceSearchShare',
     value: (searchMs / total) * 100,

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,11 +8,33 @@ import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { hostAndBrowser, testdata } from './harness';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
+
+/** What xmllint says of a file against the MusicXML schema in `schema` (empty when it is valid). */
+function schemaProblems(file: string, schema: 'musicxml-xsd' | 'musicxml-xsd-3.1'): string[] {
+  const xsd = join(testdata, schema);
+  const run = spawnSync(
+    'xmllint',
+    ['--noout', '--nonet', '--schema', join(xsd, 'musicxml.xsd'), file],
+    {
+      env: { ...process.env, XML_CATALOG_FILES: join(testdata, 'musicxml-xsd', 'catalog.xml') },
+      encoding: 'utf8',
+    },
+  );
+  if (run.error) return [String(run.error)];
+  return run.stderr.split('\n').filter((l) => l && !l.endsWith(' validates'));
+}
 const LONG_NAME = 'Herzliebester_Jesu_was_hast_du_verbrochen_BWV_245.17_basse_chiffree.musicxml';
 
+/** A chorale without its figures: every chord is then chosen by the rules. */
+const UNFIGURED = 'BWV_176.06_sans_chiffres.musicxml';
+const unfiguredText = () =>
+  readFileSync(join(testdata, 'figured-bass', 'BWV_176.06_FB.musicxml'), 'utf8').replace(
+    /<figured-bass[\s\S]*?<\/figured-bass>/g,
+    '',
+  );
+
 /** What the realiser makes of the chorale in four voices, to know which chord is which. */
-function realisedChords() {
-  const text = readFileSync(join(testdata, 'figured-bass', CHORALE), 'utf8');
+function realisedChords(text = readFileSync(join(testdata, 'figured-bass', CHORALE), 'utf8')) {
   const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(text), 4);
   return score.measures.flatMap((m) =>
     m.chords
@@ -44,9 +67,43 @@ async function noteheads(page: Page): Promise<Map<string, { x: number; y: number
   return new Map(list);
 }
 
+/**
+ * How the shown page is drawn: the page image's width, and the height of each notehead with a
+ * "chord-N" or "bass-N" id on screen and at the page's printed size, in CSS px.
+ */
+async function pageDrawing(page: Page) {
+  return page.evaluate(async (printedPxPerUnit) => {
+    const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
+    const svgText = await (await fetch(img.src)).text();
+    const r = img.getBoundingClientRect();
+    const overlay = document.createElement('div');
+    overlay.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;opacity:0;pointer-events:none`;
+    overlay.innerHTML = svgText;
+    const svg = overlay.querySelector('svg')!;
+    svg.setAttribute('width', '100%');
+    svg.setAttribute('height', '100%');
+    document.body.appendChild(overlay);
+    // The page is drawn fitted inside the image's box.
+    const vb = svg.viewBox.baseVal;
+    const pxPerUnit = Math.min(r.width / vb.width, r.height / vb.height);
+    const heads = [
+      ...overlay.querySelectorAll('g.note[id^="chord-"] .notehead, g.note[id^="bass-"] .notehead'),
+    ].map((h) => h.getBoundingClientRect().height);
+    overlay.remove();
+    heads.sort((a, b) => a - b);
+    const notehead = heads[Math.floor(heads.length / 2)] ?? 0;
+    return {
+      pageWidth: vb.width * pxPerUnit,
+      notehead,
+      printedNotehead: (notehead / pxPerUnit) * printedPxPerUnit,
+    };
+  }, 96 / 254);
+}
+
 describe('continuo pages', () => {
   const env = hostAndBrowser('quirma-continuo-', (storage) => {
     copyFileSync(join(testdata, 'figured-bass', CHORALE), join(storage, CHORALE));
+    writeFileSync(join(storage, UNFIGURED), unfiguredText());
     copyFileSync(
       join(testdata, 'figured-bass', 'BWV_245.17_FB.musicxml'),
       join(storage, LONG_NAME),
@@ -120,10 +177,11 @@ describe('continuo pages', () => {
 
     const chords = realisedChords();
     const heads = await noteheads(page);
+    // In a figured bass a plain note takes the common chord, by its rule and its treatise.
     const dominant = chords.findIndex(
       (r, n) =>
         heads.has(`chord-${n}`) &&
-        r.chord.info[0].steps.some((s) => s.rule === 'Dominant seventh chord'),
+        r.chord.info[0].steps.some((s) => s.rule === 'Unfigured note takes the common chord'),
     );
     const figured = chords.findIndex(
       (r, n) => heads.has(`chord-${n}`) && r.chord.info[0].figuresSource === 'file',
@@ -131,7 +189,6 @@ describe('continuo pages', () => {
     expect(dominant).toBeGreaterThanOrEqual(0);
     expect(figured).toBeGreaterThanOrEqual(0);
 
-    // The soprano note of the dominant: a computed chord with its decision and two treatises.
     await tap(page, heads.get(`chord-${dominant}`)!);
     const d = chords[dominant];
     const heading = `Mesure ${d.measure}, note ${d.index + 1}`;
@@ -140,20 +197,16 @@ describe('continuo pages', () => {
       'Chiffrage calculé',
     );
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
-      'Chiffres: 7',
+      'Chiffres: 5 3',
     );
     const rows = inspector(page).getByTestId('trace-row');
-    const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
-    expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));
-    const decision = rows.filter({ hasText: 'Dominant seventh chord' });
-    expect(await decision.getAttribute('data-kind')).toBe('decision');
-    const cards = decision.getByTestId('citation-card');
+    expect(await rows.first().getAttribute('data-kind')).toBe('decision');
+    const plain = rows.filter({ hasText: 'Unfigured note takes the common chord' });
     expect(
-      await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
-    ).toEqual(['fr', 'en']);
-    await cards.first().getByRole('button').click();
-    const quotation = (await cards.first().getByTestId('citation-quotation').textContent())!;
-    expect(quotation.startsWith('« ') && quotation.endsWith(' »')).toBe(true);
+      await plain
+        .getByTestId('citation-card')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
+    ).toEqual(['en']);
     await closeSheet(page);
 
     // Its bass note opens the same chord; a written figure shows as the file's.
@@ -179,20 +232,29 @@ describe('continuo pages', () => {
     expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(heading);
     await closeSheet(page);
 
-    // Export into the documents folder of the host's data folder.
+    // Export: a download to the device, and a copy in the documents folder of the host's data
+    // folder.
     const exported = join(
       env.host.dataDir,
       'documents',
       'quirma',
       'BWV_137.05_FB_realise.musicxml',
     );
-    await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exporter MusicXML' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('BWV_137.05_FB_realise.musicxml');
+    const downloaded = await download.path();
+    expect(schemaProblems(downloaded, 'musicxml-xsd')).toEqual([]);
+    expect(schemaProblems(downloaded, 'musicxml-xsd-3.1')).toEqual([]);
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
       .toBe(`Exporté: ${exported}`);
     await page.getByTestId('export-done').waitFor();
     expect(existsSync(exported)).toBe(true);
     const written = readFileSync(exported, 'utf8');
+    expect(readFileSync(downloaded, 'utf8')).toBe(written);
     expect(written).toContain('<work-title>Oh God, how many heart pains (Continuo Realization)');
     expect(written).toContain(`id="chord-${dominant}"`);
 
@@ -201,6 +263,96 @@ describe('continuo pages', () => {
     await result.waitFor({ state: 'detached' });
     expect(await page.getByTestId('continuo-file-name').textContent()).toBe(CHORALE);
     expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
+  it('opens the engraved page at a readable size on a landscape tablet: the width of the view, no smaller than printed', async () => {
+    const page = await openContinuo({ viewport: { width: 1280, height: 800 } });
+    await pick(page, LONG_NAME);
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
+    const drawn = await pageDrawing(page);
+    console.log(
+      `landscape 1280×800: page ${drawn.pageWidth.toFixed(0)} px wide, notehead ` +
+        `${drawn.notehead.toFixed(1)} px (printed A4: ${drawn.printedNotehead.toFixed(1)} px)`,
+    );
+    expect(drawn.pageWidth).toBeCloseTo(1280 - 16, 0);
+    expect(drawn.notehead).toBeGreaterThanOrEqual(drawn.printedNotehead);
+
+    // The page reaches below the view; a tap on a chord further down still opens it once the
+    // page is dragged up to it.
+    const chords = realisedChords(
+      readFileSync(join(testdata, 'figured-bass', 'BWV_245.17_FB.musicxml'), 'utf8'),
+    );
+    const heads = await noteheads(page);
+    const viewBottom = await page
+      .getByTestId('score-page-area')
+      .evaluate((e) => e.parentElement!.parentElement!.getBoundingClientRect().bottom);
+    const below = [...heads].find(([id, at]) => id.startsWith('chord-') && at.y > viewBottom + 10);
+    expect(below).toBeDefined();
+    const [id, at] = below!;
+    const lift = at.y - viewBottom + 150;
+    await page.mouse.move(640, 600);
+    await page.mouse.down();
+    await page.mouse.move(640, 600 - lift / 2, { steps: 5 });
+    await page.mouse.move(640, 600 - lift, { steps: 5 });
+    await page.mouse.up();
+    // The page glides on a little after the drag: tap once it rests.
+    let moved = (await noteheads(page)).get(id)!;
+    await expect
+      .poll(async () => {
+        const before = moved;
+        moved = (await noteheads(page)).get(id)!;
+        return moved.y === before.y && moved.x === before.x;
+      })
+      .toBe(true);
+    expect(moved.y).toBeLessThan(viewBottom);
+    await tap(page, moved);
+    const n = Number(id.slice('chord-'.length));
+    expect(await inspector(page).getByTestId('inspector-heading').textContent()).toBe(
+      `Mesure ${chords[n]!.measure}, note ${chords[n]!.index + 1}`,
+    );
+    await page.context().close();
+  });
+
+  it('shows the rules and both treatises of a dominant seventh the rules chose', async () => {
+    const page = await openContinuo();
+    await pick(page, UNFIGURED);
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
+    const chords = realisedChords(unfiguredText());
+    const heads = await noteheads(page);
+    const dominant = chords.findIndex(
+      (r, n) =>
+        heads.has(`chord-${n}`) &&
+        r.chord.info[0].steps.some((s) => s.rule === 'Dominant seventh chord'),
+    );
+    expect(dominant).toBeGreaterThanOrEqual(0);
+    await tap(page, heads.get(`chord-${dominant}`)!);
+    expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
+      'Chiffres: 7',
+    );
+    const rows = inspector(page).getByTestId('trace-row');
+    const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));
+    const decision = rows.filter({ hasText: 'Dominant seventh chord' });
+    expect(await decision.getAttribute('data-kind')).toBe('decision');
+    const cards = decision.getByTestId('citation-card');
+    expect(
+      await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-language'))),
+    ).toEqual(['fr', 'en']);
+    await cards.first().getByRole('button').click();
+    const quotation = (await cards.first().getByTestId('citation-quotation').textContent())!;
+    expect(quotation.startsWith('« ') && quotation.endsWith(' »')).toBe(true);
+    await closeSheet(page);
     await page.context().close();
   });
 
@@ -238,6 +390,14 @@ describe('continuo pages', () => {
 
     await page.getByRole('button', { name: 'Réaliser' }).click();
     await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
+    // Narrower than a printed page, the phone shows the page at that size, to be panned.
+    const drawn = await pageDrawing(page);
+    expect(drawn.pageWidth).toBeGreaterThan(400);
+    expect(drawn.notehead).toBeGreaterThanOrEqual(0.97 * drawn.printedNotehead);
     await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
     const exported = join(
       env.host.dataDir,

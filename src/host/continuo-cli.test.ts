@@ -44,9 +44,9 @@ describe('quirma-continuo', () => {
   it('prints the decision steps and voice-leading entries with --trace', () => {
     const r = run(chorale, '-o', join(dir, 'trace.musicxml'), '--trace');
     expect(r.code).toBe(0);
-    expect(r.out[1]).toBe('      ✗ Is scale degree 7 (leading tone)?');
-    expect(r.out).toContain(
-      '    → ✓ Is scale degree 1 (tonic)? — Tonic root position; figures 5 3; [Saint-Lambert 1707; Christensen pp. 91–117]',
+    // The chorale is figured, so its plain notes take the common chord.
+    expect(r.out[1]).toBe(
+      '    → ✓ Is the note unfigured in a figured bass? — Unfigured note takes the common chord; figures 5 3; [Gasparini 1708]',
     );
     expect(r.out.some((l) => /^ {6}✓ Tenor: \S+ \(opening\)$/.test(l))).toBe(true);
     expect(r.out.some((l) => l.includes('Forbidden Parallels'))).toBe(true);
@@ -72,6 +72,7 @@ describe('quirma-continuo', () => {
     [['a.musicxml', '--voices'], 2, /--voices must be 3 or 4, not nothing/],
     [['a.musicxml', '-o'], 2, /-o needs a file name/],
     [['a.musicxml', '--fast'], 2, /Unknown option --fast/],
+    [['a.musicxml', '--figure-accidentals'], 2, /Unknown option --figure-accidentals/],
     [['a.musicxml', 'b.musicxml'], 2, /Only one input file/],
     [[join(dir, 'missing.musicxml')], 1, /cannot read .*missing.musicxml: no such file/],
     [[dir], 1, /it is a folder/],
@@ -95,6 +96,16 @@ describe('quirma-continuo', () => {
       '<score-partwise><part><measure><note><pitch><step>H</step><octave>3</octave></pitch><duration>1</duration></note></measure></part></score-partwise>',
       /Unknown note step "H"/,
     ],
+    [
+      'rests only',
+      '<score-partwise><part><measure><note><rest/><duration>4</duration></note></measure></part></score-partwise>',
+      /Rien à réaliser/,
+    ],
+    [
+      'very deep nesting',
+      `<score-partwise>${'<a>'.repeat(3000)}${'</a>'.repeat(3000)}</score-partwise>`,
+      /imbriqués sur plus de 200 niveaux/,
+    ],
   ])('reports %s in the input and writes nothing', (_, text, message) => {
     const input = join(dir, 'bad.musicxml');
     const output = join(dir, 'bad-out.musicxml');
@@ -117,19 +128,21 @@ describe('quirma-continuo', () => {
       output: 'o.xml',
       voices: 3,
       trace: true,
-      figureAccidentals: false,
     });
-    expect(parseArgs(['in.musicxml', '--figure-accidentals']).figureAccidentals).toBe(true);
+    expect(parseArgs(['in.musicxml', '--voices', '3', '-o', 'x.musicxml'])).toEqual({
+      input: 'in.musicxml',
+      output: 'x.musicxml',
+      voices: 3,
+      trace: false,
+    });
   });
 
-  it('reads the figures’ accidentals when asked to', () => {
-    // The chorale's 6 with a natural over A in G major: F natural instead of F#.
-    const plain = run(chorale, '-o', join(dir, 'plain.musicxml'));
-    const signed = run(chorale, '-o', join(dir, 'signed.musicxml'), '--figure-accidentals');
-    const line = (r: ReturnType<typeof run>) => r.out.find((l) => l.startsWith('m.1\tii⁶\tA2'));
-    expect(line(plain)).toMatch(/\[6\]/);
-    expect(line(signed)).toMatch(/\[b6\]\t.*F3|\[b6\]\t.*F4/);
-    expect(line(signed)).not.toMatch(/F#/);
+  it('reads the figures’ accidentals', () => {
+    // The chorale's 6 with a natural over A in G major: F natural, not the key's F#.
+    const r = run(chorale, '-o', join(dir, 'signed.musicxml'));
+    const line = r.out.find((l) => l.startsWith('m.1\tii⁶\tA2'));
+    expect(line).toMatch(/\[b6\]\t.*F[34]/);
+    expect(line).not.toMatch(/F#/);
   });
 
   it('runs from the bin script, bundling the sources when no build exists', () => {

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
+import { parseArgs as parseArgsUtil } from 'node:util';
 import type { Chord, TraceEntry } from '../core/continuo/models/chord';
 import type { Score } from '../core/continuo/models/score';
 import { ContinuoRealizer } from '../core/continuo/services/continuo-realizer';
@@ -7,7 +8,7 @@ import { MusicXmlParser } from '../core/continuo/services/music-xml-parser';
 import { MusicXmlSerializer } from '../core/continuo/services/music-xml-serializer';
 
 export const USAGE =
-  'Usage: quirma-continuo <file.musicxml|file.mxl> [-o out.musicxml] [--voices 3|4] [--trace] [--figure-accidentals]';
+  'Usage: quirma-continuo <file.musicxml|file.mxl> [-o out.musicxml] [--voices 3|4] [--trace]';
 
 export interface CliIo {
   out: (line: string) => void;
@@ -19,44 +20,54 @@ export interface CliOptions {
   output?: string;
   voices: 3 | 4;
   trace: boolean;
-  /** Also read the accidentals of the file's figures. */
-  figureAccidentals: boolean;
 }
 
 export class CliUsageError extends Error {}
 
 export function parseArgs(argv: readonly string[]): CliOptions {
-  let input: string | undefined;
-  let output: string | undefined;
-  let voices: 3 | 4 = 4;
-  let trace = false;
-  let figureAccidentals = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '-o' || a === '--output') {
-      output = argv[++i];
-      if (!output) throw new CliUsageError(`${a} needs a file name.`);
-    } else if (a === '--voices' || a.startsWith('--voices=')) {
-      const v = a.includes('=') ? a.slice(a.indexOf('=') + 1) : argv[++i];
-      if (v !== '3' && v !== '4')
-        throw new CliUsageError(
-          `--voices must be 3 or 4, not ${v === undefined ? 'nothing' : `"${v}"`}.`,
-        );
-      voices = v === '3' ? 3 : 4;
-    } else if (a === '--trace') {
-      trace = true;
-    } else if (a === '--figure-accidentals') {
-      figureAccidentals = true;
-    } else if (a.startsWith('-') && a !== '-') {
-      throw new CliUsageError(`Unknown option ${a}.`);
-    } else if (input === undefined) {
-      input = a;
-    } else {
-      throw new CliUsageError(`Only one input file is accepted (got "${input}" and "${a}").`);
+  let parsed;
+  try {
+    parsed = parseArgsUtil({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        output: { type: 'string', short: 'o' },
+        voices: { type: 'string' },
+        trace: { type: 'boolean' },
+      },
+    });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    const message = (e as Error).message;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const option = /'([^']+)'/.exec(message)?.[1] ?? message;
+      throw new CliUsageError(`Unknown option ${option}.`);
     }
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      if (/--voices/.test(message))
+        throw new CliUsageError('--voices must be 3 or 4, not nothing.');
+      const name = argv.find((a) => a === '-o' || a === '--output') ?? '-o';
+      throw new CliUsageError(`${name} needs a file name.`);
+    }
+    throw new CliUsageError(message);
   }
-  if (input === undefined) throw new CliUsageError('No input file given.');
-  return { input, output, voices, trace, figureAccidentals };
+  const { values, positionals } = parsed;
+  const v = values.voices;
+  if (v !== undefined && v !== '3' && v !== '4')
+    throw new CliUsageError(`--voices must be 3 or 4, not "${v}".`);
+  if (positionals.length === 0) throw new CliUsageError('No input file given.');
+  if (positionals.length > 1)
+    throw new CliUsageError(
+      `Only one input file is accepted (got "${positionals[0]}" and "${positionals[1]}").`,
+    );
+  if (values.output === '') throw new CliUsageError('-o needs a file name.');
+  return {
+    input: positionals[0]!,
+    ...(values.output !== undefined && { output: values.output }),
+    voices: v === '3' ? 3 : 4,
+    trace: values.trace ?? false,
+  };
 }
 
 /** The default output beside the input: the source name followed by "_realise.musicxml". */
@@ -111,10 +122,7 @@ export function runContinuoCli(argv: readonly string[], io: CliIo): number {
   let score: Score;
   let xml: string;
   try {
-    score = new MusicXmlParser({ figureAccidentals: options.figureAccidentals }).parseBytes(
-      bytes,
-      options.input,
-    );
+    score = new MusicXmlParser().parseBytes(bytes, options.input);
     new ContinuoRealizer().realize(score, options.voices);
     xml = new MusicXmlSerializer().serialize(score);
   } catch (e) {

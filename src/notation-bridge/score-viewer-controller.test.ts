@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { SpatialIndex, type PageHitMap } from './hit-map/index';
 import {
   ScoreViewerController,
+  PRINTED_PX_PER_UNIT,
   _parseViewBox,
+  readablePageArea,
   type ScoreEngravingService,
 } from './score-viewer-controller';
 import { EmbeddedVerovioResources } from './verovio-resource-manager-io';
@@ -33,6 +35,9 @@ const boxes: Box[] = [
   ['note-a', 50, 40, 10, 20],
   ['twin-1', 200, 100, 20, 20],
   ['twin-2', 200, 100, 20, 20],
+  // Two voices' notes that overlap at x 102..110, y 52..60, the lower one the larger.
+  ['upper', 100, 40, 10, 20],
+  ['lower', 102, 52, 14, 16],
   ['measure-1', 20, 20, 300, 120],
 ];
 
@@ -101,7 +106,14 @@ describe('ScoreViewerController', () => {
   // Area 416 × 216: the 400 × 200 page fits exactly inside the 8-pixel margin at scale 1.
   it.each([
     ['a note inside its measure reports the note', 8 + 55, 8 + 50, 'note-a'],
-    ['the measure around it', 8 + 100, 8 + 100, 'measure-1'],
+    ['the measure around it', 8 + 150, 8 + 100, 'measure-1'],
+    [
+      'overlapping notes: the one whose centre is nearer, not the smaller',
+      8 + 106,
+      8 + 58,
+      'lower',
+    ],
+    ['overlapping notes: the other one nearer its own centre', 8 + 104, 8 + 53, 'upper'],
     ['equal boxes report the first in table order', 8 + 210, 8 + 110, 'twin-1'],
     ['the left edge belongs to the box', 8 + 50, 8 + 40, 'note-a'],
     ['the right edge does not', 8 + 60, 8 + 50, 'measure-1'],
@@ -226,5 +238,25 @@ describe('_parseViewBox', () => {
     ['<svg width="10" height="10">', undefined],
   ])('%s', (svg, expected) => {
     expect(_parseViewBox(svg)).toEqual(expected);
+  });
+});
+
+describe('readablePageArea', () => {
+  const a4 = { left: 0, top: 0, right: 2100, bottom: 2970 };
+  const printed = 2100 * PRINTED_PX_PER_UNIT; // 793.7 px: A4 at 96 px to the inch
+  it.each([
+    // A landscape tablet: the page fills the width and reaches below the view.
+    ['landscape 1280 × 650', 1280, 650, a4, 1280, 16 + (1264 * 2970) / 2100],
+    // A portrait tablet: the width, and the whole page is in view.
+    ['portrait 800 × 1136', 800, 1136, a4, 800, 1136],
+    // A phone: never narrower than the printed page.
+    ['phone 400 × 700', 400, 700, a4, printed, 16 + ((printed - 16) * 2970) / 2100],
+    // A wide, short page is centred in a view taller than it.
+    ['a wide page', 1000, 800, { left: 0, top: 0, right: 1800, bottom: 1000 }, 1000, 800],
+    ['no view box: the view', 640, 480, undefined, 640, 480],
+  ])('%s', (_name, w, h, viewBox, width, height) => {
+    const area = readablePageArea(w, h, viewBox);
+    expect(area.width).toBeCloseTo(width, 6);
+    expect(area.height).toBeCloseTo(height, 6);
   });
 });

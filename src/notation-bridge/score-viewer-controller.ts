@@ -43,6 +43,33 @@ export interface ScoreViewerOptions {
 /** The inner margin of the page area, on every side, in pixels. */
 export const PAGE_MARGIN = 8;
 
+/**
+ * CSS pixels per view-box unit of a page drawn at its printed size: the engraver lays pages out
+ * in tenths of a millimetre (an A4 page is 2100 wide), and CSS counts 96 px to the inch.
+ */
+export const PRINTED_PX_PER_UNIT = 96 / 254;
+
+/**
+ * The size to lay the page area out at in a view of `viewWidth` × `viewHeight` CSS px, so that
+ * the page is readable: it fills the view's width, but the area is never narrower than the page
+ * printed (on a narrow phone it pans sideways), and its height follows from the page's
+ * proportions (a page taller than the view pans downwards; a shorter one is centred). The page
+ * is still drawn fitted inside the area's margin, so taps map as for any area.
+ */
+export function readablePageArea(
+  viewWidth: number,
+  viewHeight: number,
+  viewBox: ViewBox | undefined,
+): { width: number; height: number } {
+  const w = viewBox ? viewBox.right - viewBox.left : 0;
+  const h = viewBox ? viewBox.bottom - viewBox.top : 0;
+  if (!(w > 0 && h > 0 && viewWidth > 0 && viewHeight > 0))
+    return { width: viewWidth, height: viewHeight };
+  const width = Math.max(viewWidth, w * PRINTED_PX_PER_UNIT);
+  const scale = (width - 2 * PAGE_MARGIN) / w;
+  return { width, height: Math.max(viewHeight, h * scale + 2 * PAGE_MARGIN) };
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The first view box of an SVG text (the root's when the engraver writes it first). */
@@ -253,6 +280,14 @@ export class ScoreViewerController {
       this._viewBoxes.set(svg, parsed ?? fallback);
     }
     return this._viewBoxes.get(svg);
+  }
+
+  /** The view box of page `index` (0-based), from its SVG or else its hit map's page size. */
+  pageViewBox(index: number): ViewBox | undefined {
+    const svg = this._pageSvgs[index];
+    if (svg === undefined) return undefined;
+    const hitMap = this._pageHitMaps[index];
+    return hitMap ? this._viewBoxOf(svg, hitMap) : _parseViewBox(svg);
   }
 
   /** The id of the element under (x, y) of the current page's W × H area, if any. */

@@ -11,6 +11,12 @@ export interface AssetBundle {
   loadText(key: string): Promise<string>;
 }
 
+/** Hands a file to the device the user holds (in a browser, a download). */
+export interface DeviceDownloads {
+  /** Starts saving `text` on the device as a file named `name`; fails when it cannot start. */
+  saveText(name: string, text: string, mimeType: string): void;
+}
+
 export interface PickedFile {
   path: string;
   name: string;

@@ -36,6 +36,9 @@ describe('lookups', () => {
     ['stem', 60, 0, 60, 50],
     ['nan', NaN, 0, 5, 5],
     ['wide', -1e300, 60, 1e300, 70],
+    // Two voices' notes overlapping at x 72..80, y 12..20, the lower one the larger.
+    ['upper', 70, 0, 80, 20],
+    ['lower', 72, 12, 86, 28],
   ]);
   const index = SpatialIndex.build(t);
 
@@ -46,6 +49,8 @@ describe('lookups', () => {
     ['the right edge does not', 20, 15, 'measure'],
     ['the bottom edge does not', 15, 30, 'measure'],
     ['the measure alone', 80, 40, 'measure'],
+    ['overlapping notes: the nearer centre, not the smaller box', 76, 18, 'lower'],
+    ['overlapping notes: the other, nearer its own centre', 74, 13, 'upper'],
     ['a zero-width box is never hit', 60, 25, 'measure'],
     ['outside everything', 150, 55, undefined],
     ['on the page bottom edge', 50, 50, undefined],

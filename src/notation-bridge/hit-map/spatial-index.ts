@@ -2,11 +2,10 @@
  * Point lookups over the boxes of a hit map.
  *
  * The rule is the one the score view uses: a box holds (x, y) when
- * left <= x < right and top <= y < bottom; among the boxes that hold the point
- * the smallest area wins, and on equal areas the first in table order wins.
- * `linearHitTest` is that rule as a plain scan; `SpatialIndex` gives the same
- * answers from a uniform grid, so a tap on a dense page looks at a handful of
- * boxes instead of all of them.
+ * left <= x < right and top <= y < bottom; of the boxes that hold the point,
+ * `pickHit` chooses one. `linearHitTest` is that rule as a plain scan;
+ * `SpatialIndex` gives the same answers from a uniform grid, so a tap on a
+ * dense page looks at a handful of boxes instead of all of them.
  */
 
 import type { Box } from './models';
@@ -15,25 +14,58 @@ export interface HasBox {
   readonly bbox: Box;
 }
 
+/** A box that holds the point, by its edges, with what it stands for. */
+interface Hit<T> {
+  readonly of: T;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * The box a tap at (x, y) opens, of those that hold it, given in table order. A box that
+ * holds another of them whole gives way to it (a measure to its notes). Of the boxes left,
+ * which overlap without one holding the other (two voices' notes side by side), the one whose
+ * centre is nearest the tap wins, then the smaller, then the first (so of identical boxes,
+ * the first).
+ */
+export function pickHit<T>(hits: readonly Hit<T>[], x: number, y: number): T | undefined {
+  let best: { of: T; distance: number; area: number } | undefined;
+  for (const h of hits) {
+    const holdsAnother = hits.some(
+      (o) =>
+        o !== h &&
+        h.left <= o.left &&
+        h.top <= o.top &&
+        o.right <= h.right &&
+        o.bottom <= h.bottom &&
+        (h.left < o.left || h.top < o.top || o.right < h.right || o.bottom < h.bottom),
+    );
+    if (holdsAnother) continue;
+    const distance = Math.hypot((h.left + h.right) / 2 - x, (h.top + h.bottom) / 2 - y);
+    const area = (h.right - h.left) * (h.bottom - h.top);
+    if (!best || distance < best.distance || (distance === best.distance && area < best.area))
+      best = { of: h.of, distance, area };
+  }
+  return best?.of;
+}
+
 /** The score view's scan over the table, in table order. */
 export function linearHitTest(
   byId: ReadonlyMap<string, HasBox>,
   x: number,
   y: number,
 ): string | undefined {
-  let bestId: string | undefined;
-  let bestArea = 0;
+  const hits: Hit<string>[] = [];
   for (const [id, e] of byId) {
     const b = e.bbox;
-    if (b.left <= x && x < b.left + b.width && b.top <= y && y < b.top + b.height) {
-      const area = b.width * b.height;
-      if (bestId === undefined || area < bestArea) {
-        bestId = id;
-        bestArea = area;
-      }
-    }
+    const right = b.left + b.width;
+    const bottom = b.top + b.height;
+    if (b.left <= x && x < right && b.top <= y && y < bottom)
+      hits.push({ of: id, left: b.left, top: b.top, right, bottom });
   }
-  return bestId;
+  return pickHit(hits, x, y);
 }
 
 /** Cells per element, roughly: enough to keep cells short on engraved pages. */
@@ -47,7 +79,6 @@ export class SpatialIndex {
     private readonly _top: Float64Array,
     private readonly _right: Float64Array,
     private readonly _bottom: Float64Array,
-    private readonly _area: Float64Array,
     private readonly _minX: number,
     private readonly _minY: number,
     private readonly _maxX: number,
@@ -76,7 +107,6 @@ export class SpatialIndex {
     const top = new Float64Array(n);
     const right = new Float64Array(n);
     const bottom = new Float64Array(n);
-    const area = new Float64Array(n);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -95,7 +125,6 @@ export class SpatialIndex {
       top[i] = t;
       right[i] = r;
       bottom[i] = btm;
-      area[i] = b.width * b.height;
       const finite =
         Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(btm);
       if (!finite) {
@@ -164,7 +193,6 @@ export class SpatialIndex {
       top,
       right,
       bottom,
-      area,
       minX,
       minY,
       maxX,
@@ -196,27 +224,20 @@ export class SpatialIndex {
     const entries = this._entries;
     const loose = this._loose;
     let li = 0;
-    let best = -1;
-    let bestArea = 0;
+    const hits: Hit<string>[] = [];
     // Walk the cell's run and the loose list together in element order.
     while (from < to || li < loose.length) {
       let e: number;
       if (li >= loose.length || (from < to && entries[from]! < loose[li]!)) e = entries[from++]!;
       else e = loose[li++]!;
-      if (
-        this._left[e]! <= x &&
-        x < this._right[e]! &&
-        this._top[e]! <= y &&
-        y < this._bottom[e]!
-      ) {
-        const a = this._area[e]!;
-        if (best < 0 || a < bestArea) {
-          best = e;
-          bestArea = a;
-        }
-      }
+      const left = this._left[e]!;
+      const top = this._top[e]!;
+      const right = this._right[e]!;
+      const bottom = this._bottom[e]!;
+      if (left <= x && x < right && top <= y && y < bottom)
+        hits.push({ of: this._ids[e]!, left, top, right, bottom });
     }
-    return best < 0 ? undefined : this._ids[best];
+    return pickHit(hits, x, y);
   }
 }
 

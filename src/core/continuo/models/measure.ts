@@ -13,5 +13,16 @@ export class Measure {
   melodyNotes: MelodyNote[] = [];
   keyChange?: KeyChange;
 
-  constructor(public number: number) {}
+  /**
+   * The number as the file writes it. Editors label a split or pickup measure "X1"; it is no
+   * integer (so `number` is 0) but it is what the musician reads and what the output keeps.
+   */
+  numberText: string;
+
+  constructor(
+    public number: number,
+    numberText?: string,
+  ) {
+    this.numberText = numberText ?? String(number);
+  }
 }

@@ -25,6 +25,8 @@ export interface NoteFields {
   figures?: readonly number[];
   /** Alterations of the figures, index by index (0 when absent). */
   figureAlters?: readonly number[];
+  /** A continuation line of the figures before reaches this note: their chord holds over it. */
+  holdsFigures?: boolean;
 }
 
 /** One note of the bass line or of a realised upper voice. Never changed after construction. */
@@ -38,6 +40,7 @@ export class Note {
   readonly voice: number;
   readonly figures: readonly number[];
   readonly figureAlters: readonly number[];
+  readonly holdsFigures: boolean;
 
   constructor(f: NoteFields) {
     this.step = f.step;
@@ -49,6 +52,7 @@ export class Note {
     this.voice = f.voice ?? 1;
     this.figures = Object.freeze([...(f.figures ?? [])]);
     this.figureAlters = Object.freeze(this.figures.map((_, i) => f.figureAlters?.[i] ?? 0));
+    this.holdsFigures = f.holdsFigures ?? false;
   }
 
   static rest(
@@ -88,11 +92,16 @@ export class Note {
   }
 }
 
-/** A melody note sounding above the bass; its octave is not kept. */
+/**
+ * A melody note sounding above the bass. Its pitch and written letter are kept when known: the
+ * realisation stays under the soloist and never sounds its note with the other accidental.
+ */
 export class MelodyNote {
   constructor(
     readonly onset: number,
     readonly duration: number,
     readonly pitchClass: number,
+    readonly midiPitch?: number,
+    readonly step?: string,
   ) {}
 }

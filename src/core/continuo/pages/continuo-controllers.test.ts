@@ -2,7 +2,12 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { Score } from '../models/score';
 import type { FilePicker, PickedFile } from '../../platform/app-services';
-import { FakeAppDirectories, FakeFilePicker, MemoryFileSystem } from '../../platform/fakes';
+import {
+  FakeAppDirectories,
+  FakeDeviceDownloads,
+  FakeFilePicker,
+  MemoryFileSystem,
+} from '../../platform/fakes';
 import { SMALL_BASS } from './continuo-fixture';
 import { ContinuoPageController } from './continuo-page-controller';
 import { ContinuoResultController } from './continuo-result-controller';
@@ -51,8 +56,49 @@ describe('ContinuoPageController', () => {
     expect(page.getSnapshot()).toMatchObject({ busy: false, error: null, loaded: true });
   });
 
+  it('reads the accidentals of the figures: a sharp alone over E raises its third', async () => {
+    const sharp = SMALL_BASS.replace(
+      /(<note><pitch><step>E<\/step>)/,
+      '<figured-bass><figure><prefix>sharp</prefix></figure></figured-bass>$1',
+    );
+    const { page, opened, pick } = setup({ '/in/bass.xml': sharp });
+    await pick({ path: '/in/bass.xml', name: 'bass.xml' });
+    page._realize();
+    const e = opened[0]!.score.measures[1]!.chords[1]!;
+    expect(String(e.bass)).toBe('E2');
+    expect(e.upperNotes.map((n) => n.pitchClass)).toContain(8);
+    expect(e.upperNotes.map((n) => n.pitchClass)).not.toContain(7);
+  });
+
+  it.each([
+    [
+      'rests only',
+      SMALL_BASS.replace(/<pitch><step>\w<\/step><octave>\d<\/octave><\/pitch>/g, '<rest/>'),
+      /^Erreur de réalisation: Rien à réaliser/,
+    ],
+    [
+      'a treble line',
+      SMALL_BASS.replace(/<figured-bass>.*?<\/figured-bass>/s, '').replace(
+        /<octave>[23]<\/octave>/g,
+        '<octave>5</octave>',
+      ),
+      /^Erreur de réalisation: Aucune partie de basse/,
+    ],
+  ])('refuses %s with a French message and opens nothing', async (_, text, message) => {
+    const { page, opened, pick } = setup({ '/in/bad.xml': text });
+    await pick({ path: '/in/bad.xml', name: 'bad.xml' });
+    page._realize();
+    expect(opened).toEqual([]);
+    expect(page.getSnapshot().error).toMatch(message);
+  });
+
   it('realises in three voices when asked, with four parts only where a chord needs them', async () => {
-    const { page, opened, pick } = setup({ '/in/bass.xml': SMALL_BASS });
+    // A seventh over the G needs the fourth part.
+    const seventh = SMALL_BASS.replace(
+      /(<note><pitch><step>G<\/step>)/,
+      '<figured-bass><figure><figure-number>7</figure-number></figure></figured-bass>$1',
+    );
+    const { page, opened, pick } = setup({ '/in/bass.xml': seventh });
     await pick({ path: '/in/bass.xml', name: 'bass.xml' });
     page._setVoiceCount(3);
     page._realize();
@@ -141,11 +187,13 @@ describe('ContinuoResultController', () => {
     await pick({ path: '/in/x.xml', name: 'x.xml' });
     page._realize();
     const fs = new MemoryFileSystem();
+    const downloads = new FakeDeviceDownloads();
     const result = new ContinuoResultController(opened[0].score, opened[0].musicXml, fileName, {
       fs,
       directories: new FakeAppDirectories('/data/documents'),
+      downloads,
     });
-    return { fs, result };
+    return { fs, downloads, result };
   }
 
   it("opens the same inspector for a chord's top note and its bass note, nothing for other ids", async () => {
@@ -164,10 +212,17 @@ describe('ContinuoResultController', () => {
     expect(result.getSnapshot().sheet).toEqual({ kind: 'chords' });
   });
 
-  it('exports the engraved text into the documents folder, again over the first export', async () => {
-    const { fs, result } = await realised('Prelude.MXL');
+  it('exports the engraved text to the device and into the documents folder, again over the first export', async () => {
+    const { fs, downloads, result } = await realised('Prelude.MXL');
     const path = '/data/documents/quirma/Prelude_realise.musicxml';
     await result._exportMusicXml();
+    expect(downloads.saved).toEqual([
+      {
+        name: 'Prelude_realise.musicxml',
+        text: result.musicXml,
+        mimeType: 'application/vnd.recordare.musicxml+xml',
+      },
+    ]);
     expect(result.getSnapshot()).toMatchObject({
       exportedPath: path,
       message: { text: `Exporté: ${path}`, serial: 1 },
@@ -177,14 +232,23 @@ describe('ContinuoResultController', () => {
     await result._exportMusicXml();
     expect(await fs.readText(path)).toBe(result.musicXml);
     expect(result.getSnapshot().message).toEqual({ text: `Exporté: ${path}`, serial: 2 });
+    expect(downloads.saved).toHaveLength(2);
   });
 
-  it('reports a failed export and keeps the page as it was', async () => {
-    const { fs, result } = await realised('a.musicxml');
+  it('reports a failed export and keeps the page as it was; the other copy is still made', async () => {
+    const { fs, downloads, result } = await realised('a.musicxml');
     fs.readOnly.add('/data/documents');
     await result._exportMusicXml();
     expect(result.getSnapshot().exportedPath).toBeNull();
     expect(result.getSnapshot().message?.text).toMatch(/^Erreur d'export: Permission denied/);
     expect(await fs.exists('/data/documents/quirma/a_realise.musicxml')).toBe(false);
+    expect(downloads.saved.map((d) => d.name)).toEqual(['a_realise.musicxml']);
+
+    fs.readOnly.clear();
+    downloads.failure = new Error('Téléchargement refusé');
+    await result._exportMusicXml();
+    expect(result.getSnapshot().exportedPath).toBeNull();
+    expect(result.getSnapshot().message?.text).toBe("Erreur d'export: Téléchargement refusé");
+    expect(await fs.readText('/data/documents/quirma/a_realise.musicxml')).toBe(result.musicXml);
   });
 });

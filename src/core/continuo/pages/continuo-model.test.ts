@@ -159,11 +159,38 @@ describe('trace rows', () => {
 });
 
 describe('chord inspector', () => {
+  it('names a measure by the number the file writes, "X1" included', () => {
+    const score = realised();
+    score.measures[1]!.numberText = 'X1';
+    score.measures[1]!.number = 0;
+    const ref = _buildChordIndex(score).find((r) => r.measureLabel === 'X1')!;
+    expect(inspectChord(ref)!.heading).toBe('Mesure X1, note 1');
+    expect(chordListRow(ref).measure).toBe('Mesure X1');
+  });
+
   const index = _buildChordIndex(realised());
   const at = (bass: string) => index.find((r) => String(r.chord.bass) === bass && r.index > 0)!;
+  // Without its one figure the bass is wholly unfigured, and the rules choose every chord.
+  const unfigured = _buildChordIndex(
+    new ContinuoRealizer().realize(
+      new MusicXmlParser().parse(SMALL_BASS.replace(/<figured-bass>.*?<\/figured-bass>/s, '')),
+      4,
+    ),
+  );
+
+  it('shows a plain note of a figured bass as the common chord, by its rule and source', () => {
+    const g = inspectChord(at('G2'))!;
+    expect([g.fromFile, g.symbol, g.figures]).toEqual([false, 'V', 'Chiffres: 5 3']);
+    expect(g.rows[0]).toMatchObject({
+      kind: 'decision',
+      rule: 'Unfigured note takes the common chord',
+      source: 'Gasparini 1708',
+    });
+    expect(g.rows[0]!.citations).toHaveLength(1);
+  });
 
   it('shows an unfigured note with its questions, the deciding rule and then the voice leading', () => {
-    const g = inspectChord(at('G2'))!;
+    const g = inspectChord(unfigured.find((r) => String(r.chord.bass) === 'G2' && r.index > 0)!)!;
     expect(g.fromFile).toBe(false);
     expect([g.symbol, g.heading, g.figures]).toEqual(['V⁷', 'Mesure 1, note 4', 'Chiffres: 7']);
     expect(g.analysis).toBe('G2  ·  degré 5  ·  leap-down');
@@ -206,7 +233,7 @@ describe('chord inspector', () => {
         },
       ],
     );
-    const ref = { chord, measureNumber: 9, index: 0 };
+    const ref = { chord, measureNumber: 9, measureLabel: '9', index: 0 };
     expect(inspectChord(ref)).toMatchObject({
       symbol: '—',
       heading: 'Mesure 9, note 1',

@@ -11,6 +11,8 @@ import {
 export interface ChordRef {
   chord: Chord;
   measureNumber: number;
+  /** The measure's number as the file writes it ("X1" for an editor's split measure). */
+  measureLabel: string;
   index: number;
 }
 
@@ -22,7 +24,13 @@ export function _buildChordIndex(score: Score): ChordRef[] {
   const out: ChordRef[] = [];
   for (const measure of score.measures)
     measure.chords.forEach((chord, index) => {
-      if (!chord.bass.isRest) out.push({ chord, measureNumber: measure.number, index });
+      if (!chord.bass.isRest)
+        out.push({
+          chord,
+          measureNumber: measure.number,
+          measureLabel: measure.numberText,
+          index,
+        });
     });
   return out;
 }
@@ -37,12 +45,17 @@ export function chordNumberOf(id: string): number | null {
 
 const SCORE_EXTENSION = /\.(xml|musicxml|mxl)$/i;
 
-/** Where the realisation of `fileName` is exported, inside the documents folder. */
-export function exportPathFor(documentsDirectory: string, fileName: string): string {
+/** The name the realisation of `fileName` is exported under: "Prelude_realise.musicxml". */
+export function exportFileNameFor(fileName: string): string {
   // Only the name itself: a folder part must not lead the file out of "quirma".
   const base = fileName.split(/[\\/]/).pop() ?? '';
   const name = base.replace(SCORE_EXTENSION, '') || 'score';
-  return `${documentsDirectory.replace(/\/+$/, '')}/quirma/${name}_realise.musicxml`;
+  return `${name}_realise.musicxml`;
+}
+
+/** Where the realisation of `fileName` is exported, inside the documents folder. */
+export function exportPathFor(documentsDirectory: string, fileName: string): string {
+  return `${documentsDirectory.replace(/\/+$/, '')}/quirma/${exportFileNameFor(fileName)}`;
 }
 
 function modeWord(mode: string): string {
@@ -141,7 +154,7 @@ export interface ChordInspection {
 }
 
 export function inspectChord(ref: ChordRef): ChordInspection | null {
-  const { chord, measureNumber, index } = ref;
+  const { chord, measureLabel, index } = ref;
   const info = chord.info[0] as unknown as Record<string, unknown> | undefined;
   if (!info) return null;
   const motionIn = typeof info.motionIn === 'string' ? info.motionIn : '';
@@ -151,7 +164,7 @@ export function inspectChord(ref: ChordRef): ChordInspection | null {
     .filter((r): r is TraceRow => r !== null);
   return {
     symbol: symbolOf(chord),
-    heading: `Mesure ${measureNumber}, note ${index + 1}`,
+    heading: `Mesure ${measureLabel}, note ${index + 1}`,
     analysis: `${stepOctave(chord.bass)}  ·  degré ${String(info.scaleDegree ?? '')}  ·  ${motionIn}`,
     fromFile: info.figuresSource === 'file',
     figures: `Chiffres: ${chord.figures.map(String).join(' ')}`,
@@ -172,7 +185,7 @@ export function chordListRow(ref: ChordRef): ChordListRow {
   return {
     symbol: symbolOf(chord),
     notes: `${stepOctave(chord.bass)}  →  ${upperNotesLowFirst(chord).map(stepOctave).join(' ')}`,
-    measure: `Mesure ${ref.measureNumber}`,
+    measure: `Mesure ${ref.measureLabel}`,
   };
 }
 

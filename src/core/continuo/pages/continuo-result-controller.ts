@@ -1,13 +1,24 @@
 import type { Score } from '../models/score';
-import type { AppDirectories } from '../../platform/app-services';
+import type { AppDirectories, DeviceDownloads } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
 import { errorText } from '../../reader/error-text';
-import { _buildChordIndex, chordNumberOf, exportPathFor, type ChordRef } from './continuo-model';
+import {
+  _buildChordIndex,
+  chordNumberOf,
+  exportFileNameFor,
+  exportPathFor,
+  type ChordRef,
+} from './continuo-model';
 import { ObservableStore } from '../../observable-store';
+
+/** The media type of uncompressed MusicXML. */
+export const MUSICXML_MEDIA_TYPE = 'application/vnd.recordare.musicxml+xml';
 
 export interface ContinuoResultPorts {
   fs: FileSystem;
   directories: AppDirectories;
+  /** The device the musician holds, which the host's disk is out of reach of. */
+  downloads: DeviceDownloads;
 }
 
 /** Which sheet is open over the score, if any. */
@@ -69,18 +80,41 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
     this.emit();
   }
 
-  /** Writes the engraved text to <documents>/quirma/<name>_realise.musicxml, replacing it. */
+  /**
+   * Saves the engraved text on the musician's device as <name>_realise.musicxml and writes the
+   * host's copy to <documents>/quirma/<name>_realise.musicxml, replacing it. The device's copy
+   * starts first, while the tap that asked for it still counts as the user's; either half is
+   * done even when the other fails, and the export succeeds only when both do.
+   */
   async _exportMusicXml(): Promise<void> {
+    let failure: unknown = null;
     try {
-      const path = exportPathFor(await this.ports.directories.documentsDirectory(), this.fileName);
-      await this.ports.fs.mkdirs(path.slice(0, path.lastIndexOf('/')));
-      await this.ports.fs.writeText(path, this.musicXml);
-      if (this.disposed) return;
+      this.ports.downloads.saveText(
+        exportFileNameFor(this.fileName),
+        this.musicXml,
+        MUSICXML_MEDIA_TYPE,
+      );
+    } catch (e) {
+      failure = e;
+    }
+    let path: string | null = null;
+    try {
+      const target = exportPathFor(
+        await this.ports.directories.documentsDirectory(),
+        this.fileName,
+      );
+      await this.ports.fs.mkdirs(target.slice(0, target.lastIndexOf('/')));
+      await this.ports.fs.writeText(target, this.musicXml);
+      path = target;
+    } catch (e) {
+      failure ??= e;
+    }
+    if (this.disposed) return;
+    if (failure === null && path !== null) {
       this._exportedPath = path;
       this._showMessage(`Exporté: ${path}`);
-    } catch (e) {
-      if (this.disposed) return;
-      this._showMessage(`Erreur d'export: ${errorText(e)}`);
+    } else {
+      this._showMessage(`Erreur d'export: ${errorText(failure)}`);
     }
     this.emit();
   }

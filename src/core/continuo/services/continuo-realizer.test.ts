@@ -108,9 +108,9 @@ describe('ContinuoRealizer.realize', () => {
   ])('takes a melody note that %s: %s', (_, onset, duration, expected) => {
     const seen: Array<number | undefined> = [];
     const engine = new (class extends VoiceLeadingEngine {
-      override assignVoices(...args: Parameters<VoiceLeadingEngine['assignVoices']>) {
+      override rankVoicings(...args: Parameters<VoiceLeadingEngine['rankVoicings']>) {
         seen.push(args[4]);
-        return super.assignVoices(...args);
+        return super.rankVoicings(...args);
       }
     })();
     const s = scoreOf([q('C', 3), q('E', 3)]);

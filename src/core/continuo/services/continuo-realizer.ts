@@ -1,9 +1,110 @@
-import { Chord, Figure, type ChordInfo } from '../models/chord';
-import type { Note } from '../models/note';
+import { Chord, Figure, type ChordInfo, type TraceEntry } from '../models/chord';
+import type { Measure } from '../models/measure';
+import { mod12, Note } from '../models/note';
 import type { Score } from '../models/score';
-import { FiguredBassInterpreter } from './figured-bass-interpreter';
+import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
 import { HarmonyAnalyzer } from './harmony-analyzer';
-import { VoiceLeadingEngine } from './voice-leading-engine';
+import { PitchHelper } from './pitch-helper';
+import {
+  LEADING_TONE_RULE,
+  SEVENTH_RULE,
+  VoiceLeadingEngine,
+  letterAbove,
+  type Tendency,
+  type TendencyOutcome,
+  type Voicing,
+} from './voice-leading-engine';
+
+export const PASSING_NOTE_RULE = 'Passing note (no new chord)';
+
+/** How many realisations are followed side by side. */
+const BEAM_WIDTH = 6;
+
+/** One chord of a realisation being followed, linked to the chord before it. */
+interface PathNode {
+  chord: Chord;
+  measure: Measure;
+  k: number;
+  /** The chord voiced before this one, none after a rest. */
+  previous: Chord | undefined;
+  outcomes: TendencyOutcome[];
+  parent: PathNode | undefined;
+}
+
+interface Path {
+  cost: number;
+  previousChord?: Chord;
+  /** The last chord struck: a passing note holds it. */
+  harmony?: Chord;
+  /** The upper pitches of that chord, which decide the path's future with the bass. */
+  key?: string;
+  node?: PathNode;
+}
+
+/** A way to go on from a path: a voicing of the new chord, or holding over a passing note. */
+interface Option {
+  path: Path;
+  cost: number;
+  voicing?: Voicing;
+  /** Held over a passing note, or along the continuation line of the figures before. */
+  passing?: 'step' | 'line';
+  key: string;
+}
+export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
+export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
+
+/** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
+const HIGHEST_BASS_AVERAGE = 60;
+
+/** Alteration of a step letter by the key signature. */
+function keyAlter(letter: string, fifths: number): number {
+  if (fifths > 0) return 'FCGDAEB'.slice(0, Math.min(fifths, 7)).includes(letter) ? 1 : 0;
+  if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
+  return 0;
+}
+
+const PASSING_STEP: TraceEntry = Object.freeze({
+  test: 'Is it a short passing note on a weak part of the beat, by step between notes of one harmony?',
+  passed: true,
+  isDecision: true,
+  rule: 'Passing note (no new chord)',
+  source: RULE_SOURCES.passing_note!,
+  figures: '',
+});
+
+const HOLDING_STEP: TraceEntry = Object.freeze({
+  test: 'Does a continuation line of the figures before reach this note?',
+  passed: true,
+  isDecision: true,
+  rule: 'Continuation line (the chord holds)',
+  figures: '',
+});
+
+function isStep(motion: string): boolean {
+  return motion === 'step-up' || motion === 'step-down';
+}
+
+/** The diatonic interval (1 to 7) of an upper note above its bass, from their letters. */
+function letterInterval(bass: Note, upper: Note): number {
+  const l = 'CDEFGAB';
+  return ((((l.indexOf(upper.step) - l.indexOf(bass.step)) % 7) + 7) % 7) + 1;
+}
+
+/**
+ * The dissonances a chord's figures name, as intervals above the bass counted within the
+ * octave: the seventh of a 7, the fifth of a 6 5, the third of a 4 3, a suspended 4 or 9.
+ * Chords of the second hold their dissonance in the bass, which the figures do not move.
+ */
+function dissonantIntervals(figures: readonly Figure[]): number[] {
+  const has = (n: number) => figures.some((f) => f.number === n);
+  if (has(2)) return [];
+  if (has(7)) return has(4) ? [7, 4] : [7];
+  if (has(6) && has(5)) return [5];
+  if (has(4) && has(3)) return [3];
+  if (has(9)) return has(4) ? [2, 4] : [2];
+  if (has(4) && !has(6)) return [4];
+  return [];
+}
 
 const MAJOR_NUMERALS = ['I', 'ii', 'iii', 'IV', 'V', 'vi', 'vii°'];
 const MINOR_NUMERALS = ['i', 'ii°', 'III', 'iv', 'V', 'VI', 'vii°'];
@@ -18,8 +119,17 @@ export class ContinuoRealizer {
 
   realize(score: Score, parts: number): Score {
     const all = this._collectAllBassNotes(score);
+    this._checkBassLine(all);
+    // Where the file figures some notes, a plain note means the common chord.
+    const figuredBass = all.some((n) => n.figures.length > 0);
+    const beat =
+      score.beatType === 8 && score.beats >= 6 && score.beats % 3 === 0
+        ? 1.5
+        : 4 / Math.max(1, score.beatType);
+    // Several realisations are followed side by side, and the cheapest one in the end is kept:
+    // a voicing that looks best alone can force parallels a chord later.
+    let paths: Path[] = [{ cost: 0 }];
     let previousNote: Note | undefined;
-    let previousChord: Chord | undefined;
     let g = 0;
     // A key signature holds until the next one. The score's own key is the file's last
     // signature, so it only serves a bass part that never states its key.
@@ -36,7 +146,7 @@ export class ContinuoRealizer {
         g++;
         if (note.isRest) {
           previousNote = undefined;
-          previousChord = undefined;
+          paths = paths.map((p) => ({ cost: p.cost, ...(p.node && { node: p.node }) }));
           position += note.duration;
           return;
         }
@@ -45,13 +155,46 @@ export class ContinuoRealizer {
         const motionIn = this.analyzer.motion(previousNote, note);
         const motionOut = this.analyzer.motion(note, next);
         const degree = this.analyzer.scaleDegree(note, fifths, mode);
+        const melody = measure.melodyNotes.find(
+          (m) => position + 0.001 >= m.onset && position < m.onset + m.duration - 0.001,
+        );
+        const base: ChordInfo = {
+          scaleDegree: degree,
+          motionIn: motionIn.motion,
+          motionInSize: motionIn.size,
+          motionOut: motionOut.motion,
+          figuresSource: note.figures.length ? 'file' : 'computed',
+          keyFifths: fifths,
+          keyMode: mode,
+          steps: [],
+        };
+        // A short note on a weak part of the beat, reached and left by step between two notes
+        // of the harmony before it, passes: the upper voices hold.
+        const offBeat = Math.abs(position / beat - Math.round(position / beat)) > 0.001;
+        const passingShape =
+          !note.figures.length &&
+          next !== undefined &&
+          note.duration < Math.min(1, beat) - 0.001 &&
+          offBeat &&
+          isStep(motionIn.motion) &&
+          isStep(motionOut.motion);
 
         let figures: Figure[];
-        let source: ChordInfo['figuresSource'];
-        let steps: ChordInfo['steps'] = [];
+        let decisionSteps: TraceEntry[] = [];
         if (note.figures.length) {
           figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
-          source = 'file';
+        } else if (figuredBass) {
+          figures = [new Figure(5), new Figure(3)];
+          decisionSteps = [
+            {
+              test: 'Is the note unfigured in a figured bass?',
+              passed: true,
+              isDecision: true,
+              rule: PLAIN_NOTE_RULE,
+              source: RULE_SOURCES.plain_note!,
+              figures: '5 3',
+            },
+          ];
         } else {
           const decision = this.interpreter.unfiguredDecision(
             motionIn.size,
@@ -61,53 +204,180 @@ export class ContinuoRealizer {
             degree,
           );
           figures = decision.figures;
-          steps = decision.steps.map((s) => s.toMap());
-          source = 'computed';
+          decisionSteps = decision.steps.map((s) => s.toMap());
+        }
+        const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
+        // In minor the dominant before the tonic takes its major third, the leading tone,
+        // whether or not the figures say so (the rule of the octave in minor).
+        if (
+          !note.figures.length &&
+          mode.toLowerCase() === 'minor' &&
+          note.pitchClass === mod12(tonic + 7) &&
+          next?.pitchClass === tonic &&
+          !figures.some((f) => f.number === 3 && f.alter !== 0) &&
+          !figures.some((f) => f.number === 6 || f.number === 4 || f.number === 2)
+        ) {
+          figures = [...figures.filter((f) => f.number !== 3), new Figure(3, 1)];
+          decisionSteps.push({
+            test: 'Is it the dominant of a minor key before its tonic?',
+            passed: true,
+            isDecision: true,
+            rule: MINOR_DOMINANT_RULE,
+            source: RULE_SOURCES.minor_dominant!,
+            figures: figures.map(String).join(' '),
+          });
         }
         const intervals = this.interpreter.expand(figures);
-        const info: ChordInfo = {
-          scaleDegree: degree,
-          motionIn: motionIn.motion,
-          motionInSize: motionIn.size,
-          motionOut: motionOut.motion,
-          figuresSource: source,
-          keyFifths: fifths,
-          keyMode: mode,
-          steps,
-        };
-        const chord = new Chord(
-          note,
-          figures,
-          this._chordSymbol(degree, figures, mode),
-          [],
-          [info],
-        );
+        const symbol = this._chordSymbol(degree, figures, mode);
+        const leadingTones = [mod12(tonic + 11)];
+        // A bass raised above the key signature is a leading tone of the chord it leads to.
+        if (note.alter > keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
 
-        const melody = measure.melodyNotes.find(
-          (m) => position + 0.001 >= m.onset && position < m.onset + m.duration - 0.001,
-        );
-        this.engine.assignVoices(
-          chord,
-          intervals,
-          fifths,
-          mode,
-          melody?.pitchClass,
-          parts,
-          previousChord,
-        );
-        info.steps.push(...this.engine.traceVoiceLeading(chord, previousChord));
-
-        if (measure.chords.length > k) measure.chords[k] = chord;
-        else {
-          while (measure.chords.length < k) measure.chords.push(Chord.placeholder());
-          measure.chords.push(chord);
+        const options: Option[] = [];
+        for (const path of paths) {
+          const prev = path.previousChord;
+          const harmony = path.harmony;
+          if (note.holdsFigures && prev && prev.upperNotes.length) {
+            options.push({ path, cost: path.cost, passing: 'line', key: `p|${path.key ?? ''}` });
+            continue;
+          }
+          if (
+            passingShape &&
+            harmony &&
+            prev &&
+            harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
+          ) {
+            options.push({ path, cost: path.cost, passing: 'step', key: `p|${path.key ?? ''}` });
+            continue;
+          }
+          const voicings = this.engine.rankVoicings(
+            note,
+            intervals,
+            fifths,
+            mode,
+            melody?.pitchClass,
+            parts,
+            prev,
+            {
+              ...(melody?.midiPitch !== undefined && { melodyMidi: melody.midiPitch }),
+              ...(melody?.step !== undefined && { melodyStep: melody.step }),
+              leadingTones,
+              // Over held notes the tendencies are those of the chord last struck.
+              resolutions: this._tendencies(prev && harmony ? harmony : prev, note, figures),
+            },
+            BEAM_WIDTH,
+          );
+          for (const voicing of voicings)
+            options.push({
+              path,
+              cost: path.cost + voicing.cost,
+              voicing,
+              key: voicing.pitches.join(','),
+            });
         }
+        // The cheapest options go on. Two that end on the same voicing (over the same held
+        // harmony) have the same future, so only the cheaper one does.
+        options.sort((a, b) => a.cost - b.cost);
+        const seen = new Set<string>();
+        const nextPaths: Path[] = [];
+        for (const o of options) {
+          if (seen.has(o.key)) continue;
+          seen.add(o.key);
+          const prev = o.path.previousChord;
+          let chord: Chord;
+          if (o.voicing) {
+            chord = new Chord(note, figures, symbol, o.voicing.spell(), [
+              { ...base, steps: [...decisionSteps] },
+            ]);
+          } else {
+            const held = prev!.upperNotes.map(
+              (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
+            );
+            const step = o.passing === 'line' ? HOLDING_STEP : PASSING_STEP;
+            chord = new Chord(note, [], '', held, [{ ...base, steps: [step] }]);
+          }
+          nextPaths.push({
+            cost: o.cost,
+            previousChord: chord,
+            harmony: o.voicing ? chord : o.path.harmony!,
+            key: o.voicing ? o.key : (o.path.key ?? ''),
+            node: {
+              chord,
+              measure,
+              k,
+              previous: prev,
+              outcomes: o.voicing?.outcomes ?? [],
+              parent: o.path.node,
+            },
+          });
+          if (nextPaths.length === BEAM_WIDTH) break;
+        }
+        paths = nextPaths;
         previousNote = note;
-        previousChord = chord;
         position += note.duration;
       });
     }
+
+    const chosen: PathNode[] = [];
+    for (let n = paths[0]?.node; n; n = n.parent) chosen.push(n);
+    chosen.reverse();
+    for (const { chord, measure, k, previous, outcomes } of chosen) {
+      const info = chord.info[0]!;
+      info.steps.push(...this.engine.traceVoiceLeading(chord, previous));
+      info.steps.push(...this.engine.traceTendencies(outcomes, info.keyFifths, previous, chord));
+      this._store(measure.chords, k, chord);
+    }
     return score;
+  }
+
+  /** Puts a chord at index k, with placeholders before it where the list is shorter. */
+  private _store(chords: Chord[], k: number, chord: Chord): void {
+    if (chords.length > k) chords[k] = chord;
+    else {
+      while (chords.length < k) chords.push(Chord.placeholder());
+      chords.push(chord);
+    }
+  }
+
+  /**
+   * What the previous chord's notes ask of this one: its dissonances fall by step, and a leading
+   * tone in the top voice rises to the tonic when the bass makes a cadence (a fifth down or a
+   * fourth up onto a chord in root position).
+   */
+  _tendencies(previous: Chord | undefined, bass: Note, figures: readonly Figure[]): Tendency[] {
+    if (!previous || previous.upperNotes.length === 0) return [];
+    const out: Tendency[] = [];
+    const dissonant = dissonantIntervals(previous.figures);
+    previous.upperNotes.forEach((u, voice) => {
+      if (dissonant.includes(letterInterval(previous.bass, u)))
+        out.push({ rule: SEVENTH_RULE, voice, from: u.midiPitch, steps: [-1, -2] });
+    });
+    const top = previous.upperNotes.length - 1;
+    const topNote = previous.upperNotes[top]!;
+    const cadence =
+      mod12(previous.bass.pitchClass - bass.pitchClass) === 7 &&
+      !figures.some((f) => [2, 4, 6, 7].includes(f.number)) &&
+      topNote.pitchClass === mod12(bass.pitchClass - 1) &&
+      letterAbove(topNote.step, 2) === bass.step;
+    if (cadence && !out.some((t) => t.voice === top))
+      out.push({ rule: LEADING_TONE_RULE, voice: top, from: topNote.midiPitch, steps: [1] });
+    return out;
+  }
+
+  /** A score with no note to realise, or whose lowest line is a treble part, is refused. */
+  _checkBassLine(notes: readonly Note[]): void {
+    const pitched = notes.filter((n) => !n.isRest);
+    if (pitched.length === 0)
+      throw new Error(
+        'Rien à réaliser : la ligne de basse ne contient que des silences (aucune note).',
+      );
+    if (pitched.some((n) => n.figures.length)) return;
+    const average = pitched.reduce((sum, n) => sum + n.midiPitch, 0) / pitched.length;
+    if (average >= HIGHEST_BASS_AVERAGE)
+      throw new Error(
+        'Aucune partie de basse dans ce fichier : sa ligne la plus grave est une partie aiguë ' +
+          '(au-dessus du do central en moyenne) et ne porte aucun chiffrage.',
+      );
   }
 
   _collectAllBassNotes(score: Score): Note[] {

@@ -25,17 +25,28 @@ describe('expand', () => {
     [[[7, -1]], '3 5 b7*'],
     [[7, 5], '3 5* 7*'],
     [[6, 5], '3 5* 6*'],
-    // The 9 of 9 7 5 is not sounded.
-    [[9, 7, 5], '3 5* 7*'],
-    [[9, 7], '3 7* 9*'],
     [[9], '3 5 9*'],
     [[7, 6], '3 7*'],
     [[[5, -1]], '3 b5* 6'],
-    [[[5, 1]], '3 #5* 7 9'],
+    [[[5, 1]], '3 #5*'],
     [[5], '3 5*'],
     [[7, 3], '3* 5 7*'],
-    [[8], '3 8*'],
-    [[3], '3*'],
+    // A lone 3 (the resolution of a 4) and a lone 8 sound the full triad; a lone 4 is 5 4.
+    [[8], '3 5 8*'],
+    [[3], '3* 5'],
+    [[4], '4* 5'],
+    // The second with a seventh or a fifth keeps them: no sixth is added.
+    [[7, 4, 2], '2* 4* 7*'],
+    [[7, 5, 2], '2* 5* 7*'],
+    [[5, 4, 2], '2* 4* 5*'],
+    [[5, 2], '2* 5*'],
+    [[4, 2], '2* 4* 6'],
+    // A fourth beside a seventh or a ninth stands for the fifth's suspended third.
+    [[7, 4], '4* 5 7*'],
+    [[9, 4], '4* 5 9*'],
+    [[9, 6], '3 6* 9*'],
+    [[9, 7, 5], '5* 7* 9*'],
+    [[9, 7], '3 7* 9*'],
     // Repeated numbers stay; the later alteration wins for the map.
     [[8, 8], '3 8* 8*'],
   ] as Array<[Array<number | [number, number]>, string]>)('%j gives %s', (input, expected) => {
@@ -205,7 +216,9 @@ describe('ruleCitations', () => {
     for (const [id, source] of Object.entries(RULE_SOURCES)) {
       expect(fbi.ruleCitations(id).length, id).toBeGreaterThan(0);
       expect(source).toMatch(
-        id === 'default_rule' ? /^\S+ & \S+ \d{4}$/ : /^.+ \d{4}; \S+ (pp?\.|§|ch\.) ?\S+/,
+        id === 'default_rule'
+          ? /^\S+ & \S+ \d{4}$/
+          : /^.+ \d{4}(; \S+ (pp?\.|§|ch\.) ?\S+| \(transitus\); Buelow 1966|, livre II)?$/,
       );
     }
   });

@@ -49,6 +49,11 @@ export const RULE_SOURCES: Readonly<Record<string, string>> = {
   subdominant_root: 'Saint-Lambert 1707; Christensen pp. 91–117',
   tritone_chord_iv: 'Campion 1716; Christensen pp. 91–117',
   default_rule: 'Pachet & Roy 2001',
+  passing_note: 'Heinichen 1728 (transitus); Buelow 1966',
+  plain_note: 'Gasparini 1708',
+  minor_dominant: 'Campion 1716; Christensen pp. 91–117',
+  seventh_resolution: 'Rameau 1722, livre II',
+  leading_tone_resolution: 'Rameau 1722, livre II',
 };
 
 /**
@@ -72,6 +77,11 @@ export const RULE_CITATION_IDS: Readonly<Record<string, string>> = {
   'Tritone chord on subdominant': 'tritone_chord_iv',
   'Subdominant root position': 'subdominant_root',
   'Default root position': 'default_rule',
+  'Passing note (no new chord)': 'passing_note',
+  'Unfigured note takes the common chord': 'plain_note',
+  'Dominant of a minor key takes the major third': 'minor_dominant',
+  'Seventh resolves down by step': 'seventh_resolution',
+  'Leading tone rises to the tonic': 'leading_tone_resolution',
 };
 
 /** The citation id paired with a deciding rule's name; none for any other name. */
@@ -105,21 +115,38 @@ export class FiguredBassInterpreter {
     let intervals: number[];
     if (L.length === 0) intervals = [3, 5];
     else if (exactly(L, 6)) intervals = [3, 6];
+    // The second with the seventh, the fifth or both: the bass is a suspended note under a
+    // chord that keeps its fifth or seventh, not the six-four-two (7 4 2 over E sounds D).
+    else if (exactly(L, 7, 4, 2)) intervals = [2, 4, 7];
+    else if (exactly(L, 7, 5, 2)) intervals = [2, 5, 7];
+    else if (exactly(L, 5, 4, 2)) intervals = [2, 4, 5];
+    else if (exactly(L, 5, 2)) intervals = [2, 5];
     else if (N.has(2) && !N.has(9)) intervals = [2, 4, 6];
     else if (N.has(4) && N.has(3)) intervals = [3, 4, 6];
     else if (N.has(4) && first(4)!.alter > 0) intervals = [2, 4, 6];
     else if (exactly(L, 6, 4)) intervals = [4, 6];
     else if (exactly(L, 7)) intervals = [3, 5, 7];
+    // A fourth beside the seventh or the ninth is a suspension over the fifth: 7 4 and 9 4
+    // resolve to 7 3 and 8 3, so no third sounds with them.
+    else if (exactly(L, 7, 4)) intervals = [4, 5, 7];
+    else if (exactly(L, 9, 4)) intervals = [4, 5, 9];
+    // The ninth with the seventh: every figure written sounds (9 7 5 leaves out the third).
+    else if (N.has(9) && N.has(7)) intervals = N.has(5) ? [5, 7, 9] : [3, 7, 9];
     else if (N.has(7) && N.has(5)) intervals = [3, 5, 7];
     else if (N.has(6) && N.has(5)) intervals = [3, 5, 6];
-    else if (N.has(9) && N.has(7)) intervals = [3, 7, 9];
+    else if (exactly(L, 9, 6)) intervals = [3, 6, 9];
     else if (N.has(9)) intervals = [3, 5, 9];
     else if (exactly(L, 7, 6)) intervals = [3, 7];
     else if (exactly(L, 5) && sorted[0]!.alter < 0) intervals = [3, 5, 6];
     else if (N.has(4) && ![2, 3, 6, 7, 9].some((n) => N.has(n))) intervals = [4, 5];
-    else if (exactly(L, 5) && sorted[0]!.alter >= 1) intervals = [3, 5, 7, 9];
+    // A raised fifth is accompanied by the third; in four parts there is no room for more.
+    else if (exactly(L, 5) && sorted[0]!.alter >= 1) intervals = [3, 5];
     else if (exactly(L, 5)) intervals = [3, 5];
     else if (N.has(7) && N.has(3)) intervals = [3, 5, 7];
+    // A lone 3 (the resolution of a 4, or an accidental alone) and a lone 8 stand for the
+    // full triad, with its fifth.
+    else if (exactly(L, 3) || exactly(L, 8) || exactly(L, 8, 3) || exactly(L, 8, 5))
+      intervals = N.has(8) ? [3, 5, 8] : [3, 5];
     else intervals = (N.has(3) ? [...L] : [...L, 3]).sort((a, b) => a - b);
     return this._withAlters(intervals, sorted);
   }

@@ -111,9 +111,9 @@ describe('MusicXmlParser.parse', () => {
   it.each([
     ['the standard placement before the note', fb(6, 4) + n('C', 3), [[6, 4]]],
     [
-      'a figure of an accidental alone gives no figures',
+      'a figure of an accidental alone is the triad with the third it alters',
       `<figured-bass><figure><prefix>sharp</prefix></figure></figured-bass>` + n('C', 3),
-      [[]],
+      [[5, 3]],
     ],
     ['a zero figure number is dropped', fb(0, 6) + n('C', 3), [[6]]],
     ['figures left at the end of a measure are dropped', n('C', 3) + fb(6), [[]]],
@@ -130,8 +130,29 @@ describe('MusicXmlParser.parse', () => {
     expect(s.measures[0].notes.map((x) => [...x.figures])).toEqual(figures);
   });
 
-  describe('with figure accidentals read', () => {
-    const withSigns = new MusicXmlParser({ figureAccidentals: true });
+  it('marks a note that a continuation line of the figures before reaches', () => {
+    const line = (type: string) =>
+      `<figured-bass><figure><extend type="${type}"/></figure></figured-bass>`;
+    const start = `<figured-bass><figure><figure-number>6</figure-number><extend type="start"/></figure></figured-bass>`;
+    const s = parser.parse(
+      doc(
+        part(
+          'P1',
+          start + n('C', 3) + line('continue') + n('D', 3) + line('stop') + n('E', 3) + n('F', 3),
+        ),
+      ),
+    );
+    expect(s.measures[0]!.notes.map((x) => [[...x.figures], x.holdsFigures])).toEqual([
+      [[6], false],
+      [[], true],
+      [[], true],
+      [[], false],
+    ]);
+  });
+
+  describe('figure accidentals', () => {
+    const withSigns = parser;
+    const numbersOnly = new MusicXmlParser({ figureAccidentals: false });
     const fig = (inner: string) => `<figure>${inner}</figure>`;
     const group = (...figures: string[]) => `<figured-bass>${figures.join('')}</figured-bass>`;
     it.each([
@@ -192,8 +213,8 @@ describe('MusicXmlParser.parse', () => {
       );
       const note = s.measures[0].notes[0];
       expect([[...note.figures], [...note.figureAlters]]).toEqual([numbers, alters]);
-      // Without the option the signs are not read.
-      const plain = parser.parse(doc(part('P1', figures + n(step, 3)))).measures[0].notes[0];
+      // Turned off, the signs are not read.
+      const plain = numbersOnly.parse(doc(part('P1', figures + n(step, 3)))).measures[0].notes[0];
       expect(plain.figureAlters.every((a) => a === 0)).toBe(true);
     });
   });
@@ -291,6 +312,13 @@ describe('MusicXmlParser.parse', () => {
       ]);
     });
 
+    it('passes over the timpani, however low, when no part carries figures', () => {
+      const list = `<part-list><score-part id="T"><part-name>Timpani</part-name></score-part><score-part id="B"><part-name>Continuo</part-name></score-part><score-part id="S"><part-name>Voice</part-name></score-part></part-list>`;
+      const s = parser.parse(doc(list + part('T', n('C', 2, 2), n('G', 1)) + low + high));
+      expect(bassLine(s)).toEqual(['C3', 'G2']);
+      expect(s.measures[0]!.melodyNotes.map((x) => x.pitchClass)).toEqual([4]);
+    });
+
     it('takes the part with figures as bass, even when another part lies as low or lower', () => {
       const sung = part('V', n('C', 3, 2), n('G', 2));
       const continuo = part('C', fb(6) + n('C', 3, 2), n('G', 2));
@@ -323,12 +351,23 @@ describe('MusicXmlParser.parse', () => {
             `<part id="B">${measures([n('C', 3), n('D', 3), n('E', 3)])}</part>`,
         ),
       );
-      expect(s.measures.map((m) => [m.number, m.melodyNotes.map((x) => x.pitchClass)])).toEqual([
-        [0, [4]],
-        [0, [5]],
-        [1, [7]],
+      expect(
+        s.measures.map((m) => [m.number, m.numberText, m.melodyNotes.map((x) => x.pitchClass)]),
+      ).toEqual([
+        [0, '0', [4]],
+        [0, 'X1', [5]],
+        [1, '1', [7]],
       ]);
+      // The melody keeps its pitch and letter: the realisation stays under it.
+      expect(s.measures[1]!.melodyNotes.map((x) => [x.midiPitch, x.step])).toEqual([[77, 'F']]);
     });
+  });
+
+  it.each([
+    ['nesting deeper than any MusicXML', `${'<a>'.repeat(5000)}${'</a>'.repeat(5000)}`],
+    ['nesting just past the limit', `${'<a>'.repeat(201)}${'</a>'.repeat(201)}`],
+  ])('refuses %s with a French message, not a stack overflow', (_, text) => {
+    expect(() => parser.parse(text)).toThrow(/imbriqués sur plus de 200 niveaux/);
   });
 
   it('reads figures from lyrics in figurato mode only', () => {

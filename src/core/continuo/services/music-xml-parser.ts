@@ -84,9 +84,9 @@ function averagePitch(part: XmlElement): number | undefined {
 
 export interface MusicXmlParserOptions {
   /**
-   * Also read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat,
-   * natural and the raising strokes. Off by default: figures are then numbers only and a
-   * figure made of an accidental alone is dropped.
+   * Read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat, natural and
+   * the raising strokes; an accidental alone alters the third. On by default; off, figures are
+   * numbers only and a figure made of an accidental alone is dropped.
    */
   figureAccidentals?: boolean;
 }
@@ -107,6 +107,7 @@ const RAISING = new Set([
   'sharp-sharp',
 ]);
 const LETTERS = 'CDEFGAB';
+const PERCUSSION = /timpan|timbal|pauke|drum|tambour|percussion/i;
 
 function signOf(figure: XmlElement): number | 'natural' | undefined {
   for (const name of ['prefix', 'suffix']) {
@@ -148,8 +149,14 @@ export class MusicXmlParser {
 
     const parts = root.findAll('part');
     if (parts.length === 0) throw new RangeError('No parts found in MusicXML file.');
-    const bassPart = this._selectBassPart(parts);
-    const melodyPart = this._selectMelodyPart(parts, bassPart);
+    // Drums are no bass line, however low they sound: without figures to name the continuo,
+    // the timpani of a chorale would be realised.
+    const names = new Map<string, string>();
+    for (const sp of root.findAll('score-part'))
+      names.set(sp.attribute('id') ?? '', sp.child('part-name')?.text ?? '');
+    const pitched = parts.filter((p) => !PERCUSSION.test(names.get(p.attribute('id') ?? '') ?? ''));
+    const bassPart = this._selectBassPart(pitched.length ? pitched : parts);
+    const melodyPart = this._selectMelodyPart(pitched.length ? pitched : parts, bassPart);
     let staves = this._detectNumStaves(bassPart);
 
     score.keyFifths = 0;
@@ -161,7 +168,10 @@ export class MusicXmlParser {
     const labels = new Map<Measure, string>();
 
     for (const m of bassPart.childrenNamed('measure')) {
-      const measure = new Measure(intOf(m.attribute('number')) ?? 0);
+      const measure = new Measure(
+        intOf(m.attribute('number')) ?? 0,
+        m.attribute('number')?.trim() || undefined,
+      );
       labels.set(measure, measureLabel(m));
       for (const attrs of m.childrenNamed('attributes')) {
         if (attrs.child('divisions')) {
@@ -186,9 +196,22 @@ export class MusicXmlParser {
       }
 
       let pending: PendingFigure[] = [];
+      let pendingHold = false;
       for (const el of m.children) {
         if (el.name === 'figured-bass') {
           const numbers = this._readFigures(el);
+          // A group of nothing but the end or the middle of a continuation line ("6 ___").
+          if (
+            numbers.length === 0 &&
+            el
+              .childrenNamed('figure')
+              .some(
+                (f) =>
+                  !f.child('figure-number') &&
+                  ['stop', 'continue'].includes(f.child('extend')?.attribute('type') ?? ''),
+              )
+          )
+            pendingHold = true;
           // Several figure groups before one note share out its length in time (a 5 4 that
           // resolves to 3); the note's chord is the one that sounds at its start, the first group.
           if (numbers.length && pending.length === 0) pending = numbers;
@@ -248,10 +271,12 @@ export class MusicXmlParser {
               figures,
               figureAlters,
               isRest: false,
+              holdsFigures: pendingHold && figures.length === 0,
             }),
           );
         }
         pending = [];
+        pendingHold = false;
       }
       if (measure.notes.length) score.measures.push(measure);
     }
@@ -276,7 +301,7 @@ export class MusicXmlParser {
     let signOnly: number | 'natural' | undefined;
     for (const f of el.childrenNamed('figure')) {
       const n = childInt(f, 'figure-number');
-      const sign = this.options.figureAccidentals ? signOf(f) : undefined;
+      const sign = this.options.figureAccidentals !== false ? signOf(f) : undefined;
       if (n !== undefined && n > 0) out.push({ number: n, sign: sign ?? 0 });
       else if (n === undefined && sign !== undefined) signOnly = sign;
     }
@@ -365,8 +390,15 @@ export class MusicXmlParser {
             const pitch = el.child('pitch');
             const step = pitch?.child('step')?.text ?? 'C';
             const alter = pitch ? alterOf(pitch) : 0;
+            const known = pitch !== undefined && STEP_SEMITONES[step] !== undefined;
             target.melodyNotes.push(
-              new MelodyNote(position, duration, mod12((STEP_SEMITONES[step] ?? 0) + alter + 12)),
+              new MelodyNote(
+                position,
+                duration,
+                mod12((STEP_SEMITONES[step] ?? 0) + alter + 12),
+                known ? pitchMidi(pitch) : undefined,
+                known ? step : undefined,
+              ),
             );
           }
           position += duration;

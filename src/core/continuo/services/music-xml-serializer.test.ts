@@ -10,7 +10,7 @@ import { Note } from '../models/note';
 import { Score } from '../models/score';
 import { ContinuoRealizer } from './continuo-realizer';
 import { MusicXmlParser } from './music-xml-parser';
-import { MusicXmlSerializer } from './music-xml-serializer';
+import { MusicXmlSerializer, writtenValue } from './music-xml-serializer';
 import { PitchHelper } from './pitch-helper';
 import { parseXml, type XmlElement } from './xml-element';
 
@@ -76,10 +76,21 @@ const describeNote = (n: XmlElement) =>
     n.child('rest') ? 'R' : `${n.find('step')?.text}${n.find('octave')?.text}`,
     n.child('duration')?.text,
     n.child('type')?.text,
-    n.child('dot') ? '.' : '',
+    '.'.repeat(n.childrenNamed('dot').length),
+    n.find('actual-notes') ? `${n.find('actual-notes')?.text}:${n.find('normal-notes')?.text}` : '',
   ].join('');
 
 describe('MusicXmlSerializer.serialize', () => {
+  it('keeps a measure number as the source writes it, "X1" included', () => {
+    const pickup = measureOf(0, [bass('C', 3)], [[64, 67, 72]]);
+    const split = measureOf(0, [bass('D', 3)], [[65, 69, 74]]);
+    split.numberText = 'X1';
+    const numbers = write(scoreOf([pickup, split, measureOf(1, [bass('E', 3)], [[67, 72, 76]])]))
+      .findAll('measure')
+      .map((m) => m.attribute('number'));
+    expect(numbers).toEqual(['0', 'X1', '1']);
+  });
+
   it('writes the document head, part list and grand-staff attributes', () => {
     const text = serializer.serialize(
       scoreOf([measureOf(1, [bass('C', 3)], [[64, 67, 72]])], {
@@ -266,7 +277,8 @@ describe('MusicXmlSerializer.serialize', () => {
   ])('writes figures %j below the bass note', (figures, expected) => {
     const root = write(scoreOf([measureOf(1, [bass('C', 3)], [[64, 67, 72]], [figures])]));
     const fb = root.find('figured-bass')!;
-    expect(fb.attribute('placement')).toBe('below');
+    // Figured bass stands below the staff by itself; `placement` is not valid MusicXML 3.1.
+    expect(fb.attributes).toEqual({});
     expect(
       fb
         .childrenNamed('figure')
@@ -274,6 +286,14 @@ describe('MusicXmlSerializer.serialize', () => {
     ).toEqual(expected);
     const measure = root.find('measure')!.children;
     expect(measure[measure.indexOf(fb) + 1].child('voice')?.text).toBe('4');
+  });
+
+  it('writes no figured bass for figures that are all below 1 (it needs a figure)', () => {
+    const root = write(
+      scoreOf([measureOf(1, [bass('C', 3)], [[64, 67, 72]], [[new Figure(0, 1)]])]),
+    );
+    expect(root.find('figured-bass')).toBeUndefined();
+    expect(notesOf(root, 4)).toHaveLength(1);
   });
 
   it('prints accidentals against the key and what the measure already holds, per stream', () => {
@@ -333,7 +353,7 @@ describe('MusicXmlSerializer.serialize', () => {
     expect(notesOf(root, 4)[0].child('beam')?.attribute('number')).toBe('1');
   });
 
-  it('writes a dotted quarter bass as a quarter without a dot, at its full length', () => {
+  it('writes a dotted quarter bass with its dot, whatever type it was read with', () => {
     const root = write(
       scoreOf(
         [
@@ -349,12 +369,118 @@ describe('MusicXmlSerializer.serialize', () => {
         { divisions: 2, beats: 2 },
       ),
     );
-    expect(notesOf(root, 4).map(describeNote)).toEqual(['C33quarter', 'G21eighth']);
+    expect(notesOf(root, 4).map(describeNote)).toEqual(['C33quarter.', 'G21eighth']);
     expect(
       notesOf(root, 1)
         .filter((n) => !n.child('chord'))
         .map(describeNote),
     ).toEqual(['C53quarter.', 'B41eighth']);
+  });
+
+  it.each([
+    [16, 4, 'whole', 0, undefined],
+    [12, 4, 'half', 1, undefined],
+    [7, 4, 'quarter', 2, undefined],
+    [15, 4, 'half', 3, undefined],
+    [1, 8, '32nd', 0, undefined],
+    [64, 2, 'maxima', 0, undefined],
+    [2, 3, 'quarter', 0, { actual: 3, normal: 2 }],
+    [16, 24, 'quarter', 0, { actual: 3, normal: 2 }],
+    [1, 3, 'eighth', 0, { actual: 3, normal: 2 }],
+    [1, 5, '16th', 0, { actual: 5, normal: 4 }],
+    [5, 4, 'half', 0, { actual: 8, normal: 5 }],
+  ])(
+    'writes %i ticks at %i divisions as %s with %i dots, tuplet %j',
+    (ticks, div, type, dots, tuplet) => {
+      expect(writtenValue(ticks, div)).toEqual({ type, dots, ...(tuplet && { tuplet }) });
+    },
+  );
+
+  it.each([
+    [0, 4],
+    [4, 0],
+    [130, 1],
+  ])('has no written value for %i ticks at %i divisions', (ticks, div) => {
+    expect(writtenValue(ticks, div)).toBeUndefined();
+  });
+
+  it('writes a rest alone in a full bar as a bar rest, other rests with the value of their length', () => {
+    // A bar rest read without a type (the reader takes it for a quarter), in 4/4 and in 3/4;
+    // a half rest beside a note; a pickup bar that only holds a rest.
+    const whole = Note.rest(4, 'quarter');
+    const s44 = write(
+      scoreOf(
+        [
+          measureOf(1, [whole], [null]),
+          measureOf(2, [Note.rest(2, 'quarter'), bass('C', 3, 2, 'quarter')], [null, [64, 72]]),
+        ],
+        { divisions: 4 },
+      ),
+    );
+    const rests = (root: XmlElement, voice: number) =>
+      notesOf(root, voice).filter((n) => n.child('rest'));
+    for (const voice of [1, 4]) {
+      const [bar, half] = rests(s44, voice);
+      expect([
+        bar?.child('rest')?.attribute('measure'),
+        bar?.child('type'),
+        describeNote(bar!),
+      ]).toEqual(['yes', undefined, 'R16']);
+      expect([half?.child('rest')?.attribute('measure'), describeNote(half!)]).toEqual([
+        undefined,
+        'R8half',
+      ]);
+    }
+    const s34 = write(scoreOf([measureOf(1, [Note.rest(3)], [null])], { beats: 3, divisions: 2 }));
+    expect(rests(s34, 4).map((n) => n.child('rest')?.attribute('measure'))).toEqual(['yes']);
+    const pickup = write(
+      scoreOf(
+        [
+          measureOf(0, [Note.rest(1)], [null]),
+          measureOf(1, [bass('C', 3, 4, 'whole')], [[64, 72]]),
+        ],
+        { divisions: 2 },
+      ),
+    );
+    expect(rests(pickup, 4).map(describeNote)).toEqual(['R2quarter']);
+  });
+
+  it('writes triplets with their ratio and brackets each group of three', () => {
+    const third = 2 / 3;
+    const notes = [
+      bass('C', 3, third),
+      bass('D', 3, third),
+      bass('E', 3, third),
+      bass('F', 3, 2, 'half'),
+    ];
+    const root = write(
+      scoreOf(
+        [
+          measureOf(1, notes, [
+            [64, 72],
+            [65, 74],
+            [67, 76],
+            [69, 77],
+          ]),
+        ],
+        { divisions: 3 },
+      ),
+    );
+    const bassNotes = notesOf(root, 4);
+    expect(bassNotes.map(describeNote)).toEqual([
+      'C32quarter3:2',
+      'D32quarter3:2',
+      'E32quarter3:2',
+      'F36half',
+    ]);
+    expect(
+      bassNotes.map((n) =>
+        n
+          .findAll('tuplet')
+          .map((t) => t.attribute('type'))
+          .join(),
+      ),
+    ).toEqual(['start', '', 'stop', '']);
   });
 
   it('numbers the chords across measures, skipping rests, in `id` attributes', () => {
@@ -393,7 +519,48 @@ describe('MusicXmlSerializer.serialize', () => {
   });
 });
 
-describe('real files: written, valid against the MusicXML 4.0 schema, read back the same', () => {
+/** Quarters a note's type, dots and tuplet ratio stand for. */
+function writtenQuarters(note: XmlElement): number {
+  const types = [
+    '1024th',
+    '512th',
+    '256th',
+    '128th',
+    '64th',
+    '32nd',
+    '16th',
+    'eighth',
+    'quarter',
+    'half',
+    'whole',
+    'breve',
+    'long',
+    'maxima',
+  ];
+  const base = 2 ** (types.indexOf(note.child('type')?.text ?? '') - 8);
+  const dots = note.childrenNamed('dot').length;
+  const actual = Number(note.find('actual-notes')?.text ?? 1);
+  const normal = Number(note.find('normal-notes')?.text ?? 1);
+  return (base * (2 - 2 ** -dots) * normal) / actual;
+}
+
+/** Notes whose written value is not their length: "measure number: what is wrong". */
+function valuesAgainstDurations(root: XmlElement): string[] {
+  const divisions = Number(root.find('divisions')?.text);
+  const bar = (Number(root.find('beats')?.text) * 4) / Number(root.find('beat-type')?.text);
+  const wrong: string[] = [];
+  for (const measure of root.findAll('measure'))
+    for (const note of measure.childrenNamed('note')) {
+      const quarters = Number(note.child('duration')?.text) / divisions;
+      const barRest = note.child('rest')?.attribute('measure') === 'yes';
+      const written = barRest && !note.child('type') ? bar : writtenQuarters(note);
+      if (Math.abs(written - quarters) > 1e-9)
+        wrong.push(`${measure.attribute('number')}: ${describeNote(note)} is ${written} quarters`);
+    }
+  return wrong;
+}
+
+describe('real files: written, valid against the MusicXML 4.0 and 3.1 schemas, read back the same', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quirma-continuo-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const sources = [
@@ -431,6 +598,7 @@ describe('real files: written, valid against the MusicXML 4.0 schema, read back 
       expect(c?.info).toHaveLength(1);
       expect(c.upperNotes.length).toBeGreaterThanOrEqual(2);
     }
+    expect(valuesAgainstDurations(parseXml(xml))).toEqual([]);
     const back = parser.parse(xml);
     const written5 = (figures: Figure[]) =>
       figures.length === 2 &&
@@ -448,14 +616,18 @@ describe('real files: written, valid against the MusicXML 4.0 schema, read back 
     );
   });
 
-  it('validates with xmllint', () => {
+  // Notation programs that check files against MusicXML 3.1 open them only after a warning.
+  it.each(['musicxml-xsd', 'musicxml-xsd-3.1'])('validates against %s with xmllint', (schema) => {
     expect(written.length).toBe(sources.length * 2);
-    const xsd = resolve(testdata, 'musicxml-xsd');
+    const xsd = resolve(testdata, schema);
     const run = spawnSync(
       'xmllint',
       ['--noout', '--nonet', '--schema', join(xsd, 'musicxml.xsd'), ...written],
       {
-        env: { ...process.env, XML_CATALOG_FILES: join(xsd, 'catalog.xml') },
+        env: {
+          ...process.env,
+          XML_CATALOG_FILES: join(resolve(testdata, 'musicxml-xsd'), 'catalog.xml'),
+        },
         encoding: 'utf8',
       },
     );

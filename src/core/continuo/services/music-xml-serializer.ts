@@ -19,8 +19,15 @@ interface _NoteData {
   octave: number;
   duration: number;
   voice: number;
-  type: string;
-  dot: boolean;
+  /** Absent on a bar rest, whose length is the bar's whatever its value. */
+  type?: string;
+  dots: number;
+  /** A duration no dotted value has: so many notes of `type` in the time of so many. */
+  tuplet?: Tuplet;
+  /** Where a written tuplet's bracket begins and ends. */
+  tupletMarks: Array<'start' | 'stop'>;
+  /** A rest that fills its bar alone, written as a bar rest. */
+  measureRest: boolean;
   accidental?: string;
   stem?: string;
   staff: number;
@@ -86,6 +93,18 @@ interface NoteOptions {
 
 type AccidentalState = Map<string, number>;
 
+interface Tuplet {
+  actual: number;
+  normal: number;
+}
+
+/** What a duration is written as: a note type, its dots, and a tuplet ratio when it needs one. */
+export interface WrittenValue {
+  type: string;
+  dots: number;
+  tuplet?: Tuplet;
+}
+
 const NOTE_VALUES: ReadonlyArray<[number, string, boolean]> = [
   [6, 'whole', true],
   [4, 'whole', false],
@@ -117,6 +136,61 @@ const UI_TOOLKIT = 'React';
  */
 function text(s: string): string {
   return s.replace(/&/g, '&amp;');
+}
+
+/** Note types from the 1024th (2^-8 quarters) to the maxima (2^5 quarters). */
+const NOTE_TYPES = [
+  '1024th',
+  '512th',
+  '256th',
+  '128th',
+  '64th',
+  '32nd',
+  '16th',
+  'eighth',
+  'quarter',
+  'half',
+  'whole',
+  'breve',
+  'long',
+  'maxima',
+] as const;
+const SHORTEST_EXPONENT = -8;
+const MAX_DOTS = 3;
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
+
+/**
+ * The note type, dots and tuplet ratio that `ticks` at `divisions` per quarter are written as,
+ * so that a notation program reads back the same length: a plain or dotted value (up to three
+ * dots) when one has that length, otherwise the next longer type in a tuplet (2/3 of a quarter
+ * is a quarter of a 3:2 triplet). Undefined for a length of no ticks or beyond a maxima.
+ */
+export function writtenValue(ticks: number, divisions: number): WrittenValue | undefined {
+  if (!(ticks > 0 && divisions > 0) || !Number.isInteger(ticks) || !Number.isInteger(divisions))
+    return undefined;
+  // ticks / divisions = 2^k × m, with m = 2^(dots + 1) − 1 and k = exponent − dots.
+  for (let dots = 0; dots <= MAX_DOTS; dots++) {
+    const m = 2 ** (dots + 1) - 1;
+    for (let i = 0; i < NOTE_TYPES.length; i++) {
+      const k = i + SHORTEST_EXPONENT - dots;
+      const hit = k >= 0 ? ticks === divisions * m * 2 ** k : ticks * 2 ** -k === divisions * m;
+      if (hit) return { type: NOTE_TYPES[i]!, dots };
+    }
+  }
+  for (let i = 0; i < NOTE_TYPES.length; i++) {
+    const e = i + SHORTEST_EXPONENT;
+    // normal / actual = (ticks / divisions) / 2^e, at most 1 for the first type long enough.
+    const normal = ticks * (e < 0 ? 2 ** -e : 1);
+    const actual = divisions * (e > 0 ? 2 ** e : 1);
+    if (normal > actual) continue;
+    const g = gcd(normal, actual);
+    return { type: NOTE_TYPES[i]!, dots: 0, tuplet: { actual: actual / g, normal: normal / g } };
+  }
+  return undefined;
 }
 
 function noteValue(quarters: number): { type: string; dot: boolean } | undefined {
@@ -159,7 +233,7 @@ export class MusicXmlSerializer {
     score.measures.forEach((measure, i) => {
       if (measure.keyChange) fifths = measure.keyChange.fifths;
       const elements = this._buildRealizationMeasure(score, measure, i === 0, fifths, counter);
-      const m = part.ele('measure', { number: String(measure.number) });
+      const m = part.ele('measure', { number: measure.numberText });
       for (const el of elements) this._writeElement(m, el);
     });
     return doc.end({ prettyPrint: true, indent: '  ', newline: '\n' }) + '\n';
@@ -218,7 +292,7 @@ export class MusicXmlSerializer {
     for (const s of soprano) {
       const x = s.indices[0]!;
       if (s.isRest || !s.note) {
-        const data = this._restData(1, 1, s.duration, s.type, s.dot);
+        const data = this._restData(1, 1, s.duration, s.type, s.dot, soprano.length === 1);
         out.push({ kind: _MeasureElementType.note, note: data });
         sopranoBeams.push({ note: data, ticks: data.duration, isRest: true });
         for (const inner of [alto.get(x), tenor.get(x)])
@@ -248,6 +322,7 @@ export class MusicXmlSerializer {
       }
     }
     this._applyBeams(sopranoBeams, this._beats, this._beatType, this._divisions);
+    this._markTuplets(sopranoBeams);
 
     // What is left of the alto and the tenor goes into voices of their own.
     const remaining = (map: Map<number, _PlacedEntry>): _UnplacedEntry[] =>
@@ -289,7 +364,7 @@ export class MusicXmlSerializer {
       const chord = measure.chords[i];
       let data: _NoteData;
       if (note.isRest || !chord) {
-        data = this._restData(4, 2, note.duration, note.type, false);
+        data = this._restData(4, 2, note.duration, note.type, false, notes.length === 1);
       } else {
         if (chord.figures.length)
           out.push({
@@ -307,6 +382,7 @@ export class MusicXmlSerializer {
       bassBeams.push({ note: data, ticks: data.duration, isRest: data.isRest });
     });
     this._applyBeams(bassBeams, this._beats, this._beatType, this._divisions);
+    this._markTuplets(bassBeams);
     return out;
   }
 
@@ -350,6 +426,7 @@ export class MusicXmlSerializer {
       c += this._ticks(u.entry.duration);
     }
     this._applyBeams(beams, this._beats, this._beatType, this._divisions);
+    this._markTuplets(beams);
     return c;
   }
 
@@ -438,6 +515,36 @@ export class MusicXmlSerializer {
     }
   }
 
+  /**
+   * Brackets the tuplets of one stream: consecutive notes of one ratio make a group once they
+   * last as long as `actual` of them (three triplet quarters: a half note); a group cut short by
+   * another value is closed where it stops. A lone tuplet note gets no bracket.
+   */
+  _markTuplets(items: _BeamItem[]): void {
+    let group: _NoteData[] = [];
+    let sum = 0;
+    const close = () => {
+      const first = group[0];
+      const last = group[group.length - 1];
+      if (first && last && group.length > 1) {
+        first.tupletMarks.push('start');
+        last.tupletMarks.push('stop');
+      }
+      group = [];
+      sum = 0;
+    };
+    for (const { note } of items) {
+      const t = note.tuplet;
+      const open = group[0]?.tuplet;
+      if (open && (!t || t.actual !== open.actual || t.normal !== open.normal)) close();
+      if (!t) continue;
+      group.push(note);
+      sum += note.duration;
+      if (sum >= (group[0]?.duration ?? 0) * t.actual) close();
+    }
+    close();
+  }
+
   _resolveAccidental(note: Note, state: AccidentalState, fifths: number): string | undefined {
     if (note.isRest) return undefined;
     const expected = state.get(note.step) ?? this._keyAlterForStep(note.step, fifths);
@@ -471,8 +578,14 @@ export class MusicXmlSerializer {
       octave: note.octave,
       duration,
       voice,
-      type: options.typeOverride ?? (note.type || 'quarter'),
-      dot: options.dot ?? false,
+      ...this._valueOf(
+        duration,
+        divisions,
+        options.typeOverride ?? note.type,
+        options.dot ?? false,
+      ),
+      measureRest: false,
+      tupletMarks: [],
       accidental: note.isRest ? undefined : options.accidental,
       stem: note.isRest ? undefined : options.stem,
       staff,
@@ -480,23 +593,44 @@ export class MusicXmlSerializer {
     };
   }
 
+  /**
+   * The type and dots a duration is written with: those of its length, so that they always
+   * agree with it; the given type (a quarter when empty) only for a length no value has.
+   */
+  private _valueOf(
+    ticks: number,
+    divisions: number,
+    type: string,
+    dot: boolean,
+  ): Pick<_NoteData, 'type' | 'dots' | 'tuplet'> {
+    const value = writtenValue(ticks, divisions);
+    if (value) return value;
+    return { type: type || 'quarter', dots: dot ? 1 : 0 };
+  }
+
+  /** A rest; one that is alone in its stream and lasts the whole bar is a bar rest. */
   private _restData(
     voice: number,
     staff: number,
     quarters: number,
     type: string,
     dot: boolean,
+    alone: boolean,
   ): _NoteData {
+    const duration = this._ticks(quarters);
+    const measureRest =
+      alone && duration === this._ticks((this._beats * 4) / Math.max(1, this._beatType));
     return {
       isChord: false,
       isRest: true,
       step: 'C',
       alter: 0,
       octave: 4,
-      duration: this._ticks(quarters),
+      duration,
       voice,
-      type: type || 'quarter',
-      dot,
+      ...(measureRest ? { dots: 0 } : this._valueOf(duration, this._divisions, type, dot)),
+      measureRest,
+      tupletMarks: [],
       staff,
       beams: [],
     };
@@ -526,7 +660,7 @@ export class MusicXmlSerializer {
     // MusicXML 4.0 gives `note` an `id` attribute (it has no `xml:id`).
     const n = parent.ele('note', d.id ? { id: d.id } : undefined);
     if (d.isChord) n.ele('chord');
-    if (d.isRest) n.ele('rest');
+    if (d.isRest) n.ele('rest', d.measureRest ? { measure: 'yes' } : undefined);
     else {
       const p = n.ele('pitch');
       p.ele('step').txt(text(d.step));
@@ -535,20 +669,31 @@ export class MusicXmlSerializer {
     }
     n.ele('duration').txt(String(d.duration));
     n.ele('voice').txt(String(d.voice));
-    n.ele('type').txt(d.type);
-    if (d.dot) n.ele('dot');
+    if (d.type) n.ele('type').txt(d.type);
+    for (let i = 0; i < d.dots; i++) n.ele('dot');
     if (d.accidental && !d.isRest) n.ele('accidental').txt(d.accidental);
+    if (d.tuplet) {
+      const t = n.ele('time-modification');
+      t.ele('actual-notes').txt(String(d.tuplet.actual));
+      t.ele('normal-notes').txt(String(d.tuplet.normal));
+    }
     if (d.stem) n.ele('stem').txt(d.stem);
     n.ele('staff').txt(String(d.staff));
     for (const b of d.beams) n.ele('beam', { number: String(b.number) }).txt(b.value);
+    if (d.tupletMarks.length) {
+      const notations = n.ele('notations');
+      for (const type of d.tupletMarks) notations.ele('tuplet', { type });
+    }
   }
 
   _figuredBassXml(parent: XMLBuilder, figures: readonly Figure[], abbreviate: boolean): void {
     let list = figures;
-    if (abbreviate && this._listEquals(figures, [5, 3])) list = [figures[0]!];
-    const fb = parent.ele('figured-bass', { placement: 'below' });
+    if (abbreviate && this._listEquals(figures, [5, 3])) list = figures.slice(0, 1);
+    list = list.filter((f) => f.number >= 1);
+    // A figured bass needs a figure; it goes below the staff without being told to.
+    if (!list.length) return;
+    const fb = parent.ele('figured-bass');
     for (const f of list) {
-      if (f.number < 1) continue;
       const fig = fb.ele('figure');
       if (f.alter < 0) fig.ele('prefix').txt('flat');
       else if (f.alter > 0) fig.ele('prefix').txt('sharp');

@@ -62,6 +62,39 @@ export const PitchHelper = {
     });
   },
 
+  /**
+   * A note for a MIDI number spelled as the given diatonic interval above a bass letter: over D
+   * a third is some F, so the pitch class 6 is F#, never Gb. Falls back to the key's table when
+   * the letter would need more than a double accidental.
+   */
+  spellAbove(
+    midi: number,
+    bassStep: string,
+    interval: number,
+    type: string,
+    voice: number,
+    fifths: number,
+    duration: number,
+  ): Note {
+    const bassLetter = LETTERS.indexOf(bassStep);
+    if (bassLetter < 0) return PitchHelper.midiToNote(midi, type, voice, fifths, duration);
+    const step = LETTERS[mod12Seven(bassLetter + interval - 1)]!;
+    const natural = STEP_SEMITONE[step]!;
+    let alter = mod12(midi - natural);
+    if (alter > 6) alter -= 12;
+    if (Math.abs(alter) > 2) return PitchHelper.midiToNote(midi, type, voice, fifths, duration);
+    return new Note({
+      step,
+      alter,
+      // B#3 sounds as C4 and Cb4 as B3: the octave belongs to the letter.
+      octave: Math.floor((midi - alter) / 12) - 1,
+      duration,
+      type,
+      voice,
+      isRest: false,
+    });
+  },
+
   /** The first pitch of the diatonic interval's class above the bass note, counted from its octave. */
   diatonicInterval(note: Note, interval: number, fifths: number, mode: string): Note {
     return PitchHelper.midiToNote(
@@ -103,6 +136,15 @@ export const PitchHelper = {
 };
 
 const LETTERS = 'CDEFGAB';
+const STEP_SEMITONE: Readonly<Record<string, number>> = {
+  C: 0,
+  D: 2,
+  E: 4,
+  F: 5,
+  G: 7,
+  A: 9,
+  B: 11,
+};
 
 /**
  * The scale step a chromatic bass note is written on: G# in A minor stands on the seventh

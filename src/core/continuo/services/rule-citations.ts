@@ -249,6 +249,59 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'A raised fifth is realised with the third and may add the seventh and the ninth.',
       },
     ],
+    passing_note: [
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) In the regular transitus a quick bass note on the weak part of the beat, which moves by step between ' +
+          'two notes of one harmony, takes no chord of its own: the right hand holds the chord struck before it.',
+        summary:
+          'A short passing note in the bass, by step between notes of one harmony, keeps the chord above it.',
+      },
+    ],
+    plain_note: [
+      {
+        ...GASPARINI,
+        language: 'en',
+        quotation:
+          '(paraphrase) A bass note over which nothing is written takes its natural consonances, the third, the fifth and ' +
+          'the octave; the figures are written only where another chord is meant.',
+        summary: 'In a figured bass a note without figures takes the common chord, 5 3.',
+      },
+    ],
+    minor_dominant: [
+      {
+        ...CAMPION,
+        language: 'en',
+        quotation:
+          '(paraphrase) In the octave of a minor key the fifth degree carries the perfect chord with the major third: the ' +
+          'seventh of the key is raised to lead to the tonic.',
+        summary:
+          'In minor the dominant before the tonic sounds the raised leading tone, marked or not.',
+      },
+    ],
+    seventh_resolution: [
+      {
+        ...RAMEAU,
+        language: 'en',
+        quotation:
+          '(paraphrase) The seventh, the minor dissonance, must be resolved by descending diatonically into a consonance ' +
+          'of the following chord.',
+        summary:
+          'A chord seventh, like any suspended dissonance, falls by step into the next chord.',
+      },
+    ],
+    leading_tone_resolution: [
+      {
+        ...RAMEAU,
+        language: 'en',
+        quotation:
+          '(paraphrase) The leading tone (note sensible), the major dissonance of the dominant chord, must rise by a semitone ' +
+          'to the tonic in the perfect cadence.',
+        summary: 'At a cadence the leading tone in the top voice rises to the tonic.',
+      },
+    ],
     diminished_seventh: [
       {
         ...MATTHESON,

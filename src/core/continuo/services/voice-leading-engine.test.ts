@@ -143,6 +143,8 @@ describe('the search', () => {
       [60, 79],
     ],
     pairs: false,
+    leadingTones: [],
+    targets: [-1, -1, -1],
   } as never;
   it('takes a span of 16 only when 14 finds nothing', () => {
     expect(engine.searchVoices([[48], [56], [63]], ctx, 14)).toBeUndefined();
@@ -253,12 +255,23 @@ describe('traceVoiceLeading and checkParallels', () => {
     expect(tests).not.toContain('Soprano and bass move in similar motion');
   });
 
-  it('uses the smaller voice count and keeps the expanded interval text', () => {
-    const prev = withUpper(c3, [55, 60]);
-    expect(engine.checkParallels(prev, withUpper(d3, [57, 62, 66]))).toEqual([
+  it('matches voices from the top when a tenor joins or leaves, and keeps the interval text', () => {
+    // Alto G3 and soprano C4 over C3 go to A3 and D4 over D3; the tenor F#3 is new.
+    const two = withUpper(c3, [55, 60]);
+    const three = withUpper(d3, [54, 57, 62]);
+    const expected = [
+      'Voices 0 and 2: parallel fifths',
+      'Voices 0 and 3: parallel octaves/unisons',
+    ];
+    expect(engine.checkParallels(two, three)).toEqual(expected);
+    // And back: the tenor leaves, the alto and soprano keep their names.
+    expect(engine.checkParallels(withUpper(c3, [52, 55, 60]), withUpper(d3, [57, 62]))).toEqual([
       'Voices 0 and 1: parallel fifths',
       'Voices 0 and 2: parallel octaves/unisons',
     ]);
+    // The search sees them too: from two voices it avoids the fifths and octaves above.
+    const next = realize(d3, [], { previous: two });
+    expect(engine.checkParallels(two, next)).toEqual([]);
     expect(new ExpandedInterval(5, -1, true).toString()).toBe('b5*');
   });
 });

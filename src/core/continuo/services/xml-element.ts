@@ -55,6 +55,9 @@ export class XmlElement {
   }
 }
 
+/** Nesting deeper than any MusicXML document needs; the tree's walks recurse this deep. */
+export const MAX_XML_DEPTH = 200;
+
 /** Raised for documents that declare entities or otherwise ask for DTD processing. */
 export class XmlSecurityError extends Error {
   override name = 'XmlSecurityError';
@@ -78,6 +81,11 @@ export function parseXml(text: string): XmlElement {
     }
   });
   parser.on('opentag', (tag) => {
+    if (stack.length >= MAX_XML_DEPTH) {
+      throw new Error(
+        `Fichier illisible : ses éléments sont imbriqués sur plus de ${MAX_XML_DEPTH} niveaux, ce qui n'est pas du MusicXML.`,
+      );
+    }
     const el = new XmlElement(tag.name, tag.attributes as Record<string, string>);
     const parent = stack[stack.length - 1];
     if (parent) {

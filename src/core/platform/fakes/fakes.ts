@@ -1,6 +1,7 @@
 import type {
   AppDirectories,
   AssetBundle,
+  DeviceDownloads,
   FilePicker,
   PermissionStatus,
   PickedFile,
@@ -43,6 +44,15 @@ export class FakeAssetBundle implements AssetBundle {
   }
   async loadText(key: string) {
     return new TextDecoder().decode(await this.loadBytes(key));
+  }
+}
+
+export class FakeDeviceDownloads implements DeviceDownloads {
+  saved: { name: string; text: string; mimeType: string }[] = [];
+  failure: Error | null = null;
+  saveText(name: string, text: string, mimeType: string): void {
+    if (this.failure) throw this.failure;
+    this.saved.push({ name, text, mimeType });
   }
 }
 

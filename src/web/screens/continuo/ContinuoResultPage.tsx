@@ -5,6 +5,7 @@ import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Score } from '../../../core/continuo/models/score';
+import { BrowserDeviceDownloads } from '../../adapters/browser-device-downloads';
 import { HostAppDirectories } from '../../adapters/host-app-directories';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
@@ -34,6 +35,7 @@ export function ContinuoResultPage({
       new ContinuoResultController(score, musicXml, fileName, {
         fs: new RemoteFileSystem(),
         directories: new HostAppDirectories(),
+        downloads: new BrowserDeviceDownloads(),
       }),
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

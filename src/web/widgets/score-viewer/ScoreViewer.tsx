@@ -8,11 +8,13 @@ import {
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
   PAGE_MARGIN,
   ScoreViewerController,
+  readablePageArea,
   type ScoreViewerOptions,
   type ScoreViewerSnapshot,
 } from '../../../notation-bridge/score-viewer-controller';
@@ -86,17 +88,71 @@ function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) 
       sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
       data-testid="score-viewer"
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TransformWrapper maxScale={5} minScale={1}>
+      <PageView controller={controller} snapshot={s} />
+      {s.pageCount > 1 && <PageBar controller={controller} snapshot={s} />}
+    </Box>
+  );
+}
+
+/** The size of an element's content box, followed as it changes. */
+function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    update();
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/**
+ * The pan-and-zoom view of the current page. The page area is laid out at a readable size
+ * (the view's width, never below the printed page) and may reach past the view, which pans
+ * over it; zooming out shows the whole page, zooming in goes up to five times.
+ */
+function PageView({
+  controller,
+  snapshot,
+}: {
+  controller: ScoreViewerController;
+  snapshot: ScoreViewerSnapshot;
+}) {
+  const viewRef = useRef<HTMLDivElement>(null);
+  const view = useSize(viewRef);
+  const area = readablePageArea(
+    view.width,
+    view.height,
+    controller.pageViewBox(snapshot.currentPage),
+  );
+  const fitAll =
+    area.width > 0 && area.height > 0
+      ? Math.min(1, view.width / area.width, view.height / area.height)
+      : 1;
+  return (
+    <Box ref={viewRef} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+      {view.width > 0 && view.height > 0 && (
+        // A new layout (the tablet turned) starts again from the page's top left corner.
+        <TransformWrapper
+          key={`${Math.round(area.width)}x${Math.round(area.height)}`}
+          maxScale={5}
+          minScale={fitAll}
+        >
           <TransformComponent
             wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: `${area.width}px`, height: `${area.height}px` }}
           >
-            <PageArea controller={controller} snapshot={s} />
+            <PageArea controller={controller} snapshot={snapshot} />
           </TransformComponent>
         </TransformWrapper>
-      </Box>
-      {s.pageCount > 1 && <PageBar controller={controller} snapshot={s} />}
+      )}
     </Box>
   );
 }
