@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../core/platform/file-system';
+import { BrowserDeviceDownloads } from './browser-device-downloads';
 
 /** The last segment of a path, for the name the browser saves under. */
 export function fileNameOf(path: string): string {
@@ -22,19 +23,8 @@ function typeOf(name: string): string {
  * Hands bytes to the browser as a download named `name`: the device's own downloads folder
  * (or the save dialog, per the browser's setting) receives them.
  */
-export function saveBytesToDevice(bytes: Uint8Array, name: string, doc: Document = document): void {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOf(name) });
-  const url = URL.createObjectURL(blob);
-  const a = doc.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  doc.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken the blob's bytes once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+export function saveBytesToDevice(bytes: Uint8Array, name: string): void {
+  new BrowserDeviceDownloads().saveBytes(name, bytes, typeOf(name));
 }
 
 /** Saves a file of the host (a downloaded score, an annotation file) to this device. */
