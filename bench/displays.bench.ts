@@ -16,6 +16,11 @@ import { median, percentile } from './harness';
 
 const TURNS = 30;
 
+// A live stroke whose last move comes within 50 ms of the one sent before it, the pen then
+// held still: from that move on the tablet to the display's first having it (its model's
+// live points), over this many strokes.
+const STROKES = 20;
+
 /** Waits until the tablet and the displays show page `t` and all have the next one ready. */
 async function waitSettled(tablet: Page, ...displays: Page[]) {
   const deadline = Date.now() + 30000;
@@ -184,6 +189,87 @@ export default async function run(ctx: BenchContext) {
       unit: 'ms',
       peer: percentile(toDisplay, 95),
       peerName: 'local display window',
+    });
+    // Live strokes, single page on the display: it shows the tablet's page and its ink.
+    const canvas = tablet.getByTestId('drawing-canvas').first();
+    await canvas.waitFor();
+    const box = (await canvas.boundingBox())!;
+    const cdp = await context.newCDPSession(tablet);
+    const pen = (type: string, fx: number, buttons: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: box.x + fx * box.width,
+        y: box.y + 0.3 * box.height,
+        buttons,
+        button: 'left',
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+        pointerType: 'pen',
+      } as never);
+    const liveX = () =>
+      display.evaluate(() => {
+        const p = (window as any).__quirmaPresentation.getSnapshot().livePoints.at(-1);
+        return p ? (p.x as number) : null;
+      });
+    const untilLive = async (want: (x: number | null) => boolean) => {
+      const deadline = Date.now() + 10000;
+      while (!want(await liveX())) {
+        if (Date.now() > deadline) throw new Error('the display did not follow the stroke');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const lastPointLag: number[] = [];
+    for (let i = 0; i < STROKES + 2; i++) {
+      const end = 0.5 + (i % 5) * 0.05;
+      await pen('mousePressed', 0.2, 1);
+      await pen('mouseMoved', end - 0.1, 1);
+      await untilLive((x) => x !== null && Math.abs(x - (end - 0.1)) < 0.005);
+      await pen('mouseMoved', end - 0.05, 1);
+      await display.evaluate((end) => {
+        const w = window as any;
+        const m = w.__quirmaPresentation;
+        w.__seen = new Promise<number>((resolve) => {
+          const stop = m.subscribe(() => {
+            const p = m.getSnapshot().livePoints.at(-1);
+            if (p && Math.abs(p.x - end) < 0.005) {
+              stop();
+              resolve(performance.timeOrigin + performance.now());
+            }
+          });
+        });
+      }, end);
+      await tablet.evaluate(() => {
+        const w = window as any;
+        w.__drawn = new Promise<number>((resolve) =>
+          window.addEventListener(
+            'pointermove',
+            () => resolve(performance.timeOrigin + performance.now()),
+            { once: true, capture: true },
+          ),
+        );
+      });
+      await pen('mouseMoved', end, 1);
+      const drawn: number = await tablet.evaluate(() => (window as any).__drawn);
+      const seen: number = await display.evaluate(() => (window as any).__seen);
+      await pen('mouseReleased', end, 0);
+      await untilLive((x) => x === null);
+      if (i >= 2) lastPointLag.push(seen - drawn); // warm-up
+    }
+    ctx.report({
+      name: 'displays.liveStrokeLastPoint.median',
+      value: median(lastPointLag),
+      unit: 'ms',
+      peer: 50,
+      peerName: 'live-stroke interval',
+      goal: 'under 100 ms',
+      note: `${STROKES} strokes whose last move came within 50 ms of the one sent, pen held`,
+    });
+    ctx.report({
+      name: 'displays.liveStrokeLastPoint.max',
+      value: Math.max(...lastPointLag),
+      unit: 'ms',
+      peer: 50,
+      peerName: 'live-stroke interval',
+      goal: 'under 100 ms',
     });
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ function hitMap(page: number, boxes: Box[], size = { width: 400, height: 200 }):
     id,
     type: id.split('-')[0],
     bbox: { left, top, width, height },
+    head: null,
     parentId: null,
     extra: null,
   });

@@ -249,27 +249,45 @@ describe('sending', () => {
     );
   });
 
-  it('sends a live stroke at most every 50 ms and drops the ones between; clearing is never held', async () => {
+  it('sends a live stroke at most every 50 ms, the latest points when the 50 ms end; clearing is never held', async () => {
     const { service, dm, clock, init } = setup([builtIn, A]);
     await init();
-    const live = () => dm.sendLiveStroke(0xff000000, [{ x: 0, y: 0 }], 1);
-    const sent: string[] = [];
-    const note = () => {
-      sent.push(...service.sent.map((t) => JSON.parse(t).action));
+    const live = (x: number) => dm.sendLiveStroke(0xff000000, [{ x, y: 0 }], 1);
+    /** What went out since the last look: x of each live stroke, or the action. */
+    const out = () => {
+      const msgs = service.sent.map(
+        (t) => JSON.parse(t) as { action: string; points?: { x: number }[] },
+      );
       service.sent = [];
+      return msgs.map((m) => (m.action === 'liveStroke' ? m.points!.at(-1)!.x : m.action));
     };
-    await live(); // less than 50 ms after the service was made
-    note();
     await clock.advance(50);
-    await live();
-    await clock.advance(30);
-    await live();
-    await dm.clearLiveStroke();
-    note();
+    await live(0.5); // 50 ms after the last one: at once
     await clock.advance(20);
-    await live();
-    note();
-    expect(sent).toEqual(['liveStroke', 'liveStrokeClear', 'liveStroke']);
+    await live(0.52); // 20 ms later: held back…
+    await clock.advance(10);
+    await live(0.55); // …and replaced by the newer points
+    expect(out()).toEqual([0.5]);
+    await clock.advance(19);
+    expect(out()).toEqual([]);
+    await clock.advance(1); // the 50 ms end: the pen's last position, with no further move
+    expect(out()).toEqual([0.55]);
+    await clock.advance(200);
+    expect(out()).toEqual([]);
+    // A stroke that ends within the 50 ms: its held points are dropped, the clear is at once.
+    await live(0.6);
+    await clock.advance(10);
+    await live(0.65);
+    await dm.clearLiveStroke();
+    await clock.advance(100);
+    expect(out()).toEqual([0.6, 'liveStrokeClear']);
+    // Held back at dispose: nothing goes out after it.
+    await live(0.7);
+    await clock.advance(10);
+    await live(0.75);
+    dm.dispose();
+    await clock.advance(100);
+    expect(out()).toEqual([0.7]);
   });
 
   it('a failed transfer reaches the sender', async () => {

@@ -1,6 +1,6 @@
 import type { Point, Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
-import type { Clock } from '../platform/app-services';
+import type { Clock, TimerHandle } from '../platform/app-services';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
 import {
   encodeSyncMessage,
@@ -70,6 +70,7 @@ export class DisplayManagerService {
 
   /** Stops following display changes; presentations already shown stay. */
   dispose(): void {
+    this._dropHeldLiveStroke();
     this._subscription?.();
     this._subscription = null;
   }
@@ -179,12 +180,42 @@ export class DisplayManagerService {
     return this._send(() => ({ action: 'strokesCleared', pageIndex }));
   }
 
-  /** Drops the stroke (no queueing) when the last one went out less than 50 ms ago. */
+  /**
+   * Sends the stroke in progress at most every 50 ms. A stroke that comes sooner waits for the
+   * end of the 50 ms and goes out then, unless a newer one replaced it meanwhile: the
+   * displays are never more than 50 ms behind the pen, also when the pen stops within them.
+   */
   sendLiveStroke(color: ArgbColor, points: readonly Point[], thickness: number): Promise<void> {
     if (this.activeDisplays.size === 0) return Promise.resolve();
-    const now = this._clock.now();
-    if (now - this.lastLiveStrokeAt < LIVE_STROKE_INTERVAL_MS) return Promise.resolve();
-    this.lastLiveStrokeAt = now;
+    const wait = LIVE_STROKE_INTERVAL_MS - (this._clock.now() - this.lastLiveStrokeAt);
+    if (wait > 0) {
+      this._heldLiveStroke = { color, points, thickness };
+      this._liveStrokeTimer ??= this._clock.setTimeout(() => this._sendHeldLiveStroke(), wait);
+      return Promise.resolve();
+    }
+    this._dropHeldLiveStroke();
+    return this._sendLiveStroke(color, points, thickness);
+  }
+
+  /** Ends the stroke in progress on the displays; a stroke still held back is dropped. */
+  clearLiveStroke(): Promise<void> {
+    this._dropHeldLiveStroke();
+    return this._send(() => ({ action: 'liveStrokeClear' }));
+  }
+
+  private _heldLiveStroke: {
+    color: ArgbColor;
+    points: readonly Point[];
+    thickness: number;
+  } | null = null;
+  private _liveStrokeTimer: TimerHandle | null = null;
+
+  private _sendLiveStroke(
+    color: ArgbColor,
+    points: readonly Point[],
+    thickness: number,
+  ): Promise<void> {
+    this.lastLiveStrokeAt = this._clock.now();
     return this._send(() => ({
       action: 'liveStroke',
       points: points.map((p) => ({ x: p.x, y: p.y })),
@@ -193,8 +224,19 @@ export class DisplayManagerService {
     }));
   }
 
-  clearLiveStroke(): Promise<void> {
-    return this._send(() => ({ action: 'liveStrokeClear' }));
+  private _sendHeldLiveStroke(): void {
+    this._liveStrokeTimer = null;
+    const held = this._heldLiveStroke;
+    this._heldLiveStroke = null;
+    if (!held) return;
+    // Nobody waits for this send: a display that is gone is noticed by the discovery.
+    this._sendLiveStroke(held.color, held.points, held.thickness).catch(() => undefined);
+  }
+
+  private _dropHeldLiveStroke(): void {
+    this._liveStrokeTimer?.cancel();
+    this._liveStrokeTimer = null;
+    this._heldLiveStroke = null;
   }
 
   sendScrollProgress(progress: number): Promise<void> {

@@ -10,7 +10,8 @@ function element(
   parentId: string | null = null,
   extra: unknown = null,
 ) {
-  return { id, type: 'note', bbox: { left: l, top: t, width: w, height: h }, parentId, extra };
+  const bbox = { left: l, top: t, width: w, height: h };
+  return { id, type: 'note', bbox, head: bbox, parentId, extra };
 }
 
 /** A hit map as the worker sends it, with some fields replaced. */
@@ -66,6 +67,15 @@ describe('decodePageHitMap', () => {
       },
       (m: PageHitMap) => m.byType[0]!.extra === null,
     ],
+    [
+      'an element without "head" has none',
+      {
+        byType: [
+          { id: 'x', type: 'g', bbox: { left: 0, top: 0, width: 1, height: 1 }, parentId: null },
+        ],
+      },
+      (m: PageHitMap) => m.byType[0]!.head === null,
+    ],
   ])('%s', (_name, overrides, check) => {
     expect(check(decodePageHitMap(sent(overrides)))).toBe(true);
   });
@@ -90,6 +100,13 @@ describe('decodePageHitMap', () => {
       'a box edge that is text',
       { byType: [element('x', '0' as unknown as number, 0, 1, 1)] },
       /"left" must be a number/,
+    ],
+    [
+      'a head edge that is text',
+      {
+        byType: [{ ...element('x', 0, 0, 1, 1), head: { left: 0, top: 0, width: '1', height: 1 } }],
+      },
+      /"head": "width" must be a number/,
     ],
     [
       'extra holding a number',

@@ -1,7 +1,7 @@
 /**
  * The hit map of one engraved page: for every captured SVG group with an id, its type word,
- * its box in the page's root coordinates, the id of its nearest enclosing group with an id,
- * and the attributes copied from it. Plain values throughout, so that a hit map crosses the
+ * its box in the page's root coordinates (for a note also its notehead's box), the id of its
+ * nearest enclosing group with an id, and the attributes copied from it. Plain values throughout, so that a hit map crosses the
  * worker boundary as a structured copy; `decodePageHitMap` checks what arrives.
  */
 
@@ -18,6 +18,11 @@ export interface ElementHit {
   /** The group's first class word, or its element name when it has no class. */
   readonly type: string;
   readonly bbox: Box;
+  /**
+   * For a note, the box of its notehead alone (the note's box also holds its stem, flag and
+   * accidentals); null for other elements and for a note drawn without a notehead.
+   */
+  readonly head: Box | null;
   readonly parentId: string | null;
   /** Copied attribute values; null when none was asked for or present. */
   readonly extra: Readonly<Record<string, string>> | null;
@@ -110,9 +115,18 @@ function bool(f: Fields, key: string, what: string, fallback: boolean): boolean 
   return v;
 }
 
+function box(value: unknown, what: string): Box {
+  const b = fields(value, what);
+  return {
+    left: num(b, 'left', what),
+    top: num(b, 'top', what),
+    width: num(b, 'width', what),
+    height: num(b, 'height', what),
+  };
+}
+
 function decodeElement(value: unknown): ElementHit {
   const e = fields(value, 'element');
-  const b = fields(e['bbox'], 'element: "bbox"');
   const extra = orNull(e, 'extra', (v) => {
     const m = fields(v, 'element: "extra"');
     for (const [k, s] of Object.entries(m))
@@ -126,12 +140,8 @@ function decodeElement(value: unknown): ElementHit {
   return {
     id: str(e, 'id', 'element'),
     type: str(e, 'type', 'element'),
-    bbox: {
-      left: num(b, 'left', 'bbox'),
-      top: num(b, 'top', 'bbox'),
-      width: num(b, 'width', 'bbox'),
-      height: num(b, 'height', 'bbox'),
-    },
+    bbox: box(e['bbox'], 'element: "bbox"'),
+    head: orNull(e, 'head', (v) => box(v, 'element: "head"')),
     parentId,
     extra,
   };

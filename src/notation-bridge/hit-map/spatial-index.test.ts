@@ -18,6 +18,13 @@ function table(rows: [string, number, number, number, number][]): Map<string, Ha
   );
 }
 
+const box = (left: number, top: number, right: number, bottom: number) => ({
+  left,
+  top,
+  width: right - left,
+  height: bottom - top,
+});
+
 /** Deterministic pseudo-random numbers. */
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -59,6 +66,31 @@ describe('lookups', () => {
   ])('%s', (_name, x, y, id) => {
     expect(linearHitTest(t, x, y)).toBe(id);
     expect(index.query(x, y)).toBe(id);
+  });
+
+  describe('where a stemmed note overlaps another voice', () => {
+    // "up" is stemmed up: its box runs from its head (y 40..50) up the stem to y 0, so the
+    // box's centre sits mid-stem, beside "whole", a stemless note whose head crosses the stem.
+    // "chord" is a note of another voice whose head overlaps the lower right of up's head.
+    const notes = new Map<string, HasBox>([
+      ['up', { bbox: box(0, 0, 12, 50), head: box(0, 40, 12, 50) }],
+      ['whole', { bbox: box(6, 20, 18, 30), head: box(6, 20, 18, 30) }],
+      ['chord', { bbox: box(10, 38, 22, 48), head: box(10, 38, 22, 48) }],
+      ['rest', { bbox: box(30, 0, 40, 50), head: null }],
+      ['measure', { bbox: box(-10, -10, 100, 100) }],
+    ]);
+    const headless = new Map([...notes].map(([id, e]) => [id, { bbox: e.bbox }]));
+
+    it.each([
+      ['on the head by the stem: the head, not the stem’s note', 8, 28, 'whole', 'up'],
+      ['on the stemmed note’s head, overlapped: that note', 10.5, 46, 'up', 'chord'],
+      ['a rest by its own box', 35, 10, 'rest', 'rest'],
+    ])('%s', (_name, x, y, id, byBoxCentre) => {
+      expect(linearHitTest(notes, x, y)).toBe(id);
+      expect(SpatialIndex.build(notes).query(x, y)).toBe(id);
+      // Measured from the boxes' centres, the tap opens the neighbour.
+      expect(linearHitTest(headless, x, y)).toBe(byBoxCentre);
+    });
   });
 
   it('an empty table answers nothing', () => {

@@ -3,7 +3,8 @@
  *
  * The rule is the one the score view uses: a box holds (x, y) when
  * left <= x < right and top <= y < bottom; of the boxes that hold the point,
- * `pickHit` chooses one. `linearHitTest` is that rule as a plain scan;
+ * `pickHit` chooses one, by the distance from the tap to each element's anchor
+ * (a note's notehead centre, any other element's box centre). `linearHitTest` is that rule as a plain scan;
  * `SpatialIndex` gives the same answers from a uniform grid, so a tap on a
  * dense page looks at a handful of boxes instead of all of them.
  */
@@ -12,23 +13,40 @@ import type { Box } from './models';
 
 export interface HasBox {
   readonly bbox: Box;
+  /** A note's notehead box: where the note is measured from. */
+  readonly head?: Box | null;
 }
 
-/** A box that holds the point, by its edges, with what it stands for. */
+/** A box that holds the point, by its edges, with what it stands for and its anchor. */
 interface Hit<T> {
   readonly of: T;
   readonly left: number;
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+  readonly anchorX: number;
+  readonly anchorY: number;
+}
+
+/** The point an element is measured from: its notehead's centre, else its box's centre. */
+function anchorX(e: HasBox): number {
+  const b = e.head ?? e.bbox;
+  return b.left + b.width / 2;
+}
+
+function anchorY(e: HasBox): number {
+  const b = e.head ?? e.bbox;
+  return b.top + b.height / 2;
 }
 
 /**
  * The box a tap at (x, y) opens, of those that hold it, given in table order. A box that
  * holds another of them whole gives way to it (a measure to its notes). Of the boxes left,
  * which overlap without one holding the other (two voices' notes side by side), the one whose
- * centre is nearest the tap wins, then the smaller, then the first (so of identical boxes,
- * the first).
+ * anchor is nearest the tap wins, then the smaller, then the first (so of identical boxes,
+ * the first). A note is measured from its notehead, not from its box's centre: a stemmed
+ * note's box reaches along its stem, and its centre would sit beside the neighbouring
+ * voice's notehead.
  */
 export function pickHit<T>(hits: readonly Hit<T>[], x: number, y: number): T | undefined {
   let best: { of: T; distance: number; area: number } | undefined;
@@ -43,7 +61,7 @@ export function pickHit<T>(hits: readonly Hit<T>[], x: number, y: number): T | u
         (h.left < o.left || h.top < o.top || o.right < h.right || o.bottom < h.bottom),
     );
     if (holdsAnother) continue;
-    const distance = Math.hypot((h.left + h.right) / 2 - x, (h.top + h.bottom) / 2 - y);
+    const distance = Math.hypot(h.anchorX - x, h.anchorY - y);
     const area = (h.right - h.left) * (h.bottom - h.top);
     if (!best || distance < best.distance || (distance === best.distance && area < best.area))
       best = { of: h.of, distance, area };
@@ -62,8 +80,17 @@ export function linearHitTest(
     const b = e.bbox;
     const right = b.left + b.width;
     const bottom = b.top + b.height;
-    if (b.left <= x && x < right && b.top <= y && y < bottom)
-      hits.push({ of: id, left: b.left, top: b.top, right, bottom });
+    if (b.left <= x && x < right && b.top <= y && y < bottom) {
+      hits.push({
+        of: id,
+        left: b.left,
+        top: b.top,
+        right,
+        bottom,
+        anchorX: anchorX(e),
+        anchorY: anchorY(e),
+      });
+    }
   }
   return pickHit(hits, x, y);
 }
@@ -79,6 +106,8 @@ export class SpatialIndex {
     private readonly _top: Float64Array,
     private readonly _right: Float64Array,
     private readonly _bottom: Float64Array,
+    private readonly _anchorX: Float64Array,
+    private readonly _anchorY: Float64Array,
     private readonly _minX: number,
     private readonly _minY: number,
     private readonly _maxX: number,
@@ -107,6 +136,8 @@ export class SpatialIndex {
     const top = new Float64Array(n);
     const right = new Float64Array(n);
     const bottom = new Float64Array(n);
+    const ax = new Float64Array(n);
+    const ay = new Float64Array(n);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -125,6 +156,8 @@ export class SpatialIndex {
       top[i] = t;
       right[i] = r;
       bottom[i] = btm;
+      ax[i] = anchorX(e);
+      ay[i] = anchorY(e);
       const finite =
         Number.isFinite(l) && Number.isFinite(t) && Number.isFinite(r) && Number.isFinite(btm);
       if (!finite) {
@@ -193,6 +226,8 @@ export class SpatialIndex {
       top,
       right,
       bottom,
+      ax,
+      ay,
       minX,
       minY,
       maxX,
@@ -234,8 +269,17 @@ export class SpatialIndex {
       const top = this._top[e]!;
       const right = this._right[e]!;
       const bottom = this._bottom[e]!;
-      if (left <= x && x < right && top <= y && y < bottom)
-        hits.push({ of: this._ids[e]!, left, top, right, bottom });
+      if (left <= x && x < right && top <= y && y < bottom) {
+        hits.push({
+          of: this._ids[e]!,
+          left,
+          top,
+          right,
+          bottom,
+          anchorX: this._anchorX[e]!,
+          anchorY: this._anchorY[e]!,
+        });
+      }
     }
     return pickHit(hits, x, y);
   }

@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DiagnosticLog } from './diagnostic-log';
 import { HitMapParser } from './parser';
 import { parseConfig, type Box, type ParseConfig } from './models';
 import { placeholderSvg } from './placeholder-svg.test-support';
+
+const testdata = process.env.QUIRMA_TESTDATA ?? resolve(__dirname, '../../../../shared/testdata');
 
 const SVG_NS = 'xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"';
 
@@ -155,6 +159,45 @@ describe('HitMapWalker groups', () => {
     );
     expect([...map.byId.keys()]).toEqual(['n']);
     expect(log.length).toBe(0);
+  });
+});
+
+describe('HitMapWalker noteheads', () => {
+  const scoreView = { captureClasses: ['note', 'rest', 'measure'] };
+
+  it('keeps a note’s notehead box beside its whole box; other elements have none', () => {
+    const body = [
+      '<g id="m" class="measure">',
+      '  <g id="c" class="chord">',
+      '    <g id="n" class="note">',
+      '      <g class="accid"><rect x="0" y="35" width="6" height="20"/></g>',
+      '      <g><g class="notehead"><rect x="10" y="40" width="12" height="10"/></g></g>',
+      '    </g>',
+      '    <g id="s" class="stem"><line x1="21" y1="0" x2="21" y2="45"/></g>',
+      '  </g>',
+      '  <g id="r" class="rest"><rect x="40" y="20" width="8" height="20"/></g>',
+      '</g>',
+    ].join('');
+    const { map, boxes } = walk(page(body), scoreView);
+    const n = map.byId.get('n')!;
+    expect(boxes['n']).toEqual([0, 35, 22, 55]);
+    expect(edges(n.head!)).toEqual([10, 40, 22, 50]);
+    expect(map.byId.get('r')!.head).toBeNull();
+    expect(map.byId.get('m')!.head).toBeNull();
+  });
+
+  it('finds every note’s notehead on an engraved page, inside the note’s box', () => {
+    const svg = readFileSync(join(testdata, 'svg', 'bwv117-04-p1.svg'), 'utf8');
+    const { map } = walk(svg, scoreView);
+    const notes = map.byType.filter((e) => e.type === 'note');
+    expect(notes.length).toBeGreaterThan(50);
+    for (const e of notes) {
+      const [l, t, r, b] = edges(e.bbox);
+      const [hl, ht, hr, hb] = edges(e.head!);
+      expect(hl >= l && ht >= t && hr <= r && hb <= b).toBe(true);
+    }
+    // A stemmed note's head is a small part of its box.
+    expect(notes.some((e) => e.head!.height < e.bbox.height / 2)).toBe(true);
   });
 });
 

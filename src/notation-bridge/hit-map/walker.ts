@@ -1,7 +1,7 @@
 /**
  * Streaming walk over the SVG of one engraved page that produces its hit map:
  * for every captured group with an id, the box of everything drawn inside it,
- * in the page's root coordinates.
+ * in the page's root coordinates, and for a note the box of its notehead alone.
  *
  * The walk keeps a stack of open groups with their full transforms, measures
  * each drawing element inside a captured group, maps its box into page
@@ -76,6 +76,12 @@ export class _Frame {
   maxX = 0;
   maxY = 0;
   hasBox = false;
+  /** The box of the noteheads drawn inside this group and not inside a recorded one. */
+  headMinX = 0;
+  headMinY = 0;
+  headMaxX = 0;
+  headMaxY = 0;
+  hasHead = false;
   id: string | undefined = undefined;
   type = '';
   emit = false;
@@ -90,6 +96,8 @@ export class _Frame {
     this.transform.setIdentity();
     this.minX = this.minY = this.maxX = this.maxY = 0;
     this.hasBox = false;
+    this.headMinX = this.headMinY = this.headMaxX = this.headMaxY = 0;
+    this.hasHead = false;
     this.id = undefined;
     this.type = '';
     this.emit = false;
@@ -110,6 +118,21 @@ export class _Frame {
     if (minY < this.minY) this.minY = minY;
     if (maxX > this.maxX) this.maxX = maxX;
     if (maxY > this.maxY) this.maxY = maxY;
+  }
+
+  mergeHead(minX: number, minY: number, maxX: number, maxY: number): void {
+    if (!this.hasHead) {
+      this.headMinX = minX;
+      this.headMinY = minY;
+      this.headMaxX = maxX;
+      this.headMaxY = maxY;
+      this.hasHead = true;
+      return;
+    }
+    if (minX < this.headMinX) this.headMinX = minX;
+    if (minY < this.headMinY) this.headMinY = minY;
+    if (maxX > this.headMaxX) this.headMaxX = maxX;
+    if (maxY > this.headMaxY) this.headMaxY = maxY;
   }
 }
 
@@ -386,14 +409,30 @@ export class HitMapWalker {
           width: frame.maxX - frame.minX,
           height: frame.maxY - frame.minY,
         },
+        head:
+          frame.hasHead && frame.type === 'note'
+            ? {
+                left: frame.headMinX,
+                top: frame.headMinY,
+                width: frame.headMaxX - frame.headMinX,
+                height: frame.headMaxY - frame.headMinY,
+              }
+            : null,
         parentId: parentId ?? null,
         extra: this._buildExtraMap(frame),
       };
       this._byId.set(hit.id, hit);
       this._list.push(hit);
     }
-    if (this._stack.length > 0 && frame.hasBox) {
-      this._stack[this._stack.length - 1]!.merge(frame.minX, frame.minY, frame.maxX, frame.maxY);
+    const parent = this._stack.length > 0 ? this._stack[this._stack.length - 1]! : undefined;
+    if (parent !== undefined) {
+      if (frame.hasBox) parent.merge(frame.minX, frame.minY, frame.maxX, frame.maxY);
+      // A notehead's box goes up to the note that holds it, through groups that are not recorded.
+      if (frame.type === 'notehead') {
+        if (frame.hasBox) parent.mergeHead(frame.minX, frame.minY, frame.maxX, frame.maxY);
+      } else if (frame.hasHead && !frame.emit) {
+        parent.mergeHead(frame.headMinX, frame.headMinY, frame.headMaxX, frame.headMaxY);
+      }
     }
     this._release(frame);
   }

@@ -39,10 +39,12 @@ function fakeWindow(
     detailsFail?: boolean;
   } = {},
 ) {
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = new Map<string, Set<(ev: unknown) => void>>();
   const opened: { url: string; name: string; features: string }[] = [];
   const windows: { closed: boolean; close(): void }[] = [];
   let detailsCalls = 0;
+  /** With `blocked`: how many opens the browser lets through all the same (a touch's). */
+  let allowed = 0;
   const win: Record<string, unknown> = {
     screen: { width: 800, height: 1280, isExtended: opts.isExtended ?? true },
     location: { origin: 'http://127.0.0.1:5000' },
@@ -51,7 +53,7 @@ function fakeWindow(
     },
     open(url: string, name: string, features: string) {
       opened.push({ url, name, features });
-      if (opts.blocked) return null;
+      if (opts.blocked && allowed-- <= 0) return null;
       const w = {
         closed: false,
         close() {
@@ -61,11 +63,11 @@ function fakeWindow(
       windows.push(w);
       return w;
     },
-    addEventListener(type: string, l: () => void) {
+    addEventListener(type: string, l: (ev: unknown) => void) {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(l);
     },
-    removeEventListener(type: string, l: () => void) {
+    removeEventListener(type: string, l: (ev: unknown) => void) {
       listeners.get(type)?.delete(l);
     },
   };
@@ -81,12 +83,14 @@ function fakeWindow(
       return details;
     };
   }
-  const fire = (type: string) => [...(listeners.get(type) ?? [])].forEach((l) => l());
+  const fire = (type: string) =>
+    [...(listeners.get(type) ?? [])].forEach((l) => l({ type, pointerType: 'mouse' }));
   return {
     win: win as unknown as Window,
     opened,
     windows,
     fire,
+    allow: (n: number) => (allowed = n),
     listening: (type: string) => listeners.get(type)?.size ?? 0,
     detailsCalls: () => detailsCalls,
   };
@@ -176,17 +180,58 @@ describe('browser displays', () => {
     expect(w.detailsCalls()).toBe(0);
   });
 
-  it('a blocked popup fails the show and checks the displays again at the next touch', async () => {
-    const w = fakeWindow({ blocked: true });
-    const service = tablet({ kind: 'simulated', externals: 1 }, w);
-    let changes = 0;
-    service.onDisplaysChanged(() => changes++);
-    await service.listDisplays();
-    await expect(service.showPresentation(1, 'presentation')).rejects.toThrow('bloquée');
-    expect(changes).toBe(0);
-    w.fire('pointerdown');
-    w.fire('pointerdown');
-    expect(changes).toBe(1);
+  it('a blocked popup fails at once, leaves no timer behind, and is opened by the next touch', async () => {
+    vi.useFakeTimers();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const w = fakeWindow({ blocked: true });
+      const service = tablet({ kind: 'simulated', externals: 2 }, w);
+      let changes = 0;
+      service.onDisplaysChanged(() => changes++);
+      const seen: (readonly string[])[] = [];
+      service.onBlockedWindowsChanged(() => seen.push(service.blockedWindows()));
+      await service.listDisplays();
+      await expect(service.showPresentation(2, 'presentation_2')).rejects.toThrow('bloquée');
+      await expect(service.showPresentation(1, 'presentation')).rejects.toThrow('bloquée');
+      expect(service.blockedWindows()).toEqual(['presentation', 'presentation_2']);
+      // Well past the time a window has to say it is ready: nothing fails on its own.
+      await vi.advanceTimersByTimeAsync(20000);
+      expect([unhandled, changes]).toEqual([[], 0]);
+      vi.useRealTimers();
+
+      // A touch that lets one window open: the first held-back one opens and the displays
+      // are checked again; its show takes that window over instead of opening another.
+      w.allow(1);
+      w.fire('pointerdown');
+      // (the second, tried after it, is still blocked)
+      const names = () => w.opened.slice(2).map((o) => o.name);
+      expect([w.windows.length, names(), changes]).toEqual([
+        1,
+        ['quirma-presentation', 'quirma-presentation_2'],
+        1,
+      ]);
+      const shown = service.showPresentation(1, 'presentation');
+      presentation('presentation');
+      await shown;
+      expect(w.windows).toHaveLength(1);
+      // One still held back: the next touch opens it.
+      w.allow(1);
+      w.fire('pointerdown');
+      expect([w.windows.length, names().at(-1), changes]).toEqual([2, 'quirma-presentation_2', 2]);
+      expect(seen).toEqual([
+        ['presentation_2'],
+        ['presentation', 'presentation_2'],
+        ['presentation_2'],
+        [],
+      ]);
+      await tick();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { DisplayInfo, SecondaryDisplayService } from '../../core/platform/secondary-display';
+import { UserActivation } from './user-activation';
 
 /** The screens as the Window Management API describes them (not yet in the DOM typings). */
 interface ScreenDetailed {
@@ -25,6 +26,13 @@ interface Placement {
   top: number;
   width: number;
   height: number;
+}
+
+/** A presentation window that is open, and its promise to say it is ready. */
+interface OpenedWindow {
+  displayId: number;
+  window: Window;
+  ready: Promise<void>;
 }
 
 /** The sync texts, tablet to presentations. */
@@ -69,15 +77,22 @@ export function presentationUrl(origin: string, route: string): string {
 export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
   private readonly _win: WindowWithScreens;
   private _details: Promise<ScreenDetails | null> | null = null;
+  private _knownDetails: ScreenDetails | null = null;
   private readonly _placements = new Map<number, Placement>();
   private readonly _ids = new WeakMap<ScreenDetailed, number>();
   private _nextId = 1;
   private readonly _windows = new Map<number, Window>();
+  /** Route → a window that a touch opened, until the show of that route takes it over. */
+  private readonly _touchOpened = new Map<string, OpenedWindow>();
   private readonly _changeListeners = new Set<() => void>();
   private readonly _waiting = new Map<string, () => void>();
   private _sync: BroadcastChannel | null = null;
   private _ready: BroadcastChannel | null = null;
   private _retryArmed = false;
+  /** Route → display of the presentation windows the popup blocker holds until a touch. */
+  private readonly _blocked = new Map<string, number>();
+  private _blockedSnapshot: readonly string[] = [];
+  private readonly _blockedListeners = new Set<() => void>();
   private _followingScreen = false;
   /**
    * Displays whose presentation window the musician closed: left out of the list until the
@@ -97,6 +112,20 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
   // ---- tablet side ----
 
   async listDisplays(): Promise<DisplayInfo[] | null> {
+    const displays = await this._listDisplays();
+    // A held-back window of a display that is gone waits for nothing any more.
+    const listed = new Set(displays?.map((d) => d.id));
+    for (const [route, id] of this._blocked) if (!listed.has(id)) this._setBlocked(route, null);
+    // So does a window a touch opened there, which no show will take over.
+    for (const [route, o] of this._touchOpened) {
+      if (listed.has(o.displayId)) continue;
+      this._touchOpened.delete(route);
+      await this.hidePresentation(o.displayId);
+    }
+    return displays;
+  }
+
+  private async _listDisplays(): Promise<DisplayInfo[] | null> {
     this._listenForReady();
     const screen = this._win.screen;
     const builtIn: DisplayInfo = {
@@ -137,32 +166,107 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     });
   }
 
+  /**
+   * Opens the presentation window at once when the browser allows it (popups allowed for the
+   * page, or within a touch), or takes over the one a touch opened for it. A blocked window
+   * fails the show at once; the next touch opens it (see `_openHeldBack`) and checks the
+   * displays again.
+   */
   async showPresentation(displayId: number, routeName: string): Promise<unknown> {
     const at = this._placements.get(displayId);
     if (!at) throw new Error(`écran inconnu: ${displayId}`);
     this._listenForReady();
-    const ready = this._readyFor(routeName);
-    const features = `popup,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`;
-    const w = this._win.open(
-      presentationUrl(this._win.location.origin, routeName),
-      `quirma-${routeName}`,
-      features,
-    );
-    if (!w) {
-      this._waiting.delete(routeName);
+    const opened = this._takeOpened(displayId, routeName) ?? this._open(displayId, routeName);
+    if (!opened) {
+      this._setBlocked(routeName, displayId);
       this._retryOnNextGesture();
       throw new Error('fenêtre bloquée par le navigateur');
     }
-    this._windows.set(displayId, w);
-    this._watchForClosedWindows();
-    await ready;
+    await opened.ready;
     return `${routeName}@${at.left},${at.top}`;
   }
 
   async hidePresentation(displayId: number): Promise<void> {
     const w = this._windows.get(displayId);
     this._windows.delete(displayId);
+    for (const [route, id] of this._blocked) if (id === displayId) this._setBlocked(route, null);
+    for (const [route, o] of this._touchOpened)
+      if (o.displayId === displayId) this._touchOpened.delete(route);
     if (w && !w.closed) w.close();
+  }
+
+  /** The window a touch opened for `route` on `displayId`, handed over once. */
+  private _takeOpened(displayId: number, route: string): OpenedWindow | null {
+    const o = this._touchOpened.get(route);
+    this._touchOpened.delete(route);
+    return o && o.displayId === displayId && !o.window.closed ? o : null;
+  }
+
+  /** Opens the window of `route` on `displayId`; null when the browser blocks it. */
+  private _open(displayId: number, route: string): OpenedWindow | null {
+    const at = this._placements.get(displayId);
+    if (!at) return null;
+    const features = `popup,left=${at.left},top=${at.top},width=${at.width},height=${at.height}`;
+    const w = this._win.open(
+      presentationUrl(this._win.location.origin, route),
+      `quirma-${route}`,
+      features,
+    );
+    if (!w) return null;
+    this._setBlocked(route, null);
+    this._windows.set(displayId, w);
+    this._watchForClosedWindows();
+    // Waited for from the moment the window exists (a blocked one leaves no timer behind);
+    // a window that never answers fails only the show that waits for it.
+    const ready = this._readyFor(route);
+    ready.catch(() => undefined);
+    return { displayId, window: w, ready };
+  }
+
+  /**
+   * At a touch: opens the held-back windows, in route order, as far as the touch allows (one
+   * window for each activation the touch brings), then checks the displays again, so the
+   * manager takes the opened windows over. What the touch could not open waits for the next
+   * one.
+   */
+  private _openHeldBack(): void {
+    for (const [route, displayId] of [...this._blocked].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      const opened = this._open(displayId, route);
+      if (!opened) break;
+      this._touchOpened.set(route, opened);
+    }
+    if (this._blocked.size > 0) this._retryOnNextGesture();
+  }
+
+  /**
+   * The routes of the presentation windows that the browser's popup blocker holds back until
+   * the next touch, in route order (a new array after every change).
+   */
+  readonly blockedWindows = (): readonly string[] => this._blockedSnapshot;
+
+  /** Follows `blockedWindows`. */
+  readonly onBlockedWindowsChanged = (listener: () => void): (() => void) => {
+    this._blockedListeners.add(listener);
+    return () => this._blockedListeners.delete(listener);
+  };
+
+  /**
+   * Full-screen options for the tablet's own page: with the screens known, the screen it is
+   * on, so that the same touch may still open a presentation window after it.
+   */
+  fullscreenOptions(): FullscreenOptions {
+    const current = this._knownDetails?.currentScreen;
+    return current
+      ? ({ navigationUI: 'hide', screen: current } as FullscreenOptions)
+      : { navigationUI: 'hide' };
+  }
+
+  private _setBlocked(route: string, displayId: number | null): void {
+    if (displayId === null ? !this._blocked.delete(route) : this._blocked.get(route) === displayId)
+      return;
+    if (displayId !== null) this._blocked.set(route, displayId);
+    this._blockedSnapshot = [...this._blocked.keys()].sort();
+    for (const l of [...this._blockedListeners]) l();
   }
 
   async transferDataToPresentation(text: string): Promise<void> {
@@ -207,6 +311,7 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     if (typeof get !== 'function') return Promise.resolve(null);
     return (this._details ??= get.call(this._win).then(
       (details) => {
+        this._knownDetails = details;
         details.addEventListener('screenschange', () => {
           this._dismissed.clear();
           this._emitChange();
@@ -280,17 +385,18 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
     };
   }
 
-  /** Popups need a user gesture: the next touch or key checks the displays again. */
+  /**
+   * Popups need a user activation: the next touch or key checks the displays again, after the
+   * page's own full-screen request (see `UserActivation`).
+   */
   private _retryOnNextGesture(): void {
     if (this._retryArmed) return;
     this._retryArmed = true;
-    const events = ['pointerdown', 'keydown'] as const;
-    const retry = () => {
-      for (const ev of events) this._win.removeEventListener(ev, retry, true);
+    UserActivation.of(this._win).atNext(() => {
       this._retryArmed = false;
+      this._openHeldBack();
       this._emitChange();
-    };
-    for (const ev of events) this._win.addEventListener(ev, retry, true);
+    });
   }
 
   private _syncChannel(): BroadcastChannel {

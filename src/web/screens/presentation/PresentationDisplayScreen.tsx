@@ -48,7 +48,8 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
   const [parts] = useState(() => {
     const urls = new PageImageUrls(8);
     const displays = new BrowserSecondaryDisplayService();
-    const systemUi = new BrowserSystemUi();
+    // Nothing else to do with a touch here: full screen as soon as the browser allows.
+    const systemUi = new BrowserSystemUi({ sticky: true });
     const model = new PresentationModel(screenIndex, {
       displays: source ?? { onDataReceived: (l) => displays.onDataReceived(l, route) },
       renderer: sharedPdfRenderer(),
@@ -62,7 +63,7 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
       },
       setImmersiveSticky: () => systemUi.setImmersiveSticky(),
     });
-    return { model, urls, displays };
+    return { model, urls, displays, systemUi };
   });
   useEffect(() => {
     const { model, urls, displays } = parts;
@@ -75,8 +76,12 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
     };
   }, [parts]);
   const s = useSyncExternalStore(parts.model.subscribe, parts.model.getSnapshot);
-  return { s, urls: parts.urls };
+  const fullscreen = useSyncExternalStore(parts.systemUi.subscribe, parts.systemUi.fullscreenState);
+  return { s, urls: parts.urls, fullscreen };
 }
+
+/** Said on the window while the browser waits for a touch there to go full screen. */
+export const FULLSCREEN_HINT = "Touchez l'écran pour passer en plein écran";
 
 /** The ink of one page over its image: the page's strokes, and the live stroke on the tablet's page. */
 function PageInk({
@@ -218,7 +223,7 @@ export function PresentationDisplayScreen({
   route?: string;
   source?: PresentationSource;
 }) {
-  const { s, urls } = usePresentation(screenIndex, route, source);
+  const { s, urls, fullscreen } = usePresentation(screenIndex, route, source);
   const ref = useRef<HTMLDivElement>(null);
   const size = useSize(ref);
   const empty = s.shownImages.size === 0;
@@ -276,6 +281,26 @@ export function PresentationDisplayScreen({
             </Typography>
           </Box>
         </Box>
+      )}
+      {fullscreen === 'waiting' && (
+        <Typography
+          data-testid="presentation-fullscreen-hint"
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            px: 2,
+            py: 1,
+            borderRadius: 1,
+            bgcolor: 'rgba(0,0,0,0.75)',
+            color: '#fff',
+            fontSize: 18,
+            pointerEvents: 'none',
+          }}
+        >
+          {FULLSCREEN_HINT}
+        </Typography>
       )}
     </Box>
   );

@@ -12,6 +12,7 @@ import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
@@ -38,7 +39,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, urls, tablet }] = useState(() =>
+  const [{ controller, urls, tablet, displays }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -140,6 +141,7 @@ export function PdfViewerPage() {
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
+        <PresentationWindowsPrompt displays={displays} />
         {showChevrons && (
           <>
             <IconButton

@@ -1,18 +1,55 @@
 import type { AppLifecycleState, ReaderSystemUi } from '../../../core/reader/reader-controller';
+import { UserActivation } from '../../adapters/user-activation';
 
 /**
- * Full screen and portrait orientation as far as the browser allows: both need a user gesture,
- * so they are asked for at the first touch, click or key; a refusal leaves the page as it is.
- * The lifecycle comes from the page's visibility and from pagehide.
+ * Where full screen stands: `off` until asked, `waiting` while the page waits for a touch the
+ * browser will let it use, `on` in full screen.
+ */
+export type FullscreenState = 'off' | 'waiting' | 'on';
+
+export interface BrowserSystemUiOptions {
+  /** The options of the full-screen request (the screen to use, for one). */
+  fullscreenOptions?: () => FullscreenOptions;
+  /**
+   * A window with nothing else to do with a touch (a presentation): asks for full screen at
+   * once (where the browser allows it without a touch), and again at the next touch whenever
+   * it is not in full screen.
+   */
+  sticky?: boolean;
+}
+
+/**
+ * Full screen and portrait orientation as far as the browser allows: both need a user
+ * activation, taken through `UserActivation`, which asks for full screen before it opens the
+ * presentation windows. A refusal leaves the page as it is. The lifecycle comes from the
+ * page's visibility and from pagehide.
  */
 export class BrowserSystemUi implements ReaderSystemUi {
   private wantImmersive = false;
   private wantPortrait = false;
-  private armed = false;
+  private _state: FullscreenState = 'off';
+  private readonly _listeners = new Set<() => void>();
+  private _followsChanges = false;
+
+  constructor(
+    private readonly options: BrowserSystemUiOptions = {},
+    private readonly win: Window = globalThis.window,
+  ) {}
+
+  /** Follows `fullscreenState`. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly fullscreenState = (): FullscreenState => this._state;
 
   setImmersiveSticky(): void {
     this.wantImmersive = true;
-    this.arm();
+    this.followChanges();
+    if (this.isFullscreen()) return this.setState('on');
+    if (this.options.sticky) void this.tryAtOnce();
+    else this.arm();
   }
 
   setPortraitUp(): void {
@@ -21,41 +58,69 @@ export class BrowserSystemUi implements ReaderSystemUi {
   }
 
   observeLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-    const onVisibility = () =>
-      listener(document.visibilityState === 'hidden' ? 'inactive' : 'resumed');
+    const doc = this.win.document;
+    const onVisibility = () => listener(doc.visibilityState === 'hidden' ? 'inactive' : 'resumed');
     const onPageHide = () => listener('paused');
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', onPageHide);
+    doc.addEventListener('visibilitychange', onVisibility);
+    this.win.addEventListener('pagehide', onPageHide);
     return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', onPageHide);
+      doc.removeEventListener('visibilitychange', onVisibility);
+      this.win.removeEventListener('pagehide', onPageHide);
     };
   }
 
-  private arm() {
-    if (this.armed) return;
-    this.armed = true;
-    const events = ['pointerdown', 'keydown'] as const;
-    const onFirst = () => {
-      for (const ev of events) window.removeEventListener(ev, onFirst, true);
-      void this.apply();
-    };
-    for (const ev of events) window.addEventListener(ev, onFirst, true);
+  private isFullscreen(): boolean {
+    return this.win.document.fullscreenElement != null;
   }
 
-  private async apply() {
+  private setState(state: FullscreenState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const l of [...this._listeners]) l();
+  }
+
+  private followChanges(): void {
+    if (this._followsChanges) return;
+    this._followsChanges = true;
+    this.win.document.addEventListener('fullscreenchange', () => {
+      if (this.isFullscreen()) return this.setState('on');
+      if (!this.options.sticky) return this.setState('off');
+      // Left full screen (a key, the system): back at the next touch.
+      this.arm();
+    });
+  }
+
+  /** Where the browser allows full screen without a touch; else at the next one. */
+  private async tryAtOnce(): Promise<void> {
     try {
-      if (
-        this.wantImmersive &&
-        !document.fullscreenElement &&
-        document.documentElement.requestFullscreen
-      )
-        await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+      await this.requestFullscreen();
     } catch {
-      // refused: stay in the window
+      this.arm();
+    }
+  }
+
+  private arm(): void {
+    if (this.wantImmersive && !this.isFullscreen()) this.setState('waiting');
+    UserActivation.of(this.win).fullscreenAtNext(() => this.apply());
+  }
+
+  private requestFullscreen(): Promise<void> {
+    const root = this.win.document.documentElement;
+    if (typeof root.requestFullscreen !== 'function')
+      return Promise.reject(new Error('plein écran indisponible'));
+    return root.requestFullscreen(this.options.fullscreenOptions?.() ?? { navigationUI: 'hide' });
+  }
+
+  private async apply(): Promise<void> {
+    try {
+      if (this.wantImmersive && !this.isFullscreen()) await this.requestFullscreen();
+    } catch {
+      // refused: stay in the window, and say so where a touch would help
+      if (this.options.sticky) this.arm();
+      else this.setState('off');
     }
     try {
-      const orientation = screen.orientation as ScreenOrientation & {
+      const orientation = this.win.screen.orientation as ScreenOrientation & {
         lock?: (o: string) => Promise<void>;
       };
       if (this.wantPortrait && orientation?.lock) await orientation.lock('portrait-primary');

@@ -19,6 +19,7 @@ import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
 import { PageImageUrls } from './page-image-urls';
 import { TabletServices } from './tablet-services';
+import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 const frames: Animation = {
   requestFrame(callback) {
@@ -45,6 +46,8 @@ export interface ReaderRoot {
   urls: PageImageUrls;
   /** Kept settings, wake lock, relay, saving to the device; `start` it with the reader. */
   tablet: TabletServices;
+  /** The presentation windows the popup blocker holds back, for the view to say so. */
+  displays: BlockedWindows;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
@@ -53,13 +56,11 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N), and the remote
   // displays that join this tablet through the host's relay.
+  const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
   const relay = new RelaySocket({ url: relayUrl(location), role: 'source', name: 'Tablette' });
   const remoteDisplays = new RelayDisplays(relay);
   const displayManager = new DisplayManagerService(
-    new NetworkedDisplayService(
-      new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href)),
-      remoteDisplays,
-    ),
+    new NetworkedDisplayService(displays, remoteDisplays),
     systemClock,
   );
   const controller = new ReaderController({
@@ -70,11 +71,13 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     clock: systemClock,
     animation: frames,
     filePicker: new BrowserFilePicker(),
-    systemUi: new BrowserSystemUi(),
+    // Full screen on the screen the reader is on, so that the touch that asks for it may
+    // still open a presentation window.
+    systemUi: new BrowserSystemUi({ fullscreenOptions: () => displays.fullscreenOptions() }),
     annotations: remoteAnnotationStore(),
     prepareImage: urls.prepare,
     pages,
   });
   const tablet = new TabletServices(controller, relay, remoteDisplays);
-  return { controller, urls, tablet };
+  return { controller, urls, tablet, displays };
 }
