@@ -161,6 +161,21 @@ describe('remote displays through the relay', () => {
     expect(tv.received).toEqual(['{"action":"liveStrokeClear"}']);
   });
 
+  it('a join or a presence change without remote displays starts no display check', () => {
+    const room = new FakeRoom();
+    const tablet = new FakeLink(room, 'source');
+    const remote = new RelayDisplays(tablet);
+    let changes = 0;
+    remote.onChanged(() => changes++);
+    room.join(tablet);
+    room.join(new FakeLink(room, 'source'));
+    room.leave(tablet);
+    room.join(tablet);
+    expect(changes).toBe(0);
+    remoteDisplay(room);
+    expect(changes).toBe(1);
+  });
+
   it('drops what a display sends that is not an answer, and anything from a display as a source', async () => {
     const room = new FakeRoom();
     const tablet = new FakeLink(room, 'source');

@@ -45,12 +45,15 @@ export class RelayDisplays {
   constructor(private readonly link: RelayLink) {
     this._off = [
       link.on('joined', () => {
-        // Every member id of the room is new to this join: the displays start over.
+        // Every member id of the room is new to this join: the displays start over. A join
+        // with no remote display before or now changes nothing, and starts no display check
+        // (one could come in the middle of the local windows opening).
+        const had = this._ids.size > 0;
         this._ids = new Map();
         this._shown.clear();
         for (const p of this._pending.values()) this._settle(p, new Error('liaison perdue'));
-        this._displayMembers = '';
-        this._changed();
+        this._displayMembers = this._displayIds().join(',');
+        if (had || this._displayMembers !== '') this._changed();
       }),
       link.on('presence', () => {
         const ids = this._displayIds().join(',');
