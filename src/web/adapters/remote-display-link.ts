@@ -5,7 +5,7 @@ import {
   type RemoteRoute,
 } from '../../core/presentation/relay-display-messages';
 import type { RelayLink } from './relay-displays';
-import type { RelayStatus } from './relay-socket';
+import type { RelaySocket, RelayStatus } from './relay-socket';
 
 export interface RemoteDisplayState {
   status: RelayStatus;
@@ -28,9 +28,7 @@ export class RemoteDisplayLink {
   private readonly _dataListeners = new Set<(text: string) => void>();
   private readonly _off: (() => void)[];
 
-  constructor(
-    private readonly link: RelayLink & Pick<import('./relay-socket').RelaySocket, 'status'>,
-  ) {
+  constructor(private readonly link: RelayLink & Pick<RelaySocket, 'status'>) {
     this._state = { ...this._state, status: link.status };
     this._off = [
       link.on('status', (status) => this._set({ status })),
