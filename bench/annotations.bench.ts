@@ -15,7 +15,8 @@ import { median, percentile } from './harness';
 //      overlay holding those 500 strokes, beside a bare pointermove handler drawing a segment;
 //  (c) saving a set of 2,000 strokes (50 points each) up to the bytes handed to the host (file
 //      choice, text, UTF-8, temporary file and rename), beside a bare JSON.stringify with two-space
-//      indentation of the same strokes' JSON objects plus UTF-8.
+//      indentation of the same strokes' JSON objects plus UTF-8: saved again after each new
+//      stroke (as the reader saves soon after every change), and saved the first time.
 
 const PAGE_SCRIPT = `
 import { createElement } from 'react';
@@ -200,21 +201,39 @@ window.__bench = {
   },
 
   async save(iterations) {
+    // After every stroke: the set of 2,000 strokes with one more each time, saved again.
     const data = new AnnotationData('/scores/a.pdf');
     for (const s of strokes(2000, 50)) data.addStroke(s);
+    const more = strokes(iterations + 3, 50, 11);
     const fs = new UploadFileSystem('/work', { '/scores/a.pdf': 'x' });
     const plain = { pdfPath: data.pdfPath, strokesByPage: { '0': data.getStrokesForPage(0).map((s) => s.toJson()) }, bookmarks: [], textAnnotationsByPage: {} };
-    const ours = [], peer = [];
+    const peerRun = () => new TextEncoder().encode(JSON.stringify(plain, null, 2)).length;
+    const ours = [], peer = [], first = [], firstPeer = [];
     let bytes = 0;
+    await data.save(fs, () => 1);
     for (let i = 0; i < iterations + 3; i++) {
+      data.addStroke(more[i]);
+      plain.strokesByPage['0'].push(more[i].toJson());
       let t = performance.now();
       await data.save(fs, () => 1);
       if (i >= 3) ours.push(performance.now() - t);
       t = performance.now();
-      bytes = new TextEncoder().encode(JSON.stringify(plain, null, 2)).length;
+      bytes = peerRun();
       if (i >= 3) peer.push(performance.now() - t);
     }
-    return { ours, peer, bytes };
+    // The first save of a set just opened: 2,000 strokes none of which was written before.
+    for (let i = 0; i < iterations + 3; i++) {
+      const fresh = new AnnotationData('/scores/a.pdf');
+      for (const s of strokes(2000, 50, 100 + i)) fresh.addStroke(s);
+      const freshPlain = { pdfPath: fresh.pdfPath, strokesByPage: { '0': fresh.getStrokesForPage(0).map((s) => s.toJson()) }, bookmarks: [], textAnnotationsByPage: {} };
+      let t = performance.now();
+      await fresh.save(fs, () => 1);
+      if (i >= 3) first.push(performance.now() - t);
+      t = performance.now();
+      new TextEncoder().encode(JSON.stringify(freshPlain, null, 2));
+      if (i >= 3) firstPeer.push(performance.now() - t);
+    }
+    return { ours, peer, first, firstPeer, bytes };
   },
 };
 `;
@@ -333,7 +352,16 @@ export default async function run(ctx: BenchContext) {
       peer: median(s.peer),
       peerName: 'bare JSON.stringify(…, 2) + UTF-8',
       goal: '< 50 ms',
-      note: `${(s.bytes / 1e6).toFixed(1)} MB file, p95 ${percentile(s.ours, 95).toFixed(1)} ms`,
+      note: `saved after each new stroke, as the reader does; ${(s.bytes / 1e6).toFixed(1)} MB file, p95 ${percentile(s.ours, 95).toFixed(1)} ms`,
+    });
+    ctx.report({
+      name: 'annotations.save2000strokes.firstSave.median',
+      value: median(s.first),
+      unit: 'ms',
+      peer: median(s.firstPeer),
+      peerName: 'bare JSON.stringify(…, 2) + UTF-8',
+      goal: '< 50 ms',
+      note: `first save of a set none of whose strokes was written before; p95 ${percentile(s.first, 95).toFixed(1)} ms`,
     });
     await context.close();
   } finally {

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { hostAndBrowser, openLocal, testdata } from './harness';
@@ -275,6 +282,7 @@ describe('annotations in the reader', () => {
   it('asks before the page closes with ink not yet saved, writes it while the musician stays, then closes without asking', async () => {
     const { page, pen, at, name } = await openScore();
     const file = join(env.storage, 'Partitions', `${name}.annotations.json`);
+    await holdTimedSaves(page);
     await pen.stroke(line(at(0.1, 0.5), at(0.9, 0.55)));
     expect(await strokeCount(page)).toBe(1);
     const dialogs: string[] = [];
@@ -329,6 +337,141 @@ describe('annotations in the reader', () => {
       .poll(async () => (await inkAt(page, 'strokes', ...at(0.5, 0.825)))[3])
       .toBeGreaterThan(100);
     expectRed(await inkAt(page, 'strokes', ...at(0.5, 0.825)));
+    await page.context().close();
+  });
+
+  it('paints a dot where the pen moved without leaving its point, and undo takes it away', async () => {
+    const { page, pen, at } = await openScore();
+    const p = at(0.5, 0.5);
+    await pen.stroke([p, p, p]);
+    expect(await strokeCount(page)).toBe(1);
+    // A disc of the pen's width (1 px): faint as a 1 px line is, but there.
+    await expect.poll(async () => (await inkAt(page, 'strokes', ...p, 1))[3]).toBeGreaterThan(40);
+    await page.getByRole('button', { name: 'Annuler' }).click();
+    await expect.poll(async () => (await inkAt(page, 'strokes', ...p, 1))[3]).toBe(0);
+    await page.context().close();
+  });
+
+  /** Writes after changes held back: only what leaves with the page can save the ink. */
+  const holdTimedSaves = (page: Page) =>
+    page.evaluate(() => {
+      (window as any).__quirmaReader.annotations.saveDelayMs = 3_600_000;
+    });
+
+  const strokesOnDisk = (file: string) =>
+    existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).strokesByPage['0']?.length ?? 0) : 0;
+
+  it('writes a stroke within about a second of drawing it, with no page turn', async () => {
+    const { page, pen, at, name } = await openScore();
+    const file = join(env.storage, 'Partitions', `${name}.annotations.json`);
+    await pen.stroke(line(at(0.1, 0.3), at(0.9, 0.35)));
+    const drawn = Date.now();
+    await expect.poll(() => strokesOnDisk(file), { timeout: 3000, interval: 50 }).toBe(1);
+    expect(Date.now() - drawn).toBeLessThan(1500);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__quirmaReader.annotations.hasUnsaved))
+      .toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ['reloaded right after a stroke, the prompt accepted', 'reload'],
+    ['closed right after a stroke, the prompt accepted', 'close'],
+  ] as const)('keeps the ink of a page %s', async (_what, how) => {
+    const { page, pen, at, name } = await openScore();
+    const file = join(env.storage, 'Partitions', `${name}.annotations.json`);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__quirmaReader.annotations.hasUnsaved))
+      .toBe(false);
+    await holdTimedSaves(page);
+    await pen.stroke(line(at(0.1, 0.6), at(0.9, 0.65)));
+    expect(await strokeCount(page)).toBe(1);
+    expect(existsSync(file)).toBe(false);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.accept();
+    });
+    if (how === 'reload') await page.reload();
+    else await page.close({ runBeforeUnload: true });
+    await expect.poll(() => strokesOnDisk(file)).toBe(1);
+    expect(dialogs).toEqual(['beforeunload']);
+    if (how === 'reload') {
+      await page.getByText('Aucun PDF sélectionné').waitFor();
+      await openLocal(page, 'Partitions', name);
+      await expect.poll(() => strokeCount(page)).toBe(1);
+    }
+    await page.context().close();
+  });
+
+  it('sends the ink of a page that is hidden and then killed', async () => {
+    const { page, pen, at, name, cdp } = await openScore();
+    const file = join(env.storage, 'Partitions', `${name}.annotations.json`);
+    await holdTimedSaves(page);
+    await pen.stroke(line(at(0.1, 0.4), at(0.9, 0.45)));
+    // Headless Chromium never hides a page: the page is told it is hidden, as a tablet's
+    // browser tells a tab sent to the background, and its renderer is then killed outright.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => strokesOnDisk(file)).toBe(1);
+    await page.context().close();
+  });
+
+  it('sends only the change of a file too large for a request that outlives the page', async () => {
+    const name = `score-${++copies}.pdf`;
+    const folder = join(env.storage, 'Partitions');
+    copyFileSync(join(testdata, 'pdf', PDF), join(folder, name));
+    const file = join(folder, `${name}.annotations.json`);
+    // 300 strokes of 60 points, some 1.6 MB of file, written as the app writes it.
+    const points = Array.from({ length: 60 }, (_, i) => ({ x: 0.1 + i / 100, y: 0.2 + i / 1000 }));
+    const strokes = Array.from({ length: 300 }, (_, i) => ({
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      pageIndex: 0,
+      points,
+      color: 4278190080,
+      thickness: 2.5,
+      createdAt: '2026-03-01T18:05:09.123456',
+    }));
+    const set = {
+      pdfPath: join(folder, name),
+      strokesByPage: { '0': strokes },
+      bookmarks: [],
+      textAnnotationsByPage: {},
+    };
+    writeFileSync(file, JSON.stringify(set, null, 2));
+    expect(statSync(file).size).toBeGreaterThan(1_000_000);
+
+    const page = await env.newPage({ hasTouch: true });
+    await openLocal(page, 'Partitions', name);
+    await expect.poll(() => strokeCount(page)).toBe(300);
+    const box = (await page.getByTestId('drawing-canvas').boundingBox()) as Box;
+    const pen = new Pen(await page.context().newCDPSession(page));
+    const at = (fx: number, fy: number): [number, number] => [
+      box.x + fx * box.width,
+      box.y + fy * box.height,
+    ];
+    // One write first, so the host's file is the app's own.
+    await pen.stroke(line(at(0.1, 0.9), at(0.9, 0.92)));
+    await expect.poll(() => strokesOnDisk(file)).toBe(301);
+    await holdTimedSaves(page);
+    // The page's usual writes fail from here on, and the whole file is far too large for a
+    // keep-alive request: only the change can reach the file. (Keep-alive requests pass the
+    // browser's own process, out of sight of interception.)
+    await page.route('**/api/fs/write?*', (route) => route.abort());
+    await pen.stroke(line(at(0.2, 0.7), at(0.8, 0.75)));
+    await page.getByRole('button', { name: 'Signets' }).click();
+    await page.getByText('Ajouter un signet (p. 1)').click();
+    await page.getByRole('button', { name: 'Coda' }).click();
+    const inApp = await annotations(page);
+    page.on('dialog', (d) => void d.accept());
+    await page.reload();
+    await expect.poll(() => strokesOnDisk(file)).toBe(302);
+    const json = JSON.parse(readFileSync(file, 'utf8'));
+    expect(json.strokesByPage['0']).toEqual(inApp!.strokes['0']);
+    expect(json.bookmarks).toEqual(inApp!.bookmarks);
     await page.context().close();
   });
 });

@@ -256,7 +256,7 @@ describe('reader', () => {
     await page.context().close();
   });
 
-  it('auto-crop shows exactly the printed area, at the uncropped scale, centred', async () => {
+  it('auto-crop shows exactly the printed area, scaled up to fill the view, centred', async () => {
     const page = await newReader();
     await openLocal(page, 'Partitions', 'Reunion.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 1');
@@ -273,15 +273,19 @@ describe('reader', () => {
     const shot = await view.screenshot();
     const cut = await paperBounds(shot, page);
 
-    // The uncropped page fills the view's width; the window shows the crop rectangle of it.
+    // The crop rectangle is scaled up to fill the view ("contain"), its shape kept.
     const fw = full.right - full.left + 1;
     const fh = full.bottom - full.top + 1;
     const cw = cut.right - cut.left + 1;
     const ch = cut.bottom - cut.top + 1;
-    expect(Math.abs(cw - (crop.right - crop.left) * fw)).toBeLessThan(4);
-    expect(Math.abs(ch - (crop.bottom - crop.top) * fh)).toBeLessThan(4);
-    expect(cw).toBeLessThan(fw - 20);
-    expect(ch).toBeLessThan(fh - 20);
+    const scale = Math.min(
+      box.width / ((crop.right - crop.left) * fw),
+      box.height / ((crop.bottom - crop.top) * fh),
+    );
+    expect(scale).toBeGreaterThan(1.05);
+    expect(Math.abs(cw - scale * (crop.right - crop.left) * fw)).toBeLessThan(4);
+    expect(Math.abs(ch - scale * (crop.bottom - crop.top) * fh)).toBeLessThan(4);
+    expect(Math.min(box.width - cw, box.height - ch)).toBeLessThan(4);
     // centred in the view
     expect(Math.abs((cut.left + cut.right) / 2 - box.width / 2)).toBeLessThan(3);
     expect(Math.abs((cut.top + cut.bottom) / 2 - box.height / 2)).toBeLessThan(3);

@@ -2,9 +2,10 @@ import type { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotat
 import { formatReal } from './ordered-json';
 
 // The annotation file written directly, chunk by chunk: two-space indentation, members in file
-// order, reals as reals. Sets of thousands of strokes are written at every save point, so no
-// intermediate JSON objects are built and the bytes are encoded stroke by stroke (in Chromium
-// this beats a native JSON.stringify followed by one UTF-8 encoding of the whole text).
+// order, reals as reals. The set is saved soon after every change, thousands of strokes each
+// time, so no intermediate JSON objects are built, and each stroke's bytes are kept once made:
+// strokes never change, and a stroke sits at the same depth wherever it is in the file, so its
+// text is the same in every save.
 
 const q = JSON.stringify;
 
@@ -46,10 +47,10 @@ function bookmark(b: Bookmark): string {
   );
 }
 
-function writePages<T>(
-  out: (chunk: string) => void,
+function writePages<T, C>(
+  out: (chunk: string | C) => void,
   map: Map<number, T[]>,
-  entry: (e: T) => string,
+  entry: (e: T) => string | C,
 ) {
   if (map.size === 0) return out('{}');
   out('{\n');
@@ -61,16 +62,22 @@ function writePages<T>(
       out('[]');
       continue;
     }
-    for (let i = 0; i < entries.length; i++) out((i === 0 ? '[\n' : ',\n') + entry(entries[i]!));
+    for (let i = 0; i < entries.length; i++) {
+      out(i === 0 ? '[\n' : ',\n');
+      out(entry(entries[i]!));
+    }
     out('\n    ]');
   }
   out('\n  }');
 }
 
-/** Emits the file's text in order, in chunks of at most about one record. */
-export function writeAnnotationFile(data: AnnotationData, out: (chunk: string) => void): void {
+function writeFile<C>(
+  data: AnnotationData,
+  out: (chunk: string | C) => void,
+  strokeChunk: (s: Stroke) => string | C,
+): void {
   out(`{\n  "pdfPath": ${q(data.pdfPath)},\n  "strokesByPage": `);
-  writePages(out, data.strokesByPage, stroke);
+  writePages(out, data.strokesByPage, strokeChunk);
   out(',\n  "bookmarks": ');
   if (data.bookmarks.length === 0) out('[]');
   else out('[\n' + data.bookmarks.map(bookmark).join(',\n') + '\n  ]');
@@ -79,24 +86,52 @@ export function writeAnnotationFile(data: AnnotationData, out: (chunk: string) =
   out('\n}');
 }
 
+/** Emits the file's text in order, in chunks of at most about one record. */
+export function writeAnnotationFile(data: AnnotationData, out: (chunk: string) => void): void {
+  writeFile<string>(data, out, stroke);
+}
+
 export function annotationFileText(data: AnnotationData): string {
   let text = '';
   writeAnnotationFile(data, (chunk) => (text += chunk));
   return text;
 }
 
+/** Each stroke's UTF-8 text in the file, made the first time the stroke is written. */
+const strokeBytes = new WeakMap<Stroke, Uint8Array>();
+const encoder = new TextEncoder();
+
+function strokeChunk(s: Stroke): Uint8Array {
+  let bytes = strokeBytes.get(s);
+  if (!bytes) strokeBytes.set(s, (bytes = encoder.encode(stroke(s))));
+  return bytes;
+}
+
 /** The file's UTF-8 bytes. */
 export function annotationFileBytes(data: AnnotationData): Uint8Array {
-  const encoder = new TextEncoder();
-  let buf = new Uint8Array(1 << 16);
+  const chunks: (string | Uint8Array)[] = [];
+  let size = 0;
+  writeFile<Uint8Array>(
+    data,
+    (chunk) => {
+      if (typeof chunk === 'string') {
+        // Text around the strokes: short, and mostly ASCII; bytes only when it is not.
+        // eslint-disable-next-line no-control-regex
+        if (!/^[\x00-\x7f]*$/.test(chunk)) chunk = encoder.encode(chunk);
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    },
+    strokeChunk,
+  );
+  const buf = new Uint8Array(size);
   let n = 0;
-  writeAnnotationFile(data, (chunk) => {
-    if (n + chunk.length * 3 > buf.length) {
-      const grown = new Uint8Array(Math.max(buf.length * 2, n + chunk.length * 3));
-      grown.set(buf.subarray(0, n));
-      buf = grown;
+  for (const c of chunks) {
+    if (typeof c === 'string') for (let i = 0; i < c.length; i++) buf[n++] = c.charCodeAt(i);
+    else {
+      buf.set(c, n);
+      n += c.length;
     }
-    n += encoder.encodeInto(chunk, buf.subarray(n)).written;
-  });
-  return buf.subarray(0, n);
+  }
+  return buf;
 }

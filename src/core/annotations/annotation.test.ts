@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/fakes';
 import { FileSystemError } from '../platform/file-system';
 import { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
+import { annotationFileBytes } from './annotation-file-text';
 import { LocalDateTime } from './local-date-time';
 
 const NOW = 1766187000000;
@@ -138,6 +139,10 @@ describe('the annotation file', () => {
     );
     const text = data.encode();
     expect(text).toBe(data.encodeGeneric());
+    // The bytes, made afresh and then from the strokes' kept bytes, are that text in UTF-8.
+    const utf8 = new TextEncoder().encode(text);
+    expect(annotationFileBytes(data)).toEqual(utf8);
+    expect(annotationFileBytes(data)).toEqual(utf8);
 
     expect(AnnotationData.decode(text).encode()).toBe(text);
   });

@@ -456,16 +456,22 @@ export class AnnotationData {
   }
 
   /**
-   * Replaces this set's file with the whole set. Errors reach the caller. The file system's
-   * writes are atomic, so a failure leaves the previous file whole.
+   * Replaces this set's file with the whole set and answers the file's path. Errors reach the
+   * caller. The file system's writes are atomic, so a failure leaves the previous file whole.
    */
-  async save(fs: FileSystem, now: Now = Date.now): Promise<void> {
+  async save(fs: FileSystem, now: Now = Date.now): Promise<string> {
     const path = await AnnotationData.getAnnotationFilePathWithFallback(fs, this.pdfPath, now);
     if (this._unreadableFile === path) {
       if (await isFile(fs, path)) await moveAside(fs, path, now);
       this._unreadableFile = null;
     }
     await fs.writeBytes(path, annotationFileBytes(this));
+    return path;
+  }
+
+  /** A file that failed to load is still in the place a save would write. */
+  get hasUnreadableFile(): boolean {
+    return this._unreadableFile !== null;
   }
 
   /**

@@ -11,6 +11,9 @@ import type { ArgbColor } from './color';
 /** The device behind a pointer: a stylus turned round is an inverted stylus (its eraser end). */
 export type PointerKind = 'touch' | 'mouse' | 'stylus' | 'invertedStylus' | 'unknown';
 
+/** Length in logical pixels of the line that stands for a dot: far below what the eye sees. */
+export const DOT_LENGTH_PX = 0.01;
+
 /** The secondary (barrel) button of a stylus in a pointer's pressed buttons. */
 export const SECONDARY_BUTTON = 2;
 
@@ -100,7 +103,7 @@ export class DrawingCanvasState {
     this.reportLive();
   }
 
-  _onPointerUp(e: CanvasPointerEvent, _size: CanvasSize): void {
+  _onPointerUp(e: CanvasPointerEvent, size: CanvasSize): void {
     if (this._activePointer === null || e.pointer !== this._activePointer) return;
     this._activePointer = null;
     this.props.onDrawingStateChanged(false);
@@ -108,7 +111,7 @@ export class DrawingCanvasState {
       this.props.onStrokeComplete(
         new Stroke({
           pageIndex: this.props.pageIndex,
-          points: [...this._currentPoints],
+          points: this._dotOrLine(size),
           color: this.props.color,
           thickness: this.props.strokeWidth,
         }),
@@ -143,6 +146,20 @@ export class DrawingCanvasState {
     );
     if (hit?.kind === 'stroke') this.props.onStrokeErased(hit.id);
     else if (hit?.kind === 'text') this.props.onTextAnnotationErased(hit.id);
+  }
+
+  /**
+   * The points of the finished stroke. A pen that moved without leaving its first point (less
+   * than the input's resolution) makes a line of no length, which canvases draw as nothing:
+   * it becomes a dot, a line of `DOT_LENGTH_PX`, which round caps paint as a disc of the
+   * stroke's width in any painter.
+   */
+  private _dotOrLine(size: CanvasSize): Point[] {
+    const points = this._currentPoints;
+    const first = points[0]!;
+    if (!points.every((p) => p.x === first.x && p.y === first.y)) return [...points];
+    const width = _getImageRect(size, this.props.aspectRatio).width;
+    return [first, { x: first.x + DOT_LENGTH_PX / width, y: first.y }];
   }
 
   /** Drops the stroke in progress (nothing is committed) and reports an empty live stroke. */

@@ -177,6 +177,27 @@ describe('drawing', () => {
     expect((c.props.onLiveStroke as ReturnType<typeof vi.fn>).mock.lastCall![0]).toEqual([]);
   });
 
+  it('makes a dot of a pen that moved without leaving its point, a line of a hundredth of a pixel', () => {
+    const c = canvas({ aspectRatio: 0.5 });
+    c.down(500, 500);
+    c.move(500, 500);
+    c.move(500, 500);
+    c.up(500, 500);
+    const dot = (c.props.onStrokeComplete as ReturnType<typeof vi.fn>).mock.lastCall![0] as Stroke;
+    expect(dot.points).toHaveLength(2);
+    const [a, b] = dot.points.map((p) => _untransformPoint(p, S, 0.5));
+    expect(a).toEqual({ x: 500, y: 500 });
+    expect(Math.hypot(b!.x - a!.x, b!.y - a!.y)).toBeCloseTo(0.01, 6);
+    // A stroke that did move keeps its points as drawn.
+    c.down(500, 500);
+    c.move(500.4, 500);
+    c.up(500.4, 500);
+    const moved = (c.props.onStrokeComplete as ReturnType<typeof vi.fn>).mock.lastCall![0];
+    expect((moved as Stroke).points.map((p) => _untransformPoint(p, S, 0.5).x)).toEqual([
+      500, 500.4,
+    ]);
+  });
+
   it('discards the stroke in progress when the stylus turns to its eraser end', () => {
     const c = canvas({ strokes: [stroke('old', [{ x: 0.9, y: 0.9 }])] });
     c.down(100, 100);

@@ -11,7 +11,14 @@ import {
 import { DisplayManagerService } from '../presentation/display-manager-service';
 import { ReaderController } from '../reader/reader-controller';
 import { AnnotationData, Stroke } from './annotation';
-import { annotationFingerprint, createAnnotationStore } from './annotation-store';
+import { annotationFileBytes, annotationFileText } from './annotation-file-text';
+import { applyAnnotationPatch, type AnnotationPatch } from './annotation-patch';
+import {
+  annotationFingerprint,
+  createAnnotationStore,
+  type LeavingRequests,
+} from './annotation-store';
+import { SAVE_DELAY_MS, SAVE_RETRY_MS } from '../reader/reader-annotations';
 
 const settle = () => flushMicrotasks(200);
 const doc = (n: number) => ({
@@ -19,8 +26,11 @@ const doc = (n: number) => ({
 });
 
 /** A reader with the annotation store over an in-memory disk and the editor over its state. */
-function reader(files: Record<string, string>) {
-  const fs = new MemoryFileSystem('/work', files);
+function reader(
+  files: Record<string, string>,
+  fs = new MemoryFileSystem('/work', files),
+  leaving?: LeavingRequests,
+) {
   const clock = new FakeClock();
   const c = new ReaderController({
     renderer: new FakePdfRenderer({ '/scores/a.pdf': doc(5), '/scores/b.pdf': doc(2) }),
@@ -29,7 +39,7 @@ function reader(files: Record<string, string>) {
     animation: clock,
     filePicker: new FakeFilePicker(),
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
-    annotations: createAnnotationStore(fs, () => 42),
+    annotations: createAnnotationStore(fs, () => 42, leaving),
     displayManager: new DisplayManagerService(new FakeSecondaryDisplayService(), clock),
   });
   c.initState();
@@ -145,5 +155,195 @@ describe('annotations in the reader', () => {
     expect(r.c.getSnapshot().errorMessage).toBe(
       "Erreur lors de l'ouverture: Permission denied: /work/annotations",
     );
+  });
+});
+
+const FILE = '/scores/a.pdf.annotations.json';
+
+/** A disk whose annotation writes wait until let through, counting those under way at once. */
+class HeldDisk extends MemoryFileSystem {
+  held: (() => void)[] = [];
+  hold = false;
+  fail = false;
+  writes = 0;
+  busy = 0;
+  mostBusy = 0;
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (!path.endsWith('.annotations.json')) return super.writeBytes(path, bytes);
+    this.writes++;
+    this.mostBusy = Math.max(this.mostBusy, ++this.busy);
+    try {
+      if (this.hold) await new Promise<void>((go) => this.held.push(go));
+      if (this.fail) throw new Error('disk full');
+      await super.writeBytes(path, bytes);
+    } finally {
+      this.busy--;
+    }
+  }
+  release() {
+    for (const go of this.held.splice(0)) go();
+  }
+}
+
+const strokesInFile = async (fs: MemoryFileSystem) =>
+  AnnotationData.decode(await fs.readText(FILE)).getStrokesForPage(0).length;
+
+describe('saving soon after every change', () => {
+  it('writes changes within the delay, one write for changes made together, one more for changes made during a write, never two at once', async () => {
+    const fs = new HeldDisk('/work', { '/scores/a.pdf': '%PDF' });
+    const r = reader({}, fs);
+    await r.open('/scores/a.pdf');
+    r.editor.onStrokeComplete(line(0));
+    r.editor.addBookmark('Coda');
+    await r.clock.advance(SAVE_DELAY_MS - 1);
+    expect(fs.writes).toBe(0);
+    await r.clock.advance(1);
+    expect([fs.writes, await strokesInFile(fs)]).toEqual([1, 1]);
+
+    fs.hold = true;
+    r.editor.onStrokeComplete(line(0));
+    await r.clock.advance(SAVE_DELAY_MS);
+    expect([fs.writes, fs.busy]).toEqual([2, 1]);
+    // Changes while that write is under way: one more write, once it is done.
+    r.editor.onStrokeComplete(line(0));
+    r.editor.onStrokeComplete(line(0));
+    await r.clock.advance(SAVE_DELAY_MS * 4);
+    expect(fs.writes).toBe(2);
+    fs.hold = false;
+    fs.release();
+    await r.clock.advance(SAVE_DELAY_MS);
+    expect([fs.writes, fs.mostBusy, await strokesInFile(fs)]).toEqual([3, 1, 4]);
+    expect(r.c.annotations.hasUnsaved).toBe(false);
+    // Tools alone change nothing in the file.
+    r.editor.toggleEraserMode();
+    await r.clock.advance(SAVE_DELAY_MS * 2);
+    expect(fs.writes).toBe(3);
+  });
+
+  it('keeps a set whose write failed unsaved and in memory, and writes it after a pause', async () => {
+    const fs = new HeldDisk('/work', { '/scores/a.pdf': '%PDF' });
+    const r = reader({}, fs);
+    await r.open('/scores/a.pdf');
+    fs.fail = true;
+    r.editor.onStrokeComplete(line(0));
+    await r.clock.advance(SAVE_DELAY_MS);
+    expect([fs.writes, r.c.annotations.hasUnsaved]).toEqual([1, true]);
+    await r.clock.advance(SAVE_RETRY_MS[0]!);
+    expect(fs.writes).toBe(2);
+    fs.fail = false;
+    await r.clock.advance(SAVE_RETRY_MS[1]!);
+    expect([fs.writes, r.c.annotations.hasUnsaved, await strokesInFile(fs)]).toEqual([3, false, 1]);
+  });
+});
+
+describe('saving as the page goes', () => {
+  /** Requests that outlive the page, taking bodies up to `limit` bytes, kept to be looked at. */
+  function leavingRequests(limit: number) {
+    const sent: { kind: 'write' | 'patch'; path: string; body: string }[] = [];
+    let answer: () => Promise<void> = async () => undefined;
+    const requests: LeavingRequests = {
+      writeFile: (path, bytes) =>
+        bytes.length > limit
+          ? null
+          : (sent.push({ kind: 'write', path, body: new TextDecoder().decode(bytes) }), answer()),
+      patchFile: (path, patch) =>
+        patch.length > limit ? null : (sent.push({ kind: 'patch', path, body: patch }), answer()),
+    };
+    return { sent, requests, answerWith: (f: () => Promise<void>) => (answer = f) };
+  }
+
+  async function drawnAndSaved(limit: number, strokes: number) {
+    const l = leavingRequests(limit);
+    const r = reader({ '/scores/a.pdf': '%PDF' }, undefined, l.requests);
+    await r.open('/scores/a.pdf');
+    for (let i = 0; i < strokes; i++) r.editor.onStrokeComplete(line(0));
+    await r.c.annotations.save();
+    return { ...l, r, fs: r.fs, data: r.c.getSnapshot().annotations as AnnotationData };
+  }
+
+  it('sends the whole file when it fits, once for one state of the set, and counts it saved', async () => {
+    const { r, sent, data } = await drawnAndSaved(64 * 1024, 1);
+    r.editor.onStrokeComplete(line(0));
+    r.c.didChangeAppLifecycleState('inactive');
+    r.c.didChangeAppLifecycleState('paused');
+    expect(sent).toEqual([{ kind: 'write', path: FILE, body: annotationFileText(data) }]);
+    await settle();
+    expect(r.c.annotations.hasUnsaved).toBe(false);
+  });
+
+  it('sends only the change when the file is too large, and the change applied to the file gives the set', async () => {
+    const { r, sent, data, fs } = await drawnAndSaved(2000, 40);
+    const onDisk = await fs.readText(FILE);
+    // Erased, drawn, undone and redone, a note and a bookmark, on two pages.
+    const first = data.getStrokesForPage(0)[0]!;
+    r.editor.onStrokeErased(first.id);
+    r.editor.onStrokeComplete(line(0));
+    r.editor.undo();
+    r.editor.undo();
+    r.editor.redo();
+    r.editor.onStrokeComplete(line(3));
+    r.editor.addTextAnnotation('rit.', { x: 0.5, y: 0.5 });
+    r.editor.addBookmark('Fine');
+    r.c.didChangeAppLifecycleState('paused');
+    expect(sent.map((s) => [s.kind, s.path])).toEqual([['patch', FILE]]);
+    expect(sent[0]!.body.length).toBeLessThan(2000);
+    const patched = AnnotationData.decode(onDisk);
+    applyAnnotationPatch(patched, JSON.parse(sent[0]!.body) as AnnotationPatch);
+    expect(patched.encode()).toBe(data.encode());
+  });
+
+  it('makes a change that applies exactly whether or not the write under way reached the file', async () => {
+    const fs = new HeldDisk('/work', { '/scores/a.pdf': '%PDF' });
+    const l = leavingRequests(1500);
+    const r = reader({}, fs, l.requests);
+    await r.open('/scores/a.pdf');
+    for (let i = 0; i < 20; i++) r.editor.onStrokeComplete(line(0));
+    await r.c.annotations.save();
+    const before = await fs.readText(FILE);
+    const data = r.c.getSnapshot().annotations as AnnotationData;
+    // A stroke drawn and written (the write is held), then erased, and another drawn.
+    fs.hold = true;
+    const added = line(0);
+    r.editor.onStrokeComplete(added);
+    void r.c.annotations.save();
+    await settle();
+    const underWay = annotationFileText(data);
+    r.editor.onStrokeErased(added.id);
+    r.editor.onStrokeComplete(line(0));
+    r.c.didChangeAppLifecycleState('paused');
+    const patch = JSON.parse(l.sent[0]!.body) as AnnotationPatch;
+    for (const base of [before, underWay]) {
+      const set = AnnotationData.decode(base);
+      applyAnnotationPatch(set, patch);
+      expect(set.encode()).toBe(data.encode());
+    }
+    fs.release();
+  });
+
+  it('falls back to the usual write when neither fits, and again when a request fails', async () => {
+    const { r, sent, fs } = await drawnAndSaved(10, 1);
+    r.editor.onStrokeComplete(line(0));
+    r.c.didChangeAppLifecycleState('paused');
+    await settle();
+    expect([sent, await strokesInFile(fs)]).toEqual([[], 2]);
+
+    const big = await drawnAndSaved(64 * 1024, 1);
+    big.answerWith(async () => Promise.reject(new Error('offline')));
+    big.r.editor.onStrokeComplete(line(0));
+    big.r.c.didChangeAppLifecycleState('inactive');
+    await settle();
+    expect([big.sent.length, await strokesInFile(big.fs)]).toEqual([1, 2]);
+    expect(big.r.c.annotations.hasUnsaved).toBe(false);
+  });
+});
+
+describe('the bytes of the file', () => {
+  it('are the text in UTF-8 whatever strokes were written before', () => {
+    const data = new AnnotationData('/é.pdf');
+    data.addStroke(line(0));
+    const before = annotationFileBytes(data);
+    data.addStroke(line(1));
+    expect(new TextDecoder().decode(before)).not.toBe(data.encode());
+    expect(annotationFileBytes(data)).toEqual(new TextEncoder().encode(data.encode()));
   });
 });

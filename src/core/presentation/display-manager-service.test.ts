@@ -49,9 +49,12 @@ const state = (over: Partial<FullSyncState> = {}): FullSyncState => ({
   ]),
   halfPageMode: false,
   halfPageOffset: 0,
+  halfPageProgress: 0,
   doublePageMode: true,
   alternatePages: true,
   swapScreens: false,
+  autoCrop: true,
+  cropByPage: new Map([[4, { left: 0.1, top: 0.05, right: 0.9, bottom: 0.95 }]]),
   ...over,
 });
 
@@ -228,11 +231,15 @@ describe('sending', () => {
       'strokesByPage',
       'halfPageMode',
       'halfPageOffset',
+      'halfPageProgress',
       'doublePageMode',
       'alternatePages',
       'swapScreens',
       'screenCount',
+      'autoCrop',
+      'cropByPage',
     ]);
+    expect(msg.cropByPage).toEqual({ 4: { left: 0.1, top: 0.05, right: 0.9, bottom: 0.95 } });
     expect(Object.keys(msg.strokesByPage)).toEqual(['4', '5']);
     expect(msg.strokesByPage['4'][0]).toEqual(stroke(4).toJson());
     expect(msg.strokesByPage['5']).toEqual([]);

@@ -127,6 +127,22 @@ describe('messages', () => {
     expect(m.getSnapshot()).toMatchObject({ tabletPage: 3, scrollProgress: 0.5 });
   });
 
+  it('takes the stop of a half page and the crops as sent, leaving out a crop outside the page', async () => {
+    const { m, send } = setup();
+    const inside = { left: 0.1, top: 0.2, right: 0.9, bottom: 0.8 };
+    await send(
+      sync({
+        halfPageMode: true,
+        halfPageOffset: 2,
+        halfPageProgress: 2 / 3,
+        autoCrop: true,
+        cropByPage: { 0: inside, 1: { left: 0.5, top: 0, right: 1.5, bottom: 1 } },
+      }),
+    );
+    expect(m.getSnapshot()).toMatchObject({ scrollProgress: 2 / 3, autoCrop: true });
+    expect([...m.getSnapshot().cropByPage]).toEqual([[0, inside]]);
+  });
+
   it('keeps the ink of the pages sent and follows additions, removals and clears', async () => {
     const { m, send } = setup();
     await send(sync({ strokesByPage: { 4: [stroke(4).toJson()], x: [], 5: [] } }));

@@ -2,6 +2,7 @@ import type { Point, Stroke } from '../annotations/annotation';
 import type { ArgbColor } from '../annotations/color';
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/pdf-renderer';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
+import type { CropRect } from '../reader/crop-rect';
 import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
 import { decodeSyncMessage } from './sync-messages';
 import { ObservableStore } from '../observable-store';
@@ -34,6 +35,9 @@ export interface PresentationSnapshot {
   swapScreens: boolean;
   screenCount: number;
   strokesByPage: ReadonlyMap<number, readonly Stroke[]>;
+  /** "Recadrage auto" on the tablet: each page is shown cropped to its rectangle, when known. */
+  autoCrop: boolean;
+  cropByPage: ReadonlyMap<number, CropRect>;
   scrollProgress: number;
   livePoints: readonly Point[];
   liveColor: ArgbColor;
@@ -73,6 +77,8 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   swapScreens = false;
   screenCount = 1;
   strokesByPage = new Map<number, Stroke[]>();
+  autoCrop = false;
+  cropByPage: ReadonlyMap<number, CropRect> = new Map();
   scrollProgress = 0;
   livePoints: readonly Point[] = [];
   liveColor: ArgbColor = 0;
@@ -121,6 +127,8 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
       swapScreens: this.swapScreens,
       screenCount: this.screenCount,
       strokesByPage: new Map(this.strokesByPage),
+      autoCrop: this.autoCrop,
+      cropByPage: this.cropByPage,
       scrollProgress: this.scrollProgress,
       livePoints: this.livePoints,
       liveColor: this.liveColor,
@@ -176,7 +184,9 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
         this.swapScreens = m.swapScreens;
         this.screenCount = m.screenCount;
         this.strokesByPage = m.strokesByPage;
-        this.scrollProgress = this.halfPageOffset * 0.5;
+        this.autoCrop = m.autoCrop;
+        this.cropByPage = m.cropByPage;
+        this.scrollProgress = m.halfPageProgress ?? this.halfPageOffset * 0.5;
         break;
       case 'strokeAdded': {
         const stroke = m.stroke;

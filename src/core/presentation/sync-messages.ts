@@ -1,5 +1,6 @@
 import { Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
+import type { CropRect } from '../reader/crop-rect';
 
 /** The values of a full-state message, apart from the screen count the service adds. */
 export interface FullSyncState {
@@ -14,11 +15,17 @@ export interface FullSyncState {
   /** The strokes of the pages sent, by page index. */
   strokesByPage: ReadonlyMap<number, readonly Stroke[]>;
   halfPageMode: boolean;
-  /** 0 at a page's top, 1 at its middle. */
+  /** 0 at a page's top, then 1, 2 … for each half-page stop further down it. */
   halfPageOffset: number;
+  /** Where that stop is, as scroll progress (0 the page's top, 1 the next page's). */
+  halfPageProgress: number;
   doublePageMode: boolean;
   alternatePages: boolean;
   swapScreens: boolean;
+  /** "Recadrage auto": the pages are shown cropped to `cropByPage`. */
+  autoCrop: boolean;
+  /** The crop rectangles of the pages sent, by page index, as far as they are known. */
+  cropByPage: ReadonlyMap<number, CropRect>;
 }
 
 /**
@@ -125,6 +132,28 @@ const strokesByPage: Field<Map<number, Stroke[]>> = (v, where) => {
   return out;
 };
 
+/** A number or null (absent counts as null). */
+const numberOrNull: Field<number | null> = (v, where) => (absent(v) ? null : number()(v, where));
+
+const rect = object({ left: number(), top: number(), right: number(), bottom: number() });
+
+/**
+ * A page-indexed map of crop rectangles, like `strokesByPage`; a rectangle that is not inside
+ * the page with a positive size is left out (that page is shown whole).
+ */
+const cropByPage: Field<Map<number, CropRect>> = (v, where) => {
+  const out = new Map<number, CropRect>();
+  if (absent(v)) return out;
+  if (!isObject(v)) return wrong(where, 'an object');
+  for (const [name, value] of Object.entries(v)) {
+    if (!/^\d{1,9}$/.test(name)) continue;
+    const r = rect(value, `${where}.${name}`);
+    const inside = r.left >= 0 && r.top >= 0 && r.right <= 1 && r.bottom <= 1;
+    if (inside && r.right > r.left && r.bottom > r.top) out.set(Number(name), r);
+  }
+  return out;
+};
+
 /** Every message from the tablet to the presentation screens, by its action. */
 const SCHEMAS = {
   fullSync: object({
@@ -137,10 +166,14 @@ const SCHEMAS = {
     strokesByPage,
     halfPageMode: boolean(false),
     halfPageOffset: number(0),
+    /** Absent from older tablets: `halfPageOffset` × 0.5 then. */
+    halfPageProgress: numberOrNull,
     doublePageMode: boolean(false),
     alternatePages: boolean(false),
     swapScreens: boolean(false),
     screenCount: integer(1),
+    autoCrop: boolean(false),
+    cropByPage,
   }),
   strokeAdded: object({ stroke }),
   strokeRemoved: object({ strokeId: text() }),
@@ -204,9 +237,12 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     strokesByPage: new Map(state.strokesByPage) as Map<number, Stroke[]>,
     halfPageMode: state.halfPageMode,
     halfPageOffset: state.halfPageOffset,
+    halfPageProgress: state.halfPageProgress,
     doublePageMode: state.doublePageMode,
     alternatePages: state.alternatePages,
     swapScreens: state.swapScreens,
     screenCount,
+    autoCrop: state.autoCrop,
+    cropByPage: new Map(state.cropByPage),
   };
 }

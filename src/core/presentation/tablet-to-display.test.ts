@@ -11,6 +11,7 @@ import {
   flushMicrotasks,
   MemoryFileSystem,
 } from '../platform/fakes';
+import type { DecodedImage, ImageDecoder } from '../platform';
 import { ReaderController } from '../reader/reader-controller';
 import { DisplayManagerService } from './display-manager-service';
 import { PresentationModel } from './presentation-model';
@@ -21,7 +22,11 @@ const doc = (n: number) => ({
 });
 
 /** A tablet reader with its annotation editor, and a presentation screen on one fake service. */
-async function tabletAndDisplay(externals: number, screenIndex = 0) {
+async function tabletAndDisplay(
+  externals: number,
+  screenIndex = 0,
+  imageDecoder: ImageDecoder = new FakeImageDecoder(),
+) {
   const clock = new FakeClock();
   const renderer = new FakePdfRenderer({ '/s/a.pdf': doc(11) });
   const service = new FakeSecondaryDisplayService([
@@ -30,7 +35,7 @@ async function tabletAndDisplay(externals: number, screenIndex = 0) {
   ]);
   const c = new ReaderController({
     renderer,
-    imageDecoder: new FakeImageDecoder(),
+    imageDecoder,
     clock,
     animation: clock,
     filePicker: new FakeFilePicker(),
@@ -100,6 +105,51 @@ describe('tablet to external display', () => {
       'strokeAdded',
       'strokeRemoved',
     ]);
+  });
+
+  it('with auto-crop, each display page comes with its crop, also one found after the turn', async () => {
+    // every page is printed on rows 100 … 900 of 1000 and columns 40 … 60 of 100
+    let gate: Promise<void> = Promise.resolve();
+    const inked: ImageDecoder = {
+      async decode(): Promise<DecodedImage> {
+        await gate;
+        const w = 100;
+        const data = new Uint8Array(w * 1000 * 4).fill(255);
+        for (let y = 100; y <= 900; y++) data.fill(0, (y * w + 40) * 4, (y * w + 60) * 4);
+        return { width: w, height: 1000, data };
+      },
+    };
+    const { c, screen } = await tabletAndDisplay(1, 0, inked);
+    await c.openPdf('/s/a.pdf');
+    await settle();
+    await c.modes.setDoublePageMode(false);
+    c.setAutoCrop(true);
+    await settle();
+    const crop = { left: 0.38, top: 0.08, right: 0.61, bottom: 0.92 };
+    const near = (r: unknown) => {
+      const q = r as typeof crop;
+      for (const k of ['left', 'top', 'right', 'bottom'] as const)
+        expect(q[k]).toBeCloseTo(crop[k]);
+    };
+    expect(screen.getSnapshot()).toMatchObject({ autoCrop: true, shownPages: [0] });
+    near(screen.getSnapshot().cropByPage.get(0));
+    // The crops of the pages ahead come late: the display hears of them when they are found.
+    c.nextPage();
+    await settle();
+    let open!: () => void;
+    gate = new Promise((r) => (open = r));
+    c.nextPage();
+    await settle();
+    expect(screen.getSnapshot().shownPages).toEqual([2]);
+    near(screen.getSnapshot().cropByPage.get(2));
+    expect(screen.getSnapshot().cropByPage.has(3)).toBe(false);
+    open();
+    await settle();
+    near(screen.getSnapshot().cropByPage.get(3));
+    c.setAutoCrop(false);
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ autoCrop: false });
+    expect(screen.getSnapshot().cropByPage.size).toBe(0);
   });
 
   it('a full state carries the ink of the reading page and the next one', async () => {

@@ -1,4 +1,5 @@
 import type { Stroke } from '../annotations/annotation';
+import type { CropRect } from './crop-rect';
 import type { InkSync } from '../annotations/annotation-editor';
 import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
 import type { PageTurnModes } from './page-turn-modes';
@@ -26,6 +27,10 @@ export interface DisplaySources {
   readonly modes: PageTurnModes;
   readonly annotations: ReaderAnnotations;
   shownPage(): number;
+  /** "Recadrage auto" is on. */
+  autoCrop(): boolean;
+  /** The crop rectangle of a page, when it is known already; null otherwise. */
+  knownCrop(page: number): CropRect | null;
 }
 
 /** For a reader that talks to no display. */
@@ -109,7 +114,14 @@ export class DisplaySync {
       totalPages,
       set.doublePageMode && set.alternatePages,
     );
-    for (const p of pages) strokesByPage.set(p, this.from.annotations.pageStrokes(p));
+    const autoCrop = this.from.autoCrop();
+    const cropByPage = new Map<number, CropRect>();
+    for (const p of pages) {
+      strokesByPage.set(p, this.from.annotations.pageStrokes(p));
+      const crop = autoCrop ? this.from.knownCrop(p) : null;
+      if (crop) cropByPage.set(p, crop);
+    }
+    const moving = page !== undefined && page !== currentPage;
     return {
       pdfPath,
       currentPage: current,
@@ -119,10 +131,13 @@ export class DisplaySync {
       strokesByPage,
       halfPageMode: set.halfPageMode,
       // A page about to be shown is shown from its top.
-      halfPageOffset: page !== undefined && page !== currentPage ? 0 : m.halfPageOffset,
+      halfPageOffset: moving ? 0 : m.halfPageOffset,
+      halfPageProgress: moving ? 0 : m.halfPageStopProgress,
       doublePageMode: set.doublePageMode,
       alternatePages: set.alternatePages,
       swapScreens: set.swapScreens,
+      autoCrop,
+      cropByPage,
     };
   }
 

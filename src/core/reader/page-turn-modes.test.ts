@@ -124,6 +124,50 @@ describe('half-page mode', () => {
     },
   );
 
+  it('in a view lower than half a page, steps by overlapping stops and down the last page', async () => {
+    // pages of 100 × 150 points in a 1280 × 744 view: 1920 px high, three stops per page
+    const t = await setup(pages(2), { displays: 1 });
+    await t.c.modes.setDoublePageMode(false);
+    await t.c.setHalfPageMode(true);
+    t.c.modes.setHalfPageAnimSeconds(0);
+    t.c.modes.setHalfPageViewport({ width: 1280, height: 744 });
+    const seen: [number, number, number][] = [];
+    const step = async (dir: 'next' | 'back') => {
+      if (dir === 'next') t.c.nextPage();
+      else t.c.previousPage();
+      await t.finishScroll();
+      const s = t.c.getSnapshot();
+      seen.push([s.currentPage, s.halfPageOffset, s.halfPageProgress]);
+    };
+    for (let i = 0; i < 6; i++) {
+      if (i === 3) expect(t.c.getSnapshot().halfPageCanStepForward).toBe(true); // last page, top
+      await step('next');
+    }
+    expect(t.c.getSnapshot().halfPageCanStepForward).toBe(false);
+    // the last page goes down to its bottom: (1920 − 744) / (1920 + 10) of the way, then stops
+    const bottom = (1920 - 744) / 1930;
+    expect(seen).toEqual([
+      [0, 1, 1 / 3],
+      [0, 2, 2 / 3],
+      [1, 0, 0],
+      [1, 1, 1 / 3],
+      [1, 2, bottom],
+      [1, 2, bottom],
+    ]);
+    // the displays hear where the stop is, not only its number
+    expect(t.syncs.at(-1)).toMatchObject({ halfPageOffset: 2, halfPageProgress: bottom });
+    seen.length = 0;
+    for (let i = 0; i < 3; i++) await step('back');
+    expect(seen).toEqual([
+      [1, 1, 1 / 3],
+      [1, 0, 0],
+      [0, 2, 2 / 3],
+    ]);
+    // a taller view (turned to portrait) has fewer stops: the one shown gives way to the last
+    t.c.modes.setHalfPageViewport({ width: 800, height: 1224 });
+    expect(t.c.getSnapshot()).toMatchObject({ halfPageOffset: 1, halfPageProgress: 0.5 });
+  });
+
   it('scrolls linearly over the set duration and ignores a second press meanwhile', async () => {
     const t = await setup(pages(5));
     await t.c.setHalfPageMode(true);

@@ -1,6 +1,7 @@
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
 import type { DisplaySync } from './display-sync';
+import { halfPageStops, type ViewSize } from './half-page-stops';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
 
@@ -14,6 +15,8 @@ export interface PageTurnHost {
   readonly displays: DisplaySync;
   currentPage(): number;
   currentImage(): RenderedImage | null;
+  /** Width / height of the page last laid out; the half-page view draws every page so. */
+  pageAspectRatio(): number;
   /** Makes `image` the shown image of page `page`, without the whole-page turn (no fade). */
   setCurrentPage(page: number, image: RenderedImage): void;
   renderPage(page: number): Promise<void>;
@@ -67,15 +70,18 @@ export function externalRotationLabel(rotation: number): string {
 /**
  * Half-page and double-page reading, and the rotation of the external displays.
  *
- * Half-page mode moves half a page per press: the top of page k, then the lower half of k with
- * the top of k + 1, then the top of k + 1. The scroll between two positions runs on
- * the half-page animation; while a step is under way (fetching, scrolling or finishing)
- * further presses are ignored, so one press is one step.
+ * Half-page mode moves through each page by its stops (`halfPageStops`): where the view holds
+ * more than half a page, the top of page k, then the lower half of k with the top of k + 1,
+ * then the top of k + 1; in a lower view more stops, each overlapping the one before. The
+ * scroll between two positions runs on the half-page animation; while a step is under way
+ * (fetching, scrolling or finishing) further presses are ignored, so one press is one step.
  */
 export class PageTurnModes {
   private readonly _settings: PageTurnSettings = { ...DEFAULT_PAGE_TURN_SETTINGS };
-  /** 0: the current page from its top; 1: its lower half with the top of the next page. */
+  /** The half-page stop shown: 0 the current page from its top, 1, 2 … further down. */
   private _halfPageOffset = 0;
+  /** The size of the half-page view, as the view last reported it; 0 × 0 until then. */
+  private _viewport: ViewSize = { width: 0, height: 0 };
   /** Image of the page after the current one, in half-page mode. */
   private _nextImage: RenderedImage | null = null;
   private _halfScrollFrom = 0;
@@ -153,9 +159,44 @@ export class PageTurnModes {
     return this._halfScrollFrom + (this._halfScrollTo - this._halfScrollFrom) * v;
   }
 
-  /** The progress the view shows: 0 the current page's top, 0.5 its lower half, 1 the next. */
+  /** The progress the view shows: 0 the current page's top, 1 the next page's. */
   get shownProgress(): number {
-    return this._isHalfPageAnimating ? this._halfPageScrollProgress() : this._halfPageOffset * 0.5;
+    return this._isHalfPageAnimating ? this._halfPageScrollProgress() : this.halfPageStopProgress;
+  }
+
+  /** The scroll progress of the stop the current page is at. */
+  get halfPageStopProgress(): number {
+    return this._stops()[this._halfPageOffset] ?? 0;
+  }
+
+  /** In half-page mode, whether a next half step has somewhere to go: further down, or on. */
+  get canStepForward(): boolean {
+    const h = this.host;
+    if (!this._settings.halfPageMode || !h.document.isOpen) return false;
+    return (
+      this._halfPageOffset + 1 < this._stops().length || h.currentPage() + 1 < h.document.pageCount
+    );
+  }
+
+  /** The stops of `page` (the current page when not given) in the view as it is now. */
+  private _stops(page = this.host.currentPage()): number[] {
+    const last = page >= this.host.document.pageCount - 1;
+    return halfPageStops(this._viewport, this.host.pageAspectRatio(), last);
+  }
+
+  /**
+   * The view tells the size it has for the half-page column. When the size changes the stops
+   * do, and a stop that no longer exists gives way to the last one there is.
+   */
+  setHalfPageViewport(size: ViewSize): void {
+    const v = this._viewport;
+    if (v.width === size.width && v.height === size.height) return;
+    this._viewport = { width: size.width, height: size.height };
+    if (!this._settings.halfPageMode || this._isHalfPageAnimating) return;
+    const last = this._stops().length - 1;
+    if (this._halfPageOffset > last) this._halfPageOffset = last;
+    this.host.redraw();
+    void this.host.displays.syncFullState();
   }
 
   /**
@@ -271,39 +312,45 @@ export class PageTurnModes {
     const page = h.currentPage();
     const total = h.document.pageCount;
     const unchanged = this._unchangedSince();
-    if (this._halfPageOffset !== 0) {
-      const t = page + 1;
-      if (t >= total) return;
-      await this._animateHalfPageScroll(
-        async () => {
-          await h.annotations.save();
-          if (!unchanged()) return;
-          const image = this._nextImage;
-          const next = t + 1 < total ? await this._fetch(t + 1) : null;
-          if (!unchanged() || !image) return;
-          h.setCurrentPage(t, image);
-          this._halfPageOffset = 0;
-          this._halfScrollFrom = 0;
-          this._halfScrollTo = 0;
-          this._nextImage = next;
-          h.redraw();
-          void h.displays.syncFullState();
-          h.prefetchAround(t);
-        },
-        0.5,
-        1.0,
-      );
-      return;
-    }
-    if (page >= total - 1) return;
-    if (!this._nextImage) {
+    const stops = this._stops();
+    const at = this._halfPageOffset;
+    const from = stops[at] ?? 0;
+    if (page + 1 < total && !this._nextImage) {
       const next = await this._fetch(page + 1);
       if (!unchanged() || !next) return;
       this._nextImage = next;
       h.redraw();
     }
-    // The page after the next one is ready before the press that needs it.
-    await this._animateHalfPageScroll(this._settleAt(1, page + 1, unchanged), 0, 0.5);
+    if (at + 1 < stops.length) {
+      // Further down the same page; the page after the next one is made ready meanwhile.
+      await this._animateHalfPageScroll(
+        this._settleAt(at + 1, page + 1, unchanged),
+        from,
+        stops[at + 1]!,
+      );
+      return;
+    }
+    const t = page + 1;
+    if (t >= total) return;
+    await this._animateHalfPageScroll(
+      async () => {
+        await h.annotations.save();
+        if (!unchanged()) return;
+        const image = this._nextImage;
+        const next = t + 1 < total ? await this._fetch(t + 1) : null;
+        if (!unchanged() || !image) return;
+        h.setCurrentPage(t, image);
+        this._halfPageOffset = 0;
+        this._halfScrollFrom = 0;
+        this._halfScrollTo = 0;
+        this._nextImage = next;
+        h.redraw();
+        void h.displays.syncFullState();
+        h.prefetchAround(t);
+      },
+      from,
+      1.0,
+    );
   }
 
   /**
@@ -324,8 +371,14 @@ export class PageTurnModes {
   private async _stepBack(): Promise<void> {
     const h = this.host;
     const page = h.currentPage();
-    if (this._halfPageOffset === 1) {
-      await this._animateHalfPageScroll(this._settleAt(0, page, this._unchangedSince()), 0.5, 0);
+    const at = this._halfPageOffset;
+    if (at > 0) {
+      const stops = this._stops();
+      await this._animateHalfPageScroll(
+        this._settleAt(at - 1, page, this._unchangedSince()),
+        stops[at] ?? 0.5,
+        stops[at - 1] ?? 0,
+      );
       return;
     }
     if (page <= 0) return;
@@ -348,7 +401,14 @@ export class PageTurnModes {
       void h.displays.syncFullState();
       if (h.displays.hasExternalDisplay) h.displays.sendScrollProgress(1);
     }
-    await this._animateHalfPageScroll(this._settleAt(1, page, this._unchangedSince()), 1, 0.5);
+    // Back to the last stop of page t, the one with the top of the old page below it.
+    const stops = this._stops(t);
+    const last = stops.length - 1;
+    await this._animateHalfPageScroll(
+      this._settleAt(last, page, this._unchangedSince()),
+      1,
+      stops[last] ?? 0.5,
+    );
   }
 
   /** The "Demi-page" switch. The current page stays and is shown from its top. */

@@ -1,4 +1,5 @@
 import type { Stroke } from '../annotations/annotation';
+import type { Clock, TimerHandle } from '../platform/app-services';
 import {
   DEFAULT_PEN_COLOR,
   DEFAULT_PEN_THICKNESS,
@@ -22,11 +23,25 @@ export interface ReaderAnnotationStore<A = unknown> {
    * a set with an `encode(): string` method (its file form) is compared by that.
    */
   fingerprint?(data: A): string;
+  /**
+   * The page is going away: starts at once, before returning, a write of the set that outlives
+   * the page. Null when the set cannot travel so (too large for such a request); the caller then
+   * saves as usual, which the page's end may cut short.
+   */
+  saveOnLeave?(data: A, pdfPath: string): Promise<void> | null;
 }
+
+/** How long after a change the set is written: changes made meanwhile go in the same write. */
+export const SAVE_DELAY_MS = 500;
+/** Pauses before a failed write is tried again, the last one repeated. */
+export const SAVE_RETRY_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
 /**
  * The annotation set of the open document with its edit history and tools, and the one queue
- * through which it is written. Every save goes through `save()`.
+ * through which it is written. Every save goes through `save()`: one write at a time, each of
+ * the set as it is when the write starts. A change schedules a save `saveDelayMs` later (changes
+ * made meanwhile join it, changes made during a write get one more write after it); a failed
+ * write keeps the set unsaved and is tried again after a pause.
  */
 export class ReaderAnnotations implements AnnotationEditorState {
   readonly undoStack: AnnotationAction[] = [];
@@ -44,12 +59,47 @@ export class ReaderAnnotations implements AnnotationEditorState {
   private _savedFingerprint: string | null = null;
   /** The last save asked for; it never fails. */
   private _saving: Promise<void> = Promise.resolve();
+  /** The save scheduled after a change or a failure. */
+  private _timer: TimerHandle | null = null;
+  private _failures = 0;
+  /** Fingerprint of the set last sent by a request that outlives the page. */
+  private _leavingFingerprint: string | null = null;
+  private _disposed = false;
+  /** Delay between a change and its write; tests may hold writes back with a long one. */
+  saveDelayMs = SAVE_DELAY_MS;
 
   constructor(
     private readonly store: ReaderAnnotationStore<any> | undefined,
     /** Tells the reader that the set, its history or the tools changed. */
-    readonly changed: () => void,
+    private readonly notify: () => void,
+    /** Times the writes after changes; without it only the save points write. */
+    private readonly clock?: Clock,
   ) {}
+
+  /** The set, its history or the tools changed: the reader redraws, and the set is saved soon. */
+  changed(): void {
+    this.notify();
+    if (this.hasUnsaved) this._schedule(this.saveDelayMs);
+  }
+
+  private _schedule(ms: number): void {
+    if (this._timer || !this.clock || this._disposed) return;
+    this._timer = this.clock.setTimeout(() => {
+      this._timer = null;
+      void this.save();
+    }, ms);
+  }
+
+  private _cancelTimer(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  /** No more scheduled writes; a save asked for still runs. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimer();
+  }
 
   /** The set in use, null until loaded or with no document. */
   get data(): unknown {
@@ -67,6 +117,9 @@ export class ReaderAnnotations implements AnnotationEditorState {
   attach(path: string | null): void {
     this._path = path;
     this._data = null;
+    this._cancelTimer();
+    this._failures = 0;
+    this._leavingFingerprint = null;
   }
 
   async load(): Promise<void> {
@@ -76,7 +129,7 @@ export class ReaderAnnotations implements AnnotationEditorState {
     if (path !== this._path) return;
     this._data = data;
     this._savedFingerprint = this._fingerprintOf(data);
-    this.changed();
+    this.notify();
   }
 
   /**
@@ -84,6 +137,8 @@ export class ReaderAnnotations implements AnnotationEditorState {
    * written and writes it only when it changed again, and the last save is the last written.
    */
   save(): Promise<void> {
+    // This save writes what a scheduled one would have.
+    this._cancelTimer();
     const save = this._saving.then(() => this._saveNow());
     this._saving = save;
     return save;
@@ -98,10 +153,54 @@ export class ReaderAnnotations implements AnnotationEditorState {
       const fingerprint = this._fingerprintOf(data);
       if (fingerprint !== null && fingerprint === this._savedFingerprint) return;
       await store.save(data, path);
-      if (this._data === data) this._savedFingerprint = fingerprint;
+      if (this._data === data) {
+        this._savedFingerprint = fingerprint;
+        this._failures = 0;
+        // Changed during the write, or a newer copy sent as the page was hidden landed first.
+        // (A set that cannot be compared is taken as written.)
+        if (fingerprint !== null && this.hasUnsaved) this._schedule(this.saveDelayMs);
+      }
     } catch {
-      // kept in memory; written again at the next save point
+      // Kept in memory, unsaved: tried again after a pause, and at every save point.
+      if (this._data !== data) return;
+      const pause = SAVE_RETRY_MS[Math.min(this._failures++, SAVE_RETRY_MS.length - 1)]!;
+      this._schedule(pause);
     }
+  }
+
+  /**
+   * The page is hidden or goes away: what no write has taken yet leaves now, in a request that
+   * outlives the page, when the store can send one and the set fits in it; otherwise through
+   * the usual queue. A set already sent so and unchanged since is not sent again.
+   */
+  saveOnLeave(): void {
+    const store = this.store;
+    const data = this._data;
+    const path = this._path;
+    if (!store || data === null || data === undefined || path === null || !this.hasUnsaved) return;
+    const fingerprint = this._fingerprintOf(data);
+    if (fingerprint !== null && fingerprint === this._leavingFingerprint) return;
+    let sent: Promise<void> | null = null;
+    try {
+      sent = store.saveOnLeave?.(data, path) ?? null;
+    } catch {
+      sent = null;
+    }
+    if (!sent) {
+      void this.save();
+      return;
+    }
+    this._leavingFingerprint = fingerprint;
+    sent.then(
+      () => {
+        if (this._data === data && fingerprint !== null) this._savedFingerprint = fingerprint;
+      },
+      () => {
+        if (this._leavingFingerprint === fingerprint) this._leavingFingerprint = null;
+        // The page stayed after all (only hidden): the usual queue writes the set.
+        if (this._data === data) void this.save();
+      },
+    );
   }
 
   /**

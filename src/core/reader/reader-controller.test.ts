@@ -387,6 +387,8 @@ describe('ReaderController: crop, save points, disposal', () => {
     t.c.nextPage();
     await settle();
     expect(decoder.calls).toBe(3); // only the newly prefetched page 2
+    // the outgoing page fades out with the crop it was shown with
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 1, previousCropRect: crop });
     t.c.setAutoCrop(false);
     await settle();
     expect(t.c.getSnapshot().cropRect).toBeNull();

@@ -87,6 +87,8 @@ export interface ReaderSnapshot {
   previousImage: RenderedImage | null;
   pageAspectRatio: number;
   cropRect: CropRect | null;
+  /** The crop the outgoing page was shown with while the cross-fade runs. */
+  previousCropRect: CropRect | null;
   isLoading: boolean;
   errorMessage: string | null;
   autoCrop: boolean;
@@ -108,6 +110,8 @@ export interface ReaderSnapshot {
   /** Half-page mode: the image of the page below the current one, and the scroll, 0 … 1. */
   nextImage: RenderedImage | null;
   halfPageProgress: number;
+  /** Half-page mode: a next half step would move (down the page, or to the next one). */
+  halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
   isHalfPageAnimating: boolean;
   swapScreens: boolean;
@@ -150,6 +154,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _previousImage: RenderedImage | null = null;
   private _pageAspectRatio = 1.0;
   private _cropRect: CropRect | null = null;
+  private _previousCropRect: CropRect | null = null;
   private _isLoading = false;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
@@ -161,6 +166,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
   private _pageRequest = 0;
   private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
+  /** The crops computed so far, by image. */
+  private readonly _knownCrops = new WeakMap<Uint8Array, CropRect | null>();
   private _unobserveLifecycle: (() => void) | null = null;
   private _fadeEndListener: (() => void) | null = null;
   /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
@@ -170,7 +177,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     super();
     this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
     this.document = new ReaderDocument(ports.renderer, (image) => this._onImageRendered(image));
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit());
+    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
     this.displays = new DisplaySync(ports.displayManager, this);
     this.modes = new PageTurnModes(
       {
@@ -179,6 +186,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
         displays: this.displays,
         currentPage: () => this._currentPage,
         currentImage: () => this._currentImage,
+        pageAspectRatio: () => this._pageAspectRatio,
         setCurrentPage: (page, image) => {
           this._currentImage = image;
           this._currentPage = page;
@@ -222,6 +230,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       previousImage: this._previousImage,
       pageAspectRatio: this._pageAspectRatio,
       cropRect: this._cropRect,
+      previousCropRect: this._previousCropRect,
       isLoading: this._isLoading,
       errorMessage: this._errorMessage,
       autoCrop: this._autoCrop,
@@ -242,6 +251,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       spreadPage: m.spreadPage,
       nextImage: m.nextImage,
       halfPageProgress: m.shownProgress,
+      halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
       swapScreens: set.swapScreens,
@@ -258,6 +268,22 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** The page the tablet shows, for the display sync. */
   shownPage(): number {
     return this._currentPage;
+  }
+
+  autoCrop(): boolean {
+    return this._autoCrop;
+  }
+
+  /** The crop rectangle of a page whose image is at hand and already cropped; null otherwise. */
+  knownCrop(page: number): CropRect | null {
+    const image = this._imageOf(page);
+    return image ? (this._knownCrops.get(image.bytes) ?? null) : null;
+  }
+
+  /** The image of a page, when it is shown or rendered ahead. */
+  private _imageOf(page: number): RenderedImage | undefined {
+    if (page === this._currentPage && this._currentImage) return this._currentImage;
+    return this.document.pages?.readyImages().get(page);
   }
 
   /** Every setting, as one object. */
@@ -317,7 +343,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'inactive' || state === 'paused') void this.annotations.save();
+    // The page may not come back: what is unsaved leaves in a request that outlives it.
+    if (state === 'inactive' || state === 'paused') this.annotations.saveOnLeave();
   }
 
   override dispose(): void {
@@ -329,6 +356,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.transform.dispose();
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
+    this.annotations.dispose();
     void this.annotations.save();
     super.dispose();
     this.document.dispose();
@@ -467,7 +495,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       await this._prepare(image);
       if (stale()) return;
       const fade = this._currentImage !== null && t !== this._currentPage && !halfPage;
-      if (fade) this._previousImage = this._currentImage;
+      if (fade) {
+        this._previousImage = this._currentImage;
+        this._previousCropRect = this._cropRect;
+      }
       this._currentImage = image;
       this._laidOutImage = image;
       this._currentPage = t;
@@ -495,6 +526,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const offDone = anim.addCompleteListener(() => {
       this._fadeEndListener?.();
       this._previousImage = null;
+      this._previousCropRect = null;
       this.emit();
     });
     this._fadeEndListener = () => {
@@ -522,12 +554,35 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
     let crop = this._crops.get(bytes);
     if (!crop) {
-      crop = this.ports.cropRect
-        ? this.ports.cropRect(bytes)
-        : this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels);
+      crop = (
+        this.ports.cropRect
+          ? this.ports.cropRect(bytes)
+          : this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels)
+      ).then((rect) => {
+        this._knownCrops.set(bytes, rect);
+        this._cropKnown(bytes);
+        return rect;
+      });
       this._crops.set(bytes, crop);
     }
     return crop;
+  }
+
+  /**
+   * A crop found after the displays were told of its page (a page ahead, or crop switched
+   * on): they hear of it. A page being shown goes with its crop once it is shown.
+   */
+  private _cropKnown(bytes: Uint8Array): void {
+    if (this.disposed || !this._autoCrop || this._isLoading) return;
+    if (!this.displays.hasExternalDisplay) return;
+    const state = this.displays.fullState();
+    if (!state) return;
+    for (const p of state.strokesByPage.keys()) {
+      if (this._imageOf(p)?.bytes === bytes) {
+        void this.displays.syncFullState();
+        return;
+      }
+    }
   }
 
   private _prefetchAround(p: number): void {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../host-context';
+import { annotationRoutes } from './annotation-routes';
 import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
@@ -11,6 +12,7 @@ export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<vo
 /** Every API module, each mounted under /api. Add one line per module. */
 export const routeModules: RouteModule[] = [
   fsRoutes,
+  annotationRoutes,
   importRoutes,
   catalogRoutes,
   relayRoutes,

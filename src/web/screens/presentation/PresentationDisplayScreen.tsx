@@ -7,6 +7,8 @@ import {
   PresentationModel,
   type PresentationSnapshot,
 } from '../../../core/presentation/presentation-model';
+import { cropLayout } from '../../../core/reader/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
 import { BrowserSecondaryDisplayService } from '../../adapters/browser-secondary-display';
 import { DrawingCanvasPainter } from '../../widgets/drawing-canvas/drawing-canvas-painter';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
@@ -14,7 +16,6 @@ import { BrowserSystemUi } from '../reader/browser-system-ui';
 import { PageImageUrls } from '../reader/page-image-urls';
 
 const LIGHT_BLUE = '#4fc3f7';
-const HALF_PAGE_GAP = 20;
 const NO_POINTS: readonly Point[] = [];
 const NO_STROKES: readonly Stroke[] = [];
 
@@ -175,7 +176,7 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
     if (s.halfPageMode && current) {
       const W = area.width;
       const d = (W * (current.height || 1)) / (current.width || 1);
-      const shift = (s.scrollProgress * (2 * d + HALF_PAGE_GAP)) / 2;
+      const shift = halfPageShift(s.scrollProgress, d);
       inner = (
         <Box sx={{ transform: `translateY(${-shift}px)`, width: W }}>
           <PageBox s={s} urls={urls} page={c} width={W} height={d} />
@@ -189,11 +190,24 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
       const page = s.shownPages[0]!;
       const image = s.shownImages.get(page)!;
       const aspect = (image.width || 1) / (image.height || 1);
-      const fit =
-        area.width / area.height > aspect
-          ? { width: area.height * aspect, height: area.height }
-          : { width: area.width, height: area.width / aspect };
-      inner = <PageBox s={s} urls={urls} page={page} {...fit} />;
+      // Cropped as on the tablet: the crop rectangle fills the screen, the ink over the whole
+      // page box stays on its notes.
+      const crop = s.autoCrop ? (s.cropByPage.get(page) ?? null) : null;
+      const layout = cropLayout(area, aspect, crop);
+      const { width, height } = layout.page;
+      const box = <PageBox s={s} urls={urls} page={page} width={width} height={height} />;
+      inner = crop ? (
+        <Box
+          data-testid="presentation-crop"
+          sx={{ position: 'relative', overflow: 'hidden', flex: 'none', ...layout.window }}
+        >
+          <Box sx={{ position: 'absolute', left: layout.page.left, top: layout.page.top }}>
+            {box}
+          </Box>
+        </Box>
+      ) : (
+        box
+      );
     }
   }
   return (

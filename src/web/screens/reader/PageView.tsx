@@ -7,6 +7,8 @@ import {
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
+import { cropLayout } from '../../../core/reader/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import type { PageImageUrls } from './page-image-urls';
 
@@ -30,14 +32,6 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
     return () => ro.disconnect();
   }, [ref]);
   return size;
-}
-
-/** The largest size of the given aspect ratio inside the area ("contain"). */
-function containSize(area: { width: number; height: number }, aspect: number) {
-  if (area.width <= 0 || area.height <= 0 || !(aspect > 0)) return { width: 0, height: 0 };
-  return area.width / area.height > aspect
-    ? { width: area.height * aspect, height: area.height }
-    : { width: area.width, height: area.width / aspect };
 }
 
 /**
@@ -77,13 +71,10 @@ function PageImage({
   return <div ref={holder} style={{ width, height }} />;
 }
 
-/** Space between the current page and the next one in half-page mode, in logical pixels. */
-const HALF_PAGE_GAP = 20;
-
 /**
  * Half-page mode: the current page and the next one, each stretched to the full width at the
  * aspect ratio of the page last shown, stacked with a gap and scrolled by the half-page
- * progress (0 the current page's top, 0.5 its lower half, 1 the next page). No zoom, crop or
+ * progress (0 the current page's top, 1 the next page's). No zoom, crop or
  * cross-fade here.
  */
 function HalfPageView({
@@ -98,7 +89,7 @@ function HalfPageView({
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
-  const shift = (s.halfPageProgress * (2 * height + HALF_PAGE_GAP)) / 2;
+  const shift = halfPageShift(s.halfPageProgress, height);
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageImage image={image} urls={urls} width={width} height={height} page={pageIndex} />
@@ -156,6 +147,11 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
     void zoomRef.current?.resetTransform(0).catch(() => undefined);
   }, [s.transformResetCount]);
 
+  // The half-page stops depend on how much of a page the view holds.
+  useEffect(() => {
+    c.modes.setHalfPageViewport(area);
+  }, [c, area]);
+
   const canSwipe = !s.isDrawing && !s.isZoomed && s.hasDocument;
   const bind = useDrag(
     ({ last, velocity: [vx], direction: [dx], event, axis }) => {
@@ -203,54 +199,56 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
   } else if (s.halfPageMode) {
     content = <HalfPageView s={s} urls={urls} width={area.width} renderOverlay={renderOverlay} />;
   } else {
-    const fitted = containSize(area, s.pageAspectRatio);
+    // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
+    // the music is larger, and the ink over the whole page box stays on its notes.
     const crop = s.autoCrop ? s.cropRect : null;
+    const layout = cropLayout(area, s.pageAspectRatio, crop);
+    const page = layout.page;
     const stack = (
-      <div style={{ position: 'relative', width: fitted.width, height: fitted.height }}>
+      <div style={{ position: 'relative', width: page.width, height: page.height }}>
         <PageImage
           image={s.currentImage}
           urls={urls}
-          width={fitted.width}
-          height={fitted.height}
+          width={page.width}
+          height={page.height}
           page={s.currentPage}
         />
         {renderOverlay && (
           <div style={{ position: 'absolute', inset: 0 }}>
-            {renderOverlay(s.currentPage, fitted.width, fitted.height)}
+            {renderOverlay(s.currentPage, page.width, page.height)}
           </div>
         )}
       </div>
     );
-    // The window onto the crop rectangle keeps the page at its uncropped scale.
     const windowed = crop ? (
       <div
         data-testid="crop-window"
         style={{
           position: 'relative',
           overflow: 'hidden',
-          width: (crop.right - crop.left) * fitted.width,
-          height: (crop.bottom - crop.top) * fitted.height,
+          flex: 'none',
+          width: layout.window.width,
+          height: layout.window.height,
         }}
       >
-        <div
-          style={{
-            position: 'absolute',
-            left: -crop.left * fitted.width,
-            top: -crop.top * fitted.height,
-          }}
-        >
-          {stack}
-        </div>
+        <div style={{ position: 'absolute', left: page.left, top: page.top }}>{stack}</div>
       </div>
     ) : (
       stack
     );
     const prev = s.previousImage;
-    const prevFitted = prev ? containSize(area, (prev.width || 1) / (prev.height || 1)) : null;
+    // The outgoing page fades out as it was shown, cropped or not.
+    const prevLayout = prev
+      ? cropLayout(
+          area,
+          (prev.width || 1) / (prev.height || 1),
+          s.autoCrop ? s.previousCropRect : null,
+        )
+      : null;
     const e = s.pageTurnProgress;
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        {prev && prevFitted && (
+        {prev && prevLayout && (
           <Box
             sx={{
               position: 'absolute',
@@ -262,13 +260,31 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
             }}
             style={{ opacity: 1 - e }}
           >
-            <PageImage
-              image={prev}
-              urls={urls}
-              width={prevFitted.width}
-              height={prevFitted.height}
-              page={-1}
-            />
+            <div
+              style={{
+                position: 'relative',
+                overflow: 'hidden',
+                flex: 'none',
+                width: prevLayout.window.width,
+                height: prevLayout.window.height,
+              }}
+            >
+              <div
+                style={{
+                  position: 'absolute',
+                  left: prevLayout.page.left,
+                  top: prevLayout.page.top,
+                }}
+              >
+                <PageImage
+                  image={prev}
+                  urls={urls}
+                  width={prevLayout.page.width}
+                  height={prevLayout.page.height}
+                  page={-1}
+                />
+              </div>
+            </div>
           </Box>
         )}
         <Box sx={{ position: 'absolute', inset: 0 }} style={{ opacity: prev ? e : 1 }}>

@@ -9,7 +9,7 @@ import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
-import { AnnotationControls } from './annotations/AnnotationControls';
+import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
 import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
@@ -137,8 +137,9 @@ export function PdfViewerPage() {
       <ReaderControls
         controller={controller}
         s={s}
-        extra={<AnnotationControls controller={controller} s={s} />}
+        extraItems={annotationBarItems(controller, s)}
       />
+      <AnnotationControls controller={controller} s={s} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
         <PresentationWindowsPrompt displays={displays} />
@@ -155,7 +156,7 @@ export function PdfViewerPage() {
             <IconButton
               aria-label="Suivante"
               sx={{ ...chevron, right: 16 }}
-              disabled={!(s.canGoNext || halfShift)}
+              disabled={!(s.canGoNext || s.halfPageCanStepForward)}
               onClick={() => controller.nextPage()}
             >
               <ChevronRightIcon fontSize="large" />

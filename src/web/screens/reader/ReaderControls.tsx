@@ -1,4 +1,4 @@
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
@@ -6,35 +6,56 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { ReactNode } from 'react';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import { type BarItem, OverflowBar } from '../../widgets/overflow-bar/OverflowBar';
 
-const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
+export const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
 
-function WithTooltip({ title, children }: { title?: string; children: ReactNode }) {
-  if (!title) return <>{children}</>;
-  return (
-    <Tooltip title={title}>
-      <span>{children}</span>
-    </Tooltip>
-  );
+/**
+ * A button of the control bar with its tooltip, and the same action for the "Plus" menu when
+ * the bar is too narrow for it; `foldRank` says how soon it folds (the lowest first).
+ */
+export function barButton(
+  key: string,
+  title: string,
+  icon: ReactNode,
+  onClick: () => void,
+  foldRank: number,
+  opts: { disabled?: boolean; menuIcon?: ReactNode } = {},
+): BarItem {
+  return {
+    key,
+    foldRank,
+    node: (
+      <Tooltip title={title}>
+        <span>
+          <IconButton aria-label={title} sx={white} disabled={opts.disabled} onClick={onClick}>
+            {icon}
+          </IconButton>
+        </span>
+      </Tooltip>
+    ),
+    menu: { label: title, icon: opts.menuIcon ?? icon, onSelect: onClick, disabled: opts.disabled },
+  };
 }
 
-/** The control bar: one centred, horizontally scrollable row on a translucent band. */
+/**
+ * The control bar: one centred row on a translucent band. What does not fit the screen's
+ * width folds into its "Plus" menu; the page arrows and the counter always stay.
+ */
 export function ReaderControls({
   controller: c,
   s,
-  extra,
+  extraItems = [],
 }: {
   controller: ReaderController;
   s: ReaderSnapshot;
   /** Items that follow the forward arrow. */
-  extra?: ReactNode;
+  extraItems?: readonly BarItem[];
 }) {
-  return (
-    <Box
-      data-testid="control-bar"
-      sx={{ bgcolor: 'rgba(0,0,0,0.54)', overflowX: 'auto', flexShrink: 0, zIndex: 2 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', width: 'max-content', mx: 'auto', px: 1 }}>
+  const items: BarItem[] = [
+    {
+      key: 'previous',
+      node: (
         <IconButton
           aria-label="Page précédente"
           sx={white}
@@ -43,29 +64,25 @@ export function ReaderControls({
         >
           <ArrowBackIcon />
         </IconButton>
-        <WithTooltip title="Ouvrir">
-          <IconButton aria-label="Ouvrir" sx={white} onClick={() => void c.pickAndOpenPdf()}>
-            <FolderOpenIcon />
-          </IconButton>
-        </WithTooltip>
-        <WithTooltip title="IMSLP">
-          <IconButton aria-label="IMSLP" sx={white} onClick={() => void c.openImslpSearch()}>
-            <SearchIcon />
-          </IconButton>
-        </WithTooltip>
-        <WithTooltip title="Paramètres">
-          <IconButton aria-label="Paramètres" sx={white} onClick={() => c.showParamsMenu()}>
-            <SettingsIcon />
-          </IconButton>
-        </WithTooltip>
-        {s.hasDocument && (
-          <Typography
-            data-testid="page-counter"
-            sx={{ color: '#fff', px: 1, whiteSpace: 'nowrap' }}
-          >
-            {s.pageCounterLabel}
-          </Typography>
-        )}
+      ),
+    },
+    barButton('open', 'Ouvrir', <FolderOpenIcon />, () => void c.pickAndOpenPdf(), 5),
+    barButton('imslp', 'IMSLP', <SearchIcon />, () => void c.openImslpSearch(), 4),
+    barButton('params', 'Paramètres', <SettingsIcon />, () => c.showParamsMenu(), 9),
+  ];
+  if (s.hasDocument)
+    items.push({
+      key: 'counter',
+      node: (
+        <Typography data-testid="page-counter" sx={{ color: '#fff', px: 1, whiteSpace: 'nowrap' }}>
+          {s.pageCounterLabel}
+        </Typography>
+      ),
+    });
+  items.push(
+    {
+      key: 'next',
+      node: (
         <IconButton
           aria-label="Page suivante"
           sx={white}
@@ -74,8 +91,9 @@ export function ReaderControls({
         >
           <ArrowForwardIcon />
         </IconButton>
-        {extra}
-      </Box>
-    </Box>
+      ),
+    },
+    ...extraItems,
   );
+  return <OverflowBar items={items} testId="control-bar" />;
 }

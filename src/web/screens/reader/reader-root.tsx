@@ -11,6 +11,7 @@ import {
   displaySourceFromUrl,
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
+import { hostLeavingRequests } from '../../adapters/leaving-requests';
 import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
@@ -28,7 +29,10 @@ const frames: Animation = {
   },
 };
 
-/** The annotation file through the host; the file system is reached once, on first use. */
+/**
+ * The annotation file through the host; the file system is reached once, on first use. When
+ * the page goes, the set leaves in keep-alive requests.
+ */
 function remoteAnnotationStore(): AnnotationStore {
   let fs: Promise<RemoteFileSystem> | null = null;
   return createAnnotationStore(
@@ -37,6 +41,8 @@ function remoteAnnotationStore(): AnnotationStore {
         fs = null;
         throw e;
       })),
+    Date.now,
+    hostLeavingRequests(),
   );
 }
 

@@ -1,4 +1,4 @@
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
@@ -7,11 +7,13 @@ import PaletteIcon from '@mui/icons-material/Palette';
 import RedoIcon from '@mui/icons-material/Redo';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import { AnnotationData } from '../../../../core/annotations/annotation';
 import { pageHasBookmark, paletteIconColor } from '../../../../core/annotations/annotation-texts';
 import { argbToCss } from '../../../../core/annotations/color';
 import type { ReaderController, ReaderSnapshot } from '../../../../core/reader/reader-controller';
+import type { BarItem } from '../../../widgets/overflow-bar/OverflowBar';
+import { barButton } from '../ReaderControls';
 import { AddBookmarkDialog } from './AddBookmarkDialog';
 import { annotationUiFor, type AnnotationUi } from './annotation-ui';
 import { BookmarkMenuDialog } from './BookmarkMenuDialog';
@@ -21,35 +23,75 @@ import { TextInputDialog } from './TextInputDialog';
 
 const ACTIVE_TOOL = '#ffeb3b';
 const BOOKMARKED = '#ff9800';
-const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
 
 export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
   return s.annotations instanceof AnnotationData ? s.annotations : null;
 }
 
-function Item({
-  title,
-  onClick,
-  disabled,
-  children,
-}: {
-  title: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip title={title}>
-      <span>
-        <IconButton aria-label={title} sx={white} disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+/**
+ * The annotation items of the control bar, shown with a document: a separator, then the tools,
+ * undo and redo, clearing the page and the bookmarks. Undo, redo, clear and bookmarks are the
+ * first to fold into the bar's menu on a narrow screen.
+ */
+export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarItem[] {
+  if (!s.hasDocument) return [];
+  const ui = annotationUiFor(c);
+  const e = ui.editor;
+  const marked = pageHasBookmark(annotationsOf(s)?.bookmarks ?? [], s.currentPage);
+  const palette = argbToCss(paletteIconColor(s.penColor));
+  return [
+    {
+      key: 'annotations',
+      node: (
+        <Box
+          data-testid="annotation-controls"
+          sx={{ width: '1px', height: 24, bgcolor: 'rgba(255,255,255,0.38)', mx: 1 }}
+        />
+      ),
+    },
+    barButton(
+      'color',
+      'Couleur',
+      <PaletteIcon sx={{ color: palette }} />,
+      () => ui.showColorPicker(),
+      8,
+    ),
+    barButton(
+      'eraser',
+      'Gomme',
+      <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : '#fff' }} />,
+      () => e.toggleEraserMode(),
+      7,
+      {
+        menuIcon: <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : undefined }} />,
+      },
+    ),
+    barButton(
+      'text',
+      'Texte',
+      <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : '#fff' }} />,
+      () => e.toggleTextMode(),
+      6,
+      { menuIcon: <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : undefined }} /> },
+    ),
+    barButton('undo', 'Annuler', <UndoIcon />, () => e.undo(), 3, {
+      disabled: s.undoCount === 0,
+    }),
+    barButton('redo', 'Rétablir', <RedoIcon />, () => e.redo(), 2, {
+      disabled: s.redoCount === 0,
+    }),
+    barButton('clear', 'Effacer tout', <DeleteIcon />, () => ui.clearCurrentPage(), 1),
+    barButton(
+      'bookmarks',
+      'Signets',
+      marked ? <BookmarkIcon sx={{ color: BOOKMARKED }} /> : <BookmarkBorderIcon />,
+      () => ui.showBookmarkMenu(),
+      0,
+    ),
+  ];
 }
 
-/** The annotation items of the control bar (shown with a document) and their dialogs. */
+/** The dialogs of the annotation commands, opened from the bar or its menu. */
 export function AnnotationControls({
   controller: c,
   s,
@@ -57,41 +99,7 @@ export function AnnotationControls({
   controller: ReaderController;
   s: ReaderSnapshot;
 }) {
-  const ui = annotationUiFor(c);
-  const e = ui.editor;
-  const bookmarks = annotationsOf(s)?.bookmarks ?? [];
-  const marked = pageHasBookmark(bookmarks, s.currentPage);
-  return (
-    <>
-      {s.hasDocument && (
-        <Box sx={{ display: 'flex', alignItems: 'center' }} data-testid="annotation-controls">
-          <Box sx={{ width: '1px', height: 24, bgcolor: 'rgba(255,255,255,0.38)', mx: 1 }} />
-          <Item title="Couleur" onClick={() => ui.showColorPicker()}>
-            <PaletteIcon sx={{ color: argbToCss(paletteIconColor(s.penColor)) }} />
-          </Item>
-          <Item title="Gomme" onClick={() => e.toggleEraserMode()}>
-            <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : '#fff' }} />
-          </Item>
-          <Item title="Texte" onClick={() => e.toggleTextMode()}>
-            <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : '#fff' }} />
-          </Item>
-          <Item title="Annuler" disabled={s.undoCount === 0} onClick={() => e.undo()}>
-            <UndoIcon />
-          </Item>
-          <Item title="Rétablir" disabled={s.redoCount === 0} onClick={() => e.redo()}>
-            <RedoIcon />
-          </Item>
-          <Item title="Effacer tout" onClick={() => ui.clearCurrentPage()}>
-            <DeleteIcon />
-          </Item>
-          <Item title="Signets" onClick={() => ui.showBookmarkMenu()}>
-            {marked ? <BookmarkIcon sx={{ color: BOOKMARKED }} /> : <BookmarkBorderIcon />}
-          </Item>
-        </Box>
-      )}
-      <AnnotationDialogs ui={ui} s={s} />
-    </>
-  );
+  return <AnnotationDialogs ui={annotationUiFor(c)} s={s} />;
 }
 
 function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {

@@ -1,0 +1,53 @@
+import type { LeavingRequests } from '../../core/annotations/annotation-store';
+import { apiFetch, q } from './api-client';
+
+/**
+ * What Chromium lets the keep-alive requests of a page carry, all bodies in flight together;
+ * a larger one is refused outright.
+ */
+export const KEEPALIVE_LIMIT_BYTES = 64 * 1024;
+/** What this page's own requests take of it, leaving room for anyone else's. */
+const BUDGET_BYTES = 60 * 1024;
+
+let inFlight = 0;
+
+/** Starts a keep-alive request at once; null when its body would pass the budget. */
+function keepalive(
+  url: string,
+  method: string,
+  contentType: string,
+  body: Uint8Array,
+): Promise<void> | null {
+  if (inFlight + body.length > BUDGET_BYTES) return null;
+  inFlight += body.length;
+  const sent = apiFetch(url, {
+    method,
+    keepalive: true,
+    headers: { 'content-type': contentType },
+    body: body as BodyInit,
+  });
+  return sent.then(
+    () => {
+      inFlight -= body.length;
+    },
+    (e: unknown) => {
+      inFlight -= body.length;
+      throw e;
+    },
+  );
+}
+
+/** The host's file routes, reached by requests that outlive the page. */
+export function hostLeavingRequests(base = '/api'): LeavingRequests {
+  return {
+    writeFile: (path, bytes) =>
+      keepalive(`${base}/fs/write?${q({ path })}`, 'PUT', 'application/octet-stream', bytes),
+    patchFile: (path, patch) =>
+      keepalive(
+        `${base}/annotations/patch?${q({ path })}`,
+        'POST',
+        'application/json',
+        new TextEncoder().encode(patch),
+      ),
+  };
+}
