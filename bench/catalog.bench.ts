@@ -141,10 +141,11 @@ export default async function run(ctx: BenchContext) {
   const ours: number[] = [];
   const peer: number[] = [];
   for (const q of MIX) {
+    // Each side answers once untimed (for the note), then warms up and runs alike.
     const result = await fts.searchByQuery(q, DEFAULT_WORK_FILTERS, 1);
+    const likeCount = await likePeer(q);
     const t = await timeIt(() => fts.searchByQuery(q, DEFAULT_WORK_FILTERS, 1), RUNS, WARMUP);
     const l = await timeIt(() => likePeer(q), RUNS, WARMUP);
-    const likeCount = await likePeer(q);
     ours.push(...t);
     peer.push(...l);
     ctx.report({

@@ -1,7 +1,8 @@
 /**
  * Benchmark harness. Each `bench/*.bench.ts` exports `default async (ctx: BenchContext)`;
  * `npm run bench` bundles and runs them one after another in one Node process and writes
- * every reported line to bench/results.json.
+ * every reported line to bench/results.json. The browser benchmarks start the host through
+ * `startHost` of e2e/harness.ts, which serves the test build (dist/web-test) with its hooks.
  */
 export interface BenchResult {
   name: string;

@@ -92,6 +92,7 @@ describe('IMSLP catalogue pages', () => {
   let browser: Browser;
   let work: string;
   let catalogUrl: string;
+  let parts: string[];
 
   beforeAll(async () => {
     work = tempDir('quirma-catalog-e2e-');
@@ -105,10 +106,10 @@ describe('IMSLP catalogue pages', () => {
     fake.pages.set(CHACONNE_PAGE, ['File:PMLP1-Chaconne.pdf', 'File:Cover.jpg']);
     fake.pages.set(`${LONG_TITLE} (${DUSSEK})`, [`File:${LONG_FILE}`]);
     fake.files.set(LONG_FILE, { body: '%PDF-1.4 never opened' });
-    // A big work: more files than one listing answer holds.
-    const parts = Array.from(
+    // A big work: more files than one listing answer holds, listed in an order of their own.
+    parts = Array.from(
       { length: 250 },
-      (_, i) => `PMLP9-Ballade_Part${String(i + 1).padStart(3, '0')}.pdf`,
+      (_, i) => `PMLP9-Ballade_Part${String(((i * 7919) % 250) + 1).padStart(3, '0')}.pdf`,
     );
     fake.pages.set(
       'Ballade No.1 (Chopin, Frédéric)',
@@ -250,6 +251,24 @@ describe('IMSLP catalogue pages', () => {
     await page.context().close();
   });
 
+  it('opened under a name other than the host’s, says the request was refused, not that there is no catalogue', async () => {
+    await ensureCatalogue();
+    const elsewhere = await launchBrowser({
+      args: ['--host-resolver-rules=MAP quirma.test 127.0.0.1'],
+    });
+    try {
+      const page = await openTablet(elsewhere, host.url.replace('127.0.0.1', 'quirma.test'));
+      await page.getByRole('button', { name: 'IMSLP' }).click();
+      await expect
+        .poll(() => text(page, 'status-error'))
+        .toBe('Erreur: Accès refusé : requête d’une autre origine');
+      expect(await page.getByText('Base IMSLP non disponible').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Réessayer' }).isVisible()).toBe(true);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('on a phone held sideways the open filter panel still reaches its last field', async () => {
     await ensureCatalogue();
     const context = await newTabletContext(browser, { viewport: { width: 760, height: 400 } });
@@ -330,8 +349,9 @@ describe('IMSLP catalogue pages', () => {
     await context.close();
   });
 
-  it('lists all 250 files of a big work, in the page’s order', async () => {
+  it('lists all 250 files of a big work, in the page’s order, through "query-continue"', async () => {
     await ensureCatalogue();
+    fake.legacyContinue = true;
     const page = await openTablet(browser, host.url);
     await page.getByRole('button', { name: 'IMSLP' }).click();
     const box = page.getByRole('textbox', { name: 'Recherche' });
@@ -341,10 +361,15 @@ describe('IMSLP catalogue pages', () => {
     const detail = page.getByTestId('imslp-work');
     await detail.getByRole('button', { name: 'Charger', exact: true }).click();
     await expect.poll(() => detail.getByTestId('file-row').count()).toBe(250);
-    const names = await detail.getByTestId('file-row').allTextContents();
-    expect(names[0]).toBe('PMLP9-Ballade_Part001.pdf');
-    expect(names[249]).toBe('PMLP9-Ballade_Part250.pdf');
-    expect([...names].sort()).toEqual(names);
+    expect(await detail.getByTestId('file-row').allTextContents()).toEqual(parts);
+    expect(
+      fake.requests
+        .filter(
+          (r) => r.query.get('prop') === 'images' && r.query.get('titles')?.startsWith('Ballade'),
+        )
+        .map((r) => r.query.get('imlimit')),
+    ).toEqual(['100', '100', '100']);
+    fake.legacyContinue = false;
     await page.context().close();
   });
 });

@@ -36,9 +36,13 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
+/** The web app built with its test hooks (`npm run build:web-test`), which the host serves here. */
+export const testWebRoot = join(projectRoot, 'dist', 'web-test');
+
 /**
  * Starts the built host (dist/host/quirma.mjs) on a free loopback port with its own storage
- * root and data folder. Build first (`npm run build`).
+ * root and data folder, serving the test build of the web app (the one with `__quirmaReader`).
+ * Build first (`npm run build && npm run build:web-test`).
  */
 export async function startHost(
   options: {
@@ -51,6 +55,8 @@ export async function startHost(
   const entry = join(projectRoot, 'dist', 'host', 'quirma.mjs');
   if (!existsSync(entry))
     throw new Error('dist/host/quirma.mjs is missing: run `npm run build` first');
+  if (!existsSync(join(testWebRoot, 'index.html')))
+    throw new Error('dist/web-test is missing: run `npm run build:web-test` first');
   const storageRoot = options.storageRoot ?? tempDir('quirma-storage-');
   const dataDir = options.dataDir ?? tempDir('quirma-data-');
   const child = spawn(
@@ -63,6 +69,8 @@ export async function startHost(
       storageRoot,
       '--data-dir',
       dataDir,
+      '--web-root',
+      testWebRoot,
       ...(options.args ?? []),
     ],
     {

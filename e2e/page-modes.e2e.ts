@@ -8,7 +8,6 @@ interface Snap {
   currentPage: number;
   halfPageMode: boolean;
   halfPageOffset: number;
-  halfPageProgress: number;
   isHalfPageAnimating: boolean;
   doublePageMode: boolean;
   isLoading: boolean;
@@ -91,6 +90,18 @@ describe('page-turn modes', () => {
     // lower half of page 1 with the top of page 2
     await page.keyboard.press('PageDown');
     await expect.poll(async () => (await snapshot(page)).isHalfPageAnimating).toBe(true);
+    // the frames of the scroll move the column, not the whole reader: its snapshot stays
+    expect(
+      await page.evaluate(async () => {
+        const r = (window as any).__quirmaReader;
+        const column = document.querySelector('[data-testid="half-page-column"]')!;
+        const s = r.getSnapshot();
+        const top = column.getBoundingClientRect().top;
+        for (let i = 0; i < 60 && column.getBoundingClientRect().top === top; i++)
+          await new Promise(requestAnimationFrame);
+        return { moved: column.getBoundingClientRect().top < top, same: r.getSnapshot() === s };
+      }),
+    ).toEqual({ moved: true, same: true });
     await settled(page);
     expect(await snapshot(page)).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
     t = await tops(page);

@@ -10,12 +10,13 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 }
 
 const reader = (page: Page) =>
   page.evaluate(() => {
-    const s = (window as any).__quirmaReader.getSnapshot();
+    const r = (window as any).__quirmaReader;
+    const s = r.getSnapshot();
     return {
       isLoading: s.isLoading as boolean,
       fading: s.previousImage !== null,
       cropRect: s.cropRect as { left: number; top: number; right: number; bottom: number } | null,
-      halfPageProgress: s.halfPageProgress as number,
+      halfPageProgress: r.motion.getSnapshot().halfPageProgress as number,
       currentPage: s.currentPage as number,
     };
   });

@@ -1,6 +1,8 @@
 // Bundles each bench/*.bench.ts with esbuild and runs them in turn, then writes
 // bench/results.json. `npm run bench -- name` runs only the benchmarks whose file
-// name contains `name` and updates their figures in bench/results.json.
+// name contains `name` and updates their figures in bench/results.json. `npm run bench` builds
+// first: the host and the shipped app, and the test build (dist/web-test) whose hooks the
+// browser benchmarks drive the reader through.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';

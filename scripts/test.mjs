@@ -1,4 +1,5 @@
-// The whole test run: typecheck, lint, format check, unit tests, build, browser tests. Ends with one plain
+// The whole test run: typecheck, lint, format check, unit tests, build (the app that ships and
+// the test build with its hooks, dist/web-test), browser tests. Ends with one plain
 // "N passed, N failed" line summing every test case (a failed typecheck, lint or build counts
 // as one failure) and exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
@@ -55,7 +56,10 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') vitest('unit', []);
 if (!only || only === 'e2e') {
-  if (step('build', 'npm', ['run', 'build', '--silent']))
+  if (
+    step('build', 'npm', ['run', 'build', '--silent']) &&
+    step('test build', 'npm', ['run', 'build:web-test', '--silent'])
+  )
     vitest('e2e', ['-c', 'vitest.e2e.config.ts']);
   else failed++;
 }

@@ -100,7 +100,7 @@ describe('half-page mode', () => {
       const s = t.c.getSnapshot();
       expect(s.currentImage).toBe(cached().get(2));
       expect(s.nextImage).toBeNull();
-      expect(s.halfPageProgress).toBe(0);
+      expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0);
       expect(s.isHalfPageAnimating).toBe(false);
       // saved before each move to another page, not at the half positions
       expect(t.saves).toEqual([0, 1]);
@@ -137,7 +137,7 @@ describe('half-page mode', () => {
       else t.c.previousPage();
       await t.finishScroll();
       const s = t.c.getSnapshot();
-      seen.push([s.currentPage, s.halfPageOffset, s.halfPageProgress]);
+      seen.push([s.currentPage, s.halfPageOffset, t.c.motion.getSnapshot().halfPageProgress]);
     };
     for (let i = 0; i < 6; i++) {
       if (i === 3) expect(t.c.getSnapshot().halfPageCanStepForward).toBe(true); // last page, top
@@ -165,7 +165,8 @@ describe('half-page mode', () => {
     ]);
     // a taller view (turned to portrait) has fewer stops: the one shown gives way to the last
     t.c.modes.setHalfPageViewport({ width: 800, height: 1224 });
-    expect(t.c.getSnapshot()).toMatchObject({ halfPageOffset: 1, halfPageProgress: 0.5 });
+    expect(t.c.getSnapshot().halfPageOffset).toBe(1);
+    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0.5);
   });
 
   it('scrolls linearly over the set duration and ignores a second press meanwhile', async () => {
@@ -173,9 +174,13 @@ describe('half-page mode', () => {
     await t.c.setHalfPageMode(true);
     t.c.nextPage();
     await settle();
+    const atStart = t.c.getSnapshot();
     await t.clock.advance(1000);
     t.clock.frame();
-    expect(t.c.getSnapshot()).toMatchObject({ isHalfPageAnimating: true, halfPageProgress: 0.25 });
+    // a frame moves the scroll alone; the reader's snapshot stays the same object
+    expect(t.c.getSnapshot()).toBe(atStart);
+    expect(atStart.isHalfPageAnimating).toBe(true);
+    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0.25);
     t.c.nextPage();
     t.c.previousPage();
     await t.finishScroll();
@@ -186,7 +191,7 @@ describe('half-page mode', () => {
     await settle();
     await t.clock.advance(500);
     t.clock.frame();
-    expect(t.c.getSnapshot().halfPageProgress).toBe(0.625);
+    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0.625);
     t.c.nextPage();
     await t.finishScroll();
     expect(t.at()).toEqual([1, 0]);
@@ -202,12 +207,14 @@ describe('half-page mode', () => {
     t.c.nextPage();
     await t.finishScroll(); // the scroll is over, the save is not
     t.c.setDrawing(true); // as any other change of the reader would meanwhile
-    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 0, halfPageProgress: 1 });
+    expect(t.c.getSnapshot().currentPage).toBe(0);
+    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(1);
     t.c.nextPage();
     release();
     await t.finishScroll();
     expect(t.at()).toEqual([1, 0]);
-    expect(t.c.getSnapshot()).toMatchObject({ halfPageProgress: 0, isHalfPageAnimating: false });
+    expect(t.c.getSnapshot().isHalfPageAnimating).toBe(false);
+    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0);
   });
 
   it('with speed 0 a press jumps at once, without running the animation', async () => {
@@ -220,7 +227,7 @@ describe('half-page mode', () => {
     t.c.nextPage();
     // the next image was ready: the step is done before the press returns
     expect(t.at()).toEqual([0, 1]);
-    expect(t.c.getSnapshot().halfPageProgress).toBe(0.5);
+    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0.5);
     await settle();
     t.c.nextPage();
     await settle();
@@ -320,9 +327,9 @@ describe('half-page mode among the other ways of showing a page', () => {
       expect(t.c.getSnapshot()).toMatchObject({
         currentPage: shown,
         halfPageOffset: 0,
-        halfPageProgress: 0,
         isHalfPageAnimating: false,
       });
+      expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0);
       t.c.nextPage();
       await t.finishScroll();
       expect(t.at()).toEqual([shown, 1]);

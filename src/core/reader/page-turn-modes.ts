@@ -28,6 +28,8 @@ export interface PageTurnHost {
   prefetchAround(page: number): void;
   /** Rebuilds the view from the state. */
   redraw(): void;
+  /** Redraws the scroll position only: a frame of the running scroll. */
+  scrolled(): void;
   disposed(): boolean;
 }
 
@@ -224,7 +226,7 @@ export class PageTurnModes {
     c.reset();
     return new Promise<void>((resolve) => {
       const offTick = c.addTickListener(() => {
-        h.redraw();
+        h.scrolled();
         if (h.displays.hasExternalDisplay)
           h.displays.sendScrollProgress(this._halfPageScrollProgress());
       });

@@ -278,7 +278,7 @@ describe('ReaderController: turning pages', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it('cross-fades from the old page over 300 ms, and resets the zoom on every page', async () => {
+  it('cross-fades from the old page over 300 ms, frames moving only the motion, and resets the zoom', async () => {
     const t = setup();
     await t.open('/a.pdf');
     const first = t.c.getSnapshot().currentImage;
@@ -287,16 +287,22 @@ describe('ReaderController: turning pages', () => {
     t.c.nextPage();
     await settle();
     let s = t.c.getSnapshot();
-    expect(s).toMatchObject({ isZoomed: false, currentPage: 1, pageTurnProgress: 0 });
+    expect(s).toMatchObject({ isZoomed: false, currentPage: 1 });
+    expect(t.c.motion.getSnapshot().pageTurnProgress).toBe(0);
     expect(s.previousImage).toBe(first);
+    const heard: string[] = [];
+    t.c.subscribe(() => heard.push('reader'));
+    t.c.motion.subscribe(() => heard.push('motion'));
     await t.clock.advance(150);
     t.clock.frame();
-    expect(t.c.getSnapshot().pageTurnProgress).toBeCloseTo(0.5, 5);
+    expect(t.c.motion.getSnapshot().pageTurnProgress).toBeCloseTo(0.5, 5);
+    expect(t.c.getSnapshot()).toBe(s);
+    expect(heard).toEqual(['motion']);
     await t.clock.advance(150);
     t.clock.frame();
     s = t.c.getSnapshot();
     expect(s.previousImage).toBeNull();
-    expect(s.pageTurnProgress).toBe(1);
+    expect(t.c.motion.getSnapshot().pageTurnProgress).toBe(1);
   });
 });
 

@@ -15,11 +15,13 @@ import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
+import { ReaderMotion } from './reader-motion';
 import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
 export type { ReaderDisplayManager } from './display-sync';
+export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
 
 export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -77,7 +79,10 @@ export interface ReaderPorts {
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
 }
 
-/** Everything the view reads, as one immutable object per change. */
+/**
+ * Everything the view reads, as one immutable object per change; the values that move with
+ * each animation frame are in `ReaderController.motion`.
+ */
 export interface ReaderSnapshot {
   hasDocument: boolean;
   pdfPath: string | null;
@@ -107,9 +112,8 @@ export interface ReaderSnapshot {
   doublePageMode: boolean;
   alternatePages: boolean;
   spreadPage: number;
-  /** Half-page mode: the image of the page below the current one, and the scroll, 0 … 1. */
+  /** Half-page mode: the image of the page below the current one. */
   nextImage: RenderedImage | null;
-  halfPageProgress: number;
   /** Half-page mode: a next half step would move (down the page, or to the next one). */
   halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
@@ -120,8 +124,6 @@ export interface ReaderSnapshot {
   displayStatusText: string;
   canGoNext: boolean;
   pageCounterLabel: string;
-  /** Page cross-fade, eased, 0 … 1; 1 when no fade runs. */
-  pageTurnProgress: number;
   /** Changes whenever the zoom must be dropped. */
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
@@ -148,6 +150,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** The annotation commands, over the annotations in use. */
   readonly editor: AnnotationEditor;
   readonly transform = new TransformController();
+  /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
+  readonly motion = new ReaderMotion(() => ({
+    halfPageProgress: this.modes.shownProgress,
+    pageTurnProgress: this._previousImage !== null ? easeInOut(this._pageTurnAnim.value) : 1,
+  }));
 
   private _currentPage = 0;
   private _currentImage: RenderedImage | null = null;
@@ -199,6 +206,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
         },
         prefetchAround: (p) => this._prefetchAround(p),
         redraw: () => this.emit(),
+        scrolled: () => this.motion.refresh(),
         disposed: () => this.disposed,
       },
       ports.clock,
@@ -216,8 +224,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   // ---- observation ----
 
+  protected override emit(): void {
+    this.motion.refresh();
+    super.emit();
+  }
+
   protected override makeSnapshot(): ReaderSnapshot {
-    const fading = this._previousImage !== null;
     const m = this.modes;
     const set = m.settings;
     const tools = this.annotations.tools;
@@ -250,7 +262,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
       nextImage: m.nextImage,
-      halfPageProgress: m.shownProgress,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
@@ -259,7 +270,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       displayStatusText: this.displays.statusText,
       canGoNext: this._canGoNext,
       pageCounterLabel: this._pageCounterLabel,
-      pageTurnProgress: fading ? easeInOut(this._pageTurnAnim.value) : 1,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
     };
@@ -354,6 +364,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.displays.dispose();
     this.transform.removeListener(this._onTransformChanged);
     this.transform.dispose();
+    this.motion.dispose();
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     this.annotations.dispose();
@@ -522,7 +533,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const anim = this._pageTurnAnim;
     this._fadeEndListener?.();
     anim.reset();
-    const offTick = anim.addTickListener(() => this.emit());
+    const offTick = anim.addTickListener(() => this.motion.refresh());
     const offDone = anim.addCompleteListener(() => {
       this._fadeEndListener?.();
       this._previousImage = null;

@@ -36,6 +36,28 @@ async function prebuiltCatalogue(): Promise<Uint8Array> {
   return bytes;
 }
 
+/** A catalogue of a few thousand works with the pages after its first two overwritten. */
+async function damagedCatalogue(): Promise<Uint8Array> {
+  const path = join(base, 'damaged.db');
+  const db = await new SqliteDatabaseFactory().open(path, {
+    version: 1,
+    onCreate: createCatalogSchema,
+  });
+  await db.batch(
+    Array.from({ length: 3000 }, (_, i) => ({
+      sql:
+        'INSERT INTO imslp_work (imslp_id, title, composer, page_id, permlink, synced_at) ' +
+        "VALUES (?, ?, 'Anon', ?, 'p', 'now')",
+      args: [`Fugue ${i} (Anon)`, `Fugue ${i}`, i + 1],
+    })),
+  );
+  await db.close();
+  const bytes = new Uint8Array(readFileSync(path));
+  rmSync(path);
+  bytes.fill(0x41, 8192, bytes.length - 8192);
+  return bytes;
+}
+
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quirma-catalog-routes-'));
   mkdirSync(join(base, 'storage'));
@@ -172,12 +194,30 @@ describe('catalogue routes', () => {
       { url: 'maintenance.html' },
       'Le fichier n’est pas une base SQLite',
     ],
+    [
+      'a body cut half-way, in French',
+      '/api/catalog/download',
+      { url: 'cut.db' },
+      expect.stringMatching(
+        /^Connexion interrompue par 127\.0\.0\.1:\d+ pendant le téléchargement$/,
+      ),
+    ],
+    [
+      'a damaged database, in French',
+      '/api/catalog/download',
+      { url: 'damaged.db' },
+      'La base du catalogue est endommagée',
+    ],
     ['a synchronisation answered 503', '/api/catalog/sync', undefined, 'IMSLP API: 503'],
   ])(
     'reports %s as a failed operation, the catalogue unchanged',
     async (_what, url, payload, error) => {
       fake.worklistStatus = 503;
       fake.catalogs.set('maintenance.html', { body: '<html>Maintenance</html>'.repeat(200) });
+      fake.catalogs.set('cut.db', { body: new Uint8Array(200000), truncateAt: 20000 });
+      // Its tables' pages overwritten: it opens, but is malformed.
+      const damaged = await damagedCatalogue();
+      fake.catalogs.set('damaged.db', { body: damaged });
       try {
         const body = payload ? { url: `${fake.url}/catalog/${payload.url}` } : undefined;
         expect((await app.inject({ method: 'POST', url, payload: body })).statusCode).toBe(202);

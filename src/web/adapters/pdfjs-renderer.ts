@@ -15,8 +15,10 @@ import type {
 } from '../../core/platform/pdf-renderer';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
-// pdf.js itself, for measuring the renderer against it from the browser's console or a benchmark.
-(globalThis as { __quirmaPdfjs?: unknown }).__quirmaPdfjs = { getDocument };
+// pdf.js itself, for measuring the renderer against it in a benchmark; only a test build
+// (`--mode e2e`) has it, a production build drops the branch.
+if (import.meta.env.MODE === 'e2e')
+  (globalThis as { __quirmaPdfjs?: unknown }).__quirmaPdfjs = { getDocument };
 
 /** Runs tasks one after another. */
 class SerialQueue {
@@ -34,6 +36,10 @@ function openError(e: unknown, path: string): Error {
   if (name === 'MissingPDFException' || status === 404)
     return new Error(`Fichier introuvable: ${path}`);
   if (status === 403) return new Error(`Accès refusé: ${path}`);
+  // pdf.js says these in English; the musician reads French.
+  if (name === 'InvalidPDFException')
+    return new Error(`Fichier PDF illisible ou endommagé: ${path}`);
+  if (name === 'PasswordException') return new Error(`PDF protégé par un mot de passe: ${path}`);
   return e instanceof Error ? e : new Error(String(e));
 }
 

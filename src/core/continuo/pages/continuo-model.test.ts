@@ -210,6 +210,35 @@ describe('chord inspector', () => {
     expect(d.rows.length).toBeGreaterThan(0);
   });
 
+  it('names a lone sharp over D in G minor, read from the file, F: the third above D, not G', () => {
+    const sharpOverD =
+      '<score-partwise version="4.0"><part-list><score-part id="P1"><part-name>B</part-name>' +
+      '</score-part></part-list><part id="P1"><measure number="1"><attributes><divisions>1' +
+      '</divisions><key><fifths>-2</fifths><mode>minor</mode></key></attributes>' +
+      '<note><pitch><step>G</step><octave>2</octave></pitch><duration>1</duration></note>' +
+      '<figured-bass><figure><prefix>sharp</prefix></figure></figured-bass>' +
+      '<note><pitch><step>D</step><octave>3</octave></pitch><duration>1</duration></note>' +
+      '<note><pitch><step>G</step><octave>2</octave></pitch><duration>1</duration></note>' +
+      '</measure></part></score-partwise>';
+    const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(sharpOverD), 4);
+    const d = _buildChordIndex(score)[1]!;
+    // D F# A: the raised third is an F with its sharp, never a G flat.
+    expect(d.chord.upperNotes.map((n) => [n.step, n.alter]).sort()).toEqual([
+      ['A', 0],
+      ['D', 0],
+      ['F', 1],
+    ]);
+    const shown = inspectChord(d)!;
+    expect(shown.figures).toBe('Chiffres: 5 #3');
+    expect(
+      shown.voices
+        .replace(/^Voix: |\d/g, '')
+        .split(' — ')
+        .sort(),
+    ).toEqual(['A', 'D', 'F']);
+    expect(chordListRow(d).notes).toMatch(/^D3 {2}→ {2}[ADF]\d [ADF]\d [ADF]\d$/);
+  });
+
   it('names the notes by step and octave without accidentals, the upper voices lowest first', () => {
     const chord = new Chord(
       new Note({ step: 'F', octave: 2, alter: 1, duration: 1 }),

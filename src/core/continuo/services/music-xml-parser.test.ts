@@ -445,9 +445,9 @@ describe('compressed MusicXML', () => {
     [
       'a container naming a missing score',
       { 'META-INF/container.xml': strToU8(container) },
-      /lacks its score "scores\/song.musicxml"/,
+      /ne contient pas sa partition « scores\/song\.musicxml »/,
     ],
-    ['no container and no score', { 'readme.txt': strToU8('hi') }, /names no score/],
+    ['no container and no score', { 'readme.txt': strToU8('hi') }, /ne désigne aucune partition/],
   ])('fails clearly on %s', (_, files, message) => {
     expect(() => parser.parseBytes(zipSync(files), 'x.mxl')).toThrow(message);
   });
@@ -458,10 +458,10 @@ describe('compressed MusicXML', () => {
       { level: 9 },
     );
     expect(() => parser.parseBytes(zip.slice(0, zip.length - 40), 'x.mxl')).toThrow(
-      /cannot be read|lacks|names no score/,
+      /^L’archive MusicXML compressée (est illisible|ne contient pas|ne désigne aucune)/,
     );
     expect(() => parser.parseBytes(strToU8(text), 'x.mxl')).toThrow(
-      /not a compressed MusicXML archive/,
+      /^x\.mxl n’est pas une archive MusicXML compressée/,
     );
   });
 });

@@ -487,7 +487,7 @@ export function musicXmlText(bytes: Uint8Array, fileName = ''): string {
   if (!compressed) {
     if (fileName.toLowerCase().endsWith('.mxl'))
       throw new Error(
-        `${fileName || 'The file'} is not a compressed MusicXML archive (no zip data).`,
+        `${fileName || 'Le fichier'} n’est pas une archive MusicXML compressée (aucune donnée zip).`,
       );
     return decodeText(bytes);
   }
@@ -505,15 +505,18 @@ export function musicXmlText(bytes: Uint8Array, fileName = ''): string {
     scorePath = Object.keys(all).sort()[0];
     if (!scorePath)
       throw new Error(
-        'The compressed MusicXML archive names no score (META-INF/container.xml is missing).',
+        'L’archive MusicXML compressée ne désigne aucune partition (META-INF/container.xml manque).',
       );
     return decodeText(all[scorePath]!);
   }
   const wanted = scorePath;
   const scoreEntry = unzipArchive(bytes, (name) => name === wanted)[wanted];
-  if (!scoreEntry) throw new Error(`The compressed MusicXML archive lacks its score "${wanted}".`);
+  if (!scoreEntry)
+    throw new Error(`L’archive MusicXML compressée ne contient pas sa partition « ${wanted} ».`);
   return decodeText(scoreEntry);
 }
+
+const ARCHIVE = 'L’archive MusicXML compressée';
 
 function unzipArchive(
   bytes: Uint8Array,
@@ -527,7 +530,7 @@ function unzipArchive(
         total += file.originalSize;
         if (file.originalSize > MAX_UNPACKED_BYTES || total > MAX_UNPACKED_BYTES) {
           throw new Error(
-            `The compressed MusicXML archive unpacks to more than ${MAX_UNPACKED_BYTES / 1048576} MB.`,
+            `L’archive MusicXML compressée dépasse ${MAX_UNPACKED_BYTES / 1048576} Mo une fois décompressée.`,
           );
         }
         return true;
@@ -535,7 +538,7 @@ function unzipArchive(
     });
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
-    if (msg.startsWith('The compressed MusicXML archive')) throw e;
-    throw new Error(`The compressed MusicXML archive cannot be read: ${msg}`);
+    if (msg.startsWith(ARCHIVE)) throw e;
+    throw new Error(`${ARCHIVE} est illisible : ${msg}`);
   }
 }

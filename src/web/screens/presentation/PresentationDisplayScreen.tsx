@@ -69,7 +69,9 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
   useEffect(() => {
     const { model, urls, displays } = parts;
     model.initState();
-    (window as unknown as { __quirmaPresentation?: unknown }).__quirmaPresentation = model;
+    // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
+    if (import.meta.env.MODE === 'e2e')
+      (window as unknown as { __quirmaPresentation?: unknown }).__quirmaPresentation = model;
     return () => {
       model.dispose();
       displays.close();

@@ -33,7 +33,9 @@ export function RemoteDisplayPage({ name }: { name: string }) {
   });
   useEffect(() => {
     link.socket.connect();
-    (window as unknown as { __quirmaRemoteDisplay?: unknown }).__quirmaRemoteDisplay = link;
+    // For the browser tests: a test build (`--mode e2e`) only.
+    if (import.meta.env.MODE === 'e2e')
+      (window as unknown as { __quirmaRemoteDisplay?: unknown }).__quirmaRemoteDisplay = link;
     return () => {
       link.remote.dispose();
       link.socket.close();

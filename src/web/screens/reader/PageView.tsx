@@ -1,6 +1,13 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   TransformComponent,
   TransformWrapper,
@@ -72,24 +79,87 @@ function PageImage({
 }
 
 /**
+ * The animated values, followed on their own: a frame of a scroll or a fade re-renders the
+ * one element it moves, whose children (made by the page view) stay as they are.
+ */
+function useMotion(c: ReaderController) {
+  return useSyncExternalStore(c.motion.subscribe, c.motion.getSnapshot);
+}
+
+/** The half-page column, shifted by the scroll progress. */
+function ScrolledColumn({
+  c,
+  width,
+  height,
+  children,
+}: {
+  c: ReaderController;
+  width: number;
+  height: number;
+  children: ReactNode;
+}) {
+  const shift = halfPageShift(useMotion(c).halfPageProgress, height);
+  return (
+    <div
+      data-testid="half-page-column"
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        rowGap: HALF_PAGE_GAP,
+        transform: `translate3d(0, ${-shift}px, 0)`,
+        willChange: 'transform',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A layer of the cross-fade: the page going (`outgoing`) or the page shown. */
+function FadeLayer({
+  c,
+  outgoing,
+  style,
+  children,
+}: {
+  c: ReaderController;
+  outgoing: boolean;
+  style?: React.CSSProperties;
+  children: ReactNode;
+}) {
+  const e = useMotion(c).pageTurnProgress;
+  return (
+    <div style={{ position: 'absolute', inset: 0, ...style, opacity: outgoing ? 1 - e : e }}>
+      {children}
+    </div>
+  );
+}
+
+/**
  * Half-page mode: the current page and the next one, each stretched to the full width at the
  * aspect ratio of the page last shown, stacked with a gap and scrolled by the half-page
  * progress (0 the current page's top, 1 the next page's). No zoom, crop or
  * cross-fade here.
  */
 function HalfPageView({
+  c,
   s,
   urls,
   width,
   renderOverlay,
 }: {
+  c: ReaderController;
   s: ReaderSnapshot;
   urls: PageImageUrls;
   width: number;
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
-  const shift = halfPageShift(s.halfPageProgress, height);
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageImage image={image} urls={urls} width={width} height={height} page={pageIndex} />
@@ -104,23 +174,9 @@ function HalfPageView({
   if (s.nextImage) stacks.push(pageStack(s.nextImage, s.currentPage + 1));
   return (
     <Box data-testid="half-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <div
-        data-testid="half-page-column"
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          rowGap: HALF_PAGE_GAP,
-          transform: `translate3d(0, ${-shift}px, 0)`,
-          willChange: 'transform',
-        }}
-      >
+      <ScrolledColumn c={c} width={width} height={height}>
         {stacks}
-      </div>
+      </ScrolledColumn>
     </Box>
   );
 }
@@ -197,7 +253,9 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
       </Box>
     );
   } else if (s.halfPageMode) {
-    content = <HalfPageView s={s} urls={urls} width={area.width} renderOverlay={renderOverlay} />;
+    content = (
+      <HalfPageView c={c} s={s} urls={urls} width={area.width} renderOverlay={renderOverlay} />
+    );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
     // the music is larger, and the ink over the whole page box stays on its notes.
@@ -245,20 +303,18 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
           s.autoCrop ? s.previousCropRect : null,
         )
       : null;
-    const e = s.pageTurnProgress;
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
         {prev && prevLayout && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
+          <FadeLayer
+            c={c}
+            outgoing
+            style={{
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
               pointerEvents: 'none',
             }}
-            style={{ opacity: 1 - e }}
           >
             <div
               style={{
@@ -285,9 +341,10 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
                 />
               </div>
             </div>
-          </Box>
+          </FadeLayer>
         )}
-        <Box sx={{ position: 'absolute', inset: 0 }} style={{ opacity: prev ? e : 1 }}>
+        {/* Always this layer, so that a fade does not remount the zoom. */}
+        <FadeLayer c={c} outgoing={false}>
           <TransformWrapper
             ref={zoomRef}
             maxScale={10}
@@ -313,7 +370,7 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
               {windowed}
             </TransformComponent>
           </TransformWrapper>
-        </Box>
+        </FadeLayer>
       </Box>
     );
   }

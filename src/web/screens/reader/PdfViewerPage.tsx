@@ -64,7 +64,9 @@ export function PdfViewerPage() {
   useEffect(() => {
     controller.initState();
     tablet.start();
-    (window as unknown as { __quirmaReader?: unknown }).__quirmaReader = controller;
+    // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
+    if (import.meta.env.MODE === 'e2e')
+      (window as unknown as { __quirmaReader?: unknown }).__quirmaReader = controller;
     return () => {
       tablet.dispose();
       controller.dispose();
