@@ -16,14 +16,20 @@ import { median, percentile } from './harness';
 //  (c) saving a set of 2,000 strokes (50 points each) up to the bytes handed to the host (file
 //      choice, text, UTF-8, temporary file and rename), beside a bare JSON.stringify with two-space
 //      indentation of the same strokes' JSON objects plus UTF-8: saved again after each new
-//      stroke (as the reader saves soon after every change), and saved the first time.
+//      stroke (as the reader saves soon after every change), saved the first time (a set built
+//      in memory, no stroke encoded before), and saved the first time after the reader opened the
+//      set from its file and left it idle until the encoding ahead was done (one stroke added
+//      first, as the first save follows a change), with the slices of that encoding.
 
 const PAGE_SCRIPT = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { AnnotationData, Stroke } from '../src/core/annotations/annotation';
+import { createAnnotationStore } from '../src/core/annotations/annotation-store';
 import { MemoryFileSystem } from '../src/core/platform/fakes/memory-file-system';
+import { systemClock } from '../src/core/platform/system-clock';
+import { ReaderAnnotations } from '../src/core/reader/reader-annotations';
 import { DrawingCanvas } from '../src/web/widgets/drawing-canvas/DrawingCanvas';
 import { StrokeLayer } from '../src/web/widgets/drawing-canvas/stroke-layer';
 
@@ -233,7 +239,53 @@ window.__bench = {
       new TextEncoder().encode(JSON.stringify(freshPlain, null, 2));
       if (i >= 3) firstPeer.push(performance.now() - t);
     }
-    return { ours, peer, first, firstPeer, bytes };
+    // The set opened by the reader from its file (through the store, on the real clock), left
+    // idle until every stroke was encoded ahead, then one stroke added and the set saved.
+    const warm = [], warmPeer = [], work = [], sliceCounts = [], sliceTimes = [], untilDone = [];
+    const extra = strokes(iterations + 3, 50, 13);
+    for (let i = 0; i < iterations + 3; i++) {
+      const onDisk = new AnnotationData('/scores/a.pdf');
+      for (const s of strokes(2000, 50, 200 + i)) onDisk.addStroke(s);
+      await onDisk.save(fs, () => 1);
+      const store = createAnnotationStore(fs, () => 1);
+      const slices = [];
+      let done;
+      const finished = new Promise((r) => (done = r));
+      const watched = {
+        ...store,
+        prepare(d, more) {
+          const t = performance.now();
+          const ok = store.prepare(d, more);
+          slices.push(performance.now() - t);
+          if (ok) done();
+          return ok;
+        },
+      };
+      const reader = new ReaderAnnotations(watched, () => {}, systemClock);
+      reader.attach('/scores/a.pdf');
+      await reader.load();
+      const loaded = performance.now();
+      await finished;
+      const wall = performance.now() - loaded;
+      const set = reader.data;
+      set.addStroke(extra[i]);
+      const setPlain = { pdfPath: set.pdfPath, strokesByPage: { '0': set.getStrokesForPage(0).map((s) => s.toJson()) }, bookmarks: [], textAnnotationsByPage: {} };
+      let t = performance.now();
+      await set.save(fs, () => 1);
+      const ms = performance.now() - t;
+      t = performance.now();
+      new TextEncoder().encode(JSON.stringify(setPlain, null, 2));
+      const peerMs = performance.now() - t;
+      reader.dispose();
+      if (i < 3) continue;
+      warm.push(ms);
+      warmPeer.push(peerMs);
+      work.push(slices.reduce((a, b) => a + b, 0));
+      sliceCounts.push(slices.length);
+      sliceTimes.push(...slices);
+      untilDone.push(wall);
+    }
+    return { ours, peer, first, firstPeer, bytes, warm, warmPeer, work, sliceCounts, sliceTimes, untilDone };
   },
 };
 `;
@@ -362,6 +414,27 @@ export default async function run(ctx: BenchContext) {
       peerName: 'bare JSON.stringify(…, 2) + UTF-8',
       goal: '< 50 ms',
       note: `first save of a set none of whose strokes was written before; p95 ${percentile(s.first, 95).toFixed(1)} ms`,
+    });
+    ctx.report({
+      name: 'annotations.save2000strokes.firstSaveAfterIdle.median',
+      value: median(s.warm),
+      unit: 'ms',
+      peer: median(s.warmPeer),
+      peerName: 'bare JSON.stringify(…, 2) + UTF-8',
+      goal: '< 50 ms',
+      note:
+        `first save of a set opened from its file and left idle until its strokes were encoded ahead, one stroke added first; ` +
+        `p95 ${percentile(s.warm, 95).toFixed(1)} ms`,
+    });
+    ctx.report({
+      name: 'annotations.encodeAhead2000strokes.worstSlice',
+      value: Math.max(...s.sliceTimes),
+      unit: 'ms',
+      goal: 'a few ms per slice',
+      note:
+        `encoding ahead after the open: median ${median(s.work).toFixed(1)} ms of work in ${median(s.sliceCounts)} slices ` +
+        `(median slice ${median(s.sliceTimes).toFixed(2)} ms, p95 ${percentile(s.sliceTimes, 95).toFixed(2)} ms), ` +
+        `done ${median(s.untilDone).toFixed(0)} ms after the load (a pause first, then slices apart)`,
     });
     await context.close();
   } finally {

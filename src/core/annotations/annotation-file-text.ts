@@ -107,6 +107,22 @@ function strokeChunk(s: Stroke): Uint8Array {
   return bytes;
 }
 
+/**
+ * Makes ahead the kept bytes of the set's strokes that have none yet, in file order, one stroke at
+ * a time while `more()` allows another. True when every stroke of the set has its bytes, so that
+ * the next save only assembles them.
+ */
+export function encodeStrokesAhead(data: AnnotationData, more: () => boolean): boolean {
+  for (const list of data.strokesByPage.values()) {
+    for (const s of list) {
+      if (strokeBytes.has(s)) continue;
+      if (!more()) return false;
+      strokeChunk(s);
+    }
+  }
+  return true;
+}
+
 /** The file's UTF-8 bytes. */
 export function annotationFileBytes(data: AnnotationData): Uint8Array {
   const chunks: (string | Uint8Array)[] = [];

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/file-system';
 import { AnnotationData, type Now, type Stroke } from './annotation';
-import { annotationFileBytes } from './annotation-file-text';
+import { annotationFileBytes, encodeStrokesAhead } from './annotation-file-text';
 import { annotationPatch, annotationSnapshot, type AnnotationSnapshot } from './annotation-patch';
 
 /** Loads and saves the reader's annotation sets through a file system. */
@@ -13,6 +13,8 @@ export interface AnnotationStore {
   fingerprint(data: AnnotationData): string;
   /** Starts a write that outlives the page; null when the set does not fit in one. */
   saveOnLeave(data: AnnotationData, pdfPath: string): Promise<void> | null;
+  /** Encodes strokes ahead of the next save while `more()` allows; true when none is left. */
+  prepare(data: AnnotationData, more: () => boolean): boolean;
 }
 
 /**
@@ -107,6 +109,7 @@ export function createAnnotationStore(
     },
     pageStrokes: (data, pageIndex) => [...data.getStrokesForPage(pageIndex)],
     fingerprint: annotationFingerprint,
+    prepare: encodeStrokesAhead,
     saveOnLeave: (data) => {
       // Which file takes the set is known once a save has written it; a file that could not
       // be read waits for the usual save, which moves it aside first.

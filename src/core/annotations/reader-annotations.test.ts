@@ -11,14 +11,25 @@ import {
 import { DisplayManagerService } from '../presentation/display-manager-service';
 import { ReaderController } from '../reader/reader-controller';
 import { AnnotationData, Stroke } from './annotation';
-import { annotationFileBytes, annotationFileText } from './annotation-file-text';
+import {
+  annotationFileBytes,
+  annotationFileText,
+  encodeStrokesAhead,
+} from './annotation-file-text';
 import { applyAnnotationPatch, type AnnotationPatch } from './annotation-patch';
 import {
   annotationFingerprint,
   createAnnotationStore,
   type LeavingRequests,
 } from './annotation-store';
-import { SAVE_DELAY_MS, SAVE_RETRY_MS } from '../reader/reader-annotations';
+import {
+  PREPARE_GAP_MS,
+  PREPARE_SLICE_STEPS,
+  PREPARE_START_MS,
+  ReaderAnnotations,
+  SAVE_DELAY_MS,
+  SAVE_RETRY_MS,
+} from '../reader/reader-annotations';
 
 const settle = () => flushMicrotasks(200);
 const doc = (n: number) => ({
@@ -345,5 +356,118 @@ describe('the bytes of the file', () => {
     data.addStroke(line(1));
     expect(new TextDecoder().decode(before)).not.toBe(data.encode());
     expect(annotationFileBytes(data)).toEqual(new TextEncoder().encode(data.encode()));
+  });
+});
+
+describe('the bytes of a set encoded ahead', () => {
+  /** Reals of every kind a point may hold: integral, tiny, huge, negative zero, subnormal. */
+  function awkwardSet(seed: number, strokes: number): AnnotationData {
+    let x = seed;
+    const rnd = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const edges = [0, -0, 1, -1, 0.1, 1e-7, 1e-6, 5e-324, 1e21, 1e20 + 1, 2 ** 53, 123.456e-300];
+    const real = () => {
+      const k = rnd();
+      if (k < 0.2) return edges[Math.floor(rnd() * edges.length)]!;
+      if (k < 0.4) return Math.round(rnd() * 2000 - 1000);
+      if (k < 0.6) return (rnd() - 0.5) * 10 ** Math.floor(rnd() * 40 - 20);
+      return rnd();
+    };
+    const data = new AnnotationData('/scores/é.pdf');
+    for (let i = 0; i < strokes; i++) {
+      const points = Array.from({ length: Math.floor(rnd() * 6) }, () => ({
+        x: real(),
+        y: real(),
+      }));
+      data.addStroke(new Stroke({ pageIndex: i % 3, points, color: i, thickness: real() }));
+    }
+    return data;
+  }
+
+  it.each([
+    ['none', 0],
+    ['some', 17],
+    ['all', Infinity],
+  ])('are the generic JSON text in UTF-8 with %s of the strokes encoded ahead', (_, ahead) => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const data = awkwardSet(seed, 60);
+      let left = ahead;
+      expect(encodeStrokesAhead(data, () => left-- > 0)).toBe(ahead === Infinity);
+      data.addStroke(line(1));
+      data.removeStroke(data.getStrokesForPage(0)[0]!.id);
+      const bytes = annotationFileBytes(data);
+      const utf8 = new TextEncoder().encode(data.encodeGeneric());
+      // Compared byte by byte (a deep equality of large byte arrays is slow).
+      expect(bytes.length).toBe(utf8.length);
+      expect(bytes.findIndex((v, i) => v !== utf8[i])).toBe(-1);
+    }
+  });
+});
+
+describe('preparing a loaded set for its first save', () => {
+  /** A set of `n` strokes on disk, opened by the reader's annotations; the preparation watched. */
+  async function opened(n: number) {
+    const fs = new MemoryFileSystem('/work', { '/scores/a.pdf': '%PDF', '/scores/b.pdf': '%PDF' });
+    const written = new AnnotationData('/scores/a.pdf');
+    for (let i = 0; i < n; i++) written.addStroke(line(i % 4));
+    await written.save(fs, () => 42);
+    const store = createAnnotationStore(fs, () => 42);
+    const slices: { at: number; done: boolean }[] = [];
+    const clock = new FakeClock();
+    const a = new ReaderAnnotations(
+      {
+        ...store,
+        prepare: (data, more) => {
+          const done = store.prepare(data, more);
+          slices.push({ at: clock.now(), done });
+          return done;
+        },
+      },
+      () => undefined,
+      clock,
+    );
+    a.attach('/scores/a.pdf');
+    await a.load();
+    return { a, fs, clock, slices, data: a.data as AnnotationData };
+  }
+
+  it('starts after a pause, goes on in slices apart from each other, and stops when done', async () => {
+    const { a, fs, clock, slices, data } = await opened(PREPARE_SLICE_STEPS * 2 + 5);
+    await clock.advance(PREPARE_START_MS - 1);
+    expect(slices).toEqual([]);
+    await clock.advance(1 + PREPARE_GAP_MS * 10);
+    const start = PREPARE_START_MS;
+    expect(slices).toEqual([
+      { at: start, done: false },
+      { at: start + PREPARE_GAP_MS, done: false },
+      { at: start + PREPARE_GAP_MS * 2, done: true },
+    ]);
+    // Every stroke has its bytes: nothing is left to do, and the save writes the same file.
+    expect(encodeStrokesAhead(data, () => false)).toBe(true);
+    data.addStroke(line(0));
+    await a.save();
+    const text = await fs.readText('/scores/a.pdf.annotations.json');
+    expect(text).toBe(data.encodeGeneric());
+  });
+
+  it.each([
+    ['the reader is disposed', (a: ReaderAnnotations) => a.dispose()],
+    ['another document is attached', (a: ReaderAnnotations) => a.attach('/scores/b.pdf')],
+    [
+      'another document is loaded',
+      async (a: ReaderAnnotations) => {
+        a.attach('/scores/b.pdf');
+        await a.load();
+      },
+    ],
+  ])('stops when %s', async (_, leave) => {
+    const { a, clock, slices, data } = await opened(PREPARE_SLICE_STEPS * 3);
+    await clock.advance(PREPARE_START_MS);
+    expect(slices).toHaveLength(1);
+    await leave(a);
+    await clock.advance(PREPARE_START_MS + PREPARE_GAP_MS * 10);
+    // The other document's empty set needs at most one slice, which finds nothing to do.
+    expect(slices.slice(1).every((s) => s.done)).toBe(true);
+    expect(slices.length).toBeLessThanOrEqual(2);
+    expect(encodeStrokesAhead(data, () => false)).toBe(false);
   });
 });

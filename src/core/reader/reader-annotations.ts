@@ -29,10 +29,26 @@ export interface ReaderAnnotationStore<A = unknown> {
    * saves as usual, which the page's end may cut short.
    */
   saveOnLeave?(data: A, pdfPath: string): Promise<void> | null;
+  /**
+   * Does ahead part of the work of the next save (encoding what has not been encoded), one small
+   * step at a time while `more()` allows another. True when nothing is left to do.
+   */
+  prepare?(data: A, more: () => boolean): boolean;
 }
 
 /** How long after a change the set is written: changes made meanwhile go in the same write. */
 export const SAVE_DELAY_MS = 500;
+/**
+ * A loaded set is prepared for its first save while the reader is idle: starting this long after
+ * the load (the first page is being shown meanwhile), in slices of at most `PREPARE_SLICE_MS` and
+ * `PREPARE_SLICE_STEPS` steps, `PREPARE_GAP_MS` apart, so that a turn or a stroke waits at most one
+ * slice.
+ */
+export const PREPARE_START_MS = 300;
+export const PREPARE_SLICE_MS = 4;
+export const PREPARE_SLICE_STEPS = 200;
+export const PREPARE_GAP_MS = 8;
+
 /** Pauses before a failed write is tried again, the last one repeated. */
 export const SAVE_RETRY_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
@@ -61,6 +77,8 @@ export class ReaderAnnotations implements AnnotationEditorState {
   private _saving: Promise<void> = Promise.resolve();
   /** The save scheduled after a change or a failure. */
   private _timer: TimerHandle | null = null;
+  /** The next slice of the preparation of a loaded set for its first save. */
+  private _prepareTimer: TimerHandle | null = null;
   private _failures = 0;
   /** Fingerprint of the set last sent by a request that outlives the page. */
   private _leavingFingerprint: string | null = null;
@@ -99,6 +117,7 @@ export class ReaderAnnotations implements AnnotationEditorState {
   dispose(): void {
     this._disposed = true;
     this._cancelTimer();
+    this._stopPreparing();
   }
 
   /** The set in use, null until loaded or with no document. */
@@ -118,6 +137,7 @@ export class ReaderAnnotations implements AnnotationEditorState {
     this._path = path;
     this._data = null;
     this._cancelTimer();
+    this._stopPreparing();
     this._failures = 0;
     this._leavingFingerprint = null;
   }
@@ -130,6 +150,33 @@ export class ReaderAnnotations implements AnnotationEditorState {
     this._data = data;
     this._savedFingerprint = this._fingerprintOf(data);
     this.notify();
+    this._prepare(data, PREPARE_START_MS);
+  }
+
+  /** Prepares `data` for its save, a slice every so often, while it is the set in use. */
+  private _prepare(data: unknown, ms: number): void {
+    const store = this.store;
+    const clock = this.clock;
+    if (!store?.prepare || !clock || this._disposed || data === null || data === undefined) return;
+    this._prepareTimer = clock.setTimeout(() => {
+      this._prepareTimer = null;
+      if (this._data !== data || this._disposed) return;
+      const end = clock.now() + PREPARE_SLICE_MS;
+      let steps = PREPARE_SLICE_STEPS;
+      let done: boolean;
+      try {
+        done = store.prepare!(data, () => steps-- > 0 && clock.now() < end);
+      } catch {
+        // Nothing is lost: the save does the work itself.
+        done = true;
+      }
+      if (!done) this._prepare(data, PREPARE_GAP_MS);
+    }, ms);
+  }
+
+  private _stopPreparing(): void {
+    this._prepareTimer?.cancel();
+    this._prepareTimer = null;
   }
 
   /**
