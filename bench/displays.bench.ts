@@ -66,8 +66,9 @@ function watchFor(page: Page, selector: string) {
   return page.evaluate((selector) => {
     (window as any).__seen = new Promise<number>((resolve) => {
       const tick = () => {
-        const img = document.querySelector(selector) as HTMLImageElement | null;
-        if (img && img.complete && img.naturalWidth > 0)
+        const el = document.querySelector(selector);
+        // an image once loaded; a page canvas carries its page number once drawn
+        if (el && (!(el instanceof HTMLImageElement) || (el.complete && el.naturalWidth > 0)))
           resolve(performance.timeOrigin + performance.now());
         else requestAnimationFrame(tick);
       };
@@ -143,7 +144,10 @@ export default async function run(ctx: BenchContext) {
         (await tablet.evaluate(() => (window as any).__quirmaReader.getSnapshot().currentPage)) + 1;
       await watchFor(display, `[data-testid="presentation-page"] img[data-page="${target}"]`);
       await watchFor(remote, `[data-testid="presentation-page"] img[data-page="${target}"]`);
-      await watchFor(tablet, `[data-testid="reader"] img[data-page="${target}"]`);
+      await watchFor(
+        tablet,
+        `[data-testid="reader"] canvas[data-testid="page-image"][data-page="${target}"]`,
+      );
       const t0: number = await tablet.evaluate(() => {
         const t = performance.timeOrigin + performance.now();
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));

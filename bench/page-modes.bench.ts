@@ -46,10 +46,11 @@ function measurePress(page: Page): Promise<number> {
         const view = document.querySelector('[data-testid="page-view"]')!;
         const viewTop = view.getBoundingClientRect().top;
         const top = (p: number) => {
-          const img = document.querySelector(`img[data-page="${p}"]`) as HTMLImageElement | null;
-          return img && img.complete && img.naturalWidth > 0
-            ? img.getBoundingClientRect().top
-            : null;
+          // a page canvas carries its page number once it is drawn
+          const drawn = document.querySelector(
+            `canvas[data-testid="page-image"][data-page="${p}"]`,
+          );
+          return drawn ? drawn.getBoundingClientRect().top : null;
         };
         const done = !s.halfPageMode
           ? () => top(s.currentPage + 1) !== null

@@ -1,8 +1,16 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
@@ -11,7 +19,10 @@ import { median, percentile } from './harness';
 //  (a) a pedal turn to a prefetched page, key event to the first frame showing it, beside a
 //      turn that must render; (b) the same with auto-crop on; (c) a cold render of a page
 //      (fetch, render, JPEG) beside pdf.js drawing that page to a canvas alone; (d) a 300-page
-//      scanned score opened to its first page, bytes fetched, and memory after turning through it.
+//      scanned score opened to its first page, bytes fetched, and memory after turning through it;
+//  (e) a rehearsal: a 30-page scanned score turned 200 times, the renderer's resident memory
+//      beside a bare page showing the same JPEGs the same way with bitmaps on a canvas;
+//  (f) three quick turns 150 ms apart, each from its key to the frame showing its page.
 
 // ---- a small PDF writer: one full-page JPEG per page ----
 
@@ -99,6 +110,18 @@ function writeScannedPdf(
 
 // ---- host and page helpers ----
 
+/** Waits until the page cache has nothing queued and renders nothing. */
+async function waitCacheIdle(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const cache = (window as any).__quirmaReader.document.pages;
+      return cache && cache._queue.length === 0 && !cache._pumping;
+    },
+    undefined,
+    { polling: 20, timeout: 30000 },
+  );
+}
+
 /** Opens a file in the reader and waits for its first page and prefetch to settle. */
 async function openInReader(page: Page, path: string) {
   await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), path);
@@ -130,13 +153,27 @@ async function waitSettled(page: Page, crop: boolean) {
 }
 
 /**
+ * In-page test, as source text: whether page `n` is on screen, as an `<img>` that has loaded
+ * or as a canvas that has been drawn (a page canvas carries `data-page` only once drawn).
+ */
+const PAGE_SHOWN = `(n) => {
+  const el = document.querySelector(
+    'img[data-page="' + n + '"], canvas[data-testid="page-image"][data-page="' + n + '"]',
+  );
+  if (!el) return false;
+  if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
+  return el instanceof HTMLCanvasElement && el.width > 0;
+}`;
+
+/**
  * Sends a pedal key and answers the time from the key event to the first animation frame in
  * which the next page's image is on screen, and how many frames that took.
  */
 function measureTurn(page: Page): Promise<{ ms: number; frames: number }> {
   return page.evaluate(
-    () =>
+    (shownSource) =>
       new Promise<{ ms: number; frames: number }>((resolve) => {
+        const shown = (0, eval)(shownSource) as (n: number) => boolean;
         const r = (window as any).__quirmaReader;
         const target = r.getSnapshot().currentPage + 1;
         let frames = 0;
@@ -144,16 +181,25 @@ function measureTurn(page: Page): Promise<{ ms: number; frames: number }> {
 
         const tick = () => {
           frames++;
-          const img = document.querySelector(
-            `img[data-page="${target}"]`,
-          ) as HTMLImageElement | null;
-          if (img && img.complete && img.naturalWidth > 0)
-            resolve({ ms: performance.now() - t0, frames });
+          if (shown(target)) resolve({ ms: performance.now() - t0, frames });
           else requestAnimationFrame(tick);
         };
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
         window.dispatchEvent(new KeyboardEvent('keyup', { key: 'PageDown', bubbles: true }));
         requestAnimationFrame(tick);
+      }),
+    PAGE_SHOWN,
+  );
+}
+
+/** A key the reader ignores, to its first animation frame: what a frame costs here. */
+function measureIdleKey(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true }));
+        requestAnimationFrame(() => resolve(performance.now() - t0));
       }),
   );
 }
@@ -161,8 +207,10 @@ function measureTurn(page: Page): Promise<{ ms: number; frames: number }> {
 async function turnSeries(page: Page, crop: boolean, turns: number) {
   const prefetched: { ms: number; frames: number }[] = [];
   const rendered: { ms: number; frames: number }[] = [];
+  const idle: number[] = [];
   for (let i = 0; i < turns; i++) {
     await waitSettled(page, crop);
+    idle.push(await measureIdleKey(page));
     prefetched.push(await measureTurn(page));
     await waitSettled(page, crop);
     // Forget the prefetched neighbour: this turn must render.
@@ -172,7 +220,7 @@ async function turnSeries(page: Page, crop: boolean, turns: number) {
     });
     rendered.push(await measureTurn(page));
   }
-  return { prefetched, rendered };
+  return { prefetched, rendered, idle };
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -184,8 +232,274 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** READER_BENCH=ac runs only parts a and c (a, b, c, d). */
-const parts = process.env.READER_BENCH ?? 'abcd';
+// ---- renderer memory ----
+
+/**
+ * The process id of the renderer that runs `page`. The browser's SystemInfo lists the
+ * renderers with their CPU time but neither their memory nor their pages, so the page spins
+ * for a moment and the renderer whose CPU time grew most is the page's.
+ */
+async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  type Info = { processInfo: { type: string; id: number; cpuTime: number }[] };
+  const cpu = async () =>
+    new Map(
+      ((await cdp.send('SystemInfo.getProcessInfo')) as unknown as Info).processInfo
+        .filter((p) => p.type === 'renderer')
+        .map((p) => [p.id, p.cpuTime]),
+    );
+  const before = await cpu();
+  await page.evaluate(() => {
+    const end = performance.now() + 600;
+    while (performance.now() < end);
+  });
+  const after = await cpu();
+  await cdp.detach();
+  let best = -1;
+  let grew = -Infinity;
+  for (const [id, t] of after) {
+    const d = t - (before.get(id) ?? 0);
+    if (d > grew) [best, grew] = [id, d];
+  }
+  if (best < 0) throw new Error('no renderer process found');
+  return best;
+}
+
+/** Resident size of a process in MB (VmRSS of /proc/<pid>/status). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  if (!m) throw new Error(`no VmRSS for ${pid}`);
+  return Number(m[1]) / 1024;
+}
+
+/** The page's JS heap (main thread, MB) at each resident-size reading, in order. */
+const heapSeen: number[] = [];
+
+/** The renderer's resident size after a full garbage collection and two quiet frames. */
+async function settledResidentMb(page: Page, pid: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  heapSeen.push(usedSize / 1e6);
+  await cdp.detach();
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  return residentMb(pid);
+}
+
+/** Turn k of a rehearsal on an n-page score: forward to the end, back to the start, again. */
+function rehearsalTarget(k: number, n: number): number {
+  const period = 2 * (n - 1);
+  const q = k % period;
+  return q <= n - 1 ? q : period - q;
+}
+
+const REHEARSAL_PAGES = 30;
+const REHEARSAL_TURNS = 200;
+
+/**
+ * Our reader on a 30-page scanned score: resident memory of its renderer after the first page,
+ * after 30 turns and after 200 (pedal keys, each turn shown and its prefetch rendered).
+ */
+async function readerRehearsal(
+  hostUrl: string,
+  path: string,
+): Promise<{ first: number; after30: number; after200: number; jpegs: Uint8Array[] }> {
+  const browser = await launchBrowser();
+  try {
+    const page = await (
+      await browser.newContext({ viewport: { width: 800, height: 1280 }, deviceScaleFactor: 1 })
+    ).newPage();
+    await page.goto(hostUrl);
+    await page.waitForFunction(() => (window as any).__quirmaReader);
+    await openInReader(page, path);
+    const pid = await rendererPid(browser, page);
+    const first = await settledResidentMb(page, pid);
+    let after30 = 0;
+    for (let k = 1; k <= REHEARSAL_TURNS; k++) {
+      const target = rehearsalTarget(k, REHEARSAL_PAGES);
+      const forward = target > rehearsalTarget(k - 1, REHEARSAL_PAGES);
+      await page.evaluate(
+        (key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })),
+        forward ? 'PageDown' : 'PageUp',
+      );
+      await page.waitForFunction(
+        ({ target, shownSource }) => {
+          const s = (window as any).__quirmaReader.getSnapshot();
+          const shown = (0, eval)(shownSource) as (n: number) => boolean;
+          return s.currentPage === target && !s.isLoading && !s.previousImage && shown(target);
+        },
+        { target, shownSource: PAGE_SHOWN },
+        { polling: 'raf', timeout: 30000 },
+      );
+      await waitRendered(page, target + (forward ? 1 : -1));
+      if (k === 30) after30 = await settledResidentMb(page, pid);
+    }
+    const after200 = await settledResidentMb(page, pid);
+    // The JPEGs the reader made, for the peer to show.
+    const jpegs: Uint8Array[] = [];
+    for (let i = 0; i < REHEARSAL_PAGES; i++) {
+      const b64: string = await page.evaluate(async (i) => {
+        const r = (window as any).__quirmaReader;
+        const image = await r.document.pages.get(i);
+        const blob = new Blob([image.bytes]);
+        const url: string = await new Promise((res) => {
+          const fr = new FileReader();
+          fr.onload = () => res(fr.result as string);
+          fr.readAsDataURL(blob);
+        });
+        return url.slice(url.indexOf(',') + 1);
+      }, i);
+      jpegs.push(new Uint8Array(Buffer.from(b64, 'base64')));
+    }
+    return { first, after30, after200, jpegs };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Waits until the page the next turn needs is rendered (when it exists). */
+async function waitRendered(page: Page, index: number) {
+  await page.waitForFunction(
+    async (i) => {
+      const r = (window as any).__quirmaReader;
+      const s = r.getSnapshot();
+      if (i < 0 || i >= s.totalPages) return true;
+      return r.document.pages.readyImages().has(i);
+    },
+    index,
+    { polling: 20, timeout: 30000 },
+  );
+}
+
+/**
+ * The peer: a bare page doing the same showing with the same JPEGs and the same turns. It
+ * holds the encoded bytes the way our cache does, keeps decoded bitmaps (createImageBitmap)
+ * for the page on screen and the next one, draws into one canvas and closes every bitmap it
+ * drops.
+ */
+async function bareRehearsal(
+  jpegs: Uint8Array[],
+): Promise<{ first: number; after30: number; after200: number }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 1280 },
+      deviceScaleFactor: 1,
+    });
+    await context.route('http://bench.invalid/**', async (route) => {
+      const url = new URL(route.request().url());
+      const m = /^\/page\/(\d+)\.jpg$/.exec(url.pathname);
+      if (m) {
+        const bytes = jpegs[Number(m[1])];
+        if (bytes)
+          return route.fulfill({
+            status: 200,
+            contentType: 'image/jpeg',
+            body: Buffer.from(bytes),
+          });
+      }
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: `<!doctype html><body style="margin:0;background:#000">
+<canvas id="c" style="display:block;width:800px;height:1132px"></canvas>
+<script>
+const canvas = document.getElementById('c');
+const ctx = canvas.getContext('2d');
+const encoded = new Map();
+const decoded = new Map();
+async function bytes(i) {
+  let b = encoded.get(i);
+  if (!b) { b = await (await fetch('/page/' + i + '.jpg')).blob(); encoded.set(i, b); }
+  return b;
+}
+async function bitmap(i) {
+  let p = decoded.get(i);
+  if (!p) { p = bytes(i).then((b) => createImageBitmap(b)); decoded.set(i, p); }
+  return p;
+}
+function keep(wanted, map, drop) {
+  for (const [i, v] of [...map]) if (!wanted.has(i)) { map.delete(i); drop(v); }
+}
+window.show = async (i, n) => {
+  const bm = await bitmap(i);
+  canvas.width = bm.width; canvas.height = bm.height;
+  ctx.drawImage(bm, 0, 0);
+  const next = i + 1 < n ? i + 1 : i - 1;
+  keep(new Set([i - 2, i - 1, i, i + 1, i + 2, i + 3]), encoded, () => {});
+  keep(new Set([i, next]), decoded, (p) => p.then((b) => b.close()));
+  await bitmap(next);
+  for (const j of [i + 1, i + 2, i - 1]) if (j >= 0 && j < n) await bytes(j);
+};
+</script></body>`,
+      });
+    });
+    const page = await context.newPage();
+    await page.goto('http://bench.invalid/');
+    await page.evaluate((n) => (window as any).show(0, n), jpegs.length);
+    const pid = await rendererPid(browser, page);
+    const first = await settledResidentMb(page, pid);
+    let after30 = 0;
+    for (let k = 1; k <= REHEARSAL_TURNS; k++) {
+      await page.evaluate(({ i, n }) => (window as any).show(i, n), {
+        i: rehearsalTarget(k, jpegs.length),
+        n: jpegs.length,
+      });
+      if (k === 30) after30 = await settledResidentMb(page, pid);
+    }
+    const after200 = await settledResidentMb(page, pid);
+    return { first, after30, after200 };
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---- quick successive turns ----
+
+/**
+ * Three pedal presses 150 ms apart from a settled reader; answers, for each press, the time
+ * from its key event to the first animation frame showing its page, and the frames between.
+ */
+function measureQuickTurns(page: Page): Promise<{ ms: number; frames: number }[]> {
+  return page.evaluate(
+    (shownSource) =>
+      new Promise<{ ms: number; frames: number }[]>((resolve) => {
+        const shown = (0, eval)(shownSource) as (n: number) => boolean;
+        const r = (window as any).__quirmaReader;
+        const out: { ms: number; frames: number }[] = [];
+        let left = 3;
+        const press = (k: number) => {
+          // A press moves on from the page shown when it comes (a page still on its way is
+          // asked for again).
+          const target = (r.getSnapshot().currentPage as number) + 1;
+          let frames = 0;
+          const t0 = performance.now();
+          const tick = () => {
+            frames++;
+            if (shown(target) || performance.now() - t0 > 10000) {
+              out[k] = { ms: performance.now() - t0, frames };
+              if (--left === 0) resolve(out);
+            } else requestAnimationFrame(tick);
+          };
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
+          window.dispatchEvent(new KeyboardEvent('keyup', { key: 'PageDown', bubbles: true }));
+          requestAnimationFrame(tick);
+        };
+        press(0);
+        setTimeout(() => press(1), 150);
+        setTimeout(() => press(2), 300);
+      }),
+    PAGE_SHOWN,
+  );
+}
+
+/** READER_BENCH=ac runs only parts a and c (a, b, c, d, e, f). */
+const parts = process.env.READER_BENCH ?? 'abcdef';
 
 export default async function run(ctx: BenchContext) {
   const tmp = mkdtempSync(join(tmpdir(), 'quirma-reader-bench-'));
@@ -294,6 +608,24 @@ export default async function run(ctx: BenchContext) {
           note: `medians ${median(ms).toFixed(1)} ms vs ${median(renderMs).toFixed(1)} ms`,
         });
       }
+      // A turn to a prefetched page against the physical floor: the next frame after the key.
+      const ms = plain.prefetched.map((x) => x.ms);
+      for (const [q, label] of [
+        [50, 'p50'],
+        [95, 'p95'],
+      ] as const)
+        ctx.report({
+          name: `reader.turnToFrame.${label}`,
+          value: percentile(ms, q),
+          unit: `ms ${label}`,
+          peer: 1000 / 60,
+          peerName: 'one frame (16.7 ms)',
+          goal: 'within one frame',
+          note: `key to the first frame showing the prefetched page, ${ms.length} turns; a key the reader ignores ${label} ${percentile(plain.idle, q).toFixed(1)} ms; a cold turn ${label} ${percentile(
+            plain.rendered.map((x) => x.ms),
+            q,
+          ).toFixed(0)} ms`,
+        });
     }
     if (parts.includes('d')) {
       // (d) a 300-page scanned score: open, bytes fetched, memory after turning through it.
@@ -307,18 +639,18 @@ export default async function run(ctx: BenchContext) {
         fetched += Math.max(e.dataLength, e.encodedDataLength);
       });
       const openMs = await fresh.evaluate(
-        (path) =>
+        ({ path, shownSource }) =>
           new Promise<number>((resolve) => {
+            const shown = (0, eval)(shownSource) as (n: number) => boolean;
             const t0 = performance.now();
             void (window as any).__quirmaReader.openPdf(path);
             const tick = () => {
-              const img = document.querySelector('img[data-page="0"]') as HTMLImageElement | null;
-              if (img && img.complete && img.naturalWidth > 0) resolve(performance.now() - t0);
+              if (shown(0)) resolve(performance.now() - t0);
               else requestAnimationFrame(tick);
             };
             requestAnimationFrame(tick);
           }),
-        scanned,
+        { path: scanned, shownSource: PAGE_SHOWN },
       );
       const fetchedAtOpen = fetched;
       ctx.report({
@@ -373,6 +705,86 @@ export default async function run(ctx: BenchContext) {
         goal: '≤ 2× the first page',
       });
       await cdp.detach();
+    }
+    if (parts.includes('e')) {
+      // (e) a long rehearsal: the renderer's resident memory, ours beside the bare page.
+      const rehearsal = join(storage, 'bench', 'scanned-30.pdf');
+      writeScannedPdf(
+        rehearsal,
+        REHEARSAL_PAGES,
+        [1, 2, 3, 4, 5, 6].map((s) => scanImage(s * 7919)),
+      );
+      heapSeen.length = 0;
+      const ours = await readerRehearsal(host.url, rehearsal);
+      const heaps = heapSeen.map((h) => h.toFixed(0)).join(' / ');
+      const bare = await bareRehearsal(ours.jpegs);
+      ctx.report({
+        name: 'reader.rehearsal.memoryGrowth',
+        value: ours.after200 - ours.first,
+        unit: 'MB',
+        peer: bare.after200 - bare.first,
+        peerName: 'bare bitmap + canvas page, same JPEGs and turns',
+        goal: '< 150 MB above the first page',
+        note:
+          `renderer resident (VmRSS): first page ${ours.first.toFixed(0)} MB, after 30 turns ` +
+          `${ours.after30.toFixed(0)} MB, after ${REHEARSAL_TURNS} ${ours.after200.toFixed(0)} MB; ` +
+          `peer ${bare.first.toFixed(0)} / ${bare.after30.toFixed(0)} / ${bare.after200.toFixed(0)} MB; ` +
+          `our JS heap ${heaps} MB`,
+      });
+      ctx.report({
+        name: 'reader.rehearsal.memoryAt30',
+        value: ours.after30 - ours.first,
+        unit: 'MB',
+        peer: bare.after30 - bare.first,
+        peerName: 'bare bitmap + canvas page',
+        goal: '< 150 MB above the first page',
+        note: `after 30 turns of ${REHEARSAL_PAGES} pages`,
+      });
+    }
+    if (parts.includes('f')) {
+      // (f) quick turns on the 500-page score: three presses 150 ms apart, ten times.
+      await openInReader(page, join(storage, 'bench', 'long-500.pdf'));
+      const series: { ms: number; frames: number }[][] = [];
+      for (let i = 0; i < 11; i++) {
+        await waitSettled(page, false);
+        // let the prefetch finish, as reading a page gives it time
+        await waitCacheIdle(page);
+        const turns = await measureQuickTurns(page);
+        if (i > 0) series.push(turns); // the first series warms up
+      }
+      const nth = (k: number) => series.map((t) => t[k]!);
+      const first = nth(0);
+      const later = [...nth(1), ...nth(2)];
+      ctx.report({
+        name: 'reader.quickTurns.frames',
+        value: percentile(
+          later.map((x) => x.frames),
+          95,
+        ),
+        unit: 'frames p95',
+        peer: percentile(
+          first.map((x) => x.frames),
+          95,
+        ),
+        peerName: 'first turn',
+        goal: '≤ 2 frames',
+        note: `2nd and 3rd of three turns 150 ms apart, ${series.length} series; medians 2nd ${median(nth(1).map((x) => x.frames))}, 3rd ${median(nth(2).map((x) => x.frames))}, first ${median(first.map((x) => x.frames))} frames`,
+      });
+      ctx.report({
+        name: 'reader.quickTurns.ms',
+        value: percentile(
+          later.map((x) => x.ms),
+          95,
+        ),
+        unit: 'ms p95',
+        peer: percentile(
+          first.map((x) => x.ms),
+          95,
+        ),
+        peerName: 'first turn',
+        goal: 'as fast as the first turn',
+        note: `medians 2nd ${median(nth(1).map((x) => x.ms)).toFixed(1)} ms, 3rd ${median(nth(2).map((x) => x.ms)).toFixed(1)} ms, first ${median(first.map((x) => x.ms)).toFixed(1)} ms`,
+      });
     }
   } finally {
     await browser.close();

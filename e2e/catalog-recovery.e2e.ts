@@ -146,17 +146,23 @@ describe('the catalogue after the host is killed', () => {
     expect((await finished(first)).phase).toBe('done');
     expect(await searchCount(first, 'toccata')).toBe(120);
 
+    /** Kills `h` and starts a host on its folders: the old catalogue is there, whole. */
+    const restartedWithOld = async (h: RunningHost) => {
+      await kill9(h);
+      const next = await host(h);
+      expect(leftovers(next)).toEqual([]);
+      expect(await workCount(next)).toBe(120);
+      expect(await searchCount(next, 'toccata')).toBe(120);
+      return next;
+    };
+
     // Killed part-way through the body.
     await post(first, '/download', { url: `${fake.url}/catalog/slow.db` });
     await until(
       async () => (await (await fetch(api(first, '/operation'))).json()).received > 1_000_000,
       'a megabyte received',
     );
-    await kill9(first);
-    const second = await host(first);
-    expect(leftovers(second)).toEqual([]);
-    expect(await workCount(second)).toBe(120);
-    expect(await searchCount(second, 'toccata')).toBe(120);
+    const second = await restartedWithOld(first);
 
     // Killed while the received file's index is rebuilt: its journal is there meanwhile.
     await post(second, '/download', { url: `${fake.url}/catalog/big.db` });
@@ -165,11 +171,7 @@ describe('the catalogue after the host is killed', () => {
       () => readdirSync(folder).some((n) => /^imslp\.db\.download-.*-journal$/.test(n)),
       'the index rebuild of the received file',
     );
-    await kill9(second);
-    const third = await host(second);
-    expect(leftovers(third)).toEqual([]);
-    expect(await workCount(third)).toBe(120);
-    expect(await searchCount(third, 'toccata')).toBe(120);
+    const third = await restartedWithOld(second);
 
     // The next download is the file it should be.
     await post(third, '/download', { url: `${fake.url}/catalog/big.db` });

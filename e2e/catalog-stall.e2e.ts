@@ -11,8 +11,9 @@ import { createCatalogSchema } from '../src/core/catalog/imslp-database-service'
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
 import { FakeImslp } from './fixtures/fake-imslp';
 import {
-  cleanup,
+  closeAll,
   launchBrowser,
+  loadFirstWork,
   openTablet,
   startHost,
   tempDir,
@@ -66,25 +67,14 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await fake?.close();
-  cleanup(...[work, host?.storageRoot, host?.dataDir].filter((d): d is string => !!d));
-});
+afterAll(() => closeAll(browser, host, [fake], work));
 
 const downloads = () => join(host.storageRoot, 'Quirma', 'IMSLP');
 const downloaded = () => (existsSync(downloads()) ? readdirSync(downloads()) : []);
 
 async function workPage(): Promise<Page> {
   const page = await openTablet(browser, host.url);
-  await page.getByRole('button', { name: 'IMSLP' }).click();
-  const box = page.getByRole('textbox', { name: 'Recherche' });
-  await box.fill('sonata');
-  await box.press('Enter');
-  await page.getByTestId('work-row').first().click();
-  const detail = page.getByTestId('imslp-work');
-  await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+  const detail = await loadFirstWork(page, 'sonata');
   await detail.getByTestId('file-row').first().waitFor();
   return page;
 }

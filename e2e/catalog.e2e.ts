@@ -6,8 +6,9 @@ import { createCatalogSchema } from '../src/core/catalog/imslp-database-service'
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
 import { FakeImslp } from './fixtures/fake-imslp';
 import {
-  cleanup,
+  closeAll,
   launchBrowser,
+  loadFirstWork,
   newTabletContext,
   openTablet,
   startHost,
@@ -124,12 +125,7 @@ describe('IMSLP catalogue pages', () => {
     browser = await launchBrowser();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fake?.close();
-    cleanup(...[work, host?.storageRoot, host?.dataDir].filter((d): d is string => !!d));
-  });
+  afterAll(() => closeAll(browser, host, [fake], work));
 
   /** Downloads the catalogue through the host's API when an earlier test has not. */
   async function ensureCatalogue() {
@@ -353,13 +349,7 @@ describe('IMSLP catalogue pages', () => {
     await ensureCatalogue();
     fake.legacyContinue = true;
     const page = await openTablet(browser, host.url);
-    await page.getByRole('button', { name: 'IMSLP' }).click();
-    const box = page.getByRole('textbox', { name: 'Recherche' });
-    await box.fill('ballade');
-    await box.press('Enter');
-    await page.getByTestId('work-row').first().click();
-    const detail = page.getByTestId('imslp-work');
-    await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+    const detail = await loadFirstWork(page, 'ballade');
     await expect.poll(() => detail.getByTestId('file-row').count()).toBe(250);
     expect(await detail.getByTestId('file-row').allTextContents()).toEqual(parts);
     expect(

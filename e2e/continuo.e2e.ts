@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realizer';
 import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
-import { hostAndBrowser, testdata } from './harness';
+import { drawnScorePage, hostAndBrowser, testdata } from './harness';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
 
@@ -45,26 +45,8 @@ function realisedChords(text = readFileSync(join(testdata, 'figured-bass', CHORA
 
 /** Screen centres of the noteheads with a "chord-N" or "bass-N" id on the page shown. */
 async function noteheads(page: Page): Promise<Map<string, { x: number; y: number }>> {
-  const list = await page.evaluate(async () => {
-    const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
-    const svgText = await (await fetch(img.src)).text();
-    const r = img.getBoundingClientRect();
-    const overlay = document.createElement('div');
-    overlay.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;opacity:0;pointer-events:none`;
-    overlay.innerHTML = svgText;
-    const svg = overlay.querySelector('svg')!;
-    svg.setAttribute('width', '100%');
-    svg.setAttribute('height', '100%');
-    document.body.appendChild(overlay);
-    const out: [string, { x: number; y: number }][] = [];
-    for (const g of overlay.querySelectorAll('g.note[id^="chord-"], g.note[id^="bass-"]')) {
-      const b = (g.querySelector('.notehead') ?? g).getBoundingClientRect();
-      out.push([g.id, { x: b.left + b.width / 2, y: b.top + b.height / 2 }]);
-    }
-    overlay.remove();
-    return out;
-  });
-  return new Map(list);
+  const { notes } = await drawnScorePage(page);
+  return new Map(notes.map((n) => [n.id, { x: n.x, y: n.y }]));
 }
 
 /**
@@ -72,32 +54,18 @@ async function noteheads(page: Page): Promise<Map<string, { x: number; y: number
  * "chord-N" or "bass-N" id on screen and at the page's printed size, in CSS px.
  */
 async function pageDrawing(page: Page) {
-  return page.evaluate(async (printedPxPerUnit) => {
-    const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
-    const svgText = await (await fetch(img.src)).text();
-    const r = img.getBoundingClientRect();
-    const overlay = document.createElement('div');
-    overlay.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;opacity:0;pointer-events:none`;
-    overlay.innerHTML = svgText;
-    const svg = overlay.querySelector('svg')!;
-    svg.setAttribute('width', '100%');
-    svg.setAttribute('height', '100%');
-    document.body.appendChild(overlay);
-    // The page is drawn fitted inside the image's box.
-    const vb = svg.viewBox.baseVal;
-    const pxPerUnit = Math.min(r.width / vb.width, r.height / vb.height);
-    const heads = [
-      ...overlay.querySelectorAll('g.note[id^="chord-"] .notehead, g.note[id^="bass-"] .notehead'),
-    ].map((h) => h.getBoundingClientRect().height);
-    overlay.remove();
-    heads.sort((a, b) => a - b);
-    const notehead = heads[Math.floor(heads.length / 2)] ?? 0;
-    return {
-      pageWidth: vb.width * pxPerUnit,
-      notehead,
-      printedNotehead: (notehead / pxPerUnit) * printedPxPerUnit,
-    };
-  }, 96 / 254);
+  const printedPxPerUnit = 96 / 254;
+  const { image, viewBox: vb, notes } = await drawnScorePage(page);
+  // The page is drawn fitted inside the image's box.
+  const pxPerUnit = Math.min(image.width / vb.width, image.height / vb.height);
+  const heads = notes.flatMap((n) => n.headHeights);
+  heads.sort((a, b) => a - b);
+  const notehead = heads[Math.floor(heads.length / 2)] ?? 0;
+  return {
+    pageWidth: vb.width * pxPerUnit,
+    notehead,
+    printedNotehead: (notehead / pxPerUnit) * printedPxPerUnit,
+  };
 }
 
 describe('continuo pages', () => {
@@ -130,6 +98,15 @@ describe('continuo pages', () => {
     ]);
     await chooser.setFiles(join(env.storage, file));
     await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
+  }
+
+  /** Waits for the engraved page's image to be there and fully loaded. */
+  async function scorePageShown(page: Page) {
+    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
+    );
   }
 
   const inspector = (page: Page) => page.getByTestId('chord-inspector');
@@ -169,11 +146,7 @@ describe('continuo pages', () => {
       'Oh God, how many heart pains',
     );
     expect(await result.innerText()).toContain('C majeur  ·  13 mesures');
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
 
     const chords = realisedChords();
     const heads = await noteheads(page);
@@ -270,11 +243,7 @@ describe('continuo pages', () => {
     const page = await openContinuo({ viewport: { width: 1280, height: 800 } });
     await pick(page, LONG_NAME);
     await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
     const drawn = await pageDrawing(page);
     console.log(
       `landscape 1280×800: page ${drawn.pageWidth.toFixed(0)} px wide, notehead ` +
@@ -323,11 +292,7 @@ describe('continuo pages', () => {
     const page = await openContinuo();
     await pick(page, UNFIGURED);
     await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
     const chords = realisedChords(unfiguredText());
     const heads = await noteheads(page);
     const dominant = chords.findIndex(
@@ -389,11 +354,7 @@ describe('continuo pages', () => {
     expect(await overflow('continuo-file-name', '.MuiCard-root')).toBeLessThanOrEqual(0);
 
     await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement)?.complete,
-    );
+    await scorePageShown(page);
     // Narrower than a printed page, the phone shows the page at that size, to be panned.
     const drawn = await pageDrawing(page);
     expect(drawn.pageWidth).toBeGreaterThan(400);

@@ -8,6 +8,7 @@ import {
   type Browser,
   type BrowserContext,
   type LaunchOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -162,6 +163,22 @@ export function cleanup(...dirs: string[]) {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
 
+/**
+ * For `afterAll`: closes the browser, stops the host, closes each of `others` in turn, then
+ * removes `dirs` and the host's own folders. What was never started is passed over.
+ */
+export async function closeAll(
+  browser: Browser | undefined,
+  host: RunningHost | undefined,
+  others: readonly ({ close(): Promise<unknown> } | undefined)[],
+  ...dirs: (string | undefined)[]
+): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  for (const o of others) await o?.close();
+  cleanup(...[...dirs, host?.storageRoot, host?.dataDir].filter((d): d is string => !!d));
+}
+
 /** A fresh tablet-sized page (in a context of its own) at `url`. */
 export async function openTablet(
   browser: Browser,
@@ -179,6 +196,21 @@ export async function openLocal(page: Page, ...names: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Local' }).click();
   for (const n of names)
     await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
+}
+
+/**
+ * "IMSLP", a search for `query`, its first work, then "Charger": answers the work's detail,
+ * whose file list is then on its way.
+ */
+export async function loadFirstWork(page: Page, query: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'IMSLP' }).click();
+  const box = page.getByRole('textbox', { name: 'Recherche' });
+  await box.fill(query);
+  await box.press('Enter');
+  await page.getByTestId('work-row').first().click();
+  const detail = page.getByTestId('imslp-work');
+  await detail.getByRole('button', { name: 'Charger', exact: true }).click();
+  return detail;
 }
 
 /** One host over a fresh storage root and one browser, shared by the tests of a file. */
@@ -231,4 +263,57 @@ export function hostAndBrowser(
       return openTablet(started(browser), started(host).url, opts);
     },
   };
+}
+
+/** A "chord-N" or "bass-N" note of the shown score page, as the browser draws it. */
+export interface DrawnNote {
+  id: string;
+  /** Screen centre of its (first) notehead, or of the whole note when it has none. */
+  x: number;
+  y: number;
+  /** Screen height of each of its noteheads, in CSS px. */
+  headHeights: number[];
+}
+
+/**
+ * Where the browser itself draws the shown score page: its SVG is laid inline over the page
+ * image, fitted the same way, and read back: the image's box, the page's viewBox and each
+ * "chord-N" or "bass-N" note.
+ */
+export async function drawnScorePage(page: Page): Promise<{
+  image: { width: number; height: number };
+  viewBox: { width: number; height: number };
+  notes: DrawnNote[];
+}> {
+  return page.evaluate(async () => {
+    const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
+    const svgText = await (await fetch(img.src)).text();
+    const r = img.getBoundingClientRect();
+    const overlay = document.createElement('div');
+    overlay.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;opacity:0;pointer-events:none`;
+    overlay.innerHTML = svgText;
+    const svg = overlay.querySelector('svg')!;
+    svg.setAttribute('width', '100%');
+    svg.setAttribute('height', '100%');
+    document.body.appendChild(overlay);
+    const vb = svg.viewBox.baseVal;
+    const notes: DrawnNote[] = [];
+    for (const g of overlay.querySelectorAll('g.note[id^="chord-"], g.note[id^="bass-"]')) {
+      const b = (g.querySelector('.notehead') ?? g).getBoundingClientRect();
+      notes.push({
+        id: g.id,
+        x: b.left + b.width / 2,
+        y: b.top + b.height / 2,
+        headHeights: [...g.querySelectorAll('.notehead')].map(
+          (h) => h.getBoundingClientRect().height,
+        ),
+      });
+    }
+    overlay.remove();
+    return {
+      image: { width: r.width, height: r.height },
+      viewBox: { width: vb.width, height: vb.height },
+      notes,
+    };
+  });
 }

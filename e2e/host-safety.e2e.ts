@@ -34,15 +34,7 @@ describe('host robustness', () => {
     writeFileSync(target, '{"previous":true}');
     // Announce 20 MB, send some of it, and kill the host once it is writing the upload.
     const path = `/api/fs/write?path=${encodeURIComponent(target)}`;
-    const socket = connect(host.port, '127.0.0.1');
-    socket.on('error', () => undefined);
-    await new Promise((r) => socket.once('connect', r));
-    socket.write(
-      `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/octet-stream\r\n` +
-        `Content-Length: ${20 << 20}\r\n\r\n`,
-    );
-    const chunk = Buffer.alloc(1 << 20, 0x61);
-    for (let i = 0; i < 4; i++) socket.write(chunk);
+    const socket = await startUpload(host.port, path);
     const partial = () =>
       readdirSync(host.storageRoot).some(
         (n) => n.startsWith('.tmp-') && statSync(join(host.storageRoot, n)).size > 0,

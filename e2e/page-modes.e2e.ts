@@ -38,11 +38,15 @@ async function settled(page: Page) {
 async function tops(page: Page) {
   return page.evaluate(() => {
     const top = (sel: string) => document.querySelector(sel)?.getBoundingClientRect().top ?? null;
-    const img = document.querySelector('[data-testid="half-page-view"] img');
+    const img = document.querySelector(
+      '[data-testid="half-page-view"] canvas[data-testid="page-image"]',
+    );
     return {
       view: top('[data-testid="page-view"]')!,
       height: img ? img.getBoundingClientRect().height : 0,
-      pages: [0, 1, 2, 3].map((p) => top(`[data-testid="half-page-view"] img[data-page="${p}"]`)),
+      pages: [0, 1, 2, 3].map((p) =>
+        top(`[data-testid="half-page-view"] canvas[data-testid="page-image"][data-page="${p}"]`),
+      ),
     };
   });
 }

@@ -132,7 +132,41 @@ describe('reader', () => {
     const page = await newReader();
     await openLocal(page, 'Quirma', 'Exemples', 'Dynamic_Strings.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 2');
-    await expect.poll(() => page.locator('img[data-page="0"]').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('canvas[data-testid="page-image"][data-page="0"]').count())
+      .toBe(1);
+    await page.context().close();
+  });
+
+  it('draws the pages into canvases at the size shown and keeps decoded only the page shown and the next one', async () => {
+    const page = await newReader();
+    await openLocal(page, 'Partitions', 'eleven-pages.pdf');
+    await expect.poll(() => counter(page)).toBe('1 / 11');
+    for (const label of ['2 / 11', '3 / 11', '4 / 11', '5 / 11', '6 / 11']) {
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => counter(page)).toBe(label);
+    }
+    await settled(page);
+    // page 5 on screen, page 6 decoded ahead once rendered, nothing else
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__quirmaPageBitmaps.size as number))
+      .toBe(2);
+    const shown = await page.evaluate(() => {
+      const canvas = document.querySelector(
+        'canvas[data-testid="page-image"][data-page="5"]',
+      ) as HTMLCanvasElement;
+      const px = canvas.getContext('2d')!.getImageData(2, 2, 1, 1).data;
+      return {
+        images: document.querySelectorAll('[data-testid="page-view"] img').length,
+        pixels: canvas.width,
+        shown: canvas.getBoundingClientRect().width * (window.devicePixelRatio || 1),
+        corner: [px[0], px[1], px[2]],
+      };
+    });
+    expect(shown.images).toBe(0);
+    expect(Math.abs(shown.pixels - shown.shown)).toBeLessThan(2); // decoded at the size shown
+    // drawn: the page's white margin (an undrawn opaque canvas is black)
+    for (const v of shown.corner) expect(v).toBeGreaterThan(240);
     await page.context().close();
   });
 
@@ -241,12 +275,25 @@ describe('reader', () => {
 
   it('ignores swipes while the page is zoomed, and a turn drops the zoom', async () => {
     const page = await newReader();
+    const canvasWidth = () =>
+      page.evaluate(
+        () =>
+          (
+            document.querySelector('canvas[data-testid="page-image"][data-page="0"]') as
+              HTMLCanvasElement | undefined
+          )?.width ?? 0,
+      );
     await openLocal(page, 'Partitions', 'eleven-pages.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 11');
     await settled(page);
     await page.mouse.move(400, 600);
     for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -200);
     await expect.poll(async () => (await snapshot(page)).isZoomed).toBe(true);
+    // zoomed, the page is drawn from its full 3× resolution
+    const pageWidth = await page.evaluate(
+      () => (window as any).__quirmaReader.getSnapshot().currentImage.width as number,
+    );
+    await expect.poll(canvasWidth).toBe(pageWidth);
     await transformAtRest(page);
     // The drag pans the zoomed page; once the pan has settled, no page has turned.
     await swipe(page, 600, 150);

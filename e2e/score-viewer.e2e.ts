@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realizer';
 import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { MusicXmlSerializer } from '../src/core/continuo/services/music-xml-serializer';
-import { launchBrowser, projectRoot, testdata } from './harness';
+import { drawnScorePage, launchBrowser, projectRoot, testdata } from './harness';
 
 // The score viewer on a page of its own (e2e/fixtures/score-viewer), served by Vite.
 
@@ -49,31 +49,10 @@ interface Target {
   y: number;
 }
 
-/**
- * Where the browser itself draws each notehead of the shown page: the page's SVG is laid
- * inline over the page image, fitted the same way, and each notehead's box is read back.
- */
+/** Where the browser itself draws each notehead of the shown page. */
 async function noteheadCentres(page: Page): Promise<Target[]> {
-  return page.evaluate(async () => {
-    const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
-    const svgText = await (await fetch(img.src)).text();
-    const r = img.getBoundingClientRect();
-    const overlay = document.createElement('div');
-    overlay.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;opacity:0;pointer-events:none`;
-    overlay.innerHTML = svgText;
-    const svg = overlay.querySelector('svg')!;
-    svg.setAttribute('width', '100%');
-    svg.setAttribute('height', '100%');
-    document.body.appendChild(overlay);
-    const out: { id: string; x: number; y: number }[] = [];
-    for (const g of overlay.querySelectorAll('g.note[id^="chord-"], g.note[id^="bass-"]')) {
-      const head = g.querySelector('.notehead') ?? g;
-      const b = head.getBoundingClientRect();
-      out.push({ id: g.id, x: b.left + b.width / 2, y: b.top + b.height / 2 });
-    }
-    overlay.remove();
-    return out;
-  });
+  const { notes } = await drawnScorePage(page);
+  return notes.map(({ id, x, y }) => ({ id, x, y }));
 }
 
 async function tapCount(page: Page): Promise<number> {

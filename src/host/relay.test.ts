@@ -90,21 +90,32 @@ async function listening(argv: string[], base: string) {
   return { server, port, origin: `http://127.0.0.1:${port}` };
 }
 
-describe('relay on a loopback host', () => {
+/**
+ * A host started with `argv` in `beforeAll` and closed, its folders removed, in `afterAll`;
+ * `started` is handed its server, relay address and origin.
+ */
+function listeningForSuite(
+  argv: string[],
+  started: (h: { server: QuirmaServer; url: string; origin: string }) => void,
+) {
   let base: string;
-  let server: QuirmaServer;
-  let url: string;
-  let origin: string;
+  let server: QuirmaServer | undefined;
   beforeAll(async () => {
     base = dirs();
-    let port: number;
-    ({ server, port, origin } = await listening([], base));
-    url = `ws://127.0.0.1:${port}/api/relay`;
+    const h = await listening(argv, base);
+    server = h.server;
+    started({ server: h.server, url: `ws://127.0.0.1:${h.port}/api/relay`, origin: h.origin });
   });
   afterAll(async () => {
-    await server.app.close();
+    await server?.app.close();
     rmSync(base, { recursive: true, force: true });
   });
+}
+
+describe('relay on a loopback host', () => {
+  let url: string;
+  let origin: string;
+  listeningForSuite([], (h) => ({ url, origin } = h));
 
   it.each([
     ['a page of another site', { origin: 'https://evil.example' }, 403],
@@ -192,20 +203,10 @@ describe('relay on a loopback host', () => {
 });
 
 describe('relay on a host that requires the token', () => {
-  let base: string;
   let server: QuirmaServer;
   let url: string;
   let origin: string;
-  beforeAll(async () => {
-    base = dirs();
-    let port: number;
-    ({ server, port, origin } = await listening(['--host', '0.0.0.0'], base));
-    url = `ws://127.0.0.1:${port}/api/relay`;
-  });
-  afterAll(async () => {
-    await server.app.close();
-    rmSync(base, { recursive: true, force: true });
-  });
+  listeningForSuite(['--host', '0.0.0.0'], (h) => ({ server, url, origin } = h));
 
   it('refuses a missing or wrong token and a foreign origin, and takes cookie or query', async () => {
     expect(await open(url, { origin })).toEqual({ status: 401 });

@@ -138,14 +138,17 @@ describe('tablet to external display', () => {
     await settle();
     let open!: () => void;
     gate = new Promise((r) => (open = r));
-    c.nextPage();
-    await settle();
-    expect(screen.getSnapshot().shownPages).toEqual([2]);
-    near(screen.getSnapshot().cropByPage.get(2));
-    expect(screen.getSnapshot().cropByPage.has(3)).toBe(false);
+    // pages up to 4 were rendered, and cropped, three ahead of page 1; page 5 comes after
+    for (let i = 0; i < 3; i++) {
+      c.nextPage();
+      await settle();
+    }
+    expect(screen.getSnapshot().shownPages).toEqual([4]);
+    near(screen.getSnapshot().cropByPage.get(4));
+    expect(screen.getSnapshot().cropByPage.has(5)).toBe(false);
     open();
     await settle();
-    near(screen.getSnapshot().cropByPage.get(3));
+    near(screen.getSnapshot().cropByPage.get(5));
     c.setAutoCrop(false);
     await settle();
     expect(screen.getSnapshot()).toMatchObject({ autoCrop: false });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PdfDocumentHandle, RenderedImage } from '../platform';
 import { flushMicrotasks } from '../platform/fakes';
-import { PageImageCache } from './page-image-cache';
+import { PageImageCache, prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
 
 /** A document whose renders wait until the test releases them, one by one. */
 function gatedDocument(pageCount: number, failOnce = new Set<number>()) {
@@ -109,5 +109,50 @@ describe('PageImageCache', () => {
     expect(await cache.get(2)).toBeNull();
     await flushMicrotasks();
     expect(g.rendered).toEqual([0]);
+  });
+});
+
+describe('prefetch plans', () => {
+  it.each([
+    // p, step, prefetch in order, retained
+    [0, 1, [1, 2, -1, 3], [-2, -1, 0, 1, 2, 3]],
+    [2, 1, [3, 4, 1, 5], [0, 1, 2, 3, 4, 5]],
+    [2, 2, [4, 6, 3, 0, 5], [0, 1, 2, 3, 4, 5, 6]],
+  ])('around page %i with step %i', (p, s, prefetch, retain) => {
+    const plan = prefetchPlan(p, s);
+    expect(plan.prefetch).toEqual(prefetch);
+    expect([...plan.retain].sort((a, b) => a - b)).toEqual(retain);
+  });
+
+  it('spread mode keeps the tablet page with the pages ahead and behind', () => {
+    expect(spreadPrefetchPlan(2, [2, 4], 0)).toEqual({ retain: [2, 4, 0], prefetch: [2, 4, 0] });
+    expect(spreadPrefetchPlan(0, [2, 2], null)).toEqual({ retain: [0, 2], prefetch: [2] });
+  });
+
+  it('over a rehearsal the cache renders three pages ahead and one behind and keeps no more than its window', async () => {
+    const g = gatedDocument(30);
+    const cache = new PageImageCache(g.doc, triple);
+    const drain = async () => {
+      while (g.pending() > 0 || (await flushMicrotasks(), g.pending() > 0)) await g.release();
+    };
+    let p = 0;
+    let renders = 0;
+    for (let k = 0; k < 70; k++) {
+      const forward = Math.floor(k / 29) % 2 === 0;
+      p += k === 0 ? 0 : forward ? 1 : -1;
+      void cache.get(p);
+      await drain();
+      const plan = prefetchPlan(p, 1);
+      cache.apply(plan);
+      await drain();
+      const ready = [...cache.readyImages().keys()];
+      expect(ready.every((i) => plan.retain.includes(i))).toBe(true);
+      expect(cache.size).toBeLessThanOrEqual(6);
+      for (const i of [p - 1, p + 1, p + 2, p + 3].filter((i) => i >= 0 && i < 30))
+        expect(ready).toContain(i);
+      // a page still in the window is not rendered again: one new page per turn at most
+      if (k > 0) expect(g.rendered.length - renders).toBeLessThanOrEqual(1);
+      renders = g.rendered.length;
+    }
   });
 });

@@ -92,7 +92,7 @@ function setup(
 afterEach(() => vi.restoreAllMocks());
 
 describe('ReaderController: opening', () => {
-  it('opens at page 0 at three times the page size, unfaded, and prefetches only page 1', async () => {
+  it('opens at page 0 at three times the page size, unfaded, and prefetches pages 1 to 3', async () => {
     const t = setup();
     await t.open('/a.pdf');
     const s = t.c.getSnapshot();
@@ -104,7 +104,7 @@ describe('ReaderController: opening', () => {
     });
     expect(s.previousImage).toBeNull();
     expect(t.renderer.renders[0]).toMatchObject({ page: 1, width: 300, height: 450 });
-    expect(t.rendered()).toEqual([0, 1]);
+    expect(t.rendered()).toEqual([0, 1, 2, 3]);
     expect(s.annotations).toEqual({ path: '/a.pdf' });
   });
 
@@ -308,9 +308,9 @@ describe('ReaderController: turning pages', () => {
 
 describe('ReaderController: prefetch and page steps', () => {
   it.each([
-    [0, 1, [-2, -1, 0, 1, 2, 3], [1, 1, -1]],
-    [2, 1, [0, 1, 2, 3, 4, 5], [3, 3, 1]],
-    [2, 2, [0, 1, 2, 3, 4, 5], [4, 3, 0]],
+    [0, 1, [-2, -1, 0, 1, 2, 3], [1, 2, -1, 3]],
+    [2, 1, [0, 1, 2, 3, 4, 5], [3, 4, 1, 5]],
+    [2, 2, [0, 1, 2, 3, 4, 5, 6], [4, 6, 3, 0, 5]],
   ])(
     'around page %i with a step of %i keeps %j and prefetches %j',
     async (p, step, kept, fetched) => {
@@ -323,8 +323,8 @@ describe('ReaderController: prefetch and page steps', () => {
       const retain = vi.spyOn(PageImageCache.prototype, 'retain');
       const prefetch = vi.spyOn(PageImageCache.prototype, 'prefetch');
       (t.c as unknown as { _prefetchAround(p: number): void })._prefetchAround(p);
-      expect([...retain.mock.calls[0][0]]).toEqual(kept);
-      expect(prefetch.mock.calls[0][0]).toEqual(fetched);
+      expect([...retain.mock.calls[0]![0]].sort((a, b) => a - b)).toEqual(kept);
+      expect(prefetch.mock.calls[0]![0]).toEqual(fetched);
     },
   );
 
@@ -333,7 +333,7 @@ describe('ReaderController: prefetch and page steps', () => {
     await t.open('/a.pdf');
     t.c.goToPage(2);
     await settle();
-    expect(t.rendered()).toEqual([0, 1, 2, 3]);
+    expect(t.rendered()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it('steps by two on 11 pages with two external displays and no alternate pages', async () => {
@@ -366,6 +366,62 @@ describe('ReaderController: prefetch and page steps', () => {
   });
 });
 
+describe('ReaderController: pages decoded ahead', () => {
+  const rendered = (t: ReturnType<typeof setup>, i: number) => t.c.document.pages!.ready(i);
+
+  it('names the page the next turn brings into view once it is rendered', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    expect(t.c.getSnapshot().upcomingImage).toBe(rendered(t, 1));
+    t.c.nextPage();
+    await settle();
+    expect(t.c.getSnapshot().upcomingImage).toBe(rendered(t, 2));
+
+    // the page below the two of the half-page view
+    t.c.modes.setHalfPageAnimSeconds(0);
+    await t.c.setHalfPageMode(true);
+    await settle();
+    void t.c.modes.halfPageNext();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 1, halfPageOffset: 1 });
+    expect(t.c.getSnapshot().upcomingImage).toBe(rendered(t, 3));
+    await t.c.setHalfPageMode(false);
+
+    // not rendered yet: none, and a new snapshot when its render lands
+    let release = () => {};
+    t.renderer.gate = () => new Promise<void>((r) => (release = r));
+    t.c.goToPage(8);
+    await settle();
+    release(); // page 8
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 8, upcomingImage: null });
+    release(); // page 9, the upcoming one
+    await settle();
+    expect(t.c.getSnapshot().upcomingImage).toBe(rendered(t, 9));
+  });
+
+  it('turns to a page rendered ahead without a loading state, and waits for its decoding', async () => {
+    const prepared: unknown[] = [];
+    const t = setup();
+    (
+      t.c as unknown as { ports: { prepareImage: (i: unknown) => Promise<void> } }
+    ).ports.prepareImage = async (image) => void prepared.push(image);
+    await t.open('/a.pdf');
+    const loading: boolean[] = [];
+    t.c.subscribe(() => loading.push(t.c.getSnapshot().isLoading));
+    const next = rendered(t, 1);
+    t.c.nextPage();
+    await settle();
+    expect(loading).not.toContain(true);
+    expect(prepared.at(-1)).toBe(next);
+    expect(t.c.getSnapshot().currentImage).toBe(next);
+    t.c.goToPage(6); // must render: the loading state shows
+    await settle();
+    expect(loading).toContain(true);
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 6, isLoading: false });
+  });
+});
+
 describe('ReaderController: crop, save points, disposal', () => {
   /** Decodes byte value n (the fake renderer's page images are all alike) to a page with rows 100…900 inked. */
   class InkDecoder implements ImageDecoder {
@@ -389,10 +445,10 @@ describe('ReaderController: crop, save points, disposal', () => {
     const crop = t.c.getSnapshot().cropRect!;
     expect(crop.top).toBeCloseTo(0.08);
     expect(crop.bottom).toBeCloseTo(0.92);
-    expect(decoder.calls).toBe(2); // page 0 and the prefetched page 1
+    expect(decoder.calls).toBe(4); // page 0 and the prefetched pages 1 to 3
     t.c.nextPage();
     await settle();
-    expect(decoder.calls).toBe(3); // only the newly prefetched page 2
+    expect(decoder.calls).toBe(5); // only the newly prefetched page 4
     // the outgoing page fades out with the crop it was shown with
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 1, previousCropRect: crop });
     t.c.setAutoCrop(false);

@@ -11,6 +11,7 @@ import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from './error-text';
+import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
@@ -68,8 +69,9 @@ export interface ReaderPorts {
   /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
-   * Gets an image ready to be shown (decoded by the view) before the reader switches to it.
-   * Called as soon as the renderer delivers an image, so prefetched pages are ready early.
+   * Gets an image ready to be shown (decoded by the view); the reader waits for it before it
+   * switches to the image. The page a turn will show next is decoded ahead by the view, from
+   * the snapshot's `upcomingImage`, so a turn to it finds it ready.
    */
   prepareImage?: (image: RenderedImage) => Promise<void>;
   /**
@@ -114,6 +116,11 @@ export interface ReaderSnapshot {
   spreadPage: number;
   /** Half-page mode: the image of the page below the current one. */
   nextImage: RenderedImage | null;
+  /**
+   * The image of the page the next forward turn brings into view, once rendered: the one page
+   * besides those shown that is worth keeping decoded.
+   */
+  upcomingImage: RenderedImage | null;
   /** Half-page mode: a next half step would move (down the page, or to the next one). */
   halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
@@ -183,7 +190,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   constructor(private readonly ports: ReaderPorts) {
     super();
     this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
-    this.document = new ReaderDocument(ports.renderer, (image) => this._onImageRendered(image));
+    this.document = new ReaderDocument(ports.renderer, (image, i) =>
+      this._onImageRendered(image, i),
+    );
     this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
     this.displays = new DisplaySync(ports.displayManager, this);
     this.modes = new PageTurnModes(
@@ -262,6 +271,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
       nextImage: m.nextImage,
+      upcomingImage: this.document.isOpen
+        ? (this.document.pages?.ready(this._upcomingPage) ?? null)
+        : null,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
@@ -317,6 +329,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private get _pageStep(): number {
     const set = this.modes.settings;
     return set.doublePageMode && !set.alternatePages ? 2 : 1;
+  }
+
+  /**
+   * The page the next forward turn brings into view: the next page, the tablet page of the
+   * next spread, or in half-page mode the page below the two shown.
+   */
+  private get _upcomingPage(): number {
+    const m = this.modes;
+    if (m.settings.halfPageMode) return this._currentPage + 2;
+    if (m.isSpreadMode) return m.tabletPageFor(m.spreadPage + this._pageStep);
+    return this._currentPage + this._pageStep;
   }
 
   private get _readingPage(): number {
@@ -484,9 +507,13 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       await this.annotations.save();
       if (stale()) return;
     }
-    this._isLoading = true;
     this.transform.reset();
-    this.emit();
+    // A page rendered ahead is shown in this same task: a loading state would only be built
+    // and torn down again before any frame.
+    if (!this.document.pages?.ready(t)) {
+      this._isLoading = true;
+      this.emit();
+    }
     try {
       const image = await this.document.pageImage(t);
       if (stale()) return;
@@ -556,9 +583,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     }
   }
 
-  private _onImageRendered(image: RenderedImage): void {
-    void this._prepare(image);
+  private _onImageRendered(image: RenderedImage, pageIndex: number): void {
     if (this._autoCrop) this._computeCropRect(image.bytes).catch(() => undefined);
+    // the view decodes the upcoming page ahead
+    if (pageIndex === this._upcomingPage) this.emit();
   }
 
   /** Crop rectangle of an encoded page image; computed once per image. */
@@ -603,13 +631,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const m = this.modes;
     if (m.isSpreadMode) {
       const spread = m.spreadPage;
-      const list = [m.tabletPageFor(spread + s), m.tabletPageFor(spread + 2 * s)];
-      if (spread > 0) list.push(m.tabletPageFor(spread - s));
-      cache.retain([p, ...list]);
-      cache.prefetch(list);
+      const ahead = [m.tabletPageFor(spread + s), m.tabletPageFor(spread + 2 * s)];
+      cache.apply(spreadPrefetchPlan(p, ahead, spread > 0 ? m.tabletPageFor(spread - s) : null));
     } else {
-      cache.retain([p - 2, p - 1, p, p + 1, p + 2, p + 3]);
-      cache.prefetch([p + s, p + 1, p - s]);
+      cache.apply(prefetchPlan(p, s));
     }
   }
 

@@ -19,8 +19,8 @@ export class ReaderDocument {
 
   constructor(
     private readonly renderer: PdfRenderer,
-    /** Hears of every image rendered, prefetched or asked for. */
-    private readonly onRendered: (image: RenderedImage) => void,
+    /** Hears of every image rendered, prefetched or asked for, with its page index. */
+    private readonly onRendered: (image: RenderedImage, pageIndex: number) => void,
   ) {}
 
   get isOpen(): boolean {
@@ -69,7 +69,7 @@ export class ReaderDocument {
     this._pages = new PageImageCache(
       doc,
       (w, h) => ({ width: RENDER_SCALE * w, height: RENDER_SCALE * h }),
-      (_i, image) => this.onRendered(image),
+      (i, image) => this.onRendered(image, i),
     );
     this._path = path;
     return true;

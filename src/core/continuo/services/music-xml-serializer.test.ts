@@ -519,25 +519,27 @@ describe('MusicXmlSerializer.serialize', () => {
   });
 });
 
+/** Quarters each MusicXML note type stands for, undotted and outside a tuplet. */
+const TYPE_QUARTERS: Readonly<Record<string, number>> = {
+  '1024th': 1 / 256,
+  '512th': 1 / 128,
+  '256th': 1 / 64,
+  '128th': 1 / 32,
+  '64th': 1 / 16,
+  '32nd': 1 / 8,
+  '16th': 1 / 4,
+  eighth: 1 / 2,
+  quarter: 1,
+  half: 2,
+  whole: 4,
+  breve: 8,
+  long: 16,
+  maxima: 32,
+};
+
 /** Quarters a note's type, dots and tuplet ratio stand for. */
 function writtenQuarters(note: XmlElement): number {
-  const types = [
-    '1024th',
-    '512th',
-    '256th',
-    '128th',
-    '64th',
-    '32nd',
-    '16th',
-    'eighth',
-    'quarter',
-    'half',
-    'whole',
-    'breve',
-    'long',
-    'maxima',
-  ];
-  const base = 2 ** (types.indexOf(note.child('type')?.text ?? '') - 8);
+  const base = TYPE_QUARTERS[note.child('type')?.text ?? ''] ?? Number.NaN;
   const dots = note.childrenNamed('dot').length;
   const actual = Number(note.find('actual-notes')?.text ?? 1);
   const normal = Number(note.find('normal-notes')?.text ?? 1);
@@ -554,7 +556,7 @@ function valuesAgainstDurations(root: XmlElement): string[] {
       const quarters = Number(note.child('duration')?.text) / divisions;
       const barRest = note.child('rest')?.attribute('measure') === 'yes';
       const written = barRest && !note.child('type') ? bar : writtenQuarters(note);
-      if (Math.abs(written - quarters) > 1e-9)
+      if (!(Math.abs(written - quarters) <= 1e-9))
         wrong.push(`${measure.attribute('number')}: ${describeNote(note)} is ${written} quarters`);
     }
   return wrong;

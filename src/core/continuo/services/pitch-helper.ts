@@ -1,4 +1,4 @@
-import { mod12, Note } from '../models/note';
+import { mod12, Note, STEP_SEMITONES } from '../models/note';
 
 const MAJOR_STEPS = [0, 2, 4, 5, 7, 9, 11];
 const MINOR_STEPS = [0, 2, 3, 5, 7, 8, 10];
@@ -79,7 +79,7 @@ export const PitchHelper = {
     const bassLetter = LETTERS.indexOf(bassStep);
     if (bassLetter < 0) return PitchHelper.midiToNote(midi, type, voice, fifths, duration);
     const step = LETTERS[mod12Seven(bassLetter + interval - 1)]!;
-    const natural = STEP_SEMITONE[step]!;
+    const natural = STEP_SEMITONES[step]!;
     let alter = mod12(midi - natural);
     if (alter > 6) alter -= 12;
     if (Math.abs(alter) > 2) return PitchHelper.midiToNote(midi, type, voice, fifths, duration);
@@ -136,15 +136,6 @@ export const PitchHelper = {
 };
 
 const LETTERS = 'CDEFGAB';
-const STEP_SEMITONE: Readonly<Record<string, number>> = {
-  C: 0,
-  D: 2,
-  E: 4,
-  F: 5,
-  G: 7,
-  A: 9,
-  B: 11,
-};
 
 /**
  * The scale step a chromatic bass note is written on: G# in A minor stands on the seventh

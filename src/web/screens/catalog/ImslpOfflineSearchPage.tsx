@@ -50,6 +50,29 @@ const centred = {
   p: 3,
 } as const;
 
+/** What went wrong, in red, with a button to try again. */
+function ErrorPanel({
+  testId,
+  message,
+  onRetry,
+}: {
+  testId: string;
+  message: string;
+  onRetry: () => void;
+}) {
+  return (
+    <Box sx={{ ...centred, flex: 1 }}>
+      <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main' }} />
+      <Typography data-testid={testId} sx={{ color: 'error.main' }}>
+        {message}
+      </Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        Réessayer
+      </Button>
+    </Box>
+  );
+}
+
 function SetupView({
   state,
   s,
@@ -251,27 +274,19 @@ export function ImslpOfflineSearchPage({
     );
   } else if (s.searchError !== null) {
     content = (
-      <Box sx={{ ...centred, flex: 1 }}>
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main' }} />
-        <Typography data-testid="search-error" sx={{ color: 'error.main' }}>
-          {s.searchError}
-        </Typography>
-        <Button variant="outlined" onClick={() => void state._onSearch()}>
-          Réessayer
-        </Button>
-      </Box>
+      <ErrorPanel
+        testId="search-error"
+        message={s.searchError}
+        onRetry={() => void state._onSearch()}
+      />
     );
   } else if (s.result.mode === 'empty' && s.statusError !== null) {
     content = (
-      <Box sx={{ ...centred, flex: 1 }}>
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: 'error.main' }} />
-        <Typography data-testid="status-error" sx={{ color: 'error.main' }}>
-          {s.statusError}
-        </Typography>
-        <Button variant="outlined" onClick={() => void state._checkDbAvailability()}>
-          Réessayer
-        </Button>
-      </Box>
+      <ErrorPanel
+        testId="status-error"
+        message={s.statusError}
+        onRetry={() => void state._checkDbAvailability()}
+      />
     );
   } else if (s.result.mode === 'empty') {
     content =

@@ -17,7 +17,8 @@ import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 import { cropLayout } from '../../../core/reader/crop-layout';
 import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
-import type { PageImageUrls } from './page-image-urls';
+import type { PageBitmaps } from './page-bitmaps';
+import { PageCanvas } from './PageCanvas';
 
 /** Swipes slower than this (logical pixels per second) do not turn. */
 const SWIPE_VELOCITY = 300;
@@ -39,43 +40,6 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
     return () => ro.disconnect();
   }, [ref]);
   return size;
-}
-
-/**
- * A page image: the element decoded ahead of the turn is placed as it is, so the first frame
- * after a turn already shows it.
- */
-function PageImage({
-  image,
-  urls,
-  width,
-  height,
-  page,
-}: {
-  image: RenderedImage;
-  urls: PageImageUrls;
-  width: number;
-  height: number;
-  page: number;
-}) {
-  const holder = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = urls.elementFor(image);
-    el.dataset.page = String(page);
-    Object.assign(el.style, {
-      width: `${width}px`,
-      height: `${height}px`,
-      display: 'block',
-      userSelect: 'none',
-      pointerEvents: 'none',
-    });
-    const host = holder.current;
-    host?.replaceChildren(el);
-    return () => {
-      if (el.parentElement === host) el.remove();
-    };
-  }, [image, urls, width, height, page]);
-  return <div ref={holder} style={{ width, height }} />;
 }
 
 /**
@@ -149,20 +113,20 @@ function FadeLayer({
 function HalfPageView({
   c,
   s,
-  urls,
+  bitmaps,
   width,
   renderOverlay,
 }: {
   c: ReaderController;
   s: ReaderSnapshot;
-  urls: PageImageUrls;
+  bitmaps: PageBitmaps;
   width: number;
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
-      <PageImage image={image} urls={urls} width={width} height={height} page={pageIndex} />
+      <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
       {renderOverlay && (
         <div style={{ position: 'absolute', inset: 0 }}>
           {renderOverlay(pageIndex, width, height)}
@@ -184,7 +148,10 @@ function HalfPageView({
 export interface PageViewProps {
   controller: ReaderController;
   s: ReaderSnapshot;
-  urls: PageImageUrls;
+  /** Pages decoded at the size shown. */
+  bitmaps: PageBitmaps;
+  /** The current page at full resolution, for the page while it is zoomed. */
+  zoomedBitmaps: PageBitmaps;
   /** A layer over the page image, inside the zoom and the crop (the drawing overlay). */
   renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
 }
@@ -193,10 +160,32 @@ export interface PageViewProps {
  * The page view: loading, error, empty, the half-page view, or the zoomable single page with
  * crop and cross-fade.
  */
-export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProps) {
+export function PageView({
+  controller: c,
+  s,
+  bitmaps,
+  zoomedBitmaps,
+  renderOverlay,
+}: PageViewProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useSize(areaRef);
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
+
+  // Pages are decoded at the size this view shows them; with auto-crop each page is scaled by
+  // its own crop to fill the view, so there they keep their full resolution.
+  const cropped = s.autoCrop && !s.halfPageMode;
+  useLayoutEffect(() => {
+    const dpr = window.devicePixelRatio || 1;
+    bitmaps.setBox(
+      area.width > 0 && area.height > 0 && !cropped
+        ? {
+            width: area.width * dpr,
+            height: area.height * dpr,
+            fit: s.halfPageMode ? 'width' : 'contain',
+          }
+        : null,
+    );
+  }, [bitmaps, area.width, area.height, s.halfPageMode, cropped]);
 
   useEffect(() => {
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
@@ -254,7 +243,13 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
     );
   } else if (s.halfPageMode) {
     content = (
-      <HalfPageView c={c} s={s} urls={urls} width={area.width} renderOverlay={renderOverlay} />
+      <HalfPageView
+        c={c}
+        s={s}
+        bitmaps={bitmaps}
+        width={area.width}
+        renderOverlay={renderOverlay}
+      />
     );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
@@ -264,9 +259,9 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
     const page = layout.page;
     const stack = (
       <div style={{ position: 'relative', width: page.width, height: page.height }}>
-        <PageImage
+        <PageCanvas
           image={s.currentImage}
-          urls={urls}
+          bitmaps={s.isZoomed ? zoomedBitmaps : bitmaps}
           width={page.width}
           height={page.height}
           page={s.currentPage}
@@ -295,54 +290,54 @@ export function PageView({ controller: c, s, urls, renderOverlay }: PageViewProp
       stack
     );
     const prev = s.previousImage;
-    // The outgoing page fades out as it was shown, cropped or not.
+    // The outgoing page fades out as it was shown, cropped or not. Its layer stays in place
+    // between fades (at opacity 0): a new canvas of a page's size costs far more to set up
+    // than drawing into the one there.
     const prevLayout = prev
       ? cropLayout(
           area,
           (prev.width || 1) / (prev.height || 1),
           s.autoCrop ? s.previousCropRect : null,
         )
-      : null;
+      : layout;
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        {prev && prevLayout && (
-          <FadeLayer
-            c={c}
-            outgoing
+        <FadeLayer
+          c={c}
+          outgoing
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <div
             style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
+              position: 'relative',
+              overflow: 'hidden',
+              flex: 'none',
+              width: prevLayout.window.width,
+              height: prevLayout.window.height,
             }}
           >
             <div
               style={{
-                position: 'relative',
-                overflow: 'hidden',
-                flex: 'none',
-                width: prevLayout.window.width,
-                height: prevLayout.window.height,
+                position: 'absolute',
+                left: prevLayout.page.left,
+                top: prevLayout.page.top,
               }}
             >
-              <div
-                style={{
-                  position: 'absolute',
-                  left: prevLayout.page.left,
-                  top: prevLayout.page.top,
-                }}
-              >
-                <PageImage
-                  image={prev}
-                  urls={urls}
-                  width={prevLayout.page.width}
-                  height={prevLayout.page.height}
-                  page={-1}
-                />
-              </div>
+              <PageCanvas
+                image={prev}
+                bitmaps={bitmaps}
+                width={prevLayout.page.width}
+                height={prevLayout.page.height}
+                page={-1}
+              />
             </div>
-          </FadeLayer>
-        )}
+          </div>
+        </FadeLayer>
         {/* Always this layer, so that a fade does not remount the zoom. */}
         <FadeLayer c={c} outgoing={false}>
           <TransformWrapper

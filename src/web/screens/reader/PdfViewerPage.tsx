@@ -1,7 +1,7 @@
 import { Box, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { SourceKey } from '../../../core/reader/reader-controller';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
@@ -39,7 +39,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, urls, tablet, displays }] = useState(() =>
+  const [{ controller, bitmaps, zoomedBitmaps, displays, tablet }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -65,14 +65,37 @@ export function PdfViewerPage() {
     controller.initState();
     tablet.start();
     // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
-    if (import.meta.env.MODE === 'e2e')
-      (window as unknown as { __quirmaReader?: unknown }).__quirmaReader = controller;
+    if (import.meta.env.MODE === 'e2e') {
+      const hooks = window as unknown as {
+        __quirmaReader?: unknown;
+        __quirmaPageBitmaps?: unknown;
+      };
+      hooks.__quirmaReader = controller;
+      hooks.__quirmaPageBitmaps = bitmaps;
+    }
     return () => {
       tablet.dispose();
       controller.dispose();
-      urls.clear();
+      bitmaps.clear();
+      zoomedBitmaps.clear();
     };
-  }, [controller, urls, tablet]);
+  }, [controller, bitmaps, zoomedBitmaps, tablet]);
+
+  // Decoded pages: those on screen (the outgoing one while the fade runs) and the one the next
+  // turn shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
+  // effect runs before its parent's).
+  useLayoutEffect(() => {
+    bitmaps.hold([s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
+    zoomedBitmaps.hold(s.isZoomed ? [s.currentImage] : []);
+  }, [
+    bitmaps,
+    zoomedBitmaps,
+    s.currentImage,
+    s.previousImage,
+    s.nextImage,
+    s.upcomingImage,
+    s.isZoomed,
+  ]);
 
   // Closing or reloading the page leaves no time for a save: while ink is unsaved the browser
   // asks first, and the save started here is written while the musician stays.
@@ -143,7 +166,13 @@ export function PdfViewerPage() {
       />
       <AnnotationControls controller={controller} s={s} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <PageView controller={controller} s={s} urls={urls} renderOverlay={renderOverlay} />
+        <PageView
+          controller={controller}
+          s={s}
+          bitmaps={bitmaps}
+          zoomedBitmaps={zoomedBitmaps}
+          renderOverlay={renderOverlay}
+        />
         <PresentationWindowsPrompt displays={displays} />
         {showChevrons && (
           <>

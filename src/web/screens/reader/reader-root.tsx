@@ -18,7 +18,7 @@ import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
-import { PageImageUrls } from './page-image-urls';
+import { PageBitmaps } from './page-bitmaps';
 import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 
@@ -49,7 +49,10 @@ function remoteAnnotationStore(): AnnotationStore {
 /** One reader with the browser's services; the view adds the screens it opens. */
 export interface ReaderRoot {
   controller: ReaderController;
-  urls: PageImageUrls;
+  /** The decoded page images the page canvases draw, at the size shown. */
+  bitmaps: PageBitmaps;
+  /** The page shown, at its full resolution, while it is zoomed. */
+  zoomedBitmaps: PageBitmaps;
   /** Kept settings, wake lock, relay, saving to the device; `start` it with the reader. */
   tablet: TabletServices;
   /** The presentation windows the popup blocker holds back, for the view to say so. */
@@ -58,7 +61,8 @@ export interface ReaderRoot {
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
 export function createReader(pages: ReaderPages): ReaderRoot {
-  const urls = new PageImageUrls();
+  const bitmaps = new PageBitmaps();
+  const zoomedBitmaps = new PageBitmaps();
   const decoder = new BrowserImageDecoder();
   // External displays: the system's screens, or a simulated set (?displays=N), and the remote
   // displays that join this tablet through the host's relay.
@@ -81,9 +85,9 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     // still open a presentation window.
     systemUi: new BrowserSystemUi({ fullscreenOptions: () => displays.fullscreenOptions() }),
     annotations: remoteAnnotationStore(),
-    prepareImage: urls.prepare,
+    prepareImage: bitmaps.prepare,
     pages,
   });
   const tablet = new TabletServices(controller, relay, remoteDisplays);
-  return { controller, urls, tablet, displays };
+  return { controller, bitmaps, zoomedBitmaps, displays, tablet };
 }
