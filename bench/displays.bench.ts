@@ -10,6 +10,8 @@ import { median, percentile } from './harness';
 // emulated screen, its presentation window on a second one (1920 × 1080), single pages on both.
 // Measured from the key event to the first animation frame in the display window whose page
 // image is the new page, beside the tablet's own turn (key to the first frame showing it).
+// In the same turns a remote display ("Écran distant", a second browser context fed through
+// the host's relay) is measured beside the local display window.
 // Both windows tell absolute times (performance.timeOrigin + now).
 
 const TURNS = 30;
@@ -19,8 +21,8 @@ const TURNS = 30;
 // live points), over this many strokes.
 const STROKES = 20;
 
-/** Waits until the tablet and the display show page `t` and both have the next one ready. */
-async function waitSettled(tablet: Page, display: Page) {
+/** Waits until the tablet and the displays show page `t` and all have the next one ready. */
+async function waitSettled(tablet: Page, ...displays: Page[]) {
   const deadline = Date.now() + 30000;
   for (;;) {
     const t: number | null = await tablet.evaluate(() => {
@@ -29,14 +31,17 @@ async function waitSettled(tablet: Page, display: Page) {
       if (s.isLoading || s.previousImage || !s.currentImage) return null;
       return r.document.pages?.readyImages().has(s.currentPage + 1) ? s.currentPage : null;
     });
-    const ok =
-      t !== null &&
-      (await display.evaluate((t) => {
-        const m = (window as any).__quirmaPresentation;
-        const s = m?.getSnapshot();
-        return !!s && s.shownCurrentPage === t && !!m._cache?.readyImages().has(t + 1);
-      }, t));
+    let ok = t !== null;
+    for (const display of displays)
+      ok =
+        ok &&
+        (await display.evaluate((t: number | null) => {
+          const m = (window as any).__quirmaPresentation;
+          const s = m?.getSnapshot();
+          return !!s && s.shownCurrentPage === t && !!m._cache?.readyImages().has(t! + 1);
+        }, t));
     if (ok) return;
+    const display = displays[0]!;
     if (Date.now() > deadline) {
       const d = await display.evaluate(() => {
         const m = (window as any).__quirmaPresentation;
@@ -102,6 +107,24 @@ export default async function run(ctx: BenchContext) {
     await tablet.goto(host.url);
     const display = await popup;
     await display.waitForFunction(() => (window as any).__quirmaPresentation);
+    // A second device on this machine: a browser context of its own (no shared memory, cache
+    // or channel) at the "Écran distant" page, reached through the host's relay. Same screen
+    // size as the local display, so both render the same pages at the same size.
+    const remoteContext = await browser.newContext({
+      viewport: { width: 1920, height: 1080 },
+      screen: { width: 1920, height: 1080 },
+      deviceScaleFactor: 1,
+    });
+    const remote = await remoteContext.newPage();
+    await remote.goto(new URL('/ecran-distant', host.url).href);
+    await remote.waitForFunction(() => (window as any).__quirmaPresentation, null, {
+      timeout: 30000,
+    });
+    await tablet.waitForFunction(
+      () => (window as any).__quirmaReader.getSnapshot().screenCount === 2,
+      null,
+      { timeout: 30000 },
+    );
     await tablet.evaluate(
       async (path) => {
         const r = (window as any).__quirmaReader;
@@ -113,12 +136,14 @@ export default async function run(ctx: BenchContext) {
     );
 
     const toDisplay: number[] = [];
+    const toRemote: number[] = [];
     const onTablet: number[] = [];
     for (let i = 0; i < TURNS + 3; i++) {
-      await waitSettled(tablet, display);
+      await waitSettled(tablet, display, remote);
       const target =
         (await tablet.evaluate(() => (window as any).__quirmaReader.getSnapshot().currentPage)) + 1;
       await watchFor(display, `[data-testid="presentation-page"] img[data-page="${target}"]`);
+      await watchFor(remote, `[data-testid="presentation-page"] img[data-page="${target}"]`);
       await watchFor(
         tablet,
         `[data-testid="reader"] canvas[data-testid="page-image"][data-page="${target}"]`,
@@ -131,9 +156,11 @@ export default async function run(ctx: BenchContext) {
       });
       const seenTablet: number = await tablet.evaluate(() => (window as any).__seen);
       const seenDisplay: number = await display.evaluate(() => (window as any).__seen);
+      const seenRemote: number = await remote.evaluate(() => (window as any).__seen);
       if (i < 3) continue; // warm-up
       onTablet.push(seenTablet - t0);
       toDisplay.push(seenDisplay - t0);
+      toRemote.push(seenRemote - t0);
     }
     ctx.report({
       name: 'displays.turnToDisplay.median',
@@ -150,6 +177,22 @@ export default async function run(ctx: BenchContext) {
       unit: 'ms',
       peer: percentile(onTablet, 95),
       peerName: "tablet's own turn",
+    });
+    ctx.report({
+      name: 'displays.turnToRemoteDisplay.median',
+      value: median(toRemote),
+      unit: 'ms',
+      peer: median(toDisplay),
+      peerName: 'local display window',
+      goal: 'within one frame (16.7 ms) of the local display',
+      note: `same ${TURNS} turns; an "Écran distant" in a second browser context through the host's relay`,
+    });
+    ctx.report({
+      name: 'displays.turnToRemoteDisplay.p95',
+      value: percentile(toRemote, 95),
+      unit: 'ms',
+      peer: percentile(toDisplay, 95),
+      peerName: 'local display window',
     });
     // Live strokes, single page on the display: it shows the tablet's page and its ink.
     const canvas = tablet.getByTestId('drawing-canvas').first();

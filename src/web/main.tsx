@@ -3,6 +3,7 @@ import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { _theme } from './app/theme';
+import { REMOTE_DISPLAY_PATH, RemoteDisplayPage } from './screens/presentation/RemoteDisplayPage';
 
 const ScoreViewerDemo = lazy(() =>
   import('./screens/dev/ScoreViewerDemo').then((m) => ({ default: m.ScoreViewerDemo })),
@@ -36,10 +37,23 @@ function scoreViewerDemo() {
   );
 }
 
-// External displays open /secondary?route=<name>; everything else is the tablet.
+/** "Écran distant": a browser elsewhere on the network as an external display. */
+function remoteDisplayMain(name: string) {
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={_theme()}>
+      <CssBaseline />
+      <RemoteDisplayPage name={name} />
+    </ThemeProvider>,
+  );
+}
+
+// External displays open /secondary?route=<name>, remote ones /ecran-distant; everything else
+// is the tablet.
 const url = new URL(location.href);
 if (url.searchParams.get('screen') === 'score-viewer-demo') {
   scoreViewerDemo();
+} else if (url.pathname === REMOTE_DISPLAY_PATH) {
+  remoteDisplayMain(url.searchParams.get('name') ?? '');
 } else if (url.pathname === '/secondary') {
   const route = url.searchParams.get('route');
   secondaryDisplayMain(route === null ? [] : [route]);

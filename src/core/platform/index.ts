@@ -7,3 +7,4 @@ export * from './secondary-display';
 export * from './app-services';
 export * from './system-clock';
 export * from './safe-file-name';
+export * from './key-value-storage';

@@ -510,6 +510,29 @@ export class PageTurnModes {
   // ---- external displays ----
 
   /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
+  /**
+   * Takes the settings kept on the device, before any document is open: values only, no
+   * page is shown or sent. Half-page and double-page mode exclude each other; half-page wins.
+   */
+  restoreSettings(kept: Partial<PageTurnSettings>): void {
+    const set = this._settings;
+    for (const key of ['halfPageMode', 'doublePageMode', 'alternatePages', 'swapScreens'] as const)
+      if (typeof kept[key] === 'boolean') set[key] = kept[key];
+    if (set.halfPageMode) set.doublePageMode = false;
+    const seconds = kept.halfPageAnimSeconds;
+    if (typeof seconds === 'number' && Number.isFinite(seconds))
+      set.halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
+    const rotation = kept.externalRotation;
+    if (
+      typeof rotation === 'number' &&
+      Number.isInteger(rotation) &&
+      rotation >= 0 &&
+      rotation <= 3
+    )
+      set.externalRotation = rotation;
+    this.host.redraw();
+  }
+
   rotateRight(): void {
     this._settings.externalRotation = (this._settings.externalRotation + 1) % 4;
     this.host.redraw();

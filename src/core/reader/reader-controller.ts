@@ -13,6 +13,7 @@ import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './d
 import { errorText } from './error-text';
 import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
+import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
@@ -141,14 +142,6 @@ export interface ReaderSettings extends PageTurnSettings {
   autoCrop: boolean;
 }
 
-const NEXT_PAGE_KEYS = new Set(['PageDown', 'ArrowRight', ' ', 'Spacebar']);
-const PREVIOUS_PAGE_KEYS = new Set(['PageUp', 'ArrowLeft']);
-
-/** Whether the key turns pages (pedals send these), held down or not. */
-export function isPageTurnKey(key: string): boolean {
-  return NEXT_PAGE_KEYS.has(key) || PREVIOUS_PAGE_KEYS.has(key);
-}
-
 const PAGE_TURN_MS = 300;
 
 /**
@@ -181,6 +174,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _isDrawing = false;
   private _isZoomed = false;
   private _autoCrop = false;
+  private _pedalKeys: PedalKeys | null = null;
   private readonly _pageTurnAnim: AnimationController;
 
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
@@ -317,6 +311,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** Every setting, as one object. */
   get settings(): ReaderSettings {
     return { ...this.modes.settings, autoCrop: this._autoCrop };
+  }
+
+  /** Takes the settings kept on the device, at start, before any document is open. */
+  restoreSettings(kept: Partial<ReaderSettings>): void {
+    if (typeof kept.autoCrop === 'boolean') this._autoCrop = kept.autoCrop;
+    this.modes.restoreSettings(kept);
+  }
+
+  /** The page the reader is at: the reading page of a spread, else the page shown. */
+  get readingPage(): number {
+    return this._readingPage;
   }
 
   // ---- derived values ----
@@ -673,10 +678,21 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     }
   }
 
+  /** The keys a pedal was taught on this device, beside the usual ones. */
+  setPedalKeys(keys: PedalKeys | null): void {
+    this._pedalKeys = keys;
+  }
+
+  /** Whether the key turns pages (pedals send these), held down or not. */
+  isPageTurnKey(key: string): boolean {
+    return pageTurnAction(key, this._pedalKeys) !== null;
+  }
+
   handleKeyEvent(event: ReaderKeyEvent): KeyEventResult {
     if (event.kind !== 'down') return 'ignored';
-    if (NEXT_PAGE_KEYS.has(event.key)) this.nextPage();
-    else if (PREVIOUS_PAGE_KEYS.has(event.key)) this.previousPage();
+    const action = pageTurnAction(event.key, this._pedalKeys);
+    if (action === 'next') this.nextPage();
+    else if (action === 'previous') this.previousPage();
     else return 'ignored';
     return 'handled';
   }

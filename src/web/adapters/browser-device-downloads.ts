@@ -6,7 +6,16 @@ const URL_LIFETIME_MS = 60_000;
 /** Saves files on the device that shows the page, as browser downloads. */
 export class BrowserDeviceDownloads implements DeviceDownloads {
   saveText(name: string, text: string, mimeType: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    this._save(new Blob([text], { type: mimeType }), name);
+  }
+
+  /** The same for bytes: a PDF, an annotation file. */
+  saveBytes(name: string, bytes: Uint8Array, mimeType: string): void {
+    this._save(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }), name);
+  }
+
+  private _save(blob: Blob, name: string): void {
+    const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

@@ -5,7 +5,9 @@ import { ObservableStore } from '../../observable-store';
 
 /** A transient message of the work page. */
 export type WorkPageMessage =
-  { kind: 'progress'; text: string; id: number } | { kind: 'error'; text: string; id: number };
+  | { kind: 'progress'; text: string; id: number }
+  | { kind: 'error'; text: string; id: number }
+  | { kind: 'info'; text: string; id: number };
 
 export interface ImslpWorkDetailSnapshot {
   work: ImslpWork;
@@ -20,6 +22,8 @@ export interface ImslpWorkDetailSnapshot {
 export interface ImslpWorkDetailPorts {
   client: CatalogClient;
   close(path: string): void;
+  /** Hands a downloaded PDF to the device (a browser download); absent where there is none. */
+  saveToDevice?(path: string): Promise<void>;
 }
 
 /** The details box: label and value for each value the work has, in a fixed order. */
@@ -110,7 +114,11 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
     }
   }
 
-  async _downloadFile(file: ImslpFileInfo): Promise<void> {
+  /**
+   * Downloads the file to the host; then opens it in the reader, or with `then` 'save' also
+   * saves it to the device ("Enregistrer sur l'appareil") and stays on the page.
+   */
+  async _downloadFile(file: ImslpFileInfo, then: 'open' | 'save' = 'open'): Promise<void> {
     if (this._downloading) return;
     this._downloading = true;
     const abort = new AbortController();
@@ -119,6 +127,13 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
     try {
       const path = await this.ports.client.downloadPdf(file.url, file.displayName, abort.signal);
       if (this.disposed || abort.signal.aborted) return;
+      if (then === 'save' && this.ports.saveToDevice) {
+        await this.ports.saveToDevice(path);
+        if (this.disposed) return;
+        this._downloading = false;
+        this._show('info', `Enregistré sur l’appareil : ${file.displayName}`);
+        return;
+      }
       this._downloading = false;
       this._message = null;
       this.emit();

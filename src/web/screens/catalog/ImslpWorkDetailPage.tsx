@@ -15,9 +15,12 @@ import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../../../core/catalog/imslp-models';
 import type { CatalogClient } from '../../../core/catalog/pages/catalog-client';
+import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import { saveHostFileToDevice } from '../../adapters/save-to-device';
 import { CatalogPageFrame, twoLines } from './CatalogChrome';
 import {
   _buildMetadata,
@@ -79,20 +82,36 @@ function _buildEditionTile(edition: ImslpEdition) {
   );
 }
 
-function _buildFileTile(file: ImslpFileInfo, downloading: boolean, onDownload: () => void) {
+function _buildFileTile(
+  file: ImslpFileInfo,
+  downloading: boolean,
+  onDownload: () => void,
+  onSave: () => void,
+) {
   return (
     <ListItem
       key={file.url}
       data-testid="file-row"
       disableGutters
+      sx={{ pr: 12 }}
       secondaryAction={
-        <IconButton
-          aria-label={`Télécharger ${file.displayName}`}
-          disabled={downloading}
-          onClick={onDownload}
-        >
-          <DownloadIcon />
-        </IconButton>
+        <>
+          <IconButton
+            aria-label={`Enregistrer sur l’appareil ${file.displayName}`}
+            title="Enregistrer sur l’appareil"
+            disabled={downloading}
+            onClick={onSave}
+          >
+            <SaveAltIcon />
+          </IconButton>
+          <IconButton
+            aria-label={`Télécharger ${file.displayName}`}
+            disabled={downloading}
+            onClick={onDownload}
+          >
+            <DownloadIcon />
+          </IconButton>
+        </>
       }
     >
       <ListItemIcon sx={{ minWidth: 40 }}>
@@ -114,7 +133,12 @@ export function ImslpWorkDetailPage({
   onClose: (path: string | null) => void;
 }) {
   const [state] = useState(
-    () => new ImslpWorkDetailState(work, { client, close: (path) => onClose(path) }),
+    () =>
+      new ImslpWorkDetailState(work, {
+        client,
+        close: (path) => onClose(path),
+        saveToDevice: (path) => saveHostFileToDevice(new RemoteFileSystem(), path),
+      }),
   );
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
@@ -159,7 +183,12 @@ export function ImslpWorkDetailPage({
         {s.onlineFiles && (
           <List disablePadding data-testid="file-list">
             {s.onlineFiles.map((f) =>
-              _buildFileTile(f, s.downloading, () => void state._downloadFile(f)),
+              _buildFileTile(
+                f,
+                s.downloading,
+                () => void state._downloadFile(f),
+                () => void state._downloadFile(f, 'save'),
+              ),
             )}
           </List>
         )}

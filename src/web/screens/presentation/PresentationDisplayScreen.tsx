@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Point, Stroke } from '../../../core/annotations/annotation';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
+import type { SecondaryDisplayService } from '../../../core/platform/secondary-display';
 import {
   PresentationModel,
   type PresentationSnapshot,
@@ -37,15 +38,21 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
   return size;
 }
 
-/** The presentation's own model, fed by the tablet's messages on this window's channel. */
-function usePresentation(screenIndex: number, route: string) {
+/** Where the tablet's texts come from when not from this browser's channel. */
+export type PresentationSource = Pick<SecondaryDisplayService, 'onDataReceived'>;
+
+/**
+ * The presentation's own model, fed by the tablet's messages on this window's channel, or by
+ * `source` (an "Écran distant" fed through the host).
+ */
+function usePresentation(screenIndex: number, route: string, source?: PresentationSource) {
   const [parts] = useState(() => {
     const urls = new PageImageUrls(8);
     const displays = new BrowserSecondaryDisplayService();
     // Nothing else to do with a touch here: full screen as soon as the browser allows.
     const systemUi = new BrowserSystemUi({ sticky: true });
     const model = new PresentationModel(screenIndex, {
-      displays: { onDataReceived: (l) => displays.onDataReceived(l, route) },
+      displays: source ?? { onDataReceived: (l) => displays.onDataReceived(l, route) },
       renderer: sharedPdfRenderer(),
       decode: urls.prepare,
       displaySize: () => {
@@ -226,11 +233,13 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
 export function PresentationDisplayScreen({
   screenIndex,
   route = screenIndex === 0 ? 'presentation' : 'presentation_2',
+  source,
 }: {
   screenIndex: number;
   route?: string;
+  source?: PresentationSource;
 }) {
-  const { s, urls, fullscreen } = usePresentation(screenIndex, route);
+  const { s, urls, fullscreen } = usePresentation(screenIndex, route, source);
   const ref = useRef<HTMLDivElement>(null);
   const size = useSize(ref);
   const empty = s.shownImages.size === 0;

@@ -2,6 +2,7 @@ import { Box, Divider, ListItem, ListItemIcon, ListItemText, Typography } from '
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { useEffect, useState } from 'react';
 import { apiJson } from '../../adapters/api-client';
+import { remoteDisplayUrl } from '../presentation/RemoteDisplayPage';
 
 /** The host's answer: the address a tablet opens (with its token) and its QR code. */
 interface JoinInfo {
@@ -55,6 +56,15 @@ export function JoinTabletSection() {
           sx={{ mt: 1, fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
         >
           {info.url}
+        </Typography>
+        <Typography sx={{ mt: 2, fontSize: 13, color: 'text.secondary', textAlign: 'center' }}>
+          Écran distant (un autre appareil comme écran externe de la tablette) :
+        </Typography>
+        <Typography
+          data-testid="remote-display-url"
+          sx={{ mt: 0.5, fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
+        >
+          {remoteDisplayUrl(info.url)}
         </Typography>
       </Box>
     </>

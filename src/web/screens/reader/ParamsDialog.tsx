@@ -32,7 +32,9 @@ import {
   MAX_HALF_PAGE_SECONDS,
 } from '../../../core/reader/page-turn-modes';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import { DeviceSection } from './DeviceSection';
 import { JoinTabletSection } from './JoinTabletSection';
+import type { TabletServices } from './tablet-services';
 
 const GREEN = '#4caf50';
 
@@ -73,11 +75,13 @@ export function ParamsDialog({
   onClose,
   controller: c,
   snapshot: s,
+  tablet,
 }: {
   open: boolean;
   onClose: () => void;
   controller: ReaderController;
   snapshot: ReaderSnapshot;
+  tablet: TabletServices;
 }) {
   const speed = halfPageSpeedLabel(s.halfPageAnimSeconds);
   return (
@@ -176,6 +180,13 @@ export function ParamsDialog({
             onChange={(_e, v) => c.modes.setHalfPageAnimSeconds(Array.isArray(v) ? v[0] : v)}
           />
         </Box>
+        <DeviceSection
+          store={tablet.settings}
+          onSaveScore={s.hasDocument ? () => void tablet.saveScore() : undefined}
+          onSaveAnnotations={
+            s.hasDocument && s.annotations !== null ? () => tablet.saveAnnotations() : undefined
+          }
+        />
         <JoinTabletSection />
         <Divider />
         <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>

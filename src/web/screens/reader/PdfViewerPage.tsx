@@ -1,8 +1,8 @@
-import { Box, IconButton } from '@mui/material';
+import { Box, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { isPageTurnKey, type SourceKey } from '../../../core/reader/reader-controller';
+import type { SourceKey } from '../../../core/reader/reader-controller';
 import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
@@ -39,7 +39,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen;
 
-  const [{ controller, bitmaps, zoomedBitmaps, displays }] = useState(() =>
+  const [{ controller, bitmaps, zoomedBitmaps, displays, tablet }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -59,8 +59,11 @@ export function PdfViewerPage() {
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
+  const notice = useSyncExternalStore(tablet.subscribeNotice, tablet.getNotice);
+
   useEffect(() => {
     controller.initState();
+    tablet.start();
     // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
     if (import.meta.env.MODE === 'e2e') {
       const hooks = window as unknown as {
@@ -71,11 +74,12 @@ export function PdfViewerPage() {
       hooks.__quirmaPageBitmaps = bitmaps;
     }
     return () => {
+      tablet.dispose();
       controller.dispose();
       bitmaps.clear();
       zoomedBitmaps.clear();
     };
-  }, [controller, bitmaps, zoomedBitmaps]);
+  }, [controller, bitmaps, zoomedBitmaps, tablet]);
 
   // Decoded pages: those on screen (the outgoing one while the fade runs) and the one the next
   // turn shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
@@ -113,7 +117,7 @@ export function PdfViewerPage() {
         return;
       controller.handleKeyEvent({ kind: ev.repeat ? 'repeat' : 'down', key: ev.key });
       // A held key repeats unhandled, yet must neither scroll the page nor press a button.
-      if (isPageTurnKey(ev.key)) {
+      if (controller.isPageTurnKey(ev.key)) {
         ev.preventDefault();
         handled.add(ev.key);
       }
@@ -203,7 +207,17 @@ export function PdfViewerPage() {
         onClose={() => setParamsOpen(false)}
         controller={controller}
         snapshot={s}
+        tablet={tablet}
       />
+      <Snackbar
+        open={notice !== null}
+        autoHideDuration={12000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') tablet.dismissNotice();
+        }}
+      >
+        <SnackbarContent data-testid="wake-lock-warning" message={notice} />
+      </Snackbar>
     </Box>
   );
 }

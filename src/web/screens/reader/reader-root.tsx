@@ -12,11 +12,14 @@ import {
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
 import { hostLeavingRequests } from '../../adapters/leaving-requests';
+import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
+import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from './browser-system-ui';
 import { PageBitmaps } from './page-bitmaps';
+import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 const frames: Animation = {
@@ -50,6 +53,8 @@ export interface ReaderRoot {
   bitmaps: PageBitmaps;
   /** The page shown, at its full resolution, while it is zoomed. */
   zoomedBitmaps: PageBitmaps;
+  /** Kept settings, wake lock, relay, saving to the device; `start` it with the reader. */
+  tablet: TabletServices;
   /** The presentation windows the popup blocker holds back, for the view to say so. */
   displays: BlockedWindows;
 }
@@ -59,9 +64,15 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   const bitmaps = new PageBitmaps();
   const zoomedBitmaps = new PageBitmaps();
   const decoder = new BrowserImageDecoder();
-  // External displays: the system's screens, or a simulated set (?displays=N).
+  // External displays: the system's screens, or a simulated set (?displays=N), and the remote
+  // displays that join this tablet through the host's relay.
   const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
-  const displayManager = new DisplayManagerService(displays, systemClock);
+  const relay = new RelaySocket({ url: relayUrl(location), role: 'source', name: 'Tablette' });
+  const remoteDisplays = new RelayDisplays(relay);
+  const displayManager = new DisplayManagerService(
+    new NetworkedDisplayService(displays, remoteDisplays),
+    systemClock,
+  );
   const controller = new ReaderController({
     renderer: sharedPdfRenderer(),
     displayManager,
@@ -77,5 +88,6 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     prepareImage: bitmaps.prepare,
     pages,
   });
-  return { controller, bitmaps, zoomedBitmaps, displays };
+  const tablet = new TabletServices(controller, relay, remoteDisplays);
+  return { controller, bitmaps, zoomedBitmaps, displays, tablet };
 }

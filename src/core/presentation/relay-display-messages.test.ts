@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { decodeRelayData } from './relay-display-messages';
+
+describe('relay display messages', () => {
+  it.each([
+    [{ kind: 'show', route: 'presentation_2' }],
+    [{ kind: 'shown', route: 'presentation' }],
+    [{ kind: 'hide' }],
+    [{ kind: 'busy' }],
+    [{ kind: 'sync', text: '{"action":"liveStrokeClear"}' }],
+    [{ kind: 'turn', page: 3, seq: 12 }],
+  ])('reads %j', (m) => expect(decodeRelayData(m)).toEqual(m));
+
+  it.each([
+    null,
+    'show',
+    [],
+    { kind: 'show', route: '/' },
+    { kind: 'show' },
+    { kind: 'sync', text: 42 },
+    { kind: 'sync', text: 'x'.repeat(2 * 1024 * 1024 + 1) },
+    { kind: 'turn', page: -1, seq: 1 },
+    { kind: 'turn', page: 1.5, seq: 1 },
+    { kind: 'turn', page: '2', seq: 1 },
+    { kind: 'turn', page: 2 },
+    { kind: 'eval', code: 'x' },
+  ])('drops %j', (m) => expect(decodeRelayData(m)).toBeNull());
+
+  it('keeps only the members it knows', () => {
+    expect(decodeRelayData({ kind: 'hide', extra: { a: 1 } })).toEqual({ kind: 'hide' });
+  });
+});

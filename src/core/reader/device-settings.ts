@@ -1,0 +1,130 @@
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import { type PedalKeys, readPedalKeys } from './pedal-keys';
+
+/**
+ * The reader's settings that a musician sets once on a device and finds again at the next
+ * start: the page-turn modes, the crop, the rotation of the external displays, the learnt
+ * pedal keys and whether the tablet turns together with linked tablets.
+ */
+export interface DeviceSettings {
+  autoCrop: boolean;
+  halfPageMode: boolean;
+  /** Seconds per half-page scroll, 0 to 5 in steps of 0.5. */
+  halfPageAnimSeconds: number;
+  doublePageMode: boolean;
+  alternatePages: boolean;
+  swapScreens: boolean;
+  /** Quarter turns applied on the external displays, 0 to 3. */
+  externalRotation: number;
+  pedalKeys: PedalKeys | null;
+  /** Turns with the other tablets linked on the network (duo reading one score). */
+  linkedTurns: boolean;
+}
+
+export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
+  autoCrop: false,
+  halfPageMode: false,
+  halfPageAnimSeconds: 2.0,
+  doublePageMode: false,
+  alternatePages: true,
+  swapScreens: false,
+  externalRotation: 1,
+  pedalKeys: null,
+  linkedTurns: false,
+};
+
+/** The storage key, and the version of what is stored under it. */
+export const DEVICE_SETTINGS_KEY = 'quirma.reader.settings';
+export const DEVICE_SETTINGS_VERSION = 1;
+
+function bool(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+/**
+ * Reads stored settings leniently: every member that is missing or of the wrong shape takes
+ * its default, the others are kept. A text that is not JSON, or of another version, reads as
+ * the defaults.
+ */
+export function decodeDeviceSettings(text: string | null): DeviceSettings {
+  const d = { ...DEFAULT_DEVICE_SETTINGS };
+  if (text === null) return d;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return d;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return d;
+  const { version, settings } = parsed as Record<string, unknown>;
+  if (version !== DEVICE_SETTINGS_VERSION) return d;
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return d;
+  const s = settings as Record<string, unknown>;
+  const seconds = s.halfPageAnimSeconds;
+  const rotation = s.externalRotation;
+  return {
+    autoCrop: bool(s.autoCrop, d.autoCrop),
+    halfPageMode: bool(s.halfPageMode, d.halfPageMode),
+    halfPageAnimSeconds:
+      typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 && seconds <= 5
+        ? Math.round(seconds * 2) / 2
+        : d.halfPageAnimSeconds,
+    // The two modes exclude each other; a store that has both keeps neither.
+    doublePageMode: bool(s.doublePageMode, d.doublePageMode) && s.halfPageMode !== true,
+    alternatePages: bool(s.alternatePages, d.alternatePages),
+    swapScreens: bool(s.swapScreens, d.swapScreens),
+    externalRotation:
+      typeof rotation === 'number' && Number.isInteger(rotation) && rotation >= 0 && rotation <= 3
+        ? rotation
+        : d.externalRotation,
+    pedalKeys: readPedalKeys(s.pedalKeys),
+    linkedTurns: bool(s.linkedTurns, d.linkedTurns),
+  };
+}
+
+export function encodeDeviceSettings(settings: DeviceSettings): string {
+  return JSON.stringify({ version: DEVICE_SETTINGS_VERSION, settings });
+}
+
+/**
+ * The device's settings, read once at start and written whole after every change. A storage
+ * that refuses to write (full, private browsing) leaves the settings working for this visit.
+ */
+export class DeviceSettingsStore {
+  private _settings: DeviceSettings;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly storage: KeyValueStorage | null) {
+    let text: string | null = null;
+    try {
+      text = storage?.getItem(DEVICE_SETTINGS_KEY) ?? null;
+    } catch {
+      // no storage on this page: the defaults
+    }
+    this._settings = decodeDeviceSettings(text);
+  }
+
+  get settings(): Readonly<DeviceSettings> {
+    return this._settings;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): Readonly<DeviceSettings> => this._settings;
+
+  /** Changes some settings and keeps them; unchanged values write nothing. */
+  update(patch: Partial<DeviceSettings>): void {
+    const next = { ...this._settings, ...patch };
+    if (encodeDeviceSettings(next) === encodeDeviceSettings(this._settings)) return;
+    this._settings = next;
+    try {
+      this.storage?.setItem(DEVICE_SETTINGS_KEY, encodeDeviceSettings(next));
+    } catch {
+      // kept for this visit only
+    }
+    for (const l of [...this._listeners]) l();
+  }
+}

@@ -1,0 +1,88 @@
+import { Box, Typography } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
+import { RemoteDisplayLink } from '../../adapters/remote-display-link';
+import { PresentationDisplayScreen } from './PresentationDisplayScreen';
+
+/** The path of the "Écran distant" page. */
+export const REMOTE_DISPLAY_PATH = '/ecran-distant';
+
+/** The "Écran distant" address for a tablet address of this host (its token kept). */
+export function remoteDisplayUrl(tabletUrl: string): string {
+  const url = new URL(tabletUrl);
+  url.pathname = REMOTE_DISPLAY_PATH;
+  return url.href;
+}
+
+const STATUS_TEXT = {
+  connecting: 'Connexion à l’hôte…',
+  open: 'En attente d’une tablette…',
+  reconnecting: 'Liaison perdue, reconnexion…',
+  closed: 'Liaison fermée',
+} as const;
+
+/**
+ * "Écran distant": any browser on the network that opens this page becomes an external
+ * display of a tablet. It joins the host's relay, waits for a tablet to show on it, and then
+ * is that tablet's presentation screen, opening the score through the host itself.
+ */
+export function RemoteDisplayPage({ name }: { name: string }) {
+  const [link] = useState(() => {
+    const socket = new RelaySocket({ url: relayUrl(location), role: 'display', name });
+    return { socket, remote: new RemoteDisplayLink(socket) };
+  });
+  useEffect(() => {
+    link.socket.connect();
+    // For the browser tests: a test build (`--mode e2e`) only.
+    if (import.meta.env.MODE === 'e2e')
+      (window as unknown as { __quirmaRemoteDisplay?: unknown }).__quirmaRemoteDisplay = link;
+    return () => {
+      link.remote.dispose();
+      link.socket.close();
+    };
+  }, [link]);
+  const s = useSyncExternalStore(link.remote.subscribe, link.remote.getSnapshot);
+  const status = (
+    <Typography
+      data-testid="remote-display-status"
+      data-status={s.status}
+      sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}
+    >
+      {STATUS_TEXT[s.status]}
+    </Typography>
+  );
+  if (s.route === null)
+    return (
+      <Box
+        data-testid="remote-display"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <Typography sx={{ color: '#fff', fontSize: 24 }}>Écran distant</Typography>
+        {status}
+      </Box>
+    );
+  return (
+    <Box data-testid="remote-display" sx={{ position: 'absolute', inset: 0 }}>
+      <PresentationDisplayScreen
+        key={s.showCount}
+        screenIndex={s.route === 'presentation_2' ? 1 : 0}
+        route={s.route}
+        source={link.remote.source}
+      />
+      {s.status !== 'open' && (
+        <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, textAlign: 'center' }}>
+          {status}
+        </Box>
+      )}
+    </Box>
+  );
+}

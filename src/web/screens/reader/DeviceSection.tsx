@@ -1,0 +1,183 @@
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  FormControlLabel,
+  ListItemIcon,
+  Switch,
+  Typography,
+} from '@mui/material';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import LinkIcon from '@mui/icons-material/Link';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { DeviceSettingsStore } from '../../../core/reader/device-settings';
+import {
+  keyLabel,
+  PedalLearning,
+  type PedalKeys,
+  type PedalLearningState,
+} from '../../../core/reader/pedal-keys';
+
+function pedalText(keys: PedalKeys | null): string {
+  return keys
+    ? `Avancer : ${keyLabel(keys.next)} · Reculer : ${keyLabel(keys.previous)}`
+    : 'Touches habituelles : flèches, Page suivante / précédente, Espace';
+}
+
+function learningText(s: PedalLearningState): string {
+  if (s.step === 'forward') return 'Appuyez sur la pédale qui avance…';
+  if (s.step === 'back')
+    return `Avancer : ${keyLabel(s.next ?? '')}. Appuyez sur la pédale qui recule…`;
+  return 'Pédale apprise.';
+}
+
+function Section({
+  icon,
+  title,
+  testId,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }} data-testid={testId}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <Typography>{title}</Typography>
+      </AccordionSummary>
+      <AccordionDetails sx={{ pt: 0 }}>{children}</AccordionDetails>
+    </Accordion>
+  );
+}
+
+/** "Pédale": the keys the pedal sends, learnt by pressing it twice (forward, then back). */
+function PedalSection({ store }: { store: DeviceSettingsStore }) {
+  const settings = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [learning, setLearning] = useState<PedalLearning | null>(null);
+  const [state, setState] = useState<PedalLearningState | null>(null);
+  useEffect(() => {
+    if (!learning) return;
+    const onKeyDown = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') {
+        setLearning(null);
+        setState(null);
+        return;
+      }
+      // The pedal's keys belong to the learning: no button, no scroll, no page turn.
+      ev.preventDefault();
+      ev.stopPropagation();
+      const next = learning.press(ev.key, ev.repeat);
+      setState(next);
+      if (next.learnt) {
+        store.update({ pedalKeys: next.learnt });
+        setLearning(null);
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [learning, store]);
+  const start = () => {
+    const l = new PedalLearning();
+    setLearning(l);
+    setState(l.state);
+  };
+  return (
+    <Section icon={<KeyboardIcon />} title="Pédale" testId="pedal-section">
+      <Typography variant="body2" data-testid="pedal-keys" sx={{ color: 'text.secondary' }}>
+        {pedalText(settings.pedalKeys)}
+      </Typography>
+      {state && (
+        <Typography
+          variant="body2"
+          data-testid="pedal-learning"
+          role="status"
+          sx={{ mt: 1, color: state.error ? '#ffb300' : 'primary.main' }}
+        >
+          {state.error ?? learningText(state)}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
+        <Button
+          variant="outlined"
+          size="small"
+          // Stays enabled (and focused) while learning: the dialog keeps the focus, so Escape
+          // still closes it afterwards. The pedal's presses are taken before the button.
+          onClick={start}
+        >
+          Apprendre la pédale
+        </Button>
+        {settings.pedalKeys && (
+          <Button
+            size="small"
+            onClick={() => {
+              store.update({ pedalKeys: null });
+              setState(null);
+            }}
+          >
+            Touches habituelles
+          </Button>
+        )}
+      </Box>
+    </Section>
+  );
+}
+
+/**
+ * The device's own settings in "Paramètres": the pedal's keys, turning with linked tablets,
+ * and saving the open score's files to this device.
+ */
+export function DeviceSection({
+  store,
+  onSaveScore,
+  onSaveAnnotations,
+}: {
+  store: DeviceSettingsStore;
+  /** Present while a score is open. */
+  onSaveScore?: () => void;
+  onSaveAnnotations?: () => void;
+}) {
+  const settings = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return (
+    <>
+      <PedalSection store={store} />
+      <Section icon={<LinkIcon />} title="Tablettes liées" testId="linked-section">
+        <FormControlLabel
+          control={
+            <Switch
+              checked={settings.linkedTurns}
+              onChange={(_e, on) => store.update({ linkedTurns: on })}
+            />
+          }
+          label="Tourner avec les tablettes liées"
+        />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          Une page tournée sur une tablette tourne aussi les autres tablettes reliées au même
+          ordinateur qui ont ce réglage.
+        </Typography>
+      </Section>
+      {(onSaveScore || onSaveAnnotations) && (
+        <Section icon={<SaveAltIcon />} title="Enregistrer sur l’appareil" testId="save-section">
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+            {onSaveScore && (
+              <Button size="small" onClick={onSaveScore}>
+                Enregistrer la partition sur l’appareil
+              </Button>
+            )}
+            {onSaveAnnotations && (
+              <Button size="small" onClick={onSaveAnnotations}>
+                Enregistrer les annotations sur l’appareil
+              </Button>
+            )}
+          </Box>
+        </Section>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,151 @@
+import { AnnotationData } from '../../../core/annotations/annotation';
+import { annotationFileBytes } from '../../../core/annotations/annotation-file-text';
+import { baseName } from '../../../core/annotations/annotation-paths';
+import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
+import { type DeviceSettings, DeviceSettingsStore } from '../../../core/reader/device-settings';
+import { errorText } from '../../../core/reader/error-text';
+import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
+import { LinkedTurns } from '../../adapters/linked-turns';
+import type { RelayDisplays } from '../../adapters/relay-displays';
+import type { RelaySocket } from '../../adapters/relay-socket';
+import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import { saveBytesToDevice, saveHostFileToDevice } from '../../adapters/save-to-device';
+import { browserWakeLockEnvironment, ScreenWakeLock } from '../../adapters/screen-wake-lock';
+
+/** The browser's storage for this site, or none (storage turned off). */
+export function browserStorage(): KeyValueStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function keptSettings(s: ReaderSettings): Partial<DeviceSettings> {
+  return {
+    autoCrop: s.autoCrop,
+    halfPageMode: s.halfPageMode,
+    halfPageAnimSeconds: s.halfPageAnimSeconds,
+    doublePageMode: s.doublePageMode,
+    alternatePages: s.alternatePages,
+    swapScreens: s.swapScreens,
+    externalRotation: s.externalRotation,
+  };
+}
+
+/**
+ * What the tablet adds around its reader: the settings kept on the device, the screen kept on
+ * while a score is open, the host's relay (remote displays and linked tablets), and saving the
+ * open score's files to the device. A notice (French) is what the view shows in a message bar.
+ */
+export class TabletServices {
+  readonly settings: DeviceSettingsStore;
+  private readonly _wakeLock: ScreenWakeLock;
+  private readonly _linked: LinkedTurns;
+  private readonly _off: (() => void)[] = [];
+  private _notice: string | null = null;
+  private readonly _noticeListeners = new Set<() => void>();
+  private _lastPath: string | null = null;
+  private _lastPage = -1;
+
+  constructor(
+    private readonly controller: ReaderController,
+    private readonly relay: RelaySocket,
+    private readonly remoteDisplays: RelayDisplays,
+    storage: KeyValueStorage | null = browserStorage(),
+  ) {
+    this.settings = new DeviceSettingsStore(storage);
+    const kept = this.settings.settings;
+    controller.restoreSettings(kept);
+    controller.setPedalKeys(kept.pedalKeys);
+    this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
+    this._linked = new LinkedTurns(relay, (page) => controller.goToPage(page));
+    this._linked.setEnabled(kept.linkedTurns);
+  }
+
+  /** Starts following the reader and joins the relay. */
+  start(): void {
+    const c = this.controller;
+    this._off.push(
+      c.subscribe(() => this._followReader()),
+      this.settings.subscribe(() => {
+        const s = this.settings.settings;
+        c.setPedalKeys(s.pedalKeys);
+        if (s.linkedTurns !== this._linked.enabled) this._linked.setEnabled(s.linkedTurns);
+      }),
+    );
+    this._followReader();
+    this.relay.connect();
+  }
+
+  dispose(): void {
+    for (const off of this._off.splice(0)) off();
+    this._wakeLock.dispose();
+    this._linked.dispose();
+    this.remoteDisplays.dispose();
+    this.relay.close();
+  }
+
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  subscribeNotice = (listener: () => void): (() => void) => {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
+  };
+
+  getNotice = (): string | null => this._notice;
+
+  dismissNotice(): void {
+    this._say(null);
+  }
+
+  /** "Enregistrer la partition sur l'appareil": the open PDF, as a download. */
+  async saveScore(): Promise<void> {
+    const path = this.controller.document.path;
+    if (path === null) return;
+    try {
+      await saveHostFileToDevice(new RemoteFileSystem(), path);
+    } catch (e) {
+      this._say(`Erreur lors de l'enregistrement: ${errorText(e)}`);
+    }
+  }
+
+  /** "Enregistrer les annotations sur l'appareil": the set as it is now, in its file's form. */
+  saveAnnotations(): void {
+    const data = this.controller.annotations.data;
+    const path = this.controller.document.path;
+    if (!(data instanceof AnnotationData) || path === null) return;
+    try {
+      saveBytesToDevice(annotationFileBytes(data), `${baseName(path)}.annotations.json`);
+    } catch (e) {
+      this._say(`Erreur lors de l'enregistrement: ${errorText(e)}`);
+    }
+  }
+
+  private _followReader(): void {
+    const c = this.controller;
+    this._wakeLock.setWanted(c.document.isOpen);
+    this.settings.update(keptSettings(c.settings));
+    const path = c.document.path;
+    const page = c.readingPage;
+    if (path !== this._lastPath) {
+      this._lastPath = path;
+      this._lastPage = -1;
+    }
+    const s = c.getSnapshot();
+    if (path === null || s.isLoading || s.currentImage === null) return;
+    // Another score: its first page shown is no turn.
+    if (this._lastPage === -1) this._lastPage = page;
+    if (page === this._lastPage) return;
+    this._lastPage = page;
+    this._linked.readingPageChanged(page);
+  }
+
+  private _say(text: string | null): void {
+    if (text === this._notice) return;
+    this._notice = text;
+    for (const l of [...this._noticeListeners]) l();
+  }
+}
