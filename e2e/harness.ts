@@ -7,6 +7,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type LaunchOptions,
   type Locator,
   type Page,
@@ -316,4 +317,21 @@ export async function drawnScorePage(page: Page): Promise<{
       notes,
     };
   });
+}
+
+/**
+ * A pen on `cdp`'s page: sends one mouse event of `type` at (x, y) with `buttons` held, as a
+ * pen pointer (press and release count one click, moves none).
+ */
+export function pen(cdp: CDPSession) {
+  return (type: string, x: number, y: number, buttons: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      buttons,
+      button: 'left',
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      pointerType: 'pen',
+    } as never);
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SCAN_MARK, writeScannedPdf } from './fixtures/scanned-pdf';
-import { hostAndBrowser, openLocal, testdata } from './harness';
+import { hostAndBrowser, openLocal, pen, testdata } from './harness';
 
 /** Under a full test run the pages and windows render slower than alone: allow them time. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
@@ -73,19 +73,6 @@ function expectInkOnMark(found: Awaited<ReturnType<typeof markAndInk>>) {
     size / 4,
   );
   expect(Math.max(ink.right - ink.left, ink.bottom - ink.top)).toBeGreaterThan(size);
-}
-
-function pen(cdp: CDPSession) {
-  return (type: string, x: number, y: number, buttons: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      buttons,
-      button: 'left',
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      pointerType: 'pen',
-    } as never);
 }
 
 /** Sets "Recadrage auto" through the settings dialog. */
