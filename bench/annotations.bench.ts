@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, pen } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
 
@@ -312,16 +312,7 @@ async function pageScript(root: string): Promise<string> {
 
 async function penMoves(page: Page, x0: number, y0: number, n: number) {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, x: number, y: number, buttons: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      buttons,
-      button: 'left',
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      pointerType: 'pen',
-    } as any);
+  const send = pen(cdp);
   const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(0))));
   await send('mousePressed', x0, y0, 1);
   for (let i = 1; i <= n; i++) {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
+import { pdfWriter } from '../e2e/fixtures/scanned-pdf';
 import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
@@ -49,22 +50,7 @@ function writeScannedPdf(
   w = 1240,
   h = 1754,
 ): number {
-  const parts: Buffer[] = [];
-  let offset = 0;
-  const offsets: number[] = [];
-  const push = (b: Buffer | string) => {
-    const buf = typeof b === 'string' ? Buffer.from(b, 'latin1') : b;
-    parts.push(buf);
-    offset += buf.length;
-  };
-  const obj = (n: number, body: string | Buffer[]) => {
-    offsets[n] = offset;
-    push(`${n} 0 obj\n`);
-    if (typeof body === 'string') push(body);
-    else for (const b of body) push(b);
-    push('\nendobj\n');
-  };
-  push('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
+  const { obj, finish } = pdfWriter();
   // A balanced page tree, as scanners and Acrobat write it: the root holds groups of ten
   // pages, so a reader finds any page without visiting every page dictionary.
   const group = 10;
@@ -98,12 +84,7 @@ function writeScannedPdf(
       Buffer.from('\nendstream', 'latin1'),
     ]);
   }
-  const size = pageObj(pages);
-  const xref = offset;
-  push(`xref\n0 ${size}\n0000000000 65535 f \n`);
-  for (let n = 1; n < size; n++) push(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
-  push(`trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-  const all = Buffer.concat(parts);
+  const all = finish(pageObj(pages));
   writeFileSync(path, all);
   return all.length;
 }

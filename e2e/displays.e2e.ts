@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   cleanup,
   launchBrowser,
   openLocal,
+  pen,
   startHost,
   tempDir,
   testdata,
@@ -61,19 +62,6 @@ const inkPixels = (p: Page, page: number) =>
 
 /** Under a full test run the windows render slower than alone: allow them some seconds. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
-
-function pen(cdp: CDPSession) {
-  return (type: string, x: number, y: number, buttons: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      buttons,
-      button: 'left',
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      pointerType: 'pen',
-    } as never);
-}
 
 /** The presentation windows of a context by route, once both have loaded. */
 async function windowsByRoute(opened: Page[]) {

@@ -7,6 +7,8 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
+  type JSHandle,
   type LaunchOptions,
   type Locator,
   type Page,
@@ -316,4 +318,35 @@ export async function drawnScorePage(page: Page): Promise<{
       notes,
     };
   });
+}
+
+/**
+ * A pen on `cdp`'s page: sends one mouse event of `type` at (x, y) with `buttons` held, as a
+ * pen pointer (press and release count one click, moves none).
+ */
+export function pen(cdp: CDPSession) {
+  return (type: string, x: number, y: number, buttons: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      buttons,
+      button: 'left',
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      pointerType: 'pen',
+    } as never);
+}
+
+/**
+ * The pixels of a PNG screenshot, decoded in `page` and left there (RGBA, row by row): pass
+ * the handle to `page.evaluate` to scan them where they are, then dispose of it.
+ */
+export function screenshotPixels(page: Page, png: Buffer): Promise<JSHandle<ImageData>> {
+  return page.evaluateHandle(async (b64) => {
+    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const c = new OffscreenCanvas(img.width, img.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return ctx.getImageData(0, 0, img.width, img.height);
+  }, png.toString('base64'));
 }

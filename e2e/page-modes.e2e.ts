@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hostAndBrowser, openLocal, testdata } from './harness';
+import { hostAndBrowser, openLocal, pen, testdata } from './harness';
 
 interface Snap {
   currentPage: number;
@@ -221,16 +221,8 @@ describe('page-turn modes', () => {
       lower.y + fy * lower.height,
     ];
     const cdp = await page.context().newCDPSession(page);
-    const penAt = (type: string, [x, y]: number[], buttons: number) =>
-      cdp.send('Input.dispatchMouseEvent', {
-        type,
-        x,
-        y,
-        buttons,
-        button: 'left',
-        clickCount: type === 'mouseMoved' ? 0 : 1,
-        pointerType: 'pen',
-      } as any);
+    const send = pen(cdp);
+    const penAt = (type: string, [x, y]: number[], buttons: number) => send(type, x, y, buttons);
     await penAt('mousePressed', at(0.2, 0.3), 1);
     for (let i = 1; i <= 6; i++) await penAt('mouseMoved', at(0.2 + i * 0.05, 0.3), 1);
     await penAt('mouseReleased', at(0.5, 0.3), 0);

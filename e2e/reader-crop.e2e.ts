@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SCAN_MARK, writeScannedPdf } from './fixtures/scanned-pdf';
-import { hostAndBrowser, openLocal, testdata } from './harness';
+import { hostAndBrowser, openLocal, pen, screenshotPixels, testdata } from './harness';
 
 /** Under a full test run the pages and windows render slower than alone: allow them time. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
@@ -32,32 +32,32 @@ async function settled(page: Page) {
 }
 
 /** Bounding boxes of the blue mark and of the red ink in a screenshot, in its pixels. */
-function markAndInk(png: Buffer, page: Page) {
-  return page.evaluate(async (b64) => {
-    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const c = new OffscreenCanvas(img.width, img.height);
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, img.width, img.height);
-    const box = () => ({ left: width, top: height, right: -1, bottom: -1, n: 0 });
-    const mark = box();
-    const ink = box();
-    const grow = (b: ReturnType<typeof box>, x: number, y: number) => {
-      b.left = Math.min(b.left, x);
-      b.right = Math.max(b.right, x);
-      b.top = Math.min(b.top, y);
-      b.bottom = Math.max(b.bottom, y);
-      b.n++;
-    };
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const o = (y * width + x) * 4;
-        const [r, g, b] = [data[o]!, data[o + 1]!, data[o + 2]!];
-        if (b > 150 && r < 90 && g < 120) grow(mark, x, y);
-        else if (r > 150 && r - g > 50 && r - b > 50) grow(ink, x, y);
-      }
-    return { mark, ink };
-  }, png.toString('base64'));
+async function markAndInk(png: Buffer, page: Page) {
+  const pixels = await screenshotPixels(page, png);
+  try {
+    return await page.evaluate(({ data, width, height }) => {
+      const box = () => ({ left: width, top: height, right: -1, bottom: -1, n: 0 });
+      const mark = box();
+      const ink = box();
+      const grow = (b: ReturnType<typeof box>, x: number, y: number) => {
+        b.left = Math.min(b.left, x);
+        b.right = Math.max(b.right, x);
+        b.top = Math.min(b.top, y);
+        b.bottom = Math.max(b.bottom, y);
+        b.n++;
+      };
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const o = (y * width + x) * 4;
+          const [r, g, b] = [data[o]!, data[o + 1]!, data[o + 2]!];
+          if (b > 150 && r < 90 && g < 120) grow(mark, x, y);
+          else if (r > 150 && r - g > 50 && r - b > 50) grow(ink, x, y);
+        }
+      return { mark, ink };
+    }, pixels);
+  } finally {
+    await pixels.dispose();
+  }
 }
 
 /** The ink runs across the middle of the mark (either way: a display may be turned). */
@@ -73,19 +73,6 @@ function expectInkOnMark(found: Awaited<ReturnType<typeof markAndInk>>) {
     size / 4,
   );
   expect(Math.max(ink.right - ink.left, ink.bottom - ink.top)).toBeGreaterThan(size);
-}
-
-function pen(cdp: CDPSession) {
-  return (type: string, x: number, y: number, buttons: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      buttons,
-      button: 'left',
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      pointerType: 'pen',
-    } as never);
 }
 
 /** Sets "Recadrage auto" through the settings dialog. */

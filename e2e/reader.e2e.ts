@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
-import { hostAndBrowser, openLocal, testdata } from './harness';
+import { hostAndBrowser, openLocal, screenshotPixels, testdata } from './harness';
 
 const SCORES = [
   'eleven-pages.pdf',
@@ -73,45 +73,45 @@ async function swipe(page: Page, fromX: number, toX: number, slow = false) {
 }
 
 /** Bounds of the pixels lighter than 240 on every channel (the paper) in a screenshot. */
-function paperBounds(png: Buffer, page: Page) {
-  return page.evaluate(async (b64) => {
-    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const c = new OffscreenCanvas(img.width, img.height);
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, img.width, img.height);
-    let left = width,
-      top = height,
-      right = -1,
-      bottom = -1;
-    let dark = 0;
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const o = (y * width + x) * 4;
-        if (data[o] >= 240 && data[o + 1] >= 240 && data[o + 2] >= 240) {
-          left = Math.min(left, x);
-          right = Math.max(right, x);
-          top = Math.min(top, y);
-          bottom = Math.max(bottom, y);
+async function paperBounds(png: Buffer, page: Page) {
+  const pixels = await screenshotPixels(page, png);
+  try {
+    return await page.evaluate(({ data, width, height }) => {
+      let left = width,
+        top = height,
+        right = -1,
+        bottom = -1;
+      let dark = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const o = (y * width + x) * 4;
+          if (data[o] >= 240 && data[o + 1] >= 240 && data[o + 2] >= 240) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+          }
         }
-      }
-    // ink inside the paper, near each edge of the window (within 4 % of its size)
-    const inkNear = { left: false, top: false, right: false, bottom: false };
-    const mx = (right - left) * 0.04;
-    const my = (bottom - top) * 0.04;
-    for (let y = top; y <= bottom; y++)
-      for (let x = left; x <= right; x++) {
-        const o = (y * width + x) * 4;
-        if (data[o] < 100 && data[o + 1] < 100 && data[o + 2] < 100) {
-          dark++;
-          if (x - left < mx) inkNear.left = true;
-          if (right - x < mx) inkNear.right = true;
-          if (y - top < my) inkNear.top = true;
-          if (bottom - y < my) inkNear.bottom = true;
+      // ink inside the paper, near each edge of the window (within 4 % of its size)
+      const inkNear = { left: false, top: false, right: false, bottom: false };
+      const mx = (right - left) * 0.04;
+      const my = (bottom - top) * 0.04;
+      for (let y = top; y <= bottom; y++)
+        for (let x = left; x <= right; x++) {
+          const o = (y * width + x) * 4;
+          if (data[o] < 100 && data[o + 1] < 100 && data[o + 2] < 100) {
+            dark++;
+            if (x - left < mx) inkNear.left = true;
+            if (right - x < mx) inkNear.right = true;
+            if (y - top < my) inkNear.top = true;
+            if (bottom - y < my) inkNear.bottom = true;
+          }
         }
-      }
-    return { left, top, right, bottom, width, height, dark, inkNear };
-  }, png.toString('base64'));
+      return { left, top, right, bottom, width, height, dark, inkNear };
+    }, pixels);
+  } finally {
+    await pixels.dispose();
+  }
 }
 
 describe('reader', () => {

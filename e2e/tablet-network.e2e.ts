@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   cleanup,
   launchBrowser,
   openLocal,
+  pen,
   startHost,
   tempDir,
   testdata,
@@ -32,19 +33,6 @@ const remoteStatus = (p: Page) =>
 
 const readerPage = (p: Page) =>
   p.evaluate(() => (window as any).__quirmaReader.getSnapshot().currentPage as number);
-
-function pen(cdp: CDPSession) {
-  return (type: string, x: number, y: number, buttons: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      buttons,
-      button: 'left',
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      pointerType: 'pen',
-    } as never);
-}
 
 describe('tablets and screens linked through the host', () => {
   let host: RunningHost;

@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '../platform/key-value-storage';
+import { DEFAULT_PAGE_TURN_SETTINGS, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, readPedalKeys } from './pedal-keys';
 
 /**
@@ -6,16 +7,8 @@ import { type PedalKeys, readPedalKeys } from './pedal-keys';
  * start: the page-turn modes, the crop, the rotation of the external displays, the learnt
  * pedal keys and whether the tablet turns together with linked tablets.
  */
-export interface DeviceSettings {
+export interface DeviceSettings extends PageTurnSettings {
   autoCrop: boolean;
-  halfPageMode: boolean;
-  /** Seconds per half-page scroll, 0 to 5 in steps of 0.5. */
-  halfPageAnimSeconds: number;
-  doublePageMode: boolean;
-  alternatePages: boolean;
-  swapScreens: boolean;
-  /** Quarter turns applied on the external displays, 0 to 3. */
-  externalRotation: number;
   pedalKeys: PedalKeys | null;
   /** Turns with the other tablets linked on the network (duo reading one score). */
   linkedTurns: boolean;
@@ -23,12 +16,7 @@ export interface DeviceSettings {
 
 export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
   autoCrop: false,
-  halfPageMode: false,
-  halfPageAnimSeconds: 2.0,
-  doublePageMode: false,
-  alternatePages: true,
-  swapScreens: false,
-  externalRotation: 1,
+  ...DEFAULT_PAGE_TURN_SETTINGS,
   pedalKeys: null,
   linkedTurns: false,
 };

@@ -36,12 +36,12 @@ export interface PageTurnHost {
 /** The page-turn settings the musician chooses; the reader's other settings sit beside them. */
 export interface PageTurnSettings {
   halfPageMode: boolean;
-  /** Seconds per half-page scroll, 0 for an instant step. */
+  /** Seconds per half-page scroll, 0 (an instant step) to 5 in steps of 0.5. */
   halfPageAnimSeconds: number;
   doublePageMode: boolean;
   alternatePages: boolean;
   swapScreens: boolean;
-  /** Quarter turns applied on the external displays. */
+  /** Quarter turns applied on the external displays, 0 to 3. */
   externalRotation: number;
 }
 

@@ -14,29 +14,11 @@ import { DrawingCanvasPainter } from '../../widgets/drawing-canvas/drawing-canva
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserSystemUi } from '../reader/browser-system-ui';
 import { PageImageUrls } from '../reader/page-image-urls';
+import { useElementSize } from '../../widgets/element-size/use-element-size';
 
 const LIGHT_BLUE = '#4fc3f7';
 const NO_POINTS: readonly Point[] = [];
 const NO_STROKES: readonly Stroke[] = [];
-
-function useSize(ref: React.RefObject<HTMLElement | null>) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const update = () =>
-      setSize((s) =>
-        s.width === el.clientWidth && s.height === el.clientHeight
-          ? s
-          : { width: el.clientWidth, height: el.clientHeight },
-      );
-    update();
-    const ro = new ResizeObserver(update);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return size;
-}
 
 /** Where the tablet's texts come from when not from this browser's channel. */
 export type PresentationSource = Pick<SecondaryDisplayService, 'onDataReceived'>;
@@ -97,7 +79,7 @@ function PageInk({
   image: RenderedImage;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const size = useSize(ref);
+  const size = useElementSize(ref);
   const strokes = s.strokesByPage.get(page) ?? NO_STROKES;
   const live = page === s.tabletPage ? s.livePoints : NO_POINTS;
   useLayoutEffect(() => {
@@ -170,7 +152,7 @@ function PageBox({
 /** The page area: the half-page stack, or the first shown page fitted whole. */
 function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) {
   const ref = useRef<HTMLDivElement>(null);
-  const area = useSize(ref);
+  const area = useElementSize(ref);
   let inner = null;
   const c = s.shownCurrentPage;
   const current = s.shownImages.get(c);
@@ -241,7 +223,7 @@ export function PresentationDisplayScreen({
 }) {
   const { s, urls, fullscreen } = usePresentation(screenIndex, route, source);
   const ref = useRef<HTMLDivElement>(null);
-  const size = useSize(ref);
+  const size = useElementSize(ref);
   const empty = s.shownImages.size === 0;
   const quarter = s.rotation % 2 !== 0;
   const inner = quarter ? { width: size.height, height: size.width } : size;

@@ -1,13 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   TransformComponent,
   TransformWrapper,
@@ -19,28 +12,10 @@ import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-sto
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import type { PageBitmaps } from './page-bitmaps';
 import { PageCanvas } from './PageCanvas';
+import { useElementSize } from '../../widgets/element-size/use-element-size';
 
 /** Swipes slower than this (logical pixels per second) do not turn. */
 const SWIPE_VELOCITY = 300;
-
-function useSize(ref: React.RefObject<HTMLElement | null>) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const update = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) =>
-        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
-      );
-    };
-    update();
-    const ro = new ResizeObserver(update);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return size;
-}
 
 /**
  * The animated values, followed on their own: a frame of a scroll or a fade re-renders the
@@ -168,7 +143,7 @@ export function PageView({
   renderOverlay,
 }: PageViewProps) {
   const areaRef = useRef<HTMLDivElement>(null);
-  const area = useSize(areaRef);
+  const area = useElementSize(areaRef, 'bounds');
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
 
   // Pages are decoded at the size this view shows them; with auto-crop each page is scaled by

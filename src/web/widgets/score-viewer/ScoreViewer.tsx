@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
@@ -18,6 +17,7 @@ import {
   type ScoreViewerOptions,
   type ScoreViewerSnapshot,
 } from '../../../notation-bridge/score-viewer-controller';
+import { useElementSize } from '../element-size/use-element-size';
 
 export interface ScoreViewerProps {
   /** The MusicXML text to engrave. */
@@ -94,25 +94,6 @@ function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) 
   );
 }
 
-/** The size of an element's content box, followed as it changes. */
-function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const update = () => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    update();
-    const ro = new ResizeObserver(update);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return size;
-}
-
 /**
  * The pan-and-zoom view of the current page. The page area is laid out at a readable size
  * (the view's width, never below the printed page) and may reach past the view, which pans
@@ -126,7 +107,7 @@ function PageView({
   snapshot: ScoreViewerSnapshot;
 }) {
   const viewRef = useRef<HTMLDivElement>(null);
-  const view = useSize(viewRef);
+  const view = useElementSize(viewRef);
   const area = readablePageArea(
     view.width,
     view.height,
