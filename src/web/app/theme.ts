@@ -30,3 +30,12 @@ export function _theme(): Theme {
   });
   return cached;
 }
+
+/** The `sx` of a screen filling its parent on black, laid out as a column. */
+export const FULL_SCREEN_SX = {
+  position: 'absolute',
+  inset: 0,
+  bgcolor: '#000',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;

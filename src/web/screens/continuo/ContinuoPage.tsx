@@ -24,6 +24,7 @@ import { ContinuoPageController } from '../../../core/continuo/pages/continuo-pa
 import { ContinuoResultPage } from './ContinuoResultPage';
 import { CARD_BG, FAINT, LIGHT_BLUE } from './continuo-colors';
 import { PageHeader } from './PageHeader';
+import { FULL_SCREEN_SX } from '../../app/theme';
 
 /** The continuo tool: choose a figured bass, see what it holds, realise it. */
 export function ContinuoPage({ onClose }: { onClose: () => void }) {
@@ -51,16 +52,7 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
 
   const info = s.scoreInfo;
   return (
-    <Box
-      data-testid="continuo-page"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Box data-testid="continuo-page" sx={FULL_SCREEN_SX}>
       <PageHeader
         title="Basse continue"
         leading={

@@ -15,6 +15,7 @@ import { FAINT, FAINTER, GREEN } from './continuo-colors';
 import { keyAndMeasures } from '../../../core/continuo/pages/continuo-model';
 import { ContinuoResultController } from '../../../core/continuo/pages/continuo-result-controller';
 import { PageHeader } from './PageHeader';
+import { FULL_SCREEN_SX } from '../../app/theme';
 
 export interface ContinuoResultPageProps {
   score: Score;
@@ -45,16 +46,7 @@ export function ContinuoResultPage({
 
   const action = { color: '#fff' };
   return (
-    <Box
-      data-testid="continuo-result"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Box data-testid="continuo-result" sx={FULL_SCREEN_SX}>
       <PageHeader
         title={score.title || 'Réalisation'}
         leading={

@@ -23,6 +23,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FileBrowserController, _getItemName } from '../../../core/reader/file-browser-controller';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { hostRoots, HostStoragePermission } from './host-storage-permission';
+import { FULL_SCREEN_SX } from '../../app/theme';
 
 /** Picks a PDF from the shared storage; closes with its path, or with nothing. */
 export function FileBrowserPage({ onClose }: { onClose: (path: string | null) => void }) {
@@ -109,16 +110,7 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
   }
 
   return (
-    <Box
-      data-testid="file-browser"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Box data-testid="file-browser" sx={FULL_SCREEN_SX}>
       <Box
         sx={{
           display: 'flex',

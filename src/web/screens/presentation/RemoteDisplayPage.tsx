@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { RemoteDisplayLink } from '../../adapters/remote-display-link';
 import { PresentationDisplayScreen } from './PresentationDisplayScreen';
+import { FULL_SCREEN_SX } from '../../app/theme';
 
 /** The path of the "Écran distant" page. */
 export const REMOTE_DISPLAY_PATH = '/ecran-distant';
@@ -56,11 +57,7 @@ export function RemoteDisplayPage({ name }: { name: string }) {
       <Box
         data-testid="remote-display"
         sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: '#000',
-          display: 'flex',
-          flexDirection: 'column',
+          ...FULL_SCREEN_SX,
           alignItems: 'center',
           justifyContent: 'center',
           gap: 2,

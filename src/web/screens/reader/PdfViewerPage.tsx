@@ -16,6 +16,7 @@ import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
+import { FULL_SCREEN_SX } from '../../app/theme';
 
 const chevron = {
   position: 'absolute',
@@ -149,16 +150,7 @@ export function PdfViewerPage() {
   const halfShift = s.halfPageMode && s.halfPageOffset > 0;
 
   return (
-    <Box
-      data-testid="reader"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Box data-testid="reader" sx={FULL_SCREEN_SX}>
       <ReaderControls
         controller={controller}
         s={s}
