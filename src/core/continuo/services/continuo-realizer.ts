@@ -229,7 +229,7 @@ export class ContinuoRealizer {
         }
         const intervals = this.interpreter.expand(figures);
         const symbol = this._chordSymbol(degree, figures, mode);
-        const leadingTones = [mod12(tonic + 11)];
+        const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
         // A bass raised above the key signature is a leading tone of the chord it leads to.
         if (note.alter > keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
 

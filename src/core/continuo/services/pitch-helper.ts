@@ -48,6 +48,11 @@ export const PitchHelper = {
     return scale;
   },
 
+  /** The raised seventh of the key, a semitone below its tonic (in minor as in major). */
+  leadingTone(fifths: number, mode: string): number {
+    return mod12(PitchHelper.buildScale(fifths, mode)[0]! + 11);
+  },
+
   /** A note for a MIDI number, spelled with flats in flat keys and with sharps otherwise. */
   midiToNote(midi: number, type: string, voice: number, fifths: number, duration: number): Note {
     const [step, alter] = (fifths < 0 ? FLAT_NAMES : SHARP_NAMES)[mod12(midi)]!;
