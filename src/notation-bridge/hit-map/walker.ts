@@ -68,20 +68,56 @@ interface Size {
 
 const ZERO_SIZE: Size = Object.freeze({ width: 0, height: 0 });
 
-/** One open group. */
-export class _Frame {
-  readonly transform = new Affine2D();
+/** The union of the boxes merged into it, empty until the first. */
+class _Extent {
   minX = 0;
   minY = 0;
   maxX = 0;
   maxY = 0;
-  hasBox = false;
+  has = false;
+
+  clear(): void {
+    this.minX = this.minY = this.maxX = this.maxY = 0;
+    this.has = false;
+  }
+
+  merge(minX: number, minY: number, maxX: number, maxY: number): void {
+    if (!this.has) {
+      this.minX = minX;
+      this.minY = minY;
+      this.maxX = maxX;
+      this.maxY = maxY;
+      this.has = true;
+      return;
+    }
+    if (minX < this.minX) this.minX = minX;
+    if (minY < this.minY) this.minY = minY;
+    if (maxX > this.maxX) this.maxX = maxX;
+    if (maxY > this.maxY) this.maxY = maxY;
+  }
+
+  /** Merges `other` when it holds a box. */
+  mergeExtent(other: _Extent): void {
+    if (other.has) this.merge(other.minX, other.minY, other.maxX, other.maxY);
+  }
+
+  rect(): { left: number; top: number; width: number; height: number } {
+    return {
+      left: this.minX,
+      top: this.minY,
+      width: this.maxX - this.minX,
+      height: this.maxY - this.minY,
+    };
+  }
+}
+
+/** One open group. */
+export class _Frame {
+  readonly transform = new Affine2D();
+  /** The box of everything drawn inside this group. */
+  readonly box = new _Extent();
   /** The box of the noteheads drawn inside this group and not inside a recorded one. */
-  headMinX = 0;
-  headMinY = 0;
-  headMaxX = 0;
-  headMaxY = 0;
-  hasHead = false;
+  readonly head = new _Extent();
   id: string | undefined = undefined;
   type = '';
   emit = false;
@@ -94,45 +130,13 @@ export class _Frame {
 
   reset(): void {
     this.transform.setIdentity();
-    this.minX = this.minY = this.maxX = this.maxY = 0;
-    this.hasBox = false;
-    this.headMinX = this.headMinY = this.headMaxX = this.headMaxY = 0;
-    this.hasHead = false;
+    this.box.clear();
+    this.head.clear();
     this.id = undefined;
     this.type = '';
     this.emit = false;
     this.captured = false;
     this.extras.fill(undefined);
-  }
-
-  merge(minX: number, minY: number, maxX: number, maxY: number): void {
-    if (!this.hasBox) {
-      this.minX = minX;
-      this.minY = minY;
-      this.maxX = maxX;
-      this.maxY = maxY;
-      this.hasBox = true;
-      return;
-    }
-    if (minX < this.minX) this.minX = minX;
-    if (minY < this.minY) this.minY = minY;
-    if (maxX > this.maxX) this.maxX = maxX;
-    if (maxY > this.maxY) this.maxY = maxY;
-  }
-
-  mergeHead(minX: number, minY: number, maxX: number, maxY: number): void {
-    if (!this.hasHead) {
-      this.headMinX = minX;
-      this.headMinY = minY;
-      this.headMaxX = maxX;
-      this.headMaxY = maxY;
-      this.hasHead = true;
-      return;
-    }
-    if (minX < this.headMinX) this.headMinX = minX;
-    if (minY < this.headMinY) this.headMinY = minY;
-    if (maxX > this.headMaxX) this.headMaxX = maxX;
-    if (maxY > this.headMaxY) this.headMaxY = maxY;
   }
 }
 
@@ -399,25 +403,12 @@ export class HitMapWalker {
         break;
       }
     }
-    if (frame.emit && frame.hasBox) {
+    if (frame.emit && frame.box.has) {
       const hit: ElementHit = {
         id: frame.id!,
         type: frame.type,
-        bbox: {
-          left: frame.minX,
-          top: frame.minY,
-          width: frame.maxX - frame.minX,
-          height: frame.maxY - frame.minY,
-        },
-        head:
-          frame.hasHead && frame.type === 'note'
-            ? {
-                left: frame.headMinX,
-                top: frame.headMinY,
-                width: frame.headMaxX - frame.headMinX,
-                height: frame.headMaxY - frame.headMinY,
-              }
-            : null,
+        bbox: frame.box.rect(),
+        head: frame.head.has && frame.type === 'note' ? frame.head.rect() : null,
         parentId: parentId ?? null,
         extra: this._buildExtraMap(frame),
       };
@@ -426,13 +417,10 @@ export class HitMapWalker {
     }
     const parent = this._stack.length > 0 ? this._stack[this._stack.length - 1]! : undefined;
     if (parent !== undefined) {
-      if (frame.hasBox) parent.merge(frame.minX, frame.minY, frame.maxX, frame.maxY);
+      parent.box.mergeExtent(frame.box);
       // A notehead's box goes up to the note that holds it, through groups that are not recorded.
-      if (frame.type === 'notehead') {
-        if (frame.hasBox) parent.mergeHead(frame.minX, frame.minY, frame.maxX, frame.maxY);
-      } else if (frame.hasHead && !frame.emit) {
-        parent.mergeHead(frame.headMinX, frame.headMinY, frame.headMaxX, frame.headMaxY);
-      }
+      if (frame.type === 'notehead') parent.head.mergeExtent(frame.box);
+      else if (!frame.emit) parent.head.mergeExtent(frame.head);
     }
     this._release(frame);
   }
@@ -523,6 +511,6 @@ export class HitMapWalker {
     } else {
       Affine2D.transformAabb(frame.transform, this._local, mapped);
     }
-    frame.merge(mapped[0]!, mapped[1]!, mapped[2]!, mapped[3]!);
+    frame.box.merge(mapped[0]!, mapped[1]!, mapped[2]!, mapped[3]!);
   }
 }

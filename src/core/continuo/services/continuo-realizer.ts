@@ -56,13 +56,6 @@ export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major thir
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
 const HIGHEST_BASS_AVERAGE = 60;
 
-/** Alteration of a step letter by the key signature. */
-function keyAlter(letter: string, fifths: number): number {
-  if (fifths > 0) return 'FCGDAEB'.slice(0, Math.min(fifths, 7)).includes(letter) ? 1 : 0;
-  if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
-  return 0;
-}
-
 const PASSING_STEP: TraceEntry = Object.freeze({
   test: 'Is it a short passing note on a weak part of the beat, by step between notes of one harmony?',
   passed: true,
@@ -229,9 +222,10 @@ export class ContinuoRealizer {
         }
         const intervals = this.interpreter.expand(figures);
         const symbol = this._chordSymbol(degree, figures, mode);
-        const leadingTones = [mod12(tonic + 11)];
+        const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
         // A bass raised above the key signature is a leading tone of the chord it leads to.
-        if (note.alter > keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
+        if (note.alter > PitchHelper.keyAlter(note.step, fifths))
+          leadingTones.push(note.pitchClass);
 
         const options: Option[] = [];
         for (const path of paths) {

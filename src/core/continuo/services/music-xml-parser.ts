@@ -120,13 +120,6 @@ function signOf(figure: XmlElement): number | 'natural' | undefined {
   return undefined;
 }
 
-/** Alteration of a step letter by the key signature. */
-function keyAlter(letter: string, fifths: number): number {
-  if (fifths > 0) return 'FCGDAEB'.slice(0, Math.min(fifths, 7)).includes(letter) ? 1 : 0;
-  if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
-  return 0;
-}
-
 /** Reads a partwise MusicXML file into the bass line, its figures, key, time and melody. */
 export class MusicXmlParser {
   constructor(private readonly options: MusicXmlParserOptions = {}) {}
@@ -237,7 +230,7 @@ export class MusicXmlParser {
             if (f.sign !== 'natural') return f.sign;
             // A natural cancels the key signature on the note the figure names.
             const letter = LETTERS[(Math.max(0, LETTERS.indexOf(step)) + f.number - 1) % 7]!;
-            return 0 - keyAlter(letter, score.keyFifths);
+            return 0 - PitchHelper.keyAlter(letter, score.keyFifths);
           });
         } else if (figurato && !isRest)
           figures = parseFiguratoString(this._extractLyricText(el)).map((f) => f.number);

@@ -5,6 +5,7 @@ import type { Measure } from '../models/measure';
 import type { Note } from '../models/note';
 import type { Score } from '../models/score';
 import { roundHalfAway } from './music-xml-parser';
+import { PitchHelper } from './pitch-helper';
 
 interface _Beam {
   number: 1;
@@ -118,8 +119,6 @@ const NOTE_VALUES: ReadonlyArray<[number, string, boolean]> = [
   [0.25, '16th', false],
   [0.125, '32nd', false],
 ];
-const SHARP_ORDER = 'FCGDAEB';
-const FLAT_ORDER = 'BEADGCF';
 const ACCIDENTAL_NAMES: Readonly<Record<number, string>> = {
   0: 'natural',
   1: 'sharp',
@@ -554,11 +553,7 @@ export class MusicXmlSerializer {
   }
 
   _keyAlterForStep(step: string, fifths: number): number {
-    if (fifths > 0)
-      return SHARP_ORDER.slice(0, Math.min(fifths, 7)).includes(step) && step.length === 1 ? 1 : 0;
-    if (fifths < 0)
-      return FLAT_ORDER.slice(0, Math.min(-fifths, 7)).includes(step) && step.length === 1 ? -1 : 0;
-    return 0;
+    return step.length === 1 ? PitchHelper.keyAlter(step, fifths) : 0;
   }
 
   _noteXml(

@@ -48,6 +48,18 @@ export const PitchHelper = {
     return scale;
   },
 
+  /** The raised seventh of the key, a semitone below its tonic (in minor as in major). */
+  leadingTone(fifths: number, mode: string): number {
+    return mod12(PitchHelper.buildScale(fifths, mode)[0]! + 11);
+  },
+
+  /** Alteration of a step letter by the key signature. */
+  keyAlter(letter: string, fifths: number): number {
+    if (fifths > 0) return 'FCGDAEB'.slice(0, Math.min(fifths, 7)).includes(letter) ? 1 : 0;
+    if (fifths < 0) return 'BEADGCF'.slice(0, Math.min(-fifths, 7)).includes(letter) ? -1 : 0;
+    return 0;
+  },
+
   /** A note for a MIDI number, spelled with flats in flat keys and with sharps otherwise. */
   midiToNote(midi: number, type: string, voice: number, fifths: number, duration: number): Note {
     const [step, alter] = (fifths < 0 ? FLAT_NAMES : SHARP_NAMES)[mod12(midi)]!;

@@ -322,7 +322,7 @@ export class VoiceLeadingEngine {
     if (intervalCount >= 3) return 4;
     if (previous) {
       if (previous.figures.some((f) => f.number === 7)) return 4;
-      const leading = mod12(PitchHelper.buildScale(fifths, mode)[0]! + 11);
+      const leading = PitchHelper.leadingTone(fifths, mode);
       if (previous.upperNotes.some((n) => n.pitchClass === leading)) return 4;
     }
     return requested;
