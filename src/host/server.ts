@@ -71,26 +71,14 @@ export async function createServer(
   );
   // What a crash left: every folder written into is on record, and the host's own trees are
   // walked within bounds (the storage root only at its top, never the whole home folder).
-  // It runs while the host starts listening instead of before; every request waits for its end,
-  // so no write of this run can have its temporary file taken for a leftover.
-  const sweeping = fs
-    .sweepLeftovers([
-      { root: settings.dataDir, depth: 4, maxFolders: 2000 },
-      { root: settings.storageRoot, depth: 0, maxFolders: 1 },
-      { root: join(settings.storageRoot, 'Quirma'), depth: 2, maxFolders: 200 },
-    ])
-    .then(
-      (swept) => {
-        if (swept.length > 0) app.log.info({ swept }, 'removed files left by an interrupted write');
-      },
-      (e: unknown) => app.log.warn({ err: e }, 'leftover sweep failed'),
-    );
-  app.addHook('onRequest', async () => {
-    await sweeping;
-  });
+  const swept = await fs.sweepLeftovers([
+    { root: settings.dataDir, depth: 4, maxFolders: 2000 },
+    { root: settings.storageRoot, depth: 0, maxFolders: 1 },
+    { root: join(settings.storageRoot, 'Quirma'), depth: 2, maxFolders: 200 },
+  ]);
+  if (swept.length > 0) app.log.info({ swept }, 'removed files left by an interrupted write');
   const closers: (() => Promise<void> | void)[] = [];
   app.addHook('onClose', async () => {
-    await sweeping;
     for (const c of closers.reverse()) await c();
   });
 

@@ -202,15 +202,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     downloadFolder: join(settings.storageRoot, 'Quirma', 'IMSLP'),
   });
   const operation = new CatalogOperation(db);
-  // What a host stopped mid-download left behind. Cleared while the host starts listening; the
-  // catalogue's requests (the only way a download starts) wait for it, so nothing runs yet.
-  const cleaning = (async () => {
-    await db.removeLeftovers().catch(() => undefined);
-    await imslp.removeLeftovers();
-  })().catch((e: unknown) => app.log.warn({ err: e }, 'catalogue leftovers not removed'));
-  app.addHook('onRequest', async () => {
-    await cleaning;
-  });
+  // What a host stopped mid-download left behind (nothing runs yet).
+  await db.removeLeftovers().catch(() => undefined);
+  await imslp.removeLeftovers();
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(schemaErrorText(errors, dataVar)));
   app.setErrorHandler((e, _req, reply) => {
     // A schema's refusal carries this scope's own French text (which field, what is wrong).
@@ -227,7 +221,6 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     for (const end of eventStreams) end();
   });
   ctx.onClose(async () => {
-    await cleaning;
     operation.cancel();
     await operation.running?.catch(() => undefined);
     await imslp.dispose();
