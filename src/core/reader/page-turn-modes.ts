@@ -336,8 +336,8 @@ export class PageTurnModes {
     if (t >= total) return;
     await this._animateHalfPageScroll(
       async () => {
-        await h.annotations.save();
-        if (!unchanged()) return;
+        // The save point; the step does not wait for the network.
+        void h.annotations.save();
         const image = this._nextImage;
         const next = t + 1 < total ? await this._fetch(t + 1) : null;
         if (!unchanged() || !image) return;
@@ -386,8 +386,7 @@ export class PageTurnModes {
     if (page <= 0) return;
     const t = page - 1;
     const unchanged = this._unchangedSince();
-    await h.annotations.save();
-    if (!unchanged()) return;
+    void h.annotations.save();
     const image = await this._fetch(t);
     if (!unchanged() || !image) return;
     const old = h.currentImage();

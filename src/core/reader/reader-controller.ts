@@ -6,7 +6,9 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../platform';
+import type { AnnotationData } from '../annotations/annotation';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import type { AnnotationStore } from '../annotations/annotation-store';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
@@ -14,13 +16,12 @@ import { errorText } from './error-text';
 import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
-import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
+import { ReaderAnnotations } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
 import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
 
-export type { ReaderAnnotationStore } from './reader-annotations';
 export type { ReaderDisplayManager } from './display-sync';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
 
@@ -65,7 +66,7 @@ export interface ReaderPorts {
   filePicker: FilePicker;
   pages: ReaderPages;
   systemUi?: ReaderSystemUi;
-  annotations?: ReaderAnnotationStore<any>;
+  annotations?: AnnotationStore;
   /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
@@ -134,7 +135,9 @@ export interface ReaderSnapshot {
   /** Changes whenever the zoom must be dropped. */
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
-  annotations: unknown;
+  annotations: AnnotationData | null;
+  /** What the musician should hear about the annotations (offline, a file set aside). */
+  annotationNotice: string | null;
 }
 
 /** Every setting of the reader, in one place, as the musician chose them. */
@@ -193,7 +196,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.document = new ReaderDocument(ports.renderer, (image, i) =>
       this._onImageRendered(image, i),
     );
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
+    this.annotations = new ReaderAnnotations(
+      ports.annotations,
+      () => this.emit(),
+      ports.clock,
+      () => {
+        // Another tablet's ink: painted here and sent on to the displays.
+        this.editor.revision++;
+        this.emit();
+        void this.displays.syncFullState();
+      },
+    );
     this.displays = new DisplaySync(ports.displayManager, this);
     this.modes = new PageTurnModes(
       {
@@ -284,6 +297,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       pageCounterLabel: this._pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
+      annotationNotice: this.annotations.notice,
     };
   }
 
@@ -453,8 +467,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   async openPdf(path: string): Promise<void> {
     if (this.disposed) return;
-    await this.annotations.save();
-    if (this.disposed) return;
+    // The set as it stands leaves for the host; the device keeps it until the host has it.
+    void this.annotations.save();
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
     this._isLoading = true;
@@ -504,8 +518,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     );
     if (t !== this._currentPage) {
       void this.displays.syncFullState(this.modes.isSpreadMode ? undefined : t);
-      await this.annotations.save();
-      if (stale()) return;
+      // The save point: the set as it stands leaves for the host, kept on the device until
+      // the host has it; the turn does not wait for the network.
+      void this.annotations.save();
     }
     this.transform.reset();
     // A page rendered ahead is shown in this same task: a loading state would only be built

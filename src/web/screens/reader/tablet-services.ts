@@ -1,4 +1,3 @@
-import { AnnotationData } from '../../../core/annotations/annotation';
 import { annotationFileBytes } from '../../../core/annotations/annotation-file-text';
 import { baseName } from '../../../core/annotations/annotation-paths';
 import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
@@ -116,7 +115,7 @@ export class TabletServices {
   saveAnnotations(): void {
     const data = this.controller.annotations.data;
     const path = this.controller.document.path;
-    if (!(data instanceof AnnotationData) || path === null) return;
+    if (data === null || path === null) return;
     try {
       saveBytesToDevice(annotationFileBytes(data), `${baseName(path)}.annotations.json`);
     } catch (e) {
