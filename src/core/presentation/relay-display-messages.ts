@@ -7,7 +7,8 @@
  * display-sync text, decoded by the presentation with its own schema).
  * Remote display → tablet: "shown" (ready for `route`), "busy" (another tablet shows on it).
  * Tablet ↔ linked tablet: "turn" (the reading page after a page turn, with the sender's
- * sequence number).
+ * sequence number and the time of the turn, so that tablets that meet again agree on the
+ * latest).
  */
 
 export const REMOTE_ROUTES = ['presentation', 'presentation_2'] as const;
@@ -19,7 +20,7 @@ export type RelayData =
   | { kind: 'sync'; text: string }
   | { kind: 'shown'; route: RemoteRoute }
   | { kind: 'busy' }
-  | { kind: 'turn'; page: number; seq: number };
+  | { kind: 'turn'; page: number; seq: number; at?: number };
 
 /** The largest display-sync text taken (the relay's own limit is 2 MB per message). */
 const MAX_SYNC_TEXT = 2 * 1024 * 1024;
@@ -52,9 +53,10 @@ export function decodeRelayData(data: unknown): RelayData | null {
         ? { kind: 'sync', text: d.text }
         : null;
     case 'turn':
-      return isIndex(d.page, MAX_PAGE) && isIndex(d.seq, Number.MAX_SAFE_INTEGER)
-        ? { kind: 'turn', page: d.page, seq: d.seq }
-        : null;
+      if (!isIndex(d.page, MAX_PAGE) || !isIndex(d.seq, Number.MAX_SAFE_INTEGER)) return null;
+      return isIndex(d.at, Number.MAX_SAFE_INTEGER)
+        ? { kind: 'turn', page: d.page, seq: d.seq, at: d.at }
+        : { kind: 'turn', page: d.page, seq: d.seq };
     default:
       return null;
   }

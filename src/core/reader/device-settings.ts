@@ -12,6 +12,8 @@ export interface DeviceSettings extends PageTurnSettings {
   pedalKeys: PedalKeys | null;
   /** Turns with the other tablets linked on the network (duo reading one score). */
   linkedTurns: boolean;
+  /** The musician chose the half-page or double-page view; a display connecting keeps it. */
+  layoutChosen: boolean;
 }
 
 export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
@@ -19,6 +21,7 @@ export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
   ...DEFAULT_PAGE_TURN_SETTINGS,
   pedalKeys: null,
   linkedTurns: false,
+  layoutChosen: false,
 };
 
 /** The storage key, and the version of what is stored under it. */
@@ -67,6 +70,8 @@ export function decodeDeviceSettings(text: string | null): DeviceSettings {
         : d.externalRotation,
     pedalKeys: readPedalKeys(s.pedalKeys),
     linkedTurns: bool(s.linkedTurns, d.linkedTurns),
+    // A view other than the single page, stored before the choice itself was, was chosen.
+    layoutChosen: bool(s.layoutChosen, s.halfPageMode === true || s.doublePageMode === true),
   };
 }
 

@@ -353,6 +353,26 @@ describe('ReaderController: prefetch and page steps', () => {
     expect(t.rendered()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    ['the musician has not chosen a view', {}, true],
+    ['the musician chose the half page', { halfPageMode: true, layoutChosen: true }, false],
+    ['the musician chose the single page', { layoutChosen: true }, false],
+  ])(
+    'a display connecting when %s switches to double page for the session only',
+    async (_what, kept, doubled) => {
+      const t = setup({ displays: 2 });
+      t.c.restoreSettings(kept);
+      const before = t.c.settings;
+      t.connectDisplays();
+      await settle();
+      expect(t.c.getSnapshot().doublePageMode).toBe(doubled);
+      // What is kept on the device stays the musician's.
+      expect(t.c.settings).toEqual(before);
+      await t.c.setDoublePageMode(true);
+      expect(t.c.settings).toMatchObject({ doublePageMode: true, layoutChosen: true });
+    },
+  );
+
   it('steps by two on 11 pages with two external displays and no alternate pages', async () => {
     const t = setup({ docs: { '/a.pdf': pages(11) }, displays: 2 });
     t.connectDisplays();

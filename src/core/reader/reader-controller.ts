@@ -143,6 +143,11 @@ export interface ReaderSnapshot {
 /** Every setting of the reader, in one place, as the musician chose them. */
 export interface ReaderSettings extends PageTurnSettings {
   autoCrop: boolean;
+  /**
+   * The musician chose the half-page or double-page view (either way): a display connecting
+   * then leaves the view as it is.
+   */
+  layoutChosen: boolean;
 }
 
 const PAGE_TURN_MS = 300;
@@ -178,6 +183,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _isZoomed = false;
   private _autoCrop = false;
   private _pedalKeys: PedalKeys | null = null;
+  private _layoutChosen = false;
+  /**
+   * The half-page setting the musician had when a display connecting switched the double-page
+   * view on for this session; null when the view is the musician's.
+   */
+  private _sessionLayoutOver: { halfPageMode: boolean } | null = null;
   private readonly _pageTurnAnim: AnimationController;
 
   /** Moves with every other page asked for, so that a page arriving late does not replace it. */
@@ -322,15 +333,32 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     return this.document.pages?.readyImages().get(page);
   }
 
-  /** Every setting, as one object. */
+  /**
+   * Every setting as the musician chose it, as one object: a view switched on for the session
+   * by a display connecting is not among them.
+   */
   get settings(): ReaderSettings {
-    return { ...this.modes.settings, autoCrop: this._autoCrop };
+    const s = {
+      ...this.modes.settings,
+      autoCrop: this._autoCrop,
+      layoutChosen: this._layoutChosen,
+    };
+    const over = this._sessionLayoutOver;
+    return over ? { ...s, doublePageMode: false, halfPageMode: over.halfPageMode } : s;
   }
 
   /** Takes the settings kept on the device, at start, before any document is open. */
   restoreSettings(kept: Partial<ReaderSettings>): void {
     if (typeof kept.autoCrop === 'boolean') this._autoCrop = kept.autoCrop;
+    if (typeof kept.layoutChosen === 'boolean') this._layoutChosen = kept.layoutChosen;
     this.modes.restoreSettings(kept);
+  }
+
+  /** The "Double page" switch: the musician's choice, kept. */
+  setDoublePageMode(on: boolean): Promise<void> {
+    this._layoutChosen = true;
+    this._sessionLayoutOver = null;
+    return this.modes.setDoublePageMode(on);
   }
 
   /** The page the reader is at: the reading page of a spread, else the page shown. */
@@ -416,7 +444,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const doublePage = this.modes.settings.doublePageMode;
     const wasSpread = doublePage && previousCount === 1;
     this.emit();
-    if (previousCount < count && !doublePage) {
+    if (previousCount < count && !doublePage && !this._layoutChosen) {
+      // A view the musician has not chosen follows the screens, for this session only.
+      this._sessionLayoutOver = { halfPageMode: this.modes.settings.halfPageMode };
       void this.modes.setDoublePageMode(true);
     } else if (this.modes.isSpreadMode && !wasSpread) {
       void this.modes.showSpread(this._currentPage);
@@ -750,8 +780,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     if (this.document.isOpen) void this._renderPage(this._currentPage);
   }
 
-  /** The "Demi-page" switch; the other page-turn settings are set on `modes`. */
+  /** The "Demi-page" switch: the musician's choice, kept; other settings are set on `modes`. */
   setHalfPageMode(on: boolean): Promise<void> {
+    this._layoutChosen = true;
+    this._sessionLayoutOver = null;
     // The half-page view has no zoom; one left from the single page would keep swipes off.
     if (on) this.transform.reset();
     return this.modes.setHalfPageMode(on);

@@ -248,4 +248,52 @@ describe('linked tablets', () => {
     a.readingPageChanged(3);
     expect(pageB).toBe(0);
   });
+
+  it('agree on the latest turn when they meet again after the host was away', () => {
+    const room = new FakeRoom();
+    const la = new FakeLink(room, 'source');
+    const lb = new FakeLink(room, 'source');
+    room.join(la);
+    room.join(lb);
+    let now = 0;
+    const pages = { a: 0, b: 0 };
+    const linked = (link: FakeLink, key: 'a' | 'b') => {
+      const t: LinkedTurns = new LinkedTurns(
+        link,
+        (p) => {
+          pages[key] = p;
+          t.readingPageChanged(p);
+        },
+        () => now,
+      );
+      t.setEnabled(true);
+      return t;
+    };
+    const a = linked(la, 'a');
+    const b = linked(lb, 'b');
+    now = 5;
+    pages.a = 1;
+    a.readingPageChanged(1);
+    expect(pages.b).toBe(1);
+    // The host goes away; a turns on its own, and nobody hears of it.
+    room.leave(la);
+    room.leave(lb);
+    now = 10;
+    pages.a = 2;
+    a.readingPageChanged(2);
+    expect(pages).toEqual({ a: 2, b: 1 });
+    // Back, in either order: both are on the latest turn.
+    room.join(lb);
+    room.join(la);
+    expect(pages).toEqual({ a: 2, b: 2 });
+    // And an older turn that comes late moves nobody back.
+    now = 20;
+    lb.emit('message', {
+      from: 'm9',
+      role: 'source',
+      name: '',
+      data: { kind: 'turn', page: 0, seq: 1, at: 7 },
+    });
+    expect(pages.b).toBe(2);
+  });
 });

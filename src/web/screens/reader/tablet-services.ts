@@ -29,6 +29,7 @@ function keptSettings(s: ReaderSettings): Partial<DeviceSettings> {
     alternatePages: s.alternatePages,
     swapScreens: s.swapScreens,
     externalRotation: s.externalRotation,
+    layoutChosen: s.layoutChosen,
   };
 }
 
