@@ -5,7 +5,7 @@ import { type DeviceSettings, DeviceSettingsStore } from '../../../core/reader/d
 import { errorText } from '../../../core/reader/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
 import { LinkedTurns } from '../../adapters/linked-turns';
-import type { RelayDisplays } from '../../adapters/relay-displays';
+import { INK_LEFT_OUT_NOTICE, type RelayDisplays } from '../../adapters/relay-displays';
 import type { RelaySocket } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { saveBytesToDevice, saveHostFileToDevice } from '../../adapters/save-to-device';
@@ -68,6 +68,9 @@ export class TabletServices {
     const c = this.controller;
     this._off.push(
       c.subscribe(() => this._followReader()),
+      this.remoteDisplays.onNotice((text) => {
+        if (text !== null || this._notice === INK_LEFT_OUT_NOTICE) this._say(text);
+      }),
       this.settings.subscribe(() => {
         const s = this.settings.settings;
         c.setPedalKeys(s.pedalKeys);
