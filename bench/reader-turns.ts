@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 // The reader's page turns as the browser benchmarks time them: from the pedal key to the first
 // animation frame showing the new page.
@@ -71,4 +71,16 @@ export function measureTurn(page: Page): Promise<{ ms: number; frames: number }>
       }),
     PAGE_SHOWN,
   );
+}
+
+/** A tablet-sized page of the reader at `url`, once the reader is there. */
+export async function openReaderTab(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 1280 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__quirmaReader);
+  return page;
 }

@@ -7,7 +7,7 @@ import { LocalDateTime } from '../src/core/annotations/local-date-time';
 import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median } from './harness';
-import { measureTurn, openInReader, waitSettled } from './reader-turns';
+import { measureTurn, openInReader, openReaderTab, waitSettled } from './reader-turns';
 
 // A page turn right after a stroke, at the stand: a score whose annotation file is 1.5 MB, the
 // tablet on a slow Wi-Fi (20 Mbit/s, 20 ms each way, through the DevTools protocol), the
@@ -48,13 +48,8 @@ export default async function run(ctx: BenchContext) {
   const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => (window as any).__quirmaReader);
+    const page = await openReaderTab(browser, host.url);
+    const context = page.context();
     await openInReader(page, pdf);
     await page.waitForFunction(() => (window as any).__quirmaReader.getSnapshot().annotations);
     // The slow Wi-Fi, from here on.

@@ -4,20 +4,22 @@ import { Compile } from 'typebox/compile';
 // A TypeBox schema gives a format's type and its runtime check; this gives the check's first
 // fault as a French sentence naming the member, for the musician and for the routes' answers.
 
-interface SchemaError {
+/** One failed check, as TypeBox and Fastify's validator both report it. */
+export interface SchemaFailure {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
 }
 
-const TYPE_WORDS: Record<string, string> = {
+/** What a value must be, by its JSON-schema type. */
+export const TYPE_WORDS: Readonly<Record<string, string>> = {
   string: 'un texte',
+  integer: 'un nombre entier',
   number: 'un nombre',
-  integer: 'un entier',
-  boolean: 'un booléen',
-  array: 'une liste',
+  boolean: 'vrai ou faux',
   object: 'un objet',
-  null: 'vide (null)',
+  array: 'une liste',
+  null: 'vide',
 };
 
 /** "« points »[2] « x »" for "/points/2/x"; "" at the root. */
@@ -31,7 +33,7 @@ function memberName(path: string): string {
     .trim();
 }
 
-function sentence(e: SchemaError): string {
+function sentence(e: SchemaFailure): string {
   const at = memberName(e.instancePath);
   const subject = at === '' ? 'la valeur' : at;
   switch (e.keyword) {
@@ -65,7 +67,7 @@ function sentence(e: SchemaError): string {
  * The first fault that matters: a union's own "matches none" comes after the faults of its
  * branches, which say more, so the first fault found is the one told.
  */
-export function schemaErrorText(errors: Iterable<SchemaError>): string {
+export function schemaErrorText(errors: Iterable<SchemaFailure>): string {
   for (const e of errors) return sentence(e);
   return 'la valeur n’a pas la forme attendue';
 }
@@ -80,6 +82,6 @@ export function schemaCheck<T extends TSchema>(schema: T) {
     fault: (v: unknown): string | null =>
       compiled.Check(v)
         ? null
-        : schemaErrorText(compiled.Errors(v) as unknown as Iterable<SchemaError>),
+        : schemaErrorText(compiled.Errors(v) as unknown as Iterable<SchemaFailure>),
   };
 }
