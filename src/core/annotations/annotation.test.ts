@@ -230,7 +230,11 @@ describe('the annotation file', () => {
 
   it.each([
     ['a stroke without colour', withStroke({ color: undefined }), 'Un trait : « color » manque'],
-    ['a text pageIndex', withStroke({ pageIndex: '3' }), '« pageIndex » doit être un nombre entier'],
+    [
+      'a text pageIndex',
+      withStroke({ pageIndex: '3' }),
+      '« pageIndex » doit être un nombre entier',
+    ],
     ['a point without y', withStroke({ points: [{ x: 1 }] }), '« y » manque dans « points »[0]'],
     ['no pdfPath', { ...good, pdfPath: undefined }, '« pdfPath » manque'],
   ])('says in French what is wrong with %s', (_what, json, text) => {
