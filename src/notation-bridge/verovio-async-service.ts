@@ -95,6 +95,17 @@ export class VerovioAsyncService {
     return (await this._client.sendRaw('renderToSvg', { pageNo, xmlDeclaration: false })) as string;
   }
 
+  /** The loaded score as a standard MIDI file, in base64. */
+  async renderToMidi(): Promise<string> {
+    return (await this._client.sendRaw('renderToMidi')) as string;
+  }
+
+  /** The loaded score's timemap as JSON text: the toolkit's options, if any, as JSON. */
+  async renderToTimemap(jsonOptions?: string): Promise<string> {
+    const payload = jsonOptions === undefined ? {} : { jsonOptions };
+    return (await this._client.sendRaw('renderToTimemap', payload)) as string;
+  }
+
   async renderPageWithHitMap(pageIndex: number): Promise<EngravedPage> {
     const cached = this._pageCache.getPageEntry(pageIndex);
     if (cached) return cached;
