@@ -232,6 +232,7 @@ export interface HostAndBrowser {
 export function hostAndBrowser(
   prefix: string,
   fill: (storage: string) => void = () => undefined,
+  launch: LaunchOptions = {},
 ): HostAndBrowser {
   let host: RunningHost | undefined;
   let browser: Browser | undefined;
@@ -254,7 +255,7 @@ export function hostAndBrowser(
       storage = tempDir(prefix);
       fill(storage);
       host = await startHost({ storageRoot: storage });
-      browser = await launchBrowser();
+      browser = await launchBrowser(launch);
     },
     async stop() {
       await browser?.close();
