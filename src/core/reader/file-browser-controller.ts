@@ -1,6 +1,6 @@
 import type { DirEntry, FileSystem, PermissionStatus, StoragePermission } from '../platform';
-import { errorText } from './error-text';
-import { ObservableStore } from '../observable-store';
+import { errorText } from '../../base/error-text';
+import { ObservableStore } from '../../base/observable-store';
 
 export interface FileBrowserSnapshot {
   currentDirectory: string | null;

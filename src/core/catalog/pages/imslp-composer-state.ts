@@ -1,7 +1,7 @@
 import { DEFAULT_WORK_FILTERS, type ImslpComposer, type ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 export interface ImslpComposerSnapshot {
   name: string;

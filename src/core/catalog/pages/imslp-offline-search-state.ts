@@ -9,7 +9,7 @@ import {
 } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 export interface ImslpOfflineSearchSnapshot {
   queryText: string;

@@ -1,7 +1,7 @@
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { onlineErrorMessage } from './catalog-page-base';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 /** A transient message of the work page. */
 export type WorkPageMessage =

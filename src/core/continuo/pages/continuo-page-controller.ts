@@ -4,9 +4,9 @@ import { MusicXmlParser } from '../services/music-xml-parser';
 import { MusicXmlSerializer } from '../services/music-xml-serializer';
 import type { FilePicker } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
-import { errorText } from '../../reader/error-text';
+import { errorText } from '../../../base/error-text';
 import { scoreInfoOf, type ScoreInfo } from './continuo-model';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 export const SCORE_EXTENSIONS = ['xml', 'musicxml', 'mxl'];
 

@@ -1,7 +1,7 @@
 import type { Score } from '../models/score';
 import type { AppDirectories, DeviceDownloads } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
-import { errorText } from '../../reader/error-text';
+import { errorText } from '../../../base/error-text';
 import {
   _buildChordIndex,
   chordNumberOf,
@@ -9,7 +9,7 @@ import {
   exportPathFor,
   type ChordRef,
 } from './continuo-model';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 /** The media type of uncompressed MusicXML. */
 export const MUSICXML_MEDIA_TYPE = 'application/vnd.recordare.musicxml+xml';
