@@ -145,14 +145,17 @@ export default tseslint.config(
       'no-restricted-globals': platformGlobals,
     },
   },
-  // core's tests run under Node (temporary folders) but exercise core alone.
+  // core's tests run under Node (temporary folders) and exercise core alone; where a port's
+  // real implementation is the point (a real SQLite file, real HTTP to the fake IMSLP server)
+  // they take the host's adapters and fakes, and nothing else of it.
   {
     files: ['src/core/**/*.test.ts', 'src/core/**/*.test.tsx'],
     rules: restrict(
-      intoLayers(
-        ['web', 'host', 'notation-bridge', 'e2e', 'bench'],
-        'core tests exercise core alone',
-      ),
+      intoLayers(['web', 'notation-bridge', 'e2e', 'bench'], 'core tests exercise core alone'),
+      {
+        regex: '(^|/)host/(routes|catalog)(/|$)|(^|/)host/(server|cli|entry)$',
+        message: "core tests take only the host's adapters and fakes",
+      },
     ),
   },
   // notation-bridge: its own files and verovio; the node-* launcher files may use Node.

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeImslp } from '../e2e/fixtures/fake-imslp';
+import { FakeImslp } from '../src/host/fakes/fake-imslp';
 import { addSearchAids, ImslpDatabaseService } from '../src/core/catalog/imslp-database-service';
 import {
   _escapeLike,
