@@ -289,7 +289,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   }
 
   /** A tap (on release) at (x, y) of the page area, in its own untransformed pixels. */
-  _handleTap(x: number, y: number, width: number, height: number): void {
+  handleTap(x: number, y: number, width: number, height: number): void {
     if (this.disposed) return;
     const id = this.elementAt(x, y, width, height);
     if (id !== undefined) this._options.onElementTap(id);

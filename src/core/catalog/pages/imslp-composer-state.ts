@@ -72,7 +72,7 @@ export class ImslpComposerState extends ObservableStore<ImslpComposerSnapshot> {
     }
   }
 
-  _onScroll(remainingPx: number): void {
+  onScroll(remainingPx: number): void {
     if (
       remainingPx <= LOAD_MORE_THRESHOLD_PX &&
       !this._loading &&
@@ -101,7 +101,7 @@ export class ImslpComposerState extends ObservableStore<ImslpComposerSnapshot> {
     }
   }
 
-  async _onWorkTap(work: ImslpWork): Promise<void> {
+  async onWorkTap(work: ImslpWork): Promise<void> {
     const path = await this.ports.openWork(work);
     if (path && !this.disposed) this.ports.close(path);
   }

@@ -69,7 +69,7 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
     }
   }
 
-  async _pickFile(): Promise<void> {
+  async pickFile(): Promise<void> {
     if (this._busy) return;
     try {
       const picked = await this.ports.filePicker.pickFile(SCORE_EXTENSIONS);
@@ -87,14 +87,14 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
     this.emit();
   }
 
-  _setVoiceCount(n: 3 | 4): void {
+  setVoiceCount(n: 3 | 4): void {
     if (this._busy || n === this._voiceCount) return;
     this._voiceCount = n;
     this.emit();
   }
 
   /** Realises the loaded file and opens the result; runs to its end before anything else. */
-  _realize(): void {
+  realize(): void {
     if (this._musicXml === null || this._busy || this.disposed) return;
     this._busy = true;
     this._error = null;
