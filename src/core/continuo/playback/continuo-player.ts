@@ -1,6 +1,6 @@
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 import type { Animation, TimerHandle } from '../../platform/app-services';
-import { errorText } from '../../reader/error-text';
+import { errorText } from '../../../base/error-text';
 import type { Score } from '../models/score';
 import { chordNumberOf } from '../pages/continuo-model';
 import {

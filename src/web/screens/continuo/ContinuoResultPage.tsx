@@ -103,7 +103,7 @@ export function ContinuoResultPage({
               <IconButton
                 aria-label="Exporter MusicXML"
                 sx={action}
-                onClick={() => void controller._exportMusicXml()}
+                onClick={() => void controller.exportMusicXml()}
               >
                 <SaveIcon />
               </IconButton>
@@ -112,7 +112,7 @@ export function ContinuoResultPage({
               <IconButton
                 aria-label="Accords"
                 sx={action}
-                onClick={() => controller._showChordList()}
+                onClick={() => controller.showChordList()}
               >
                 <ListIcon />
               </IconButton>
@@ -123,7 +123,7 @@ export function ContinuoResultPage({
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ScoreViewer
           musicXml={musicXml}
-          onElementTap={(id) => controller._onScoreElementTap(id)}
+          onElementTap={(id) => controller.onScoreElementTap(id)}
           highlight={highlight}
           onController={(c) => (viewer.current = c)}
         />
@@ -164,16 +164,16 @@ export function ContinuoResultPage({
 
       <ChordAnalysisSheet
         chordRef={s.sheet?.kind === 'inspector' ? s.sheet.ref : null}
-        onClose={() => controller._closeSheet()}
-        onListen={(ref) => controller._listenFrom(ref)}
+        onClose={() => controller.closeSheet()}
+        onListen={(ref) => controller.listenFrom(ref)}
       />
       <ChordListSheet
         open={s.sheet?.kind === 'chords'}
-        chords={controller._chordIndex}
-        onClose={() => controller._closeSheet()}
+        chords={controller.chordIndex}
+        onClose={() => controller.closeSheet()}
         onPick={(ref) => {
-          controller._closeSheet();
-          controller._showChordInspector(ref);
+          controller.closeSheet();
+          controller.showChordInspector(ref);
         }}
       />
       <Snackbar
