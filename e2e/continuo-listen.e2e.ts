@@ -63,7 +63,7 @@ describe('"Écouter" on the continuo result page', () => {
     expect(await page.evaluate(() => '__quirmaAudio' in window)).toBe(false);
     expect(await bar(page).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Écouter' }).first().click();
+    await page.getByRole('button', { name: 'Écouter' }).click();
     await expect.poll(() => status(page), { timeout: 20000 }).toBe('playing');
     // The audio library came in its own script, only now.
     expect(await scripts()).toBeGreaterThan(before);
@@ -109,7 +109,7 @@ describe('"Écouter" on the continuo result page', () => {
     await page.mouse.click(at.x, at.y);
     await expect.poll(() => marked(page)).toBe(target);
     expect(await page.getByTestId('chord-inspector').count()).toBe(0);
-    await page.getByRole('button', { name: 'Écouter' }).last().click();
+    await page.getByRole('button', { name: 'Reprendre' }).click();
     await expect.poll(() => status(page)).toBe('playing');
     await expect.poll(() => marked(page), { timeout: 10000 }).toBeGreaterThan(target);
 

@@ -20,7 +20,7 @@ import {
 import { DIM, FAINT, LIGHT_BLUE } from './continuo-colors';
 
 /**
- * The controls of "Écouter" while it is out: play or pause, stop, the tempo, and the melody and
+ * The controls of "Écouter" while it is out: pause or resume, stop, the tempo, and the melody and
  * the realisation heard or muted. A tap on a chord of the score then plays from there.
  */
 export function PlayerBar({
@@ -53,9 +53,9 @@ export function PlayerBar({
             <CircularProgress size={20} aria-label="Préparation de l'écoute" />
           </Box>
         ) : (
-          <Tooltip title={playing ? 'Pause' : 'Écouter'}>
+          <Tooltip title={playing ? 'Pause' : 'Reprendre'}>
             <IconButton
-              aria-label={playing ? 'Pause' : 'Écouter'}
+              aria-label={playing ? 'Pause' : 'Reprendre'}
               sx={{ color: '#fff' }}
               onClick={() => (playing ? player.pause() : void player.play())}
             >
