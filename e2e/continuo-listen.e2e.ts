@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnScorePage, hostAndBrowser, testdata } from './harness';
+import { drawnScorePage, hostAndBrowser, realiseInContinuo, testdata } from './harness';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
 
@@ -25,14 +25,7 @@ describe('"Écouter" on the continuo result page', () => {
   async function resultPage(): Promise<Page> {
     const page = await env.newPage();
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByRole('button', { name: 'Continuo' }).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId('continuo-file-card').click(),
-    ]);
-    await chooser.setFiles(join(env.storage, CHORALE));
-    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await realiseInContinuo(page, join(env.storage, CHORALE));
     await page.getByTestId('score-page-image').waitFor({ timeout: 30000 });
     return page;
   }
@@ -126,10 +119,24 @@ describe('"Écouter" on the continuo result page', () => {
     const at = notes.get('bass-4')!;
     await page.mouse.click(at.x, at.y);
     await page.getByTestId('chord-inspector').waitFor();
+    await page.evaluate(() => {
+      const marks: string[] = [];
+      (window as unknown as { marks: string[] }).marks = marks;
+      new MutationObserver(() => {
+        const mark = document.querySelector('[data-testid="score-highlight"]');
+        const ids = mark?.getAttribute('data-ids');
+        if (ids && ids !== marks.at(-1)) marks.push(ids);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await page.getByRole('button', { name: "Écouter d'ici" }).click();
     await page.getByTestId('chord-inspector').waitFor({ state: 'detached' });
     await expect.poll(() => status(page), { timeout: 20000 }).toBe('playing');
-    expect(await marked(page)).toBeGreaterThanOrEqual(4);
+    // Every mark drawn since the tap: none stands before the chord it started at.
+    await expect.poll(() => marked(page), { timeout: 10000 }).toBeGreaterThan(5);
+    const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+    expect(marks.length).toBeGreaterThan(1);
+    const before = marks.filter((ids) => !(Number(/^chord-(\d+)/.exec(ids)?.[1]) >= 4));
+    expect(before, String(marks)).toEqual([]);
 
     const melody = page.getByRole('switch', { name: 'Mélodie' });
     const realisation = page.getByRole('switch', { name: 'Réalisation' });

@@ -39,6 +39,8 @@ function voices(tone: Tone) {
 class ToneContinuoAudio implements ContinuoAudio {
   private readonly _transport;
   private readonly _voices;
+  private _from = 0;
+  private _startTime = 0;
 
   constructor(private readonly _tone: Tone) {
     this._transport = _tone.getTransport();
@@ -63,7 +65,10 @@ class ToneContinuoAudio implements ContinuoAudio {
         `${Math.round(n.start * ppq)}i`,
       );
     }
-    transport.start(undefined, `${Math.round(from * ppq)}i`);
+    // The transport starts a look-ahead from now; until then it is where it was told to start.
+    this._from = from;
+    this._startTime = this._tone.now();
+    transport.start(this._startTime, `${Math.round(from * ppq)}i`);
   }
 
   stop(): void {
@@ -82,7 +87,9 @@ class ToneContinuoAudio implements ContinuoAudio {
 
   position(): number {
     // What is heard now, not the scheduler's look-ahead.
-    return this._transport.getTicksAtTime(this._tone.immediate()) / this._transport.PPQ;
+    const now = this._tone.immediate();
+    if (now < this._startTime) return this._from;
+    return this._transport.getTicksAtTime(now) / this._transport.PPQ;
   }
 
   dispose(): void {
