@@ -160,8 +160,19 @@ export function melodyNotesOf(score: Score): PlaybackNote[] {
       if (!(n.duration > 0)) continue;
       const pitch =
         n.midiPitch ?? MELODY_CENTRE + ((((n.pitchClass - MELODY_CENTRE) % 12) + 18) % 12) - 6;
+      const start = measureStart + n.onset;
+      // A tied note lengthens the note it is tied from, across a barline too.
+      const held = out.at(-1);
+      if (
+        n.tiedFromPrevious &&
+        held?.pitch === pitch &&
+        Math.abs(held.start + held.duration - start) < 1e-6
+      ) {
+        out[out.length - 1] = { ...held, duration: held.duration + n.duration };
+        continue;
+      }
       out.push({
-        start: measureStart + n.onset,
+        start,
         duration: n.duration,
         pitch,
         velocity: MELODY_VELOCITY,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Measure } from '../models/measure';
 import { MelodyNote, Note } from '../models/note';
 import { Score } from '../models/score';
+import { MusicXmlParser } from '../services/music-xml-parser';
 import { FakeClock, flushMicrotasks } from '../../platform/fakes/fake-clock';
 import { ContinuoPlayer, DEFAULT_TEMPO, type ContinuoAudio } from './continuo-player';
 import { bytesOfBase64, readMidiNotes } from './midi-file';
@@ -181,6 +182,34 @@ describe('melodyNotesOf', () => {
       [0, 1, 67, 'melody'],
       [1.5, 1.5, 72, 'melody'],
       [3, 2, 61, 'melody'],
+    ]);
+  });
+
+  it('holds a tied melody note on, across the barline, instead of striking it again', () => {
+    const note = (pitch: string, tie = '') =>
+      `<note><pitch><step>${pitch[0]}</step><octave>${pitch[1]}</octave></pitch>` +
+      `<duration>2</duration><voice>1</voice><type>half</type>${tie}</note>`;
+    const bass =
+      '<note><pitch><step>C</step><octave>3</octave></pitch><duration>4</duration><type>whole</type></note>';
+    const text = `<score-partwise version="4.0">
+      <part-list><score-part id="S"/><score-part id="B"/></part-list>
+      <part id="S">
+        <measure number="1"><attributes><divisions>1</divisions></attributes>
+          ${note('G4')}${note('E5', '<tie type="start"/>')}</measure>
+        <measure number="2">${note('E5', '<tie type="stop"/><tie type="start"/>')}${note('D5', '<tie type="stop"/>')}</measure>
+      </part>
+      <part id="B">
+        <measure number="1"><attributes><divisions>1</divisions></attributes>${bass}</measure>
+        <measure number="2">${bass}</measure>
+      </part>
+    </score-partwise>`;
+    // The D's tie from an E is no tie of the same note: it is struck.
+    expect(
+      melodyNotesOf(new MusicXmlParser().parse(text)).map((n) => [n.start, n.duration, n.pitch]),
+    ).toEqual([
+      [0, 2, 67],
+      [2, 4, 76],
+      [6, 2, 74],
     ]);
   });
 });
