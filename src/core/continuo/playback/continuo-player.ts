@@ -72,6 +72,7 @@ export class ContinuoPlayer extends ObservableStore<ContinuoPlayerSnapshot> {
   private _position = 0;
   private _plan: PlaybackPlan | null = null;
   private _audio: ContinuoAudio | null = null;
+  private _opening: Promise<ContinuoAudio> | null = null;
   private _frame: TimerHandle | null = null;
   /** Changes whenever what is playing changes, so a late step of an earlier play stands down. */
   private _run = 0;
@@ -122,18 +123,12 @@ export class ContinuoPlayer extends ObservableStore<ContinuoPlayerSnapshot> {
       if (!this._plan || !this._audio) {
         this._status = 'loading';
         this.emit();
-        const [timing, audio] = await Promise.all([
-          this.ports.timing(),
-          this._audio ? Promise.resolve(this._audio) : this.ports.openAudio(),
-        ]);
-        if (this.disposed) {
-          audio.dispose();
-          return;
-        }
-        this._audio = audio;
-        for (const g of ['melody', 'realisation'] as const) audio.setMuted(g, this._muted[g]);
-        this._plan = buildPlaybackPlan(this.score, timing.midi, timing.timemap);
+        const audio = this._openAudio();
+        audio.catch(() => {}); // reported below when the timing is there
+        const timing = await this.ports.timing();
+        await audio;
         if (stale()) return;
+        this._plan = buildPlaybackPlan(this.score, timing.midi, timing.timemap);
       }
       const start = chord === null ? undefined : this._plan.startOf(chord);
       await this._startAt(start ?? this._position, run);
@@ -144,6 +139,30 @@ export class ContinuoPlayer extends ObservableStore<ContinuoPlayerSnapshot> {
       this._error = `Erreur de lecture audio: ${errorText(e)}`;
       this.emit();
     }
+  }
+
+  /**
+   * The sound output, opened once: an output that opens while the timing fails is kept for the
+   * next play, and one that opens after the page is gone is closed at once.
+   */
+  private _openAudio(): Promise<ContinuoAudio> {
+    if (this._audio) return Promise.resolve(this._audio);
+    return (this._opening ??= this.ports.openAudio().then(
+      (audio) => {
+        this._opening = null;
+        if (this.disposed) {
+          audio.dispose();
+          return audio;
+        }
+        this._audio = audio;
+        for (const g of ['melody', 'realisation'] as const) audio.setMuted(g, this._muted[g]);
+        return audio;
+      },
+      (e: unknown) => {
+        this._opening = null;
+        throw e;
+      },
+    ));
   }
 
   private async _startAt(from: number, run: number): Promise<void> {

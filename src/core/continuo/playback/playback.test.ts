@@ -381,7 +381,7 @@ describe('ContinuoPlayer', () => {
   it('says in French why it cannot play, and tries again at the next play', async () => {
     let fail = true;
     const good = playerSetup();
-    const { player } = playerSetup({
+    const { player, opened } = playerSetup({
       timing: async () => {
         if (fail) throw new Error('Erreur de rendu: page vide');
         return good.timing();
@@ -395,6 +395,8 @@ describe('ContinuoPlayer', () => {
     fail = false;
     await player.play();
     expect(player.getSnapshot()).toMatchObject({ status: 'playing', error: null });
+    // The output opened while the timing failed is the one that plays.
+    expect(opened()).toBe(1);
 
     const broken = playerSetup({ timing: async () => ({ midi: 'TVRoZA==', timemap: '[]' }) });
     await broken.player.play();
