@@ -105,8 +105,8 @@ export default tseslint.config(
         ),
         noNode('core'),
         packagesExcept(
-          ['fflate', 'saxes', 'uuid', 'xmlbuilder2'],
-          'core uses no package but fflate, saxes, uuid and xmlbuilder2',
+          ['fflate', 'saxes', 'typebox', 'uuid', 'xmlbuilder2'],
+          'core uses no package but fflate, saxes, typebox, uuid and xmlbuilder2',
         ),
       ),
       'no-restricted-globals': [
