@@ -4,6 +4,15 @@ import type { DisplaySync } from './display-sync';
 import { halfPageStops, type ViewSize } from './half-page-stops';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
+import {
+  DEFAULT_PAGE_TURN_SETTINGS,
+  MAX_HALF_PAGE_SECONDS,
+  type PageTurnSettings,
+  PageTurnSettingsSchema,
+} from './reader-settings';
+import { readLenient } from '../../base/schema';
+
+export { DEFAULT_PAGE_TURN_SETTINGS, MAX_HALF_PAGE_SECONDS, type PageTurnSettings };
 
 /**
  * What the page-turn modes work with: the open document, the annotations in use (saved before
@@ -33,31 +42,8 @@ export interface PageTurnHost {
   disposed(): boolean;
 }
 
-/** The page-turn settings the musician chooses; the reader's other settings sit beside them. */
-export interface PageTurnSettings {
-  halfPageMode: boolean;
-  /** Seconds per half-page scroll, 0 (an instant step) to 5 in steps of 0.5. */
-  halfPageAnimSeconds: number;
-  doublePageMode: boolean;
-  alternatePages: boolean;
-  swapScreens: boolean;
-  /** Quarter turns applied on the external displays, 0 to 3. */
-  externalRotation: number;
-}
-
-export const DEFAULT_PAGE_TURN_SETTINGS: Readonly<PageTurnSettings> = {
-  halfPageMode: false,
-  halfPageAnimSeconds: 2.0,
-  doublePageMode: false,
-  alternatePages: true,
-  swapScreens: false,
-  externalRotation: 1,
-};
-
 /** Duration of the half-page controller until the first scroll sets its own. */
 const INITIAL_HALF_PAGE_MS = 1500;
-/** Longest half-page scroll the speed setting offers, in seconds. */
-export const MAX_HALF_PAGE_SECONDS = 5;
 
 /** The subtitle of "Vitesse de défilement": 2.0s, or "Instantané" for 0. */
 export function halfPageSpeedLabel(seconds: number): string {
@@ -509,30 +495,18 @@ export class PageTurnModes {
 
   // ---- external displays ----
 
-  /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
   /**
    * Takes the settings kept on the device, before any document is open: values only, no
    * page is shown or sent. Half-page and double-page mode exclude each other; half-page wins.
    */
   restoreSettings(kept: Partial<PageTurnSettings>): void {
-    const set = this._settings;
-    for (const key of ['halfPageMode', 'doublePageMode', 'alternatePages', 'swapScreens'] as const)
-      if (typeof kept[key] === 'boolean') set[key] = kept[key];
+    const set = readLenient(PageTurnSettingsSchema, this._settings, kept);
     if (set.halfPageMode) set.doublePageMode = false;
-    const seconds = kept.halfPageAnimSeconds;
-    if (typeof seconds === 'number' && Number.isFinite(seconds))
-      set.halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
-    const rotation = kept.externalRotation;
-    if (
-      typeof rotation === 'number' &&
-      Number.isInteger(rotation) &&
-      rotation >= 0 &&
-      rotation <= 3
-    )
-      set.externalRotation = rotation;
+    Object.assign(this._settings, set);
     this.host.redraw();
   }
 
+  /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
   rotateRight(): void {
     this._settings.externalRotation = (this._settings.externalRotation + 1) % 4;
     this.host.redraw();

@@ -12,7 +12,8 @@ import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from '../../base/error-text';
 import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
-import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
+import { PageTurnModes } from './page-turn-modes';
+import type { ReaderSettings } from './reader-settings';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
@@ -137,10 +138,7 @@ export interface ReaderSnapshot {
   annotations: unknown;
 }
 
-/** Every setting of the reader, in one place, as the musician chose them. */
-export interface ReaderSettings extends PageTurnSettings {
-  autoCrop: boolean;
-}
+export type { ReaderSettings } from './reader-settings';
 
 const PAGE_TURN_MS = 300;
 
