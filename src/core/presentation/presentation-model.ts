@@ -2,8 +2,8 @@ import type { Point, Stroke } from '../annotations/annotation';
 import type { ArgbColor } from '../annotations/color';
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/pdf-renderer';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
-import type { CropRect } from '../reader/crop-rect';
-import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
+import type { CropRect } from '../pages/crop-rect';
+import { PageImageCache, type PixelSize } from '../pages/page-image-cache';
 import { decodeSyncMessage } from './sync-messages';
 import { ObservableStore } from '../../base/observable-store';
 

@@ -3,7 +3,7 @@ import { FiniteNumber, Nullable, ownMember, SafeInteger } from '../../base/schem
 import { Value } from 'typebox/value';
 import { Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
-import type { CropRect } from '../reader/crop-rect';
+import type { CropRect } from '../pages/crop-rect';
 
 /**
  * A page-indexed map: on the wire an object whose member names are decimal page indices

@@ -1,5 +1,5 @@
 import type { Stroke } from '../annotations/annotation';
-import type { CropRect } from './crop-rect';
+import type { CropRect } from '../pages/crop-rect';
 import type { InkSync } from '../annotations/annotation-editor';
 import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
 import type { PageTurnModes } from './page-turn-modes';

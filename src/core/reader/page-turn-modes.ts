@@ -1,7 +1,7 @@
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
 import type { DisplaySync } from './display-sync';
-import { halfPageStops, type ViewSize } from './half-page-stops';
+import { halfPageStops, type ViewSize } from '../pages/half-page-stops';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
 import {

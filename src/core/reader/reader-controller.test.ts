@@ -9,7 +9,7 @@ import {
   flushMicrotasks,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
-import { PageImageCache } from './page-image-cache';
+import { PageImageCache } from '../pages/page-image-cache';
 import {
   ReaderController,
   type ReaderDisplayManager,

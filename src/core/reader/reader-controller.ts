@@ -8,10 +8,10 @@ import type {
 } from '../platform';
 import { AnnotationEditor } from '../annotations/annotation-editor';
 import { AnimationController, easeInOut } from './animation-controller';
-import { cropRectFromPixels, type CropRect } from './crop-rect';
+import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
 import { errorText } from '../../base/error-text';
-import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
+import { prefetchPlan, spreadPrefetchPlan } from '../pages/prefetch-plan';
 import { PageTurnModes } from './page-turn-modes';
 import type { ReaderSettings } from './reader-settings';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';

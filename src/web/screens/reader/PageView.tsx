@@ -7,10 +7,10 @@ import {
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
-import { cropLayout } from '../../../core/reader/crop-layout';
-import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
+import { cropLayout } from '../../../core/pages/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/pages/half-page-stops';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
-import type { PageBitmaps } from './page-bitmaps';
+import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { PageCanvas } from './PageCanvas';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
 
