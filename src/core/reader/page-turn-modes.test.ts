@@ -417,9 +417,11 @@ describe('double-page mode and the external displays', () => {
     const t = await setup(pages(2), { displays: 2 });
     const labels: string[] = [];
     const before = t.syncs.length;
+    // Each press is its own event; changes made within one task go out as one state.
     for (let i = 0; i < 4; i++) {
       t.c.modes.rotateRight();
       labels.push(externalRotationLabel(t.c.getSnapshot().externalRotation));
+      await settle();
     }
     expect(labels).toEqual([
       'Écran externe: 180°',
