@@ -47,19 +47,26 @@ describe('the plan of an engraved realisation', () => {
         ).toEqual(realised.sort((a, b) => a - b));
         expect(plan.chordAt(start + 1e-3)).toBe(n);
       });
-      // The melody lines up with the bass: each measure's first melody note starts with it.
+      // A note tied from the one before it only holds that one on.
       const melody = plan.notes.filter((x) => x.group === 'melody');
-      expect(melody.length).toBe(score.measures.reduce((k, m) => k + m.melodyNotes.length, 0));
-      const firstChordOfMeasure = new Map<number, number>();
+      const struck = score.measures.flatMap((m) =>
+        m.melodyNotes.filter((x) => !x.tiedFromPrevious),
+      );
+      expect(melody.length).toBe(struck.length);
+      // The melody lines up with the bass: a melody note struck on a measure's downbeat starts
+      // with the chord on it (and lasts at least as written: longer when tied on).
       chords.forEach((c, n) => {
-        if (c.index === 0 && !firstChordOfMeasure.has(c.measureNumber))
-          firstChordOfMeasure.set(c.measureNumber, n);
-      });
-      for (const [, n] of firstChordOfMeasure)
+        const measure = score.measures.find((m) => m.number === c.measureNumber)!;
+        const downbeat = measure.melodyNotes.find((x) => x.onset === 0 && !x.tiedFromPrevious);
+        if (c.index !== 0 || !downbeat) return;
+        const start = plan.startOf(n)!;
         expect(
-          melody.some((x) => Math.abs(x.start - plan.startOf(n)!) < 1e-6),
+          melody.some(
+            (x) => Math.abs(x.start - start) < 1e-6 && x.duration >= downbeat.duration - 1e-6,
+          ),
           `chord ${n}`,
         ).toBe(true);
+      });
     },
   );
 });
