@@ -1,5 +1,6 @@
-import Type, { type Static } from 'typebox';
-import { schemaCheck } from '../schema-text';
+import Type, { type Static, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { schemaProblems } from '../../base/schema';
 
 // The annotation file's records and the file itself, described once: the TypeScript types of
 // their JSON form, the runtime checks that reading applies, and the French fault they give. The
@@ -62,6 +63,21 @@ export type StrokeJson = Static<typeof StrokeJson>;
 export type TextNoteJson = Static<typeof TextNoteJson>;
 export type BookmarkJson = Static<typeof BookmarkJson>;
 export type AnnotationFileJson = Static<typeof AnnotationFileJson>;
+
+/**
+ * A compiled check of `schema` (a score's file holds thousands of records): `check(v)` narrows,
+ * `fault(v)` says in French what is wrong.
+ */
+export function schemaCheck<T extends TSchema>(schema: T) {
+  const compiled = Compile(schema);
+  return {
+    schema,
+    check: (v: unknown): v is Static<T> => compiled.Check(v),
+    /** What is wrong with `v`, or null when it passes. */
+    fault: (v: unknown): string | null =>
+      compiled.Check(v) ? null : schemaProblems(schema, v).join(' ; '),
+  };
+}
 
 export const strokeCheck = schemaCheck(StrokeJson);
 export const textNoteCheck = schemaCheck(TextNoteJson);

@@ -1,5 +1,4 @@
 import Type, { type Static } from 'typebox';
-import { schemaCheck } from '../schema-text';
 import {
   AnnotationData,
   AnnotationFormatError,
@@ -7,7 +6,7 @@ import {
   Stroke,
   TextAnnotation,
 } from './annotation';
-import { BookmarkJson, StrokeJson, TextNoteJson } from './annotation-json';
+import { BookmarkJson, schemaCheck, StrokeJson, TextNoteJson } from './annotation-json';
 import {
   combineChanges,
   diffRecords,

@@ -229,13 +229,21 @@ describe('the annotation file', () => {
   });
 
   it.each([
-    ['a stroke without colour', withStroke({ color: undefined }), 'Un trait : « color » manque'],
+    [
+      'a stroke without colour',
+      withStroke({ color: undefined }),
+      'Un trait : la valeur doit avoir les propriétés requises color',
+    ],
     [
       'a text pageIndex',
       withStroke({ pageIndex: '3' }),
-      '« pageIndex » doit être un nombre entier',
+      'Un trait : « pageIndex » doit être integer',
     ],
-    ['a point without y', withStroke({ points: [{ x: 1 }] }), '« y » manque dans « points »[0]'],
+    [
+      'a point without y',
+      withStroke({ points: [{ x: 1 }] }),
+      'Un trait : « points.0 » doit avoir les propriétés requises y',
+    ],
     ['no pdfPath', { ...good, pdfPath: undefined }, '« pdfPath » manque'],
   ])('says in French what is wrong with %s', (_what, json, text) => {
     expect(() => decodeAnnotationFile(JSON.stringify(json))).toThrow(text);

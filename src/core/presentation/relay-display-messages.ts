@@ -13,18 +13,11 @@
  * latest).
  */
 
+import Type, { type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
 export const REMOTE_ROUTES = ['presentation', 'presentation_2'] as const;
 export type RemoteRoute = (typeof REMOTE_ROUTES)[number];
-
-export type RelayData =
-  | { kind: 'show'; route: RemoteRoute }
-  | { kind: 'hide' }
-  | { kind: 'sync'; text: string }
-  | { kind: 'syncPart'; id: number; index: number; count: number; text: string }
-  | { kind: 'notice'; text: string | null }
-  | { kind: 'shown'; route: RemoteRoute }
-  | { kind: 'busy' }
-  | { kind: 'turn'; page: number; seq: number; at?: number };
 
 /** The largest display-sync text taken in one message (the relay's own limit is 2 MB). */
 const MAX_SYNC_TEXT = 2 * 1024 * 1024;
@@ -40,51 +33,58 @@ const MAX_NOTICE = 500;
 /** Page indices above this are no page of any score. */
 const MAX_PAGE = 100_000;
 
-function isRoute(v: unknown): v is RemoteRoute {
-  return typeof v === 'string' && (REMOTE_ROUTES as readonly string[]).includes(v);
-}
+const Route = Type.Union([Type.Literal(REMOTE_ROUTES[0]), Type.Literal(REMOTE_ROUTES[1])]);
+const Serial = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
-function isIndex(v: unknown, max: number): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
-}
+/** Every message, by its kind; a member a kind does not name is left out when read. */
+const KINDS = {
+  show: Type.Object({ kind: Type.Literal('show'), route: Route }),
+  hide: Type.Object({ kind: Type.Literal('hide') }),
+  sync: Type.Object({
+    kind: Type.Literal('sync'),
+    text: Type.String({ maxLength: MAX_SYNC_TEXT }),
+  }),
+  syncPart: Type.Object({
+    kind: Type.Literal('syncPart'),
+    id: Serial,
+    /** 0-based, below `count`. */
+    index: Type.Integer({ minimum: 0, maximum: MAX_PIECES - 1 }),
+    count: Type.Integer({ minimum: 1, maximum: MAX_PIECES }),
+    text: Type.String({ maxLength: SYNC_PIECE_CHARS }),
+  }),
+  notice: Type.Object({
+    kind: Type.Literal('notice'),
+    text: Type.Union([Type.String({ maxLength: MAX_NOTICE }), Type.Null()]),
+  }),
+  shown: Type.Object({ kind: Type.Literal('shown'), route: Route }),
+  busy: Type.Object({ kind: Type.Literal('busy') }),
+  turn: Type.Object({
+    kind: Type.Literal('turn'),
+    page: Type.Integer({ minimum: 0, maximum: MAX_PAGE }),
+    seq: Serial,
+    /** When the turn was made (ms since 1970), absent from older tablets. */
+    at: Type.Optional(Serial),
+  }),
+};
+
+export type RelayData = {
+  [K in keyof typeof KINDS]: Static<(typeof KINDS)[K]>;
+}[keyof typeof KINDS];
 
 /** The message `data` stands for, or null when it is none of them or malformed. */
 export function decodeRelayData(data: unknown): RelayData | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const d = data as Record<string, unknown>;
-  switch (d.kind) {
-    case 'show':
-      return isRoute(d.route) ? { kind: 'show', route: d.route } : null;
-    case 'shown':
-      return isRoute(d.route) ? { kind: 'shown', route: d.route } : null;
-    case 'hide':
-      return { kind: 'hide' };
-    case 'busy':
-      return { kind: 'busy' };
-    case 'sync':
-      return typeof d.text === 'string' && d.text.length <= MAX_SYNC_TEXT
-        ? { kind: 'sync', text: d.text }
-        : null;
-    case 'syncPart':
-      return isIndex(d.id, Number.MAX_SAFE_INTEGER) &&
-        isIndex(d.count, MAX_PIECES) &&
-        isIndex(d.index, (d.count as number) - 1) &&
-        typeof d.text === 'string' &&
-        d.text.length <= SYNC_PIECE_CHARS
-        ? { kind: 'syncPart', id: d.id, index: d.index, count: d.count, text: d.text }
-        : null;
-    case 'notice':
-      return d.text === null || (typeof d.text === 'string' && d.text.length <= MAX_NOTICE)
-        ? { kind: 'notice', text: d.text }
-        : null;
-    case 'turn':
-      if (!isIndex(d.page, MAX_PAGE) || !isIndex(d.seq, Number.MAX_SAFE_INTEGER)) return null;
-      return isIndex(d.at, Number.MAX_SAFE_INTEGER)
-        ? { kind: 'turn', page: d.page, seq: d.seq, at: d.at }
-        : { kind: 'turn', page: d.page, seq: d.seq };
-    default:
-      return null;
-  }
+  const kind = d.kind;
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(KINDS, kind)) return null;
+  const schema: TSchema = KINDS[kind as keyof typeof KINDS];
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(KINDS[kind as keyof typeof KINDS].properties))
+    if (Object.prototype.hasOwnProperty.call(d, key)) out[key] = d[key];
+  if (!Value.Check(schema, out)) return null;
+  const message = out as RelayData;
+  if (message.kind === 'syncPart' && message.index >= message.count) return null;
+  return message;
 }
 
 /** The plain object a message travels as. */

@@ -1,9 +1,25 @@
 import { catalogErrorText, sqliteErrorText } from '../../core/catalog/catalog-errors';
-import { type SchemaFailure, TYPE_WORDS } from '../../core/schema-text';
+
+/** One failed check of a route schema, as Fastify's validator reports it. */
+interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'un texte',
+  integer: 'un nombre entier',
+  number: 'un nombre',
+  boolean: 'vrai ou faux',
+  object: 'un objet',
+  array: 'une liste',
+  null: 'vide',
+};
 
 function typeText(type: unknown): string {
   const names = (Array.isArray(type) ? type : String(type).split(','))
-    .map((t) => TYPE_WORDS[String(t)] ?? String(t))
+    .map((t) => TYPE_NAMES[String(t)] ?? String(t))
     .filter((t) => t !== 'vide');
   return names.join(' ou ');
 }

@@ -9,18 +9,18 @@ import {
   MemoryFileSystem,
 } from '../platform/fakes';
 import { DisplayManagerService } from '../presentation/display-manager-service';
-import { ReaderController } from '../reader/reader-controller';
-import { AnnotationData, Stroke } from './annotation';
+import { ReaderController } from './reader-controller';
+import { AnnotationData, Stroke } from '../annotations/annotation';
 import {
   annotationFileBytes,
   annotationFileText,
   annotationFileTextGeneric,
   decodeAnnotationFile,
   encodeStrokesAhead,
-} from './annotation-file-text';
-import { AnnotationFiles, saveAnnotationFile } from './annotation-files';
-import type { AnnotationPatchJson } from './annotation-patch';
-import { createAnnotationStore, type LeavingRequests } from './annotation-store';
+} from '../annotations/annotation-file-text';
+import { AnnotationFiles, saveAnnotationFile } from '../annotations/annotation-files';
+import type { AnnotationPatchJson } from '../annotations/annotation-patch';
+import { createAnnotationStore, type LeavingRequests } from '../annotations/annotation-store';
 import {
   PREPARE_GAP_MS,
   PREPARE_SLICE_STEPS,
@@ -29,7 +29,7 @@ import {
   SAVE_DELAY_MS,
   SAVE_RETRY_MS,
   setAsideNotice,
-} from '../reader/reader-annotations';
+} from './reader-annotations';
 
 const settle = () => flushMicrotasks(200);
 const doc = (n: number) => ({
