@@ -182,6 +182,37 @@ describe('at the stand', () => {
     await closeContexts();
   });
 
+  it('linked tablets agree on the latest turn once the host is back, one having turned meanwhile', async () => {
+    const { name } = score();
+    const linked = async () => {
+      const context = await newTabletContext(browser);
+      await context.addInitScript(() => {
+        if (localStorage.getItem('quirma.reader.settings') === null)
+          localStorage.setItem(
+            'quirma.reader.settings',
+            JSON.stringify({ version: 1, settings: { linkedTurns: true } }),
+          );
+      });
+      const page = await tablet(context);
+      await open(page, name);
+      return page;
+    };
+    const reading = (p: Page) =>
+      p.evaluate(() => (window as any).__quirmaReader.readingPage as number);
+    const a = await linked();
+    const b = await linked();
+    await a.keyboard.press('PageDown');
+    await poll(() => reading(b)).toBe(1);
+    await host.stop();
+    await a.keyboard.press('PageDown');
+    await poll(() => reading(a)).toBe(2);
+    expect(await reading(b)).toBe(1);
+    await restartHost();
+    await poll(() => reading(b)).toBe(2);
+    expect(await reading(a)).toBe(2);
+    await closeContexts();
+  });
+
   it('says once that an unreadable annotation file was set aside, and under which name', async () => {
     const { name } = score(() => '{"strokesByPage": ');
     const page = await tablet();
