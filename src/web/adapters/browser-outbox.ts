@@ -47,12 +47,36 @@ function openDb(): Promise<IDBDatabase> {
   return request(open);
 }
 
-/** This tab's name, kept for its life across reloads (sessionStorage). */
-export function tabId(storage: Storage | null = safeSession()): string {
-  let id = storage?.getItem(TAB_KEY) ?? null;
-  if (!id) {
+/** What a tab that is open writes under its name, again every few seconds. */
+interface Alive {
+  /** This page (a reload is another page of the same tab). */
+  page: string;
+  at: number;
+}
+
+function readAlive(storage: Storage | null, tab: string): Alive | null {
+  try {
+    const v = JSON.parse(storage?.getItem(ALIVE_PREFIX + tab) ?? 'null') as Alive | null;
+    return v && typeof v.page === 'string' && typeof v.at === 'number' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * This tab's name, kept for its life across reloads (sessionStorage). A tab duplicated from
+ * another starts with a copy of its sessionStorage, so a name another open page holds is
+ * given up for a new one: two tabs never share one.
+ */
+export function tabId(
+  session: Storage | null = safeSession(),
+  alive: Storage | null = safeLocal(),
+): string {
+  let id = session?.getItem(TAB_KEY) ?? null;
+  const holder = id === null ? null : readAlive(alive, id);
+  if (id === null || (holder !== null && Date.now() - holder.at < GONE_AFTER_MS)) {
     id = uuidv4();
-    storage?.setItem(TAB_KEY, id);
+    session?.setItem(TAB_KEY, id);
   }
   return id;
 }
@@ -79,18 +103,32 @@ export class BrowserOutbox implements AnnotationOutbox {
   private _writes: Promise<void> = Promise.resolve();
   private readonly _latest = new Map<string, AnnotationPatchJson | null>();
   private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _page = uuidv4();
+  private readonly _gone = () => this.alive?.removeItem(ALIVE_PREFIX + this.tab);
 
   constructor(
     readonly tab: string = tabId(),
     private readonly alive: Storage | null = safeLocal(),
   ) {
-    const beat = () => this.alive?.setItem(ALIVE_PREFIX + tab, String(Date.now()));
+    const beat = () => {
+      try {
+        const v: Alive = { page: this._page, at: Date.now() };
+        this.alive?.setItem(ALIVE_PREFIX + tab, JSON.stringify(v));
+      } catch {
+        // a full storage: the tab counts as gone a little early
+      }
+    };
     beat();
     this._timer = setInterval(beat, ALIVE_EVERY_MS);
+    // A page that goes (a reload, a closed tab) gives up its name at once: the reloaded page
+    // takes it again, and a closed tab's changes go to the next tab that opens the score.
+    window.addEventListener('pagehide', this._gone);
   }
 
   dispose(): void {
     clearInterval(this._timer);
+    window.removeEventListener('pagehide', this._gone);
+    this._gone();
   }
 
   private _open(): Promise<IDBDatabase> {
@@ -102,8 +140,8 @@ export class BrowserOutbox implements AnnotationOutbox {
 
   private _isGone(tab: string): boolean {
     if (tab === this.tab) return false;
-    const last = Number(this.alive?.getItem(ALIVE_PREFIX + tab) ?? 0);
-    return Date.now() - last > GONE_AFTER_MS;
+    const holder = readAlive(this.alive, tab);
+    return holder === null || Date.now() - holder.at > GONE_AFTER_MS;
   }
 
   keep(pdfPath: string, patch: AnnotationPatchJson | null): void {
