@@ -275,11 +275,28 @@ export interface AnnotationFeed {
   reset: boolean;
 }
 
+/** The ids of each collection, as a patch's answer names them. */
+export interface AnnotationIds {
+  strokes: string[];
+  textNotes: string[];
+  bookmarks: string[];
+}
+
+/** What a patch comes back with. */
+export interface PatchAnswer {
+  /** The file's version with the patch. */
+  version: string;
+  /** The name an unreadable file was moved to before the patch was written; null: none. */
+  setAside: string | null;
+  /** Records the patch put that another writer removed lately: not brought back. */
+  refused: AnnotationIds;
+}
+
 /** Where the files are, as a tablet sees it: on the host, or (in tests) in this process. */
 export interface AnnotationHost {
   load(pdfPath: string): Promise<AnnotationLoad>;
-  /** Merges a patch into its file; answers the file's version with it. */
-  patch(patch: AnnotationPatchJson): Promise<{ version: string; setAside: string | null }>;
+  /** Merges a patch into its file. */
+  patch(patch: AnnotationPatchJson): Promise<PatchAnswer>;
   /**
    * The changes after `since`, waiting up to `waitMs` for one (answering none when the wait
    * ends or `signal` aborts).
@@ -384,7 +401,7 @@ export class AnnotationFiles implements AnnotationHost {
     });
   }
 
-  patch(json: AnnotationPatchJson): Promise<{ version: string; setAside: string | null }> {
+  patch(json: AnnotationPatchJson): Promise<PatchAnswer> {
     const { pdfPath, origin, changes } = readPatch(json);
     const s = this._state(pdfPath);
     return this._queued(s, () => this._merge(s, pdfPath, origin, changes));
@@ -395,7 +412,7 @@ export class AnnotationFiles implements AnnotationHost {
     pdfPath: string,
     origin: string,
     changes: AnnotationChanges,
-  ): Promise<{ version: string; setAside: string | null }> {
+  ): Promise<PatchAnswer> {
     const fs = this.fs;
     const path = await annotationFilePathWithFallback(fs, pdfPath, this.now);
     let setAside: string | null = null;
@@ -431,11 +448,20 @@ export class AnnotationFiles implements AnnotationHost {
       extra: data.extra,
     });
     const applied = mergeAnnotationChanges(next, changes, s.tombstones, origin, this.now());
-    if (isEmptyAnnotationChanges(applied) && stat) return { version: this._version(s), setAside };
+    const refusedOf = (all: { id: string }[], kept: { id: string }[]) => {
+      const put = new Set(kept.map((r) => r.id));
+      return all.filter((r) => !put.has(r.id)).map((r) => r.id);
+    };
+    const refused: AnnotationIds = {
+      strokes: refusedOf(changes.strokes.put, applied.strokes.put),
+      textNotes: refusedOf(changes.textNotes.put, applied.textNotes.put),
+      bookmarks: refusedOf(changes.bookmarks.put, applied.bookmarks.put),
+    };
+    const unchanged = { version: this._version(s), setAside, refused };
+    if (isEmptyAnnotationChanges(applied) && stat) return unchanged;
     const bytes = annotationFileBytes(next);
     // The same patch again (its answer was lost on the way): nothing changes.
-    if (data === cached?.data && sameBytes(bytes, cached.bytes))
-      return { version: this._version(s), setAside };
+    if (data === cached?.data && sameBytes(bytes, cached.bytes)) return unchanged;
     await fs.writeBytes(path, bytes);
     const written = await fileStat(fs, path).catch(() => null);
     s.cached = written ? { path, data: next, stat: written, bytes } : null;
@@ -444,7 +470,7 @@ export class AnnotationFiles implements AnnotationHost {
     s.log.push({ version, patch: patchJson(pdfPath, origin, applied) });
     if (s.log.length > FEED_LENGTH) s.log.splice(0, s.log.length - FEED_LENGTH);
     for (const wake of [...s.waiters]) wake();
-    return { version, setAside };
+    return { version, setAside, refused };
   }
 
   /** The entries after `since`; null when `since` is not a version this run still knows. */

@@ -138,6 +138,11 @@ describe('two tablets on one score', () => {
     expect(await inFile()).toEqual([]);
     await settle();
     expect(one.ids()).toEqual([]);
+    // One puts a back (a redo of its own stroke): the host keeps it out, and so does one.
+    one.a.data!.addStroke(a);
+    one.a.changed();
+    await one.a.save();
+    expect([await inFile(), one.ids(), one.a.hasUnsaved]).toEqual([[], [], false]);
 
     // Two undoes its own erasing: a comes back.
     two.editor.undo();

@@ -53,8 +53,12 @@ export interface LoadedAnnotations {
 /** Loads and saves the reader's annotation sets. */
 export interface AnnotationStore {
   load(pdfPath: string): Promise<LoadedAnnotations>;
-  /** Sends what changed since the host last had the set; errors reach the caller. */
-  save(data: AnnotationData): Promise<{ setAside: string | null }>;
+  /**
+   * Sends what changed since the host last had the set; errors reach the caller. Answers the
+   * name an unreadable file was set aside under, and whether records came out of the set (ones
+   * this tablet put back that another had removed: the host keeps them out).
+   */
+  save(data: AnnotationData): Promise<{ setAside: string | null; refused: boolean }>;
   /** Keeps the changes as they stand now on the device, until a save has them. */
   keep(data: AnnotationData): void;
   /** Whether the set holds changes the host has not acknowledged. */
@@ -220,13 +224,25 @@ export function createAnnotationStore(
       const changes = changesOf(data);
       if (isEmptyAnnotationChanges(changes)) {
         if (t.inFlight.size === 0) keep(data);
-        return { setAside: null };
+        return { setAside: null, refused: false };
       }
       const answer = await sent(t, changes, () =>
         host.patch(patchJson(t.pdfPath, origin, changes)),
       );
+      const r = answer.refused;
+      const refused = r.strokes.length + r.textNotes.length + r.bookmarks.length > 0;
+      if (refused) {
+        // Another tablet removed them: out of this set too, as they are out of the file.
+        const out: AnnotationChanges = {
+          strokes: { put: [], remove: r.strokes },
+          textNotes: { put: [], remove: r.textNotes },
+          bookmarks: { put: [], remove: r.bookmarks },
+        };
+        applyAnnotationChanges(data, out);
+        t.base = advanceSnapshot(t.base, out);
+      }
       keep(data);
-      return { setAside: answer.setAside };
+      return { setAside: answer.setAside, refused };
     },
 
     keep,

@@ -236,8 +236,9 @@ export class ReaderAnnotations implements AnnotationEditorState {
     const edits = this._edits;
     if (edits === this._savedEdits) return;
     try {
-      const { setAside } = await store.save(data);
+      const { setAside, refused } = await store.save(data);
       if (this._data !== data) return;
+      if (refused) this.remoteChanged();
       this._savedEdits = edits;
       this._failures = 0;
       if (setAside) this._notice = setAsideNotice(setAside);

@@ -2,6 +2,7 @@ import type {
   AnnotationFeed,
   AnnotationHost,
   AnnotationLoad,
+  PatchAnswer,
 } from '../../core/annotations/annotation-files';
 import type { AnnotationPatchJson } from '../../core/annotations/annotation-patch';
 import type { LeavingRequests } from '../../core/annotations/annotation-store';
@@ -26,7 +27,7 @@ export class HostAnnotations implements AnnotationHost {
     return hostJson<AnnotationLoad>(`${this.base}?${q({ pdf: pdfPath })}`);
   }
 
-  patch(patch: AnnotationPatchJson): Promise<{ version: string; setAside: string | null }> {
+  patch(patch: AnnotationPatchJson): Promise<PatchAnswer> {
     // Merged by id on the host: a patch that arrives twice changes nothing the second time.
     return hostJson(`${this.base}/patch`, post(JSON.stringify(patch)));
   }
