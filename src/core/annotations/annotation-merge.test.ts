@@ -83,6 +83,8 @@ async function tablet(host: Host, clock: FakeClock, tab: string, outbox = new Me
   return { a, editor, outbox, ids, remoteChanges: () => remote };
 }
 
+type Tablet = Awaited<ReturnType<typeof tablet>>;
+
 async function stand() {
   const clock = new FakeClock();
   const host = new Host(new MemoryFileSystem('/work', { [PDF]: '%PDF' }), clock);
@@ -203,7 +205,10 @@ describe('ink while the host is away', () => {
     again.a.dispose();
   });
 
-  it('goes out on its own when the host comes back, and the notice goes with it', async () => {
+  it.each([
+    ['after its pause', async (_t: Tablet, clock: FakeClock) => clock.advance(5000)],
+    ['at once when the host is heard of again', async (t: Tablet) => t.a.retryNow()],
+  ])('goes out %s once the host is back, and the notice goes with it', async (_what, back) => {
     const { clock, host, inFile } = await stand();
     const one = await tablet(host, clock, 'one');
     host.down = true;
@@ -212,7 +217,8 @@ describe('ink while the host is away', () => {
     await clock.advance(1000);
     expect(one.a.notice).toBe(OFFLINE_NOTICE);
     host.down = false;
-    await clock.advance(5000);
+    await back(one, clock);
+    await settle();
     expect([await inFile(), one.a.notice, one.a.hasUnsaved]).toEqual([[s.id], null, false]);
     one.a.dispose();
   });

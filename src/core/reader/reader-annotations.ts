@@ -261,6 +261,13 @@ export class ReaderAnnotations implements AnnotationEditorState {
     }
   }
 
+  /** The host may be reachable again: changes waiting for it are sent now, not after a pause. */
+  retryNow(): void {
+    if (!this.hasUnsaved || this._disposed) return;
+    this._failures = 0;
+    void this.save();
+  }
+
   /**
    * The page is hidden or goes away: what no write has taken yet leaves now, in a request that
    * outlives the page, when the store can send one and the changes fit in it; otherwise through

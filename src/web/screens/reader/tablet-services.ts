@@ -66,7 +66,12 @@ export class TabletServices {
   /** Starts following the reader and joins the relay. */
   start(): void {
     const c = this.controller;
+    // The host is back (the relay joined again) or the network is: ink kept here goes now.
+    const reachable = () => c.annotations.retryNow();
+    window.addEventListener('online', reachable);
     this._off.push(
+      () => window.removeEventListener('online', reachable),
+      this.relay.on('rejoined', reachable),
       c.subscribe(() => this._followReader()),
       this.remoteDisplays.onNotice((text) => {
         if (text !== null || this._notice === INK_LEFT_OUT_NOTICE) this._say(text);
