@@ -3,9 +3,13 @@ import { FileSystemError, type FileSystem, UNAVAILABLE } from '../platform/file-
 import type { AnnotationData, Stroke } from './annotation';
 import { decodeAnnotationFile, encodeStrokesAhead } from './annotation-file-text';
 import { AnnotationFiles, type AnnotationFeedEntry, type AnnotationHost } from './annotation-files';
+import type { RecordChanges } from './record-merge';
 import {
+  ANNOTATION_KINDS,
   advanceSnapshot,
   type AnnotationChanges,
+  type AnnotationKind,
+  emptyAnnotationChanges,
   annotationChanges,
   type AnnotationPatchJson,
   annotationSnapshot,
@@ -140,25 +144,21 @@ function recordsOf(data: AnnotationData) {
 function takeIn(data: AnnotationData, t: Tracked, entry: AnnotationFeedEntry): boolean {
   const { changes } = readPatch(entry.patch);
   const mine = recordsOf(data);
-  const pending = <R extends { readonly id: string }>(
-    here: ReadonlyMap<string, R>,
-    base: ReadonlyMap<string, R>,
+  const pending = (
+    here: ReadonlyMap<string, unknown>,
+    base: ReadonlyMap<string, unknown>,
     id: string,
   ) => here.get(id) !== base.get(id);
-  const keep: AnnotationChanges = {
-    strokes: {
-      put: changes.strokes.put.filter((r) => !pending(mine.strokes, t.base.strokes, r.id)),
-      remove: changes.strokes.remove,
-    },
-    textNotes: {
-      put: changes.textNotes.put.filter((r) => !pending(mine.textNotes, t.base.textNotes, r.id)),
-      remove: changes.textNotes.remove,
-    },
-    bookmarks: {
-      put: changes.bookmarks.put.filter((r) => !pending(mine.bookmarks, t.base.bookmarks, r.id)),
-      remove: changes.bookmarks.remove,
-    },
-  };
+  const keep = emptyAnnotationChanges();
+  const mineAll = mine as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
+  const baseAll = t.base as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
+  const inAll = changes as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
+  const outAll = keep as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
+  for (const k of ANNOTATION_KINDS)
+    outAll[k] = {
+      put: inAll[k].put.filter((r) => !pending(mineAll[k], baseAll[k], r.id)),
+      remove: inAll[k].remove,
+    };
   applyAnnotationChanges(data, keep);
   t.base = advanceSnapshot(t.base, changes);
   return !isEmptyAnnotationChanges(keep);
@@ -171,6 +171,9 @@ function refill(data: AnnotationData, from: AnnotationData): void {
   data.textAnnotationsByPage.clear();
   for (const [k, v] of from.textAnnotationsByPage) data.textAnnotationsByPage.set(k, v);
   data.bookmarks.splice(0, data.bookmarks.length, ...from.bookmarks);
+  data.layers.splice(0, data.layers.length, ...from.layers);
+  data.stampsByPage.clear();
+  for (const [k, v] of from.stampsByPage) data.stampsByPage.set(k, v);
   data.extra = from.extra;
 }
 
@@ -230,14 +233,11 @@ export function createAnnotationStore(
         host.patch(patchJson(t.pdfPath, origin, changes)),
       );
       const r = answer.refused;
-      const refused = r.strokes.length + r.textNotes.length + r.bookmarks.length > 0;
+      const refused = ANNOTATION_KINDS.some((k) => (r[k]?.length ?? 0) > 0);
       if (refused) {
         // Another tablet removed them: out of this set too, as they are out of the file.
-        const out: AnnotationChanges = {
-          strokes: { put: [], remove: r.strokes },
-          textNotes: { put: [], remove: r.textNotes },
-          bookmarks: { put: [], remove: r.bookmarks },
-        };
+        const out = emptyAnnotationChanges();
+        for (const k of ANNOTATION_KINDS) out[k].remove = r[k] ?? [];
         applyAnnotationChanges(data, out);
         t.base = advanceSnapshot(t.base, out);
       }
