@@ -10,6 +10,7 @@ import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
 import type { AnnotationData } from '../annotations/annotation';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import type { HiddenLayers } from '../annotations/hidden-layers';
 import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { PageCrops } from '../pages/page-crops';
@@ -70,6 +71,8 @@ export interface ReaderPorts {
   pages: ReaderPages;
   systemUi?: ReaderSystemUi;
   annotations?: AnnotationStore;
+  /** Which layers this device hides, per score. */
+  hiddenLayers?: HiddenLayers;
   /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
@@ -198,6 +201,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
         this.emit();
         this.displays.inkChanged();
       },
+      ports.hiddenLayers,
     );
     this.link = new DisplayLink(ports.displayManager);
     this.shown = new ShownPage(this.document, this.crops, this.annotations, this.transform, ports);
