@@ -138,8 +138,8 @@ export default tseslint.config(
         ),
         noNode('core'),
         packagesExcept(
-          ['fflate', 'saxes', 'typebox', 'uuid', 'xmlbuilder2'],
-          'core uses no package but fflate, saxes, typebox, uuid and xmlbuilder2',
+          ['fflate', 'perfect-freehand', 'rbush', 'saxes', 'typebox', 'uuid', 'xmlbuilder2'],
+          'core uses no package but fflate, perfect-freehand, rbush, saxes, typebox, uuid and xmlbuilder2',
         ),
       ),
       'no-restricted-globals': platformGlobals,
