@@ -12,6 +12,15 @@ import {
 } from './annotation';
 import { type AnnotationKind, type AnnotationRecord, COLLECTIONS } from './annotation-patch';
 import type { ArgbColor } from './color';
+import {
+  copyMarksToPage,
+  type Mark,
+  MarkIndex,
+  moveMarks,
+  recolorMarks,
+  resizeMarks,
+  selectionBounds,
+} from './mark-selection';
 
 export type AnnotationActionType =
   | 'addStroke'
@@ -145,6 +154,14 @@ function recordOf(step: RecordStep): AnnotationRecord {
 export class AnnotationEditor {
   /** Moves on every change made here, so that views know the ink must be painted again. */
   revision = 0;
+  /** The marks the lasso took, on one page. */
+  selection: { readonly pageIndex: number; readonly ids: ReadonlySet<string> } | null = null;
+  private _index: {
+    page: number;
+    revision: number;
+    data: AnnotationData;
+    index: MarkIndex;
+  } | null = null;
 
   constructor(
     private readonly s: AnnotationEditorState,
@@ -337,12 +354,94 @@ export class AnnotationEditor {
     this.redraw();
   }
 
+  /** The marks of a page, in painting order. */
+  pageMarks(pageIndex: number): Mark[] {
+    const data = this.data();
+    if (!data) return [];
+    return [
+      ...data.getStrokesForPage(pageIndex),
+      ...data.getTextAnnotationsForPage(pageIndex),
+      ...data.getStampsForPage(pageIndex),
+    ];
+  }
+
+  /** The lasso closed on `pageIndex`: it selects the marks of the shown, unlocked layers. */
+  selectWithLasso(pageIndex: number, outline: readonly Point[]): void {
+    const data = this.data();
+    if (!data) return;
+    let idx = this._index;
+    if (!idx || idx.page !== pageIndex || idx.revision !== this.revision || idx.data !== data) {
+      idx = {
+        page: pageIndex,
+        revision: this.revision,
+        data,
+        index: new MarkIndex(this.pageMarks(pageIndex)),
+      };
+      this._index = idx;
+    }
+    const hidden = this.s.tools.hiddenLayers;
+    const taken = idx.index.select(outline, (l) => !hidden.has(l) && !data.isLocked(l));
+    this.selection = taken.length > 0 ? { pageIndex, ids: new Set(taken.map((m) => m.id)) } : null;
+    this.redraw();
+  }
+
+  /** The selected marks as they are now (some may have gone meanwhile). */
+  selectedMarks(): Mark[] {
+    const sel = this.selection;
+    if (!sel) return [];
+    return this.pageMarks(sel.pageIndex).filter((m) => sel.ids.has(m.id));
+  }
+
+  selectedBounds() {
+    return selectionBounds(this.selectedMarks());
+  }
+
+  clearSelection(): void {
+    if (!this.selection) return;
+    this.selection = null;
+    this.redraw();
+  }
+
+  moveSelection(dx: number, dy: number): void {
+    this.editMarks(moveMarks(this.selectedMarks(), dx, dy));
+  }
+
+  /** Scales the selection about the centre of its bounds. */
+  resizeSelection(factor: number): void {
+    const b = this.selectedBounds();
+    if (!b) return;
+    this.editMarks(
+      resizeMarks(this.selectedMarks(), factor, {
+        x: (b.minX + b.maxX) / 2,
+        y: (b.minY + b.maxY) / 2,
+      }),
+    );
+  }
+
+  recolorSelection(color: ArgbColor): void {
+    this.editMarks(recolorMarks(this.selectedMarks(), color));
+  }
+
+  /** Copies the selection to page `pageIndex` (0-based), where it was on its own. */
+  copySelectionToPage(pageIndex: number): void {
+    if (!Number.isSafeInteger(pageIndex) || pageIndex < 0) return;
+    this.editMarks(copyMarksToPage(this.selectedMarks(), pageIndex));
+  }
+
+  deleteSelection(): void {
+    const ids = this.selectedMarks().map((m) => m.id);
+    this.selection = null;
+    this.removeMarks(ids);
+    this.redraw();
+  }
+
   /** Turns one of the stylus modes on (off when it was on); the others go off. */
   private mode(on: 'eraser' | 'text' | 'lasso' | 'stamp', glyph: string | null = null): void {
     const t = this.s.tools;
     const was = on === 'stamp' ? t.stamp !== null && t.stamp === glyph : t[on];
     t.eraser = t.text = t.lasso = false;
     t.stamp = null;
+    this.selection = null;
     if (!was) {
       if (on === 'stamp') t.stamp = glyph;
       else t[on] = true;

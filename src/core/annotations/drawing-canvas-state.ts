@@ -54,6 +54,9 @@ export interface DrawingCanvasProps {
   onLasso?: (outline: readonly Point[]) => void;
   /** The stylus draws highlighter ink: even width, whatever the pressure. */
   highlighter?: boolean;
+  /** The bounds of the marks selected on this page (page fractions): a stylus drag inside moves them. */
+  selection?: { minX: number; minY: number; maxX: number; maxY: number } | null;
+  onSelectionMoved?: (dx: number, dy: number) => void;
   /** Whether a record's layer refuses the eraser. */
   isLocked?: (r: { readonly layerId?: string }) => boolean;
 }
@@ -71,6 +74,8 @@ export class DrawingCanvasState {
   _currentPoints: Point[] = [];
   _isStroking = false;
   activePointer: number | null = null;
+  /** A selection being dragged: where the stylus went down, and how far it has moved since. */
+  _drag: { from: Point; dx: number; dy: number } | null = null;
 
   constructor(
     public props: DrawingCanvasProps,
@@ -100,6 +105,14 @@ export class DrawingCanvasState {
       this.props.onTextTap(_transformPoint(e.position, size, this.props.aspectRatio));
       return;
     }
+    const sel = this.props.selection;
+    if (this.props.isLassoMode && sel) {
+      const p = _transformPoint(e.position, size, this.props.aspectRatio);
+      if (p.x >= sel.minX && p.x <= sel.maxX && p.y >= sel.minY && p.y <= sel.maxY) {
+        this._drag = { from: p, dx: 0, dy: 0 };
+        return;
+      }
+    }
     if (this.props.isStampMode) {
       this.props.onStampTap?.(_transformPoint(e.position, size, this.props.aspectRatio));
       return;
@@ -112,6 +125,13 @@ export class DrawingCanvasState {
 
   _onPointerMove(e: CanvasPointerEvent, size: CanvasSize): void {
     if (this.activePointer === null || e.pointer !== this.activePointer) return;
+    if (this._drag) {
+      const p = _transformPoint(e.position, size, this.props.aspectRatio);
+      this._drag.dx = p.x - this._drag.from.x;
+      this._drag.dy = p.y - this._drag.from.y;
+      this.redraw();
+      return;
+    }
     if (this.erasing(e)) {
       if (this._isStroking) {
         this.endStroke();
@@ -129,6 +149,13 @@ export class DrawingCanvasState {
     if (this.activePointer === null || e.pointer !== this.activePointer) return;
     this.activePointer = null;
     this.props.onDrawingStateChanged(false);
+    const drag = this._drag;
+    if (drag) {
+      this._drag = null;
+      if (drag.dx !== 0 || drag.dy !== 0) this.props.onSelectionMoved?.(drag.dx, drag.dy);
+      this.redraw();
+      return;
+    }
     if (this._isStroking && this.props.isLassoMode) {
       if (this._currentPoints.length > 2) this.props.onLasso?.([...this._currentPoints]);
     } else if (this._isStroking && this._currentPoints.length > 1) {
@@ -209,6 +236,7 @@ export class DrawingCanvasState {
 
   /** Drops the stroke in progress (nothing is committed) and reports an empty live stroke. */
   private endStroke(): void {
+    this._drag = null;
     this._isStroking = false;
     this._currentPoints = [];
     this.redraw();
@@ -216,6 +244,8 @@ export class DrawingCanvasState {
   }
 
   private reportLive(): void {
+    // A lasso is no ink: the displays do not see it.
+    if (this.props.isLassoMode) return;
     this.props.onLiveStroke?.(Object.freeze([...this._currentPoints]));
   }
 }

@@ -112,6 +112,14 @@ export interface ReaderSnapshot {
   isTextMode: boolean;
   penColor: number;
   penThickness: number;
+  /** The ink tools beyond the pen: highlighter, stamp, lasso, layer in use, hidden layers. */
+  isHighlighter: boolean;
+  highlighterColor: number;
+  stampGlyph: string | null;
+  tempoText: string;
+  isLassoMode: boolean;
+  layerId: string;
+  hiddenLayers: ReadonlySet<string>;
   undoCount: number;
   redoCount: number;
   hasExternalDisplay: boolean;
@@ -273,6 +281,13 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       isTextMode: tools.text,
       penColor: tools.penColor,
       penThickness: tools.penThickness,
+      isHighlighter: tools.highlighter,
+      highlighterColor: tools.highlighterColor,
+      stampGlyph: tools.stamp,
+      tempoText: tools.tempoText,
+      isLassoMode: tools.lasso,
+      layerId: tools.layerId,
+      hiddenLayers: tools.hiddenLayers,
       undoCount: this.annotations.undoStack.length,
       redoCount: this.annotations.redoStack.length,
       hasExternalDisplay: this.link.hasExternalDisplay,
