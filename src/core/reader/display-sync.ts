@@ -1,4 +1,4 @@
-import type { Stroke } from '../annotations/annotation';
+import type { Stamp, Stroke } from '../annotations/annotation';
 import type { CropRect } from '../pages/crop-rect';
 import type { PageCrops } from '../pages/page-crops';
 import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
@@ -19,6 +19,7 @@ export interface DisplayStateInputs {
   autoCrop: boolean;
   /** The ink of a page. */
   strokesOf(page: number): readonly Stroke[];
+  stampsOf?(page: number): readonly Stamp[];
   /** The crop of a page when it is known already; null otherwise. */
   cropOf(page: number): CropRect | null;
 }
@@ -36,6 +37,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
   const moving = !modes.isSpreadMode && shown.turningTo !== null && shown.turningTo !== shown.page;
   const current = modes.isSpreadMode ? modes.spreadPage : moving ? shown.turningTo! : shown.page;
   const strokesByPage = new Map<number, readonly Stroke[]>();
+  const stampsByPage = new Map<number, readonly Stamp[]>();
   const cropByPage = new Map<number, CropRect>();
   for (const p of fullSyncStrokePages(
     current,
@@ -43,6 +45,8 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     set.doublePageMode && set.alternatePages,
   )) {
     strokesByPage.set(p, i.strokesOf(p));
+    const stamps = i.stampsOf?.(p) ?? [];
+    if (stamps.length > 0) stampsByPage.set(p, stamps);
     const crop = i.autoCrop ? i.cropOf(p) : null;
     if (crop) cropByPage.set(p, crop);
   }
@@ -53,6 +57,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     totalPages: i.totalPages,
     rotation: set.externalRotation,
     strokesByPage,
+    stampsByPage,
     halfPageMode: set.halfPageMode,
     halfPageOffset: moving ? 0 : modes.halfPageOffset,
     halfPageProgress: moving ? 0 : modes.halfPageStopProgress,
@@ -123,6 +128,7 @@ export class DisplaySync {
       modes: modes.getSnapshot(),
       autoCrop: crops.enabled,
       strokesOf: (p) => annotations.pageStrokes(p),
+      stampsOf: (p) => annotations.data?.getStampsForPage(p) ?? [],
       cropOf: (p) => {
         const image = shown.imageOf(p);
         return image ? crops.known(image) : null;
