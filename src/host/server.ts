@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './access-token';
 import type { HostContext } from './host-context';
 import { sendError } from './http-errors';
+import { LibraryService } from './library/library-service';
 import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
 import { bindsLoopback, hostnameOf, isLoopbackAddress } from './net-address';
@@ -137,6 +138,22 @@ export async function createServer(
     token,
     onClose: (h) => void closers.push(h),
   };
+  // The library opens before the routes, which list into it (the catalogue's downloads too);
+  // its first scan runs once the host listens. A damaged library file leaves the reader working.
+  try {
+    const library = await LibraryService.open({
+      storageRoot: settings.storageRoot,
+      dataDir: settings.dataDir,
+      fs,
+      log: app.log,
+    });
+    ctx.library = library;
+    closers.push(() => library.close());
+    app.addHook('onReady', async () => library.start());
+  } catch (e) {
+    ctx.libraryError = (e as Error).message;
+    app.log.error({ err: e }, 'library not opened');
+  }
   await app.register(
     async (api) => {
       api.addHook('onRequest', token !== null ? guardApi(token) : guardLoopback);
