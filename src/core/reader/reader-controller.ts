@@ -17,6 +17,7 @@ import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
+import type { LibraryChoice } from '../library/library-client';
 import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
 
@@ -47,6 +48,8 @@ export interface ReaderPages {
   continuo?(): Promise<void>;
   /** The settings dialog. */
   paramsMenu?(): void;
+  /** The library; the chosen score with where it was left, or null. */
+  library?(): Promise<LibraryChoice | null>;
 }
 
 /** System interface of the device: bars, orientation, lifecycle. */
@@ -443,6 +446,15 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     await this.openPdf(path);
   }
 
+  /** The library: the chosen score opens where it was left. */
+  async openLibrary(): Promise<void> {
+    const open = this.ports.pages.library;
+    if (!open) return;
+    const choice = await open.call(this.ports.pages);
+    if (this.disposed || !choice) return;
+    await this.openPdf(choice.path, choice);
+  }
+
   async openImslpSearch(): Promise<void> {
     const open = this.ports.pages.imslpSearch;
     if (!open) return;
@@ -451,7 +463,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     await this.openPdf(path);
   }
 
-  async openPdf(path: string): Promise<void> {
+  /** Opens `path` at its first page, or at `at` (a page index and its half-page stop). */
+  async openPdf(path: string, at?: { page?: number; halfPageStop?: number }): Promise<void> {
     if (this.disposed) return;
     await this.annotations.save();
     if (this.disposed) return;
@@ -470,7 +483,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
-      await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      const start = Math.max(0, Math.min(Math.trunc(at?.page ?? 0), this.document.pageCount - 1));
+      await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
+      if (stale()) return;
+      if (at?.halfPageStop) this.modes.restoreHalfPageStop(at.halfPageStop);
     } catch (e) {
       if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
