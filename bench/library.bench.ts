@@ -6,6 +6,7 @@ import { launchBrowser, newTabletContext, startHost, tempDir } from '../e2e/harn
 import { LibraryService } from '../src/host/library/library-service';
 import { walkPdfs } from '../src/host/library/library-walker';
 import { readPageCount } from '../src/host/library/pdf-probe';
+import { ContentHashStore } from '../src/host/content-hash';
 import { NodeFileSystem } from '../src/host/node-file-system';
 import type { BenchContext } from './harness';
 import { median, percentile, timeIt } from './harness';
@@ -48,7 +49,22 @@ function generate(root: string, testdata: string) {
 
 async function openService(root: string, data: string) {
   const fs = await NodeFileSystem.create([root, data], data);
-  return LibraryService.open({ storageRoot: root, dataDir: data, fs, log: quiet, watch: false });
+  const hashes = await ContentHashStore.open(join(data, 'content-hashes.json'));
+  const lib = await LibraryService.open({
+    storageRoot: root,
+    dataDir: data,
+    fs,
+    hashes,
+    log: quiet,
+    watch: false,
+  });
+  return {
+    lib,
+    async close() {
+      await lib.close();
+      await hashes.close();
+    },
+  };
 }
 
 /** Times `a` and `b` alternately, after one warm-up run of each. */
@@ -74,19 +90,19 @@ async function scanAndSearch(ctx: BenchContext, root: string) {
   // First listing into an empty library, hashing left out (measured apart below).
   let hashing = 0;
   const firstListing = async () => {
-    const lib = await fresh();
+    const { lib, close } = await fresh();
     await lib.scanner.scan(root);
     const t = performance.now();
     await lib.scanner.hashPending();
     hashing = performance.now() - t;
-    await lib.close();
+    await close();
   };
   const listingOnly = async () => {
-    const lib = await fresh();
+    const { lib, close } = await fresh();
     const t = performance.now();
     await lib.scanner.scan(root);
     const ms = performance.now() - t;
-    await lib.close();
+    await close();
     return ms;
   };
   const walkAndCount = async () => {
@@ -118,7 +134,7 @@ async function scanAndSearch(ctx: BenchContext, root: string) {
   });
 
   // A rescan that finds nothing changed, beside the bare walk that stats every PDF.
-  const lib = await fresh();
+  const { lib, close } = await fresh();
   await lib.scanner.scan(root);
   const rescan = await alternate(
     () => lib.scanner.scan(root),
@@ -154,7 +170,7 @@ async function scanAndSearch(ctx: BenchContext, root: string) {
     peerName: 'LIKE',
     goal: '< 15 ms',
   });
-  await lib.close();
+  await close();
   for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
 }
 
@@ -197,7 +213,7 @@ async function homeScreen(ctx: BenchContext, root: string) {
   try {
     // The host's own first scan and hashing, before the screen is timed.
     for (;;) {
-      const st = (await (await fetch(`${host.url}/api/library/status`)).json()) as {
+      const st = (await (await fetch(new URL('/api/library/status', host.url))).json()) as {
         phase: string;
         hashPending: number;
         entryCount: number;

@@ -5,7 +5,7 @@ import type {
   LibraryStatusJson,
   LibraryTagCount,
 } from '../api/library-api';
-import { ObservableStore } from '../observable-store';
+import { ObservableStore } from '../../base/observable-store';
 import type { Clock, TimerHandle } from '../platform/app-services';
 import type { KeyValueStorage } from '../platform/key-value-storage';
 import { failureText } from '../catalog/pages/catalog-page-base';

@@ -15,6 +15,7 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { ContentHashStore } from '../content-hash';
 import { NodeFileSystem } from '../node-file-system';
 import { LibraryService, nodeLibraryFiles } from './library-service';
 
@@ -35,17 +36,21 @@ let library: LibraryService;
 /** Folders the fake file system refuses to read, as a folder without permission does. */
 let refusedFolders: Set<string>;
 
+let hashes: ContentHashStore;
+
 async function openLibrary() {
   const fs = await NodeFileSystem.create([root, data], data);
+  hashes = await ContentHashStore.open(join(data, 'content-hashes.json'));
   const eacces = (p: string) =>
     Object.assign(new Error(`EACCES: permission denied, scandir '${p}'`), { code: 'EACCES' });
   library = await LibraryService.open({
     storageRoot: root,
     dataDir: data,
     fs,
+    hashes,
     log,
     watch: false,
-    files: nodeLibraryFiles([data], {
+    files: nodeLibraryFiles(hashes, [data], {
       readdir: async (d) => {
         if (refusedFolders.has(d)) throw eacces(d);
         return fsp.readdir(d, { withFileTypes: true });
@@ -81,6 +86,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await library.close();
+  await hashes.close();
   rmSync(root, { recursive: true, force: true });
   rmSync(data, { recursive: true, force: true });
 });
@@ -249,6 +255,7 @@ describe('the library scan', () => {
     await scan();
     const id = (await byName('a.pdf'))!.id;
     await library.close();
+    await hashes.close();
     await openLibrary();
     expect(await scan()).toMatchObject({ added: [], changed: [], removed: [] });
     expect((await byName('a.pdf'))!.id).toBe(id);

@@ -10,9 +10,9 @@ import {
   type ScanReport,
 } from '../../core/library/library-scanner';
 import type { ImslpOrigin } from '../../core/library/readable-title';
+import type { ContentHashStore } from '../content-hash';
 import type { NodeFileSystem } from '../node-file-system';
 import { SqliteDatabaseFactory } from '../sqlite-database';
-import { sha256OfFile } from './content-sha256';
 import { walkPdfs, type WalkIo } from './library-walker';
 import { FolderWatcher } from './library-watcher';
 import { probePdf } from './pdf-probe';
@@ -29,7 +29,11 @@ export class LibraryRequestError extends Error {
 }
 
 /** The library's files on this machine: the storage root walked, files read with Node. */
-export function nodeLibraryFiles(exclude: readonly string[], io?: WalkIo): LibraryFiles {
+export function nodeLibraryFiles(
+  hashes: ContentHashStore,
+  exclude: readonly string[],
+  io?: WalkIo,
+): LibraryFiles {
   return {
     walk: (root, onFound) => walkPdfs(root, onFound, { exclude, io }),
     stat: async (path) => {
@@ -41,7 +45,8 @@ export function nodeLibraryFiles(exclude: readonly string[], io?: WalkIo): Libra
       }
     },
     probe: (file) => probePdf(file),
-    hash: (path) => sha256OfFile(path),
+    // The host's store keeps each hash with its file's size and time, across restarts.
+    hash: async (path) => (await hashes.hashOf(await fsp.realpath(path))).sha256,
     exists: async (path) => {
       try {
         await fsp.access(path);
@@ -57,6 +62,7 @@ export interface LibraryServiceOptions {
   storageRoot: string;
   dataDir: string;
   fs: NodeFileSystem;
+  hashes: ContentHashStore;
   log: FastifyBaseLogger;
   /** Files as the scanner reaches them; Node's by default. */
   files?: LibraryFiles;
@@ -105,7 +111,7 @@ export class LibraryService {
         hasThumbnail: thumbnails.has,
       },
     );
-    const files = o.files ?? nodeLibraryFiles([o.dataDir]);
+    const files = o.files ?? nodeLibraryFiles(o.hashes, [o.dataDir]);
     const service = new LibraryService(db, thumbnails, o, files);
     service.entryCount = await db.count();
     return service;

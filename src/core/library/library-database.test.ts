@@ -3,12 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  LibraryDatabase,
-  LIBRARY_MIGRATIONS,
-  type ScannedFile,
-} from '../../core/library/library-database';
-import { SqliteDatabaseFactory } from '../sqlite-database';
+import { LibraryDatabase, LIBRARY_MIGRATIONS, type ScannedFile } from './library-database';
+import { SqliteDatabaseFactory } from '../../host/sqlite-database';
 
 let dir: string;
 let db: LibraryDatabase;
