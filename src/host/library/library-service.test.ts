@@ -38,7 +38,7 @@ let refusedFolders: Set<string>;
 
 let hashes: ContentHashStore;
 
-async function openLibrary() {
+async function openLibrary(watch = false) {
   const fs = await NodeFileSystem.create([root, data], data);
   hashes = await ContentHashStore.open(join(data, 'content-hashes.json'));
   const eacces = (p: string) =>
@@ -49,7 +49,7 @@ async function openLibrary() {
     fs,
     hashes,
     log,
-    watch: false,
+    watch,
     files: nodeLibraryFiles(hashes, [data], {
       readdir: async (d) => {
         if (refusedFolders.has(d)) throw eacces(d);
@@ -259,5 +259,42 @@ describe('the library scan', () => {
     await openLibrary();
     expect(await scan()).toMatchObject({ added: [], changed: [], removed: [] });
     expect((await byName('a.pdf'))!.id).toBe(id);
+  });
+
+  it('sees files added and removed while it watches the storage', async () => {
+    await library.close();
+    await hashes.close();
+    await openLibrary(true);
+    library.start();
+    await library.idle();
+    put('Nouveau/Arrivée.pdf', pdf('Reunion.pdf'));
+    await expect.poll(() => byName('Arrivée.pdf'), { timeout: 5000 }).toBeTruthy();
+    rmSync(join(root, 'Nouveau'), { recursive: true });
+    await expect.poll(() => byName('Arrivée.pdf'), { timeout: 5000 }).toBeUndefined();
+  });
+
+  it('lists a score downloaded from IMSLP under its work, and keeps an edit over it', async () => {
+    const path = put('Quirma/IMSLP/PMLP01-Suite.pdf', pdf('Reunion.pdf'));
+    const work = {
+      title: 'Cello Suite No.1',
+      composer: 'Bach, Johann Sebastian',
+      page: 'Cello Suite No.1, BWV 1007 (Bach, Johann Sebastian)',
+      instrumentation: 'Cello',
+      key: 'G major',
+    };
+    await library.noteImslpDownload(path, work);
+    const entry = (await library.db.byPath(path))!;
+    expect(entry).toMatchObject({
+      title: work.title,
+      composer: work.composer,
+      titleSource: 'imslp',
+      imslp: work,
+    });
+    await library.db.edit(entry.id, { composer: 'J. S. Bach' });
+    await scan();
+    expect(await library.db.byPath(path)).toMatchObject({
+      title: work.title,
+      composer: 'J. S. Bach',
+    });
   });
 });

@@ -28,15 +28,12 @@ const EntriesQuery = Type.Object({
 const RecentQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
-const EntryEdit = Type.Object(
-  {
-    title: Type.Optional(Type.String({ maxLength: 500 })),
-    composer: Type.Optional(Type.String({ maxLength: 500 })),
-    tags: Type.Optional(Type.Array(Type.String({ maxLength: 60 }), { maxItems: 50 })),
-    favourite: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
+const EntryEdit = Type.Object({
+  title: Type.Optional(Type.String({ maxLength: 500 })),
+  composer: Type.Optional(Type.String({ maxLength: 500 })),
+  tags: Type.Optional(Type.Array(Type.String({ maxLength: 60 }), { maxItems: 50 })),
+  favourite: Type.Optional(Type.Boolean()),
+});
 const PathBody = Type.Object({ path: Path });
 const PositionBody = Type.Object({
   path: Path,
