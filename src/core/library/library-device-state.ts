@@ -1,4 +1,5 @@
 import type { LibrarySort } from '../api/library-api';
+import { storedMembers } from '../platform/stored-json';
 
 /** How the home screen was left on this device: found again at the next start. */
 export interface LibraryDeviceState {
@@ -31,17 +32,8 @@ const SORTS: readonly LibrarySort[] = ['title', 'composer', 'added', 'opened'];
 /** Reads the stored state leniently: each member that is missing or malformed takes its default. */
 export function decodeLibraryState(text: string | null): LibraryDeviceState {
   const d: LibraryDeviceState = { ...DEFAULT_LIBRARY_STATE, tags: [] };
-  if (text === null) return d;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return d;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return d;
-  const { version, state } = parsed as Record<string, unknown>;
-  if (version !== LIBRARY_STATE_VERSION || typeof state !== 'object' || state === null) return d;
-  const s = state as Record<string, unknown>;
+  const s = storedMembers(text, LIBRARY_STATE_VERSION, 'state');
+  if (s === null) return d;
   return {
     search: typeof s.search === 'string' ? s.search.slice(0, 200) : d.search,
     sort: SORTS.includes(s.sort as LibrarySort) ? (s.sort as LibrarySort) : d.sort,

@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '../platform/key-value-storage';
+import { storedMembers } from '../platform/stored-json';
 import { DEFAULT_PAGE_TURN_SETTINGS, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, readPedalKeys } from './pedal-keys';
 
@@ -36,18 +37,8 @@ function bool(v: unknown, fallback: boolean): boolean {
  */
 export function decodeDeviceSettings(text: string | null): DeviceSettings {
   const d = { ...DEFAULT_DEVICE_SETTINGS };
-  if (text === null) return d;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return d;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return d;
-  const { version, settings } = parsed as Record<string, unknown>;
-  if (version !== DEVICE_SETTINGS_VERSION) return d;
-  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return d;
-  const s = settings as Record<string, unknown>;
+  const s = storedMembers(text, DEVICE_SETTINGS_VERSION, 'settings');
+  if (s === null) return d;
   const seconds = s.halfPageAnimSeconds;
   const rotation = s.externalRotation;
   return {

@@ -1,9 +1,12 @@
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import EditIcon from '@mui/icons-material/Edit';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
+import { memo } from 'react';
 import type { EntryStatus, LibraryEntryJson } from '../../../core/api/library-api';
-import { twoLines } from '../catalog/CatalogChrome';
+
+// Cards are plain elements with styles made once: a scroll through thousands of scores mounts
+// a few rows of them every frame, and per-element style objects would cost that frame.
 
 /** The mark a file the library cannot read carries. */
 export const STATUS_MARKS: Record<EntryStatus, string | null> = {
@@ -25,35 +28,99 @@ export interface CardActions {
   thumbnailUrl(e: LibraryEntryJson): string | null;
 }
 
+const Plain = styled('button')({
+  all: 'unset',
+  cursor: 'pointer',
+  boxSizing: 'border-box',
+  '&:focus-visible': { outline: '2px solid #d0bcff', outlineOffset: 2 },
+});
+
+const IconAction = styled(Plain)({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 32,
+  height: 32,
+  flex: 'none',
+  borderRadius: '50%',
+  color: 'rgba(255,255,255,0.7)',
+  '&[aria-pressed="true"]': { color: '#ffc107' },
+  '&:hover': { background: 'rgba(255,255,255,0.08)' },
+  '& svg': { fontSize: 20 },
+});
+
+const CoverBox = styled('div')({
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  background: '#2b2930',
+  borderRadius: 4,
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&[data-drawn]': { background: '#fff' },
+  '& img': { width: '100%', height: '100%', objectFit: 'contain' },
+});
+
+const CoverTitle = styled('span')({
+  padding: 8,
+  textAlign: 'center',
+  color: '#fff',
+  fontSize: 15,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 4,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+});
+
+const Mark = styled('span')({
+  position: 'absolute',
+  left: 4,
+  top: 4,
+  padding: '0 4px',
+  background: '#b3261e',
+  color: '#fff',
+  fontSize: 11,
+  borderRadius: 2,
+});
+
+const Line = styled('span')({
+  display: 'block',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  color: '#fff',
+  fontSize: 14,
+  '&[data-minor]': { color: 'rgba(255,255,255,0.6)', fontSize: 12 },
+});
+
 function FavouriteButton({ entry, actions }: { entry: LibraryEntryJson; actions: CardActions }) {
   const label = entry.favourite ? 'Retirer des favoris' : 'Ajouter aux favoris';
   return (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        aria-pressed={entry.favourite}
-        size="small"
-        onClick={() => actions.toggleFavourite(entry)}
-        sx={{ color: entry.favourite ? '#ffc107' : 'rgba(255,255,255,0.7)' }}
-      >
-        {entry.favourite ? <StarIcon fontSize="small" /> : <StarBorderIcon fontSize="small" />}
-      </IconButton>
-    </Tooltip>
+    <IconAction
+      type="button"
+      aria-label={label}
+      title={label}
+      aria-pressed={entry.favourite}
+      onClick={() => actions.toggleFavourite(entry)}
+    >
+      {entry.favourite ? <StarIcon /> : <StarBorderIcon />}
+    </IconAction>
   );
 }
 
 function EditButton({ entry, actions }: { entry: LibraryEntryJson; actions: CardActions }) {
   return (
-    <Tooltip title="Modifier">
-      <IconButton
-        aria-label="Modifier"
-        size="small"
-        onClick={() => actions.edit(entry)}
-        sx={{ color: 'rgba(255,255,255,0.7)' }}
-      >
-        <EditIcon fontSize="small" />
-      </IconButton>
-    </Tooltip>
+    <IconAction
+      type="button"
+      aria-label="Modifier"
+      title="Modifier"
+      onClick={() => actions.edit(entry)}
+    >
+      <EditIcon />
+    </IconAction>
   );
 }
 
@@ -69,57 +136,29 @@ function Cover({
 }) {
   const mark = STATUS_MARKS[entry.status];
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        bgcolor: url ? '#fff' : '#2b2930',
-        borderRadius: 1,
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <CoverBox data-drawn={url ? '' : undefined}>
       {url ? (
-        <img
-          src={url}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
-        />
+        <img src={url} alt="" loading="lazy" decoding="async" />
       ) : (
-        !compact && (
-          <Typography sx={{ ...twoLines, p: 1, textAlign: 'center', color: '#fff', fontSize: 15 }}>
-            {entry.title}
-          </Typography>
-        )
+        !compact && <CoverTitle>{entry.title}</CoverTitle>
       )}
-      {mark && (
-        <Box
-          data-testid="status-mark"
-          sx={{
-            position: 'absolute',
-            left: 4,
-            top: 4,
-            px: 0.5,
-            bgcolor: '#b3261e',
-            color: '#fff',
-            fontSize: 11,
-            borderRadius: 0.5,
-          }}
-        >
-          {mark}
-        </Box>
-      )}
-    </Box>
+      {mark && <Mark data-testid="status-mark">{mark}</Mark>}
+    </CoverBox>
   );
 }
 
+const GridBox = styled('div')({ display: 'flex', flexDirection: 'column', flex: 'none' });
+const GridCover = styled(Plain)({ flex: 1, minHeight: 0, display: 'block', borderRadius: 4 });
+const Caption = styled('div')({
+  display: 'flex',
+  alignItems: 'flex-start',
+  paddingTop: 4,
+  minWidth: 0,
+});
+const Texts = styled('div')({ flex: 1, minWidth: 0, textAlign: 'left' });
+
 /** A score in the grid: its first page, its title and composer. */
-export function GridCard({
+export const GridCard = memo(function GridCard({
   entry,
   width,
   height,
@@ -131,35 +170,46 @@ export function GridCard({
   actions: CardActions;
 }) {
   return (
-    <Box
-      data-testid="library-card"
-      sx={{ width, height, display: 'flex', flexDirection: 'column' }}
-    >
-      <ButtonBase
+    <GridBox data-testid="library-card" style={{ width, height }}>
+      <GridCover
+        type="button"
         aria-label={`Ouvrir ${entry.title}`}
         onClick={() => actions.open(entry)}
-        sx={{ flex: 1, minHeight: 0, display: 'block', borderRadius: 1 }}
       >
         <Cover entry={entry} url={actions.thumbnailUrl(entry)} />
-      </ButtonBase>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', pt: 0.5, minWidth: 0 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: '#fff', fontSize: 14 }} data-testid="card-title">
-            {entry.title}
-          </Typography>
-          <Typography noWrap sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 12 }}>
-            {entry.composer || pagesText(entry.pageCount)}
-          </Typography>
-        </Box>
+      </GridCover>
+      <Caption>
+        <Texts>
+          <Line data-testid="card-title">{entry.title}</Line>
+          <Line data-minor="">{entry.composer || pagesText(entry.pageCount)}</Line>
+        </Texts>
         <FavouriteButton entry={entry} actions={actions} />
         <EditButton entry={entry} actions={actions} />
-      </Box>
-    </Box>
+      </Caption>
+    </GridBox>
   );
-}
+});
+
+const RowBox = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  flex: 1,
+  minWidth: 0,
+});
+const RowOpen = styled(Plain)({
+  flex: 1,
+  minWidth: 0,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 8px',
+});
+const Thumb = styled('div')({ width: 40, flex: 'none' });
 
 /** A score in the list: a small first page, title, composer, pages, marks. */
-export function ListRow({
+export const ListRow = memo(function ListRow({
   entry,
   height,
   actions,
@@ -169,34 +219,39 @@ export function ListRow({
   actions: CardActions;
 }) {
   return (
-    <Box data-testid="library-row" sx={{ height, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ButtonBase
+    <RowBox data-testid="library-row" style={{ height }}>
+      <RowOpen
+        type="button"
         aria-label={`Ouvrir ${entry.title}`}
         onClick={() => actions.open(entry)}
-        sx={{ flex: 1, minWidth: 0, height: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1 }}
       >
-        <Box sx={{ width: 40, height: height - 12, flex: 'none' }}>
+        <Thumb style={{ height: height - 12 }}>
           <Cover entry={entry} url={actions.thumbnailUrl(entry)} compact />
-        </Box>
-        <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-          <Typography noWrap sx={{ color: '#fff', fontSize: 15 }} data-testid="card-title">
-            {entry.title}
-          </Typography>
-          <Typography noWrap sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
+        </Thumb>
+        <Texts>
+          <Line data-testid="card-title">{entry.title}</Line>
+          <Line data-minor="">
             {[entry.composer, pagesText(entry.pageCount), ...entry.tags]
               .filter(Boolean)
               .join(' · ')}
-          </Typography>
-        </Box>
-      </ButtonBase>
+          </Line>
+        </Texts>
+      </RowOpen>
       <FavouriteButton entry={entry} actions={actions} />
       <EditButton entry={entry} actions={actions} />
-    </Box>
+    </RowBox>
   );
-}
+});
+
+const RecentBox = styled(Plain)({
+  flex: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: 4,
+});
 
 /** A score under "Récents": where it was left. */
-export function RecentCard({
+export const RecentCard = memo(function RecentCard({
   entry,
   width,
   actions,
@@ -210,32 +265,20 @@ export function RecentCard({
       ? `Page ${Math.min(entry.lastPage, entry.pageCount - 1) + 1} / ${entry.pageCount}`
       : `Page ${entry.lastPage + 1}`;
   return (
-    <ButtonBase
+    <RecentBox
+      type="button"
       data-testid="recent-card"
       aria-label={`Reprendre ${entry.title}`}
       onClick={() => actions.open(entry)}
-      sx={{
-        width,
-        flex: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        borderRadius: 1,
-      }}
+      style={{ width }}
     >
-      <Box sx={{ height: Math.round(width * 1.3) }}>
+      <div style={{ height: Math.round(width * 1.3) }}>
         <Cover entry={entry} url={actions.thumbnailUrl(entry)} />
-      </Box>
-      <Typography noWrap sx={{ color: '#fff', fontSize: 13, pt: 0.5, textAlign: 'left' }}>
-        {entry.title}
-      </Typography>
-      <Typography
-        noWrap
-        sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 12, textAlign: 'left' }}
-        data-testid="recent-page"
-      >
+      </div>
+      <Line style={{ paddingTop: 4, fontSize: 13 }}>{entry.title}</Line>
+      <Line data-minor="" data-testid="recent-page">
         {page}
-      </Typography>
-    </ButtonBase>
+      </Line>
+    </RecentBox>
   );
-}
+});

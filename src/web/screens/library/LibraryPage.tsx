@@ -1,6 +1,5 @@
 import {
   Alert,
-  AppBar,
   Box,
   Chip,
   FormControlLabel,
@@ -10,17 +9,24 @@ import {
   MenuItem,
   Switch,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GridViewIcon from '@mui/icons-material/GridView';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { styled } from '@mui/material/styles';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { LibraryEntryJson, LibrarySort } from '../../../core/api/library-api';
 import { countText } from '../../../core/library/count-text';
 import type { LibraryChoice } from '../../../core/library/library-client';
@@ -33,6 +39,7 @@ import { browserStorage } from '../reader/tablet-services';
 import { EntryDialog } from './EntryDialog';
 import { type CardActions, GridCard, ListRow, RecentCard } from './LibraryCard';
 import { ThumbnailPainter } from './thumbnail-painter';
+import { CatalogPageFrame } from '../catalog/CatalogChrome';
 
 const SORT_LABELS: Record<LibrarySort, string> = {
   title: 'Titre',
@@ -70,6 +77,62 @@ export function gridLayout(width: number): {
   const rowHeight = Math.round(cardWidth * 1.35) + 52 + GAP;
   return { columns, cardWidth, rowHeight };
 }
+
+const RowBox = styled('div')({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  display: 'flex',
+  gap: GAP,
+});
+
+/** One row of the grid (or one line of the list), drawn again only when what it shows changes. */
+const VirtualRow = memo(function VirtualRow({
+  entries,
+  index,
+  top,
+  columns,
+  isGrid,
+  cardWidth,
+  rowHeight,
+  actions,
+}: {
+  entries: readonly LibraryEntryJson[];
+  index: number;
+  top: number;
+  columns: number;
+  isGrid: boolean;
+  cardWidth: number;
+  rowHeight: number;
+  actions: CardActions;
+}) {
+  const items = entries.slice(index * columns, index * columns + columns);
+  return (
+    <RowBox
+      role="listitem"
+      style={{
+        height: rowHeight,
+        transform: `translateY(${top}px)`,
+        padding: isGrid ? `0 ${GAP}px` : '0 4px',
+      }}
+    >
+      {items.map((e) =>
+        isGrid ? (
+          <GridCard
+            key={e.id}
+            entry={e}
+            width={cardWidth}
+            height={rowHeight - GAP}
+            actions={actions}
+          />
+        ) : (
+          <ListRow key={e.id} entry={e} height={rowHeight} actions={actions} />
+        ),
+      )}
+    </RowBox>
+  );
+});
 
 /** The home screen: every score of the storage, the last ones played first. */
 export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | null) => void }) {
@@ -160,6 +223,7 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
 
   const scrollSave = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onScroll = () => {
+    painter.holdFor(300);
     if (scrollSave.current) clearTimeout(scrollSave.current);
     scrollSave.current = setTimeout(() => {
       if (scrollRef.current) controller.rememberScroll(scrollRef.current.scrollTop);
@@ -170,43 +234,23 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
   const recentWidth = width < 600 ? 104 : 128;
 
   return (
-    <Box
-      data-testid="library"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#000',
-        color: '#fff',
-      }}
+    <CatalogPageFrame
+      title="Bibliothèque"
+      testId="library"
+      backLabel="Retour au lecteur"
+      onBack={() => controller.back()}
+      trailing={
+        <Tooltip title={isGrid ? 'Affichage en liste' : 'Affichage en grille'}>
+          <IconButton
+            aria-label={isGrid ? 'Affichage en liste' : 'Affichage en grille'}
+            sx={{ color: '#fff' }}
+            onClick={() => controller.setView(isGrid ? 'list' : 'grid')}
+          >
+            {isGrid ? <ViewListIcon /> : <GridViewIcon />}
+          </IconButton>
+        </Tooltip>
+      }
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <Tooltip title="Lecteur">
-            <IconButton
-              edge="start"
-              aria-label="Retour au lecteur"
-              sx={{ color: '#fff' }}
-              onClick={() => controller.back()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" noWrap sx={{ flex: 1 }}>
-            Bibliothèque
-          </Typography>
-          <Tooltip title={isGrid ? 'Affichage en liste' : 'Affichage en grille'}>
-            <IconButton
-              aria-label={isGrid ? 'Affichage en liste' : 'Affichage en grille'}
-              sx={{ color: '#fff' }}
-              onClick={() => controller.setView(isGrid ? 'list' : 'grid')}
-            >
-              {isGrid ? <ViewListIcon /> : <GridViewIcon />}
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1.5, pb: 1, alignItems: 'center' }}>
         <TextField
           size="small"
@@ -325,42 +369,19 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
           aria-label="Toutes les partitions"
           sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
         >
-          {rows.map((row) => {
-            const items = s.entries.slice(row.index * columns, row.index * columns + columns);
-            return (
-              <Box
-                key={row.key}
-                role="listitem"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: rowHeight,
-                  transform: `translateY(${row.start - listTop}px)`,
-                  display: 'flex',
-                  gap: `${GAP}px`,
-                  px: isGrid ? `${GAP}px` : 0.5,
-                }}
-              >
-                {items.map((e) =>
-                  isGrid ? (
-                    <GridCard
-                      key={e.id}
-                      entry={e}
-                      width={grid.cardWidth}
-                      height={rowHeight - GAP}
-                      actions={actions}
-                    />
-                  ) : (
-                    <Box key={e.id} sx={{ flex: 1, minWidth: 0 }}>
-                      <ListRow entry={e} height={rowHeight} actions={actions} />
-                    </Box>
-                  ),
-                )}
-              </Box>
-            );
-          })}
+          {rows.map((row) => (
+            <VirtualRow
+              key={row.key}
+              entries={s.entries}
+              index={row.index}
+              top={row.start - listTop}
+              columns={columns}
+              isGrid={isGrid}
+              cardWidth={grid.cardWidth}
+              rowHeight={rowHeight}
+              actions={actions}
+            />
+          ))}
         </Box>
         <Box sx={{ px: 1.5, py: 2 }}>
           <FormControlLabel
@@ -388,6 +409,6 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
           }}
         />
       )}
-    </Box>
+    </CatalogPageFrame>
   );
 }

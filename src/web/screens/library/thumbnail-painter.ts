@@ -29,6 +29,7 @@ export class ThumbnailPainter {
   private readonly tried = new Set<string>();
   private running = 0;
   private disposed = false;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly renderer: PdfRenderer,
@@ -46,13 +47,31 @@ export class ThumbnailPainter {
     this.pump();
   }
 
+  /**
+   * The list is moving: nothing new is drawn until it has been still for `ms`, so that a scroll
+   * has the frames to itself.
+   */
+  holdFor(ms: number): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      this.pump();
+    }, ms);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.queue.clear();
+    if (this.quietTimer) clearTimeout(this.quietTimer);
   }
 
   private pump(): void {
-    while (!this.disposed && this.running < AT_ONCE && this.queue.size > 0) {
+    while (
+      !this.disposed &&
+      this.quietTimer === null &&
+      this.running < AT_ONCE &&
+      this.queue.size > 0
+    ) {
       const [key, item] = this.queue.entries().next().value as [string, ThumbnailWanted];
       this.queue.delete(key);
       this.tried.add(key);
