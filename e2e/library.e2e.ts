@@ -29,6 +29,8 @@ describe('the library home screen', () => {
     // A download still being written is not a score yet.
     put('Quirma/IMSLP/Sonate.pdf.part', 'Reunion.pdf');
     writeFileSync(join(storage, 'lettre.pdf'), 'Ceci n’est pas un PDF.');
+    const bach = join(storage, 'Bach', 'Bach_BWV1007_Prelude.pdf');
+    writeFileSync(`${bach}.annotations.json`, JSON.stringify({ pdfPath: bach, bookmarks: [] }));
     host = await startHost({ storageRoot: storage });
     browser = await launchBrowser({ libraryAtStart: true });
   });
@@ -177,6 +179,27 @@ describe('the library home screen', () => {
     await page.getByRole('searchbox', { name: 'Rechercher dans la bibliothèque' }).fill('reci');
     await expect.poll(() => titles(page)).toEqual(['Fugue en do mineur']);
     await page.getByRole('searchbox', { name: 'Rechercher dans la bibliothèque' }).fill('');
+    await page.context().close();
+  });
+
+  it('renames a file in its folder, its annotation file with it', async () => {
+    const page = await open();
+    const card = page.getByTestId('library-card').filter({ hasText: 'Bach BWV1007 Prelude' });
+    await card.getByRole('button', { name: 'Modifier' }).click();
+    const dialog = page.getByTestId('entry-dialog');
+    await dialog.getByLabel('Nom du fichier').fill('Prélude en sol');
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    // The title came from the file name: it follows the new one.
+    await expect.poll(() => titles(page)).toContain('Prélude en sol');
+    const folder = join(host.storageRoot, 'Bach');
+    expect(readdirSync(folder).sort()).toEqual([
+      'Prélude en sol.pdf',
+      'Prélude en sol.pdf.annotations.json',
+    ]);
+    // Where it was left is kept: "Récents" still has it on its third page.
+    await expect
+      .poll(() => page.getByTestId('recent-page').first().textContent())
+      .toBe('Page 3 / 11');
     await page.context().close();
   });
 

@@ -15,6 +15,8 @@ export interface LibraryClient {
   rescan(): Promise<LibraryStatusJson>;
   edit(id: number, edit: EntryEdit): Promise<LibraryEntryJson>;
   adoptAnnotations(id: number): Promise<LibraryEntryJson>;
+  /** Moves the PDF (with its annotation file) to `to`; its row and history follow. */
+  move(id: number, to: string): Promise<LibraryEntryJson>;
   /** Stores a thumbnail drawn by the browser under the PDF's content hash. */
   putThumbnail(hash: string, pageIndex: number, jpeg: Uint8Array): Promise<void>;
   thumbnailUrl(hash: string, pageIndex: number): string;

@@ -424,8 +424,9 @@ export class LibraryDatabase {
     let title = String(row.title);
     let source = String(row.title_source) as TitleSource;
     if (edit.title !== undefined) {
+      // An empty title, or the one found anyway, is no edit: it follows the file again.
       const t = tidy(edit.title);
-      [title, source] = t ? [t, 'edited'] : [derived.title, derived.source];
+      [title, source] = t && t !== derived.title ? [t, 'edited'] : [derived.title, derived.source];
     }
     let composer = String(row.composer);
     let composerEdited = num(row.composer_edited);

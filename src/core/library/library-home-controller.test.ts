@@ -50,6 +50,7 @@ function setup(stored: string | null = null) {
   const clock = new FakeClock();
   const all = [entry(1, 'Dvořák Humoresque', { lastPage: 40 }), entry(2, 'Fugue')];
   const queries: LibraryQuery[] = [];
+  const moves: string[] = [];
   const held: { search: string; release: () => void }[] = [];
   let status: LibraryStatusJson = { ...idle };
   const client: LibraryClient = {
@@ -67,6 +68,10 @@ function setup(stored: string | null = null) {
     rescan: async () => status,
     edit: async (id, edit) => ({ ...all.find((e) => e.id === id)!, ...edit }),
     adoptAnnotations: async (id) => all.find((e) => e.id === id)!,
+    move: async (id, to) => {
+      moves.push(to);
+      return { ...all.find((e) => e.id === id)!, path: to };
+    },
     putThumbnail: async () => undefined,
     thumbnailUrl: (h) => `/t/${h}`,
   };
@@ -87,6 +92,7 @@ function setup(stored: string | null = null) {
     queries,
     held,
     closed,
+    moves,
     stored: () => decodeLibraryState(data.get(LIBRARY_STATE_KEY) ?? null),
     setStatus: (s: Partial<LibraryStatusJson>) => (status = { ...status, ...s }),
   };
@@ -150,5 +156,20 @@ describe('LibraryHomeController', () => {
       { path: '/s/Dvořák Humoresque.pdf', page: 9, halfPageStop: 0 },
       null,
     ]);
+  });
+
+  it.each([
+    ['Suite en sol', '/s/Suite en sol.pdf', null],
+    ['Suite.PDF', '/s/Suite.PDF', null],
+    ['Fugue.pdf', null, null],
+    ['  ', null, null],
+    ['../Fugue', null, 'Erreur: nom de fichier invalide : ../Fugue'],
+    ['.pdf', null, 'Erreur: nom de fichier invalide : .pdf'],
+  ])('renames to %j in its folder', async (name, to, error) => {
+    const t = setup();
+    await t.c.init();
+    await t.c.rename(t.c.getSnapshot().entries[1]!, name);
+    expect(t.moves).toEqual(to === null ? [] : [to]);
+    expect(t.c.getSnapshot().errorMessage).toBe(error);
   });
 });

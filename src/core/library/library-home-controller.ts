@@ -163,7 +163,25 @@ export class LibraryHomeController extends ObservableStore<LibraryHomeSnapshot> 
   }
 
   async edit(entry: LibraryEntryJson, edit: EntryEdit): Promise<void> {
+    if (Object.keys(edit).length === 0) return;
     await this._act(() => this.ports.client.edit(entry.id, edit));
+  }
+
+  /**
+   * Renames the file in its folder (".pdf" added when missing); its annotation file goes with
+   * it and the score keeps its history.
+   */
+  async rename(entry: LibraryEntryJson, fileName: string): Promise<void> {
+    const name = fileName.trim();
+    if (name === '' || name === entry.fileName) return;
+    if (/[\\/]/.test(name) || name === '.pdf' || name.startsWith('.')) {
+      this._errorMessage = `Erreur: nom de fichier invalide : ${name}`;
+      this.emit();
+      return;
+    }
+    const folder = entry.path.slice(0, entry.path.lastIndexOf('/') + 1);
+    const to = folder + (/\.pdf$/i.test(name) ? name : `${name}.pdf`);
+    await this._act(() => this.ports.client.move(entry.id, to));
   }
 
   async adoptAnnotations(entry: LibraryEntryJson): Promise<void> {

@@ -59,6 +59,10 @@ export class HostLibraryClient implements LibraryClient {
     return send<LibraryEntryJson>('POST', withId(LIBRARY_PATHS.adoptAnnotations, id));
   }
 
+  move(id: number, to: string): Promise<LibraryEntryJson> {
+    return send<LibraryEntryJson>('POST', withId(LIBRARY_PATHS.move, id), { to });
+  }
+
   async putThumbnail(hash: string, pageIndex: number, jpeg: Uint8Array): Promise<void> {
     await apiFetch(this.thumbnailUrl(hash, pageIndex), {
       method: 'PUT',

@@ -26,13 +26,23 @@ export function EntryDialog({
   onClose,
 }: {
   entry: LibraryEntryJson;
-  onSave: (edit: EntryEdit) => void;
+  onSave: (edit: EntryEdit, fileName: string) => void;
   onAdoptAnnotations: () => void;
   onClose: () => void;
 }) {
   const [title, setTitle] = useState(entry.title);
   const [composer, setComposer] = useState(entry.composer);
   const [tags, setTags] = useState(entry.tags.join(', '));
+  const [fileName, setFileName] = useState(entry.fileName);
+  // Only what the musician changed: a title left as it was stays the file's own.
+  const changes = (): EntryEdit => {
+    const t = tagsFromText(tags);
+    return {
+      ...(title !== entry.title ? { title } : {}),
+      ...(composer !== entry.composer ? { composer } : {}),
+      ...(t.join('\n') !== entry.tags.join('\n') ? { tags: t } : {}),
+    };
+  };
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="sm" data-testid="entry-dialog">
       <DialogTitle>Modifier la partition</DialogTitle>
@@ -70,18 +80,15 @@ export function EntryDialog({
           </Alert>
         )}
         <TextField
-          label="Fichier"
-          value={entry.path}
-          slotProps={{ input: { readOnly: true } }}
-          size="small"
+          label="Nom du fichier"
+          value={fileName}
+          onChange={(e) => setFileName(e.target.value)}
+          helperText="Renommé dans son dossier, avec ses annotations"
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Annuler</Button>
-        <Button
-          variant="contained"
-          onClick={() => onSave({ title, composer, tags: tagsFromText(tags) })}
-        >
+        <Button variant="contained" onClick={() => onSave(changes(), fileName)}>
           Enregistrer
         </Button>
       </DialogActions>

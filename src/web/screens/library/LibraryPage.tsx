@@ -399,9 +399,9 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
         <EntryDialog
           entry={editing}
           onClose={() => setEditing(null)}
-          onSave={(edit) => {
+          onSave={(edit, fileName) => {
             setEditing(null);
-            void controller.edit(editing, edit);
+            void controller.edit(editing, edit).then(() => controller.rename(editing, fileName));
           }}
           onAdoptAnnotations={() => {
             setEditing(null);
