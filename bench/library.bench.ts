@@ -1,9 +1,11 @@
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, watch as nodeWatch } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newTabletContext, startHost, tempDir } from '../e2e/harness';
 import { LibraryService } from '../src/host/library/library-service';
+import { FolderWatcher } from '../src/host/library/library-watcher';
 import { walkPdfs } from '../src/host/library/library-walker';
 import { readPageCount } from '../src/host/library/pdf-probe';
 import { ContentHashStore } from '../src/host/content-hash';
@@ -174,6 +176,51 @@ async function scanAndSearch(ctx: BenchContext, root: string) {
   for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
 }
 
+/**
+ * Setting up a watch of the whole tree: how long until it is in place, and the longest the
+ * host's event loop stood still meanwhile (what every request waits for).
+ */
+async function watchSetup(start: () => Promise<() => Promise<void> | void>) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t = performance.now();
+  const close = await start();
+  const ready = performance.now() - t;
+  // Events of the setup itself settle; then the watch goes.
+  await new Promise((r) => setTimeout(r, 500));
+  delay.disable();
+  await close();
+  return { ready, stallMs: delay.max / 1e6 };
+}
+
+async function watchers(ctx: BenchContext, root: string) {
+  const ours = async () => {
+    const w = new FolderWatcher(
+      root,
+      () => undefined,
+      () => undefined,
+    );
+    await w.start();
+    return () => w.close();
+  };
+  const node = async () => {
+    const w = nodeWatch(root, { recursive: true }, () => undefined);
+    return () => w.close();
+  };
+  await watchSetup(ours);
+  await watchSetup(node);
+  const a = await watchSetup(ours);
+  const b = await watchSetup(node);
+  ctx.report({
+    name: 'library: watching 5,000 PDFs, longest stall of the host while the watch is set up',
+    value: a.stallMs,
+    unit: 'ms',
+    peer: b.stallMs,
+    peerName: 'fs.watch recursive',
+    note: `ready in ${Math.round(a.ready)} ms (fs.watch recursive: ${Math.round(b.ready)} ms)`,
+  });
+}
+
 /** In the page: scrolls `el` to its end a screen at a time, counting rows and long tasks. */
 async function scriptedScroll(page: Page, selector: string, rowSelector: string) {
   return page.evaluate(
@@ -314,6 +361,7 @@ export default async function (ctx: BenchContext) {
   try {
     generate(root, ctx.testdata);
     await scanAndSearch(ctx, root);
+    await watchers(ctx, root);
     await homeScreen(ctx, root);
   } finally {
     rmSync(root, { recursive: true, force: true });

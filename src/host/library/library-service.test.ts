@@ -267,6 +267,8 @@ describe('the library scan', () => {
     await openLibrary(true);
     library.start();
     await library.idle();
+    await expect.poll(() => library.watching).not.toBeNull();
+    await library.watching;
     put('Nouveau/Arrivée.pdf', pdf('Reunion.pdf'));
     await expect.poll(() => byName('Arrivée.pdf'), { timeout: 5000 }).toBeTruthy();
     rmSync(join(root, 'Nouveau'), { recursive: true });

@@ -85,6 +85,8 @@ export class LibraryService {
   private entryCount = 0;
   private readonly refused = new Set<string>();
   private watcher: FolderWatcher | null = null;
+  /** The watch being set up, or in place. */
+  watching: Promise<void> | null = null;
   private readonly abort = new AbortController();
   private closed = false;
   readonly scanner: LibraryScanner;
@@ -125,8 +127,9 @@ export class LibraryService {
         this.o.storageRoot,
         () => void this.rescan(),
         (e) => this.o.log.warn({ err: e }, 'library watch stopped; rescans on demand only'),
+        { exclude: [this.o.dataDir] },
       );
-      this.watcher.start();
+      this.watching = this.watcher.start();
     });
   }
 
@@ -287,7 +290,7 @@ export class LibraryService {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.watcher?.close();
+    await this.watcher?.close();
     this.abort.abort();
     await this.running?.catch(() => undefined);
     await this.db.close();

@@ -1,11 +1,16 @@
-import { watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'chokidar';
+import { basename, relative, sep } from 'node:path';
 
 /**
- * Tells when anything under a folder changes, coalesced into one call after `quietMs` without
- * news. Node's recursive `fs.watch`, measured against chokidar 5 on 5,000 files in 261 folders:
- * ready in 77–116 ms against 314–496 ms, with far less memory, and both saw a file made in a new
- * folder and a rename. A watch the system refuses (too many folders for its limit, a folder
- * that goes away) ends with `onFailure`; the library then rescans on demand only.
+ * Tells when a PDF or a folder under the storage root changes, coalesced into one call after
+ * `quietMs` without news. Chokidar 5 rather than Node's recursive `fs.watch`: measured on
+ * 5,000 files in 261 folders, Node 20's recursive watch was ready sooner (77–116 ms against
+ * 314–496 ms) but spent that time in one synchronous walk that stops the host, and holds a
+ * watch for every file; on a home folder (the default storage) that is seconds of a host that
+ * answers nobody, and the system's watch limit. Chokidar walks asynchronously and watches
+ * folders. Hidden names, the data folder and files other than PDFs are not watched; links are
+ * not followed (the scan follows them, once). A watch the system refuses ends with
+ * `onFailure`; the library then rescans on demand only.
  */
 export class FolderWatcher {
   private watcher: FSWatcher | null = null;
@@ -15,24 +20,28 @@ export class FolderWatcher {
     private readonly folder: string,
     private readonly onChange: () => void,
     private readonly onFailure: (e: unknown) => void,
-    private readonly quietMs = 300,
+    private readonly options: { exclude?: readonly string[]; quietMs?: number } = {},
   ) {}
 
-  start(): void {
-    try {
-      this.watcher = watch(this.folder, { recursive: true, persistent: false }, (_event, name) => {
-        // The host's own temporary files come and go with every write.
-        const base =
-          String(name ?? '')
-            .split(/[\\/]/)
-            .pop() ?? '';
-        if (base.startsWith('.') && !/\.pdf$/i.test(base)) return;
-        this.schedule();
-      });
-      this.watcher.on('error', (e) => this.fail(e));
-    } catch (e) {
-      this.fail(e);
-    }
+  /** Answers once the watch is in place. */
+  start(): Promise<void> {
+    const exclude = (this.options.exclude ?? []).filter((e) => e !== this.folder);
+    const inside = (e: string, p: string) => {
+      const r = relative(e, p);
+      return r === '' || (!r.startsWith('..') && !r.startsWith(sep));
+    };
+    const watcher = watch(this.folder, {
+      ignoreInitial: true,
+      followSymlinks: false,
+      ignored: (path, stats) =>
+        (path !== this.folder && basename(path).startsWith('.')) ||
+        exclude.some((e) => inside(e, path)) ||
+        (stats?.isFile() === true && !/\.pdf$/i.test(path)),
+    });
+    this.watcher = watcher;
+    watcher.on('all', () => this.schedule());
+    watcher.on('error', (e) => this.fail(e));
+    return new Promise((resolve) => watcher.once('ready', () => resolve()));
   }
 
   private schedule(): void {
@@ -40,18 +49,19 @@ export class FolderWatcher {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.onChange();
-    }, this.quietMs);
+    }, this.options.quietMs ?? 300);
   }
 
   private fail(e: unknown): void {
-    this.close();
+    void this.close();
     this.onFailure(e);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.watcher?.close();
+    const w = this.watcher;
     this.watcher = null;
+    await w?.close();
   }
 }
