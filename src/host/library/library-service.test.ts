@@ -18,6 +18,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ContentHashStore } from '../content-hash';
 import { NodeFileSystem } from '../node-file-system';
 import { LibraryService, nodeLibraryFiles } from './library-service';
+import { walkPdfs } from './library-walker';
 
 const testdata = process.env.QUIRMA_TESTDATA ?? resolve(__dirname, '../../../../shared/testdata');
 const pdf = (name: string) => join(testdata, 'pdf', name);
@@ -298,5 +299,14 @@ describe('the library scan', () => {
       title: work.title,
       composer: 'J. S. Bach',
     });
+  });
+
+  it('leaves out a data folder inside the storage, but walks a storage inside the data folder', async () => {
+    put('a.pdf', pdf('Reunion.pdf'));
+    put('Data/imports/b.pdf', pdf('Reunion.pdf'));
+    const names = async (exclude: string[]) =>
+      (await walkPdfs(root, undefined, { exclude })).files.map((f) => f.fileName);
+    expect(await names([join(root, 'Data')])).toEqual(['a.pdf']);
+    expect((await names([join(root, '..')])).sort()).toEqual(['a.pdf', 'b.pdf']);
   });
 });

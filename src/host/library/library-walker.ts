@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { FoundFile } from '../../core/library/library-scanner';
 
 /** Errors that mean "this folder is not ours to read": skipped and named, never fatal. */
@@ -14,6 +14,12 @@ const VANISHED = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
  */
 export function isListedPdfName(name: string): boolean {
   return /\.pdf$/i.test(name) && !name.startsWith('.') && !name.startsWith('~');
+}
+
+/** `p` is `folder` or lies under it. */
+export function isWithin(folder: string, p: string): boolean {
+  const r = relative(folder, p);
+  return r === '' || (r !== '..' && !r.startsWith(`..${sep}`) && !isAbsolute(r));
 }
 
 export interface WalkOptions {
@@ -48,12 +54,9 @@ export async function walkPdfs(
   const files: FoundFile[] = [];
   const refused: string[] = [];
   const visited = new Set<string>();
-  const exclude = (options.exclude ?? []).filter((e) => e !== root);
-  const excluded = (p: string) =>
-    exclude.some((e) => {
-      const r = relative(e, p);
-      return r === '' || (!r.startsWith('..') && !r.startsWith(sep));
-    });
+  // Only folders inside the root: a data folder that holds the storage leaves it walked.
+  const exclude = (options.exclude ?? []).filter((e) => e !== root && isWithin(root, e));
+  const excluded = (p: string) => exclude.some((e) => isWithin(e, p));
   const queue: string[] = [];
   const io = options.io ?? nodeIo;
 

@@ -1,5 +1,6 @@
 import { watch, type FSWatcher } from 'chokidar';
-import { basename, relative, sep } from 'node:path';
+import { basename } from 'node:path';
+import { isWithin } from './library-walker';
 
 /**
  * Tells when a PDF or a folder under the storage root changes, coalesced into one call after
@@ -25,17 +26,14 @@ export class FolderWatcher {
 
   /** Answers once the watch is in place. */
   start(): Promise<void> {
-    const exclude = (this.options.exclude ?? []).filter((e) => e !== this.folder);
-    const inside = (e: string, p: string) => {
-      const r = relative(e, p);
-      return r === '' || (!r.startsWith('..') && !r.startsWith(sep));
-    };
+    const root = this.folder;
+    const exclude = (this.options.exclude ?? []).filter((e) => e !== root && isWithin(root, e));
     const watcher = watch(this.folder, {
       ignoreInitial: true,
       followSymlinks: false,
       ignored: (path, stats) =>
         (path !== this.folder && basename(path).startsWith('.')) ||
-        exclude.some((e) => inside(e, path)) ||
+        exclude.some((e) => isWithin(e, path)) ||
         (stats?.isFile() === true && !/\.pdf$/i.test(path)),
     });
     this.watcher = watcher;

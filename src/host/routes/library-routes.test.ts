@@ -132,4 +132,28 @@ describe('the library routes', () => {
     const { entries } = (await app.inject({ url: '/api/library/recent' })).json();
     expect(entries[0]).toMatchObject({ path: entry.path, lastPage: 3, lastHalfPageStop: 1 });
   });
+
+  it('leaves the reader working when the library file cannot be opened', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'quirma-libbroken-'));
+    // A folder where the database file should be: SQLite cannot open it.
+    mkdirSync(join(other, 'data', 'library', 'library.db'), { recursive: true });
+    mkdirSync(join(other, 'storage'));
+    const broken = await createServer(
+      resolveSettings(
+        ['--storage-root', join(other, 'storage'), '--data-dir', join(other, 'data')],
+        {},
+        { webRoot: join(other, 'noweb') },
+      ),
+    );
+    try {
+      const res = await broken.app.inject({ url: '/api/library/entries' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toMatch(/^Bibliothèque indisponible : /);
+      const roots = await broken.app.inject({ url: '/api/fs/roots' });
+      expect(roots.statusCode).toBe(200);
+    } finally {
+      await broken.app.close();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
 });
