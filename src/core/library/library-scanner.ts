@@ -26,7 +26,7 @@ export interface LibraryFiles {
   walk(
     root: string,
     onFound?: (count: number) => void,
-  ): Promise<{ files: FoundFile[]; refused: string[] }>;
+  ): Promise<{ files: FoundFile[]; refused: string[]; folders?: string[] }>;
   stat(path: string): Promise<{ size: number; mtimeMs: number } | null>;
   probe(file: FoundFile): Promise<PdfProbe>;
   /** SHA-256 of the content, hex. */
@@ -47,6 +47,8 @@ export interface ScanReport {
   renamed: { from: string; to: string }[];
   removed: string[];
   refused: string[];
+  /** Every folder the walk read: what a watch of the storage watches. */
+  folders: string[];
 }
 
 /** The annotation file that lives beside a PDF. */
@@ -75,7 +77,14 @@ export class LibraryScanner {
     onProgress: (p: ScanProgress) => void = () => undefined,
     signal?: AbortSignal,
   ): Promise<ScanReport> {
-    const report: ScanReport = { added: [], changed: [], renamed: [], removed: [], refused: [] };
+    const report: ScanReport = {
+      added: [],
+      changed: [],
+      renamed: [],
+      removed: [],
+      refused: [],
+      folders: [],
+    };
     const known = await this.db.knownFiles();
     let total = 0;
     let done = 0;
@@ -85,6 +94,7 @@ export class LibraryScanner {
       progress(false);
     });
     report.refused = walked.refused;
+    report.folders = walked.folders ?? [];
     total = walked.files.length;
 
     const seen = new Set<string>();

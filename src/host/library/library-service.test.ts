@@ -268,7 +268,6 @@ describe('the library scan', () => {
     await openLibrary(true);
     library.start();
     await library.idle();
-    await expect.poll(() => library.watching).not.toBeNull();
     await library.watching;
     put('Nouveau/Arrivée.pdf', pdf('Reunion.pdf'));
     await expect.poll(() => byName('Arrivée.pdf'), { timeout: 5000 }).toBeTruthy();

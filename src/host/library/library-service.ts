@@ -85,8 +85,8 @@ export class LibraryService {
   private entryCount = 0;
   private readonly refused = new Set<string>();
   private watcher: FolderWatcher | null = null;
-  /** The watch being set up, or in place. */
-  watching: Promise<void> | null = null;
+  /** The watch of the folders the last scan walked, once set up. */
+  watching: Promise<void> = Promise.resolve();
   private readonly abort = new AbortController();
   private closed = false;
   readonly scanner: LibraryScanner;
@@ -119,18 +119,14 @@ export class LibraryService {
     return service;
   }
 
-  /** The first scan, in the background; then the watcher. */
+  /** The first scan, in the background; the folders it walks are watched from then on. */
   start(): void {
-    void this.rescan().then(() => {
-      if (this.closed || this.o.watch === false) return;
+    if (this.o.watch !== false)
       this.watcher = new FolderWatcher(
-        this.o.storageRoot,
         () => void this.rescan(),
         (e) => this.o.log.warn({ err: e }, 'library watch stopped; rescans on demand only'),
-        { exclude: [this.o.dataDir] },
       );
-      this.watching = this.watcher.start();
-    });
+    void this.rescan();
   }
 
   status(): LibraryStatusJson {
@@ -167,6 +163,9 @@ export class LibraryService {
           this.abort.signal,
         );
         this.noteReport(report);
+        // Only a walk that went through: an interrupted one would let go of folders it missed.
+        if (this.watcher && !this.abort.signal.aborted)
+          this.watching = this.watcher.watchFolders(report.folders);
       } catch (e) {
         if (!this.closed) this.o.log.error({ err: e }, 'library scan failed');
       } finally {
@@ -290,7 +289,7 @@ export class LibraryService {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.watcher?.close();
+    this.watcher?.close();
     this.abort.abort();
     await this.running?.catch(() => undefined);
     await this.db.close();

@@ -50,8 +50,9 @@ export async function walkPdfs(
   root: string,
   onFound: (count: number) => void = () => undefined,
   options: WalkOptions = {},
-): Promise<{ files: FoundFile[]; refused: string[] }> {
+): Promise<{ files: FoundFile[]; refused: string[]; folders: string[] }> {
   const files: FoundFile[] = [];
+  const folders: string[] = [];
   const refused: string[] = [];
   const visited = new Set<string>();
   // Only folders inside the root: a data folder that holds the storage leaves it walked.
@@ -85,6 +86,7 @@ export async function walkPdfs(
       else if (!VANISHED.has(code)) throw e;
       return;
     }
+    folders.push(dir);
     const subfolders: string[] = [];
     const pdfs: string[] = [];
     for (const d of entries) {
@@ -149,5 +151,5 @@ export async function walkPdfs(
   if (failure !== null) throw failure;
   // Folder by folder, then by name: the same order on every walk.
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return { files, refused: [...new Set(refused)] };
+  return { files, refused: [...new Set(refused)], folders };
 }
