@@ -1,18 +1,25 @@
-import type { LibrarySort } from '../api/library-api';
+import Type, { type Static } from 'typebox';
+import { readLenient } from '../../base/schema';
 import { storedMembers } from '../platform/stored-json';
 
 /** How the home screen was left on this device: found again at the next start. */
-export interface LibraryDeviceState {
-  search: string;
-  sort: LibrarySort;
-  view: 'grid' | 'list';
-  tags: string[];
-  favouritesOnly: boolean;
+export const LibraryDeviceStateSchema = Type.Object({
+  search: Type.String({ maxLength: 200 }),
+  sort: Type.Union([
+    Type.Literal('title'),
+    Type.Literal('composer'),
+    Type.Literal('added'),
+    Type.Literal('opened'),
+  ]),
+  view: Type.Union([Type.Literal('grid'), Type.Literal('list')]),
+  tags: Type.Array(Type.String({ maxLength: 60 }), { maxItems: 20 }),
+  favouritesOnly: Type.Boolean(),
   /** Scroll position of "Toutes", in CSS pixels. */
-  scrollTop: number;
+  scrollTop: Type.Number({ minimum: 0, maximum: 1e9 }),
   /** The library opens above the reader when the app starts. */
-  atStart: boolean;
-}
+  atStart: Type.Boolean(),
+});
+export type LibraryDeviceState = Static<typeof LibraryDeviceStateSchema>;
 
 export const DEFAULT_LIBRARY_STATE: Readonly<LibraryDeviceState> = {
   search: '',
@@ -27,27 +34,11 @@ export const DEFAULT_LIBRARY_STATE: Readonly<LibraryDeviceState> = {
 export const LIBRARY_STATE_KEY = 'quirma.library';
 export const LIBRARY_STATE_VERSION = 1;
 
-const SORTS: readonly LibrarySort[] = ['title', 'composer', 'added', 'opened'];
-
 /** Reads the stored state leniently: each member that is missing or malformed takes its default. */
 export function decodeLibraryState(text: string | null): LibraryDeviceState {
-  const d: LibraryDeviceState = { ...DEFAULT_LIBRARY_STATE, tags: [] };
-  const s = storedMembers(text, LIBRARY_STATE_VERSION, 'state');
-  if (s === null) return d;
-  return {
-    search: typeof s.search === 'string' ? s.search.slice(0, 200) : d.search,
-    sort: SORTS.includes(s.sort as LibrarySort) ? (s.sort as LibrarySort) : d.sort,
-    view: s.view === 'list' || s.view === 'grid' ? s.view : d.view,
-    tags: Array.isArray(s.tags)
-      ? s.tags.filter((t): t is string => typeof t === 'string').slice(0, 20)
-      : d.tags,
-    favouritesOnly: typeof s.favouritesOnly === 'boolean' ? s.favouritesOnly : d.favouritesOnly,
-    scrollTop:
-      typeof s.scrollTop === 'number' && Number.isFinite(s.scrollTop) && s.scrollTop >= 0
-        ? s.scrollTop
-        : d.scrollTop,
-    atStart: typeof s.atStart === 'boolean' ? s.atStart : d.atStart,
-  };
+  const state = storedMembers(text, LIBRARY_STATE_VERSION, 'state');
+  const s = readLenient(LibraryDeviceStateSchema, DEFAULT_LIBRARY_STATE, state);
+  return { ...s, tags: [...s.tags] };
 }
 
 export function encodeLibraryState(state: LibraryDeviceState): string {

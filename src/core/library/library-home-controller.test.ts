@@ -172,4 +172,29 @@ describe('LibraryHomeController', () => {
     expect(t.moves).toEqual(to === null ? [] : [to]);
     expect(t.c.getSnapshot().errorMessage).toBe(error);
   });
+
+  it.each([
+    ['nothing kept', null, {}],
+    ['a text that is not JSON', '{', {}],
+    ['another version', JSON.stringify({ version: 2, state: { sort: 'added' } }), {}],
+    [
+      'malformed members',
+      JSON.stringify({
+        version: 1,
+        state: { sort: 'size', view: 'list', tags: [3], scrollTop: -5 },
+      }),
+      { view: 'list' },
+    ],
+  ])('reads %s as the defaults, member by member', (_what, text, kept) => {
+    expect(decodeLibraryState(text)).toEqual({
+      search: '',
+      sort: 'title',
+      view: 'grid',
+      tags: [],
+      favouritesOnly: false,
+      scrollTop: 0,
+      atStart: true,
+      ...kept,
+    });
+  });
 });
