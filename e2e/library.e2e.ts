@@ -61,8 +61,9 @@ describe('the library home screen', () => {
     // The reader stays below, as it is without a score.
     await expect.poll(() => page.getByText('Aucun PDF sélectionné').count()).toBe(1);
     // Beside the two samples the host puts in the storage at its first start.
+    // The host's first scan lists them as the screen opens: it shows them as they come.
     await expect
-      .poll(async () => (await titles(page)).sort())
+      .poll(async () => (await titles(page)).sort(), { timeout: 15_000 })
       .toEqual([
         'Bach BWV1007 Prelude',
         'Dvořák Humoresque',

@@ -38,6 +38,8 @@ export interface QuirmaServer {
   /** Access token, when the host is bound off loopback. */
   token: string | null;
   tokenCreated: boolean;
+  /** The library, when its database opened. */
+  library?: LibraryService;
 }
 
 /** A request as the log shows it: an access token offered in the address stays out. */
@@ -190,5 +192,5 @@ export async function createServer(
         .send('Application web non construite : lancez « npm run build ».'),
     );
   }
-  return { app, settings, token, tokenCreated };
+  return { app, settings, token, tokenCreated, library: ctx.library };
 }

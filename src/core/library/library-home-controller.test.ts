@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { LibraryEntryJson, LibraryQuery, LibraryStatusJson } from '../api/library-api';
 import { FakeClock, flushMicrotasks } from '../platform/fakes';
 import type { LibraryChoice, LibraryClient } from './library-client';
-import { decodeLibraryState, LIBRARY_STATE_KEY } from './library-device-state';
+import {
+  decodeLibraryState,
+  DEFAULT_LIBRARY_STATE,
+  LIBRARY_STATE_KEY,
+} from './library-device-state';
 import { LibraryHomeController, STATUS_POLL_MS } from './library-home-controller';
 
 const entry = (
@@ -186,15 +190,6 @@ describe('LibraryHomeController', () => {
       { view: 'list' },
     ],
   ])('reads %s as the defaults, member by member', (_what, text, kept) => {
-    expect(decodeLibraryState(text)).toEqual({
-      search: '',
-      sort: 'title',
-      view: 'grid',
-      tags: [],
-      favouritesOnly: false,
-      scrollTop: 0,
-      atStart: true,
-      ...kept,
-    });
+    expect(decodeLibraryState(text)).toEqual({ ...DEFAULT_LIBRARY_STATE, ...kept });
   });
 });

@@ -38,9 +38,12 @@ describe('the library routes', () => {
   });
 
   const fugue = async () => {
-    await expect
-      .poll(async () => (await app.inject({ url: '/api/library/status' })).json())
-      .toMatchObject({ phase: 'idle', hashPending: 0 });
+    // The first scan and its hashing, which the host started when it became ready.
+    await server.library!.idle();
+    expect((await app.inject({ url: '/api/library/status' })).json()).toMatchObject({
+      phase: 'idle',
+      hashPending: 0,
+    });
     const { entries } = (await app.inject({ url: '/api/library/entries?search=fugue' })).json();
     return entries[0] as { id: number; hash: string; path: string; thumbnail: boolean };
   };

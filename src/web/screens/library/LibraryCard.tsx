@@ -93,6 +93,8 @@ const Line = styled('span')({
   textOverflow: 'ellipsis',
   color: '#fff',
   fontSize: 14,
+  // An empty line (no composer, no page count) keeps its height: the cards of a row align.
+  '&:empty::before': { content: '"\\00a0"' },
   '&[data-minor]': { color: 'rgba(255,255,255,0.6)', fontSize: 12 },
 });
 
