@@ -7,6 +7,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { ContentHashStore } from '../content-hash';
+import { writeScannedPdf } from '../../../e2e/fixtures/scanned-pdf';
 import { NodeFileSystem } from '../node-file-system';
 import { LibraryService, nodeLibraryFiles } from './library-service';
 import { walkPdfs } from './library-walker';
@@ -307,5 +309,12 @@ describe('the library scan', () => {
       (await walkPdfs(root, undefined, { exclude })).files.map((f) => f.fileName);
     expect(await names([join(root, 'Data')])).toEqual(['a.pdf']);
     expect((await names([join(root, '..')])).sort()).toEqual(['a.pdf', 'b.pdf']);
+  });
+
+  it('examines a scan too large to read whole through the parts pdf.js asks for', async () => {
+    writeScannedPdf(join(root, 'Scan.pdf'), 20);
+    expect(statSync(join(root, 'Scan.pdf')).size).toBeGreaterThan(8 * 1024 * 1024);
+    await scan();
+    expect(await byName('Scan.pdf')).toMatchObject({ status: 'ok', pageCount: 20 });
   });
 });
