@@ -1,7 +1,4 @@
 import { styled } from '@mui/material/styles';
-import EditIcon from '@mui/icons-material/Edit';
-import StarIcon from '@mui/icons-material/Star';
-import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { memo } from 'react';
 import type { EntryStatus, LibraryEntryJson } from '../../../core/api/library-api';
 
@@ -98,6 +95,22 @@ const Line = styled('span')({
   '&[data-minor]': { color: 'rgba(255,255,255,0.6)', fontSize: 12 },
 });
 
+/** The Material icons the cards use, as bare paths: a card mounts without a styled icon. */
+const ICONS = {
+  star: 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z',
+  starBorder:
+    'm22 9.24-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28z',
+  edit: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
+} as const;
+
+function Icon({ d }: { d: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" fill="currentColor" aria-hidden="true">
+      <path d={d} />
+    </svg>
+  );
+}
+
 function FavouriteButton({ entry, actions }: { entry: LibraryEntryJson; actions: CardActions }) {
   const label = entry.favourite ? 'Retirer des favoris' : 'Ajouter aux favoris';
   return (
@@ -108,7 +121,7 @@ function FavouriteButton({ entry, actions }: { entry: LibraryEntryJson; actions:
       aria-pressed={entry.favourite}
       onClick={() => actions.toggleFavourite(entry)}
     >
-      {entry.favourite ? <StarIcon /> : <StarBorderIcon />}
+      <Icon d={entry.favourite ? ICONS.star : ICONS.starBorder} />
     </IconAction>
   );
 }
@@ -121,7 +134,7 @@ function EditButton({ entry, actions }: { entry: LibraryEntryJson; actions: Card
       title="Modifier"
       onClick={() => actions.edit(entry)}
     >
-      <EditIcon />
+      <Icon d={ICONS.edit} />
     </IconAction>
   );
 }

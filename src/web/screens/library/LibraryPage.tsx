@@ -26,6 +26,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type RefObject,
 } from 'react';
 import type { LibraryEntryJson, LibrarySort } from '../../../core/api/library-api';
 import { countText } from '../../../core/library/count-text';
@@ -134,6 +135,90 @@ const VirtualRow = memo(function VirtualRow({
   );
 });
 
+/**
+ * "Toutes": the rows on screen and a few around them, in the page's scrolled area. It alone
+ * follows the scroll, so a frame of scrolling draws no more than the rows that come in.
+ */
+function VirtualCards({
+  scrollRef,
+  entries,
+  recent,
+  columns,
+  isGrid,
+  cardWidth,
+  rowHeight,
+  actions,
+  painter,
+  layoutKey,
+}: {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  entries: readonly LibraryEntryJson[];
+  recent: readonly LibraryEntryJson[];
+  columns: number;
+  isGrid: boolean;
+  cardWidth: number;
+  rowHeight: number;
+  actions: CardActions;
+  painter: ThumbnailPainter;
+  /** Changes whenever what stands above the list may have changed its height. */
+  layoutKey: string;
+}) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const rowCount = Math.ceil(entries.length / columns);
+  // Where the list starts inside the scrolled area, under "Récents".
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    setListTop(listRef.current?.offsetTop ?? 0);
+  }, [layoutKey]);
+
+  // Without the React Compiler nothing memoizes the virtualizer's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: 2,
+    scrollMargin: listTop,
+  });
+  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, columns]);
+  const rows = virtualizer.getVirtualItems();
+
+  // The thumbnails the cards on screen lack.
+  const firstRow = rows[0]?.index ?? 0;
+  const lastRow = rows[rows.length - 1]?.index ?? -1;
+  useEffect(() => {
+    const shown = [...recent, ...entries.slice(firstRow * columns, (lastRow + 1) * columns)];
+    painter.want(
+      shown
+        .filter((e) => !e.thumbnail && e.hash !== null && e.status === 'ok')
+        .map((e) => ({ hash: e.hash!, path: e.path, pageIndex: 0 })),
+    );
+  }, [painter, entries, recent, firstRow, lastRow, columns]);
+
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label="Toutes les partitions"
+      sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {rows.map((row) => (
+        <VirtualRow
+          key={row.key}
+          entries={entries}
+          index={row.index}
+          top={row.start - listTop}
+          columns={columns}
+          isGrid={isGrid}
+          cardWidth={cardWidth}
+          rowHeight={rowHeight}
+          actions={actions}
+        />
+      ))}
+    </Box>
+  );
+}
+
 /** The home screen: every score of the storage, the last ones played first. */
 export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | null) => void }) {
   const closeRef = useRef(onClose);
@@ -175,31 +260,11 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
   );
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
   const { width } = useElementSize(scrollRef);
   const grid = gridLayout(width);
   const isGrid = s.view === 'grid';
   const columns = isGrid ? grid.columns : 1;
   const rowHeight = isGrid ? grid.rowHeight : LIST_ROW;
-  const rowCount = Math.ceil(s.entries.length / columns);
-
-  // Where "Toutes" starts inside the scrolled area, under "Récents".
-  const [listTop, setListTop] = useState(0);
-  useLayoutEffect(() => {
-    setListTop(listRef.current?.offsetTop ?? 0);
-  }, [s.recent.length, s.progressText, width, s.skippedFolders.length]);
-
-  // Without the React Compiler nothing memoizes the virtualizer's functions.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 2,
-    scrollMargin: listTop,
-  });
-  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight, columns]);
-  const rows = virtualizer.getVirtualItems();
 
   // Back where the musician left the list, once it is there.
   const restored = useRef(false);
@@ -208,18 +273,6 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
     restored.current = true;
     scrollRef.current.scrollTop = s.scrollTop;
   }, [s.loading, s.scrollTop]);
-
-  // The thumbnails the cards on screen lack.
-  const firstRow = rows[0]?.index ?? 0;
-  const lastRow = rows[rows.length - 1]?.index ?? -1;
-  useEffect(() => {
-    const shown = [...s.recent, ...s.entries.slice(firstRow * columns, (lastRow + 1) * columns)];
-    painter.want(
-      shown
-        .filter((e) => !e.thumbnail && e.hash !== null && e.status === 'ok')
-        .map((e) => ({ hash: e.hash!, path: e.path, pageIndex: 0 })),
-    );
-  }, [painter, s.entries, s.recent, firstRow, lastRow, columns]);
 
   const scrollSave = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onScroll = () => {
@@ -363,26 +416,18 @@ export function LibraryPage({ onClose }: { onClose: (choice: LibraryChoice | nul
                 : 'Aucune partition dans le dossier de stockage. Ouvrez un PDF depuis le lecteur (« Ouvrir »), ou téléchargez-en un depuis IMSLP.'}
           </Typography>
         )}
-        <Box
-          ref={listRef}
-          role="list"
-          aria-label="Toutes les partitions"
-          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-        >
-          {rows.map((row) => (
-            <VirtualRow
-              key={row.key}
-              entries={s.entries}
-              index={row.index}
-              top={row.start - listTop}
-              columns={columns}
-              isGrid={isGrid}
-              cardWidth={grid.cardWidth}
-              rowHeight={rowHeight}
-              actions={actions}
-            />
-          ))}
-        </Box>
+        <VirtualCards
+          scrollRef={scrollRef}
+          entries={s.entries}
+          recent={s.recent}
+          columns={columns}
+          isGrid={isGrid}
+          cardWidth={grid.cardWidth}
+          rowHeight={rowHeight}
+          actions={actions}
+          painter={painter}
+          layoutKey={`${s.recent.length}:${s.progressText !== null}:${width}:${s.skippedFolders.length}:${s.errorMessage !== null}:${s.loading}`}
+        />
         <Box sx={{ px: 1.5, py: 2 }}>
           <FormControlLabel
             control={
