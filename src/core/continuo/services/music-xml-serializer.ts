@@ -242,6 +242,11 @@ export class MusicXmlSerializer {
     return roundHalfAway(quarters * this._divisions);
   }
 
+  /**
+   * The elements of one measure, in writing order: its attributes, the soprano with the inner
+   * notes that share its rhythm, the inner voices left over in voices of their own, and the
+   * bass with its figures.
+   */
   _buildRealizationMeasure(
     score: Score,
     measure: Measure,
@@ -261,17 +266,30 @@ export class MusicXmlSerializer {
       pos += n.duration;
       total += this._ticks(n.duration);
     }
-
-    const soprano = this._consolidateVoicePart(measure, 0);
     const byFirst = (entries: _ConsolidatedEntry[]) => {
       const map = new Map<number, _PlacedEntry>();
       for (const e of entries) map.set(e.indices[0]!, { entry: e, written: false });
       return map;
     };
+    const soprano = this._consolidateVoicePart(measure, 0);
     const alto = byFirst(this._consolidateVoicePart(measure, 1));
     const tenor = byFirst(this._consolidateVoicePart(measure, 2));
 
     const out: _MeasureElement[] = [];
+    this._writeMeasureAttributes(out, score, measure, first);
+    this._writeSoprano(out, soprano, [alto, tenor], ids, fifths);
+    this._writeInnerVoices(out, alto, tenor, onsets, total, fifths);
+    this._writeBass(out, measure, ids, fifths);
+    return out;
+  }
+
+  /** The grand staff's attributes in the first measure, a key change in any other. */
+  private _writeMeasureAttributes(
+    out: _MeasureElement[],
+    score: Score,
+    measure: Measure,
+    first: boolean,
+  ): void {
     if (first) {
       out.push({
         kind: _MeasureElementType.attributes,
@@ -284,18 +302,30 @@ export class MusicXmlSerializer {
         write: (p) => this._buildKeyChangeAttributes(p, change.fifths ?? 0, change.mode ?? 'major'),
       });
     }
+  }
 
-    // Soprano with the inner notes that share its rhythm.
+  /**
+   * The soprano, each note carrying the id of its chord, with the inner notes that start with
+   * it and last as long written as chord notes; the inner voices' rests under a soprano rest
+   * are not written.
+   */
+  private _writeSoprano(
+    out: _MeasureElement[],
+    soprano: readonly _ConsolidatedEntry[],
+    inner: ReadonlyArray<Map<number, _PlacedEntry>>,
+    ids: ReadonlyArray<number | undefined>,
+    fifths: number,
+  ): void {
     const sopranoState: AccidentalState = new Map();
     const sopranoBeams: _BeamItem[] = [];
     for (const s of soprano) {
       const x = s.indices[0]!;
+      const under = inner.map((voice) => voice.get(x));
       if (s.isRest || !s.note) {
         const data = this._restData(1, 1, s.duration, s.type, s.dot, soprano.length === 1);
         out.push({ kind: _MeasureElementType.note, note: data });
         sopranoBeams.push({ note: data, ticks: data.duration, isRest: true });
-        for (const inner of [alto.get(x), tenor.get(x)])
-          if (inner && inner.entry.isRest) inner.written = true;
+        for (const placed of under) if (placed && placed.entry.isRest) placed.written = true;
         continue;
       }
       const data = this._noteXml(s.note, 1, this._divisions, 1, false, {
@@ -307,23 +337,36 @@ export class MusicXmlSerializer {
       if (ids[x] !== undefined) data.id = `chord-${ids[x]}`;
       out.push({ kind: _MeasureElementType.note, note: data });
       sopranoBeams.push({ note: data, ticks: data.duration, isRest: false });
-      for (const inner of [alto.get(x), tenor.get(x)]) {
-        if (!inner || inner.written || inner.entry.isRest || !inner.entry.note) continue;
-        if (Math.abs(inner.entry.duration - s.duration) >= 0.001) continue;
-        const chordNote = this._noteXml(inner.entry.note, 1, this._divisions, 1, true, {
-          accidental: this._resolveAccidental(inner.entry.note, sopranoState, fifths),
+      for (const placed of under) {
+        if (!placed || placed.written || placed.entry.isRest || !placed.entry.note) continue;
+        if (Math.abs(placed.entry.duration - s.duration) >= 0.001) continue;
+        const chordNote = this._noteXml(placed.entry.note, 1, this._divisions, 1, true, {
+          accidental: this._resolveAccidental(placed.entry.note, sopranoState, fifths),
           dot: s.dot,
           durationOverride: s.duration,
           typeOverride: s.type,
         });
         out.push({ kind: _MeasureElementType.note, note: chordNote });
-        inner.written = true;
+        placed.written = true;
       }
     }
     this._applyBeams(sopranoBeams, this._beats, this._beatType, this._divisions);
     this._markTuplets(sopranoBeams);
+  }
 
-    // What is left of the alto and the tenor goes into voices of their own.
+  /**
+   * What is left of the alto and the tenor, each after a backup in a voice of its own; a tenor
+   * note that starts and lasts with an alto note goes into the alto's voice as a chord note.
+   * Ends with the backup to the measure's start for the bass.
+   */
+  private _writeInnerVoices(
+    out: _MeasureElement[],
+    alto: Map<number, _PlacedEntry>,
+    tenor: Map<number, _PlacedEntry>,
+    onsets: readonly number[],
+    total: number,
+    fifths: number,
+  ): void {
     const remaining = (map: Map<number, _PlacedEntry>): _UnplacedEntry[] =>
       [...map.values()]
         .filter((p) => !p.written && !p.entry.isRest)
@@ -344,7 +387,6 @@ export class MusicXmlSerializer {
       if (partner) partner.attached.push(t.entry);
       else tenorStream.push(t);
     }
-
     let position = total;
     if (altoStream.length) {
       out.push({ kind: _MeasureElementType.backup, ticks: position });
@@ -355,8 +397,16 @@ export class MusicXmlSerializer {
       position = this._writeVoiceStream(out, tenorStream, 3, 'down', fifths);
     }
     out.push({ kind: _MeasureElementType.backup, ticks: position });
+  }
 
-    // The bass with its figures.
+  /** The bass on the lower staff, each realised note after its figures and with its id. */
+  private _writeBass(
+    out: _MeasureElement[],
+    measure: Measure,
+    ids: ReadonlyArray<number | undefined>,
+    fifths: number,
+  ): void {
+    const notes = measure.notes;
     const bassState: AccidentalState = new Map();
     const bassBeams: _BeamItem[] = [];
     notes.forEach((note, i) => {
@@ -382,7 +432,6 @@ export class MusicXmlSerializer {
     });
     this._applyBeams(bassBeams, this._beats, this._beatType, this._divisions);
     this._markTuplets(bassBeams);
-    return out;
   }
 
   private _writeVoiceStream(
