@@ -158,6 +158,7 @@ interface Quality {
   /** Figures the file places inside a held bass note, and those where our chord changes. */
   laterFigures: number;
   laterFigureChanges: number;
+  laterFigureVoiceChanges: number;
 }
 
 function emptyQuality(): Quality {
@@ -188,6 +189,7 @@ function emptyQuality(): Quality {
     localLeadingToneDoubledWithMelody: 0,
     laterFigures: 0,
     laterFigureChanges: 0,
+    laterFigureVoiceChanges: 0,
   };
 }
 
@@ -330,16 +332,39 @@ function quality(
     });
     // Where the file changes its figures inside a held note, does our chord change there?
     const slots = chordSlots(m);
-    const upperAt = (t: number) => {
+    // What sounds there: our voices, and the chord's pitch classes with the melody's (a 5 6
+    // whose sixth the soloist sings changes the chord without a new note in the right hand).
+    const soundAt = (t: number) => {
       const slot = slots.find((s) => s.onset <= t + 0.0001 && t < s.onset + s.duration - 0.0001);
-      return slot ? slot.chord.upperNotes.map((n) => n.midiPitch).join(',') : undefined;
+      if (!slot) return undefined;
+      const melody = m.melodyNotes.find(
+        (mn) => t + 0.001 >= mn.onset && t < mn.onset + mn.duration - 0.001,
+      );
+      const pcs = new Set(slot.chord.allNotes.map((n) => n.pitchClass));
+      if (melody) pcs.add(melody.pitchClass);
+      const { keyFifths, keyMode } = slot.chord.info[0] ?? { keyFifths: 0, keyMode: 'major' };
+      const named = engine
+        ._buildCandidates(
+          slot.chord.bass,
+          interpreter.expand(slot.chord.figures),
+          keyFifths,
+          keyMode,
+        )
+        .map((c) => c.pitchClass);
+      return { upper: slot.chord.upperNotes.map((n) => n.midiPitch).join(','), pcs, named };
     };
     for (const t of laterFigures.get(index) ?? []) {
-      const before = upperAt(t - 0.01);
-      const after = upperAt(t);
+      const before = soundAt(t - 0.01);
+      const after = soundAt(t);
       if (before === undefined || after === undefined) continue;
       q.laterFigures++;
-      if (before !== after) q.laterFigureChanges++;
+      // Held voices under a soloist who sings the new figure's note: the chord changes all the
+      // same, as long as everything the figure names sounds and did not before.
+      const sung =
+        after.named.every((pc) => after.pcs.has(pc)) &&
+        !after.named.every((pc) => before.pcs.has(pc));
+      if (before.upper !== after.upper || sung) q.laterFigureChanges++;
+      if (before.upper !== after.upper) q.laterFigureVoiceChanges++;
     }
   }
   return q;
@@ -440,7 +465,7 @@ export default async function run(ctx: BenchContext) {
     value: pct(fileQ.laterFigureChanges, fileQ.laterFigures),
     unit: '% of later figures',
     goal: '≥ 95 %',
-    note: `${fileQ.laterFigureChanges} of ${fileQ.laterFigures} figures that the file places inside a held bass note change the upper voices there`,
+    note: `${fileQ.laterFigureChanges} of ${fileQ.laterFigures} figures that the file places inside a held bass note change what sounds there (our voices, or the chord with the melody); our voices move at ${fileQ.laterFigureVoiceChanges}`,
   });
   ctx.report({
     name: 'continuo.parallelsPer100Chords.fileFigures',

@@ -38,7 +38,9 @@ function realisedChords(text = readFileSync(join(testdata, 'figured-bass', CHORA
   const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(text), 4);
   return score.measures.flatMap((m) =>
     m.chords
-      .map((chord, index) => ({ chord, measure: m.number, index }))
+      .flatMap((first, index) =>
+        first.overNote.map((chord) => ({ chord, measure: m.number, index })),
+      )
       .filter((r) => !r.chord.bass.isRest),
   );
 }

@@ -153,6 +153,71 @@ describe('ContinuoRealizer.realize', () => {
   });
 });
 
+describe('figures that change under a held note', () => {
+  /** A held bass note with a first figure and a later one halfway through it. */
+  const held = (
+    step: string,
+    octave: number,
+    first: number[],
+    later: number[],
+    alters: number[] = [],
+  ) =>
+    new Note({
+      step,
+      octave,
+      duration: 2,
+      type: 'half',
+      figures: first,
+      laterFigures: [{ offset: 1, figures: later, figureAlters: alters }],
+    });
+  const major = (fifths: number, ...notes: Note[]) => {
+    const s = scoreOf(notes);
+    s.keyFifths = fifths;
+    return s;
+  };
+  it.each([
+    // A 4 3 over F in B flat, prepared by the B flat chord: the B flat falls to A.
+    ['4 3', major(-2, q('B', 2, [5, 3]), held('F', 3, [4], [3])), 'Bb', 'A'],
+    // A 7 6 over D, prepared by the C chord: the C falls to B.
+    ['7 6', major(0, q('C', 3, [5, 3]), held('D', 3, [7], [6])), 'C', 'B'],
+    // A 9 8 over C, prepared by the G chord: the D falls to C.
+    ['9 8', major(0, q('G', 2, [5, 3]), held('C', 3, [9], [8])), 'D', 'C'],
+    // A 5 6 over C: the fifth rises to the sixth.
+    ['5 6', major(0, q('G', 2, [5, 3]), held('C', 3, [5], [6])), 'G', 'A'],
+  ])('%s: each figure is its own chord, the moving voice goes by step', (_, score, from, to) => {
+    const s = realizer.realize(score, 4);
+    const first = s.measures[0].chords[1];
+    expect(first.laterChords).toHaveLength(1);
+    const later = first.laterChords[0];
+    expect([later.offset, later.bass.duration, first.bass.duration]).toEqual([1, 1, 1]);
+    expect(later.info[0].figuresSource).toBe('file');
+    const name = (n: Note) => n.toString().replace(/\d+$/, '');
+    // The voice that sounds the dissonance (or the moving fifth) goes there by step.
+    const resolved = first.upperNotes.map((n, i) => {
+      const next = later.upperNotes[i];
+      return next && name(n) === from && name(next) === to
+        ? Math.abs(n.midiPitch - next.midiPitch)
+        : undefined;
+    });
+    expect(resolved.filter((d) => d !== undefined && d <= 2)).toHaveLength(1);
+  });
+
+  it('keeps the raised third of a 5 #3 under the 6 that follows it', () => {
+    // Over D in C major: F# then the 6 (B) with the F# still sounding, never F natural.
+    const s = realizer.realize(major(0, held('D', 3, [5, 3], [6]), q('G', 2)), 4);
+    expect(s.measures[0].chords[0].laterChords[0].upperNotes.some((n) => n.step === 'B')).toBe(
+      true,
+    );
+    const sharp = realizer.realize(
+      major(0, new Note({ ...held('D', 3, [5, 3], [6]), figureAlters: [0, 1] }), q('G', 2)),
+      4,
+    );
+    const later = sharp.measures[0].chords[0].laterChords[0];
+    expect(later.upperNotes.filter((n) => n.step === 'F').map((n) => n.alter)).not.toContain(0);
+    expect(later.upperNotes.some((n) => n.step === 'B')).toBe(true);
+  });
+});
+
 describe('_chordSymbol', () => {
   const f = (...n: number[]) => n.map((x) => new Figure(x));
   it.each([

@@ -1,4 +1,4 @@
-import { Chord, Figure, type ChordInfo, type TraceEntry } from '../models/chord';
+import { Chord, ExpandedInterval, Figure, type ChordInfo, type TraceEntry } from '../models/chord';
 import type { Measure } from '../models/measure';
 import { mod12, Note } from '../models/note';
 import type { Score } from '../models/score';
@@ -25,6 +25,8 @@ interface PathNode {
   chord: Chord;
   measure: Measure;
   k: number;
+  /** Quarters from the bass note's start: above 0 for the chord of a later figure. */
+  offset: number;
   /** The chord voiced before this one, none after a rest. */
   previous: Chord | undefined;
   outcomes: TendencyOutcome[];
@@ -144,170 +146,184 @@ export class ContinuoRealizer {
           return;
         }
         const following = all[g];
-        const next = following && !following.isRest ? following : undefined;
-        const motionIn = this.analyzer.motion(previousNote, note);
-        const motionOut = this.analyzer.motion(note, next);
-        const degree = this.analyzer.scaleDegree(note, fifths, mode);
-        const melody = measure.melodyNotes.find(
-          (m) => position + 0.001 >= m.onset && position < m.onset + m.duration - 0.001,
-        );
-        const base: ChordInfo = {
-          scaleDegree: degree,
-          motionIn: motionIn.motion,
-          motionInSize: motionIn.size,
-          motionOut: motionOut.motion,
-          figuresSource: note.figures.length ? 'file' : 'computed',
-          keyFifths: fifths,
-          keyMode: mode,
-          steps: [],
-        };
-        // A short note on a weak part of the beat, reached and left by step between two notes
-        // of the harmony before it, passes: the upper voices hold.
-        const offBeat = Math.abs(position / beat - Math.round(position / beat)) > 0.001;
-        const passingShape =
-          !note.figures.length &&
-          next !== undefined &&
-          note.duration < Math.min(1, beat) - 0.001 &&
-          offBeat &&
-          isStep(motionIn.motion) &&
-          isStep(motionOut.motion);
+        const after = following && !following.isRest ? following : undefined;
+        // Figures that change while the note is held make chords of their own, each over the
+        // part of the note it sounds in.
+        const segments = this._segments(note);
+        let heldIntervals: ExpandedInterval[] | undefined;
+        segments.forEach(({ note: segment, offset }, s) => {
+          const next = segments[s + 1]?.note ?? after;
+          const note = segment;
+          const motionIn = this.analyzer.motion(previousNote, note);
+          const motionOut = this.analyzer.motion(note, next);
+          const degree = this.analyzer.scaleDegree(note, fifths, mode);
+          const at = position + offset;
+          const melody = measure.melodyNotes.find(
+            (m) => at + 0.001 >= m.onset && at < m.onset + m.duration - 0.001,
+          );
+          const base: ChordInfo = {
+            scaleDegree: degree,
+            motionIn: motionIn.motion,
+            motionInSize: motionIn.size,
+            motionOut: motionOut.motion,
+            figuresSource: note.figures.length ? 'file' : 'computed',
+            keyFifths: fifths,
+            keyMode: mode,
+            steps: [],
+          };
+          // A short note on a weak part of the beat, reached and left by step between two notes
+          // of the harmony before it, passes: the upper voices hold.
+          const offBeat = Math.abs(at / beat - Math.round(at / beat)) > 0.001;
+          const passingShape =
+            !note.figures.length &&
+            next !== undefined &&
+            note.duration < Math.min(1, beat) - 0.001 &&
+            offBeat &&
+            isStep(motionIn.motion) &&
+            isStep(motionOut.motion);
 
-        let figures: Figure[];
-        let decisionSteps: TraceEntry[] = [];
-        if (note.figures.length) {
-          figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
-        } else if (figuredBass) {
-          figures = [new Figure(5), new Figure(3)];
-          decisionSteps = [
-            {
-              test: 'Is the note unfigured in a figured bass?',
+          let figures: Figure[];
+          let decisionSteps: TraceEntry[] = [];
+          if (note.figures.length) {
+            figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
+          } else if (figuredBass) {
+            figures = [new Figure(5), new Figure(3)];
+            decisionSteps = [
+              {
+                test: 'Is the note unfigured in a figured bass?',
+                passed: true,
+                isDecision: true,
+                rule: PLAIN_NOTE_RULE,
+                source: RULE_SOURCES.plain_note!,
+                figures: '5 3',
+              },
+            ];
+          } else {
+            const decision = this.interpreter.unfiguredDecision(
+              motionIn.size,
+              mode,
+              motionIn.motion,
+              motionOut.motion,
+              degree,
+            );
+            figures = decision.figures;
+            decisionSteps = decision.steps.map((s) => s.toMap());
+          }
+          const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
+          // In minor the dominant before the tonic takes its major third, the leading tone,
+          // whether or not the figures say so (the rule of the octave in minor).
+          if (
+            !note.figures.length &&
+            mode.toLowerCase() === 'minor' &&
+            note.pitchClass === mod12(tonic + 7) &&
+            next?.pitchClass === tonic &&
+            !figures.some((f) => f.number === 3 && f.alter !== 0) &&
+            !figures.some((f) => f.number === 6 || f.number === 4 || f.number === 2)
+          ) {
+            figures = [...figures.filter((f) => f.number !== 3), new Figure(3, 1)];
+            decisionSteps.push({
+              test: 'Is it the dominant of a minor key before its tonic?',
               passed: true,
               isDecision: true,
-              rule: PLAIN_NOTE_RULE,
-              source: RULE_SOURCES.plain_note!,
-              figures: '5 3',
-            },
-          ];
-        } else {
-          const decision = this.interpreter.unfiguredDecision(
-            motionIn.size,
-            mode,
-            motionIn.motion,
-            motionOut.motion,
-            degree,
-          );
-          figures = decision.figures;
-          decisionSteps = decision.steps.map((s) => s.toMap());
-        }
-        const tonic = PitchHelper.buildScale(fifths, mode)[0]!;
-        // In minor the dominant before the tonic takes its major third, the leading tone,
-        // whether or not the figures say so (the rule of the octave in minor).
-        if (
-          !note.figures.length &&
-          mode.toLowerCase() === 'minor' &&
-          note.pitchClass === mod12(tonic + 7) &&
-          next?.pitchClass === tonic &&
-          !figures.some((f) => f.number === 3 && f.alter !== 0) &&
-          !figures.some((f) => f.number === 6 || f.number === 4 || f.number === 2)
-        ) {
-          figures = [...figures.filter((f) => f.number !== 3), new Figure(3, 1)];
-          decisionSteps.push({
-            test: 'Is it the dominant of a minor key before its tonic?',
-            passed: true,
-            isDecision: true,
-            rule: MINOR_DOMINANT_RULE,
-            source: RULE_SOURCES.minor_dominant!,
-            figures: figures.map(String).join(' '),
-          });
-        }
-        const intervals = this.interpreter.expand(figures);
-        const symbol = this._chordSymbol(degree, figures, mode);
-        const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
-        // A bass raised above the key signature is a leading tone of the chord it leads to.
-        if (note.alter > PitchHelper.keyAlter(note.step, fifths))
-          leadingTones.push(note.pitchClass);
-
-        const options: Option[] = [];
-        for (const path of paths) {
-          const prev = path.previousChord;
-          const harmony = path.harmony;
-          if (note.holdsFigures && prev && prev.upperNotes.length) {
-            options.push({ path, cost: path.cost, passing: 'line', key: `p|${path.key ?? ''}` });
-            continue;
-          }
-          if (
-            passingShape &&
-            harmony &&
-            prev &&
-            harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
-          ) {
-            options.push({ path, cost: path.cost, passing: 'step', key: `p|${path.key ?? ''}` });
-            continue;
-          }
-          const voicings = this.engine.rankVoicings(
-            note,
-            intervals,
-            fifths,
-            mode,
-            melody?.pitchClass,
-            parts,
-            prev,
-            {
-              ...(melody?.midiPitch !== undefined && { melodyMidi: melody.midiPitch }),
-              ...(melody?.step !== undefined && { melodyStep: melody.step }),
-              leadingTones,
-              // Over held notes the tendencies are those of the chord last struck.
-              resolutions: this._tendencies(prev && harmony ? harmony : prev, note, figures),
-            },
-            BEAM_WIDTH,
-          );
-          for (const voicing of voicings)
-            options.push({
-              path,
-              cost: path.cost + voicing.cost,
-              voicing,
-              key: voicing.pitches.join(','),
+              rule: MINOR_DOMINANT_RULE,
+              source: RULE_SOURCES.minor_dominant!,
+              figures: figures.map(String).join(' '),
             });
-        }
-        // The cheapest options go on. Two that end on the same voicing (over the same held
-        // harmony) have the same future, so only the cheaper one does.
-        options.sort((a, b) => a.cost - b.cost);
-        const seen = new Set<string>();
-        const nextPaths: Path[] = [];
-        for (const o of options) {
-          if (seen.has(o.key)) continue;
-          seen.add(o.key);
-          const prev = o.path.previousChord;
-          let chord: Chord;
-          if (o.voicing) {
-            chord = new Chord(note, figures, symbol, o.voicing.spell(), [
-              { ...base, steps: [...decisionSteps] },
-            ]);
-          } else {
-            const held = prev!.upperNotes.map(
-              (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
-            );
-            const step = o.passing === 'line' ? HOLDING_STEP : PASSING_STEP;
-            chord = new Chord(note, [], '', held, [{ ...base, steps: [step] }]);
           }
-          nextPaths.push({
-            cost: o.cost,
-            previousChord: chord,
-            harmony: o.voicing ? chord : o.path.harmony!,
-            key: o.voicing ? o.key : (o.path.key ?? ''),
-            node: {
-              chord,
-              measure,
-              k,
-              previous: prev,
-              outcomes: o.voicing?.outcomes ?? [],
-              parent: o.path.node,
-            },
-          });
-          if (nextPaths.length === BEAM_WIDTH) break;
-        }
-        paths = nextPaths;
-        previousNote = note;
+          const intervals =
+            s > 0 && heldIntervals
+              ? this._laterIntervals(heldIntervals, figures)
+              : this.interpreter.expand(figures);
+          heldIntervals = intervals;
+          const symbol = this._chordSymbol(degree, figures, mode);
+          const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
+          // A bass raised above the key signature is a leading tone of the chord it leads to.
+          if (note.alter > PitchHelper.keyAlter(note.step, fifths))
+            leadingTones.push(note.pitchClass);
+
+          const options: Option[] = [];
+          for (const path of paths) {
+            const prev = path.previousChord;
+            const harmony = path.harmony;
+            if (note.holdsFigures && prev && prev.upperNotes.length) {
+              options.push({ path, cost: path.cost, passing: 'line', key: `p|${path.key ?? ''}` });
+              continue;
+            }
+            if (
+              passingShape &&
+              harmony &&
+              prev &&
+              harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
+            ) {
+              options.push({ path, cost: path.cost, passing: 'step', key: `p|${path.key ?? ''}` });
+              continue;
+            }
+            const voicings = this.engine.rankVoicings(
+              note,
+              intervals,
+              fifths,
+              mode,
+              melody?.pitchClass,
+              parts,
+              prev,
+              {
+                ...(melody?.midiPitch !== undefined && { melodyMidi: melody.midiPitch }),
+                ...(melody?.step !== undefined && { melodyStep: melody.step }),
+                leadingTones,
+                // Over held notes the tendencies are those of the chord last struck.
+                resolutions: this._tendencies(prev && harmony ? harmony : prev, note, figures),
+              },
+              BEAM_WIDTH,
+            );
+            for (const voicing of voicings)
+              options.push({
+                path,
+                cost: path.cost + voicing.cost,
+                voicing,
+                key: voicing.pitches.join(','),
+              });
+          }
+          // The cheapest options go on. Two that end on the same voicing (over the same held
+          // harmony) have the same future, so only the cheaper one does.
+          options.sort((a, b) => a.cost - b.cost);
+          const seen = new Set<string>();
+          const nextPaths: Path[] = [];
+          for (const o of options) {
+            if (seen.has(o.key)) continue;
+            seen.add(o.key);
+            const prev = o.path.previousChord;
+            let chord: Chord;
+            if (o.voicing) {
+              chord = new Chord(note, figures, symbol, o.voicing.spell(), [
+                { ...base, steps: [...decisionSteps] },
+              ]);
+            } else {
+              const held = prev!.upperNotes.map(
+                (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
+              );
+              const step = o.passing === 'line' ? HOLDING_STEP : PASSING_STEP;
+              chord = new Chord(note, [], '', held, [{ ...base, steps: [step] }]);
+            }
+            nextPaths.push({
+              cost: o.cost,
+              previousChord: chord,
+              harmony: o.voicing ? chord : o.path.harmony!,
+              key: o.voicing ? o.key : (o.path.key ?? ''),
+              node: {
+                chord,
+                measure,
+                k,
+                offset,
+                previous: prev,
+                outcomes: o.voicing?.outcomes ?? [],
+                parent: o.path.node,
+              },
+            });
+            if (nextPaths.length === BEAM_WIDTH) break;
+          }
+          paths = nextPaths;
+          previousNote = note;
+        });
         position += note.duration;
       });
     }
@@ -315,13 +331,67 @@ export class ContinuoRealizer {
     const chosen: PathNode[] = [];
     for (let n = paths[0]?.node; n; n = n.parent) chosen.push(n);
     chosen.reverse();
-    for (const { chord, measure, k, previous, outcomes } of chosen) {
+    for (const { chord, measure, k, offset, previous, outcomes } of chosen) {
       const info = chord.info[0]!;
       info.steps.push(...this.engine.traceVoiceLeading(chord, previous));
       info.steps.push(...this.engine.traceTendencies(outcomes, info.keyFifths, previous, chord));
-      this._store(measure.chords, k, chord);
+      if (offset > 0) {
+        chord.offset = offset;
+        measure.chords[k]!.laterChords.push(chord);
+      } else this._store(measure.chords, k, chord);
     }
     return score;
+  }
+
+  /**
+   * The parts of a bass note that its figures divide it into: the whole note when they do not
+   * change, otherwise one part per figure group, each a note of the same pitch that lasts until
+   * the next group and carries that group's figures.
+   */
+  _segments(note: Note): Array<{ note: Note; offset: number }> {
+    if (!note.laterFigures.length) return [{ note, offset: 0 }];
+    const starts = [0, ...note.laterFigures.map((l) => l.offset)];
+    const groups = [
+      { figures: note.figures, figureAlters: note.figureAlters },
+      ...note.laterFigures,
+    ];
+    return groups.map((g, i) => {
+      const end = starts[i + 1] ?? note.duration;
+      return {
+        offset: starts[i]!,
+        note: new Note({
+          ...note,
+          duration: end - starts[i]!,
+          figures: g.figures,
+          figureAlters: g.figureAlters,
+          holdsFigures: i === 0 && note.holdsFigures,
+          laterFigures: [],
+        }),
+      };
+    });
+  }
+
+  /**
+   * The chord of a figure that follows another over a held bass: the later figure names the
+   * voices that move, the others keep what sounded (a 5 b3 followed by a 6 keeps its flat
+   * third). A 5 after a 6 adds the fifth under the sixth that stays: the chord of the sixth
+   * and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6).
+   */
+  _laterIntervals(
+    held: readonly ExpandedInterval[],
+    figures: readonly Figure[],
+  ): ExpandedInterval[] {
+    const kind = (n: number) => ((n - 1) % 7) + 1;
+    const out = this.interpreter.expand(figures).map((iv) => {
+      if (iv.fromFigure) return iv;
+      const kept = held.find((h) => kind(h.interval) === kind(iv.interval) && h.fromFigure);
+      return kept && kept.alter !== 0 ? new ExpandedInterval(iv.interval, kept.alter, true) : iv;
+    });
+    const sixth = held.find((h) => h.interval === 6);
+    const lone5 = figures.length === 1 && figures[0]!.number === 5 && figures[0]!.alter === 0;
+    if (lone5 && sixth && !held.some((h) => h.interval === 5) && !out.some((i) => i.interval === 6))
+      out.push(sixth);
+    return out.sort((a, b) => a.interval - b.interval);
   }
 
   /** Puts a chord at index k, with placeholders before it where the list is shorter. */
