@@ -372,7 +372,8 @@ function quality(
 
 /** The same score with every figure removed, so that the rules choose them. */
 function unfigured(score: Score): Score {
-  for (const m of score.measures) m.notes = m.notes.map((n) => new Note({ ...n, figures: [] }));
+  for (const m of score.measures)
+    m.notes = m.notes.map((n) => new Note({ ...n, figures: [], laterFigures: [] }));
   return score;
 }
 

@@ -153,6 +153,34 @@ describe('ContinuoRealizer.realize', () => {
   });
 });
 
+describe('a repeated bass note', () => {
+  const fig = (step: string, octave: number, figures: number[], alters: number[] = []) =>
+    new Note({ step, octave, duration: 1, type: 'quarter', figures, figureAlters: alters });
+  // In A minor: E with a raised third (G#), then E again.
+  const e3 = fig('E', 3, [3], [1]);
+  it.each([
+    ['keeps an altered third when unfigured', [e3, q('E', 3), fig('A', 2, [5, 3])], '#3', true],
+    ['keeps it an octave lower', [e3, q('E', 2), fig('A', 2, [5, 3])], '#3', true],
+    [
+      'takes new figures when figured',
+      [e3, fig('E', 3, [6, 4]), fig('A', 2, [5, 3])],
+      '6 4',
+      false,
+    ],
+    // After a rest the dominant before its tonic takes its major third by its own rule.
+    ['starts afresh after a rest', [e3, r(), q('E', 3), fig('A', 2, [5, 3])], '5 #3', false],
+  ])('%s', (_, notes, figures, kept) => {
+    const s = scoreOf(notes);
+    s.mode = 'minor';
+    const chords = realizer.realize(s, 4).measures[0].chords.filter((c) => !c.bass.isRest);
+    const second = chords[1];
+    expect(second.figures.map(String).join(' ')).toBe(figures);
+    expect(second.upperNotes.some((n) => n.step === 'G' && n.alter === 0)).toBe(false);
+    const steps = second.info[0].steps;
+    expect(steps.some((st) => st.rule === 'Repeated bass note keeps its harmony')).toBe(kept);
+  });
+});
+
 describe('figures that change under a held note', () => {
   /** A held bass note with a first figure and a later one halfway through it. */
   const held = (

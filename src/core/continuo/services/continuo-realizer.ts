@@ -53,6 +53,7 @@ interface Option {
   key: string;
 }
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
+export const REPEATED_NOTE_RULE = 'Repeated bass note keeps its harmony';
 export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
@@ -125,6 +126,8 @@ export class ContinuoRealizer {
     // a voicing that looks best alone can force parallels a chord later.
     let paths: Path[] = [{ cost: 0 }];
     let previousNote: Note | undefined;
+    // The figures and chord tones of the note before: a repeated note keeps them.
+    let previousHarmony: { figures: Figure[]; intervals: ExpandedInterval[] } | undefined;
     let g = 0;
     // A key signature holds until the next one. The score's own key is the file's last
     // signature, so it only serves a bass part that never states its key.
@@ -141,6 +144,7 @@ export class ContinuoRealizer {
         g++;
         if (note.isRest) {
           previousNote = undefined;
+          previousHarmony = undefined;
           paths = paths.map((p) => ({ cost: p.cost, ...(p.node && { node: p.node }) }));
           position += note.duration;
           return;
@@ -184,8 +188,25 @@ export class ContinuoRealizer {
 
           let figures: Figure[];
           let decisionSteps: TraceEntry[] = [];
+          const repeated =
+            !note.figures.length &&
+            previousNote !== undefined &&
+            previousNote.pitchClass === note.pitchClass &&
+            previousHarmony !== undefined;
           if (note.figures.length) {
             figures = note.figures.map((n, i) => new Figure(n, note.figureAlters[i]));
+          } else if (repeated) {
+            figures = [...previousHarmony!.figures];
+            decisionSteps = [
+              {
+                test: 'Does the bass repeat the note before without new figures?',
+                passed: true,
+                isDecision: true,
+                rule: REPEATED_NOTE_RULE,
+                source: RULE_SOURCES.repeated_bass!,
+                figures: figures.map(String).join(' '),
+              },
+            ];
           } else if (figuredBass) {
             figures = [new Figure(5), new Figure(3)];
             decisionSteps = [
@@ -230,11 +251,13 @@ export class ContinuoRealizer {
               figures: figures.map(String).join(' '),
             });
           }
-          const intervals =
-            s > 0 && heldIntervals
+          const intervals = repeated
+            ? previousHarmony!.intervals
+            : s > 0 && heldIntervals
               ? this._laterIntervals(heldIntervals, figures)
               : this.interpreter.expand(figures);
           heldIntervals = intervals;
+          previousHarmony = { figures, intervals };
           const symbol = this._chordSymbol(degree, figures, mode);
           const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
           // A bass raised above the key signature is a leading tone of the chord it leads to.
