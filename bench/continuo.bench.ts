@@ -159,6 +159,9 @@ interface Quality {
   laterFigures: number;
   laterFigureChanges: number;
   laterFigureVoiceChanges: number;
+  /** Sevenths of seventh chords in the upper voices, and those that fall by step or hold. */
+  sevenths: number;
+  seventhsResolved: number;
 }
 
 function emptyQuality(): Quality {
@@ -190,6 +193,8 @@ function emptyQuality(): Quality {
     laterFigures: 0,
     laterFigureChanges: 0,
     laterFigureVoiceChanges: 0,
+    sevenths: 0,
+    seventhsResolved: 0,
   };
 }
 
@@ -268,6 +273,25 @@ function quality(
         if (count + (melody?.pitchClass === leading ? 1 : 0) > 1) q.doubledWithMelody++;
         const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
         if (melody) ours.add(melody.pitchClass);
+        // The seventh of a seventh chord falls by step, or stays where the next chord has it.
+        if (previous) {
+          const before = new Set(previous.allNotes.map((n) => n.pitchClass));
+          const name = chordName(before, previous.bass.pitchClass);
+          const quality = name && rootAndQuality(name);
+          const size = quality && { '7': 10, m7: 10, maj7: 11, ø7: 10, '°7': 9 }[quality.quality];
+          if (quality && size) {
+            const seventh = mod12(quality.root + size);
+            const n = chord.upperNotes.length;
+            previous.upperNotes.forEach((u, i) => {
+              if (u.pitchClass !== seventh) return;
+              const next = chord.upperNotes[i + (n - previous!.upperNotes.length)];
+              if (!next) return;
+              q.sevenths++;
+              const d = u.midiPitch - next.midiPitch;
+              if (d === 0 || d === 1 || d === 2) q.seventhsResolved++;
+            });
+          }
+        }
         // A local V → I: the third of the V is the leading tone of the chord it goes to.
         if (previous) {
           const before = new Set(previous.allNotes.map((n) => n.pitchClass));
@@ -467,6 +491,14 @@ export default async function run(ctx: BenchContext) {
     unit: '% of later figures',
     goal: '≥ 95 %',
     note: `${fileQ.laterFigureChanges} of ${fileQ.laterFigures} figures that the file places inside a held bass note change what sounds there (our voices, or the chord with the melody); our voices move at ${fileQ.laterFigureVoiceChanges}`,
+  });
+  ctx.report({
+    name: 'continuo.seventhsResolved',
+    value: pct(fileQ.seventhsResolved, fileQ.sevenths),
+    unit: '% of sevenths',
+    peer: pct(computedQ.seventhsResolved, computedQ.sevenths),
+    peerName: 'computed figures',
+    note: `${fileQ.seventhsResolved} of ${fileQ.sevenths} sevenths of seventh chords in the upper voices fall by step or hold into the next chord`,
   });
   ctx.report({
     name: 'continuo.parallelsPer100Chords.fileFigures',

@@ -153,6 +153,40 @@ describe('ContinuoRealizer.realize', () => {
   });
 });
 
+describe('tendencies over a high bass', () => {
+  const fig = (step: string, octave: number, figures: number[], alters: number[] = []) =>
+    new Note({ step, octave, duration: 1, type: 'quarter', figures, figureAlters: alters });
+  it.each([
+    // The rule of the octave in C, rising: the fifth of the 6 5 over B3 falls to E4 over C4.
+    [
+      'a seventh falls',
+      [fig('G', 3, [5, 3]), fig('A', 3, [6]), fig('B', 3, [6, 5]), fig('C', 4, [5, 3])],
+      'F',
+      -1,
+      'Seventh resolves down by step',
+    ],
+    // Falling: the raised sixth over A3 rises to G over G3.
+    [
+      'a raised sixth rises',
+      [fig('C', 4, [5, 3]), fig('B', 3, [6]), fig('A', 3, [6], [1]), fig('G', 3, [5, 3])],
+      'F',
+      1,
+      'Raised note rises by step',
+    ],
+  ])('%s, even when the right hand must move', (_, notes, step, by, rule) => {
+    const chords = realizer.realize(scoreOf(notes), 4).measures[0].chords;
+    const [before, after] = chords.slice(-2);
+    const n = after.upperNotes.length;
+    const moves = before.upperNotes
+      .map((u, i) => [u, after.upperNotes[i + (n - before.upperNotes.length)]] as const)
+      .filter(([u]) => u.step === step)
+      .map(([u, v]) => (v ? v.midiPitch - u.midiPitch : undefined));
+    expect(moves).toEqual([by]);
+    const entry = after.info[0].steps.find((e) => e.rule === rule);
+    expect(entry?.passed).toBe(true);
+  });
+});
+
 describe('a repeated bass note', () => {
   const fig = (step: string, octave: number, figures: number[], alters: number[] = []) =>
     new Note({ step, octave, duration: 1, type: 'quarter', figures, figureAlters: alters });

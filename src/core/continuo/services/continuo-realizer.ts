@@ -7,6 +7,7 @@ import { HarmonyAnalyzer } from './harmony-analyzer';
 import { PitchHelper } from './pitch-helper';
 import {
   LEADING_TONE_RULE,
+  RAISED_NOTE_RULE,
   SEVENTH_RULE,
   VoiceLeadingEngine,
   letterAbove,
@@ -438,6 +439,15 @@ export class ContinuoRealizer {
     previous.upperNotes.forEach((u, voice) => {
       if (dissonant.includes(letterInterval(previous.bass, u)))
         out.push({ rule: SEVENTH_RULE, voice, from: u.midiPitch, steps: [-1, -2] });
+    });
+    // A note the figures raise (a sharpened sixth or fourth) leans upward like a leading tone.
+    const raised = previous.figures
+      .filter((f) => f.alter > 0 && f.number !== 3)
+      .map((f) => ((f.number - 1) % 7) + 1);
+    previous.upperNotes.forEach((u, voice) => {
+      if (out.some((t) => t.voice === voice)) return;
+      if (raised.includes(letterInterval(previous.bass, u)))
+        out.push({ rule: RAISED_NOTE_RULE, voice, from: u.midiPitch, steps: [1] });
     });
     const top = previous.upperNotes.length - 1;
     const topNote = previous.upperNotes[top]!;

@@ -84,6 +84,7 @@ export const RULE_CITATION_IDS: Readonly<Record<string, string>> = {
   'Dominant of a minor key takes the major third': 'minor_dominant',
   'Seventh resolves down by step': 'seventh_resolution',
   'Leading tone rises to the tonic': 'leading_tone_resolution',
+  'Raised note rises by step': 'leading_tone_resolution',
 };
 
 /** The citation id paired with a deciding rule's name; none for any other name. */

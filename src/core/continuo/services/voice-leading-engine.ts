@@ -12,6 +12,7 @@ import {
 import type { VoicingContext } from './voicing-cost';
 import { Best, searchVoicings } from './voicing-search';
 import {
+  SEVENTH_RULE,
   checkParallels,
   traceTendencies,
   traceVoiceLeading,
@@ -28,6 +29,7 @@ export {
   CONTRARY_MOTION_SOURCE,
   LEADING_TONE_RULE,
   PARALLELS_SOURCE,
+  RAISED_NOTE_RULE,
   RESOLUTION_SOURCE,
   SEVENTH_RULE,
   type Tendency,
@@ -51,6 +53,8 @@ export interface ChordSituation {
   omittableFifth?: number;
   /** Tendency notes of the previous chord that should move by step into this one. */
   resolutions?: readonly Tendency[];
+  /** The figures name a dissonance that must fall by step into the next chord. */
+  dissonant?: boolean;
   /** Filled by `assignVoices`: how each tendency that this chord allows was met. */
   outcomes?: TendencyOutcome[];
 }
@@ -141,7 +145,7 @@ export class VoiceLeadingEngine {
       prevBass,
       melodyPitchClass,
       effective,
-      { ...situation, leadingTones, omittableFifth },
+      { ...situation, leadingTones, omittableFifth, dissonant: namesDissonance(intervals) },
       count,
     );
     return ranked.map(({ pitches, cost, outcomes }) => ({
@@ -265,10 +269,19 @@ export class VoiceLeadingEngine {
       for (let p = bass + 1; p <= situation.melodyMidi; p++) if (allowed.includes(mod12(p))) room++;
     }
     const ranges = parts === 4 && room >= 3 ? RANGES_3 : RANGES_2;
-    const lists = ranges.map((r) => pitchesInRange(allowed, r, bass));
+    // Over a high bass the voices of a dissonant chord may climb above their ranges (at a
+    // cost), so that the right hand makes room for the dissonance to fall by step.
+    const lists = ranges.map((r) =>
+      pitchesInRange(
+        allowed,
+        situation.dissonant ? ([r[0], Math.max(r[1], bass + 12)] as const) : r,
+        bass,
+      ),
+    );
     const pairs = prevBass !== undefined && prevUpper.length > 0;
     const n = ranges.length;
     const targets = Array.from({ length: n }, () => -1);
+    const holds = Array.from({ length: n }, () => -1);
     const tendencies: Array<{ i: number; r: Tendency; to: number }> = [];
     for (const r of situation.resolutions ?? []) {
       // The previous voice r.voice (lowest first) is the current voice r.voice + (n - prevN).
@@ -276,6 +289,8 @@ export class VoiceLeadingEngine {
       const step = r.steps.find((d) => allowed.includes(mod12(r.from + d)));
       if (i < 0 || i >= n || step === undefined || targets[i]! >= 0) continue;
       targets[i] = r.from + step;
+      // A seventh may also stay where the next chord has its note (the bass moves under it).
+      if (r.rule === SEVENTH_RULE && allowed.includes(mod12(r.from))) holds[i] = r.from;
       tendencies.push({ i, r, to: r.from + step });
     }
     const ctx: VoicingContext = {
@@ -290,6 +305,7 @@ export class VoiceLeadingEngine {
       leadingTones: leadingTones.filter((pc) => allowed.includes(pc)),
       omittableFifth,
       targets,
+      holds,
     };
     // A resolution the candidates do not offer is added to its voice's list.
     targets.forEach((t, i) => {
@@ -348,4 +364,11 @@ export class VoiceLeadingEngine {
   checkParallels(previous: Chord, current: Chord): string[] {
     return checkParallels(previous, current);
   }
+}
+
+/** Whether the intervals hold a dissonance: a seventh, a second or ninth, a fourth, a 6 5. */
+function namesDissonance(intervals: readonly ExpandedInterval[]): boolean {
+  const kinds = intervals.map((iv) => ((((iv.interval - 1) % 7) + 7) % 7) + 1);
+  const has = (k: number) => kinds.includes(k);
+  return has(7) || has(2) || (has(4) && !has(6)) || (has(4) && has(3)) || (has(5) && has(6));
 }

@@ -9,13 +9,14 @@ export const CONTRARY_MOTION_SOURCE = 'Saint-Lambert 1707';
 export const RESOLUTION_SOURCE = 'Rameau 1722, livre II';
 export const SEVENTH_RULE = 'Seventh resolves down by step';
 export const LEADING_TONE_RULE = 'Leading tone rises to the tonic';
+export const RAISED_NOTE_RULE = 'Raised note rises by step';
 
 const NAMES_3 = ['Tenor', 'Alto', 'Soprano'];
 const NAMES_2 = ['Alto', 'Soprano'];
 
 /** A note of the previous chord that should move by step: a seventh down, a leading tone up. */
 export interface Tendency {
-  rule: typeof SEVENTH_RULE | typeof LEADING_TONE_RULE;
+  rule: typeof SEVENTH_RULE | typeof LEADING_TONE_RULE | typeof RAISED_NOTE_RULE;
   /** Index of the voice in the previous chord's upper notes, lowest first. */
   voice: number;
   from: number;
@@ -29,6 +30,22 @@ export interface TendencyOutcome {
   to: number;
   met: boolean;
 }
+
+/** Why a tendency counts, met and not met. */
+const REASONS: Record<Tendency['rule'], readonly [string, string]> = {
+  [SEVENTH_RULE]: [
+    'The dissonance falls by step into the next chord',
+    'The dissonance does not fall by step — penalised',
+  ],
+  [LEADING_TONE_RULE]: [
+    'The leading tone in the top voice rises to the tonic at the cadence',
+    'The leading tone does not rise to the tonic — penalised',
+  ],
+  [RAISED_NOTE_RULE]: [
+    'The raised note rises by a semitone into the next chord',
+    'The raised note does not rise — penalised',
+  ],
+};
 
 /** A note as a player names it: letter, accidental sign and octave ("G#4"). */
 export function noteLabel(note: Note): string {
@@ -92,13 +109,7 @@ export function traceTendencies(
     isDecision: true,
     rule: o.rule,
     source: RESOLUTION_SOURCE,
-    reason: o.met
-      ? o.rule === SEVENTH_RULE
-        ? 'The dissonance falls by step into the next chord'
-        : 'The leading tone in the top voice rises to the tonic at the cadence'
-      : o.rule === SEVENTH_RULE
-        ? 'The dissonance does not fall by step — penalised'
-        : 'The leading tone does not rise to the tonic — penalised',
+    reason: REASONS[o.rule][o.met ? 0 : 1],
   }));
 }
 

@@ -14,7 +14,8 @@ export const COST = {
   aboveMelody: 200,
   aboveMelodyPerSemitone: 10,
   doubledLeadingTone: 400,
-  unresolvedTendency: 80,
+  unresolvedTendency: 220,
+  heldTendency: 30,
 } as const;
 
 /** What the cost of a voicing depends on: the chord before, the chord's tones, the soloist. */
@@ -32,6 +33,8 @@ export interface VoicingContext {
   omittableFifth: number | undefined;
   /** Targets by current voice index, -1 where none. */
   targets: readonly number[];
+  /** Where a voice may instead keep its note (a seventh the next chord holds), -1 where none. */
+  holds?: readonly number[];
 }
 
 /**
@@ -119,7 +122,8 @@ export function chordCost(combo: readonly number[], ctx: VoicingContext): number
     cost += COST.aboveMelody + COST.aboveMelodyPerSemitone * (top - ctx.melodyMidi);
   for (let i = 0; i < combo.length; i++) {
     const t = ctx.targets[i]!;
-    if (t >= 0 && combo[i] !== t) cost += COST.unresolvedTendency;
+    if (t < 0 || combo[i] === t) continue;
+    cost += combo[i] === ctx.holds?.[i] ? COST.heldTendency : COST.unresolvedTendency;
   }
   return cost;
 }
