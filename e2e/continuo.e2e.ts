@@ -323,6 +323,35 @@ describe('continuo pages', () => {
     await page.context().close();
   });
 
+  it('leaves the added fives out of the engraving on request, and back', async () => {
+    const page = await openContinuo();
+    await pick(page, UNFIGURED);
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await scorePageShown(page);
+    /** The figures engraved on the page shown, and the page image's address. */
+    const engraved = () =>
+      page.evaluate(async () => {
+        const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
+        const svg = await (await fetch(img.src)).text();
+        return { src: img.src, figures: (svg.match(/class="f"/g) ?? []).length };
+      });
+    const shown = await engraved();
+    expect(shown.figures).toBeGreaterThan(10);
+    const option = page.getByLabel('Masquer les 5 ajoutés');
+    expect(await option.isChecked()).toBe(false);
+    await option.check();
+    await expect.poll(async () => (await engraved()).src, { timeout: 30000 }).not.toBe(shown.src);
+    await scorePageShown(page);
+    const hidden = await engraved();
+    expect(hidden.figures).toBeGreaterThan(0);
+    expect(hidden.figures).toBeLessThan(shown.figures);
+    await option.uncheck();
+    await expect
+      .poll(async () => (await engraved()).figures, { timeout: 30000 })
+      .toBe(shown.figures);
+    await page.context().close();
+  });
+
   it('shows no summary for a file that is not MusicXML, and its realisation fails on the page', async () => {
     const page = await openContinuo();
     await pick(page, 'notes.xml');

@@ -55,6 +55,8 @@ type _MeasureElement =
       abbreviate: boolean;
       /** How long the figures last, when several share one bass note. */
       ticks?: number;
+      /** Chosen by the realiser, not the file's: written in parentheses. */
+      computed?: boolean;
     };
 
 interface _BeamItem {
@@ -225,7 +227,14 @@ function noteValue(quarters: number): { type: string; dot: boolean } | undefined
  * staff, the figured bass on the bass staff. Each realised chord's top note carries the id
  * "chord-N" and its bass note "bass-N".
  */
+export interface MusicXmlSerializerOptions {
+  /** Leave computed root positions (a plain 5 3 the realiser chose) unfigured. */
+  hideAddedFives?: boolean;
+}
+
 export class MusicXmlSerializer {
+  constructor(private readonly options: MusicXmlSerializerOptions = {}) {}
+
   private _divisions = 1;
   private _beats = 4;
   private _beatType = 4;
@@ -440,14 +449,21 @@ export class MusicXmlSerializer {
         data = this._restData(4, 2, note.duration, note.type, false, notes.length === 1);
       } else {
         const over = slots.filter((slot) => slot.noteIndex === i && slot.chord);
-        for (const slot of over)
-          if (slot.chord!.figures.length || over.length > 1)
-            out.push({
-              kind: _MeasureElementType.figuredBass,
-              figures: slot.chord!.figures,
-              abbreviate: true,
-              ...(over.length > 1 && { ticks: this._ticks(slot.duration) }),
-            });
+        for (const slot of over) {
+          const c = slot.chord!;
+          const computed = c.info[0]?.figuresSource === 'computed';
+          if (!c.figures.length) continue;
+          // Players leave a plain root position unfigured; a computed one is shown or not.
+          if (computed && this.options.hideAddedFives && this._listEquals(c.figures, [5, 3]))
+            continue;
+          out.push({
+            kind: _MeasureElementType.figuredBass,
+            figures: c.figures,
+            abbreviate: true,
+            ...(over.length > 1 && { ticks: this._ticks(slot.duration) }),
+            ...(computed && { computed }),
+          });
+        }
         data = this._noteXml(note, 4, this._divisions, 2, false, {
           accidental: this._resolveAccidental(note, bassState, fifths),
           typeOverride: note.type || 'quarter',
@@ -772,7 +788,7 @@ export class MusicXmlSerializer {
         el.write(parent);
         break;
       case _MeasureElementType.figuredBass:
-        this._figuredBassXml(parent, el.figures, el.abbreviate, el.ticks);
+        this._figuredBassXml(parent, el.figures, el.abbreviate, el.ticks, el.computed);
         break;
     }
   }
@@ -814,13 +830,16 @@ export class MusicXmlSerializer {
     figures: readonly Figure[],
     abbreviate: boolean,
     ticks?: number,
+    computed = false,
   ): void {
     let list = figures;
     if (abbreviate && this._listEquals(figures, [5, 3])) list = figures.slice(0, 1);
     list = list.filter((f) => f.number >= 1);
     // A figured bass needs a figure; it goes below the staff without being told to.
     if (!list.length) return;
-    const fb = parent.ele('figured-bass');
+    // Figures the realiser chose stand in parentheses, so that a player tells them from the
+    // composer's.
+    const fb = parent.ele('figured-bass', computed ? { parentheses: 'yes' } : undefined);
     for (const f of list) {
       const fig = fb.ele('figure');
       if (f.alter < 0) fig.ele('prefix').txt('flat');
