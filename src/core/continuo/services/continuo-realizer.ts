@@ -4,6 +4,7 @@ import { mod12, Note } from '../models/note';
 import type { Score } from '../models/score';
 import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
 import { HarmonyAnalyzer } from './harmony-analyzer';
+import { localKeys, type LocalKey } from './local-key';
 import { PitchHelper } from './pitch-helper';
 import {
   LEADING_TONE_RULE,
@@ -135,7 +136,8 @@ export class ContinuoRealizer {
     const opening = score.measures.find((m) => m.keyChange)?.keyChange;
     let fifths = opening ? opening.fifths : score.keyFifths;
     let mode = opening ? opening.mode : score.mode;
-    for (const measure of score.measures) {
+    const keys = localKeys(score);
+    for (const [mi, measure] of score.measures.entries()) {
       if (measure.keyChange) {
         fifths = measure.keyChange.fifths;
         mode = measure.keyChange.mode;
@@ -143,6 +145,7 @@ export class ContinuoRealizer {
       let position = 0;
       measure.notes.forEach((note, k) => {
         g++;
+        const local = keys[mi]![k]!;
         if (note.isRest) {
           previousNote = undefined;
           previousHarmony = undefined;
@@ -260,10 +263,16 @@ export class ContinuoRealizer {
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
           const symbol = this._chordSymbol(degree, figures, mode);
-          const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
-          // A bass raised above the key signature is a leading tone of the chord it leads to.
-          if (note.alter > PitchHelper.keyAlter(note.step, fifths))
-            leadingTones.push(note.pitchClass);
+          // The leading tones are never doubled: the home key's, the local key's in a
+          // tonicisation, and the one of the chord this one leads to (Heinichen 1728).
+          const { leadingTones, localLeadingTones } = this._leadingTones(
+            note,
+            next,
+            intervals,
+            fifths,
+            mode,
+            local,
+          );
 
           const options: Option[] = [];
           for (const path of paths) {
@@ -294,6 +303,7 @@ export class ContinuoRealizer {
                 ...(melody?.midiPitch !== undefined && { melodyMidi: melody.midiPitch }),
                 ...(melody?.step !== undefined && { melodyStep: melody.step }),
                 leadingTones,
+                localLeadingTones,
                 // Over held notes the tendencies are those of the chord last struck.
                 resolutions: this._tendencies(prev && harmony ? harmony : prev, note, figures),
               },
@@ -416,6 +426,41 @@ export class ContinuoRealizer {
     if (lone5 && sixth && !held.some((h) => h.interval === 5) && !out.some((i) => i.interval === 6))
       out.push(sixth);
     return out.sort((a, b) => a.interval - b.interval);
+  }
+
+  /**
+   * The notes of a chord that lean up into the next one and are not doubled: the leading tones
+   * of the home key and of the local key, a bass raised above the key signature, and the local
+   * leading tone of a dominant: the major third of a root-position chord whose bass falls a
+   * fifth or rises a fourth, or a bass that rises a semitone under a sixth chord.
+   */
+  _leadingTones(
+    note: Note,
+    next: Note | undefined,
+    intervals: readonly ExpandedInterval[],
+    fifths: number,
+    mode: string,
+    local: LocalKey,
+  ): { leadingTones: number[]; localLeadingTones: number[] } {
+    const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
+    if (note.alter > PitchHelper.keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
+    const localLeadingTones: number[] = [];
+    const add = (pc: number) => {
+      if (!leadingTones.includes(pc) && !localLeadingTones.includes(pc)) localLeadingTones.push(pc);
+    };
+    add(PitchHelper.leadingTone(local.fifths, local.mode));
+    if (next) {
+      const tones = this.engine._buildCandidates(note, intervals, fifths, mode);
+      const kinds = tones.map((t) => ((t.interval.interval - 1) % 7) + 1);
+      const rootPosition = !kinds.some((k) => k === 6 || k === 4 || k === 2);
+      const third = tones.find((t) => ((t.interval.interval - 1) % 7) + 1 === 3);
+      const toRoot = mod12(note.pitchClass - next.pitchClass) === 7;
+      if (rootPosition && toRoot && third && mod12(third.pitchClass - note.pitchClass) === 4)
+        add(third.pitchClass);
+      const sixth = kinds.includes(6) && !kinds.includes(4);
+      if (sixth && mod12(next.pitchClass - note.pitchClass) === 1) add(note.pitchClass);
+    }
+    return { leadingTones, localLeadingTones };
   }
 
   /** Puts a chord at index k, with placeholders before it where the list is shorter. */

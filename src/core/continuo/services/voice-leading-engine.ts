@@ -49,6 +49,11 @@ export interface ChordSituation {
   melodyStep?: string;
   /** Pitch classes that must not be doubled (leading tones, raised notes). */
   leadingTones?: readonly number[];
+  /**
+   * Leading tones of a local key or of the chord this one leads to: doubling one is a fault,
+   * but a lesser one than a parallel or the top voice above the soloist.
+   */
+  localLeadingTones?: readonly number[];
   /** A plain fifth the chord may leave out. */
   omittableFifth?: number;
   /** Tendency notes of the previous chord that should move by step into this one. */
@@ -303,6 +308,9 @@ export class VoiceLeadingEngine {
       pairs,
       melodyMidi: situation.melodyMidi,
       leadingTones: leadingTones.filter((pc) => allowed.includes(pc)),
+      localLeadingTones: (situation.localLeadingTones ?? []).filter(
+        (pc) => allowed.includes(pc) && !leadingTones.includes(pc),
+      ),
       omittableFifth,
       targets,
       holds,

@@ -14,6 +14,7 @@ export const COST = {
   aboveMelody: 200,
   aboveMelodyPerSemitone: 10,
   doubledLeadingTone: 400,
+  doubledLocalLeadingTone: 200,
   unresolvedTendency: 220,
   heldTendency: 30,
 } as const;
@@ -30,6 +31,8 @@ export interface VoicingContext {
   pairs: boolean;
   melodyMidi: number | undefined;
   leadingTones: readonly number[];
+  /** Leading tones whose doubling costs less (those of a local key). */
+  localLeadingTones?: readonly number[];
   omittableFifth: number | undefined;
   /** Targets by current voice index, -1 where none. */
   targets: readonly number[];
@@ -111,12 +114,14 @@ export function chordCost(combo: readonly number[], ctx: VoicingContext): number
   }
   if (ctx.melody !== undefined)
     for (const p of combo) if (mod12(p) === ctx.melody) cost += COST.melodyDoubling;
-  for (const lt of ctx.leadingTones) {
+  const doubled = (lt: number) => {
     let count = mod12(ctx.bass) === lt ? 1 : 0;
     if (ctx.melody === lt) count++;
     for (const p of combo) if (mod12(p) === lt) count++;
-    if (count > 1) cost += COST.doubledLeadingTone * (count - 1);
-  }
+    return Math.max(0, count - 1);
+  };
+  for (const lt of ctx.leadingTones) cost += COST.doubledLeadingTone * doubled(lt);
+  for (const lt of ctx.localLeadingTones ?? []) cost += COST.doubledLocalLeadingTone * doubled(lt);
   const top = combo[combo.length - 1]!;
   if (ctx.melodyMidi !== undefined && top > ctx.melodyMidi)
     cost += COST.aboveMelody + COST.aboveMelodyPerSemitone * (top - ctx.melodyMidi);
