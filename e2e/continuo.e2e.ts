@@ -307,6 +307,14 @@ describe('continuo pages', () => {
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
       'Chiffres: 7',
     );
+    // Beside the symbol, the chord by its root; the voices with their accidentals.
+    expect(await inspector(page).getByTestId('inspector-root-symbol').textContent()).toBe('V⁷');
+    const spelled = chords[dominant]!.chord.upperNotes.map(
+      (n) => `${n.step}${['♭', '', '♯'][n.alter + 1]}${n.octave}`,
+    ).join(' — ');
+    expect(await inspector(page).getByTestId('inspector-voices').textContent()).toBe(
+      `Voix: ${spelled}`,
+    );
     const rows = inspector(page).getByTestId('trace-row');
     const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));

@@ -50,6 +50,8 @@ export interface ChordInfo {
   keyFifths: number;
   keyMode: string;
   steps: TraceEntry[];
+  /** The chord's name by its root ("V⁴₃", "V⁶₅/IV"); empty when no quality names it. */
+  rootSymbol?: string;
 }
 
 /**

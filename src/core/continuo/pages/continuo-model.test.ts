@@ -278,11 +278,11 @@ describe('chord inspector', () => {
         .replace(/^Voix: |\d/g, '')
         .split(' — ')
         .sort(),
-    ).toEqual(['A', 'D', 'F']);
-    expect(chordListRow(d).notes).toMatch(/^D3 {2}→ {2}[ADF]\d [ADF]\d [ADF]\d$/);
+    ).toEqual(['A', 'D', 'F♯']);
+    expect(chordListRow(d).notes).toMatch(/^D3 {2}→ {2}(?:(?:A|D|F♯)\d ?){3}$/);
   });
 
-  it('names the notes by step and octave without accidentals, the upper voices lowest first', () => {
+  it('spells every note with its accidental, the upper voices lowest first', () => {
     const chord = new Chord(
       new Note({ step: 'F', octave: 2, alter: 1, duration: 1 }),
       [new Figure(6), new Figure(4, 1)],
@@ -309,14 +309,14 @@ describe('chord inspector', () => {
     expect(inspectChord(ref)).toMatchObject({
       symbol: '—',
       heading: 'Mesure 9, note 1',
-      analysis: 'F2  ·  degré 7  ·  step-up',
+      analysis: 'F♯2  ·  degré 7  ·  step-up',
       figures: 'Chiffres: 6 #4',
-      voices: 'Voix: A3 — C4 — D4',
+      voices: 'Voix: A3 — C♯4 — D4',
       rows: [],
     });
     expect(chordListRow(ref)).toEqual({
       symbol: '—',
-      notes: 'F2  →  A3 C4 D4',
+      notes: 'F♯2  →  A3 C♯4 D4',
       measure: 'Mesure 9',
     });
     expect(inspectChord({ ...ref, chord: new Chord(chord.bass) })).toBeNull();

@@ -99,6 +99,13 @@ export function stepOctave(note: Note): string {
   return `${note.step}${note.octave}`;
 }
 
+const SIGNS: Readonly<Record<number, string>> = { [-2]: '𝄫', [-1]: '♭', 1: '♯', 2: '𝄪' };
+
+/** A note as a player reads it: step, accidental and octave ("G♯4", "B♭2"). */
+export function spelledNote(note: Note): string {
+  return `${note.step}${SIGNS[note.alter] ?? ''}${note.octave}`;
+}
+
 /** The upper notes of a chord, lowest first. */
 function upperNotesLowFirst(chord: Chord): Note[] {
   return [...chord.upperNotes].sort((a, b) => a.midiPitch - b.midiPitch);
@@ -150,6 +157,8 @@ export function _buildTraceRowFromMap(step: unknown): TraceRow | null {
 /** What the chord inspector shows; null for a chord the realiser kept nothing about. */
 export interface ChordInspection {
   symbol: string;
+  /** The chord by its root ("V⁴₃", "V⁶₅/IV"), beside the symbol; empty when none fits. */
+  rootSymbol: string;
   /** "Mesure 3, note 2" */
   heading: string;
   /** Bass note, scale degree and motion in. */
@@ -171,11 +180,12 @@ export function inspectChord(ref: ChordRef): ChordInspection | null {
     .filter((r): r is TraceRow => r !== null);
   return {
     symbol: symbolOf(chord),
+    rootSymbol: typeof info.rootSymbol === 'string' ? info.rootSymbol : '',
     heading: `Mesure ${measureLabel}, note ${index + 1}${figureIndex ? `, chiffrage ${figureIndex + 1}` : ''}`,
-    analysis: `${stepOctave(chord.bass)}  ·  degré ${String(info.scaleDegree ?? '')}  ·  ${motionIn}`,
+    analysis: `${spelledNote(chord.bass)}  ·  degré ${String(info.scaleDegree ?? '')}  ·  ${motionIn}`,
     fromFile: info.figuresSource === 'file',
     figures: `Chiffres: ${chord.figures.map(String).join(' ')}`,
-    voices: `Voix: ${upperNotesLowFirst(chord).map(stepOctave).join(' — ')}`,
+    voices: `Voix: ${upperNotesLowFirst(chord).map(spelledNote).join(' — ')}`,
     rows,
   };
 }
@@ -191,7 +201,7 @@ export function chordListRow(ref: ChordRef): ChordListRow {
   const { chord } = ref;
   return {
     symbol: symbolOf(chord),
-    notes: `${stepOctave(chord.bass)}  →  ${upperNotesLowFirst(chord).map(stepOctave).join(' ')}`,
+    notes: `${spelledNote(chord.bass)}  →  ${upperNotesLowFirst(chord).map(spelledNote).join(' ')}`,
     measure: `Mesure ${ref.measureLabel}`,
   };
 }

@@ -5,6 +5,7 @@ import type { Score } from '../models/score';
 import { FiguredBassInterpreter, RULE_SOURCES } from './figured-bass-interpreter';
 import { HarmonyAnalyzer } from './harmony-analyzer';
 import { localKeys, type LocalKey } from './local-key';
+import { rootSymbol } from './chord-naming';
 import { PitchHelper } from './pitch-helper';
 import {
   LEADING_TONE_RULE,
@@ -263,6 +264,7 @@ export class ContinuoRealizer {
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
           const symbol = this._chordSymbol(degree, figures, mode);
+          const named = rootSymbol(note, intervals, fifths, mode);
           // The leading tones are never doubled: the home key's, the local key's in a
           // tonicisation, and the one of the chord this one leads to (Heinichen 1728).
           const { leadingTones, localLeadingTones } = this._leadingTones(
@@ -329,7 +331,7 @@ export class ContinuoRealizer {
             let chord: Chord;
             if (o.voicing) {
               chord = new Chord(note, figures, symbol, o.voicing.spell(), [
-                { ...base, steps: [...decisionSteps] },
+                { ...base, steps: [...decisionSteps], rootSymbol: named },
               ]);
             } else {
               const held = prev!.upperNotes.map(
