@@ -374,6 +374,24 @@ describe('MusicXmlParser.parse', () => {
       expect(s.measures[0].melodyNotes.map((x) => x.pitchClass)).toEqual([4]);
     });
 
+    it.each([
+      // A B flat trumpet's written D5 sounds C5; a tenor in the octave treble clef an octave
+      // lower; semitones alone give the pitch but not the letter.
+      ['B flat', '<diatonic>-1</diatonic><chromatic>-2</chromatic>', [72, 0, 'C']],
+      [
+        'octave down',
+        '<diatonic>0</diatonic><chromatic>0</chromatic><octave-change>-1</octave-change>',
+        [62, 2, 'D'],
+      ],
+      ['semitones only', '<chromatic>-3</chromatic>', [71, 11, undefined]],
+      ['none', '', [74, 2, 'D']],
+    ])('reads a transposing melody at sounding pitch: %s', (_, transpose, expected) => {
+      const t = transpose ? attrs(`<transpose>${transpose}</transpose>`) : '';
+      const s = parser.parse(doc(part('S', t + n('D', 5, 2)) + part('B', n('C', 3, 2))));
+      const [m] = s.measures[0]!.melodyNotes;
+      expect([m!.midiPitch, m!.pitchClass, m!.step]).toEqual(expected);
+    });
+
     it('chooses no melody when both parts lack an id', () => {
       const s = parser.parse(doc(part(undefined, n('E', 5)) + part(undefined, n('C', 3))));
       expect([bassLine(s), s.measures[0].melodyNotes]).toEqual([['C3'], []]);

@@ -82,6 +82,30 @@ function averagePitch(part: XmlElement): number | undefined {
   return count ? sum / count : undefined;
 }
 
+/** How far a part sounds from where it is written: semitones, and letters when given. */
+interface Transposition {
+  chromatic: number;
+  diatonic?: number;
+}
+
+/** A `transpose` element: its chromatic and diatonic steps with its octave change. */
+function transpositionOf(t: XmlElement): Transposition {
+  const octave = childInt(t, 'octave-change') ?? 0;
+  const chromatic = (childInt(t, 'chromatic') ?? 0) + 12 * octave;
+  const diatonic = childInt(t, 'diatonic');
+  return { chromatic, ...(diatonic !== undefined && { diatonic: diatonic + 7 * octave }) };
+}
+
+/**
+ * The letter a written note sounds on: moved by the diatonic steps; unknown (undefined) when
+ * only the semitones are given, which do not tell the letter.
+ */
+function soundingStep(step: string, t: Transposition): string | undefined {
+  if (t.diatonic === undefined) return t.chromatic % 12 === 0 ? step : undefined;
+  const i = 'CDEFGAB'.indexOf(step);
+  return i < 0 ? undefined : 'CDEFGAB'[(((i + t.diatonic) % 7) + 7) % 7];
+}
+
 export interface MusicXmlParserOptions {
   /**
    * Read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat, natural and
@@ -415,10 +439,15 @@ export class MusicXmlParser {
     const byLabel = new Map<string, Measure>();
     for (const m of measures) byLabel.set(labels?.get(m) ?? String(m.number), m);
     let divisions = 1;
+    // A transposing instrument (a B flat trumpet) is written away from where it sounds: the
+    // soloist's ceiling and clashes are judged at its sounding pitch.
+    let transpose: Transposition = { chromatic: 0 };
     for (const m of part.childrenNamed('measure')) {
       const target = byLabel.get(measureLabel(m));
       for (const attrs of m.childrenNamed('attributes')) {
         if (attrs.child('divisions')) divisions = childInt(attrs, 'divisions') ?? 1;
+        const t = attrs.child('transpose');
+        if (t) transpose = transpositionOf(t);
       }
       let position = 0;
       for (const el of m.children) {
@@ -430,13 +459,14 @@ export class MusicXmlParser {
             const step = pitch?.child('step')?.text ?? 'C';
             const alter = pitch ? alterOf(pitch) : 0;
             const known = pitch !== undefined && STEP_SEMITONES[step] !== undefined;
+            const sounding = soundingStep(step, transpose);
             target.melodyNotes.push(
               new MelodyNote(
                 position,
                 duration,
-                mod12((STEP_SEMITONES[step] ?? 0) + alter + 12),
-                known ? pitchMidi(pitch) : undefined,
-                known ? step : undefined,
+                mod12((STEP_SEMITONES[step] ?? 0) + alter + transpose.chromatic + 12),
+                known ? pitchMidi(pitch) + transpose.chromatic : undefined,
+                known ? sounding : undefined,
               ),
             );
           }
