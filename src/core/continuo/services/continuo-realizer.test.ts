@@ -153,6 +153,29 @@ describe('ContinuoRealizer.realize', () => {
   });
 });
 
+describe('quick notes', () => {
+  const n = (step: string, octave: number, duration: number, figures: number[] = []) =>
+    new Note({ step, octave, duration, figures, type: duration < 1 ? 'eighth' : 'quarter' });
+  it.each([
+    // An eighth on the off-beat that breaks the chord before it keeps that chord.
+    ['a broken chord', [n('C', 3, 0.5, [5, 3]), n('G', 2, 0.5), n('A', 2, 1, [6])], true],
+    [
+      'a broken chord, down a sixth',
+      [n('C', 3, 0.5, [5, 3]), n('E', 2, 0.5), n('F', 2, 1, [5, 3])],
+      true,
+    ],
+    // A note foreign to the chord, leaving by leap, gets a chord of its own.
+    ['a foreign note', [n('C', 3, 0.5, [5, 3]), n('D', 3, 0.5), n('G', 2, 1, [5, 3])], false],
+    // So does a chord tone on the beat.
+    ['on the beat', [n('C', 3, 1, [5, 3]), n('E', 3, 0.5), n('F', 3, 0.5, [5, 3])], false],
+  ])('%s', (_, notes, held) => {
+    const [first, second] = realizer.realize(scoreOf(notes), 4).measures[0].chords;
+    const rules = second.info[0].steps.filter((st) => st.isDecision).map((st) => st.rule);
+    expect(rules.includes('Passing note (no new chord)')).toBe(held);
+    if (held) expect(second.upperNotes.map(String)).toEqual(first.upperNotes.map(String));
+  });
+});
+
 describe('tendencies over a high bass', () => {
   const fig = (step: string, octave: number, figures: number[], alters: number[] = []) =>
     new Note({ step, octave, duration: 1, type: 'quarter', figures, figureAlters: alters });

@@ -52,7 +52,7 @@ interface Option {
   cost: number;
   voicing?: Voicing;
   /** Held over a passing note, or along the continuation line of the figures before. */
-  passing?: 'step' | 'line';
+  passing?: 'step' | 'line' | 'quick';
   key: string;
 }
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
@@ -64,6 +64,15 @@ const HIGHEST_BASS_AVERAGE = 60;
 
 const PASSING_STEP: TraceEntry = Object.freeze({
   test: 'Is it a short passing note on a weak part of the beat, by step between notes of one harmony?',
+  passed: true,
+  isDecision: true,
+  rule: 'Passing note (no new chord)',
+  source: RULE_SOURCES.passing_note!,
+  figures: '',
+});
+
+const QUICK_STEP: TraceEntry = Object.freeze({
+  test: 'Is it a quick note on a weak part of the beat that sounds a note of the chord before it?',
   passed: true,
   isDecision: true,
   rule: 'Passing note (no new chord)',
@@ -190,6 +199,14 @@ export class ContinuoRealizer {
             offBeat &&
             isStep(motionIn.motion) &&
             isStep(motionOut.motion);
+          // A quick unfigured note on a weak part of the beat that sounds a note of the chord
+          // before it, reached by step or by leap (a broken chord), keeps that chord too.
+          const quickChordTone =
+            !note.figures.length &&
+            !note.holdsFigures &&
+            previousNote !== undefined &&
+            note.duration < Math.min(1, beat) - 0.001 &&
+            offBeat;
 
           let figures: Figure[];
           let decisionSteps: TraceEntry[] = [];
@@ -293,6 +310,16 @@ export class ContinuoRealizer {
               options.push({ path, cost: path.cost, passing: 'step', key: `p|${path.key ?? ''}` });
               continue;
             }
+            if (
+              quickChordTone &&
+              harmony &&
+              prev &&
+              prev.upperNotes.length &&
+              harmony.allNotes.some((n) => n.pitchClass === note.pitchClass)
+            ) {
+              options.push({ path, cost: path.cost, passing: 'quick', key: `p|${path.key ?? ''}` });
+              continue;
+            }
             const voicings = this.engine.rankVoicings(
               note,
               intervals,
@@ -337,7 +364,12 @@ export class ContinuoRealizer {
               const held = prev!.upperNotes.map(
                 (u) => new Note({ ...u, duration: note.duration, type: note.type, figures: [] }),
               );
-              const step = o.passing === 'line' ? HOLDING_STEP : PASSING_STEP;
+              const step =
+                o.passing === 'line'
+                  ? HOLDING_STEP
+                  : o.passing === 'quick'
+                    ? QUICK_STEP
+                    : PASSING_STEP;
               chord = new Chord(note, [], '', held, [{ ...base, steps: [step] }]);
             }
             nextPaths.push({
