@@ -2,21 +2,8 @@
  * What the continuo bench compares a realisation with Bach by: chords named by root, quality
  * and inversion, and the figures a file places inside a held bass note.
  */
-import { mod12 } from '../src/core/continuo/models/note';
+import { rootedChord } from '../src/core/continuo/services/chord-naming';
 import { parseXml } from '../src/core/continuo/services/xml-element';
-
-/** Chord qualities by their intervals above the root; the fifth is the third entry. */
-const QUALITIES: ReadonlyArray<[string, readonly number[]]> = [
-  ['maj', [0, 4, 7]],
-  ['min', [0, 3, 7]],
-  ['dim', [0, 3, 6]],
-  ['aug', [0, 4, 8]],
-  ['7', [0, 4, 7, 10]],
-  ['m7', [0, 3, 7, 10]],
-  ['maj7', [0, 4, 7, 11]],
-  ['ø7', [0, 3, 6, 10]],
-  ['°7', [0, 3, 6, 9]],
-];
 
 /**
  * A chord's name from the pitch classes that sound and the bass: root, quality and the chord
@@ -25,17 +12,8 @@ const QUALITIES: ReadonlyArray<[string, readonly number[]]> = [
  * passing note, a bare fifth).
  */
 export function chordName(pcs: ReadonlySet<number>, bassPc: number): string | undefined {
-  for (const [quality, steps] of QUALITIES)
-    for (let root = 0; root < 12; root++) {
-      const members = steps.map((s) => mod12(root + s));
-      if (![...pcs].every((pc) => members.includes(pc))) continue;
-      const omittable = steps[2] === 7 ? 2 : -1;
-      if (!members.every((pc, i) => i === omittable || pcs.has(pc))) continue;
-      const inversion = members.indexOf(bassPc);
-      if (inversion < 0) continue;
-      return `${root}${quality}/${inversion}`;
-    }
-  return undefined;
+  const chord = rootedChord(pcs, bassPc);
+  return chord && `${chord.root}${chord.quality}/${chord.inversion}`;
 }
 
 /** The same chord: the same name, or, where either has none, the same pitch classes. */

@@ -297,27 +297,21 @@ export class ContinuoRealizer {
           for (const path of paths) {
             const prev = path.previousChord;
             const harmony = path.harmony;
-            if (note.holdsFigures && prev && prev.upperNotes.length) {
-              options.push({ path, cost: path.cost, passing: 'line', key: `p|${path.key ?? ''}` });
-              continue;
-            }
-            if (
-              passingShape &&
-              harmony &&
-              prev &&
-              harmony.allNotes.some((n) => n.pitchClass === next.pitchClass)
-            ) {
-              options.push({ path, cost: path.cost, passing: 'step', key: `p|${path.key ?? ''}` });
-              continue;
-            }
-            if (
-              quickChordTone &&
-              harmony &&
-              prev &&
-              prev.upperNotes.length &&
-              harmony.allNotes.some((n) => n.pitchClass === note.pitchClass)
-            ) {
-              options.push({ path, cost: path.cost, passing: 'quick', key: `p|${path.key ?? ''}` });
+            // The chord before holds along a continuation line, over a passing note and over
+            // a quick note that breaks it.
+            const sounds = (pc: number) => harmony?.allNotes.some((n) => n.pitchClass === pc);
+            const hold: Option['passing'] =
+              !prev || !prev.upperNotes.length
+                ? undefined
+                : note.holdsFigures
+                  ? 'line'
+                  : passingShape && sounds(next.pitchClass)
+                    ? 'step'
+                    : quickChordTone && sounds(note.pitchClass)
+                      ? 'quick'
+                      : undefined;
+            if (hold) {
+              options.push({ path, cost: path.cost, passing: hold, key: `p|${path.key ?? ''}` });
               continue;
             }
             const voicings = this.engine.rankVoicings(

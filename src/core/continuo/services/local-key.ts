@@ -100,6 +100,10 @@ export function localKeys(score: Score): LocalKey[][] {
     }
     onsets.push(starts);
   }
+  // Events in time order: each window scans only those that can reach into it.
+  events.sort((a, b) => a.onset - b.onset);
+  const longest = events.reduce((d, e) => Math.max(d, e.end - e.onset), 0);
+  let first = 0;
   return score.measures.map((measure, mi) => {
     const home = homes[mi]!;
     const candidates = neighbourKeys(home.fifths, home.mode).map((key) => ({
@@ -112,7 +116,9 @@ export function localKeys(score: Score): LocalKey[][] {
       const from = at - BEFORE;
       const to = at + Math.max(note.duration, AFTER);
       const weights = new Map<number, number>();
-      for (const e of events) {
+      while (first < events.length && events[first]!.onset < from - longest) first++;
+      for (let i = first; i < events.length && events[i]!.onset < to; i++) {
+        const e = events[i]!;
         const overlap = Math.min(to, e.end) - Math.max(from, e.onset);
         if (overlap > 0.001) weights.set(e.pc, (weights.get(e.pc) ?? 0) + overlap * e.weight);
       }
