@@ -478,7 +478,7 @@ export class ContinuoRealizer {
     };
     add(PitchHelper.leadingTone(local.fifths, local.mode));
     if (next) {
-      const tones = this.engine._buildCandidates(note, intervals, fifths, mode);
+      const tones = this.engine.buildCandidates(note, intervals, fifths, mode);
       const kinds = tones.map((t) => ((t.interval.interval - 1) % 7) + 1);
       const rootPosition = !kinds.some((k) => k === 6 || k === 4 || k === 2);
       const third = tones.find((t) => ((t.interval.interval - 1) % 7) + 1 === 3);

@@ -467,6 +467,7 @@ export class MusicXmlParser {
                 mod12((STEP_SEMITONES[step] ?? 0) + alter + transpose.chromatic + 12),
                 known ? pitchMidi(pitch) + transpose.chromatic : undefined,
                 known ? sounding : undefined,
+                el.childrenNamed('tie').some((t) => t.attribute('type') === 'stop'),
               ),
             );
           }
