@@ -457,10 +457,11 @@ export class ContinuoRealizer {
   }
 
   /**
-   * The notes of a chord that lean up into the next one and are not doubled: the leading tones
-   * of the home key and of the local key, a bass raised above the key signature, and the local
-   * leading tone of a dominant: the major third of a root-position chord whose bass falls a
-   * fifth or rises a fourth, or a bass that rises a semitone under a sixth chord.
+   * The notes of a chord that lean into the next one and are not doubled: the leading tones
+   * of the home key and of the local key, a bass raised above the key signature, the local
+   * leading tone of a dominant (the major third of a root-position chord whose bass falls a
+   * fifth or rises a fourth, or a bass that rises a semitone under a sixth chord), and the
+   * diminished fifth above the bass, which falls.
    */
   _leadingTones(
     note: Note,
@@ -470,15 +471,24 @@ export class ContinuoRealizer {
     mode: string,
     local: LocalKey,
   ): { leadingTones: number[]; localLeadingTones: number[] } {
-    const leadingTones = [PitchHelper.leadingTone(fifths, mode)];
+    // Where the music has moved to another key, the home key's leading tone leans no more
+    // than any local one.
+    const away = local.fifths !== fifths || local.mode !== mode.toLowerCase();
+    const home = PitchHelper.leadingTone(fifths, mode);
+    const leadingTones = away ? [] : [home];
     if (note.alter > PitchHelper.keyAlter(note.step, fifths)) leadingTones.push(note.pitchClass);
     const localLeadingTones: number[] = [];
     const add = (pc: number) => {
       if (!leadingTones.includes(pc) && !localLeadingTones.includes(pc)) localLeadingTones.push(pc);
     };
     add(PitchHelper.leadingTone(local.fifths, local.mode));
+    if (away) add(home);
+    const tones = this.engine.buildCandidates(note, intervals, fifths, mode);
+    // The diminished fifth above the bass (the false fifth) falls: doubled, it moves in octaves.
+    for (const t of tones)
+      if (((t.interval.interval - 1) % 7) + 1 === 5 && mod12(t.pitchClass - note.pitchClass) === 6)
+        add(t.pitchClass);
     if (next) {
-      const tones = this.engine.buildCandidates(note, intervals, fifths, mode);
       const kinds = tones.map((t) => ((t.interval.interval - 1) % 7) + 1);
       const rootPosition = !kinds.some((k) => k === 6 || k === 4 || k === 2);
       const third = tones.find((t) => ((t.interval.interval - 1) % 7) + 1 === 3);

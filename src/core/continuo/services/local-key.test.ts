@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Figure } from '../models/chord';
 import { Measure } from '../models/measure';
 import { MelodyNote, Note } from '../models/note';
 import { Score } from '../models/score';
@@ -87,5 +88,24 @@ describe('the leading tone of a tonicisation', () => {
     const chords = new ContinuoRealizer().realize(score(0, 'major', [notes]), 4).measures[0]!
       .chords;
     expect(chords[index]!.allNotes.filter((n) => n.pitchClass === pc)).toHaveLength(1);
+  });
+});
+
+describe('the notes that are not doubled', () => {
+  const realizer = new ContinuoRealizer();
+  const expand = (figures: number[]) =>
+    realizer.interpreter.expand(figures.map((n) => new Figure(n)));
+  const C = { fifths: 0, mode: 'major' as const };
+  const G = { fifths: 1, mode: 'major' as const };
+  it.each([
+    // At home the key's leading tone is strict; C's major third before F leans as well.
+    ['C before F at home', b('C3'), b('F2'), [5, 3], C, [11], [4]],
+    // In G the home B leans no more than the local F#.
+    ['C before F in G', b('C3'), b('F2'), [5, 3], G, [], [6, 11, 4]],
+    // Over B the false fifth F falls, so it is not doubled either.
+    ['the triad over B', b('B2'), b('C3'), [5, 3], C, [11], [5]],
+  ])('%s', (_, note, next, figures, local, strict, soft) => {
+    const got = realizer._leadingTones(note, next, expand(figures), 0, 'major', local);
+    expect([got.leadingTones, got.localLeadingTones]).toEqual([strict, soft]);
   });
 });
