@@ -150,6 +150,11 @@ interface Quality {
   figuredBachPitchClasses: number;
   sameChord: number;
   noWrongNote: number;
+  /** The figured chords struck with their bass note (not those of later figures). */
+  onsetCompared: number;
+  onsetSameChord: number;
+  onsetNoWrongNote: number;
+  onsetMatches: number;
   /** Local V → I (a major or dominant-seventh chord whose root falls a fifth to the next's). */
   localDominants: number;
   /** Those whose third, the local leading tone, sounds twice (bass and upper voices). */
@@ -187,6 +192,10 @@ function emptyQuality(): Quality {
     figuredBachPitchClasses: 0,
     sameChord: 0,
     noWrongNote: 0,
+    onsetCompared: 0,
+    onsetSameChord: 0,
+    onsetNoWrongNote: 0,
+    onsetMatches: 0,
     localDominants: 0,
     localLeadingToneDoubled: 0,
     localLeadingToneDoubledWithMelody: 0,
@@ -343,6 +352,12 @@ function quality(
             if (match) q.figuredMatches++;
             if (same) q.figuredSameChord++;
             if (noWrong) q.figuredNoWrongNote++;
+            if (chord.offset === 0) {
+              q.onsetCompared++;
+              if (same) q.onsetSameChord++;
+              if (noWrong) q.onsetNoWrongNote++;
+              if (match) q.onsetMatches++;
+            }
             q.figuredPitchClasses += ours.size;
             q.figuredBachPitchClasses += theirs.size;
           }
@@ -465,7 +480,7 @@ export default async function run(ctx: BenchContext) {
     peer: pct(numbersQ.figuredSameChord, numbersQ.figuredCompared),
     peerName: 'figure numbers only',
     goal: '≥ 88 %',
-    note: `${fileQ.figuredSameChord} of ${fileQ.figuredCompared} figured chords, with the melody, have the root, quality and inversion of Bach's parts at the bass onset (doubling and a left-out fifth free); all chords ${pct(fileQ.sameChord, fileQ.compared).toFixed(1)} %, computed figures ${pct(computedQ.sameChord, computedQ.compared).toFixed(1)} %`,
+    note: `${fileQ.figuredSameChord} of ${fileQ.figuredCompared} figured chords, with the melody, have the root, quality and inversion of Bach's parts at the bass onset (doubling and a left-out fifth free); ${pct(fileQ.onsetSameChord, fileQ.onsetCompared).toFixed(1)} % of the ${fileQ.onsetCompared} struck with their bass note; all chords ${pct(fileQ.sameChord, fileQ.compared).toFixed(1)} %, computed figures ${pct(computedQ.sameChord, computedQ.compared).toFixed(1)} %`,
   });
   ctx.report({
     name: 'continuo.noWrongNote.figuredNotes',
@@ -474,7 +489,7 @@ export default async function run(ctx: BenchContext) {
     peer: pct(numbersQ.figuredNoWrongNote, numbersQ.figuredCompared),
     peerName: 'figure numbers only',
     goal: '≥ 94 %',
-    note: `${fileQ.figuredNoWrongNote} of ${fileQ.figuredCompared} figured chords sound only pitch classes Bach sounds at the onset or within its beat; all chords ${pct(fileQ.noWrongNote, fileQ.compared).toFixed(1)} %, computed figures ${pct(computedQ.noWrongNote, computedQ.compared).toFixed(1)} %`,
+    note: `${fileQ.figuredNoWrongNote} of ${fileQ.figuredCompared} figured chords sound only pitch classes Bach sounds at the onset or within its beat; ${pct(fileQ.onsetNoWrongNote, fileQ.onsetCompared).toFixed(1)} % of those struck with their bass note; all chords ${pct(fileQ.noWrongNote, fileQ.compared).toFixed(1)} %, computed figures ${pct(computedQ.noWrongNote, computedQ.compared).toFixed(1)} %`,
   });
   ctx.report({
     name: 'continuo.meanPitchClasses.figuredNotes',
@@ -532,7 +547,7 @@ export default async function run(ctx: BenchContext) {
     peer: (numbersQ.figuredMatches / numbersQ.figuredCompared) * 100,
     peerName: 'figure numbers only',
     goal: '≥ 85 %',
-    note: `exact: ${fileQ.figuredMatches} of ${fileQ.figuredCompared} figured chords sound, with the melody, exactly Bach's pitch classes at the onset; the file's figures sounded as complete chords could match ${((fileQ.figuredReachable / fileQ.figuredCompared) * 100).toFixed(1)} % at most`,
+    note: `exact: ${fileQ.figuredMatches} of ${fileQ.figuredCompared} figured chords sound, with the melody, exactly Bach's pitch classes at the onset (${pct(fileQ.onsetMatches, fileQ.onsetCompared).toFixed(1)} % of those struck with their bass note); the file's figures sounded as complete chords could match ${((fileQ.figuredReachable / fileQ.figuredCompared) * 100).toFixed(1)} % at most`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.computedFigures',
