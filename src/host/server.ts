@@ -7,6 +7,7 @@ import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './acc
 import type { HostContext } from './host-context';
 import { ContentHashStore } from './content-hash';
 import { sendError } from './http-errors';
+import { LibraryService } from './library/library-service';
 import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
 import { bindsLoopback, hostnameOf, isLoopbackAddress } from './net-address';
@@ -37,6 +38,8 @@ export interface QuirmaServer {
   /** Access token, when the host is bound off loopback. */
   token: string | null;
   tokenCreated: boolean;
+  /** The library, when its database opened. */
+  library?: LibraryService;
 }
 
 /** A request as the log shows it: an access token offered in the address stays out. */
@@ -141,6 +144,23 @@ export async function createServer(
     token,
     onClose: (h) => void closers.push(h),
   };
+  // The library opens before the routes, which list into it (the catalogue's downloads too);
+  // its first scan runs once the host listens. A damaged library file leaves the reader working.
+  try {
+    const library = await LibraryService.open({
+      storageRoot: settings.storageRoot,
+      dataDir: settings.dataDir,
+      fs,
+      hashes,
+      log: app.log,
+    });
+    ctx.library = library;
+    closers.push(() => library.close());
+    app.addHook('onReady', async () => library.start());
+  } catch (e) {
+    ctx.libraryError = (e as Error).message;
+    app.log.error({ err: e }, 'library not opened');
+  }
   await app.register(
     async (api) => {
       api.addHook('onRequest', token !== null ? guardApi(token) : guardLoopback);
@@ -172,5 +192,5 @@ export async function createServer(
         .send('Application web non construite : lancez « npm run build ».'),
     );
   }
-  return { app, settings, token, tokenCreated };
+  return { app, settings, token, tokenCreated, library: ctx.library };
 }

@@ -1,3 +1,4 @@
+import type { ImslpOrigin } from '../library/readable-title';
 /**
  * The catalogue API between the host and the web pages. Paths are relative to /api. Every
  * error answer is JSON `{ error: string }` with a fitting status.
@@ -149,6 +150,8 @@ export interface DownloadFileRequest {
   url: string;
   /** The name to store the file under (the file's display name). */
   fileName: string;
+  /** The work the file belongs to: the library lists the score under its title. */
+  work?: ImslpOrigin;
 }
 
 export interface DownloadFileResponse {

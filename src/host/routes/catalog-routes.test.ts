@@ -360,6 +360,29 @@ describe('catalogue routes', () => {
     expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'Erreur serveur: 503' }]);
     fake.apiStatus = 200;
   });
+
+  it('lists a downloaded file in the library under the work it came with', async () => {
+    fake.files.set('PMLP2-Chaconne.pdf', { body: '%PDF-1.4 chaconne' });
+    const work = {
+      title: 'Chaconne',
+      composer: 'Vitali, Tomaso Antonio',
+      page: 'Chaconne (Vitali, Tomaso Antonio)',
+      instrumentation: 'Violon, basse continue',
+      key: 'sol mineur',
+    };
+    const down = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/online/download',
+      payload: {
+        url: `${fake.url}/images/PMLP2-Chaconne.pdf`,
+        fileName: 'PMLP2-Chaconne.pdf',
+        work,
+      },
+    });
+    const { path } = down.json();
+    const { entry } = (await app.inject({ url: '/api/library/by-path', query: { path } })).json();
+    expect(entry).toMatchObject({ title: 'Chaconne', composer: work.composer, imslp: work });
+  });
 });
 
 describe('stopping the host', () => {

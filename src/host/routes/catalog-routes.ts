@@ -8,6 +8,7 @@ import {
   type CatalogStatusResponse,
   type ComposerResponse,
   type ComposersLikeResponse,
+  type DownloadFileRequest,
   type DownloadFileResponse,
   type EditionsResponse,
   type FilterOptionsResponse,
@@ -382,13 +383,26 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     },
   );
 
-  app.post<{ Body: { url: string; fileName: string } }>(
+  const workText = { type: 'string', maxLength: 1000 } as const;
+  const optionalText = { type: ['string', 'null'], maxLength: 1000 } as const;
+  app.post<{ Body: DownloadFileRequest }>(
     CATALOG_PATHS.downloadFile,
     {
       schema: body(
         {
           url: { type: 'string', minLength: 1, maxLength: 4000 },
           fileName: { type: 'string', minLength: 1, maxLength: 255 },
+          work: {
+            type: 'object',
+            required: ['title', 'composer', 'page'],
+            properties: {
+              title: workText,
+              composer: workText,
+              page: workText,
+              instrumentation: optionalText,
+              key: optionalText,
+            },
+          },
         },
         ['url', 'fileName'],
       ),
@@ -405,7 +419,19 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) abort.abort();
       });
-      return { path: await imslp.downloadPdf(url, req.body.fileName, abort.signal) };
+      const path = await imslp.downloadPdf(url, req.body.fileName, abort.signal);
+      const work = req.body.work;
+      if (work)
+        await ctx.library
+          ?.noteImslpDownload(path, {
+            title: work.title,
+            composer: work.composer,
+            page: work.page,
+            instrumentation: work.instrumentation ?? null,
+            key: work.key ?? null,
+          })
+          .catch((e: unknown) => ctx.log.warn({ err: e }, 'downloaded score not listed'));
+      return { path };
     },
   );
 }
