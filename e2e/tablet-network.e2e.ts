@@ -69,6 +69,14 @@ describe('tablets and screens linked through the host', () => {
     return page.getByRole('dialog');
   }
 
+  /** The owning tablet answers the question a newcomer raised. */
+  async function accept(tablet: Page, question: string) {
+    const dialog = tablet.getByTestId('join-request');
+    await poll(() => dialog.getByText(question).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Accepter' }).click();
+    await poll(() => dialog.count()).toBe(0);
+  }
+
   async function closeParams(page: Page) {
     await poll(() =>
       page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')),
@@ -91,6 +99,11 @@ describe('tablets and screens linked through the host', () => {
 
     const screen = await device({ width: 1280, height: 800 });
     await screen.goto(remoteUrl);
+    // It waits for the tablet's answer, and gets nothing before.
+    await poll(() => screen.getByTestId('remote-display-status').textContent()).toBe(
+      'En attente de l’accord de la tablette…',
+    );
+    await accept(tablet, 'Nouvel écran « sans nom » : accepter ?');
     // The tablet shows on it at once: the presentation waits for a score.
     await poll(() => screen.getByTestId('presentation-waiting').textContent()).toBe(
       'En attente du PDF...',
@@ -157,6 +170,8 @@ describe('tablets and screens linked through the host', () => {
     const b = await device();
     for (const t of [a, b]) {
       await t.goto(address);
+      // The second tablet joins the first one's session once it accepts.
+      if (t === b) await accept(a, 'Nouvelle tablette « Tablette » : accepter ?');
       await openLocal(t, 'Partitions', 'a.pdf');
       await poll(() => t.getByTestId('page-counter').textContent()).toBe('1 / 11');
       // Over plain HTTP at a network address the browser keeps no screen on: the reader says
@@ -208,7 +223,7 @@ describe('tablets and screens linked through the host', () => {
           (url) =>
             new Promise<string>((resolve) => {
               const ws = new WebSocket(url);
-              ws.onopen = () => ws.send(JSON.stringify({ type: 'join', role: 'display' }));
+              ws.onopen = () => ws.send(JSON.stringify({ type: 'join', role: 'source' }));
               ws.onmessage = (ev) => resolve(String(JSON.parse(String(ev.data)).type));
               ws.onclose = () => resolve('refused');
             }),

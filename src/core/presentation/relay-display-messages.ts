@@ -7,7 +7,7 @@
  * display-sync text, decoded by the presentation with its own schema).
  * Remote display → tablet: "shown" (ready for `route`), "busy" (another tablet shows on it).
  * Tablet ↔ linked tablet: "turn" (the reading page after a page turn, with the sender's
- * sequence number).
+ * sequence number, and the score it is in: its content hash and its title).
  */
 
 export const REMOTE_ROUTES = ['presentation', 'presentation_2'] as const;
@@ -19,10 +19,12 @@ export type RelayData =
   | { kind: 'sync'; text: string }
   | { kind: 'shown'; route: RemoteRoute }
   | { kind: 'busy' }
-  | { kind: 'turn'; page: number; seq: number };
+  | { kind: 'turn'; page: number; seq: number; hash: string; title: string };
 
 /** The largest display-sync text taken (the relay's own limit is 2 MB per message). */
 const MAX_SYNC_TEXT = 2 * 1024 * 1024;
+/** Longest score title carried with a turn. */
+const MAX_TITLE = 200;
 /** Page indices above this are no page of any score. */
 const MAX_PAGE = 100_000;
 
@@ -52,8 +54,18 @@ export function decodeRelayData(data: unknown): RelayData | null {
         ? { kind: 'sync', text: d.text }
         : null;
     case 'turn':
-      return isIndex(d.page, MAX_PAGE) && isIndex(d.seq, Number.MAX_SAFE_INTEGER)
-        ? { kind: 'turn', page: d.page, seq: d.seq }
+      return isIndex(d.page, MAX_PAGE) &&
+        isIndex(d.seq, Number.MAX_SAFE_INTEGER) &&
+        typeof d.hash === 'string' &&
+        /^[0-9a-f]{64}$/.test(d.hash) &&
+        typeof d.title === 'string'
+        ? {
+            kind: 'turn',
+            page: d.page,
+            seq: d.seq,
+            hash: d.hash,
+            title: d.title.slice(0, MAX_TITLE),
+          }
         : null;
     default:
       return null;

@@ -13,6 +13,8 @@ export interface RemoteDisplayState {
   route: RemoteRoute | null;
   /** Counts the tablets' shows: a new presentation each time. */
   showCount: number;
+  /** Why the host refused this display (French), once it has. */
+  refusal: string | null;
 }
 
 /**
@@ -23,7 +25,12 @@ export interface RemoteDisplayState {
  */
 export class RemoteDisplayLink {
   private _owner: string | null = null;
-  private _state: RemoteDisplayState = { status: 'connecting', route: null, showCount: 0 };
+  private _state: RemoteDisplayState = {
+    status: 'connecting',
+    route: null,
+    showCount: 0,
+    refusal: null,
+  };
   private readonly _listeners = new Set<() => void>();
   private readonly _dataListeners = new Set<(text: string) => void>();
   private readonly _off: (() => void)[];
@@ -32,6 +39,7 @@ export class RemoteDisplayLink {
     this._state = { ...this._state, status: link.status };
     this._off = [
       link.on('status', (status) => this._set({ status })),
+      link.on('refused', (refusal) => this._set({ refusal, route: null })),
       link.on('joined', () => {
         // A new member id: no tablet knows this display any more until one shows on it.
         this._owner = null;
