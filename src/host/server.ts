@@ -147,7 +147,7 @@ export async function createServer(
       // A route fails by throwing; every module answers its errors the same way.
       api.setErrorHandler((e, _req, reply) => sendError(reply, e));
       for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
-      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
+      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Adresse inconnue' }));
     },
     { prefix: '/api' },
   );
@@ -161,7 +161,7 @@ export async function createServer(
     // Client-side routes all land on the app.
     app.setNotFoundHandler((req, reply) => {
       if (req.method !== 'GET' || req.url.startsWith('/api/'))
-        return reply.code(404).send({ error: 'Not found' });
+        return reply.code(404).send({ error: 'Adresse inconnue' });
       return reply.sendFile('index.html');
     });
   } else {

@@ -93,7 +93,10 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     handler: async (req, reply) => {
       const path = await fs.resolvePath(req.query.path);
       const opened = await fs.openForRead(path);
-      if (!opened) return reply.code(404).send({ error: `No such file: ${req.query.path}` });
+      if (!opened)
+        return reply
+          .code(404)
+          .send({ error: `Fichier introuvable : ${req.query.path}`, code: 'ENOENT' });
       const { handle, stat } = opened;
       // A score being opened: its hash is ready by the time the reader asks which one it is.
       if (path.toLowerCase().endsWith('.pdf')) hashes.prime(path);
@@ -114,7 +117,7 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
             return reply
               .code(416)
               .type('application/json; charset=utf-8')
-              .send({ error: 'Range not satisfiable' });
+              .send({ error: 'Plage d’octets hors du fichier' });
           }
           reply.code(206);
           reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
