@@ -131,7 +131,8 @@ describe.skipIf(lan === null)('a tablet on the network', () => {
         () =>
           new Promise<string>((resolve, reject) => {
             const ws = new window.WebSocket(`wss://${location.host}/api/relay`);
-            ws.onopen = () => ws.send(JSON.stringify({ type: 'join', role: 'source', name: 'TV' }));
+            ws.onopen = () =>
+              ws.send(JSON.stringify({ type: 'join', role: 'source', name: 'TV', room: 'probe' }));
             ws.onmessage = (ev) => {
               resolve(String(JSON.parse(String(ev.data)).type));
               ws.close();

@@ -223,7 +223,8 @@ describe('tablets and screens linked through the host', () => {
           (url) =>
             new Promise<string>((resolve) => {
               const ws = new WebSocket(url);
-              ws.onopen = () => ws.send(JSON.stringify({ type: 'join', role: 'source' }));
+              ws.onopen = () =>
+                ws.send(JSON.stringify({ type: 'join', role: 'source', room: 'probe' }));
               ws.onmessage = (ev) => resolve(String(JSON.parse(String(ev.data)).type));
               ws.onclose = () => resolve('refused');
             }),

@@ -4,6 +4,7 @@ import type {
   HttpResponse,
   HttpStreamResponse,
 } from '../core/platform/http-client';
+import { UpstreamError } from '../core/catalog/http-error';
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -36,8 +37,9 @@ async function* chunksOf(
   try {
     for (;;) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const stall = new Error(
+      const stall = new UpstreamError(
         `${hostOf(url)} n’envoie plus rien depuis ${Math.ceil(idleMs / 1000)} s : téléchargement abandonné`,
+        504,
       );
       const stalled = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(stall), idleMs);
@@ -47,9 +49,11 @@ async function* chunksOf(
         r = await Promise.race([reader.read(), stalled]);
       } catch (e) {
         if (e === stall || (e as Error).name === 'AbortError') throw e;
-        throw new Error(`Connexion interrompue par ${hostOf(url)} pendant le téléchargement`, {
-          cause: e,
-        });
+        throw new UpstreamError(
+          `Connexion interrompue par ${hostOf(url)} pendant le téléchargement`,
+          502,
+          { cause: e },
+        );
       } finally {
         clearTimeout(timer);
       }
@@ -94,13 +98,15 @@ async function answered<T>(
   } catch (e) {
     if (init.signal?.aborted) throw e;
     if (limit.signal.aborted)
-      throw new Error(`${hostOf(url)} ne répond pas (plus de ${Math.round(timeoutMs / 1000)} s)`, {
-        cause: e,
-      });
+      throw new UpstreamError(
+        `${hostOf(url)} ne répond pas (plus de ${Math.round(timeoutMs / 1000)} s)`,
+        504,
+        { cause: e },
+      );
     if ((e as Error).name === 'AbortError') throw e;
     const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
     const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? e);
-    throw new Error(`Connexion impossible à ${hostOf(url)} (${why})`, { cause: e });
+    throw new UpstreamError(`Connexion impossible à ${hostOf(url)} (${why})`, 502, { cause: e });
   } finally {
     clearTimeout(timer);
   }

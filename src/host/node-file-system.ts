@@ -30,10 +30,10 @@ function wrap(e: unknown, path: string): never {
   };
   const known = messages[code];
   if (known !== undefined) throw new FileSystemError(known, code);
-  // Not the system's (a source that broke off): its own words. The system's other codes: a
-  // French sentence, the system's text kept as the cause for the host's log.
-  if ((e as NodeJS.ErrnoException)?.code === undefined)
-    throw new FileSystemError(`${(e as Error)?.message ?? e}`, code);
+  // Not the system's (a source that broke off, a download cut short upstream): that error
+  // itself, so its kind still tells who failed. The system's other codes: a French sentence,
+  // the system's text kept as the cause for the host's log.
+  if ((e as NodeJS.ErrnoException)?.code === undefined && e instanceof Error) throw e;
   throw Object.assign(
     new FileSystemError(`Erreur du système de fichiers (${code}) : ${path}`, code),
     { cause: e },

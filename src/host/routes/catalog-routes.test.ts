@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -307,6 +307,14 @@ describe('catalogue routes', () => {
       /invalide/,
     ],
     [
+      'a search text holding a NUL character',
+      'POST',
+      '/api/catalog/search',
+      { query: 'bach\u0000x' },
+      400,
+      /^Champ « query » invalide : caractère nul interdit$/,
+    ],
+    [
       'a file name that is no file name',
       'POST',
       '/api/catalog/online/download',
@@ -359,6 +367,68 @@ describe('catalogue routes', () => {
     });
     expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'Erreur serveur: 503' }]);
     fake.apiStatus = 200;
+  });
+});
+
+describe('PDF downloads failing upstream', () => {
+  it.each([
+    [
+      'a file the server does not have',
+      { body: '', status: 404 },
+      502,
+      'Échec du téléchargement (HTTP 404)',
+    ],
+    [
+      'a captcha page instead of the PDF',
+      { body: '<html>captcha</html>' },
+      502,
+      /n'est pas un PDF valide/,
+    ],
+    [
+      'a body cut short',
+      { body: '%PDF-1.4 ' + 'x'.repeat(5000), truncateAt: 1000 },
+      502,
+      /^Connexion interrompue|^Téléchargement incomplet/,
+    ],
+    [
+      'a body that stalls',
+      { body: '%PDF-1.4 ' + 'x'.repeat(5000), stallAfter: 1000 },
+      504,
+      /n’envoie plus rien/,
+    ],
+  ])('answers %s as an upstream fault, leaving no file', async (_what, served, status, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quirma-upstream-'));
+    const site = await FakeImslp.start();
+    const settings = resolveSettings(
+      [
+        '--storage-root',
+        join(dir, 'storage'),
+        '--data-dir',
+        join(dir, 'data'),
+        '--imslp-host',
+        site.url,
+        '--download-stall-ms',
+        '300',
+      ],
+      {},
+      { webRoot: join(dir, 'noweb') },
+    );
+    const host = (await createServer(settings)).app;
+    try {
+      site.files.set('Score.pdf', served);
+      const res = await host.inject({
+        method: 'POST',
+        url: '/api/catalog/online/download',
+        payload: { url: `${site.url}/images/Score.pdf`, fileName: 'Score.pdf' },
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(message);
+      expect(readdirSync(join(dir, 'storage', 'Quirma', 'IMSLP'))).toEqual([]);
+    } finally {
+      await host.close();
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

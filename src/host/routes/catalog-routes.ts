@@ -63,7 +63,10 @@ class CatalogOperation {
   private pending: ReturnType<typeof setTimeout> | null = null;
   running: Promise<void> | null = null;
 
-  constructor(private readonly db: ImslpDatabaseService) {}
+  constructor(
+    private readonly db: ImslpDatabaseService,
+    private readonly log: HostContext['log'],
+  ) {}
 
   get isRunning(): boolean {
     return this.state.phase === 'running';
@@ -102,6 +105,9 @@ class CatalogOperation {
         await work(signal);
         outcome = { phase: this.cancelled ? 'cancelled' : 'done' };
       } catch (e) {
+        // The page shows one sentence; what SQLite or the server said goes to the log.
+        if (!this.cancelled)
+          this.log.error({ err: e, cause: (e as Error)?.cause }, `catalogue ${kind} failed`);
         outcome = this.cancelled
           ? { phase: 'cancelled' }
           : { phase: 'failed', error: catalogErrorText(e) };
@@ -147,7 +153,9 @@ const MAX_PAGE = 1_000_000;
 const MAX_QUERY = 1000;
 
 const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE } as const;
-const shortText = { type: 'string', maxLength: MAX_QUERY } as const;
+/** No NUL character: SQLite's full-text search cannot take one (it answers SQLITE_ERROR). */
+const NO_NUL = '^[^\\u0000]*$';
+const shortText = { type: 'string', maxLength: MAX_QUERY, pattern: NO_NUL } as const;
 const year = { type: ['integer', 'null'], minimum: -10000, maximum: 10000 } as const;
 const filters = {
   type: ['object', 'null'],
@@ -168,7 +176,9 @@ const querystring = (name: string) =>
   ({
     querystring: {
       type: 'object',
-      properties: { [name]: { type: 'string', minLength: 1, maxLength: MAX_QUERY } },
+      properties: {
+        [name]: { type: 'string', minLength: 1, maxLength: MAX_QUERY, pattern: NO_NUL },
+      },
       required: [name],
     },
   }) as const;
@@ -201,7 +211,7 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     imslpHost: settings.imslpHost,
     downloadFolder: join(settings.storageRoot, 'Quirma', 'IMSLP'),
   });
-  const operation = new CatalogOperation(db);
+  const operation = new CatalogOperation(db, ctx.log);
   // What a host stopped mid-download left behind (nothing runs yet).
   await db.removeLeftovers().catch(() => undefined);
   await imslp.removeLeftovers();
