@@ -467,6 +467,26 @@ describe('access token off loopback', () => {
         headers: { authorization: `Bearer ${server.token}` },
       });
       expect(withBearer.statusCode).toBe(200);
+      // The cookie travels with a page of another site's requests too: refused all the same.
+      for (const origin of ['https://evil.example', 'http://192.168.1.20:9999']) {
+        const foreign = await server.app.inject({
+          method: 'POST',
+          url: '/api/fs/rename',
+          query: { from: path, to: join(dirs.storageRoot, 'c.txt') },
+          headers: { cookie, origin, host: '192.168.1.20:4173' },
+        });
+        expect([foreign.statusCode, foreign.json().error]).toEqual([
+          403,
+          'Accès refusé : requête d’une autre origine',
+        ]);
+      }
+      expect(readFileSync(path, 'utf8')).toBe('hello');
+      const own = await server.app.inject({
+        url: '/api/fs/read',
+        query: { path },
+        headers: { cookie, origin: 'http://192.168.1.20:4173', host: '192.168.1.20:4173' },
+      });
+      expect(own.statusCode).toBe(200);
     } finally {
       await server.app.close();
     }

@@ -224,11 +224,14 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   });
   /** Ends each open event stream. */
   const eventStreams = new Set<() => void>();
+  /** Stops each PDF download in flight: a stopping host waits for none of them. */
+  const downloads = new Set<AbortController>();
   // Before the server waits for its open requests: the event streams would keep it waiting
   // for as long as the operation runs.
   app.addHook('preClose', async () => {
     operation.cancel();
     for (const end of eventStreams) end();
+    for (const d of downloads) d.abort(new Error('Arrêt de l’hôte : téléchargement interrompu'));
   });
   ctx.onClose(async () => {
     operation.cancel();
@@ -415,7 +418,12 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) abort.abort();
       });
-      return { path: await imslp.downloadPdf(url, req.body.fileName, abort.signal) };
+      downloads.add(abort);
+      try {
+        return { path: await imslp.downloadPdf(url, req.body.fileName, abort.signal) };
+      } finally {
+        downloads.delete(abort);
+      }
     },
   );
 }
