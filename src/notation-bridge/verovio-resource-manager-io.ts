@@ -132,7 +132,9 @@ export class VerovioResourceManager implements VerovioResourceInstaller {
         }
         throw e;
       }
-      throw new StateError(`ensureVerovioAssetsReady failed: ${failureText(e)}\n${stackText(e)}`);
+      const stack = stackText(e);
+      if (stack !== '') console.error(`ensureVerovioAssetsReady: ${stack}`);
+      throw new StateError(`ensureVerovioAssetsReady failed: ${failureText(e)}`);
     }
   }
 
