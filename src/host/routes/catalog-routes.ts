@@ -26,6 +26,8 @@ import { ImslpService } from '../../core/catalog/imslp-service';
 import { safeFileName } from '../../core/platform/safe-file-name';
 import type { AssetBundle } from '../../core/platform/app-services';
 import { systemClock } from '../../core/platform/system-clock';
+import type { AddressInfo } from 'node:net';
+import { DownloadGuard } from '../download-guard';
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HostContext } from '../host-context';
 import { sendError } from '../http-errors';
@@ -205,8 +207,16 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     imslpHost: settings.imslpHost,
   });
   const search = new ImslpDbSearchService(db);
+  // The PDF downloads fetch only from IMSLP and the file hosts its API names, never this host.
+  const guard = new DownloadGuard(
+    settings.imslpHost,
+    () => (app.server.address() as AddressInfo | null)?.port ?? null,
+  );
   const imslp = new ImslpService({
-    http,
+    http: new FetchHttpClient({
+      bodyIdleTimeoutMs: settings.downloadStallMs,
+      checkUrl: guard.check,
+    }),
     fs,
     imslpHost: settings.imslpHost,
     downloadFolder: join(settings.storageRoot, 'Quirma', 'IMSLP'),
@@ -391,7 +401,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     { schema: querystring('title') },
     async (req): Promise<OnlineFilesResponse> => {
       if (req.query.title.trim() === '') throw new BadRequest('Titre de page manquant');
-      return { files: (await imslp.getWorkFiles(req.query.title)).map((f) => f.toJson()) };
+      const files = await imslp.getWorkFiles(req.query.title);
+      for (const f of files) guard.allowNamed(f.url);
+      return { files: files.map((f) => f.toJson()) };
     },
   );
 
