@@ -65,7 +65,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxRooms: 256,
   maxRoomsPerDevice: 4,
   maxRoomsPerAddress: 8,
-  maxPendingPerRoom: 16,
+  // A whole orchestra may ask at once when the rehearsal starts.
+  maxPendingPerRoom: 200,
   // Scroll progress streams at the display's frame rate; live strokes every 50 ms.
   messagesPerSecond: 200,
   burst: 400,
