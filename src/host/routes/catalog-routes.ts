@@ -13,15 +13,20 @@ import {
   type FilterOptionsResponse,
   type OnlineFilesResponse,
   isFinished,
+  SearchRequestSchema,
+  FilterSearchRequestSchema,
+  ComposerSearchRequestSchema,
+  ComposersLikeRequestSchema,
+  textQuery,
+  EditionsParamsSchema,
+  DownloadCatalogRequestSchema,
+  DownloadFileRequestSchema,
 } from '../../core/api/catalog-api';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ImslpDatabaseService } from '../../core/catalog/imslp-database-service';
 import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service';
 import { catalogErrorText } from '../../core/catalog/catalog-errors';
-import {
-  WorkFilters,
-  type SearchResult,
-  type WorkFiltersJson,
-} from '../../core/catalog/imslp-models';
+import { WorkFilters, type SearchResult } from '../../core/catalog/imslp-models';
 import { ImslpService } from '../../core/catalog/imslp-service';
 import { safeFileName } from '../../core/platform/safe-file-name';
 import type { AssetBundle } from '../../core/platform/app-services';
@@ -149,49 +154,9 @@ function httpUrl(raw: string): string {
   return url.toString();
 }
 
-/** The highest result page asked for (far past any catalogue's end, within SQLite's range). */
-const MAX_PAGE = 1_000_000;
-/** Longest search text: a long title with its catalogue number fits many times over. */
-const MAX_QUERY = 1000;
-
-const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE } as const;
-/** No NUL character: SQLite's full-text search cannot take one (it answers SQLITE_ERROR). */
-const NO_NUL = '^[^\\u0000]*$';
-const shortText = { type: 'string', maxLength: MAX_QUERY, pattern: NO_NUL } as const;
-const year = { type: ['integer', 'null'], minimum: -10000, maximum: 10000 } as const;
-const filters = {
-  type: ['object', 'null'],
-  properties: {
-    instrumentation: shortText,
-    style: shortText,
-    genre: shortText,
-    key: shortText,
-    language: shortText,
-    includeManuscripts: { type: 'boolean' },
-    yearFrom: year,
-    yearTo: year,
-  },
-} as const;
-const body = (properties: Record<string, unknown>, required: string[]) =>
-  ({ body: { type: 'object', properties, required } }) as const;
-const querystring = (name: string) =>
-  ({
-    querystring: {
-      type: 'object',
-      properties: {
-        [name]: { type: 'string', minLength: 1, maxLength: MAX_QUERY, pattern: NO_NUL },
-      },
-      required: [name],
-    },
-  }) as const;
-
-interface Filtered {
-  filters?: Partial<WorkFiltersJson> | null;
-  page?: number;
-}
-
 /** The IMSLP catalogue: offline search, its download and synchronisation, and the online files. */
-export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
+export async function catalogRoutes(scope: FastifyInstance, ctx: HostContext) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { settings, fs } = ctx;
   const http = new FetchHttpClient({ bodyIdleTimeoutMs: settings.downloadStallMs });
   const db = new ImslpDatabaseService({
@@ -264,31 +229,28 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     };
   });
 
-  app.post<{ Body: Filtered & { query: string } }>(
-    CATALOG_PATHS.search,
-    { schema: body({ query: shortText, filters, page }, ['query']) },
-    async (req) =>
-      sendResult(
-        await search.searchByQuery(
-          req.body.query.trim(),
-          WorkFilters.fromJson(req.body.filters),
-          req.body.page ?? 1,
-        ),
+  app.post(CATALOG_PATHS.search, { schema: { body: SearchRequestSchema } }, async (req) =>
+    sendResult(
+      await search.searchByQuery(
+        req.body.query.trim(),
+        WorkFilters.fromJson(req.body.filters),
+        req.body.page ?? 1,
       ),
+    ),
   );
 
-  app.post<{ Body: Filtered }>(
+  app.post(
     CATALOG_PATHS.searchByFilters,
-    { schema: body({ filters, page }, []) },
+    { schema: { body: FilterSearchRequestSchema } },
     async (req) =>
       sendResult(
         await search.searchByFilters(WorkFilters.fromJson(req.body.filters), req.body.page ?? 1),
       ),
   );
 
-  app.post<{ Body: Filtered & { composer: string } }>(
+  app.post(
     CATALOG_PATHS.searchByComposer,
-    { schema: body({ composer: shortText, filters, page }, ['composer']) },
+    { schema: { body: ComposerSearchRequestSchema } },
     async (req) =>
       sendResult(
         await search.searchByComposer(
@@ -299,9 +261,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
       ),
   );
 
-  app.post<{ Body: Filtered & { query: string } }>(
+  app.post(
     CATALOG_PATHS.composersLike,
-    { schema: body({ query: shortText, filters }, ['query']) },
+    { schema: { body: ComposersLikeRequestSchema } },
     async (req): Promise<ComposersLikeResponse> => ({
       composers: await search.findComposersLike(
         req.body.query,
@@ -310,26 +272,18 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     }),
   );
 
-  app.get<{ Querystring: { name: string } }>(
+  app.get(
     CATALOG_PATHS.composer,
-    { schema: querystring('name') },
+    { schema: { querystring: textQuery('name') } },
     async (req): Promise<ComposerResponse> => {
       const composer = await search.findComposerByName(req.query.name);
       return { composer: composer?.toJson() ?? null };
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/catalog/works/:id/editions',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-          required: ['id'],
-        },
-      },
-    },
+    { schema: { params: EditionsParamsSchema } },
     async (req): Promise<EditionsResponse> => ({
       editions: (await search.findEditions(Number(req.params.id))).map((e) => e.toJson()),
     }),
@@ -344,9 +298,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   const busy = (reply: FastifyReply) =>
     reply.code(409).send({ error: 'Un téléchargement ou une synchronisation est déjà en cours' });
 
-  app.post<{ Body: { url: string } }>(
+  app.post(
     CATALOG_PATHS.download,
-    { schema: body({ url: { type: 'string', minLength: 1, maxLength: 4000 } }, ['url']) },
+    { schema: { body: DownloadCatalogRequestSchema } },
     async (req, reply) => {
       const url = httpUrl(req.body.url);
       if (operation.isRunning) return busy(reply);
@@ -396,9 +350,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     send(operation.state);
   });
 
-  app.get<{ Querystring: { title: string } }>(
+  app.get(
     CATALOG_PATHS.onlineFiles,
-    { schema: querystring('title') },
+    { schema: { querystring: textQuery('title') } },
     async (req): Promise<OnlineFilesResponse> => {
       if (req.query.title.trim() === '') throw new BadRequest('Titre de page manquant');
       const files = await imslp.getWorkFiles(req.query.title);
@@ -407,17 +361,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     },
   );
 
-  app.post<{ Body: { url: string; fileName: string } }>(
+  app.post(
     CATALOG_PATHS.downloadFile,
-    {
-      schema: body(
-        {
-          url: { type: 'string', minLength: 1, maxLength: 4000 },
-          fileName: { type: 'string', minLength: 1, maxLength: 255 },
-        },
-        ['url', 'fileName'],
-      ),
-    },
+    { schema: { body: DownloadFileRequestSchema } },
     async (req, reply): Promise<DownloadFileResponse> => {
       const url = httpUrl(imslp.resolveUrl(req.body.url));
       try {
