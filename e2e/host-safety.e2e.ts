@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { FakeImslp } from './fixtures/fake-imslp';
+import { FakeImslp } from '../src/host/fakes/fake-imslp';
 import { cleanup, projectRoot, startHost } from './harness';
 
 /** Opens a PUT to `path` announcing 20 MB and sends 4 MB of it; the socket stays open. */

@@ -9,7 +9,7 @@ import {
   flushMicrotasks,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
-import { PageImageCache } from './page-image-cache';
+import { PageImageCache } from '../pages/page-image-cache';
 import {
   ReaderController,
   type ReaderDisplayManager,
@@ -322,7 +322,7 @@ describe('ReaderController: prefetch and page steps', () => {
       }
       const retain = vi.spyOn(PageImageCache.prototype, 'retain');
       const prefetch = vi.spyOn(PageImageCache.prototype, 'prefetch');
-      (t.c as unknown as { _prefetchAround(p: number): void })._prefetchAround(p);
+      t.c.modes.prefetchAround(p);
       expect([...retain.mock.calls[0]![0]].sort((a, b) => a - b)).toEqual(kept);
       expect(prefetch.mock.calls[0]![0]).toEqual(fetched);
     },

@@ -1,4 +1,4 @@
-import { ObservableStore } from '../../core/observable-store';
+import { ObservableStore } from '../../base/observable-store';
 import { joinQuestion } from '../../core/presentation/relay-protocol';
 import type { RelayRequest, RelaySocket } from './relay-socket';
 

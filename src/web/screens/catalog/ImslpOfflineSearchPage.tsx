@@ -122,7 +122,7 @@ function SetupView({
           variant="contained"
           startIcon={<DownloadIcon />}
           disabled={s.urlText.trim() === ''}
-          onClick={() => void state._downloadDb()}
+          onClick={() => void state.downloadDb()}
         >
           Télécharger
         </Button>
@@ -137,7 +137,7 @@ function SetupView({
             <Button
               variant="outlined"
               startIcon={<SyncIcon />}
-              onClick={() => void state._syncFromImslp()}
+              onClick={() => void state.syncFromImslp()}
             >
               Synchroniser
             </Button>
@@ -190,8 +190,8 @@ const ResultList = memo(function ResultList({
   result: SearchResult;
   loadingMore: boolean;
 }) {
-  const onScroll = useCallback((px: number) => state._onScroll(px), [state]);
-  const onWorkTap = useCallback((w: ImslpWork) => void state._onWorkTap(w), [state]);
+  const onScroll = useCallback((px: number) => state.onScroll(px), [state]);
+  const onWorkTap = useCallback((w: ImslpWork) => void state.onWorkTap(w), [state]);
   const scroll = useScrollToEnd(onScroll, r);
   return (
     <Box
@@ -210,7 +210,7 @@ const ResultList = memo(function ResultList({
               <Chip
                 key={c.name}
                 label={`${c.name} (${c.workCount})`}
-                onClick={() => void state._onComposerTap(c)}
+                onClick={() => void state.onComposerTap(c)}
               />
             ))}
           </Box>
@@ -278,7 +278,7 @@ export function ImslpOfflineSearchPage({
       <ErrorPanel
         testId="search-error"
         message={s.searchError}
-        onRetry={() => void state._onSearch()}
+        onRetry={() => void state.onSearch()}
       />
     );
   } else if (s.result.mode === 'empty' && s.statusError !== null) {
@@ -286,7 +286,7 @@ export function ImslpOfflineSearchPage({
       <ErrorPanel
         testId="status-error"
         message={s.statusError}
-        onRetry={() => void state._checkDbAvailability()}
+        onRetry={() => void state.checkDbAvailability()}
       />
     );
   } else if (s.result.mode === 'empty') {
@@ -334,7 +334,7 @@ export function ImslpOfflineSearchPage({
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              void state._onSearch();
+              void state.onSearch();
             }
           }}
           slotProps={{
@@ -358,7 +358,7 @@ export function ImslpOfflineSearchPage({
       </Box>
       <ImslpFilterPanel
         filters={s.filters}
-        onChanged={(f) => state._onFiltersChanged(f)}
+        onChanged={(f) => state.onFiltersChanged(f)}
         styles={s.styles}
         languages={s.languages}
         keys={s.keys}
