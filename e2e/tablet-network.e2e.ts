@@ -47,6 +47,7 @@ describe('tablets and screens linked through the host', () => {
     dataDir = tempDir('quirma-net-data-');
     mkdirSync(join(storage, 'Partitions'));
     copyFileSync(join(testdata, 'pdf', 'eleven-pages.pdf'), join(storage, 'Partitions', 'a.pdf'));
+    copyFileSync(join(testdata, 'pdf', 'Fugue_1.pdf'), join(storage, 'Partitions', 'b.pdf'));
     host = await startHost({ storageRoot: storage, dataDir, args: ['--host', '0.0.0.0'] });
     // The address with the token is printed at the first start only.
     address = host.url;
@@ -203,6 +204,16 @@ describe('tablets and screens linked through the host', () => {
     expect(
       await b.evaluate(() => (window as any).__quirmaReader.getSnapshot().halfPageOffset),
     ).toBe(0);
+
+    // Another score on B: A's turns no longer move it, and B says what A has open.
+    await openLocal(b, 'Partitions', 'b.pdf');
+    await poll(() => b.getByTestId('page-counter').textContent()).toMatch(/^1 \//);
+    const before = await readerPage(b);
+    await a.keyboard.press('PageDown');
+    await poll(() => b.getByTestId('wake-lock-warning').textContent()).toBe(
+      "L'autre tablette a ouvert : a.pdf",
+    );
+    expect(await readerPage(b)).toBe(before);
     for (const c of contexts.splice(0)) await c.close();
   });
 
@@ -235,10 +246,23 @@ describe('tablets and screens linked through the host', () => {
       expect(await tryRelay(page, relay)).toBe('welcome');
       await page.goto(`http://${hostUrl.hostname}:${port}/`);
       expect(await tryRelay(page, relay)).toBe('refused');
-      // A browser without the token, on the host's own page.
+      // A browser without the token, on the host's own page: the display page says what the
+      // address lacks instead of trying for ever.
       const stranger = await device();
       await stranger.goto(`${hostUrl.origin}/ecran-distant`);
       expect(await tryRelay(stranger, relay)).toBe('refused');
+      await poll(() => stranger.getByTestId('remote-display-status').textContent()).toMatch(
+        /^Cette adresse n’a pas le jeton d’accès de l’hôte/,
+      );
+      // With the token but no tablet in the session: refused, with the reason, for good.
+      const early = await device();
+      await early.goto(
+        `${hostUrl.origin}/ecran-distant?token=${hostUrl.searchParams.get('token')}`,
+      );
+      await poll(() => early.getByTestId('remote-display-status').textContent()).toMatch(
+        /^Aucune tablette n’anime cette séance/,
+      );
+      expect(await remoteStatus(early)).toBe('refused');
     } finally {
       other.close();
       for (const c of contexts.splice(0)) await c.close();

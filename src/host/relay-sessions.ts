@@ -1,7 +1,6 @@
 import * as fsp from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import { RELAY_ROLES, type RelayRole } from '../core/presentation/relay-protocol';
-import { temporaryName } from './leftovers';
+import { writeRecord } from './leftovers';
 
 /** A session no member has joined for this long is forgotten. */
 const FORGET_AFTER_MS = 12 * 60 * 60 * 1000;
@@ -89,16 +88,14 @@ export class RelaySessions {
   save(): Promise<void> {
     const file = this.file;
     if (file === null) return Promise.resolve();
-    this.saving = this.saving.then(async () => {
-      const sessions = Object.fromEntries(this.sessions);
-      const tmp = join(dirname(file), temporaryName('relay-sessions.json'));
-      try {
-        await fsp.writeFile(tmp, JSON.stringify({ version: 1, sessions }), { mode: 0o600 });
-        await fsp.rename(tmp, file);
-      } catch {
-        await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      }
-    });
+    // Device ids let a device in: readable by the owner only.
+    this.saving = this.saving.then(() =>
+      writeRecord(
+        file,
+        JSON.stringify({ version: 1, sessions: Object.fromEntries(this.sessions) }),
+        0o600,
+      ),
+    );
     return this.saving;
   }
 

@@ -74,13 +74,18 @@ async function joined(url: string, origin: string, join: object, headers = {}) {
   return { ...c, id: welcome.id as string, welcome };
 }
 
+/** The owning tablet accepts the next request; answers the newcomer's welcome. */
+async function acceptNext(owner: Client, newcomer: Client) {
+  const ask = await owner.next((m) => m.type === 'request');
+  owner.ws.send(JSON.stringify({ type: 'answer', id: ask.id, accept: true }));
+  return newcomer.next((m) => m.type === 'welcome');
+}
+
 /** Joins `join` as a newcomer the owning tablet `owner` accepts. */
 async function admitted(owner: Client, url: string, origin: string, join: object) {
   const c = await joined(url, origin, join);
   expect(c.welcome.type).toBe('pending');
-  const ask = await owner.next((m) => m.type === 'request');
-  owner.ws.send(JSON.stringify({ type: 'answer', id: ask.id, accept: true }));
-  const welcome = await c.next((m) => m.type === 'welcome');
+  const welcome = await acceptNext(owner, c);
   return { ...c, id: welcome.id as string, welcome };
 }
 
@@ -295,14 +300,7 @@ describe('relay roles, decided by the host', () => {
     try {
       const owner = await h.join({ role: 'source', device: 'tablet-000a', room: 's' });
       const screen = await h.join({ role: 'display', device: 'screen-000a', room: 's' });
-      owner.ws.send(
-        JSON.stringify({
-          type: 'answer',
-          id: (await owner.next((m) => m.type === 'request')).id,
-          accept: true,
-        }),
-      );
-      await screen.next((m) => m.type === 'welcome');
+      await acceptNext(owner, screen);
       const other = await h.join({ role: 'source', device: 'tablet-000b', room: 's' });
       expect(other.welcome.type).toBe('pending');
       const ask = await owner.next((m) => m.type === 'request');
@@ -407,14 +405,7 @@ describe('relay roles, decided by the host', () => {
       let h = await bareHub({}, sessions);
       const tablet = await h.join({ role: 'source', device: 'tablet-0007', room: 'r' });
       const screen = await h.join({ role: 'display', device: 'screen-0007', room: 'r' });
-      tablet.ws.send(
-        JSON.stringify({
-          type: 'answer',
-          id: (await tablet.next((m) => m.type === 'request')).id,
-          accept: true,
-        }),
-      );
-      await screen.next((m) => m.type === 'welcome');
+      await acceptNext(tablet, screen);
       await h.close();
       await sessions.close();
 
