@@ -56,7 +56,15 @@ export const NO_NUL_PATTERN = '^[^\\u0000]*$';
 
 const Page = Type.Integer({ minimum: 1, maximum: MAX_RESULT_PAGE });
 const ShortText = Type.String({ maxLength: MAX_QUERY, pattern: NO_NUL_PATTERN });
-const Year = Type.Union([Type.Integer({ minimum: -10000, maximum: 10000 }), Type.Null()]);
+/**
+ * A year or null, as one JSON-schema type list: the routes' checker coerces values, and under
+ * a union it would turn a null into the integer 0 (a year filter of 0 to 0, which finds none).
+ */
+const Year = Type.Unsafe<number | null>({
+  type: ['integer', 'null'],
+  minimum: -10000,
+  maximum: 10000,
+});
 
 /** The filters of a search; a member left out keeps its default. */
 export const FiltersSchema = Type.Object({

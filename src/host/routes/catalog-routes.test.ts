@@ -115,16 +115,28 @@ describe('catalogue routes', () => {
     expect(last).toMatchObject({ kind: 'download', phase: 'done', available: true, workCount: 1 });
     expect(last.received).toBe(last.total);
 
-    const found = await app.inject({
-      method: 'POST',
-      url: '/api/catalog/search',
-      payload: { query: 'chaconne' },
-    });
-    expect(found.json()).toMatchObject({
-      mode: 'search',
-      totalCount: 1,
-      works: [{ id: 1, title: 'Chaconne' }],
-    });
+    // As the page sends it: every filter named, the years left open (null, not 0).
+    const pageFilters = {
+      instrumentation: '',
+      style: '',
+      genre: '',
+      key: '',
+      language: '',
+      includeManuscripts: true,
+      yearFrom: null,
+      yearTo: null,
+    };
+    for (const payload of [
+      { query: 'chaconne' },
+      { query: 'chaconne', filters: pageFilters, page: 1 },
+    ]) {
+      const found = await app.inject({ method: 'POST', url: '/api/catalog/search', payload });
+      expect(found.json()).toMatchObject({
+        mode: 'search',
+        totalCount: 1,
+        works: [{ id: 1, title: 'Chaconne' }],
+      });
+    }
     const composer = await app.inject({
       method: 'POST',
       url: '/api/catalog/search',

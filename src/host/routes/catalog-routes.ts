@@ -114,7 +114,7 @@ class CatalogOperation {
       } catch (e) {
         // The page shows one sentence; what SQLite or the server said goes to the log.
         if (!this.cancelled)
-          this.log.error({ err: e, cause: (e as Error)?.cause }, `catalogue ${kind} failed`);
+          this.log.warn({ err: e, cause: (e as Error)?.cause }, `catalogue ${kind} failed`);
         outcome = this.cancelled
           ? { phase: 'cancelled' }
           : { phase: 'failed', error: catalogErrorText(e) };
