@@ -20,6 +20,16 @@ export function namesLoopback(hostHeader: string): boolean {
   return name !== null && (name.toLowerCase() === 'localhost' || isLoopbackAddress(name));
 }
 
+/** No Origin (a script, a same-origin GET), or the host's own. */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `${req.protocol}://${req.headers.host ?? ''}`;
+}
+
+function refuseOrigin(reply: FastifyReply) {
+  return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
+}
+
 /** The certificate and key for HTTPS, read now so that a wrong path stops the start. */
 function readTls(tls: NonNullable<HostSettings['tls']>): { cert: Buffer; key: Buffer } {
   const read = (what: string, path: string) => {
@@ -123,15 +133,15 @@ export async function createServer(
       return reply
         .code(401)
         .send({ error: 'Accès refusé : ouvrez l’adresse avec son jeton d’accès' });
+    // The cookie goes with every request the browser sends here, a page of another site's
+    // included: a request that names another origin is refused, whatever it carries.
+    if (!sameOrigin(req)) return refuseOrigin(reply);
   };
 
   // Without a token only this machine reaches the host, but a web page in its browser still
   // could: through a name of its own resolved to 127.0.0.1, or by posting across origins.
   const guardLoopback = async (req: FastifyRequest, reply: FastifyReply) => {
-    const host = req.headers.host ?? '';
-    const origin = req.headers.origin;
-    if (!namesLoopback(host) || (origin !== undefined && origin !== `${req.protocol}://${host}`))
-      return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
+    if (!namesLoopback(req.headers.host ?? '') || !sameOrigin(req)) return refuseOrigin(reply);
   };
 
   const hashes = await ContentHashStore.open(join(settings.dataDir, 'content-hashes.json'));
@@ -167,7 +177,7 @@ export async function createServer(
       // A route fails by throwing; every module answers its errors the same way.
       api.setErrorHandler((e, _req, reply) => sendError(reply, e));
       for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
-      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
+      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Adresse inconnue' }));
     },
     { prefix: '/api' },
   );
@@ -181,7 +191,7 @@ export async function createServer(
     // Client-side routes all land on the app.
     app.setNotFoundHandler((req, reply) => {
       if (req.method !== 'GET' || req.url.startsWith('/api/'))
-        return reply.code(404).send({ error: 'Not found' });
+        return reply.code(404).send({ error: 'Adresse inconnue' });
       return reply.sendFile('index.html');
     });
   } else {

@@ -18,6 +18,7 @@ import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { JoinRequestDialog } from './JoinRequestDialog';
 import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
@@ -216,6 +217,7 @@ export function PdfViewerPage() {
         snapshot={s}
         tablet={tablet}
       />
+      <JoinRequestDialog requests={tablet.joinRequests} />
       <Snackbar
         open={notice !== null}
         autoHideDuration={12000}
