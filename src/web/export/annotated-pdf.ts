@@ -1,15 +1,13 @@
 import {
-  BlendMode,
   concatTransformationMatrix,
-  LineCapStyle,
-  LineJoinStyle,
   PDFDocument,
   type PDFFont,
+  PDFName,
   type PDFPage,
+  type PDFRef,
   popGraphicsState,
   pushGraphicsState,
   rgb,
-  setLineJoin,
   StandardFonts,
 } from '@cantoo/pdf-lib';
 import {
@@ -63,23 +61,15 @@ export function shownFrame(page: PDFPage) {
   return { width: turned ? h : w, height: turned ? w : h, matrix: m[r] ?? m[0] };
 }
 
-const f = (n: number) => (Math.round(n * 1000) / 1000).toString();
-
-function polyline(points: readonly { x: number; y: number }[]): string {
-  return points.map((p, i) => `${i === 0 ? 'M' : 'L'}${f(p.x)} ${f(p.y)}`).join('');
-}
+const encoder = new TextEncoder();
+const characterSets = new WeakMap<PDFFont, Set<number>>();
 
 /** Only the characters the standard font can write; the others become "?". */
 function writable(font: PDFFont, text: string): string {
+  let set = characterSets.get(font);
+  if (!set) characterSets.set(font, (set = new Set(font.getCharacterSet())));
   let out = '';
-  for (const ch of text) {
-    try {
-      font.encodeText(ch);
-      out += ch;
-    } catch {
-      out += '?';
-    }
-  }
+  for (const ch of text) out += set.has(ch.codePointAt(0)!) ? ch : '?';
   return out;
 }
 
@@ -88,12 +78,102 @@ interface Fonts {
   tempo: PDFFont;
 }
 
+/** The graphics states of a document by what they set, registered once and named alike on every page. */
+class GraphicsStates {
+  private readonly refs = new Map<string, { name: PDFName; ref: PDFRef }>();
+  constructor(private readonly doc: PDFDocument) {}
+
+  /** The name of the state of `opacity` (strokes and fills), multiplied with the page or not. */
+  name(page: PDFPage, opacity: number, multiply: boolean): string {
+    const key = `${opacity.toFixed(3)}${multiply ? 'm' : ''}`;
+    let gs = this.refs.get(key);
+    if (!gs) {
+      const dict: Record<string, unknown> = { Type: 'ExtGState', CA: opacity, ca: opacity };
+      if (multiply) dict.BM = 'Multiply';
+      gs = {
+        name: PDFName.of(`QuirmaGS${this.refs.size}`),
+        ref: this.doc.context.register(this.doc.context.obj(dict as never)),
+      };
+      this.refs.set(key, gs);
+    }
+    page.node.setExtGState(gs.name, gs.ref);
+    return gs.name.toString();
+  }
+}
+
+const n2 = (v: number) => String(Math.round(v * 100) / 100);
+/** A coordinate as the strokes' stream writes it: in hundredths of a point, a whole number. */
+const c = (v: number) => String(Math.round(v * 100));
+const rgbOps = (argb: ArgbColor) => {
+  const v = argb >>> 0;
+  return `${((v >>> 16) & 0xff) / 255} ${((v >>> 8) & 0xff) / 255} ${(v & 0xff) / 255}`;
+};
+
+/**
+ * The strokes as one content stream of their own, operators written out directly: a score's
+ * thousands of strokes would otherwise make as many operator objects and graphics states.
+ */
+function strokeOps(
+  strokes: readonly Stroke[],
+  W: number,
+  H: number,
+  ptPerPx: number,
+  page: PDFPage,
+  states: GraphicsStates,
+  matrix: readonly number[],
+): string {
+  // Coordinates in hundredths of a point: whole numbers write fastest.
+  const out: string[] = [`q ${matrix.map(n2).join(' ')} cm 0.01 0 0 0.01 0 0 cm 1 j`];
+  let gs = '';
+  const state = (name: string) => {
+    if (name !== gs) out.push(`${name === '' ? states.name(page, 1, false) : name} gs`);
+    gs = name;
+  };
+  const one = (s: Stroke) => {
+    if (s.points.length < 2) return;
+    const width = s.thickness * ptPerPx;
+    // In the frame, y runs up from the shown page's top: a point goes at (x W, -y H).
+    if (s.tool === 'highlighter') {
+      state(states.name(page, highlighterOpacity(s.color), true));
+      out.push(`${rgbOps(s.color)} RG ${c(width)} w 0 J`);
+    } else if (hasPressure(s.points)) {
+      const a = alpha(s.color);
+      state(a < 1 ? states.name(page, a, false) : '');
+      const outline = pressureOutline(
+        s.points.map((p) => ({ x: p.x * W, y: p.y * H, pressure: p.pressure })),
+        width,
+      );
+      if (outline.length < 3) return;
+      out.push(`${rgbOps(s.color)} rg`);
+      out.push(
+        outline.map(([x, y], i) => `${c(x)} ${c(-y)} ${i === 0 ? 'm' : 'l'}`).join(' ') + ' h f',
+      );
+      return;
+    } else {
+      const a = alpha(s.color);
+      state(a < 1 ? states.name(page, a, false) : '');
+      out.push(`${rgbOps(s.color)} RG ${c(width)} w 1 J`);
+    }
+    const pts = s.points;
+    let path = `${c(pts[0]!.x * W)} ${c(-pts[0]!.y * H)} m`;
+    for (let i = 1; i < pts.length; i++) path += ` ${c(pts[i]!.x * W)} ${c(-pts[i]!.y * H)} l`;
+    out.push(path + ' S');
+  };
+  // The highlighter's ink first, under the pen's, as the reader shows it.
+  for (const s of strokes) if (s.tool === 'highlighter') one(s);
+  for (const s of strokes) if (s.tool !== 'highlighter') one(s);
+  out.push('Q');
+  return out.join('\n');
+}
+
 function drawPage(
+  doc: PDFDocument,
   page: PDFPage,
   data: AnnotationData,
   index: number,
   o: ExportOptions,
   fonts: Fonts,
+  states: GraphicsStates,
 ) {
   const keep = (r: { readonly layerId?: string }) => o.layers.has(layerOf(r));
   const strokes = data.getStrokesForPage(index).filter(keep);
@@ -104,52 +184,17 @@ function drawPage(
   const W = frame.width;
   const H = frame.height;
   const ptPerPx = W / Math.max(1, o.viewWidthPx);
-  page.pushOperators(
-    pushGraphicsState(),
-    concatTransformationMatrix(...frame.matrix),
-    setLineJoin(LineJoinStyle.Round),
-  );
-  const at = (p: { x: number; y: number; pressure?: number }) => ({
-    x: p.x * W,
-    y: p.y * H,
-    pressure: p.pressure,
-  });
-  const drawStroke = (s: Stroke) => {
-    if (s.points.length < 2) return;
-    const pts = s.points.map(at);
-    const width = s.thickness * ptPerPx;
-    if (s.tool === 'highlighter') {
-      page.drawSvgPath(polyline(pts), {
-        x: 0,
-        y: 0,
-        borderColor: color(s.color),
-        borderWidth: width,
-        borderOpacity: highlighterOpacity(s.color),
-        borderLineCap: LineCapStyle.Butt,
-        blendMode: BlendMode.Multiply,
-      });
-    } else if (hasPressure(s.points)) {
-      const outline = pressureOutline(pts, width);
-      page.drawSvgPath(polyline(outline.map(([x, y]) => ({ x, y }))) + 'Z', {
-        x: 0,
-        y: 0,
-        color: color(s.color),
-        opacity: alpha(s.color),
-      });
-    } else {
-      page.drawSvgPath(polyline(pts), {
-        x: 0,
-        y: 0,
-        borderColor: color(s.color),
-        borderWidth: width,
-        borderOpacity: alpha(s.color),
-        borderLineCap: LineCapStyle.Round,
-      });
-    }
-  };
-  // The highlighter's ink first, under the pen's, as the reader shows it.
-  for (const s of strokes) if (s.tool === 'highlighter') drawStroke(s);
-  for (const s of strokes) if (s.tool !== 'highlighter') drawStroke(s);
+  // The page's own drawing is closed off first, whatever graphics state it leaves behind.
+  const ctx = doc.context;
+  page.node.wrapContentStreams(ctx.register(ctx.stream('q')), ctx.register(ctx.stream('Q')));
+  if (strokes.length > 0)
+    page.node.addContentStream(
+      ctx.register(
+        ctx.stream(encoder.encode(strokeOps(strokes, W, H, ptPerPx, page, states, frame.matrix))),
+      ),
+    );
+  if (notes.length + stamps.length === 0) return;
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...frame.matrix));
   for (const t of notes) drawNote(page, t, W, H, ptPerPx, fonts.note);
   for (const st of stamps) drawStamp(page, st, W, H, o.glyphs, fonts.tempo);
   page.pushOperators(popGraphicsState());
@@ -173,7 +218,7 @@ function drawNote(
     size,
     font,
     color: color(t.color),
-    opacity: alpha(t.color),
+    opacity: alpha(t.color) < 1 ? alpha(t.color) : undefined,
   });
 }
 
@@ -199,7 +244,7 @@ function drawStamp(
       y: cy - k * (by + bh / 2),
       scale: k,
       color: color(s.color),
-      opacity: alpha(s.color),
+      opacity: alpha(s.color) < 1 ? alpha(s.color) : undefined,
     });
     page.pushOperators(popGraphicsState());
     return;
@@ -213,7 +258,7 @@ function drawStamp(
     size,
     font,
     color: color(s.color),
-    opacity: alpha(s.color),
+    opacity: alpha(s.color) < 1 ? alpha(s.color) : undefined,
   });
 }
 
@@ -232,9 +277,10 @@ export async function exportAnnotatedPdf(
     note: await doc.embedFont(StandardFonts.HelveticaBold),
     tempo: await doc.embedFont(StandardFonts.TimesRomanBoldItalic),
   };
+  const states = new GraphicsStates(doc);
   const pages = doc.getPages();
   pages.forEach((page, i) => {
-    drawPage(page, data, i, options, fonts);
+    drawPage(doc, page, data, i, options, fonts, states);
     progress?.(i + 1, pages.length);
   });
   return doc.save({ useObjectStreams: true });

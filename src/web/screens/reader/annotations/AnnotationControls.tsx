@@ -44,8 +44,9 @@ export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
 
 /**
  * The annotation items of the control bar, shown with a document: a separator, then the tools,
- * undo and redo, clearing the page and the bookmarks. Undo, redo, clear and bookmarks are the
- * first to fold into the bar's menu on a narrow screen.
+ * undo and redo, clearing the page, the bookmarks and the export. The marking tools beyond the
+ * pen (highlighter, stamps, lasso, layers, export) fold into the bar's menu first on a narrow
+ * screen, then undo, redo, clear and bookmarks.
  */
 export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarItem[] {
   if (!s.hasDocument) return [];
@@ -93,7 +94,7 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       'Surligneur',
       <BorderColorIcon sx={{ color: s.isHighlighter ? ACTIVE_TOOL : '#fff' }} />,
       () => e.toggleHighlighter(),
-      6,
+      -2,
       { menuIcon: <BorderColorIcon sx={{ color: s.isHighlighter ? ACTIVE_TOOL : undefined }} /> },
     ),
     barButton(
@@ -107,17 +108,17 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
         <MusicNoteIcon />
       ),
       () => ui.showStampPalette(),
-      6,
+      -3,
     ),
     barButton(
       'lasso',
       'Lasso',
       <GestureIcon sx={{ color: s.isLassoMode ? ACTIVE_TOOL : '#fff' }} />,
       () => e.toggleLassoMode(),
-      5,
+      -4,
       { menuIcon: <GestureIcon sx={{ color: s.isLassoMode ? ACTIVE_TOOL : undefined }} /> },
     ),
-    barButton('layers', 'Calques', <LayersIcon />, () => ui.showLayers(), 4),
+    barButton('layers', 'Calques', <LayersIcon />, () => ui.showLayers(), -5),
     barButton('undo', 'Annuler', <UndoIcon />, () => e.undo(), 3, {
       disabled: s.undoCount === 0,
     }),
@@ -132,7 +133,7 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       () => ui.showBookmarkMenu(),
       0,
     ),
-    barButton('export', 'Exporter en PDF', <PictureAsPdfIcon />, () => ui.showExport(), -1),
+    barButton('export', 'Exporter en PDF', <PictureAsPdfIcon />, () => ui.showExport(), -6),
   ];
 }
 
