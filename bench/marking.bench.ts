@@ -1,4 +1,3 @@
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -7,7 +6,7 @@ import { AnnotationData, Stamp, Stroke } from '../src/core/annotations/annotatio
 import { MarkIndex, selectByScan, type Mark } from '../src/core/annotations/mark-selection';
 import { exportAnnotatedPdf } from '../src/web/export/annotated-pdf';
 import type { BenchContext } from './harness';
-import { median, percentile, timeIt } from './harness';
+import { browserBundle, median, percentile, timeIt } from './harness';
 
 // Marking:
 //  (a) a lasso over a page of 5,000 marks (strokes of 20 points, stamps), answered from the page's
@@ -234,28 +233,13 @@ window.__bench = {
 `;
 
 async function benchStampTap(ctx: BenchContext) {
-  const out = await build({
-    stdin: {
-      contents: PAGE_SCRIPT,
-      resolveDir: join(ctx.root, 'bench'),
-      loader: 'tsx',
-      sourcefile: 'marking-page.tsx',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
+  const script = await browserBundle(ctx.root, PAGE_SCRIPT, 'marking-page.tsx');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1700, height: 1200 } });
     const page = await context.newPage();
     await page.setContent('<!doctype html><body style="margin:0"></body>');
-    await page.addScriptTag({ content: out.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const pos = await page.evaluate(() => (window as any).__bench.mount());
     const cdp = await context.newCDPSession(page);
     const send = pen(cdp);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { hostAndBrowser, openLocal, testdata } from './harness';
+import { hostAndBrowser, scoreCopies } from './harness';
 
 // Marking a part: highlighter, pressure, stamps, layers, the lasso and the annotated PDF, in
 // the real reader against a real host.
@@ -73,21 +73,12 @@ describe('marking a part', () => {
   beforeAll(env.start);
   afterAll(env.stop);
 
-  let copies = 0;
+  const copy = scoreCopies(env, PDF, 'marked');
   async function openScore() {
-    const name = `marked-${++copies}.pdf`;
-    copyFileSync(join(testdata, 'pdf', PDF), join(env.storage, 'Partitions', name));
-    const page = await env.newPage({
+    const { page, name } = await copy({
       viewport: { width: 1600, height: 1000 },
       acceptDownloads: true,
     });
-    await openLocal(page, 'Partitions', name);
-    await page.getByTestId('drawing-canvas').waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as any).__quirmaReader.getSnapshot().annotations !== null),
-      )
-      .toBe(true);
     const box = (await page.getByTestId('drawing-canvas').boundingBox())!;
     const at = (fx: number, fy: number): [number, number] => [
       box.x + fx * box.width,
