@@ -19,7 +19,12 @@ import {
 } from '../../core/annotations/annotation';
 import type { ArgbColor } from '../../core/annotations/color';
 import { hasPressure, highlighterOpacity, pressureOutline } from '../../core/annotations/ink-style';
-import { type GlyphSource, stampFallbackText, stampOutline } from '../../core/annotations/stamps';
+import {
+  type GlyphSource,
+  stampFallbackText,
+  stampOutline,
+  type StampOutline,
+} from '../../core/annotations/stamps';
 
 // The score with its marks drawn in as vector graphics, for a musician to hand on: every page
 // of the PDF, and over it the strokes, notes and stamps of the chosen layers, where the reader
@@ -187,54 +192,87 @@ function drawPage(
   // The page's own drawing is closed off first, whatever graphics state it leaves behind.
   const ctx = doc.context;
   page.node.wrapContentStreams(ctx.register(ctx.stream('q')), ctx.register(ctx.stream('Q')));
-  if (strokes.length > 0)
-    page.node.addContentStream(
-      ctx.register(
-        ctx.stream(encoder.encode(strokeOps(strokes, W, H, ptPerPx, page, states, frame.matrix))),
-      ),
-    );
-  if (notes.length + stamps.length === 0) return;
+  let ops = strokes.length > 0 ? strokeOps(strokes, W, H, ptPerPx, page, states, frame.matrix) : '';
+  const outlined: [Stamp, StampOutline][] = [];
+  const texts: string[] = [];
+  for (const t of notes) texts.push(noteOps(page, t, W, H, ptPerPx, fonts.note, states));
+  for (const st of stamps) {
+    const outline = stampOutline(st.glyph, o.glyphs);
+    if (outline) outlined.push([st, outline]);
+    else texts.push(stampTextOps(page, st, W, H, fonts.tempo, states));
+  }
+  if (texts.length > 0) ops += `\nq ${frame.matrix.map(n2).join(' ')} cm\n${texts.join('\n')}\nQ`;
+  if (ops) page.node.addContentStream(ctx.register(ctx.stream(encoder.encode(ops))));
+  if (outlined.length === 0) return;
   page.pushOperators(pushGraphicsState(), concatTransformationMatrix(...frame.matrix));
-  for (const t of notes) drawNote(page, t, W, H, ptPerPx, fonts.note);
-  for (const st of stamps) drawStamp(page, st, W, H, o.glyphs, fonts.tempo);
+  for (const [st, outline] of outlined) drawStampOutline(page, st, W, H, outline);
   page.pushOperators(popGraphicsState());
 }
 
-function drawNote(
+/** A line of text as content stream operators, its baseline's start at (x, y), in the frame. */
+function textOps(
+  page: PDFPage,
+  font: PDFFont,
+  states: GraphicsStates,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  argb: ArgbColor,
+): string {
+  const name = page.node.newFontDictionary('QuirmaF', font.ref).toString();
+  const a = alpha(argb);
+  const gs = a < 1 ? `${states.name(page, a, false)} gs ` : '';
+  return `q ${gs}BT ${name} ${n2(size)} Tf ${rgbOps(argb)} rg ${n2(x)} ${n2(y)} Td ${font.encodeText(text).toString()} Tj ET Q`;
+}
+
+/** A note: its position is its top-left corner, the text sits on its baseline below it. */
+function noteOps(
   page: PDFPage,
   t: TextAnnotation,
   W: number,
   H: number,
   ptPerPx: number,
   font: PDFFont,
-) {
+  states: GraphicsStates,
+): string {
   const size = t.fontSize * ptPerPx;
   const text = writable(font, t.text.replace(/[\r\n]+/g, ' '));
-  // The note's position is its top-left corner; the text sits on its baseline below it.
   const ascent = font.heightAtSize(size, { descender: false });
-  page.drawText(text, {
-    x: t.position.x * W,
-    y: -(t.position.y * H) - ascent,
-    size,
+  return textOps(
+    page,
     font,
-    color: color(t.color),
-    opacity: alpha(t.color) < 1 ? alpha(t.color) : undefined,
-  });
+    states,
+    text,
+    t.position.x * W,
+    -(t.position.y * H) - ascent,
+    size,
+    t.color,
+  );
 }
 
-function drawStamp(
+/** A stamp drawn as text (the tempo, or a sign whose outline is not to hand), centred. */
+function stampTextOps(
   page: PDFPage,
   s: Stamp,
   W: number,
   H: number,
-  glyphs: GlyphSource | null,
   font: PDFFont,
-) {
+  states: GraphicsStates,
+): string {
+  const text = writable(font, s.glyph === 'tempo' ? (s.text ?? '') : stampFallbackText(s.glyph));
+  const size = Math.max(1, s.size * H * 0.5);
+  const width = font.widthOfTextAtSize(text, size);
+  const y = -(s.position.y * H) - font.heightAtSize(size, { descender: false }) / 2;
+  return textOps(page, font, states, text, s.position.x * W - width / 2, y, size, s.color);
+}
+
+/** A stamp of the engraver's glyphs (or "eyes"), as its vector outline. */
+function drawStampOutline(page: PDFPage, s: Stamp, W: number, H: number, outline: StampOutline) {
   const cx = s.position.x * W;
   const cy = s.position.y * H;
   const em = s.size * H;
-  const outline = stampOutline(s.glyph, glyphs);
-  if (outline) {
+  {
     const [bx, by, bw, bh] = outline.box;
     const k = em / UNITS_PER_EM;
     // The outline is y up; drawn upright through a flip of the frame.
@@ -247,19 +285,7 @@ function drawStamp(
       opacity: alpha(s.color) < 1 ? alpha(s.color) : undefined,
     });
     page.pushOperators(popGraphicsState());
-    return;
   }
-  const text = writable(font, s.glyph === 'tempo' ? (s.text ?? '') : stampFallbackText(s.glyph));
-  const size = Math.max(1, em * 0.5);
-  const width = font.widthOfTextAtSize(text, size);
-  page.drawText(text, {
-    x: cx - width / 2,
-    y: -cy - font.heightAtSize(size, { descender: false }) / 2,
-    size,
-    font,
-    color: color(s.color),
-    opacity: alpha(s.color) < 1 ? alpha(s.color) : undefined,
-  });
 }
 
 /**
