@@ -116,6 +116,29 @@ describe('the dominant of a minor key', () => {
   });
 });
 
+describe('a seventh chord under the soloist', () => {
+  // G7 over G2 before C3, the soloist on one note over the whole measure.
+  it.each([
+    // The soloist sings the third or the bass note: the right hand takes the octave, no D.
+    ['the third', 'B4', '7', false],
+    ['the bass note', 'G4', '7', false],
+    // The seventh or the fifth in the melody, or a figured fifth: the chord stays complete.
+    ['the seventh', 'F5', '7', true],
+    ['the fifth', 'D5', '7', true],
+    ['the third over a figured 7 5', 'B4', '7 5', true],
+  ])('when it sings %s keeps its fifth: %s', (_, sung, figures, fifth) => {
+    const [v7] = realise([[bass('G2', figures), bass('C3')]], {
+      melody: [[melody(sung, 0, 2)]],
+    });
+    const sounding = [...v7!.upperNotes.map((n) => n.pitchClass), mod12(STEP_SEMITONES[sung[0]!]!)];
+    expect(sounding).toContain(5);
+    expect(sounding.includes(2)).toBe(fifth);
+    expect(
+      decisions(v7!).some((s) => s.rule === 'Seventh chord under the soloist takes the octave'),
+    ).toBe(!fifth && figures === '7');
+  });
+});
+
 describe('tendencies', () => {
   it('lets a seventh fall by step and says so in the trace with its source', () => {
     const [v7, i] = realise([[bass('G2', '7'), bass('C3')]]);

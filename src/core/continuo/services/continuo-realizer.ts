@@ -58,6 +58,7 @@ interface Option {
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
 export const REPEATED_NOTE_RULE = 'Repeated bass note keeps its harmony';
 export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
+export const SEVENTH_WITHOUT_FIFTH_RULE = 'Seventh chord under the soloist takes the octave';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
 const HIGHEST_BASS_AVERAGE = 60;
@@ -280,6 +281,16 @@ export class ContinuoRealizer {
               : this.interpreter.expand(figures);
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
+          const voiced = this._withoutFifthUnderSoloist(note, intervals, fifths, mode, melody);
+          if (voiced !== intervals)
+            decisionSteps.push({
+              test: "Does the soloist sing the seventh chord's third or its bass note?",
+              passed: true,
+              isDecision: true,
+              rule: SEVENTH_WITHOUT_FIFTH_RULE,
+              source: RULE_SOURCES.seventh_octave!,
+              figures: figures.map(String).join(' '),
+            });
           const symbol = this._chordSymbol(degree, figures, mode);
           const named = rootSymbol(note, intervals, fifths, mode);
           // The leading tones are never doubled: the home key's, the local key's in a
@@ -316,7 +327,7 @@ export class ContinuoRealizer {
             }
             const voicings = this.engine.rankVoicings(
               note,
-              intervals,
+              voiced,
               fifths,
               mode,
               melody?.pitchClass,
@@ -439,6 +450,31 @@ export class ContinuoRealizer {
    * third). A 5 after a 6 adds the fifth under the sixth that stays: the chord of the sixth
    * and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6).
    */
+  /**
+   * A seventh chord whose fifth the figures leave unnamed is accompanied by the third and the
+   * octave rather than the fifth where the soloist already sings its third or its bass note:
+   * the right hand then doubles the bass and drops the plain fifth (C. P. E. Bach 1762,
+   * Heinichen 1728). Answers the intervals to voice, the same array when nothing is left out.
+   */
+  _withoutFifthUnderSoloist(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+    melody: { pitchClass: number } | undefined,
+  ): ExpandedInterval[] {
+    if (!melody || !intervals.some((iv) => iv.interval === 7 && iv.fromFigure)) return intervals;
+    if (intervals.some((iv) => iv.interval === 6 || iv.interval === 4 || iv.interval === 2))
+      return intervals;
+    const tones = this.engine.buildCandidates(note, intervals, fifths, mode);
+    const fifth = tones.find((t) => t.interval.interval === 5 && !t.interval.fromFigure);
+    const third = tones.find((t) => t.interval.interval === 3);
+    if (!fifth || mod12(fifth.pitchClass - note.pitchClass) !== 7) return intervals;
+    if (melody.pitchClass !== note.pitchClass && melody.pitchClass !== third?.pitchClass)
+      return intervals;
+    return intervals.filter((iv) => iv !== fifth.interval);
+  }
+
   _laterIntervals(
     held: readonly ExpandedInterval[],
     figures: readonly Figure[],

@@ -55,6 +55,7 @@ export const RULE_SOURCES: Readonly<Record<string, string>> = {
   minor_dominant: 'Campion 1716; Christensen pp. 91–117',
   seventh_resolution: 'Rameau 1722, livre II',
   leading_tone_resolution: 'Rameau 1722, livre II',
+  seventh_octave: 'C. P. E. Bach 1762; Heinichen 1728',
 };
 
 /**
@@ -85,6 +86,7 @@ export const RULE_CITATION_IDS: Readonly<Record<string, string>> = {
   'Seventh resolves down by step': 'seventh_resolution',
   'Leading tone rises to the tonic': 'leading_tone_resolution',
   'Raised note rises by step': 'leading_tone_resolution',
+  'Seventh chord under the soloist takes the octave': 'seventh_octave',
 };
 
 /** The citation id paired with a deciding rule's name; none for any other name. */

@@ -322,6 +322,25 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'At a cadence the leading tone in the top voice rises to the tonic.',
       },
     ],
+    seventh_octave: [
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) The seventh chord is accompanied by the third and the fifth, or by the third and the octave; ' +
+          'the octave is taken where the fifth is not needed, and the fifth may then be left out.',
+        summary:
+          'A seventh chord whose fifth is not figured may double its bass instead of sounding the fifth.',
+      },
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) In the full accompaniment of the seventh the octave may stand in place of the fifth, above all ' +
+          'where a voice already sounds the chord’s other notes.',
+        summary: 'The octave may replace the fifth of a seventh chord.',
+      },
+    ],
     diminished_seventh: [
       {
         ...MATTHESON,
