@@ -277,7 +277,7 @@ export class ContinuoRealizer {
           const intervals = repeated
             ? previousHarmony!.intervals
             : s > 0 && heldIntervals
-              ? this._laterIntervals(heldIntervals, figures)
+              ? this._laterIntervals(heldIntervals, figures, note, fifths, mode)
               : this.interpreter.expand(figures);
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
@@ -478,6 +478,9 @@ export class ContinuoRealizer {
   _laterIntervals(
     held: readonly ExpandedInterval[],
     figures: readonly Figure[],
+    bass: Note,
+    fifths: number,
+    mode: string,
   ): ExpandedInterval[] {
     const kind = (n: number) => ((n - 1) % 7) + 1;
     const out = this.interpreter.expand(figures).map((iv) => {
@@ -487,8 +490,19 @@ export class ContinuoRealizer {
     });
     const sixth = held.find((h) => h.interval === 6);
     const lone5 = figures.length === 1 && figures[0]!.number === 5 && figures[0]!.alter === 0;
-    if (lone5 && sixth && !held.some((h) => h.interval === 5) && !out.some((i) => i.interval === 6))
-      out.push(sixth);
+    // A 5 after a 6 over the held note adds the false fifth to the sixth (the 6 5 of the leading
+    // tone); a perfect fifth is where the sixth resolves, so the sixth goes (Heinichen 1728).
+    if (
+      lone5 &&
+      sixth &&
+      !held.some((h) => h.interval === 5) &&
+      !out.some((i) => i.interval === 6)
+    ) {
+      const fifth = this.engine
+        .buildCandidates(bass, out, fifths, mode)
+        .find((c) => c.interval.interval === 5);
+      if (!fifth || mod12(fifth.pitchClass - bass.pitchClass) !== 7) out.push(sixth);
+    }
     return out.sort((a, b) => a.interval - b.interval);
   }
 
