@@ -116,6 +116,23 @@ describe('the dominant of a minor key', () => {
   });
 });
 
+describe('a six-four', () => {
+  it.each([
+    // Over F in C major the fourth B is augmented: the third A joins the sixth and the fourth.
+    ['F3', 0, true],
+    // Over Bb with two flats the fourth Eb is perfect: a plain six-four, no third.
+    ['Bb2', -2, false],
+  ])('over %s (%i fifths) takes the third: %s', (b, fifths, third) => {
+    const [c] = realise([[bass(b, '6 4')]], { fifths });
+    // Above the bass, its doubling aside.
+    const pcs = c!.upperNotes.map((n) => mod12(n.pitchClass - c!.bass.pitchClass));
+    expect(new Set(pcs.filter((pc) => pc !== 0))).toEqual(new Set(third ? [4, 6, 9] : [5, 9]));
+    expect(
+      decisions(c!).some((s) => s.rule === 'Six-four with an augmented fourth takes the third'),
+    ).toBe(third);
+  });
+});
+
 describe('a seventh chord under the soloist', () => {
   // G7 over G2 before C3, the soloist on one note over the whole measure.
   it.each([

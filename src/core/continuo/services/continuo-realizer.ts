@@ -58,6 +58,7 @@ interface Option {
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
 export const REPEATED_NOTE_RULE = 'Repeated bass note keeps its harmony';
 export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
+export const AUGMENTED_SIX_FOUR_RULE = 'Six-four with an augmented fourth takes the third';
 export const SEVENTH_WITHOUT_FIFTH_RULE = 'Seventh chord under the soloist takes the octave';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
@@ -274,11 +275,21 @@ export class ContinuoRealizer {
               figures: figures.map(String).join(' '),
             });
           }
-          const intervals = repeated
+          const expanded = repeated
             ? previousHarmony!.intervals
             : s > 0 && heldIntervals
               ? this._laterIntervals(heldIntervals, figures, note, fifths, mode)
               : this.interpreter.expand(figures);
+          const intervals = this._thirdBesideAugmentedFourth(note, expanded, fifths, mode);
+          if (intervals !== expanded)
+            decisionSteps.push({
+              test: 'Is the fourth of the six-four augmented?',
+              passed: true,
+              isDecision: true,
+              rule: AUGMENTED_SIX_FOUR_RULE,
+              source: RULE_SOURCES.augmented_six_four!,
+              figures: figures.map(String).join(' '),
+            });
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
           const voiced = this._withoutFifthUnderSoloist(note, intervals, fifths, mode, melody);
@@ -450,6 +461,27 @@ export class ContinuoRealizer {
    * third). A 5 after a 6 adds the fifth under the sixth that stays: the chord of the sixth
    * and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6).
    */
+  /**
+   * A six-four whose fourth is augmented (the sixth and the tritone over the subdominant, F D B)
+   * is the six-four-three chord with its third supplied, F A B D; the bare diminished sound
+   * is no chord a player leaves (C. P. E. Bach 1762, Heinichen 1728). Answers the intervals to
+   * sound, the same array when nothing is added.
+   */
+  _thirdBesideAugmentedFourth(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+  ): ExpandedInterval[] {
+    if (intervals.length !== 2 || intervals[0]!.interval !== 4 || intervals[1]!.interval !== 6)
+      return intervals;
+    const fourth = this.engine
+      .buildCandidates(note, [intervals[0]!], fifths, mode)
+      .find((c) => c.interval.interval === 4);
+    if (!fourth || mod12(fourth.pitchClass - note.pitchClass) !== 6) return intervals;
+    return [new ExpandedInterval(3, 0, false), ...intervals];
+  }
+
   /**
    * A seventh chord whose fifth the figures leave unnamed is accompanied by the third and the
    * octave rather than the fifth where the soloist already sings its third or its bass note:

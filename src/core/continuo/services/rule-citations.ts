@@ -322,6 +322,24 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'At a cadence the leading tone in the top voice rises to the tonic.',
       },
     ],
+    augmented_six_four: [
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) A six-four whose fourth is augmented is the six-four-three chord: the third is taken with it, ' +
+          'and the chord is never left as the bare sixth and fourth.',
+        summary: 'A 6 4 with an augmented fourth is played as 6 4 3.',
+      },
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) The augmented fourth with the sixth belongs among the chords of the sixth, fourth and third; ' +
+          'the accompanist supplies the third the figures leave unwritten.',
+        summary: 'The third is supplied beside a sixth and an augmented fourth.',
+      },
+    ],
     seventh_octave: [
       {
         ...CPE_BACH,
