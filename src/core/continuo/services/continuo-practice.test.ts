@@ -133,6 +133,28 @@ describe('a six-four', () => {
   });
 });
 
+describe('a false fifth', () => {
+  it.each([
+    // Over the leading tone B a lone 5 is the 6 5: G beside the false fifth F.
+    ['B2 5', 'B2', '5', undefined, [3, 6, 8], true],
+    // A lone 3 there does not name the fifth: the sixth G stands in its place.
+    ['B2 3', 'B2', '3', undefined, [3, 8], true],
+    // Over D the fifth is perfect, and a seventh keeps its false fifth: nothing changes.
+    ['D3 3', 'D3', '3', undefined, [3, 7], false],
+    ['B2 7', 'B2', '7', undefined, [3, 6, 10], false],
+    // The soloist's F# decides the fifth over B: no sixth is supplied, no F sounded.
+    ['B2 3 under F#', 'B2', '3', 'F#4', [3], false],
+  ])('%s sounds the right notes above the bass', (_, b, figures, sung, intervals, supplied) => {
+    const [c] = realise([[bass(b, figures, 2)]], {
+      ...(sung && { melody: [[melody(sung, 0, 2)]] }),
+    });
+    // Above the bass, its doubling aside.
+    const above = c!.upperNotes.map((n) => mod12(n.pitchClass - c!.bass.pitchClass));
+    expect(new Set(above.filter((pc) => pc !== 0))).toEqual(new Set(intervals));
+    expect(decisions(c!).some((s) => s.rule === 'False fifth takes the sixth')).toBe(supplied);
+  });
+});
+
 describe('a seventh chord under the soloist', () => {
   // G7 over G2 before C3, the soloist on one note over the whole measure.
   it.each([

@@ -59,6 +59,7 @@ export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
 export const REPEATED_NOTE_RULE = 'Repeated bass note keeps its harmony';
 export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
 export const AUGMENTED_SIX_FOUR_RULE = 'Six-four with an augmented fourth takes the third';
+export const FALSE_FIFTH_RULE = 'False fifth takes the sixth';
 export const SEVENTH_WITHOUT_FIFTH_RULE = 'Seventh chord under the soloist takes the octave';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
@@ -280,16 +281,35 @@ export class ContinuoRealizer {
             : s > 0 && heldIntervals
               ? this._laterIntervals(heldIntervals, figures, note, fifths, mode)
               : this.interpreter.expand(figures);
-          const intervals = this._thirdBesideAugmentedFourth(note, expanded, fifths, mode);
-          if (intervals !== expanded)
+          // Notes the figures leave to the player: the third of an augmented six-four, the
+          // sixth beside a false fifth.
+          let intervals = expanded;
+          for (const [supply, test, rule, id] of [
+            [
+              this._thirdBesideAugmentedFourth,
+              'Is the fourth of the six-four augmented?',
+              AUGMENTED_SIX_FOUR_RULE,
+              'augmented_six_four',
+            ],
+            [
+              this._sixthBesideFalseFifth,
+              'Is the fifth over the bass diminished?',
+              FALSE_FIFTH_RULE,
+              'false_fifth',
+            ],
+          ] as const) {
+            const supplied = supply.call(this, note, intervals, fifths, mode, melody);
+            if (supplied === intervals) continue;
+            intervals = supplied;
             decisionSteps.push({
-              test: 'Is the fourth of the six-four augmented?',
+              test,
               passed: true,
               isDecision: true,
-              rule: AUGMENTED_SIX_FOUR_RULE,
-              source: RULE_SOURCES.augmented_six_four!,
+              rule,
+              source: RULE_SOURCES[id]!,
               figures: figures.map(String).join(' '),
             });
+          }
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
           const voiced = this._withoutFifthUnderSoloist(note, intervals, fifths, mode, melody);
@@ -480,6 +500,42 @@ export class ContinuoRealizer {
       .find((c) => c.interval.interval === 4);
     if (!fourth || mod12(fourth.pitchClass - note.pitchClass) !== 6) return intervals;
     return [new ExpandedInterval(3, 0, false), ...intervals];
+  }
+
+  /**
+   * The false fifth over a bass (the leading tone's) is no consonance to rest on: a lone 5
+   * that gives it is the 6 5 chord, the sixth beside it; where the figures do not name the
+   * fifth at all (a 4 3 or a lone 3 over the leading tone), the sixth stands in its place
+   * (Heinichen 1728, C. P. E. Bach 1762). Only the plain chords of the third, fourth and fifth
+   * change; a seventh or ninth keeps its fifth. Answers the intervals to sound, the same array
+   * when nothing changes.
+   */
+  _sixthBesideFalseFifth(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+    melody?: { step?: string; pitchClass: number },
+  ): ExpandedInterval[] {
+    const kinds = intervals.map((iv) => iv.interval);
+    if (kinds.some((k) => k !== 3 && k !== 4 && k !== 5 && k !== 8)) return intervals;
+    const fifth = this.engine
+      .buildCandidates(note, intervals, fifths, mode)
+      .find((c) => c.interval.interval === 5);
+    if (!fifth || mod12(fifth.pitchClass - note.pitchClass) !== 6) return intervals;
+    // A soloist who sings the fifth's letter with another accidental decides that note.
+    const sung = melody?.step !== undefined && letterAbove(note.step, 5) === melody.step;
+    if (sung && melody.pitchClass !== fifth.pitchClass) return intervals;
+    const sixth = new ExpandedInterval(6, 0, false);
+    // Only a 5 the file writes alone asks for the 6 5; the 5 3 of an unfigured note is the
+    // common chord a rule chose, and a 5 beside a written 3 or 4 names just those notes.
+    if (fifth.interval.fromFigure) {
+      const alone = intervals.every((iv) => iv === fifth.interval || !iv.fromFigure);
+      return alone && fifth.interval.alter === 0 && kinds.includes(3) && !kinds.includes(4)
+        ? [...intervals.filter((iv) => iv.interval !== 8), sixth]
+        : intervals;
+    }
+    return intervals.map((iv) => (iv === fifth.interval ? sixth : iv));
   }
 
   /**

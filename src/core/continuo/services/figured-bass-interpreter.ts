@@ -57,6 +57,7 @@ export const RULE_SOURCES: Readonly<Record<string, string>> = {
   leading_tone_resolution: 'Rameau 1722, livre II',
   seventh_octave: 'C. P. E. Bach 1762; Heinichen 1728',
   augmented_six_four: 'C. P. E. Bach 1762; Heinichen 1728',
+  false_fifth: 'Heinichen 1728; C. P. E. Bach 1762',
 };
 
 /**
@@ -89,6 +90,7 @@ export const RULE_CITATION_IDS: Readonly<Record<string, string>> = {
   'Raised note rises by step': 'leading_tone_resolution',
   'Seventh chord under the soloist takes the octave': 'seventh_octave',
   'Six-four with an augmented fourth takes the third': 'augmented_six_four',
+  'False fifth takes the sixth': 'false_fifth',
 };
 
 /** The citation id paired with a deciding rule's name; none for any other name. */

@@ -322,6 +322,24 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'At a cadence the leading tone in the top voice rises to the tonic.',
       },
     ],
+    false_fifth: [
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) The false fifth is accompanied by the third and the sixth; over a note whose fifth is false, ' +
+          'as the raised seventh of the key, the sixth is taken in place of the fifth where the figures do not ask for it.',
+        summary: 'A false fifth comes with the sixth (6 5); unnamed, the sixth replaces it.',
+      },
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) The chord of the sixth and false fifth is taken complete with the third; a note with a false fifth ' +
+          'and no figure takes the chord of the sixth.',
+        summary: 'The leading tone takes the sixth rather than its false fifth.',
+      },
+    ],
     augmented_six_four: [
       {
         ...CPE_BACH,
