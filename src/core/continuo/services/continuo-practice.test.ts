@@ -155,6 +155,25 @@ describe('a false fifth', () => {
   });
 });
 
+describe('a flat before a lone 5', () => {
+  it.each([
+    // Over D flat with two flats the flat turns A into A flat: the common chord, no B flat.
+    ['Db3', -2, [4, 7], true],
+    // Over B in C major it gives the false fifth F, with its sixth G: the 6 5.
+    ['B2', 0, [3, 6, 8], false],
+  ])('over %s (%i fifths) sounds %j', (b, fifths, intervals, restored) => {
+    const [c] = realise([[bass(b, 'b5', 2)]], { fifths });
+    // Above the bass, its doubling aside.
+    const above = c!.upperNotes.map((n) => mod12(n.pitchClass - c!.bass.pitchClass));
+    expect(new Set(above.filter((pc) => pc !== 0))).toEqual(new Set(intervals));
+    expect(
+      decisions(c!).some(
+        (s) => s.rule === 'Flat that restores the perfect fifth takes the common chord',
+      ),
+    ).toBe(restored);
+  });
+});
+
 describe('a seventh chord under the soloist', () => {
   // G7 over G2 before C3, the soloist on one note over the whole measure.
   it.each([

@@ -60,6 +60,7 @@ export const REPEATED_NOTE_RULE = 'Repeated bass note keeps its harmony';
 export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
 export const AUGMENTED_SIX_FOUR_RULE = 'Six-four with an augmented fourth takes the third';
 export const FALSE_FIFTH_RULE = 'False fifth takes the sixth';
+export const RESTORED_FIFTH_RULE = 'Flat that restores the perfect fifth takes the common chord';
 export const SEVENTH_WITHOUT_FIFTH_RULE = 'Seventh chord under the soloist takes the octave';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
@@ -296,6 +297,12 @@ export class ContinuoRealizer {
               'Is the fifth over the bass diminished?',
               FALSE_FIFTH_RULE,
               'false_fifth',
+            ],
+            [
+              this._commonChordUnderRestoredFifth,
+              'Does a flat before the 5 give the perfect fifth?',
+              RESTORED_FIFTH_RULE,
+              'restored_fifth',
             ],
           ] as const) {
             const supplied = supply.call(this, note, intervals, fifths, mode, melody);
@@ -536,6 +543,30 @@ export class ContinuoRealizer {
         : intervals;
     }
     return intervals.map((iv) => (iv === fifth.interval ? sixth : iv));
+  }
+
+  /**
+   * A flat before a lone 5 asks for the false fifth and its sixth (the 6 5), unless the fifth
+   * it gives is perfect: over D flat with two flats it turns the key's A into A flat, cancelling
+   * the augmented fifth, and the chord is the common chord (Heinichen 1728, C. P. E. Bach 1762:
+   * a sign restates or cancels). Answers the intervals to sound, the same array when nothing
+   * changes.
+   */
+  _commonChordUnderRestoredFifth(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+  ): ExpandedInterval[] {
+    const written = intervals.filter((iv) => iv.fromFigure);
+    const added = intervals.find((iv) => iv.interval === 6 && !iv.fromFigure);
+    if (written.length !== 1 || written[0]!.interval !== 5 || written[0]!.alter >= 0 || !added)
+      return intervals;
+    const fifth = this.engine
+      .buildCandidates(note, written, fifths, mode)
+      .find((c) => c.interval.interval === 5);
+    if (!fifth || mod12(fifth.pitchClass - note.pitchClass) !== 7) return intervals;
+    return intervals.filter((iv) => iv !== added);
   }
 
   /**

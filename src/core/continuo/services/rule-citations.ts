@@ -322,6 +322,24 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'At a cadence the leading tone in the top voice rises to the tonic.',
       },
     ],
+    restored_fifth: [
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) A sign before a figure restores or cancels what the key or an earlier sign has changed; ' +
+          'a flat that brings back the perfect fifth over a lowered bass asks for the common chord.',
+        summary: 'A flat 5 that gives the perfect fifth is the common chord, not the 6 5.',
+      },
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) The flat before the 5 stands for the false fifth only where the fifth would otherwise be ' +
+          'perfect; where it cancels a raised note it names the perfect fifth.',
+        summary: 'A flat cancelling an augmented fifth names the perfect fifth.',
+      },
+    ],
     false_fifth: [
       {
         ...HEINICHEN,
