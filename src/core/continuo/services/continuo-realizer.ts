@@ -283,7 +283,7 @@ export class ContinuoRealizer {
               ? this._laterIntervals(heldIntervals, figures, note, fifths, mode)
               : this.interpreter.expand(figures);
           // Notes the figures leave to the player: the third of an augmented six-four, the
-          // sixth beside a false fifth.
+          // sixth beside a false fifth, none beside a fifth a flat makes perfect again.
           let intervals = expanded;
           for (const [supply, test, rule, id] of [
             [
@@ -483,12 +483,6 @@ export class ContinuoRealizer {
   }
 
   /**
-   * The chord of a figure that follows another over a held bass: the later figure names the
-   * voices that move, the others keep what sounded (a 5 b3 followed by a 6 keeps its flat
-   * third). A 5 after a 6 adds the fifth under the sixth that stays: the chord of the sixth
-   * and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6).
-   */
-  /**
    * A six-four whose fourth is augmented (the sixth and the tritone over the subdominant, F D B)
    * is the six-four-three chord with its third supplied, F A B D; the bare diminished sound
    * is no chord a player leaves (C. P. E. Bach 1762, Heinichen 1728). Answers the intervals to
@@ -594,6 +588,13 @@ export class ContinuoRealizer {
     return intervals.filter((iv) => iv !== fifth.interval);
   }
 
+  /**
+   * The chord of a figure that follows another over a held bass: the later figure names the
+   * voices that move, the others keep what sounded (a 5 b3 followed by a 6 keeps its flat
+   * third). A 5 after a 6 over a false fifth adds it under the sixth that stays, the chord of
+   * the sixth and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6); a perfect fifth
+   * is where the sixth resolves, and the sixth goes.
+   */
   _laterIntervals(
     held: readonly ExpandedInterval[],
     figures: readonly Figure[],
@@ -609,8 +610,6 @@ export class ContinuoRealizer {
     });
     const sixth = held.find((h) => h.interval === 6);
     const lone5 = figures.length === 1 && figures[0]!.number === 5 && figures[0]!.alter === 0;
-    // A 5 after a 6 over the held note adds the false fifth to the sixth (the 6 5 of the leading
-    // tone); a perfect fifth is where the sixth resolves, so the sixth goes (Heinichen 1728).
     if (
       lone5 &&
       sixth &&
