@@ -49,7 +49,7 @@ export function StampPaletteDialog({
       <DialogContent>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(6, 48px)', gap: 1 }}>
           {STAMP_GLYPHS.map((g) => (
-            <Tooltip key={g} title={STAMP_LABELS[g]}>
+            <Tooltip disableInteractive key={g} title={STAMP_LABELS[g]}>
               <IconButton
                 aria-label={STAMP_LABELS[g]}
                 aria-pressed={chosen === g}
@@ -129,7 +129,7 @@ export function LayersDialog({
                 onChange={() => editor.selectLayer(l.id)}
                 slotProps={{ input: { 'aria-label': `Écrire sur ${l.name}` } }}
               />
-              <Tooltip title="Couleur du calque">
+              <Tooltip disableInteractive title="Couleur du calque">
                 <IconButton
                   aria-label={`Couleur de ${l.name}`}
                   disabled={l.locked}
@@ -185,6 +185,7 @@ export function LayersDialog({
                 </Box>
               )}
               <Tooltip
+                disableInteractive
                 title={hidden.has(l.id) ? 'Afficher sur cet appareil' : 'Masquer sur cet appareil'}
               >
                 <IconButton
@@ -194,7 +195,7 @@ export function LayersDialog({
                   {hidden.has(l.id) ? <VisibilityOffIcon /> : <VisibilityIcon />}
                 </IconButton>
               </Tooltip>
-              <Tooltip title={l.locked ? 'Déverrouiller' : 'Verrouiller'}>
+              <Tooltip disableInteractive title={l.locked ? 'Déverrouiller' : 'Verrouiller'}>
                 <IconButton
                   aria-label={l.locked ? `Déverrouiller ${l.name}` : `Verrouiller ${l.name}`}
                   onClick={() => editor.changeLayer(l.id, { locked: !l.locked })}
@@ -202,7 +203,7 @@ export function LayersDialog({
                   {l.locked ? <LockIcon sx={{ color: '#ffeb3b' }} /> : <LockOpenIcon />}
                 </IconButton>
               </Tooltip>
-              <Tooltip title="Supprimer le calque et ses annotations">
+              <Tooltip disableInteractive title="Supprimer le calque et ses annotations">
                 <span>
                   <IconButton
                     aria-label={`Supprimer ${l.name}`}

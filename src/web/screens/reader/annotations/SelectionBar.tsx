@@ -34,7 +34,7 @@ export function SelectionBar({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot })
         Réduire
       </Button>
       {PEN_PALETTE.map((c) => (
-        <Tooltip key={c} title="Couleur">
+        <Tooltip disableInteractive key={c} title="Couleur">
           <IconButton
             size="small"
             aria-label={`Couleur ${argbToCss(c)}`}
