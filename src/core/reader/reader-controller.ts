@@ -214,7 +214,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this._unsubscribe = [
       this.shown.subscribe(changed),
       this.modes.subscribe(changed),
-      this.crops.subscribe(changed),
       this.link.subscribe(() => this._onDisplaysChanged()),
       this.shown.onFadeFrame(() => this.motion.refresh()),
       this.modes.onScrollFrame(() => this.motion.refresh()),

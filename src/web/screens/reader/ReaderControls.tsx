@@ -4,7 +4,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import { type BarItem, OverflowBar } from '../../widgets/overflow-bar/OverflowBar';
 
@@ -52,6 +52,12 @@ export function ReaderControls({
   /** Items that follow the forward arrow. */
   extraItems?: readonly BarItem[];
 }) {
+  const page = useSyncExternalStore(c.shown.subscribe, () => c.shown.getSnapshot().page);
+  const label = useSyncExternalStore(
+    c.modes.subscribe,
+    () => c.modes.getSnapshot().pageCounterLabel,
+  );
+  const canGoNext = useSyncExternalStore(c.modes.subscribe, () => c.modes.canGoNext);
   const items: BarItem[] = [
     {
       key: 'previous',
@@ -59,7 +65,7 @@ export function ReaderControls({
         <IconButton
           aria-label="Page précédente"
           sx={white}
-          disabled={!(s.currentPage >= 1)}
+          disabled={!(page >= 1)}
           onClick={() => c.previousPage()}
         >
           <ArrowBackIcon />
@@ -75,7 +81,7 @@ export function ReaderControls({
       key: 'counter',
       node: (
         <Typography data-testid="page-counter" sx={{ color: '#fff', px: 1, whiteSpace: 'nowrap' }}>
-          {s.pageCounterLabel}
+          {label}
         </Typography>
       ),
     });
@@ -86,7 +92,7 @@ export function ReaderControls({
         <IconButton
           aria-label="Page suivante"
           sx={white}
-          disabled={!s.canGoNext}
+          disabled={!canGoNext}
           onClick={() => c.nextPage()}
         >
           <ArrowForwardIcon />
