@@ -132,11 +132,34 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Set in every page before it runs, unless a test asks for the library: the app then starts on
+ * the reader, as a musician who turned "Ouvrir la bibliothèque au démarrage" off has it.
+ */
+function readerAtStart() {
+  try {
+    if (localStorage.getItem('quirma.library') === null)
+      localStorage.setItem(
+        'quirma.library',
+        JSON.stringify({ version: 1, state: { atStart: false } }),
+      );
+  } catch {
+    // a page without storage (about:blank)
+  }
+}
+
+/**
+ * The system Chromium, headless. Its pages start on the reader, as the tests of the reader
+ * expect; `libraryAtStart` keeps the app's own start, the library above the reader.
+ */
+export async function launchBrowser(
+  options: LaunchOptions & { libraryAtStart?: boolean } = {},
+): Promise<Browser> {
+  const { libraryAtStart = false, ...launch } = options;
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    ...options,
+    ...launch,
     args: [
       '--disable-gpu',
       '--no-first-run',
@@ -144,9 +167,19 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      ...(options.args ?? []),
+      ...(launch.args ?? []),
     ],
   });
+  if (!libraryAtStart) {
+    // browser.newPage makes its context through newContext too.
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (opts) => {
+      const context = await newContext(opts);
+      await context.addInitScript(readerAtStart);
+      return context;
+    };
+  }
+  return browser;
 }
 
 /** A browser context at tablet size. */
@@ -192,6 +225,27 @@ export async function openTablet(
   return page;
 }
 
+/**
+ * From the reader: opens the continuo tool, chooses `path` in the file picker, realises it and
+ * waits for the result page.
+ */
+export async function realiseInContinuo(page: Page, path: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ouvrir' }).click();
+  await page.getByRole('button', { name: 'Continuo' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('continuo-file-card').click(),
+  ]);
+  await chooser.setFiles(path);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="continuo-file-name"]')?.textContent === n,
+    name,
+  );
+  await page.getByRole('button', { name: 'Réaliser' }).click();
+  await page.getByTestId('continuo-result').waitFor();
+}
+
 /** "Ouvrir" → "Local", then each name in turn in the file browser: folders, then the PDF. */
 export async function openLocal(page: Page, ...names: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Ouvrir' }).click();
@@ -232,6 +286,7 @@ export interface HostAndBrowser {
 export function hostAndBrowser(
   prefix: string,
   fill: (storage: string) => void = () => undefined,
+  launch: LaunchOptions = {},
 ): HostAndBrowser {
   let host: RunningHost | undefined;
   let browser: Browser | undefined;
@@ -254,7 +309,7 @@ export function hostAndBrowser(
       storage = tempDir(prefix);
       fill(storage);
       host = await startHost({ storageRoot: storage });
-      browser = await launchBrowser();
+      browser = await launchBrowser(launch);
     },
     async stop() {
       await browser?.close();

@@ -95,6 +95,16 @@ export class VerovioAsyncService {
     return this._client.request('renderToSvg', { pageNo, xmlDeclaration: false });
   }
 
+  /** The loaded score as a standard MIDI file, in base64. */
+  renderToMidi(): Promise<string> {
+    return this._client.request('renderToMidi', {});
+  }
+
+  /** The loaded score's timemap as JSON text: the toolkit's options, if any, as JSON. */
+  renderToTimemap(jsonOptions = ''): Promise<string> {
+    return this._client.request('renderToTimemap', { jsonOptions });
+  }
+
   async renderPageWithHitMap(pageIndex: number): Promise<EngravedPage> {
     const cached = this._pageCache.getPageEntry(pageIndex);
     if (cached) return cached;
