@@ -9,7 +9,7 @@ const image = { width: 2, height: 3, bytes: new Uint8Array(1) } as unknown as Re
 const crop = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 };
 
 function inputs(
-  shown: Partial<ShownPageSnapshot> = {},
+  shown: Partial<ShownPageSnapshot & { turningTo: number }> = {},
   modes: Partial<PageTurnSnapshot> = {},
   rest: Partial<DisplayStateInputs> = {},
 ): DisplayStateInputs {
@@ -20,6 +20,7 @@ function inputs(
     strokesOf: () => [],
     cropOf: () => crop,
     ...rest,
+    turningTo: shown.turningTo ?? null,
     shown: {
       page: 3,
       image,
@@ -28,7 +29,6 @@ function inputs(
       cropRect: null,
       previousCropRect: null,
       below: null,
-      turningTo: null,
       isLoading: false,
       error: null,
       turns: 1,

@@ -15,6 +15,8 @@ export interface DisplayStateInputs {
   pdfPath: string | null;
   totalPages: number;
   shown: ShownPageSnapshot;
+  /** The page a whole-page turn is under way to; null when none is. */
+  turningTo: number | null;
   modes: PageTurnSnapshot;
   autoCrop: boolean;
   /** The ink of a page. */
@@ -29,12 +31,12 @@ export interface DisplayStateInputs {
  * under way is shown at once, from the top of the page it goes to.
  */
 export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
-  const { shown, modes } = i;
+  const { shown, modes, turningTo } = i;
   if (i.pdfPath === null || i.totalPages === 0) return null;
-  if (shown.image === null && shown.turningTo === null) return null;
+  if (shown.image === null && turningTo === null) return null;
   const set = modes.settings;
-  const moving = !modes.isSpreadMode && shown.turningTo !== null && shown.turningTo !== shown.page;
-  const current = modes.isSpreadMode ? modes.spreadPage : moving ? shown.turningTo! : shown.page;
+  const moving = !modes.isSpreadMode && turningTo !== null && turningTo !== shown.page;
+  const current = modes.isSpreadMode ? modes.spreadPage : moving ? turningTo : shown.page;
   const strokesByPage = new Map<number, readonly Stroke[]>();
   const cropByPage = new Map<number, CropRect>();
   for (const p of fullSyncStrokePages(
@@ -99,6 +101,7 @@ export class DisplaySync {
     const changed = () => this._schedule();
     this._unsubscribe = [
       parts.shown.subscribe(changed),
+      parts.shown.onTurnStart(changed),
       parts.modes.subscribe(changed),
       parts.crops.subscribe(changed),
       parts.link.subscribe(() => {
@@ -120,6 +123,7 @@ export class DisplaySync {
       pdfPath: document.path,
       totalPages: document.pageCount,
       shown: shown.getSnapshot(),
+      turningTo: shown.turningTo,
       modes: modes.getSnapshot(),
       autoCrop: crops.enabled,
       strokesOf: (p) => annotations.pageStrokes(p),

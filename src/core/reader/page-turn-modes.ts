@@ -131,14 +131,16 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     super.dispose();
   }
 
-  /** A whole page has been shown: a half-page scroll still running belongs to the page before. */
+  /**
+   * A whole page has been shown: a half-page scroll still running belongs to the page before,
+   * and the view starts at its top.
+   */
   private _shownChanged(): void {
     const shown = this.parts.shown.getSnapshot();
     if (shown.turns !== this._turnsSeen) {
       this._turnsSeen = shown.turns;
       this.stopHalfPageScroll();
       this._halfPageOffset = 0;
-      this.prefetchAround(shown.page);
     }
     this.emit();
   }
@@ -253,9 +255,14 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
 
   // ---- navigation ----
 
-  /** A whole-page turn to page `t` (with the page below it in half-page mode). */
-  turnTo(t: number): Promise<boolean> {
-    return this.parts.shown.show(t, this._settings.halfPageMode);
+  /**
+   * A whole-page turn to page `t` (with the page below it in half-page mode); once it shows,
+   * the pages around it are made ready.
+   */
+  async turnTo(t: number): Promise<boolean> {
+    const shown = await this.parts.shown.show(t, this._settings.halfPageMode);
+    if (shown && !this.disposed) this.prefetchAround(t);
+    return shown;
   }
 
   next(): void {

@@ -89,8 +89,10 @@ export interface ReaderPorts {
 }
 
 /**
- * Everything the view reads, as one immutable object per change; the values that move with
- * each animation frame are in `ReaderController.motion`.
+ * The reader's own state (opening, errors, drawing, zoom) with its parts' values beside it,
+ * as one immutable object per change, for the controls and the test hooks. A view that shows
+ * one part selects from that part (`shown`, `modes`, `link`); the values that move with each
+ * animation frame are in `ReaderController.motion`.
  */
 export interface ReaderSnapshot {
   hasDocument: boolean;
@@ -234,7 +236,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this._unsubscribe = [
       this.shown.subscribe(changed),
       this.modes.subscribe(changed),
-      this.crops.subscribe(changed),
       this.link.subscribe(() => this._onDisplaysChanged()),
       this.shown.onFadeFrame(() => this.motion.refresh()),
       this.modes.onScrollFrame(() => this.motion.refresh()),

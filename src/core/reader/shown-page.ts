@@ -23,8 +23,6 @@ export interface ShownPageSnapshot {
   previousCropRect: CropRect | null;
   /** Half-page mode: the image of the page below the one shown. */
   below: RenderedImage | null;
-  /** The page a whole-page turn is under way to; null when none is. */
-  turningTo: number | null;
   /** A page is being rendered that is not ready yet. */
   isLoading: boolean;
   /** The last render failure, in French; null when none. */
@@ -66,6 +64,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
   private readonly _fade: AnimationController;
   private _fadeEnd: (() => void) | null = null;
   private readonly _fadeListeners = new Set<() => void>();
+  private readonly _turnListeners = new Set<() => void>();
 
   constructor(
     private readonly document: ReaderDocument,
@@ -87,7 +86,6 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       cropRect: this._cropRect,
       previousCropRect: this._previousCropRect,
       below: this._below,
-      turningTo: this._turningTo,
       isLoading: this._isLoading,
       error: this._error,
       turns: this._turns,
@@ -122,6 +120,20 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
   /** The cross-fade, eased, 0 … 1; 1 when none runs. */
   get fadeProgress(): number {
     return this._previousImage !== null ? easeInOut(this._fade.value) : 1;
+  }
+
+  /**
+   * The page a whole-page turn is under way to; null when none is. It is no part of the
+   * snapshot, so that the start of a turn redraws nothing on the tablet; `onTurnStart` tells it.
+   */
+  get turningTo(): number | null {
+    return this._turningTo;
+  }
+
+  /** Hears of every whole-page turn that starts, before its page is ready. */
+  onTurnStart(listener: () => void): () => void {
+    this._turnListeners.add(listener);
+    return () => this._turnListeners.delete(listener);
   }
 
   /** Hears of every frame of the cross-fade. */
@@ -193,7 +205,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
     if (moving) {
       // The displays move to `t` at once; the tablet follows once the page is ready.
       this._turningTo = t;
-      this.emit();
+      for (const l of [...this._turnListeners]) l();
       // The save point: the set as it stands leaves for the host, kept on the device until
       // the host has it; the turn does not wait for the network.
       void this.annotations.save();
@@ -250,6 +262,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
     if (this.disposed) return;
     this._fade.dispose();
     this._fadeListeners.clear();
+    this._turnListeners.clear();
     super.dispose();
   }
 

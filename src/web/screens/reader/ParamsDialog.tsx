@@ -25,7 +25,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import {
   externalRotationLabel,
   halfPageSpeedLabel,
@@ -83,7 +83,10 @@ export function ParamsDialog({
   snapshot: ReaderSnapshot;
   tablet: TabletServices;
 }) {
-  const speed = halfPageSpeedLabel(s.halfPageAnimSeconds);
+  // The settings from the parts that own them; the rest from the reader.
+  const set = useSyncExternalStore(c.modes.subscribe, c.modes.getSnapshot).settings;
+  const autoCrop = useSyncExternalStore(c.crops.subscribe, () => c.crops.enabled);
+  const speed = halfPageSpeedLabel(set.halfPageAnimSeconds);
   return (
     <Dialog open={open} onClose={onClose}>
       <DialogTitle>Paramètres</DialogTitle>
@@ -101,17 +104,17 @@ export function ParamsDialog({
               icon={<MenuBookIcon />}
               label="Double page"
               subtitle={s.screenCount < 2 ? 'Tablette + écran externe' : '1 page par écran externe'}
-              checked={s.doublePageMode}
+              checked={set.doublePageMode}
               onChange={(on) =>
                 void c.setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
               }
             />
-            {s.doublePageMode && (
+            {set.doublePageMode && (
               <>
                 <SwitchRow
                   icon={<SwapHorizIcon />}
                   label="Inverser les écrans"
-                  checked={s.swapScreens}
+                  checked={set.swapScreens}
                   onChange={(on) => {
                     c.modes.setSwapScreens(on);
                     onClose();
@@ -121,7 +124,7 @@ export function ParamsDialog({
                   icon={<RepeatIcon />}
                   label="Défilement alterné"
                   subtitle="Chaque pédale ne remplace que la page déjà lue"
-                  checked={s.alternatePages}
+                  checked={set.alternatePages}
                   onChange={(on) => {
                     c.modes.setAlternatePages(on);
                     onClose();
@@ -138,7 +141,7 @@ export function ParamsDialog({
               <ListItemIcon>
                 <RotateRightIcon />
               </ListItemIcon>
-              <ListItemText primary={externalRotationLabel(s.externalRotation)} />
+              <ListItemText primary={externalRotationLabel(set.externalRotation)} />
             </ListItemButton>
           </>
         )}
@@ -146,7 +149,7 @@ export function ParamsDialog({
         <SwitchRow
           icon={<CropIcon />}
           label="Recadrage auto"
-          checked={s.autoCrop}
+          checked={autoCrop}
           onChange={(on) => {
             c.setAutoCrop(on);
             onClose();
@@ -155,7 +158,7 @@ export function ParamsDialog({
         <SwitchRow
           icon={<HorizontalSplitIcon />}
           label="Demi-page"
-          checked={s.halfPageMode}
+          checked={set.halfPageMode}
           onChange={(on) =>
             void c.setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
           }
@@ -172,7 +175,7 @@ export function ParamsDialog({
             max={MAX_HALF_PAGE_SECONDS}
             step={MAX_HALF_PAGE_SECONDS / 10}
             marks
-            value={s.halfPageAnimSeconds}
+            value={set.halfPageAnimSeconds}
             valueLabelDisplay="auto"
             valueLabelFormat={halfPageSpeedLabel}
             getAriaValueText={halfPageSpeedLabel}

@@ -5,7 +5,7 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import { type BarItem, OverflowBar } from '../../widgets/overflow-bar/OverflowBar';
 
@@ -53,6 +53,12 @@ export function ReaderControls({
   /** Items that follow the forward arrow. */
   extraItems?: readonly BarItem[];
 }) {
+  const page = useSyncExternalStore(c.shown.subscribe, () => c.shown.getSnapshot().page);
+  const label = useSyncExternalStore(
+    c.modes.subscribe,
+    () => c.modes.getSnapshot().pageCounterLabel,
+  );
+  const canGoNext = useSyncExternalStore(c.modes.subscribe, () => c.modes.canGoNext);
   const items: BarItem[] = [
     {
       key: 'previous',
@@ -60,7 +66,7 @@ export function ReaderControls({
         <IconButton
           aria-label="Page précédente"
           sx={white}
-          disabled={!(s.currentPage >= 1)}
+          disabled={!(page >= 1)}
           onClick={() => c.previousPage()}
         >
           <ArrowBackIcon />
@@ -77,7 +83,7 @@ export function ReaderControls({
       key: 'counter',
       node: (
         <Typography data-testid="page-counter" sx={{ color: '#fff', px: 1, whiteSpace: 'nowrap' }}>
-          {s.pageCounterLabel}
+          {label}
         </Typography>
       ),
     });
@@ -88,7 +94,7 @@ export function ReaderControls({
         <IconButton
           aria-label="Page suivante"
           sx={white}
-          disabled={!s.canGoNext}
+          disabled={!canGoNext}
           onClick={() => c.nextPage()}
         >
           <ArrowForwardIcon />
