@@ -450,8 +450,8 @@ function deliver(member: Member, text: string, maxBuffered: number): void {
   deliverTo(member.socket, text, maxBuffered);
 }
 
-/** Sends `text` unless the socket is closed; drops a socket too slow to keep up. */
-export function deliverTo(socket: WebSocket, text: string, maxBuffered: number): void {
+/** Sends `text` (or a binary frame) unless the socket is closed; drops a socket too slow to keep up. */
+export function deliverTo(socket: WebSocket, text: string | Uint8Array, maxBuffered: number): void {
   if (socket.readyState !== socket.OPEN) return;
   if (socket.bufferedAmount > maxBuffered) {
     socket.terminate();

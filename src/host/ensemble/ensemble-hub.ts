@@ -10,6 +10,7 @@ import { ENSEMBLE_RIGHTS, type EnsembleRole } from '../../core/ensemble/ensemble
 import { REFUSED_CLOSE_CODE } from '../../core/presentation/relay-protocol';
 import { deliverTo, rawText, type RelayLog } from '../relay-hub';
 import type { EnsembleSession, EnsembleSessions } from './ensemble-sessions';
+import type { LayerPeer, SharedLayers } from './shared-layers';
 
 export interface EnsembleLimits {
   /** Connections to one session: 120 stands, two tablets a desk, displays and some to spare. */
@@ -23,8 +24,9 @@ export interface EnsembleLimits {
 
 export const DEFAULT_ENSEMBLE_LIMITS: EnsembleLimits = {
   maxConnectionsPerSession: 300,
-  messagesPerSecond: 50,
-  burst: 100,
+  // A stroke is one update; a page of quick marks may come in a burst.
+  messagesPerSecond: 200,
+  burst: 400,
   joinTimeoutMs: 10_000,
   heartbeatMs: 15_000,
   maxBufferedBytes: 8 * 1024 * 1024,
@@ -50,6 +52,8 @@ interface Connection {
   room: Room | null;
   role: EnsembleRole;
   stand: Stand | null;
+  /** Set once joined: what the shared layers know of this connection. */
+  peer: LayerPeer | null;
   alive: boolean;
   tokens: number;
   refilledAt: number;
@@ -76,6 +80,7 @@ export class EnsembleHub {
 
   constructor(
     private readonly sessions: EnsembleSessions,
+    private readonly layers: SharedLayers | null = null,
     private readonly limits: EnsembleLimits = DEFAULT_ENSEMBLE_LIMITS,
     private readonly log?: RelayLog,
     private readonly now: () => number = Date.now,
@@ -91,6 +96,7 @@ export class EnsembleHub {
       room: null,
       role: 'display',
       stand: null,
+      peer: null,
       alive: true,
       tokens: this.limits.burst,
       refilledAt: this.now(),
@@ -133,7 +139,11 @@ export class EnsembleHub {
       c.socket.close(1008, 'trop de messages');
       return;
     }
-    if (isBinary) return this._error(c, 'Message illisible (JSON attendu)');
+    if (isBinary) {
+      // Binary frames are the shared layers'.
+      if (c.peer === null || this.layers === null) return this._error(c, ENSEMBLE_TEXTS.joinFirst);
+      return this.layers.receive(c.peer, rawBytes(data));
+    }
     let value: unknown;
     try {
       value = JSON.parse(rawText(data));
@@ -200,6 +210,7 @@ export class EnsembleHub {
     c.room = room;
     c.role = inv.role;
     c.stand = stand;
+    c.peer = { socket: c.socket, session: session.id, viewer: { role: inv.role, stand } };
     room.connections.add(c);
     if (stand) room.presence.get(stand.id)!.state = 'present';
     this._send(c, {
@@ -267,6 +278,7 @@ export class EnsembleHub {
     c.room = null;
     if (room === null) return;
     room.connections.delete(c);
+    if (c.peer) this.layers?.leave(c.peer);
     const stand = c.stand;
     if (stand && ![...room.connections].some((o) => o.stand?.id === stand.id)) {
       room.presence.get(stand.id)!.state = 'dropped';
@@ -319,4 +331,10 @@ export class EnsembleHub {
       c.socket.ping();
     }
   }
+}
+
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type EnsembleRole } from '../../core/ensemble/ensemble-roles';
 import type { NewSession, Stand } from '../../core/ensemble/ensemble-protocol';
+import type { EnsembleStore } from './ensemble-store';
 
 /** What one invitation lets in: a role, and for a principal the section it leads. */
 export interface Invitation {
@@ -25,13 +26,17 @@ function token(): string {
 }
 
 /**
- * The ensemble sessions open on this host, each with its roster and its invitations. Kept in
- * memory: a session lasts the rehearsal; after a restart of the host the conductor opens a new
- * one.
+ * The ensemble sessions open on this host, each with its roster and its invitations, kept in
+ * the ensemble's SQLite file (`store`; none keeps them in memory) so that after a restart of the
+ * host every stand joins again with the invitation it had.
  */
 export class EnsembleSessions {
   private readonly _sessions = new Map<string, EnsembleSession>();
   private readonly _byInvitation = new Map<string, { session: EnsembleSession; inv: Invitation }>();
+
+  constructor(private readonly store: EnsembleStore | null = null) {
+    for (const s of store?.sessions() ?? []) if (isSession(s)) this._add(s);
+  }
 
   open(input: NewSession): EnsembleSession | string {
     if (this._sessions.size >= MAX_SESSIONS)
@@ -58,9 +63,14 @@ export class EnsembleSessions {
       ...sections.map((section) => ({ token: token(), role: 'principal' as const, section })),
     ];
     const session = { id: token(), name: input.name.trim(), stands, invitations };
-    this._sessions.set(session.id, session);
-    for (const inv of invitations) this._byInvitation.set(inv.token, { session, inv });
+    this.store?.saveSession(session.id, session);
+    this._add(session);
     return session;
+  }
+
+  private _add(session: EnsembleSession): void {
+    this._sessions.set(session.id, session);
+    for (const inv of session.invitations) this._byInvitation.set(inv.token, { session, inv });
   }
 
   byInvitation(tokenText: string): { session: EnsembleSession; inv: Invitation } | null {
@@ -70,4 +80,17 @@ export class EnsembleSessions {
   get(id: string): EnsembleSession | null {
     return this._sessions.get(id) ?? null;
   }
+}
+
+/** A stored session this host can use (a row written by another version is left alone). */
+function isSession(v: unknown): v is EnsembleSession {
+  const s = v as Partial<EnsembleSession> | null;
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    typeof s.id === 'string' &&
+    typeof s.name === 'string' &&
+    Array.isArray(s.stands) &&
+    Array.isArray(s.invitations)
+  );
 }

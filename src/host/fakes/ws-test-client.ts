@@ -28,7 +28,9 @@ export function open(
     const waiters = new Set<() => void>();
     // Messages are taken in order: a wait skips those before its match.
     let consumed = 0;
-    ws.on('message', (d) => {
+    // Binary frames are left to whoever listens for them.
+    ws.on('message', (d, isBinary) => {
+      if (isBinary) return;
       got.push(JSON.parse(String(d)));
       for (const w of waiters) w();
     });

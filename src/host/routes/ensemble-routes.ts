@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NewSessionSchema } from '../../core/ensemble/ensemble-protocol';
 import type { HostContext } from '../host-context';
-import { EnsembleHub } from '../ensemble/ensemble-hub';
+import { join } from 'node:path';
+import { DEFAULT_ENSEMBLE_LIMITS, EnsembleHub } from '../ensemble/ensemble-hub';
+import { EnsembleStore } from '../ensemble/ensemble-store';
+import { SharedLayers } from '../ensemble/shared-layers';
 import { EnsembleSessions } from '../ensemble/ensemble-sessions';
 import { publicUrl } from '../public-address';
 import { sameOriginOnly } from './relay-routes';
@@ -16,9 +19,19 @@ import { schemaErrorText } from './request-errors';
  */
 export async function ensembleRoutes(scope: FastifyInstance, ctx: HostContext) {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const sessions = new EnsembleSessions();
-  const hub = new EnsembleHub(sessions, undefined, ctx.log);
-  ctx.onClose(() => hub.close());
+  const store = EnsembleStore.open(join(ctx.settings.dataDir, 'ensemble.sqlite'));
+  const sessions = new EnsembleSessions(store);
+  const limits = DEFAULT_ENSEMBLE_LIMITS;
+  const hub = new EnsembleHub(
+    sessions,
+    new SharedLayers(store, limits.maxBufferedBytes),
+    limits,
+    ctx.log,
+  );
+  ctx.onClose(() => {
+    hub.close();
+    store.close();
+  });
 
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(schemaErrorText(errors, dataVar)));
   app.setErrorHandler((e, _req, reply) => {
