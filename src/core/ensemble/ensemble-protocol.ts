@@ -18,7 +18,7 @@
  *   pong
  */
 import Type, { type Static } from 'typebox';
-import { Value } from 'typebox/value';
+import { decodeByType } from '../presentation/relay-protocol';
 import { ENSEMBLE_ROLES } from './ensemble-roles';
 
 export const MAX_PAGE = 100_000;
@@ -92,15 +92,5 @@ export type EnsembleDecoded =
   { ok: true; message: EnsembleClientMessage } | { ok: false; error: string };
 
 export function decodeEnsembleMessage(value: unknown): EnsembleDecoded {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    return { ok: false, error: 'Message illisible (objet JSON attendu)' };
-  const type = (value as { type?: unknown }).type;
-  const schema = typeof type === 'string' ? SCHEMAS[type as keyof typeof SCHEMAS] : undefined;
-  if (schema === undefined)
-    return { ok: false, error: `Type de message inconnu : ${String(type).slice(0, 40)}` };
-  if (!Value.Check(schema, value)) {
-    const field = Value.Errors(schema, value)[0]?.instancePath.split('/')[1] ?? '';
-    return { ok: false, error: FIELD_TEXTS[field] ?? 'Message invalide' };
-  }
-  return { ok: true, message: value as EnsembleClientMessage };
+  return decodeByType<EnsembleClientMessage>(value, SCHEMAS, FIELD_TEXTS);
 }
