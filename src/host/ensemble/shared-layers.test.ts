@@ -8,7 +8,7 @@ import { decodeFrame, encodeFrame } from '../../core/ensemble/layer-wire';
 import { type Client, dirs, expectOpen, listening, open } from '../fakes/ws-test-client';
 import type { QuirmaServer } from '../server';
 import { COMPACT_AFTER, EnsembleStore } from './ensemble-store';
-import { LAYER_TEXTS } from './shared-layers';
+import { LAYER_TEXTS, MAX_LAYERS_PER_PEER } from './shared-layers';
 
 const ROSTER = {
   name: 'Quatuor',
@@ -201,7 +201,13 @@ describe('shared layers', () => {
     own.sendSync((e) => sync.writeUpdate(e, new Uint8Array([200, 1, 2])));
     await own.until(() => own.errors.length > 0);
     expect(own.errors).toEqual([LAYER_TEXTS.unreadable]);
-    for (const t of [cello, violin, display, own]) t.client.ws.close();
+    // A tablet that opens layer after layer is stopped before the host's memory is.
+    const greedy = await tablet({ invitation: s.inv('conductor') }, 'conductor', false);
+    for (let i = 0; i <= MAX_LAYERS_PER_PEER; i++)
+      greedy.sendSync((e) => sync.writeSyncStep1(e, greedy.doc), `section/S${i}`);
+    await greedy.until(() => greedy.errors.length > 0);
+    expect(greedy.errors).toEqual([LAYER_TEXTS.tooMany]);
+    for (const t of [cello, violin, display, own, greedy]) t.client.ws.close();
   });
 
   it('has every stroke again after a restart of the host, with the same invitation', async () => {

@@ -28,7 +28,11 @@ export const LAYER_TEXTS = {
   unreadable: 'Modification de calque illisible : rien n’a été enregistré.',
   syncFirst: 'Ouvrez le calque avant de le modifier.',
   notStored: 'L’hôte n’a pas pu enregistrer cette modification : réessayez.',
+  tooMany: 'Trop de calques ouverts sur cet appareil : fermez une partition.',
 } as const;
+
+/** Layers one connection may hold open: a few scores of a concert, each with its layers. */
+export const MAX_LAYERS_PER_PEER = 64;
 
 /**
  * The shared layers of the ensemble sessions, as yjs documents synced with y-protocols over the
@@ -62,6 +66,9 @@ export class SharedLayers {
       return this._error(peer, head, LAYER_TEXTS.unreadable);
     }
     if (type === sync.messageYjsSyncStep1) {
+      const key = docKey(peer.session, head);
+      if (!this._docs.get(key)?.peers.has(peer) && this._openBy(peer) >= MAX_LAYERS_PER_PEER)
+        return this._error(peer, head, LAYER_TEXTS.tooMany);
       const live = this._open(peer.session, head);
       live.peers.add(peer);
       // What the tablet lacks, then what the host lacks (a tablet back from being offline).
@@ -120,6 +127,12 @@ export class SharedLayers {
       for (const other of live.peers) if (other !== peer) this._send(other, frame);
     }
     this._send(peer, encodeFrame({ ...head, kind: 'ack' }));
+  }
+
+  private _openBy(peer: LayerPeer): number {
+    let n = 0;
+    for (const live of this._docs.values()) if (live.peers.has(peer)) n++;
+    return n;
   }
 
   private _open(session: string, head: Pick<FrameHead, 'piece' | 'layer'>): LiveDoc {
