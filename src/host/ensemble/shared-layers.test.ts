@@ -86,6 +86,8 @@ class Tablet {
     else {
       const type = decoding.readVarUint(body);
       const data = decoding.readVarUint8Array(body);
+      // This tablet keeps a copy of its own layer only.
+      if (head.layer !== this.layer) return;
       if (type === sync.messageYjsSyncStep1)
         this.sendSync((e) => sync.writeSyncStep2(e, this.doc, data));
       else Y.applyUpdate(this.doc, data, 'host');

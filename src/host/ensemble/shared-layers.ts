@@ -37,8 +37,8 @@ export const MAX_LAYERS_PER_PEER = 64;
 /**
  * The shared layers of the ensemble sessions, as yjs documents synced with y-protocols over the
  * ensemble socket. A tablet opens a layer with sync step 1 (it then hears every change to it);
- * its changes are stored in SQLite, acknowledged only once committed, and sent to the layer's
- * other tablets as one message encoded once. The host checks every frame against the role and
+ * its changes are sent to the layer's other tablets as one message encoded once, stored in
+ * SQLite, and acknowledged only once committed. The host checks every frame against the role and
  * stand of the connection that sent it.
  */
 export class SharedLayers {
@@ -116,15 +116,17 @@ export class SharedLayers {
       live.doc.off('update', onUpdate);
     }
     for (const u of changed) {
+      // The others have it before the disk does: were the host to fall now, their copies and
+      // the author's (not yet acknowledged) would bring the stroke back when they sync again.
+      const frame = encodeFrame({ ...live.head, kind: 'sync', seq: 0 }, (e) =>
+        sync.writeUpdate(e, u),
+      );
+      for (const other of live.peers) if (other !== peer) this._send(other, frame);
       try {
         this.store.append(live.key, u);
       } catch {
         return this._error(peer, head, LAYER_TEXTS.notStored);
       }
-      const frame = encodeFrame({ ...live.head, kind: 'sync', seq: 0 }, (e) =>
-        sync.writeUpdate(e, u),
-      );
-      for (const other of live.peers) if (other !== peer) this._send(other, frame);
     }
     this._send(peer, encodeFrame({ ...head, kind: 'ack' }));
   }
