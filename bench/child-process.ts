@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
 /** Starts `node args…` and answers its process and the loopback address it prints. */
 export async function startChild(args: string[], cwd: string, pattern: RegExp) {
@@ -13,4 +14,21 @@ export async function startChild(args: string[], cwd: string, pattern: RegExp) {
     child.on('exit', (c) => reject(new Error(`exited ${c}: ${out}`)));
   });
   return { child, url };
+}
+
+/** Starts the built host on a free loopback port; answers its process and its address. */
+export function startHost(root: string, storage: string, data: string) {
+  return startChild(
+    [
+      join(root, 'dist', 'host', 'quirma.mjs'),
+      '--port',
+      '0',
+      '--storage-root',
+      storage,
+      '--data-dir',
+      data,
+    ],
+    root,
+    /Quirma: (http:\/\/127\.0\.0\.1:\d+\/)/,
+  );
 }

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import * as sync from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { decodeFrame, encodeFrame } from '../src/core/ensemble/layer-wire';
-import { startChild } from './child-process';
+import { startChild, startHost } from './child-process';
 import type { BenchContext } from './harness';
 import { percentile } from './harness';
 
@@ -80,19 +80,7 @@ async function measure(ctx: BenchContext, stands: number, tmp: string) {
   const sockets: WebSocket[] = [];
   const children: ChildProcess[] = [];
   try {
-    const host = await startChild(
-      [
-        join(ctx.root, 'dist', 'host', 'quirma.mjs'),
-        '--port',
-        '0',
-        '--storage-root',
-        tmp,
-        '--data-dir',
-        data,
-      ],
-      ctx.root,
-      /Quirma: (http:\/\/127\.0\.0\.1:\d+\/)/,
-    );
+    const host = await startHost(ctx.root, tmp, data);
     children.push(host.child);
     const origin = host.url.replace(/\/$/, '');
     const res = await fetch(`${origin}/api/ensemble/sessions`, {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { BenchContext } from './harness';
-import { startChild } from './child-process';
+import { startChild, startHost } from './child-process';
 import { percentile } from './harness';
 
 // 120 stands of an orchestra in one session on the host, on loopback only: each joins the relay
@@ -191,19 +191,7 @@ export default async function run(ctx: BenchContext) {
   const children: ChildProcess[] = [];
   const sockets: WebSocket[] = [];
   try {
-    const host = await startChild(
-      [
-        join(ctx.root, 'dist', 'host', 'quirma.mjs'),
-        '--port',
-        '0',
-        '--storage-root',
-        storage,
-        '--data-dir',
-        join(tmp, 'data'),
-      ],
-      ctx.root,
-      /Quirma: (http:\/\/127\.0\.0\.1:\d+\/)/,
-    );
+    const host = await startHost(ctx.root, storage, join(tmp, 'data'));
     children.push(host.child);
     const origin = host.url.replace(/\/$/, '');
     const relayUrl = `${origin.replace('http', 'ws')}/api/relay`;
