@@ -138,8 +138,9 @@ export default tseslint.config(
         ),
         noNode('core'),
         packagesExcept(
-          ['fflate', 'saxes', 'typebox', 'uuid', 'xmlbuilder2'],
-          'core uses no package but fflate, saxes, typebox, uuid and xmlbuilder2',
+          // yjs and its encoding (lib0) are platform-free: the shared layers' documents.
+          ['fflate', 'lib0', 'saxes', 'typebox', 'uuid', 'xmlbuilder2', 'y-protocols', 'yjs'],
+          'core uses no package but fflate, lib0, saxes, typebox, uuid, xmlbuilder2, y-protocols and yjs',
         ),
       ),
       'no-restricted-globals': platformGlobals,

@@ -4,6 +4,7 @@ import { annotationRoutes } from './annotation-routes';
 import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
+import { ensembleRoutes } from './ensemble-routes';
 import { joinRoutes } from './join-routes';
 import { libraryRoutes } from './library-routes';
 import { relayRoutes } from './relay-routes';
@@ -19,4 +20,5 @@ export const routeModules: RouteModule[] = [
   relayRoutes,
   joinRoutes,
   libraryRoutes,
+  ensembleRoutes,
 ];
