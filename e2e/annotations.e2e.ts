@@ -244,7 +244,7 @@ describe('annotations in the reader', () => {
     expect((await annotations(page))!.texts).toEqual({});
 
     await pen.tap(...at(0.3, 0.4));
-    await dialog.getByPlaceholder('Texte...').waitFor();
+    await dialog.getByPlaceholder('Texte…').waitFor();
     await page.keyboard.type('dolce e piano');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });

@@ -132,7 +132,7 @@ describe('continuo pages', () => {
     expect(summary.split(/\n+/)).toEqual([
       'Oh God, how many heart pains',
       'Bach, Johann Sebastian',
-      'C majeur  ·  13 mesures  ·  36 notes',
+      'Do majeur  ·  13 mesures  ·  36 notes',
       '3/4',
     ]);
     expect(
@@ -145,7 +145,7 @@ describe('continuo pages', () => {
     expect(await result.getByTestId('page-title').textContent()).toBe(
       'Oh God, how many heart pains',
     );
-    expect(await result.innerText()).toContain('C majeur  ·  13 mesures');
+    expect(await result.innerText()).toContain('Do majeur  ·  13 mesures');
     await scorePageShown(page);
 
     const chords = realisedChords();
@@ -170,7 +170,7 @@ describe('continuo pages', () => {
       'Chiffrage calculé',
     );
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
-      'Chiffres: 5 3',
+      'Chiffres\u202f: 5 3',
     );
     const rows = inspector(page).getByTestId('trace-row');
     expect(await rows.first().getAttribute('data-kind')).toBe('decision');
@@ -223,7 +223,7 @@ describe('continuo pages', () => {
     expect(schemaProblems(downloaded, 'musicxml-xsd-3.1')).toEqual([]);
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
-      .toBe(`Exporté: ${exported}`);
+      .toBe(`Exporté\u202f: ${exported}`);
     await page.getByTestId('export-done').waitFor();
     expect(existsSync(exported)).toBe(true);
     const written = readFileSync(exported, 'utf8');
@@ -303,7 +303,7 @@ describe('continuo pages', () => {
     expect(dominant).toBeGreaterThanOrEqual(0);
     await tap(page, heads.get(`chord-${dominant}`)!);
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
-      'Chiffres: 7',
+      'Chiffres\u202f: 7',
     );
     const rows = inspector(page).getByTestId('trace-row');
     const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
@@ -328,7 +328,7 @@ describe('continuo pages', () => {
     await page.getByRole('button', { name: 'Réaliser' }).click();
     await expect
       .poll(() => page.getByTestId('continuo-error').textContent())
-      .toMatch(/^Erreur de réalisation: .+/);
+      .toMatch(/^Erreur de réalisation\u202f: .+/);
     expect(await page.getByTestId('continuo-result').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
 
@@ -368,7 +368,7 @@ describe('continuo pages', () => {
     );
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
-      .toBe(`Exporté: ${exported}`);
+      .toBe(`Exporté\u202f: ${exported}`);
     await expect.poll(() => overflow('continuo-message', '')).toBeLessThanOrEqual(0);
 
     // A failed realisation names the file in its error line, which stays on the screen too.
@@ -377,7 +377,7 @@ describe('continuo pages', () => {
     await page.getByRole('button', { name: 'Réaliser' }).click();
     await expect
       .poll(() => page.getByTestId('continuo-error').textContent())
-      .toMatch(/^Erreur de réalisation: .*_basse_chiffree\.mxl/);
+      .toMatch(/^Erreur de réalisation\u202f: .*_basse_chiffree\.mxl/);
     expect(await overflow('continuo-error', '')).toBeLessThanOrEqual(0);
     await page.context().close();
   });

@@ -73,7 +73,9 @@ describe('file browser', () => {
     await expect.poll(() => path(page)).toBe(env.host.storageRoot);
     await page.getByRole('button', { name: 'Dossier parent' }).click();
     const error = page.getByTestId('file-browser-error');
-    await expect.poll(() => error.textContent()).toMatch(/^Impossible d'accéder à ce dossier: /);
+    await expect
+      .poll(() => error.textContent())
+      .toMatch(/^Impossible d’accéder à ce dossier\u202f: /);
     expect(await page.getByRole('button', { name: 'Ouvrir les paramètres' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect.poll(() => path(page)).toBe(env.host.storageRoot);

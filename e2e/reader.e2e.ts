@@ -265,7 +265,9 @@ describe('reader', () => {
     const error = page.getByTestId('reader-error');
     await expect
       .poll(() => error.textContent())
-      .toMatch(/^Erreur lors de l'ouverture: Fichier PDF illisible ou endommagé: .*corrupt\.pdf$/);
+      .toMatch(
+        /^Erreur lors de l’ouverture\u202f: Fichier PDF illisible ou endommagé: .*corrupt\.pdf$/,
+      );
     expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
     await openLocal(page, 'Partitions', 'Reunion.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 1');

@@ -93,7 +93,7 @@ describe('tablets and screens linked through the host', () => {
     await screen.goto(remoteUrl);
     // The tablet shows on it at once: the presentation waits for a score.
     await poll(() => screen.getByTestId('presentation-waiting').textContent()).toBe(
-      'En attente du PDF...',
+      'En attente du PDF…',
     );
     // The tablet lists it with its displays.
     const d = await params(tablet);

@@ -333,7 +333,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
           // Tried again at the next full state: the file may be there by then.
           this._opened = null;
           if (!this.disposed) {
-            this.errorText = `Erreur PDF: ${errorText(e)}`;
+            this.errorText = `Erreur PDF\u202f: ${errorText(e)}`;
             // What is on screen belongs to the document before; it must not stay as if current.
             this._shownImages = new Map();
             this._shownPages = [];

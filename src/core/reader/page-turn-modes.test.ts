@@ -237,9 +237,9 @@ describe('half-page mode', () => {
 
   it.each([
     [0, 'Instantané'],
-    [0.5, '0.5s'],
-    [2, '2.0s'],
-    [5, '5.0s'],
+    [0.5, '0,5\u00a0s'],
+    [2, '2,0\u00a0s'],
+    [5, '5,0\u00a0s'],
   ])('the speed %s s reads %s', (seconds, label) => {
     expect(halfPageSpeedLabel(seconds)).toBe(label);
   });
@@ -422,10 +422,10 @@ describe('double-page mode and the external displays', () => {
       labels.push(externalRotationLabel(t.c.getSnapshot().externalRotation));
     }
     expect(labels).toEqual([
-      'Écran externe: 180°',
-      'Écran externe: 270°',
-      'Écran externe: 0°',
-      'Écran externe: 90°',
+      'Écran externe\u202f: 180°',
+      'Écran externe\u202f: 270°',
+      'Écran externe\u202f: 0°',
+      'Écran externe\u202f: 90°',
     ]);
     await settle();
     expect(t.syncs.slice(before).map((m) => m.rotation)).toEqual([2, 3, 0, 1]);

@@ -4,6 +4,7 @@ import type { DisplaySync } from './display-sync';
 import { halfPageStops, type ViewSize } from './half-page-stops';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
+import { withUnit } from '../text/french-typography';
 
 /**
  * What the page-turn modes work with: the open document, the annotations in use (saved before
@@ -61,12 +62,12 @@ export const MAX_HALF_PAGE_SECONDS = 5;
 
 /** The subtitle of "Vitesse de défilement": 2.0s, or "Instantané" for 0. */
 export function halfPageSpeedLabel(seconds: number): string {
-  return seconds === 0 ? 'Instantané' : `${seconds.toFixed(1)}s`;
+  return seconds === 0 ? 'Instantané' : withUnit(seconds, 1, 's');
 }
 
-/** The rotation row of the settings: "Écran externe: 90°". */
+/** The rotation row of the settings: "Écran externe : 90°". */
 export function externalRotationLabel(rotation: number): string {
-  return `Écran externe: ${rotation * 90}°`;
+  return `Écran externe\u202f: ${rotation * 90}°`;
 }
 
 /**

@@ -427,7 +427,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
           path = picked?.path || null;
         } catch (e) {
           if (this.disposed) return;
-          this._errorMessage = `Erreur lors de la sélection: ${errorText(e)}`;
+          this._errorMessage = `Erreur lors de la sélection\u202f: ${errorText(e)}`;
           this.emit();
           return;
         }
@@ -477,7 +477,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this.document.close();
       this._showNothing();
       this.annotations.attach(null);
-      this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
+      this._errorMessage = `Erreur lors de l’ouverture\u202f: ${errorText(e)}`;
       this._isLoading = false;
       this.emit();
     }
@@ -550,7 +550,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._prefetchAround(t);
     } catch (e) {
       if (stale()) return;
-      this._errorMessage = `Erreur lors du rendu: ${errorText(e)}`;
+      this._errorMessage = `Erreur lors du rendu\u202f: ${errorText(e)}`;
       this._isLoading = false;
       this.emit();
     }

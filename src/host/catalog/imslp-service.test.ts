@@ -103,7 +103,7 @@ describe('getWorkFiles', () => {
 
   it('fails with the server status', async () => {
     fake.apiStatus = 503;
-    await expect(imslp.getWorkFiles('W')).rejects.toThrow(/^Erreur serveur: 503$/);
+    await expect(imslp.getWorkFiles('W')).rejects.toThrow(/^Erreur serveur\u202f: 503$/);
   });
 });
 
@@ -144,7 +144,7 @@ describe('downloadPdf', () => {
   });
 
   it.each([
-    ['a 403', { body: 'Forbidden', status: 403 }, /^Erreur de téléchargement: 403$/],
+    ['a 403', { body: 'Forbidden', status: 403 }, /^Erreur de téléchargement\u202f: 403$/],
     [
       'a 4-byte answer',
       { body: '%PDF' },

@@ -95,9 +95,9 @@ export class RelayDisplays {
 
   async show(displayId: number, route: string): Promise<unknown> {
     const member = this._memberOf(displayId);
-    if (member === null) throw new Error(`écran distant inconnu: ${displayId}`);
+    if (member === null) throw new Error(`écran distant inconnu\u202f: ${displayId}`);
     if (!(REMOTE_ROUTES as readonly string[]).includes(route))
-      throw new Error(`route inconnue: ${route}`);
+      throw new Error(`route inconnue\u202f: ${route}`);
     this._pending.get(member)?.reject(new Error('remplacé'));
     const shown = new Promise<void>((resolve, reject) => {
       const pending: PendingShow = {

@@ -4,6 +4,15 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/materi
 /** Material deep purple, shade 500: the seed of the app's colour scheme. */
 export const SEED_COLOR = '#673AB7';
 
+/** The smallest side of anything a finger taps, in CSS pixels. */
+export const TARGET = 48;
+
+/** A disabled icon on black or the dark surfaces: dimmed, yet 3:1 on its ground. */
+export const DISABLED_ON_DARK = 'rgba(255,255,255,0.5)';
+
+/** The focus ring: over 3:1 on black and on every dark surface of the app. */
+export const FOCUS_RING = '#ffb74d';
+
 let cached: Theme | null = null;
 
 /** The shared theme: a dark Material 3 scheme generated from the seed, built once. */
@@ -24,8 +33,40 @@ export function _theme(): Theme {
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: 200 } },
     components: {
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      // A finger needs 48 × 48 px: every control is at least that large, whatever its size.
+      MuiButton: {
+        styleOverrides: {
+          root: { textTransform: 'none', borderRadius: 20, minHeight: TARGET, minWidth: TARGET },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          root: {
+            minWidth: TARGET,
+            minHeight: TARGET,
+            '&.Mui-disabled': { color: DISABLED_ON_DARK },
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: { height: TARGET, minWidth: TARGET, borderRadius: TARGET / 2 },
+          label: { fontSize: 15 },
+        },
+      },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TARGET } } },
+      MuiAccordionSummary: { styleOverrides: { root: { minHeight: TARGET } } },
+      MuiInputBase: { styleOverrides: { root: { minHeight: TARGET } } },
+      MuiSlider: { styleOverrides: { root: { paddingTop: 22, paddingBottom: 22 } } },
+      MuiFormControlLabel: { styleOverrides: { root: { minHeight: TARGET } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The keyboard's focus: a light ring that stands out on every dark ground.
+          ':focus-visible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 },
+        },
+      },
     },
   });
   return cached;

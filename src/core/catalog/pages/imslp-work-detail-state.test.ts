@@ -70,10 +70,10 @@ describe('work page: files online', () => {
   });
 
   it.each([
-    ['Erreur serveur: 503', 'Erreur: Erreur serveur: 503'],
-    ['Exception: Erreur serveur: 503', 'Erreur: Erreur serveur: 503'],
+    ['Erreur serveur\u202f: 503', 'Erreur\u202f: Erreur serveur\u202f: 503'],
+    ['Exception: Erreur serveur\u202f: 503', 'Erreur\u202f: Erreur serveur\u202f: 503'],
     // Only the first occurrence goes, wherever it stands.
-    ['HttpException: Exception: x', 'Erreur: HttpException: x'],
+    ['HttpException: Exception: x', 'Erreur\u202f: HttpException: x'],
   ])('a failed listing "%s" shows "%s" and offers the listing again', async (text, shown) => {
     const { state, client, s } = page();
     client.filesError = new Error(text);
@@ -88,7 +88,7 @@ describe('work page: files online', () => {
     client.downloadPdfAnswer = () => held.promise;
     const run = state._downloadFile(file);
     expect(s()).toMatchObject({ downloading: true });
-    expect(s().message).toMatchObject({ kind: 'progress', text: 'Téléchargement en cours...' });
+    expect(s().message).toMatchObject({ kind: 'progress', text: 'Téléchargement en cours…' });
     // A second tap while it runs is ignored.
     await state._downloadFile(file);
     held.resolve('/storage/Quirma/IMSLP/PMLP1-Chaconne.pdf');
@@ -101,13 +101,13 @@ describe('work page: files online', () => {
   it('a failed download shows the error without its "Exception: " and allows another try', async () => {
     const { state, client, closed, s } = page();
     client.downloadPdfAnswer = async () => {
-      throw new Error('Exception: Erreur de téléchargement: 403');
+      throw new Error('Exception: Erreur de téléchargement\u202f: 403');
     };
     await state._downloadFile(file);
     expect(s()).toMatchObject({ downloading: false });
     expect(s().message).toMatchObject({
       kind: 'error',
-      text: 'Erreur: Erreur de téléchargement: 403',
+      text: 'Erreur\u202f: Erreur de téléchargement\u202f: 403',
     });
     expect(closed).toEqual([]);
     const id = s().message!.id;

@@ -82,7 +82,7 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
       this._error = null;
     } catch (e) {
       if (this.disposed) return;
-      this._error = `Erreur de lecture: ${errorText(e)}`;
+      this._error = `Erreur de lecture\u202f: ${errorText(e)}`;
     }
     this.emit();
   }
@@ -104,7 +104,7 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
       const text = new MusicXmlSerializer().serialize(score);
       if (!this.disposed) this.ports.openResult(score, text, this._fileName ?? 'score');
     } catch (e) {
-      this._error = `Erreur de réalisation: ${errorText(e)}`;
+      this._error = `Erreur de réalisation\u202f: ${errorText(e)}`;
     } finally {
       if (!this.disposed) {
         this._busy = false;

@@ -363,7 +363,7 @@ export class ContinuoRealizer {
     const pitched = notes.filter((n) => !n.isRest);
     if (pitched.length === 0)
       throw new Error(
-        'Rien à réaliser : la ligne de basse ne contient que des silences (aucune note).',
+        'Rien à réaliser\u202f: la ligne de basse ne contient que des silences (aucune note).',
       );
     if (pitched.some((n) => n.figures.length)) return;
     const average = pitched.reduce((sum, n) => sum + n.midiPitch, 0) / pitched.length;

@@ -66,7 +66,7 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
 }
 
 /** Said on the window while the browser waits for a touch there to go full screen. */
-export const FULLSCREEN_HINT = "Touchez l'écran pour passer en plein écran";
+export const FULLSCREEN_HINT = 'Touchez l’écran pour passer en plein écran';
 
 /** The ink of one page over its image: the page's strokes, and the live stroke on the tablet's page. */
 function PageInk({
@@ -239,7 +239,7 @@ export function PresentationDisplayScreen({
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <Typography sx={{ color: '#fff', fontSize: 24 }} data-testid="presentation-waiting">
-            {s.errorText ?? 'En attente du PDF...'}
+            {s.errorText ?? 'En attente du PDF…'}
           </Typography>
         </Box>
       ) : (

@@ -24,14 +24,14 @@ import {
 
 function pedalText(keys: PedalKeys | null): string {
   return keys
-    ? `Avancer : ${keyLabel(keys.next)} · Reculer : ${keyLabel(keys.previous)}`
-    : 'Touches habituelles : flèches, Page suivante / précédente, Espace';
+    ? `Avancer\u202f: ${keyLabel(keys.next)} · Reculer\u202f: ${keyLabel(keys.previous)}`
+    : 'Touches habituelles\u202f: flèches, Page suivante / précédente, Espace';
 }
 
 function learningText(s: PedalLearningState): string {
   if (s.step === 'forward') return 'Appuyez sur la pédale qui avance…';
   if (s.step === 'back')
-    return `Avancer : ${keyLabel(s.next ?? '')}. Appuyez sur la pédale qui recule…`;
+    return `Avancer\u202f: ${keyLabel(s.next ?? '')}. Appuyez sur la pédale qui recule…`;
   return 'Pédale apprise.';
 }
 

@@ -3,8 +3,6 @@ import {
   AccordionDetails,
   AccordionSummary,
   Box,
-  Dialog,
-  DialogTitle,
   Divider,
   List,
   ListItem,
@@ -35,6 +33,7 @@ import type { ReaderController, ReaderSnapshot } from '../../../core/reader/read
 import { DeviceSection } from './DeviceSection';
 import { JoinTabletSection } from './JoinTabletSection';
 import type { TabletServices } from './tablet-services';
+import { AppDialog } from '../../widgets/dialog/AppDialog';
 
 const GREEN = '#4caf50';
 
@@ -85,8 +84,7 @@ export function ParamsDialog({
 }) {
   const speed = halfPageSpeedLabel(s.halfPageAnimSeconds);
   return (
-    <Dialog open={open} onClose={onClose}>
-      <DialogTitle>Paramètres</DialogTitle>
+    <AppDialog open={open} onClose={onClose} title="Paramètres">
       <List sx={{ minWidth: 320 }} data-testid="params-list">
         {s.hasExternalDisplay && (
           <>
@@ -211,6 +209,6 @@ export function ParamsDialog({
           </AccordionDetails>
         </Accordion>
       </List>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -1,4 +1,4 @@
-import { IconButton, Tooltip, Typography } from '@mui/material';
+import { IconButton, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
@@ -6,9 +6,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { ReactNode } from 'react';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import { BarIconButton, whiteIcon } from '../../widgets/bar-button/BarIconButton';
 import { type BarItem, OverflowBar } from '../../widgets/overflow-bar/OverflowBar';
-
-export const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
 
 /**
  * A button of the control bar with its tooltip, and the same action for the "Plus" menu when
@@ -20,21 +19,27 @@ export function barButton(
   icon: ReactNode,
   onClick: () => void,
   foldRank: number,
-  opts: { disabled?: boolean; menuIcon?: ReactNode } = {},
+  opts: { disabled?: boolean; menuIcon?: ReactNode; pressed?: boolean } = {},
 ): BarItem {
   return {
     key,
     foldRank,
     node: (
-      <Tooltip title={title}>
-        <span>
-          <IconButton aria-label={title} sx={white} disabled={opts.disabled} onClick={onClick}>
-            {icon}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <BarIconButton
+        label={title}
+        icon={icon}
+        onClick={onClick}
+        disabled={opts.disabled}
+        pressed={opts.pressed}
+      />
     ),
-    menu: { label: title, icon: opts.menuIcon ?? icon, onSelect: onClick, disabled: opts.disabled },
+    menu: {
+      label: title,
+      icon: opts.menuIcon ?? icon,
+      onSelect: onClick,
+      disabled: opts.disabled,
+      pressed: opts.pressed,
+    },
   };
 }
 
@@ -58,7 +63,7 @@ export function ReaderControls({
       node: (
         <IconButton
           aria-label="Page précédente"
-          sx={white}
+          sx={whiteIcon}
           disabled={!(s.currentPage >= 1)}
           onClick={() => c.previousPage()}
         >
@@ -85,7 +90,7 @@ export function ReaderControls({
       node: (
         <IconButton
           aria-label="Page suivante"
-          sx={white}
+          sx={whiteIcon}
           disabled={!s.canGoNext}
           onClick={() => c.nextPage()}
         >

@@ -108,7 +108,7 @@ export class TabletServices {
     try {
       await saveHostFileToDevice(new RemoteFileSystem(), path);
     } catch (e) {
-      this._say(`Erreur lors de l'enregistrement: ${errorText(e)}`);
+      this._say(`Erreur lors de l’enregistrement\u202f: ${errorText(e)}`);
     }
   }
 
@@ -120,7 +120,7 @@ export class TabletServices {
     try {
       saveBytesToDevice(annotationFileBytes(data), `${baseName(path)}.annotations.json`);
     } catch (e) {
-      this._say(`Erreur lors de l'enregistrement: ${errorText(e)}`);
+      this._say(`Erreur lors de l’enregistrement\u202f: ${errorText(e)}`);
     }
   }
 

@@ -263,7 +263,7 @@ function LoadingView() {
     <Centered>
       <CircularProgress />
       <Box sx={{ height: 16 }} />
-      <Typography sx={{ color: LIGHT_GREY }}>Gravure en cours...</Typography>
+      <Typography sx={{ color: LIGHT_GREY }}>Gravure en cours…</Typography>
     </Centered>
   );
 }

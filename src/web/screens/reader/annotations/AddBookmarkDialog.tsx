@@ -1,12 +1,4 @@
-import {
-  Box,
-  Button,
-  Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-} from '@mui/material';
+import { Box, Button, Chip, DialogActions, DialogContent } from '@mui/material';
 import { useState } from 'react';
 import { SubmitTextField } from './SubmitTextField';
 import {
@@ -14,6 +6,7 @@ import {
   BOOKMARK_PRESETS,
   defaultBookmarkLabel,
 } from '../../../../core/annotations/annotation-texts';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
 
 /** "Signet — page N": a preset chip, a typed label, or the page's own label on OK. */
 export function AddBookmarkDialog({
@@ -31,8 +24,12 @@ export function AddBookmarkDialog({
     onClose();
   };
   return (
-    <Dialog open onClose={onClose} data-testid="add-bookmark-dialog">
-      <DialogTitle>{addBookmarkDialogTitle(currentPage)}</DialogTitle>
+    <AppDialog
+      open
+      onClose={onClose}
+      data-testid="add-bookmark-dialog"
+      title={addBookmarkDialogTitle(currentPage)}
+    >
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
           {BOOKMARK_PRESETS.map((p) => (
@@ -40,7 +37,7 @@ export function AddBookmarkDialog({
           ))}
         </Box>
         <SubmitTextField
-          placeholder="Texte libre..."
+          placeholder="Texte libre…"
           value={text}
           onChange={setText}
           onSubmit={add}
@@ -52,6 +49,6 @@ export function AddBookmarkDialog({
           OK
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

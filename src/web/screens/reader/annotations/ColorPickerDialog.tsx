@@ -2,10 +2,8 @@ import {
   Box,
   Button,
   ButtonBase,
-  Dialog,
   DialogActions,
   DialogContent,
-  DialogTitle,
   Slider,
   Typography,
 } from '@mui/material';
@@ -18,6 +16,7 @@ import {
   thicknessPreviewHeight,
 } from '../../../../core/annotations/annotation-texts';
 import { argbToCss, type ArgbColor } from '../../../../core/annotations/color';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
 
 /** "Couleur & épaisseur": works on a local copy until OK. */
 export function ColorPickerDialog({
@@ -35,8 +34,7 @@ export function ColorPickerDialog({
   const css = argbToCss(local.color);
   const h = thicknessPreviewHeight(local.thickness);
   return (
-    <Dialog open onClose={onClose} data-testid="color-dialog">
-      <DialogTitle>Couleur & épaisseur</DialogTitle>
+    <AppDialog open onClose={onClose} data-testid="color-dialog" title="Couleur & épaisseur">
       <DialogContent>
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', py: 1 }}>
           {PEN_PALETTE.map((c) => {
@@ -91,6 +89,6 @@ export function ColorPickerDialog({
           OK
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
