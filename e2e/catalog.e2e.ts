@@ -188,7 +188,7 @@ describe('IMSLP catalogue pages', () => {
   it('finds a composer and a work, lists its files online (a failure first shows its error), and opens the downloaded PDF in the reader', async () => {
     await ensureCatalogue();
     const page = await openTablet(browser, host.url);
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'IMSLP' }).click();
     await expect.poll(() => text(page, 'work-count')).toBe('5 œuvres dans la base');
 

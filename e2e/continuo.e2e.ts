@@ -85,7 +85,7 @@ describe('continuo pages', () => {
   async function openContinuo(opts?: Parameters<typeof env.newPage>[0]): Promise<Page> {
     const page = await env.newPage(opts);
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
     await page.getByRole('button', { name: 'Continuo' }).click();
     await page.getByTestId('continuo-page').waitFor();
     return page;

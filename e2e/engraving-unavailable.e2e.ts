@@ -42,7 +42,7 @@ describe('engraving without its toolkit', () => {
 
   it('the continuo result page shows the French error instead of the score', async () => {
     const { page, blocked } = await withoutToolkit('/');
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
     await page.getByRole('button', { name: 'Continuo' }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),

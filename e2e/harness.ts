@@ -194,7 +194,7 @@ export async function openTablet(
 
 /** "Ouvrir" → "Local", then each name in turn in the file browser: folders, then the PDF. */
 export async function openLocal(page: Page, ...names: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Ouvrir' }).click();
+  await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
   await page.getByRole('button', { name: 'Local' }).click();
   for (const n of names)
     await page.getByTestId('file-browser').getByText(n, { exact: true }).click();

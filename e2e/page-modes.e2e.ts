@@ -76,7 +76,13 @@ describe('page-turn modes', () => {
     const rows = dialog(page).getByRole('listitem');
     await expect
       .poll(() => rows.allTextContents())
-      .toEqual(['Recadrage auto', 'Demi-page', 'Vitesse de défilement2.0s']);
+      .toEqual([
+        'Recadrage auto',
+        'Demi-page',
+        'NuitPage sombre et encre claire, ici et sur les écrans externes',
+        'Dessiner au doigtLe doigt écrit comme le stylet\u202f; tournez alors par la pédale ou les flèches',
+        'Vitesse de défilement2,0\u00a0s',
+      ]);
     await expect.poll(() => dialog(page).getByText('Debug écrans').isVisible()).toBe(true);
     expect(
       await dialog(page)

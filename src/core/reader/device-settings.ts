@@ -12,13 +12,27 @@ export interface DeviceSettings extends PageTurnSettings {
   pedalKeys: PedalKeys | null;
   /** Turns with the other tablets linked on the network (duo reading one score). */
   linkedTurns: boolean;
+  /** "Nuit": the page dark, its ink light, here and on the external displays. */
+  nightPage: boolean;
+  /** "Dessiner au doigt": a finger draws like the stylus (off: a resting palm draws nothing). */
+  fingerDraws: boolean;
+  /** The one-time hint about drawing with a finger has been shown. */
+  fingerHintShown: boolean;
+  /** A landscape screen shows two pages side by side, or one page at full width. */
+  landscapeLayout: LandscapeLayout;
 }
+
+export type LandscapeLayout = 'twoPages' | 'fullWidth';
 
 export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
   autoCrop: false,
   ...DEFAULT_PAGE_TURN_SETTINGS,
   pedalKeys: null,
   linkedTurns: false,
+  nightPage: false,
+  fingerDraws: false,
+  fingerHintShown: false,
+  landscapeLayout: 'twoPages',
 };
 
 /** The storage key, and the version of what is stored under it. */
@@ -67,6 +81,13 @@ export function decodeDeviceSettings(text: string | null): DeviceSettings {
         : d.externalRotation,
     pedalKeys: readPedalKeys(s.pedalKeys),
     linkedTurns: bool(s.linkedTurns, d.linkedTurns),
+    nightPage: bool(s.nightPage, d.nightPage),
+    fingerDraws: bool(s.fingerDraws, d.fingerDraws),
+    fingerHintShown: bool(s.fingerHintShown, d.fingerHintShown),
+    landscapeLayout:
+      s.landscapeLayout === 'fullWidth' || s.landscapeLayout === 'twoPages'
+        ? s.landscapeLayout
+        : d.landscapeLayout,
   };
 }
 

@@ -19,6 +19,7 @@ import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
 import { ObservableStore } from '../observable-store';
 import { TransformController } from './transform-controller';
+import { baseName } from '../annotations/annotation-paths';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
 export type { ReaderDisplayManager } from './display-sync';
@@ -88,6 +89,11 @@ export interface ReaderPorts {
 export interface ReaderSnapshot {
   hasDocument: boolean;
   pdfPath: string | null;
+  /** The open score's file name, its title for the musician (never its folders). */
+  fileName: string | null;
+  /** While a score opens: its file name, and how far it got (0 the file, 1 its
+   * annotations, 2 its first page, of `OPENING_STEPS`). */
+  opening: { name: string; step: number } | null;
   totalPages: number;
   currentPage: number;
   currentImage: RenderedImage | null;
@@ -144,6 +150,15 @@ export interface ReaderSettings extends PageTurnSettings {
 
 const PAGE_TURN_MS = 300;
 
+/** The steps of opening a score that the loading screen counts. */
+export const OPENING_STEPS = 3;
+
+/** An error's text with the file named by its name alone: folders (and the host's import
+ * folders) mean nothing to the musician. */
+function withFileName(text: string, path: string): string {
+  return path === '' ? text : text.split(path).join(baseName(path));
+}
+
 /**
  * The reader page: it composes the open document, the page-turn modes, the annotations in use
  * and the display sync, keeps the page shown, and answers the view's events. The view renders
@@ -170,6 +185,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _cropRect: CropRect | null = null;
   private _previousCropRect: CropRect | null = null;
   private _isLoading = false;
+  private _opening: { name: string; step: number } | null = null;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
   private _isZoomed = false;
@@ -245,6 +261,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     return {
       hasDocument: this.document.isOpen,
       pdfPath: this.document.path,
+      fileName: this.document.path === null ? null : baseName(this.document.path),
+      opening: this._opening,
       totalPages: this.document.pageCount,
       currentPage: this._currentPage,
       currentImage: this._currentImage,
@@ -459,25 +477,32 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const stale = this.staleGuard(() => this.document.generation);
     this._isLoading = true;
     this._errorMessage = null;
+    this._opening = { name: baseName(path), step: 0 };
     this.annotations.startEditing();
     this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
       this._showNothing();
       this.annotations.attach(path);
+      this._opening = { name: baseName(path), step: 1 };
       this.emit();
 
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
+      this._opening = { name: baseName(path), step: 2 };
+      this.emit();
       await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      if (!stale()) this._opening = null;
+      this.emit();
     } catch (e) {
       if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
       this.document.close();
       this._showNothing();
       this.annotations.attach(null);
-      this._errorMessage = `Erreur lors de l’ouverture\u202f: ${errorText(e)}`;
+      this._opening = null;
+      this._errorMessage = `Erreur lors de l’ouverture\u202f: ${withFileName(errorText(e), path)}`;
       this._isLoading = false;
       this.emit();
     }

@@ -53,3 +53,16 @@ export function accidentalGlyphs(text: string): string {
     .replace(/(^|\s)b(?=\d)/g, '$1♭')
     .replace(/(^|\s)n(?=\d)/g, '$1♮');
 }
+
+/** A file's size as a French reader reads it: "850 octets", "12,4 Ko", "42,3 Mo". */
+export function fileSizeText(bytes: number): string {
+  if (bytes < 1000) return `${Math.max(0, Math.round(bytes))}${NBSP}octets`;
+  const units = ['Ko', 'Mo', 'Go'];
+  let v = bytes / 1000;
+  let i = 0;
+  while (v >= 1000 && i < units.length - 1) {
+    v /= 1000;
+    i++;
+  }
+  return withUnit(v, 1, units[i]!);
+}

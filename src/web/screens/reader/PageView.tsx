@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
@@ -9,10 +9,21 @@ import {
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 import { cropLayout } from '../../../core/reader/crop-layout';
 import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
-import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import {
+  OPENING_STEPS,
+  type ReaderController,
+  type ReaderSnapshot,
+} from '../../../core/reader/reader-controller';
 import type { PageBitmaps } from './page-bitmaps';
 import { PageCanvas } from './PageCanvas';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
+
+/** What opening a score is doing, step by step. */
+const OPENING_STEP_TEXTS = [
+  'Lecture du fichier…',
+  'Lecture des annotations…',
+  'Rendu de la première page…',
+];
 
 /** Swipes slower than this (logical pixels per second) do not turn. */
 const SWIPE_VELOCITY = 300;
@@ -129,7 +140,24 @@ export interface PageViewProps {
   zoomedBitmaps: PageBitmaps;
   /** A layer over the page image, inside the zoom and the crop (the drawing overlay). */
   renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
+  /** A tap in the middle third: shows or hides the control bar. */
+  onCentreTap?: () => void;
+  /** A finger tapped the page while a tool is selected and fingers do not draw. */
+  onFingerToolTap?: () => void;
+  /** "Dessiner au doigt": a finger draws, so it neither turns nor taps. */
+  fingerDraws?: boolean;
+  /** "Nuit": the page dark and its ink light. */
+  night?: boolean;
 }
+
+/** The part of the page view's width at either side that a tap turns by. */
+export const TURN_ZONE = 1 / 3;
+
+/**
+ * "Nuit": the page's lightness inverted with its hues kept (paper about #161616, black notes
+ * a soft light grey), and so its ink, whose dark colours come out light on the dark paper.
+ */
+export const NIGHT_FILTER = 'invert(0.914) hue-rotate(180deg)';
 
 /**
  * The page view: loading, error, empty, the half-page view, or the zoomable single page with
@@ -141,6 +169,10 @@ export function PageView({
   bitmaps,
   zoomedBitmaps,
   renderOverlay,
+  onCentreTap,
+  onFingerToolTap,
+  fingerDraws = false,
+  night = false,
 }: PageViewProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef, 'bounds');
@@ -173,11 +205,26 @@ export function PageView({
   }, [c, area]);
 
   const canSwipe = !s.isDrawing && !s.isZoomed && s.hasDocument;
+  // A tap turns at once, in the pointer's own event: as fast as a pedal.
+  const onTap = (x: number, pointerType: string) => {
+    const el = areaRef.current;
+    if (!el || !s.hasDocument || s.isDrawing) return;
+    if (pointerType === 'touch' && (s.isEraserMode || s.isTextMode)) onFingerToolTap?.();
+    const box = el.getBoundingClientRect();
+    const at = box.width > 0 ? (x - box.left) / box.width : 0.5;
+    // Zoomed in, a finger pans the page: only the middle shows the bar.
+    if (at > 1 - TURN_ZONE && !s.isZoomed) c.nextPage();
+    else if (at < TURN_ZONE && !s.isZoomed) c.previousPage();
+    else onCentreTap?.();
+  };
   const bind = useDrag(
-    ({ last, velocity: [vx], direction: [dx], event, axis }) => {
-      if (!last || axis !== 'x') return;
-      if ((event as PointerEvent).pointerType === 'pen') return;
-      if (!canSwipe) return;
+    ({ last, tap, xy: [x], velocity: [vx], direction: [dx], event, axis }) => {
+      if (!last) return;
+      const pointerType = (event as PointerEvent).pointerType;
+      if (pointerType === 'pen') return;
+      if (pointerType === 'touch' && fingerDraws) return;
+      if (tap) return onTap(x, pointerType);
+      if (axis !== 'x' || !canSwipe) return;
       const v = dx * vx * 1000;
       if (v < -SWIPE_VELOCITY) c.nextPage();
       else if (v > SWIPE_VELOCITY) c.previousPage();
@@ -185,11 +232,43 @@ export function PageView({
     { axis: 'x', filterTaps: true, pointer: { keys: false } },
   );
 
+  const nightOn = night && s.currentImage !== null && !s.isLoading && s.errorMessage === null;
   let content: ReactNode;
-  if (s.isLoading) {
+  if (s.isLoading && s.opening) {
+    const step = s.opening.step;
+    content = (
+      <Box
+        data-testid="reader-opening"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          height: '100%',
+          px: 3,
+        }}
+      >
+        <Typography
+          sx={{ color: '#fff', fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {s.opening.name}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          aria-label="Ouverture de la partition"
+          value={((step + 1) / OPENING_STEPS) * 100}
+          sx={{ width: 'min(320px, 80%)' }}
+        />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {OPENING_STEP_TEXTS[step] ?? ''}
+        </Typography>
+      </Box>
+    );
+  } else if (s.isLoading) {
     content = (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Chargement de la page" />
       </Box>
     );
   } else if (s.errorMessage !== null) {
@@ -203,9 +282,14 @@ export function PageView({
           p: 2,
         }}
       >
-        <Typography data-testid="reader-error" sx={{ color: 'red', textAlign: 'center' }}>
-          {s.errorMessage}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography data-testid="reader-error" sx={{ color: 'red', textAlign: 'center' }}>
+            {s.errorMessage}
+          </Typography>
+          <Button variant="outlined" onClick={() => void c.pickAndOpenPdf()}>
+            Ouvrir un autre fichier
+          </Button>
+        </Box>
       </Box>
     );
   } else if (!s.currentImage) {
@@ -362,7 +446,14 @@ export function PageView({
       }}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
     >
-      {content}
+      {/* Always this layer, so that turning the night page on or off keeps the canvases. */}
+      <div
+        data-testid="page-layer"
+        data-night={nightOn || undefined}
+        style={{ position: 'absolute', inset: 0, filter: nightOn ? NIGHT_FILTER : undefined }}
+      >
+        {content}
+      </div>
     </Box>
   );
 }

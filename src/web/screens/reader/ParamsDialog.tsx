@@ -4,6 +4,7 @@ import {
   AccordionSummary,
   Box,
   Divider,
+  FormControlLabel,
   List,
   ListItem,
   ListItemButton,
@@ -23,7 +24,9 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import type { ReactNode } from 'react';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   externalRotationLabel,
   halfPageSpeedLabel,
@@ -37,7 +40,10 @@ import { AppDialog } from '../../widgets/dialog/AppDialog';
 
 const GREEN = '#4caf50';
 
-/** A row with an icon, a title, an optional subtitle and a switch. */
+/**
+ * A row with an icon, a title, an optional subtitle and a switch; the whole row is the
+ * switch's label, so a tap on its text toggles it too.
+ */
 function SwitchRow({
   icon,
   label,
@@ -52,18 +58,20 @@ function SwitchRow({
   onChange: (on: boolean) => void;
 }) {
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          slotProps={{ input: { 'aria-label': label } }}
-          onChange={(_e, on) => onChange(on)}
-        />
-      }
-    >
+    <ListItem sx={{ py: 0 }}>
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={subtitle} />
+      <FormControlLabel
+        labelPlacement="start"
+        sx={{ flex: 1, mx: 0, justifyContent: 'space-between', gap: 1 }}
+        label={<ListItemText primary={label} secondary={subtitle} />}
+        control={
+          <Switch
+            checked={checked}
+            slotProps={{ input: { 'aria-label': label } }}
+            onChange={(_e, on) => onChange(on)}
+          />
+        }
+      />
     </ListItem>
   );
 }
@@ -83,6 +91,13 @@ export function ParamsDialog({
   tablet: TabletServices;
 }) {
   const speed = halfPageSpeedLabel(s.halfPageAnimSeconds);
+  const device = useSyncExternalStore(tablet.settings.subscribe, tablet.settings.getSnapshot);
+  // Asked again for each score (the size of the file open now).
+  const pdfPath = s.pdfPath;
+  const scoreSize = useMemo(
+    () => (pdfPath === null ? undefined : () => tablet.scoreSize()),
+    [tablet, pdfPath],
+  );
   return (
     <AppDialog open={open} onClose={onClose} title="Paramètres">
       <List sx={{ minWidth: 320 }} data-testid="params-list">
@@ -158,6 +173,22 @@ export function ParamsDialog({
             void c.setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
           }
         />
+        <SwitchRow
+          icon={<DarkModeIcon />}
+          label="Nuit"
+          subtitle="Page sombre et encre claire, ici et sur les écrans externes"
+          checked={device.nightPage}
+          onChange={(on) => tablet.settings.update({ nightPage: on })}
+        />
+        <SwitchRow
+          icon={<TouchAppIcon />}
+          label="Dessiner au doigt"
+          subtitle={
+            'Le doigt écrit comme le stylet\u202f; tournez alors par la pédale ou les flèches'
+          }
+          checked={device.fingerDraws}
+          onChange={(on) => tablet.settings.update({ fingerDraws: on })}
+        />
         <ListItem>
           <ListItemIcon>
             <SpeedIcon />
@@ -181,6 +212,7 @@ export function ParamsDialog({
         <DeviceSection
           store={tablet.settings}
           onSaveScore={s.hasDocument ? () => void tablet.saveScore() : undefined}
+          scoreSize={scoreSize}
           onSaveAnnotations={
             s.hasDocument && s.annotations !== null ? () => tablet.saveAnnotations() : undefined
           }

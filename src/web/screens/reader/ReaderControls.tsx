@@ -75,7 +75,8 @@ export function ReaderControls({
     barButton('imslp', 'IMSLP', <SearchIcon />, () => void c.openImslpSearch(), 4),
     barButton('params', 'Paramètres', <SettingsIcon />, () => c.showParamsMenu(), 9),
   ];
-  if (s.hasDocument)
+  // A score being opened shows neither the last one's counter nor its tools.
+  if (s.hasDocument && !s.opening)
     items.push({
       key: 'counter',
       node: (

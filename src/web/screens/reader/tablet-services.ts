@@ -101,7 +101,18 @@ export class TabletServices {
     this._say(null);
   }
 
-  /** "Enregistrer la partition sur l'appareil": the open PDF, as a download. */
+  /** The open score's size in bytes, for the download's button; null when unknown. */
+  async scoreSize(): Promise<number | null> {
+    const path = this.controller.document.path;
+    if (path === null) return null;
+    try {
+      return (await new RemoteFileSystem().stat(path))?.size ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** "Enregistrer la partition sur l’appareil": the open PDF, as a download. */
   async saveScore(): Promise<void> {
     const path = this.controller.document.path;
     if (path === null) return;

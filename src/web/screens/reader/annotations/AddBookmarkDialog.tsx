@@ -37,6 +37,7 @@ export function AddBookmarkDialog({
           ))}
         </Box>
         <SubmitTextField
+          label="Nom du signet"
           placeholder="Texte libre…"
           value={text}
           onChange={setText}

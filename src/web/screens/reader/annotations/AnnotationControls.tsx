@@ -34,7 +34,7 @@ export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
  * first to fold into the bar's menu on a narrow screen.
  */
 export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarItem[] {
-  if (!s.hasDocument) return [];
+  if (!s.hasDocument || s.opening) return [];
   const ui = annotationUiFor(c);
   const e = ui.editor;
   const marked = pageHasBookmark(annotationsOf(s)?.bookmarks ?? [], s.currentPage);

@@ -19,7 +19,7 @@ export function ClearPageDialog({
       <DialogActions>
         <Button onClick={onClose}>Annuler</Button>
         <Button
-          sx={{ color: '#f44336' }}
+          color="error"
           onClick={() => {
             onClear();
             onClose();

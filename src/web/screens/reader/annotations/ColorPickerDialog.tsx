@@ -13,6 +13,7 @@ import {
   MAX_PEN_THICKNESS,
   MIN_PEN_THICKNESS,
   PEN_PALETTE,
+  penColorName,
   thicknessPreviewHeight,
 } from '../../../../core/annotations/annotation-texts';
 import { argbToCss, type ArgbColor } from '../../../../core/annotations/color';
@@ -42,12 +43,13 @@ export function ColorPickerDialog({
             return (
               <ButtonBase
                 key={c}
-                aria-label={`Couleur ${c.toString(16).toUpperCase()}`}
+                aria-label={penColorName(c)}
+                title={penColorName(c)}
                 aria-pressed={selected}
                 onClick={() => setLocal((l) => ({ ...l, color: c }))}
                 sx={{
-                  width: 40,
-                  height: 40,
+                  width: 48,
+                  height: 48,
                   borderRadius: '50%',
                   bgcolor: argbToCss(c),
                   border: selected ? '3px solid #fff' : '1px solid rgba(255,255,255,0.24)',
@@ -62,8 +64,12 @@ export function ColorPickerDialog({
             sx={{ width: 160, height: `${h}px`, borderRadius: `${h / 2}px`, bgcolor: css }}
           />
         </Box>
+        <Typography id="thickness-label" variant="body2" sx={{ color: 'text.secondary' }}>
+          Épaisseur (px)
+        </Typography>
         <Slider
-          aria-label="Épaisseur"
+          aria-labelledby="thickness-label"
+          getAriaValueText={formatThickness}
           min={MIN_PEN_THICKNESS}
           max={MAX_PEN_THICKNESS}
           step={0.01}

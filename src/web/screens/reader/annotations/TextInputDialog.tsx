@@ -21,6 +21,7 @@ export function TextInputDialog({
       <DialogContent>
         <SubmitTextField
           autoFocus
+          label="Texte de la note"
           placeholder="Texte…"
           value={text}
           onChange={setText}
