@@ -91,13 +91,15 @@ describe('continuo pages', () => {
     return page;
   }
 
-  async function pick(page: Page, file: string) {
+  /** Picks `file`; a file the page takes is then shown by its name, a refused one is not. */
+  async function pick(page: Page, file: string, refused = false) {
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByTestId('continuo-file-card').click(),
     ]);
     await chooser.setFiles(join(env.storage, file));
-    await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
+    if (refused) await page.getByTestId('continuo-error').waitFor();
+    else await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
   }
 
   /** Waits for the engraved page's image to be there and fully loaded. */
@@ -321,16 +323,14 @@ describe('continuo pages', () => {
     await page.context().close();
   });
 
-  it('shows no summary for a file that is not MusicXML, and its realisation fails on the page', async () => {
+  it('refuses a file that is not MusicXML as it is picked, in French', async () => {
     const page = await openContinuo();
-    await pick(page, 'notes.xml');
-    expect(await page.getByTestId('continuo-summary').count()).toBe(0);
-    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await pick(page, 'notes.xml', true);
     await expect
       .poll(() => page.getByTestId('continuo-error').textContent())
-      .toMatch(/^Erreur de réalisation\u202f: .+/);
-    expect(await page.getByTestId('continuo-result').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
+      .toBe('Erreur de lecture\u202f: « notes.xml » n’est pas une partition MusicXML.');
+    expect(await page.getByTestId('continuo-summary').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(true);
 
     // Leaving the continuo page opens nothing in the reader.
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -355,9 +355,11 @@ describe('continuo pages', () => {
 
     await page.getByRole('button', { name: 'Réaliser' }).click();
     await scorePageShown(page);
-    // Narrower than a printed page, the phone shows the page at that size, to be panned.
+    // Narrower than a printed page, the phone has its systems engraved to its width: whole
+    // systems on the screen, their notes at the printed size.
     const drawn = await pageDrawing(page);
-    expect(drawn.pageWidth).toBeGreaterThan(400);
+    expect(drawn.pageWidth).toBeLessThanOrEqual(400);
+    expect(drawn.pageWidth).toBeGreaterThan(360);
     expect(drawn.notehead).toBeGreaterThanOrEqual(0.97 * drawn.printedNotehead);
     await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
     const exported = join(
@@ -371,13 +373,12 @@ describe('continuo pages', () => {
       .toBe(`Exporté\u202f: ${exported}`);
     await expect.poll(() => overflow('continuo-message', '')).toBeLessThanOrEqual(0);
 
-    // A failed realisation names the file in its error line, which stays on the screen too.
+    // A refused file names itself in the error line, which stays on the screen too.
     await page.getByTestId('continuo-result').getByRole('button', { name: 'Retour' }).click();
-    await pick(page, LONG_NAME.replace('.musicxml', '.mxl'));
-    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await pick(page, LONG_NAME.replace('.musicxml', '.mxl'), true);
     await expect
       .poll(() => page.getByTestId('continuo-error').textContent())
-      .toMatch(/^Erreur de réalisation\u202f: .*_basse_chiffree\.mxl/);
+      .toMatch(/^Erreur de lecture\u202f: .*_basse_chiffree\.mxl/);
     expect(await overflow('continuo-error', '')).toBeLessThanOrEqual(0);
     await page.context().close();
   });

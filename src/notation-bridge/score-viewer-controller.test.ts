@@ -6,6 +6,7 @@ import {
   _parseViewBox,
   readablePageArea,
   type ScoreEngravingService,
+  pageWidthForView,
 } from './score-viewer-controller';
 import { EmbeddedVerovioResources } from './verovio-resource-manager-io';
 
@@ -152,7 +153,7 @@ describe('ScoreViewerController', () => {
     expect(taps).toEqual(['note-a']);
   });
 
-  it('a page that cannot be engraved at all fails the load with "Erreur de rendu: "', async () => {
+  it('a page that cannot be engraved at all fails the load with "Erreur de rendu : "', async () => {
     const { c } = await viewer(
       'score',
       () => 3,
@@ -163,7 +164,7 @@ describe('ScoreViewerController', () => {
     );
     expect(c.getSnapshot()).toMatchObject({
       loading: false,
-      error: 'Erreur de rendu: VerovioException(method: renderToSvg, log: page 2)',
+      error: 'Erreur de rendu\u202f: VerovioException(method: renderToSvg, log: page 2)',
     });
   });
 
@@ -175,7 +176,7 @@ describe('ScoreViewerController', () => {
     });
     await c.start();
     expect(c.getSnapshot().error).toMatch(
-      /^Erreur d'initialisation Verovio: Verovio asset manifest is incomplete\. Missing required assets: packages\/notation_bridge\/assets\/verovio_data\/Bravura\.xml, /,
+      /^Erreur d’initialisation Verovio\u202f: Verovio asset manifest is incomplete\. Missing required assets: packages\/notation_bridge\/assets\/verovio_data\/Bravura\.xml, /,
     );
     expect(c.getSnapshot().loading).toBe(false);
   });
@@ -259,5 +260,19 @@ describe('readablePageArea', () => {
     const area = readablePageArea(w, h, viewBox);
     expect(area.width).toBeCloseTo(width, 6);
     expect(area.height).toBeCloseTo(height, 6);
+  });
+});
+
+describe('page width for the view', () => {
+  it.each([
+    [0, undefined],
+    [1280, undefined],
+    [820, undefined],
+    [794, 2050],
+    [412, 1000],
+    [360, 900],
+    [40, 100],
+  ])('a view %i px wide engraves pages %s units wide', (view, units) => {
+    expect(pageWidthForView(view)).toBe(units);
   });
 });

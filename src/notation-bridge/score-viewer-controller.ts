@@ -1,6 +1,7 @@
 import { failureText } from './bridge-errors';
 import { linearHitTest, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
+import { DEFAULT_PAGE_WIDTH, MIN_PAGE_WIDTH } from './verovio-engraver';
 import {
   EmbeddedVerovioResources,
   type VerovioResourceInstaller,
@@ -56,6 +57,19 @@ export const PRINTED_PX_PER_UNIT = 96 / 254;
  * proportions (a page taller than the view pans downwards; a shorter one is centred). The page
  * is still drawn fitted inside the area's margin, so taps map as for any area.
  */
+/**
+ * The page width to engrave for a view `viewWidth` CSS px wide: on a view narrower than the
+ * printed page, the systems are broken to the view's width at the printed size (a phone shows
+ * whole systems, not their left half); on a wider view, the engraver's own page. Rounded to
+ * 50 units, so that small changes of the width do not engrave again.
+ */
+export function pageWidthForView(viewWidth: number): number | undefined {
+  if (!(viewWidth > 0)) return undefined;
+  const units = (viewWidth - 2 * PAGE_MARGIN) / PRINTED_PX_PER_UNIT;
+  if (units >= DEFAULT_PAGE_WIDTH) return undefined;
+  return Math.max(MIN_PAGE_WIDTH, Math.floor(units / 50) * 50);
+}
+
 export function readablePageArea(
   viewWidth: number,
   viewHeight: number,
@@ -106,6 +120,30 @@ export function pageAreaToViewBox(
 }
 
 /**
+ * The box on a W × H page area (its own pixels) of a box of the view box: the inverse of
+ * `pageAreaToViewBox`.
+ */
+export function viewBoxToPageArea(
+  box: { left: number; top: number; width: number; height: number },
+  width: number,
+  height: number,
+  viewBox: ViewBox,
+): { left: number; top: number; width: number; height: number } | undefined {
+  const w = viewBox.right - viewBox.left;
+  const h = viewBox.bottom - viewBox.top;
+  const innerW = width - 2 * PAGE_MARGIN;
+  const innerH = height - 2 * PAGE_MARGIN;
+  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
+  const s = Math.max(w / innerW, h / innerH);
+  return {
+    left: (box.left - viewBox.left) / s + (innerW - w / s) / 2 + PAGE_MARGIN,
+    top: (box.top - viewBox.top) / s + (innerH - h / s) / 2 + PAGE_MARGIN,
+    width: box.width / s,
+    height: box.height / s,
+  };
+}
+
+/**
  * The score viewer's state and operations: starts its own engraving service, engraves every
  * page of a score with its hit map, shows one page at a time and turns taps into element ids.
  * Only the latest load fills the pages; nothing changes once the viewer is disposed.
@@ -124,6 +162,7 @@ export class ScoreViewerController {
   private _loadGeneration = 0;
   private _disposed = false;
   private _started = false;
+  private _pageWidth: number | undefined;
   private readonly _viewBoxes = new Map<string, ViewBox | undefined>();
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScoreViewerSnapshot;
@@ -186,10 +225,18 @@ export class ScoreViewerController {
       await this._loadScore();
     } catch (e) {
       if (this._disposed) return;
-      this._error = "Erreur d'initialisation Verovio: " + failureText(e);
+      this._error = 'Erreur d’initialisation Verovio\u202f: ' + failureText(e);
       this._loading = false;
       this._emit();
     }
+  }
+
+  /** The width of the view the pages are shown in; a narrow view engraves narrower pages. */
+  setViewWidth(viewWidth: number): void {
+    const width = pageWidthForView(viewWidth);
+    if (width === this._pageWidth) return;
+    this._pageWidth = width;
+    void this._loadScore();
   }
 
   /** The owner gives a score text; an equal text does nothing. */
@@ -215,7 +262,7 @@ export class ScoreViewerController {
     const hitMaps: (PageHitMap | undefined)[] = [];
     const indexes: (SpatialIndex | undefined)[] = [];
     try {
-      await service.loadData(this._musicXml);
+      await service.loadData(this._musicXml, this._pageWidth);
       if (!current()) return;
       const count = await service.pageCount;
       if (!current()) return;
@@ -251,7 +298,7 @@ export class ScoreViewerController {
       if (!current()) return;
       this._pageSvgs = svgs;
       this._pageHitMaps = hitMaps;
-      this._error = 'Erreur de rendu: ' + failureText(e);
+      this._error = 'Erreur de rendu\u202f: ' + failureText(e);
       this._loading = false;
       this._emit();
     }
@@ -288,6 +335,25 @@ export class ScoreViewerController {
     if (svg === undefined) return undefined;
     const hitMap = this._pageHitMaps[index];
     return hitMap ? this._viewBoxOf(svg, hitMap) : _parseViewBox(svg);
+  }
+
+  /** The boxes on the current page's W × H area of the elements with these ids shown there. */
+  elementBoxes(ids: readonly string[], width: number, height: number) {
+    const hitMap = this._pageHitMaps[this._currentPage];
+    const svg = this._pageSvgs[this._currentPage];
+    const viewBox = hitMap && svg !== undefined ? this._viewBoxOf(svg, hitMap) : undefined;
+    if (!hitMap || !viewBox) return [];
+    return ids.flatMap((id) => {
+      const hit = hitMap.byId.get(id);
+      const box = hit && viewBoxToPageArea(hit.bbox, width, height, viewBox);
+      return box ? [{ id, ...box }] : [];
+    });
+  }
+
+  /** The page (0-based) that shows the element `id`, if any. */
+  pageOf(id: string): number | undefined {
+    const i = this._pageHitMaps.findIndex((m) => m?.byId.has(id));
+    return i < 0 ? undefined : i;
   }
 
   /** The id of the element under (x, y) of the current page's W × H area, if any. */

@@ -16,14 +16,23 @@ function toolkit(answers: Partial<Pick<Toolkit, 'loadData' | 'getPageCount' | 'r
 }
 
 describe('ToolkitEngraver', () => {
-  it('asks for a root view box, engraves pages, and destroys its toolkit once', () => {
+  it('asks for a root view box and a page width, engraves pages, and destroys its toolkit once', () => {
     const { tk, calls } = toolkit({});
     const e = new ToolkitEngraver(tk);
     e.loadData('score');
     expect([e.pageCount(), e.renderToSvg(2, false)]).toEqual([2, '<svg>2</svg>']);
+    // A narrow view's width lays the next score out narrower; without one, the A4 page again.
+    e.loadData('score', 1000);
+    e.loadData('score');
     e.dispose();
     e.dispose();
-    expect(calls).toEqual(['setOptions {"svgViewBox":true}', 'destroy']);
+    expect(calls).toEqual([
+      'setOptions {"svgViewBox":true}',
+      'setOptions {"svgViewBox":true,"pageWidth":2100}',
+      'setOptions {"svgViewBox":true,"pageWidth":1000}',
+      'setOptions {"svgViewBox":true,"pageWidth":2100}',
+      'destroy',
+    ]);
     expect(() => e.pageCount()).toThrow('Verovio worker service has been disposed');
   });
 

@@ -116,7 +116,10 @@ export class VerovioWorker {
         this._service = await this._options.openEngraver();
         return null;
       case 'loadData':
-        this._requireService().loadData(stringArg(payload, 'data'));
+        this._requireService().loadData(
+          stringArg(payload, 'data'),
+          typeof payload['pageWidth'] === 'number' ? payload['pageWidth'] : undefined,
+        );
         return null;
       case 'getPageCount':
         return this._requireService().pageCount();

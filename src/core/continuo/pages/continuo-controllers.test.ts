@@ -150,29 +150,38 @@ describe('ContinuoPageController', () => {
   });
 
   it.each([
-    ['a text file', 'notes.xml', 'this is no score', /^Erreur de réalisation\u202f: .+/],
+    [
+      'a text file',
+      'notes.xml',
+      'this is no score',
+      '« notes.xml » n’est pas une partition MusicXML.',
+    ],
     [
       'a score without parts',
       'empty.musicxml',
       '<score-partwise version="4.0"><part-list/></score-partwise>',
-      /^Erreur de réalisation\u202f: No parts found in MusicXML file\.$/,
+      '« empty.musicxml » ne contient aucune partie de musique.',
     ],
     [
       'a plain file named .mxl',
       'fake.mxl',
       SMALL_BASS,
-      /^Erreur de réalisation\u202f: .*fake\.mxl/,
+      'fake.mxl n’est pas une archive MusicXML compressée (aucune donnée zip).',
     ],
   ])(
-    'does not realise %s: no summary, an error and no result',
-    async (_what, name, text, error) => {
-      const { page, opened, pick } = setup({ [`/in/${name}`]: text });
+    'refuses %s as it is picked, in French, and keeps the file chosen before',
+    async (_what, name, text, why) => {
+      const { page, opened, pick } = setup({ '/in/a.xml': SMALL_BASS, [`/in/${name}`]: text });
+      await pick({ path: '/in/a.xml', name: 'a.xml' });
       const s = await pick({ path: `/in/${name}`, name });
-      expect([s.loaded, s.scoreInfo]).toEqual([true, null]);
+      expect(s).toMatchObject({
+        fileName: 'a.xml',
+        loaded: true,
+        error: `Erreur de lecture\u202f: ${why}`,
+      });
+      expect(s.scoreInfo).not.toBeNull();
       page._realize();
-      expect(opened).toEqual([]);
-      expect(page.getSnapshot()).toMatchObject({ busy: false });
-      expect(page.getSnapshot().error).toMatch(error);
+      expect(opened.map((o) => o.fileName)).toEqual(['a.xml']);
     },
   );
 

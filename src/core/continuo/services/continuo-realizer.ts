@@ -369,7 +369,7 @@ export class ContinuoRealizer {
     const average = pitched.reduce((sum, n) => sum + n.midiPitch, 0) / pitched.length;
     if (average >= HIGHEST_BASS_AVERAGE)
       throw new Error(
-        'Aucune partie de basse dans ce fichier : sa ligne la plus grave est une partie aiguë ' +
+        'Aucune partie de basse dans ce fichier\u202f: sa ligne la plus grave est une partie aiguë ' +
           '(au-dessus du do central en moyenne) et ne porte aucun chiffrage.',
       );
   }

@@ -3,13 +3,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Score } from '../../../core/continuo/models/score';
 import { BrowserDeviceDownloads } from '../../adapters/browser-device-downloads';
 import { HostAppDirectories } from '../../adapters/host-app-directories';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
-import { ChordAnalysisSheet } from './ChordAnalysisSheet';
+import { ChordAnalysisSheet, INSPECTOR_HEIGHT } from './ChordAnalysisSheet';
 import { ChordListSheet } from './ChordListSheet';
 import { FAINT, FAINTER, GREEN } from './continuo-colors';
 import { keyAndMeasures } from '../../../core/continuo/pages/continuo-model';
@@ -45,6 +45,12 @@ export function ContinuoResultPage({
   const message = s.message && s.message.serial !== shownSerial ? s.message : null;
 
   const action = { color: '#fff' };
+  // The chord being inspected is highlighted, and stays in sight above the sheet.
+  const inspected = s.sheet?.kind === 'inspector' ? s.sheet.ref : null;
+  const highlight = useMemo(() => {
+    const n = inspected ? controller._chordIndex.indexOf(inspected) : -1;
+    return n < 0 ? null : { ids: [`chord-${n}`, `bass-${n}`], coveredFraction: INSPECTOR_HEIGHT };
+  }, [controller, inspected]);
   return (
     <Box data-testid="continuo-result" sx={FULL_SCREEN_SX}>
       <PageHeader
@@ -80,7 +86,11 @@ export function ContinuoResultPage({
         }
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ScoreViewer musicXml={musicXml} onElementTap={(id) => controller._onScoreElementTap(id)} />
+        <ScoreViewer
+          musicXml={musicXml}
+          onElementTap={(id) => controller._onScoreElementTap(id)}
+          highlight={highlight}
+        />
       </Box>
       <Box
         sx={{

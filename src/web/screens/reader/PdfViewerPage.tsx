@@ -244,6 +244,7 @@ export function PdfViewerPage() {
         pageIndex={pageIndex}
         width={width}
         height={height}
+        fingerDraws={device.fingerDraws}
       />
     </div>
   );

@@ -3,13 +3,18 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import {
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import {
   PAGE_MARGIN,
   ScoreViewerController,
@@ -26,7 +31,15 @@ export interface ScoreViewerProps {
   onElementTap: (id: string) => void;
   /** How the engraving service starts (tests and demos); the page's own worker by default. */
   engraving?: Omit<ScoreViewerOptions, 'onElementTap'>;
+  /**
+   * Elements to highlight (a chord being inspected), kept in sight above a sheet that covers
+   * `coveredFraction` of the window's height from its bottom.
+   */
+  highlight?: { ids: readonly string[]; coveredFraction: number } | null;
 }
+
+/** The highlighted elements' frame. */
+const HIGHLIGHT = '#0288D1';
 
 const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
 
@@ -34,7 +47,7 @@ const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
  * Shows a MusicXML score as engraved pages, one at a time, with pan and zoom, and reports
  * which engraved element the user taps.
  */
-export function ScoreViewer({ musicXml, onElementTap, engraving }: ScoreViewerProps) {
+export function ScoreViewer({ musicXml, onElementTap, engraving, highlight }: ScoreViewerProps) {
   const tapRef = useRef(onElementTap);
   tapRef.current = onElementTap;
   const textRef = useRef(musicXml);
@@ -42,26 +55,51 @@ export function ScoreViewer({ musicXml, onElementTap, engraving }: ScoreViewerPr
   // One service for the viewer's whole life: `engraving` is read once, at mount.
   const engravingRef = useRef(engraving);
   const [controller, setController] = useState<ScoreViewerController | null>(null);
+  // The engraving waits for the view's width: a phone's pages are engraved to fit it.
+  const boxRef = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(boxRef);
+  const measured = width > 0;
 
   useEffect(() => {
+    if (!measured) return;
     const c = new ScoreViewerController(textRef.current, {
       ...engravingRef.current,
       onElementTap: (id) => tapRef.current(id),
     });
+    c.setViewWidth(boxRef.current?.clientWidth ?? 0);
     setController(c);
     void c.start();
     return () => c.dispose();
-  }, []);
+  }, [measured]);
+
+  useEffect(() => {
+    controller?.setViewWidth(width);
+  }, [controller, width]);
 
   useEffect(() => {
     controller?.setMusicXml(musicXml);
   }, [controller, musicXml]);
 
-  if (!controller) return <LoadingView />;
-  return <ScoreViewerBody controller={controller} />;
+  return (
+    <Box ref={boxRef} sx={{ width: '100%', height: '100%' }}>
+      {controller ? (
+        <ScoreViewerBody controller={controller} highlight={highlight ?? null} />
+      ) : (
+        <LoadingView />
+      )}
+    </Box>
+  );
 }
 
-function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) {
+type Highlight = ScoreViewerProps['highlight'] & object;
+
+function ScoreViewerBody({
+  controller,
+  highlight,
+}: {
+  controller: ScoreViewerController;
+  highlight: Highlight | null;
+}) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (s.loading) return <LoadingView />;
   if (s.error !== undefined) {
@@ -88,7 +126,7 @@ function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) 
       sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
       data-testid="score-viewer"
     >
-      <PageView controller={controller} snapshot={s} />
+      <PageView controller={controller} snapshot={s} highlight={highlight} />
       {s.pageCount > 1 && <PageBar controller={controller} snapshot={s} />}
     </Box>
   );
@@ -102,12 +140,15 @@ function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) 
 function PageView({
   controller,
   snapshot,
+  highlight,
 }: {
   controller: ScoreViewerController;
   snapshot: ScoreViewerSnapshot;
+  highlight: Highlight | null;
 }) {
   const viewRef = useRef<HTMLDivElement>(null);
   const view = useElementSize(viewRef);
+  const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
   const area = readablePageArea(
     view.width,
     view.height,
@@ -117,11 +158,41 @@ function PageView({
     area.width > 0 && area.height > 0
       ? Math.min(1, view.width / area.width, view.height / area.height)
       : 1;
+  const ids = highlight?.ids;
+  const boxes = useMemo(
+    () => (ids ? controller.elementBoxes(ids, area.width, area.height) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the page shown changes the boxes
+    [controller, ids, area.width, area.height, snapshot.currentPage, snapshot.pageHitMaps],
+  );
+  // The highlighted chord stays in sight above the sheet: the page pans to it when needed.
+  const covered = highlight?.coveredFraction ?? 0;
+  useEffect(() => {
+    const zoom = zoomRef.current;
+    if (!zoom || boxes.length === 0) return;
+    const { scale, positionX, positionY } = zoom.state;
+    const top = Math.min(...boxes.map((b) => b.top));
+    const bottom = Math.max(...boxes.map((b) => b.top + b.height));
+    const left = Math.min(...boxes.map((b) => b.left));
+    const right = Math.max(...boxes.map((b) => b.left + b.width));
+    const viewTop = viewRef.current?.getBoundingClientRect().top ?? 0;
+    const band = Math.min(view.height, window.innerHeight * (1 - covered) - viewTop);
+    const onTop = positionY + top * scale;
+    const onBottom = positionY + bottom * scale;
+    const onLeft = positionX + left * scale;
+    const onRight = positionX + right * scale;
+    const inY = onTop >= 0 && onBottom <= band;
+    const inX = onLeft >= 0 && onRight <= view.width;
+    if (inY && inX) return;
+    const y = inY ? positionY : band / 2 - ((top + bottom) / 2) * scale;
+    const x = inX ? positionX : view.width / 2 - ((left + right) / 2) * scale;
+    void zoom.setTransform(x, y, scale, 200).catch(() => undefined);
+  }, [boxes, covered, view.width, view.height]);
   return (
     <Box ref={viewRef} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
       {view.width > 0 && view.height > 0 && (
         // A new layout (the tablet turned) starts again from the page's top left corner.
         <TransformWrapper
+          ref={zoomRef}
           key={`${Math.round(area.width)}x${Math.round(area.height)}`}
           maxScale={5}
           minScale={fitAll}
@@ -130,7 +201,7 @@ function PageView({
             wrapperStyle={{ width: '100%', height: '100%' }}
             contentStyle={{ width: `${area.width}px`, height: `${area.height}px` }}
           >
-            <PageArea controller={controller} snapshot={snapshot} />
+            <PageArea controller={controller} snapshot={snapshot} boxes={boxes} />
           </TransformComponent>
         </TransformWrapper>
       )}
@@ -141,9 +212,11 @@ function PageView({
 function PageArea({
   controller,
   snapshot,
+  boxes,
 }: {
   controller: ScoreViewerController;
   snapshot: ScoreViewerSnapshot;
+  boxes: readonly { id: string; left: number; top: number; width: number; height: number }[];
 }) {
   const svg = snapshot.pageSvgs[snapshot.currentPage] ?? '';
   // The image of the page being shown; never one left over from the page before.
@@ -174,6 +247,7 @@ function PageArea({
       data-testid="score-page-area"
       data-page={snapshot.currentPage + 1}
       sx={{
+        position: 'relative',
         width: '100%',
         height: '100%',
         bgcolor: '#ffffff',
@@ -181,6 +255,24 @@ function PageArea({
         boxSizing: 'border-box',
       }}
     >
+      {boxes.map((b) => (
+        <Box
+          key={b.id}
+          data-testid="score-highlight"
+          data-id={b.id}
+          sx={{
+            position: 'absolute',
+            left: b.left - 4,
+            top: b.top - 4,
+            width: b.width + 8,
+            height: b.height + 8,
+            border: `2px solid ${HIGHLIGHT}`,
+            borderRadius: '4px',
+            bgcolor: 'rgba(2,136,209,0.15)',
+            pointerEvents: 'none',
+          }}
+        />
+      ))}
       {url && (
         <img
           src={url}

@@ -7,6 +7,8 @@ import {
   defaultBookmarkLabel,
 } from '../../../../core/annotations/annotation-texts';
 import { AppDialog } from '../../../widgets/dialog/AppDialog';
+import { MusicText } from '../../../widgets/music-glyph/MusicGlyph';
+import { musicTextLabel } from '../../../../core/glyphs/music-glyphs';
 
 /** "Signet — page N": a preset chip, a typed label, or the page's own label on OK. */
 export function AddBookmarkDialog({
@@ -33,7 +35,12 @@ export function AddBookmarkDialog({
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
           {BOOKMARK_PRESETS.map((p) => (
-            <Chip key={p} label={p} onClick={() => add(p)} />
+            <Chip
+              key={p}
+              label={<MusicText text={p} />}
+              aria-label={musicTextLabel(p)}
+              onClick={() => add(p)}
+            />
           ))}
         </Box>
         <SubmitTextField

@@ -17,6 +17,8 @@ import type { Bookmark } from '../../../../core/annotations/annotation';
 import { bookmarkMenu } from '../../../../core/annotations/annotation-texts';
 import { argbToCss } from '../../../../core/annotations/color';
 import { AppDialog } from '../../../widgets/dialog/AppDialog';
+import { MusicText } from '../../../widgets/music-glyph/MusicGlyph';
+import { musicTextLabel } from '../../../../core/glyphs/music-glyphs';
 
 /** "Signets": add or remove the current page's bookmark, and go to any bookmark. */
 export function BookmarkMenuDialog({
@@ -82,7 +84,7 @@ export function BookmarkMenuDialog({
                     <BookmarkIcon sx={{ color: argbToCss(row.bookmark.color) }} />
                   </ListItemIcon>
                   <ListItemText
-                    primary={row.bookmark.label}
+                    primary={<MusicText text={row.bookmark.label} />}
                     secondary={row.pageText}
                     slotProps={{
                       primary: row.isCurrentPage
@@ -93,7 +95,7 @@ export function BookmarkMenuDialog({
                   <IconButton
                     size="small"
                     edge="end"
-                    aria-label={`Supprimer ${row.bookmark.label}`}
+                    aria-label={`Supprimer ${musicTextLabel(row.bookmark.label)}`}
                     onClick={(e) => {
                       e.stopPropagation();
                       onDelete(row.bookmark.id);
