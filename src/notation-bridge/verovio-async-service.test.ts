@@ -10,6 +10,7 @@ import { verovioWorkerEntryPoint } from './verovio-worker-entry';
 import { REQUIRED_VEROVIO_RESOURCES } from './verovio-resource-manager-io';
 import { createInbox, type WireMap } from './worker/message-port';
 import type { WorkerHandle, WorkerLauncher } from './worker/worker-client';
+import type { WorkerAction } from './worker/protocol';
 
 const testdata =
   process.env.QUIRMA_TESTDATA ?? new URL('../../../shared/testdata/', import.meta.url).pathname;
@@ -159,7 +160,7 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
   ])(
     'answers %s with a VerovioException naming the argument',
     async (_name, action, payload, start) => {
-      const e = await logOf(service.client.sendRaw(action, payload));
+      const e = await logOf(service.client.request(action as WorkerAction, payload as never));
       expect(e.method).toBe(action);
       expect(e.log.startsWith(start)).toBe(true);
       expect(e.message).toBe(`VerovioException(method: ${action}, log: ${e.log})`);

@@ -84,26 +84,23 @@ export class VerovioAsyncService {
 
   /** Loads a score, laid out `pageWidth` engraver units wide when given. */
   async loadData(data: string, pageWidth?: number): Promise<void> {
-    await this._client.sendRaw(
-      'loadData',
-      pageWidth === undefined ? { data } : { data, pageWidth },
-    );
+    await this._client.request('loadData', pageWidth === undefined ? { data } : { data, pageWidth });
     this._invalidatePageCache();
   }
 
   get pageCount(): Promise<number> {
-    return this._client.sendRaw('getPageCount').then((n) => n as number);
+    return this._client.request('getPageCount', {});
   }
 
   async renderToSvg(pageNo: number): Promise<string> {
-    return (await this._client.sendRaw('renderToSvg', { pageNo, xmlDeclaration: false })) as string;
+    return this._client.request('renderToSvg', { pageNo, xmlDeclaration: false });
   }
 
   async renderPageWithHitMap(pageIndex: number): Promise<EngravedPage> {
     const cached = this._pageCache.getPageEntry(pageIndex);
     if (cached) return cached;
     const config = scoreParseConfig;
-    const result = await this._client.sendRaw('renderPageWithHitMap', { pageIndex, config });
+    const result = await this._client.request('renderPageWithHitMap', { pageIndex, config });
     const page = decodeEngravedPage(result, config.buildSpatialIndex);
     this._pageCache.putPageEntry(pageIndex, page);
     return page;

@@ -9,7 +9,7 @@ import {
   flushMicrotasks,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
-import { PageImageCache } from './page-image-cache';
+import { PageImageCache } from '../pages/page-image-cache';
 import {
   ReaderController,
   type ReaderDisplayManager,
@@ -113,7 +113,9 @@ describe('ReaderController: opening', () => {
     await t.open('/a.pdf');
     await t.open('/missing.pdf');
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors de l’ouverture\u202f: Cannot open /missing.pdf',
+      // The file by its name: its folders mean nothing to the musician.
+      errorMessage: 'Erreur lors de l’ouverture\u202f: Cannot open missing.pdf',
+      opening: null,
       isLoading: false,
       hasDocument: false,
       currentImage: null,
@@ -127,6 +129,8 @@ describe('ReaderController: opening', () => {
       errorMessage: null,
       totalPages: 3,
       hasDocument: true,
+      fileName: 'b.pdf',
+      opening: null,
     });
   });
 
@@ -322,7 +326,7 @@ describe('ReaderController: prefetch and page steps', () => {
       }
       const retain = vi.spyOn(PageImageCache.prototype, 'retain');
       const prefetch = vi.spyOn(PageImageCache.prototype, 'prefetch');
-      (t.c as unknown as { _prefetchAround(p: number): void })._prefetchAround(p);
+      t.c.modes.prefetchAround(p);
       expect([...retain.mock.calls[0]![0]].sort((a, b) => a - b)).toEqual(kept);
       expect(prefetch.mock.calls[0]![0]).toEqual(fetched);
     },

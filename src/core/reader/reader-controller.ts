@@ -6,24 +6,27 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../platform';
+import { errorText } from '../../base/error-text';
+import { ObservableStore } from '../../base/observable-store';
 import { AnnotationEditor } from '../annotations/annotation-editor';
-import { AnimationController, easeInOut } from './animation-controller';
-import { cropRectFromPixels, type CropRect } from './crop-rect';
-import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
-import { errorText } from './error-text';
-import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
-import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
+import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
+import { PageCrops } from '../pages/page-crops';
+import { DisplayLink, type ReaderDisplayManager } from './display-link';
+import { DisplaySync } from './display-sync';
+import { PageTurnModes } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
-import { ObservableStore } from '../observable-store';
+import type { ReaderSettings } from './reader-settings';
+import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
 import { baseName } from '../annotations/annotation-paths';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
-export type { ReaderDisplayManager } from './display-sync';
+export type { ReaderDisplayManager } from './display-link';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
+export type { ReaderSettings } from './reader-settings';
 
 export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -82,6 +85,17 @@ export interface ReaderPorts {
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
 }
 
+/** The steps of opening a score that the loading screen counts. */
+export const OPENING_STEPS = 3;
+
+/**
+ * An error's text with the file named by its name alone: folders (and the host's import
+ * folders) mean nothing to the musician.
+ */
+function withFileName(text: string, path: string): string {
+  return path === '' ? text : text.split(path).join(baseName(path));
+}
+
 /**
  * Everything the view reads, as one immutable object per change; the values that move with
  * each animation frame are in `ReaderController.motion`.
@@ -91,8 +105,10 @@ export interface ReaderSnapshot {
   pdfPath: string | null;
   /** The open score's file name, its title for the musician (never its folders). */
   fileName: string | null;
-  /** While a score opens: its file name, and how far it got (0 the file, 1 its
-   * annotations, 2 its first page, of `OPENING_STEPS`). */
+  /**
+   * While a score opens: its file name, and how far it got (0 the file, 1 its annotations, 2
+   * its first page, of `OPENING_STEPS`).
+   */
   opening: { name: string; step: number } | null;
   totalPages: number;
   currentPage: number;
@@ -143,108 +159,84 @@ export interface ReaderSnapshot {
   annotations: unknown;
 }
 
-/** Every setting of the reader, in one place, as the musician chose them. */
-export interface ReaderSettings extends PageTurnSettings {
-  autoCrop: boolean;
-}
-
-const PAGE_TURN_MS = 300;
-
-/** The steps of opening a score that the loading screen counts. */
-export const OPENING_STEPS = 3;
-
-/** An error's text with the file named by its name alone: folders (and the host's import
- * folders) mean nothing to the musician. */
-function withFileName(text: string, path: string): string {
-  return path === '' ? text : text.split(path).join(baseName(path));
-}
-
 /**
- * The reader page: it composes the open document, the page-turn modes, the annotations in use
- * and the display sync, keeps the page shown, and answers the view's events. The view renders
- * `getSnapshot()`; each part owns its own state and the reader reads it, never writes it.
+ * The reader page: it composes its parts, each owning its slice and knowing only the parts
+ * below it: the open document and the page crops; the shown page (image, crop, fade); the
+ * page-turn modes, which turn it; the annotations in use; the display link and the display
+ * sync, which follows the others. The controller opens documents, answers the view's events
+ * and hands each to the part it concerns; `getSnapshot()` reads the parts, it keeps no copy.
  */
-export class ReaderController extends ObservableStore<ReaderSnapshot> implements DisplaySources {
+export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly document: ReaderDocument;
-  readonly modes: PageTurnModes;
+  readonly crops: PageCrops;
   readonly annotations: ReaderAnnotations;
+  readonly link: DisplayLink;
+  readonly transform = new TransformController();
+  readonly shown: ShownPage;
+  readonly modes: PageTurnModes;
   readonly displays: DisplaySync;
   /** The annotation commands, over the annotations in use. */
   readonly editor: AnnotationEditor;
-  readonly transform = new TransformController();
   /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
   readonly motion = new ReaderMotion(() => ({
     halfPageProgress: this.modes.shownProgress,
-    pageTurnProgress: this._previousImage !== null ? easeInOut(this._pageTurnAnim.value) : 1,
+    pageTurnProgress: this.shown.fadeProgress,
   }));
 
-  private _currentPage = 0;
-  private _currentImage: RenderedImage | null = null;
-  private _previousImage: RenderedImage | null = null;
-  private _pageAspectRatio = 1.0;
-  private _cropRect: CropRect | null = null;
-  private _previousCropRect: CropRect | null = null;
-  private _isLoading = false;
-  private _opening: { name: string; step: number } | null = null;
+  /** A document is being opened (until its first page shows). */
+  private _opening = false;
+  private _openingStep: { name: string; step: number } | null = null;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
   private _isZoomed = false;
-  private _autoCrop = false;
   private _pedalKeys: PedalKeys | null = null;
-  private readonly _pageTurnAnim: AnimationController;
-
-  /** Moves with every other page asked for, so that a page arriving late does not replace it. */
-  private _pageRequest = 0;
-  private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
-  /** The crops computed so far, by image. */
-  private readonly _knownCrops = new WeakMap<Uint8Array, CropRect | null>();
+  private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
-  private _fadeEndListener: (() => void) | null = null;
-  /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
-  private _laidOutImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
-    this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
-    this.document = new ReaderDocument(ports.renderer, (image, i) =>
-      this._onImageRendered(image, i),
+    this.crops = new PageCrops(
+      ports.cropRect ?? ((bytes) => ports.imageDecoder.decode(bytes).then(cropRectFromPixels)),
     );
+    this.document = new ReaderDocument(ports.renderer, (image, i) => this._rendered(image, i));
     this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
-    this.displays = new DisplaySync(ports.displayManager, this);
+    this.link = new DisplayLink(ports.displayManager);
+    this.shown = new ShownPage(this.document, this.crops, this.annotations, this.transform, ports);
     this.modes = new PageTurnModes(
       {
         document: this.document,
+        shown: this.shown,
         annotations: this.annotations,
-        displays: this.displays,
-        currentPage: () => this._currentPage,
-        currentImage: () => this._currentImage,
-        pageAspectRatio: () => this._pageAspectRatio,
-        setCurrentPage: (page, image) => {
-          this._currentImage = image;
-          this._currentPage = page;
-        },
-        renderPage: (t) => this._renderPage(t),
-        leftHalfPageView: () => {
-          const image = this._currentImage;
-          if (this.document.isOpen && image && image !== this._laidOutImage)
-            void this._renderPage(this._currentPage);
-        },
-        prefetchAround: (p) => this._prefetchAround(p),
-        redraw: () => this.emit(),
-        scrolled: () => this.motion.refresh(),
-        disposed: () => this.disposed,
+        link: this.link,
       },
       ports.clock,
       ports.animation,
     );
+    this.displays = new DisplaySync({
+      link: this.link,
+      document: this.document,
+      shown: this.shown,
+      modes: this.modes,
+      annotations: this.annotations,
+      crops: this.crops,
+    });
     this.editor = new AnnotationEditor(
       this.annotations,
       {
-        currentPage: () => this._currentPage,
-        hasExternalDisplay: () => this.displays.hasExternalDisplay,
+        currentPage: () => this.shown.page,
+        hasExternalDisplay: () => this.link.hasExternalDisplay,
       },
-      this.displays.ink,
+      this.link.ink,
     );
+    const changed = () => this.emit();
+    this._unsubscribe = [
+      this.shown.subscribe(changed),
+      this.modes.subscribe(changed),
+      this.crops.subscribe(changed),
+      this.link.subscribe(() => this._onDisplaysChanged()),
+      this.shown.onFadeFrame(() => this.motion.refresh()),
+      this.modes.onScrollFrame(() => this.motion.refresh()),
+    ];
   }
 
   // ---- observation ----
@@ -255,24 +247,25 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   }
 
   protected override makeSnapshot(): ReaderSnapshot {
-    const m = this.modes;
+    const m = this.modes.getSnapshot();
     const set = m.settings;
+    const shown = this.shown.getSnapshot();
     const tools = this.annotations.tools;
     return {
       hasDocument: this.document.isOpen,
       pdfPath: this.document.path,
       fileName: this.document.path === null ? null : baseName(this.document.path),
-      opening: this._opening,
+      opening: this._opening ? this._openingStep : null,
       totalPages: this.document.pageCount,
-      currentPage: this._currentPage,
-      currentImage: this._currentImage,
-      previousImage: this._previousImage,
-      pageAspectRatio: this._pageAspectRatio,
-      cropRect: this._cropRect,
-      previousCropRect: this._previousCropRect,
-      isLoading: this._isLoading,
-      errorMessage: this._errorMessage,
-      autoCrop: this._autoCrop,
+      currentPage: shown.page,
+      currentImage: shown.image,
+      previousImage: shown.previousImage,
+      pageAspectRatio: shown.aspectRatio,
+      cropRect: shown.cropRect,
+      previousCropRect: shown.previousCropRect,
+      isLoading: this._opening || shown.isLoading,
+      errorMessage: this._errorMessage ?? shown.error,
+      autoCrop: this.crops.enabled,
       isZoomed: this._isZoomed,
       isDrawing: this._isDrawing,
       isEraserMode: tools.eraser,
@@ -281,103 +274,50 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       penThickness: tools.penThickness,
       undoCount: this.annotations.undoStack.length,
       redoCount: this.annotations.redoStack.length,
-      hasExternalDisplay: this.displays.hasExternalDisplay,
-      screenCount: this.displays.screenCount,
+      hasExternalDisplay: this.link.hasExternalDisplay,
+      screenCount: this.link.screenCount,
       halfPageMode: set.halfPageMode,
       halfPageOffset: m.halfPageOffset,
       doublePageMode: set.doublePageMode,
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
-      nextImage: m.nextImage,
+      nextImage: set.halfPageMode ? shown.below : null,
       upcomingImage: this.document.isOpen
-        ? (this.document.pages?.ready(this._upcomingPage) ?? null)
+        ? (this.document.pages?.ready(m.upcomingPage) ?? null)
         : null,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
       swapScreens: set.swapScreens,
       externalRotation: set.externalRotation,
-      displayStatusText: this.displays.statusText,
-      canGoNext: this._canGoNext,
-      pageCounterLabel: this._pageCounterLabel,
+      displayStatusText: this.link.statusText,
+      canGoNext: m.canGoNext,
+      pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
     };
   }
 
-  /** The page the tablet shows, for the display sync. */
-  shownPage(): number {
-    return this._currentPage;
-  }
-
-  autoCrop(): boolean {
-    return this._autoCrop;
-  }
-
-  /** The crop rectangle of a page whose image is at hand and already cropped; null otherwise. */
-  knownCrop(page: number): CropRect | null {
-    const image = this._imageOf(page);
-    return image ? (this._knownCrops.get(image.bytes) ?? null) : null;
-  }
-
-  /** The image of a page, when it is shown or rendered ahead. */
-  private _imageOf(page: number): RenderedImage | undefined {
-    if (page === this._currentPage && this._currentImage) return this._currentImage;
-    return this.document.pages?.readyImages().get(page);
-  }
-
   /** Every setting, as one object. */
   get settings(): ReaderSettings {
-    return { ...this.modes.settings, autoCrop: this._autoCrop };
+    return { ...this.modes.settings, autoCrop: this.crops.enabled };
   }
 
   /** Takes the settings kept on the device, at start, before any document is open. */
   restoreSettings(kept: Partial<ReaderSettings>): void {
-    if (typeof kept.autoCrop === 'boolean') this._autoCrop = kept.autoCrop;
+    if (typeof kept.autoCrop === 'boolean') this.crops.setEnabled(kept.autoCrop);
     this.modes.restoreSettings(kept);
   }
 
   /** The page the reader is at: the reading page of a spread, else the page shown. */
   get readingPage(): number {
-    return this._readingPage;
+    return this.modes.readingPage;
   }
 
-  // ---- derived values ----
-
-  private get _pageStep(): number {
-    const set = this.modes.settings;
-    return set.doublePageMode && !set.alternatePages ? 2 : 1;
-  }
-
-  /**
-   * The page the next forward turn brings into view: the next page, the tablet page of the
-   * next spread, or in half-page mode the page below the two shown.
-   */
-  private get _upcomingPage(): number {
-    const m = this.modes;
-    if (m.settings.halfPageMode) return this._currentPage + 2;
-    if (m.isSpreadMode) return m.tabletPageFor(m.spreadPage + this._pageStep);
-    return this._currentPage + this._pageStep;
-  }
-
-  private get _readingPage(): number {
-    return this.modes.isSpreadMode ? this.modes.spreadPage : this._currentPage;
-  }
-
-  private get _canGoNext(): boolean {
-    return this._readingPage + this._pageStep < this.document.pageCount;
-  }
-
-  private get _pageCounterLabel(): string {
-    const c = this._currentPage;
-    const n = this.document.pageCount;
-    if (this.modes.isSpreadMode) {
-      const spread = this.modes.spreadPage;
-      const next = this.modes.settings.alternatePages && c === spread + 1 ? ' ▸ suivante' : '';
-      return `${c + 1} / ${n}${next}`;
-    }
-    if (this.modes.settings.doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
-    return `${c + 1} / ${n}`;
+  /** A page was rendered, ahead or asked for: its crop is found, the view decodes it ahead. */
+  private _rendered(image: RenderedImage, pageIndex: number): void {
+    this.crops.rendered(image);
+    if (pageIndex === this.modes.upcomingPage) this.emit();
   }
 
   // ---- lifecycle ----
@@ -390,7 +330,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._unobserveLifecycle = ui.observeLifecycle((s) => this.didChangeAppLifecycleState(s));
     }
     this.transform.addListener(this._onTransformChanged);
-    this.displays.init((previousCount) => this._onDisplaysChanged(previousCount));
+    this.link.init();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -400,9 +340,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   override dispose(): void {
     if (this.disposed) return;
-    this._pageTurnAnim.dispose();
-    this.modes.dispose();
+    for (const off of this._unsubscribe) off();
     this.displays.dispose();
+    this.modes.dispose();
+    this.shown.dispose();
+    this.link.dispose();
     this.transform.removeListener(this._onTransformChanged);
     this.transform.dispose();
     this.motion.dispose();
@@ -414,18 +356,18 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.document.dispose();
   }
 
-  private _onDisplaysChanged(previousCount: number): void {
+  /** Displays came or went: a first one pairs with the tablet, one display shows its spread. */
+  private _onDisplaysChanged(): void {
     if (this.disposed) return;
-    const count = this.displays.screenCount;
+    const count = this.link.screenCount;
+    const previousCount = this.link.previousCount;
     const doublePage = this.modes.settings.doublePageMode;
     const wasSpread = doublePage && previousCount === 1;
     this.emit();
     if (previousCount < count && !doublePage) {
       void this.modes.setDoublePageMode(true);
     } else if (this.modes.isSpreadMode && !wasSpread) {
-      void this.modes.showSpread(this._currentPage);
-    } else if (this.displays.hasExternalDisplay && this.document.path !== null) {
-      void this.displays.syncFullState();
+      void this.modes.showSpread(this.shown.page);
     }
   }
 
@@ -475,25 +417,26 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     if (this.disposed) return;
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
-    this._isLoading = true;
+    this._opening = true;
+    this._openingStep = { name: baseName(path), step: 0 };
     this._errorMessage = null;
-    this._opening = { name: baseName(path), step: 0 };
     this.annotations.startEditing();
     this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
       this._showNothing();
       this.annotations.attach(path);
-      this._opening = { name: baseName(path), step: 1 };
+      this._openingStep = { name: baseName(path), step: 1 };
       this.emit();
 
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
-      this._opening = { name: baseName(path), step: 2 };
+      this._openingStep = { name: baseName(path), step: 2 };
       this.emit();
-      await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
-      if (!stale()) this._opening = null;
+      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      if (stale()) return;
+      this._opening = false;
       this.emit();
     } catch (e) {
       if (stale()) return;
@@ -501,206 +444,30 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this.document.close();
       this._showNothing();
       this.annotations.attach(null);
-      this._opening = null;
       this._errorMessage = `Erreur lors de l’ouverture\u202f: ${withFileName(errorText(e), path)}`;
-      this._isLoading = false;
+      this._opening = false;
       this.emit();
     }
   }
 
   /** No page shown yet: the first page of another document, or none. */
   private _showNothing(): void {
-    this._currentPage = 0;
-    this._currentImage = null;
-    this._previousImage = null;
-    this._cropRect = null;
+    this.shown.clear();
     this.modes.documentOpened();
-  }
-
-  // ---- rendering ----
-
-  private async _renderPage(t: number): Promise<void> {
-    if (this.disposed || !this.document.isOpen) return;
-    // Another page supersedes the pages asked for before it; the shown page drawn again does not.
-    if (t !== this._currentPage) ++this._pageRequest;
-    const stale = this.staleGuard(
-      () => this.document.generation,
-      () => this._pageRequest,
-    );
-    if (t !== this._currentPage) {
-      void this.displays.syncFullState(this.modes.isSpreadMode ? undefined : t);
-      await this.annotations.save();
-      if (stale()) return;
-    }
-    this.transform.reset();
-    // A page rendered ahead is shown in this same task: a loading state would only be built
-    // and torn down again before any frame.
-    if (!this.document.pages?.ready(t)) {
-      this._isLoading = true;
-      this.emit();
-    }
-    try {
-      const image = await this.document.pageImage(t);
-      if (stale()) return;
-      if (!image) throw new Error(`page ${t + 1}`);
-      const aspect = (image.width || 1) / (image.height || 1);
-      let crop: CropRect | null = null;
-      if (this._autoCrop) {
-        crop = await this._computeCropRect(image.bytes);
-        if (stale()) return;
-      }
-      const halfPage = this.modes.settings.halfPageMode;
-      let next: RenderedImage | null = null;
-      if (halfPage && t + 1 < this.document.pageCount) {
-        next = await this.document.pageImage(t + 1);
-        if (stale()) return;
-      }
-      await this._prepare(image);
-      if (stale()) return;
-      const fade = this._currentImage !== null && t !== this._currentPage && !halfPage;
-      if (fade) {
-        this._previousImage = this._currentImage;
-        this._previousCropRect = this._cropRect;
-      }
-      this._currentImage = image;
-      this._laidOutImage = image;
-      this._currentPage = t;
-      this._pageAspectRatio = aspect;
-      this._cropRect = crop;
-      this.modes.pageShown(next);
-      this._isLoading = false;
-      this.emit();
-      if (fade) this._runPageTurnFade();
-      void this.displays.syncFullState();
-      this._prefetchAround(t);
-    } catch (e) {
-      if (stale()) return;
-      this._errorMessage = `Erreur lors du rendu\u202f: ${errorText(e)}`;
-      this._isLoading = false;
-      this.emit();
-    }
-  }
-
-  private _runPageTurnFade(): void {
-    const anim = this._pageTurnAnim;
-    this._fadeEndListener?.();
-    anim.reset();
-    const offTick = anim.addTickListener(() => this.motion.refresh());
-    const offDone = anim.addCompleteListener(() => {
-      this._fadeEndListener?.();
-      this._previousImage = null;
-      this._previousCropRect = null;
-      this.emit();
-    });
-    this._fadeEndListener = () => {
-      offTick();
-      offDone();
-      this._fadeEndListener = null;
-    };
-    anim.forward();
-  }
-
-  private async _prepare(image: RenderedImage): Promise<void> {
-    try {
-      await this.ports.prepareImage?.(image);
-    } catch {
-      // the view decodes it itself then
-    }
-  }
-
-  private _onImageRendered(image: RenderedImage, pageIndex: number): void {
-    if (this._autoCrop) this._computeCropRect(image.bytes).catch(() => undefined);
-    // the view decodes the upcoming page ahead
-    if (pageIndex === this._upcomingPage) this.emit();
-  }
-
-  /** Crop rectangle of an encoded page image; computed once per image. */
-  private _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
-    let crop = this._crops.get(bytes);
-    if (!crop) {
-      crop = (
-        this.ports.cropRect
-          ? this.ports.cropRect(bytes)
-          : this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels)
-      ).then((rect) => {
-        this._knownCrops.set(bytes, rect);
-        this._cropKnown(bytes);
-        return rect;
-      });
-      this._crops.set(bytes, crop);
-    }
-    return crop;
-  }
-
-  /**
-   * A crop found after the displays were told of its page (a page ahead, or crop switched
-   * on): they hear of it. A page being shown goes with its crop once it is shown.
-   */
-  private _cropKnown(bytes: Uint8Array): void {
-    if (this.disposed || !this._autoCrop || this._isLoading) return;
-    if (!this.displays.hasExternalDisplay) return;
-    const state = this.displays.fullState();
-    if (!state) return;
-    for (const p of state.strokesByPage.keys()) {
-      if (this._imageOf(p)?.bytes === bytes) {
-        void this.displays.syncFullState();
-        return;
-      }
-    }
-  }
-
-  private _prefetchAround(p: number): void {
-    const cache = this.document.pages;
-    if (!cache) return;
-    const s = this._pageStep;
-    const m = this.modes;
-    if (m.isSpreadMode) {
-      const spread = m.spreadPage;
-      const ahead = [m.tabletPageFor(spread + s), m.tabletPageFor(spread + 2 * s)];
-      cache.apply(spreadPrefetchPlan(p, ahead, spread > 0 ? m.tabletPageFor(spread - s) : null));
-    } else {
-      cache.apply(prefetchPlan(p, s));
-    }
   }
 
   // ---- navigation ----
 
   nextPage(): void {
-    if (this.disposed) return;
-    const m = this.modes;
-    if (m.settings.halfPageMode) {
-      void m.halfPageNext();
-      return;
-    }
-    if (!this._canGoNext) return;
-    if (m.isSpreadMode) void m.showSpread(m.spreadPage + this._pageStep);
-    else void this._renderPage(this._currentPage + this._pageStep);
+    this.modes.next();
   }
 
   previousPage(): void {
-    if (this.disposed) return;
-    const m = this.modes;
-    if (m.settings.halfPageMode) {
-      void m.halfPagePrevious();
-      return;
-    }
-    if (m.isSpreadMode) {
-      if (m.spreadPage > 0) void m.showSpread(m.spreadPage - this._pageStep);
-    } else if (this._currentPage > 0) {
-      const last = this.document.pageCount - 1;
-      const t = Math.min(Math.max(this._currentPage - this._pageStep, 0), last);
-      void this._renderPage(t);
-    }
+    this.modes.previous();
   }
 
   goToPage(p: number): void {
-    if (this.disposed || !Number.isInteger(p)) return;
-    const inside = p >= 0 && p < this.document.pageCount;
-    if (this.modes.isSpreadMode) {
-      if (inside) void this.modes.showSpread(p);
-    } else if (p !== this._currentPage && inside) {
-      void this._renderPage(p);
-    }
+    this.modes.goTo(p);
   }
 
   /** The keys a pedal was taught on this device, beside the usual ones. */
@@ -749,15 +516,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   /** The "Recadrage auto" switch. */
   setAutoCrop(on: boolean): void {
-    this._autoCrop = on;
+    this.crops.setEnabled(on, this.document.pages?.readyImages().values());
     this.emit();
-    const pages = this.document.pages;
-    if (on && pages) {
-      for (const image of pages.readyImages().values()) {
-        this._computeCropRect(image.bytes).catch(() => undefined);
-      }
-    }
-    if (this.document.isOpen) void this._renderPage(this._currentPage);
+    if (this.document.isOpen) void this.modes.turnTo(this.shown.page);
   }
 
   /** The "Demi-page" switch; the other page-turn settings are set on `modes`. */

@@ -48,7 +48,7 @@ export function ContinuoResultPage({
   // The chord being inspected is highlighted, and stays in sight above the sheet.
   const inspected = s.sheet?.kind === 'inspector' ? s.sheet.ref : null;
   const highlight = useMemo(() => {
-    const n = inspected ? controller._chordIndex.indexOf(inspected) : -1;
+    const n = inspected ? controller.chordIndex.indexOf(inspected) : -1;
     return n < 0 ? null : { ids: [`chord-${n}`, `bass-${n}`], coveredFraction: INSPECTOR_HEIGHT };
   }, [controller, inspected]);
   return (
@@ -68,7 +68,7 @@ export function ContinuoResultPage({
               <IconButton
                 aria-label="Exporter MusicXML"
                 sx={action}
-                onClick={() => void controller._exportMusicXml()}
+                onClick={() => void controller.exportMusicXml()}
               >
                 <SaveIcon />
               </IconButton>
@@ -77,7 +77,7 @@ export function ContinuoResultPage({
               <IconButton
                 aria-label="Accords"
                 sx={action}
-                onClick={() => controller._showChordList()}
+                onClick={() => controller.showChordList()}
               >
                 <ListIcon />
               </IconButton>
@@ -88,7 +88,7 @@ export function ContinuoResultPage({
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ScoreViewer
           musicXml={musicXml}
-          onElementTap={(id) => controller._onScoreElementTap(id)}
+          onElementTap={(id) => controller.onScoreElementTap(id)}
           highlight={highlight}
         />
       </Box>
@@ -116,15 +116,15 @@ export function ContinuoResultPage({
 
       <ChordAnalysisSheet
         chordRef={s.sheet?.kind === 'inspector' ? s.sheet.ref : null}
-        onClose={() => controller._closeSheet()}
+        onClose={() => controller.closeSheet()}
       />
       <ChordListSheet
         open={s.sheet?.kind === 'chords'}
-        chords={controller._chordIndex}
-        onClose={() => controller._closeSheet()}
+        chords={controller.chordIndex}
+        onClose={() => controller.closeSheet()}
         onPick={(ref) => {
-          controller._closeSheet();
-          controller._showChordInspector(ref);
+          controller.closeSheet();
+          controller.showChordInspector(ref);
         }}
       />
       <Snackbar

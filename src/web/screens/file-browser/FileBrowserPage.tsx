@@ -65,11 +65,11 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
           {s.errorMessage}
         </Typography>
         {!s.permissionGranted && (
-          <Button variant="outlined" onClick={() => void controller._openSettings()}>
+          <Button variant="outlined" onClick={() => void controller.openSettings()}>
             Ouvrir les paramètres
           </Button>
         )}
-        <Button variant="contained" onClick={() => void controller._requestPermissionAndLoad()}>
+        <Button variant="contained" onClick={() => void controller.requestPermissionAndLoad()}>
           Réessayer
         </Button>
       </Box>
@@ -87,7 +87,7 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
           <ListItemButton
             key={e.path}
             onClick={() => {
-              const picked = controller._onItemTap(e);
+              const picked = controller.onItemTap(e);
               if (picked !== null) onClose(picked);
             }}
           >
@@ -131,7 +131,7 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
               aria-label="Dossier parent"
               sx={{ color: '#fff', '&.Mui-disabled': { color: DISABLED_ON_DARK } }}
               disabled={s.currentDirectory === null}
-              onClick={() => controller._goUp()}
+              onClick={() => controller.goUp()}
             >
               <ArrowUpwardIcon />
             </IconButton>

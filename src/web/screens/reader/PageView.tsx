@@ -7,14 +7,14 @@ import {
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
-import { cropLayout } from '../../../core/reader/crop-layout';
-import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
+import { cropLayout } from '../../../core/pages/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/pages/half-page-stops';
 import {
   OPENING_STEPS,
   type ReaderController,
   type ReaderSnapshot,
 } from '../../../core/reader/reader-controller';
-import type { PageBitmaps } from './page-bitmaps';
+import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { PageCanvas } from './PageCanvas';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
 
@@ -98,18 +98,17 @@ function FadeLayer({
  */
 function HalfPageView({
   c,
-  s,
   bitmaps,
   width,
   renderOverlay,
 }: {
   c: ReaderController;
-  s: ReaderSnapshot;
   bitmaps: PageBitmaps;
   width: number;
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
-  const height = s.pageAspectRatio > 0 ? width / s.pageAspectRatio : 0;
+  const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
+  const height = shown.aspectRatio > 0 ? width / shown.aspectRatio : 0;
   const pageStack = (image: RenderedImage, pageIndex: number) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
@@ -120,8 +119,8 @@ function HalfPageView({
       )}
     </div>
   );
-  const stacks = [s.currentImage && pageStack(s.currentImage, s.currentPage)];
-  if (s.nextImage) stacks.push(pageStack(s.nextImage, s.currentPage + 1));
+  const stacks = [shown.image && pageStack(shown.image, shown.page)];
+  if (shown.below) stacks.push(pageStack(shown.below, shown.page + 1));
   return (
     <Box data-testid="half-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <ScrolledColumn c={c} width={width} height={height}>
@@ -174,13 +173,18 @@ export function PageView({
   fingerDraws = false,
   night = false,
 }: PageViewProps) {
+  const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
+  const halfPageMode = useSyncExternalStore(
+    c.modes.subscribe,
+    () => c.modes.getSnapshot().settings.halfPageMode,
+  );
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef, 'bounds');
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
 
   // Pages are decoded at the size this view shows them; with auto-crop each page is scaled by
   // its own crop to fill the view, so there they keep their full resolution.
-  const cropped = s.autoCrop && !s.halfPageMode;
+  const cropped = s.autoCrop && !halfPageMode;
   useLayoutEffect(() => {
     const dpr = window.devicePixelRatio || 1;
     bitmaps.setBox(
@@ -188,11 +192,11 @@ export function PageView({
         ? {
             width: area.width * dpr,
             height: area.height * dpr,
-            fit: s.halfPageMode ? 'width' : 'contain',
+            fit: halfPageMode ? 'width' : 'contain',
           }
         : null,
     );
-  }, [bitmaps, area.width, area.height, s.halfPageMode, cropped]);
+  }, [bitmaps, area.width, area.height, halfPageMode, cropped]);
 
   useEffect(() => {
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
@@ -292,7 +296,7 @@ export function PageView({
         </Box>
       </Box>
     );
-  } else if (!s.currentImage) {
+  } else if (!shown.image) {
     content = (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
         <Typography data-testid="reader-empty" sx={{ color: '#fff', fontSize: 18 }}>
@@ -300,34 +304,28 @@ export function PageView({
         </Typography>
       </Box>
     );
-  } else if (s.halfPageMode) {
+  } else if (halfPageMode) {
     content = (
-      <HalfPageView
-        c={c}
-        s={s}
-        bitmaps={bitmaps}
-        width={area.width}
-        renderOverlay={renderOverlay}
-      />
+      <HalfPageView c={c} bitmaps={bitmaps} width={area.width} renderOverlay={renderOverlay} />
     );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
     // the music is larger, and the ink over the whole page box stays on its notes.
-    const crop = s.autoCrop ? s.cropRect : null;
-    const layout = cropLayout(area, s.pageAspectRatio, crop);
+    const crop = s.autoCrop ? shown.cropRect : null;
+    const layout = cropLayout(area, shown.aspectRatio, crop);
     const page = layout.page;
     const stack = (
       <div style={{ position: 'relative', width: page.width, height: page.height }}>
         <PageCanvas
-          image={s.currentImage}
+          image={shown.image}
           bitmaps={s.isZoomed ? zoomedBitmaps : bitmaps}
           width={page.width}
           height={page.height}
-          page={s.currentPage}
+          page={shown.page}
         />
         {renderOverlay && (
           <div style={{ position: 'absolute', inset: 0 }}>
-            {renderOverlay(s.currentPage, page.width, page.height)}
+            {renderOverlay(shown.page, page.width, page.height)}
           </div>
         )}
       </div>
@@ -348,7 +346,7 @@ export function PageView({
     ) : (
       stack
     );
-    const prev = s.previousImage;
+    const prev = shown.previousImage;
     // The outgoing page fades out as it was shown, cropped or not. Its layer stays in place
     // between fades (at opacity 0): a new canvas of a page's size costs far more to set up
     // than drawing into the one there.
@@ -356,7 +354,7 @@ export function PageView({
       ? cropLayout(
           area,
           (prev.width || 1) / (prev.height || 1),
-          s.autoCrop ? s.previousCropRect : null,
+          s.autoCrop ? shown.previousCropRect : null,
         )
       : layout;
     content = (

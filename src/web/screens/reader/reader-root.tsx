@@ -17,8 +17,8 @@ import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
-import { BrowserSystemUi } from './browser-system-ui';
-import { PageBitmaps } from './page-bitmaps';
+import { BrowserSystemUi } from '../../adapters/browser-system-ui';
+import { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 

@@ -1,0 +1,31 @@
+import type { ParseConfig } from '../hit-map/index';
+
+/**
+ * The engraving worker's requests, by action: what each carries and what its reply's result
+ * is. The client can only send these; the worker reads every payload member again, since a
+ * message port carries no types.
+ */
+export interface WorkerActions {
+  /** Opens the engraver; the resource folder is checked, not read. */
+  spawn: { payload: { resourcePath: string }; result: null };
+  /** `pageWidth`: engraver units (tenths of a millimetre) to lay the pages out in. */
+  loadData: { payload: { data: string; pageWidth?: number }; result: null };
+  getPageCount: { payload: Record<string, never>; result: number };
+  renderToSvg: { payload: { pageNo: number; xmlDeclaration: boolean }; result: string };
+  /** The page's SVG text and its hit map in wire form (the client decodes and checks it). */
+  renderPageWithHitMap: {
+    payload: { pageIndex: number; config: ParseConfig };
+    result: { svg: string; hitMap: unknown };
+  };
+  /** Ends the worker once the reply is out; later requests are never read. */
+  dispose: { payload: Record<string, never>; result: null };
+}
+
+export type WorkerAction = keyof WorkerActions;
+export type WorkerPayload<A extends WorkerAction> = WorkerActions[A]['payload'];
+export type WorkerResult<A extends WorkerAction> = WorkerActions[A]['result'];
+
+/** One request as it travels, with the id its reply carries back. */
+export type WorkerRequest = {
+  [A in WorkerAction]: { requestId: number; action: A; payload: WorkerPayload<A> };
+}[WorkerAction];
