@@ -13,6 +13,8 @@ export const DISABLED_ON_DARK = 'rgba(255,255,255,0.5)';
 /** The focus ring: over 3:1 on black and on every dark surface of the app. */
 export const FOCUS_RING = '#ffb74d';
 
+const FOCUS_OUTLINE = { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 } as const;
+
 let cached: Theme | null = null;
 
 /** The shared theme: a dark Material 3 scheme generated from the seed, built once. */
@@ -29,6 +31,8 @@ export function _theme(): Theme {
       background: { default: c(scheme.background), paper: c(scheme.surface) },
       text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
       divider: c(scheme.outlineVariant),
+      // Disabled texts and icons are dimmed, yet keep 3:1 on the dark grounds.
+      action: { disabled: DISABLED_ON_DARK },
     },
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: 200 } },
@@ -54,17 +58,36 @@ export function _theme(): Theme {
           label: { fontSize: 15 },
         },
       },
+      MuiToggleButton: { styleOverrides: { root: { minWidth: TARGET, minHeight: TARGET } } },
+      // Side by side, not over each other by a border's width.
+      MuiToggleButtonGroup: { styleOverrides: { grouped: { margin: 0 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TARGET } } },
-      MuiMenuItem: { styleOverrides: { root: { minHeight: TARGET } } },
+      // MUI's controls drop the outline; they get the ring back for the keyboard's focus.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_OUTLINE } } },
+      MuiSlider: {
+        styleOverrides: {
+          root: { paddingTop: 22, paddingBottom: 22 },
+          thumb: { '&.Mui-focusVisible': FOCUS_OUTLINE },
+        },
+      },
+      // A disabled entry is dimmed, yet still readable (3:1).
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: TARGET, '&.Mui-disabled': { opacity: 0.6 } } },
+      },
       MuiAccordionSummary: { styleOverrides: { root: { minHeight: TARGET } } },
       MuiInputBase: { styleOverrides: { root: { minHeight: TARGET } } },
-      MuiSlider: { styleOverrides: { root: { paddingTop: 22, paddingBottom: 22 } } },
       MuiFormControlLabel: { styleOverrides: { root: { minHeight: TARGET } } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      // Dialogs and menus go at once when closed: a screen they open is neither hidden from
+      // the screen reader behind them fading out, nor robbed of the focus.
+      MuiDialog: {
+        defaultProps: { transitionDuration: { enter: 150, exit: 0 } },
+        styleOverrides: { paper: { borderRadius: 28 } },
+      },
+      MuiMenu: { defaultProps: { transitionDuration: { enter: 150, exit: 0 } } },
       MuiCssBaseline: {
         styleOverrides: {
           // The keyboard's focus: a light ring that stands out on every dark ground.
-          ':focus-visible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: 2 },
+          ':focus-visible': FOCUS_OUTLINE,
         },
       },
     },

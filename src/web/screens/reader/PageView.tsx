@@ -151,6 +151,9 @@ export interface PageViewProps {
 
 /** The part of the page view's width at either side that a tap turns by. */
 export const TURN_ZONE = 1 / 3;
+/** A tap moves less than this (CSS px) and lasts less than this (ms); more is a drag or a hold. */
+const TAP_SLOP = 10;
+const TAP_MS = 500;
 
 /**
  * "Nuit": the page's lightness inverted with its hues kept (paper about #161616, black notes
@@ -221,13 +224,28 @@ export function PageView({
     else if (at < TURN_ZONE && !s.isZoomed) c.previousPage();
     else onCentreTap?.();
   };
+  // A tap: a pointer up close to where it went down, soon after.
+  const tapStart = useRef<{ id: number; x: number; y: number; at: number } | null>(null);
+  const onPointerDownTap = (ev: React.PointerEvent) => {
+    tapStart.current = ev.isPrimary
+      ? { id: ev.pointerId, x: ev.clientX, y: ev.clientY, at: ev.timeStamp }
+      : null;
+  };
+  const onPointerUpTap = (ev: React.PointerEvent) => {
+    const t = tapStart.current;
+    tapStart.current = null;
+    if (!t || t.id !== ev.pointerId || ev.pointerType === 'pen') return;
+    if (ev.pointerType === 'touch' && fingerDraws) return;
+    if (Math.hypot(ev.clientX - t.x, ev.clientY - t.y) > TAP_SLOP) return;
+    if (ev.timeStamp - t.at > TAP_MS) return;
+    onTap(ev.clientX, ev.pointerType);
+  };
   const bind = useDrag(
-    ({ last, tap, xy: [x], velocity: [vx], direction: [dx], event, axis }) => {
+    ({ last, velocity: [vx], direction: [dx], event, axis }) => {
       if (!last) return;
       const pointerType = (event as PointerEvent).pointerType;
       if (pointerType === 'pen') return;
       if (pointerType === 'touch' && fingerDraws) return;
-      if (tap) return onTap(x, pointerType);
       if (axis !== 'x' || !canSwipe) return;
       const v = dx * vx * 1000;
       if (v < -SWIPE_VELOCITY) c.nextPage();
@@ -434,9 +452,11 @@ export function PageView({
       {...bind()}
       // Without a drawing overlay the stylus still must not zoom, pan or turn.
       onPointerDownCapture={(ev) => {
+        onPointerDownTap(ev);
         if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(true);
       }}
       onPointerUpCapture={(ev) => {
+        onPointerUpTap(ev);
         if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(false);
       }}
       onPointerCancelCapture={(ev) => {
