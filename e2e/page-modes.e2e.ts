@@ -79,6 +79,7 @@ describe('page-turn modes', () => {
       .toEqual([
         'Recadrage auto',
         'Demi-page',
+        'En paysageDeux pages côte à côte, tournées par deux',
         'NuitPage sombre et encre claire, ici et sur les écrans externes',
         'Dessiner au doigtLe doigt écrit comme le stylet\u202f; tournez alors par la pédale ou les flèches',
         'Vitesse de défilement2,0\u00a0s',

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hostAndBrowser, screenshotPixels, testdata } from './harness';
+import { hostAndBrowser, pen, screenshotPixels, testdata } from './harness';
 import { lowContrast, overlapping, visibleTargets } from './screen-audit';
 
 /** The screens a musician reads on: two tablets each way up, a large tablet and a phone. */
@@ -48,7 +48,8 @@ describe('the screens as a musician uses them', () => {
     await page.getByRole('button', { name: 'Local' }).click();
     for (const n of ['Partitions', 'Fugue_1.pdf'])
       await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
-    await expect.poll(() => counter(page)).toBe('1 / 5');
+    // A landscape screen shows two pages.
+    await expect.poll(() => counter(page)).toMatch(/^1(–2)? \/ 5$/);
   }
 
   /** What is wrong with the screen as shown: small or crowded controls, faint texts and icons. */
@@ -82,6 +83,54 @@ describe('the screens as a musician uses them', () => {
     );
     return [...small, ...crowded, ...tight, ...faint];
   }
+
+  it('a landscape tablet shows two pages side by side, turned by two, with ink on both', async () => {
+    const page = await reader({ width: 1280, height: 800 });
+    await barAction(page, 'Ouvrir');
+    await page.getByRole('button', { name: 'Local' }).click();
+    for (const n of ['Partitions', 'Fugue_1.pdf'])
+      await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
+    await expect.poll(() => counter(page)).toBe('1–2 / 5');
+    const shownPages = () =>
+      page
+        .getByTestId('two-page-page')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-page'))));
+    await expect.poll(shownPages).toEqual([0, 1]);
+    // Together the two pages fill far more of the screen than one page did.
+    const boxes = await page
+      .getByTestId('two-page-page')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    expect(boxes[0]! + boxes[1]!).toBeGreaterThan(0.8 * 1280);
+
+    // A stroke of the pen on each page lands on that page.
+    const cdp = await page.context().newCDPSession(page);
+    const send = pen(cdp);
+    for (const index of [0, 1]) {
+      const box = (await page
+        .locator(`[data-testid="two-page-page"][data-page="${index}"]`)
+        .boundingBox())!;
+      const [x, y] = [box.x + box.width * 0.3, box.y + box.height * 0.3];
+      await send('mousePressed', x, y, 1);
+      for (let i = 1; i <= 5; i++) await send('mouseMoved', x + i * 12, y + i * 6, 1);
+      await send('mouseReleased', x + 60, y + 30, 0);
+    }
+    const strokeCounts = () =>
+      page.evaluate(() => {
+        const a = (window as any).__quirmaReader.getSnapshot().annotations;
+        return [0, 1, 2, 3].map((p) => a.strokesByPage.get(p)?.length ?? 0);
+      });
+    await expect.poll(strokeCounts).toEqual([1, 1, 0, 0]);
+
+    // The pedal and a tap turn by two, and back.
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => counter(page)).toBe('3–4 / 5');
+    await expect.poll(shownPages).toEqual([2, 3]);
+    const view = (await page.getByTestId('page-view').boundingBox())!;
+    await page.mouse.click(view.x + view.width * 0.05, view.y + view.height / 2);
+    await expect.poll(() => counter(page)).toBe('1–2 / 5');
+    await expect.poll(shownPages).toEqual([0, 1]);
+    await page.context().close();
+  });
 
   describe.each(SIZES)('at $width × $height', (size) => {
     it('every control is at least 48 × 48 px with room around it, every text and icon readable', async () => {
@@ -146,14 +195,18 @@ describe('the screens as a musician uses them', () => {
     it('a tap at the right third turns forward, at the left third back, in the middle hides the bar', async () => {
       const page = await reader(size);
       await openFugue(page);
+      // Landscape turns two pages at a time.
+      const two = size.width > size.height;
+      const label = (p: number) => (two && p < 4 ? `${p + 1}–${p + 2} / 5` : `${p + 1} / 5`);
+      const step = two ? 2 : 1;
       const view = (await page.getByTestId('page-view').boundingBox())!;
       const y = view.y + view.height / 2;
       await page.mouse.click(view.x + view.width * 0.9, y);
-      await expect.poll(() => counter(page)).toBe('2 / 5');
+      await expect.poll(() => counter(page)).toBe(label(step));
       await page.mouse.click(view.x + view.width * 0.7, y);
-      await expect.poll(() => counter(page)).toBe('3 / 5');
+      await expect.poll(() => counter(page)).toBe(label(2 * step));
       await page.mouse.click(view.x + view.width * 0.1, y);
-      await expect.poll(() => counter(page)).toBe('2 / 5');
+      await expect.poll(() => counter(page)).toBe(label(step));
 
       // The middle: the bar goes and the page takes the whole screen; again, it is back.
       await page.mouse.click(view.x + view.width / 2, y);
@@ -165,10 +218,10 @@ describe('the screens as a musician uses them', () => {
       await page.mouse.click(size.width * 0.95, size.height / 2);
       await expect
         .poll(() => page.evaluate(() => (window as any).__quirmaReader.getSnapshot().currentPage))
-        .toBe(2);
+        .toBe(2 * step);
       await page.mouse.click(size.width / 2, size.height / 2);
       await page.getByTestId('control-bar').waitFor();
-      expect(await counter(page)).toBe('3 / 5');
+      expect(await counter(page)).toBe(label(2 * step));
       await page.context().close();
     });
 

@@ -37,6 +37,7 @@ function inputs(
     modes: {
       settings: DEFAULT_PAGE_TURN_SETTINGS,
       isSpreadMode: false,
+      twoPages: false,
       spreadPage: 0,
       halfPageOffset: 1,
       halfPageStopProgress: 0.5,

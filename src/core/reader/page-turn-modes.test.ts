@@ -447,3 +447,36 @@ describe('double-page mode and the external displays', () => {
     expect(t.syncs.slice(before).map((m) => m.rotation)).toEqual([2, 3, 0, 1]);
   });
 });
+
+describe('two pages side by side on a landscape tablet', () => {
+  it('shows the page and the next one, turns by two, and gives way to half pages', async () => {
+    const t = await setup(pages(5));
+    const shown = () => {
+      const s = t.c.getSnapshot();
+      return [s.currentPage, s.nextImage !== null, s.pageCounterLabel, s.canGoNext];
+    };
+    t.c.modes.setTwoPages(true);
+    await settle();
+    expect(shown()).toEqual([0, true, '1–2 / 5', true]);
+    t.c.nextPage();
+    await settle();
+    expect(shown()).toEqual([2, true, '3–4 / 5', true]);
+    t.c.nextPage();
+    await settle();
+    // The last page has no page beside it, and nothing follows.
+    expect(shown()).toEqual([4, false, '5 / 5', false]);
+    t.c.previousPage();
+    await settle();
+    expect(shown()).toEqual([2, true, '3–4 / 5', true]);
+    // Half pages lay the pages out their own way; back in portrait, one page again.
+    await t.c.setHalfPageMode(true);
+    await settle();
+    expect(t.c.getSnapshot().twoPages).toBe(false);
+    await t.c.setHalfPageMode(false);
+    await settle();
+    expect(shown()).toEqual([2, true, '3–4 / 5', true]);
+    t.c.modes.setTwoPages(false);
+    await settle();
+    expect(shown()).toEqual([2, false, '3 / 5', true]);
+  });
+});

@@ -132,11 +132,13 @@ export interface ReaderSnapshot {
   hasExternalDisplay: boolean;
   screenCount: number;
   halfPageMode: boolean;
+  /** Two pages side by side on a landscape tablet: `nextImage` is the right-hand one. */
+  twoPages: boolean;
   halfPageOffset: number;
   doublePageMode: boolean;
   alternatePages: boolean;
   spreadPage: number;
-  /** Half-page mode: the image of the page below the current one. */
+  /** The image of the page after the current one: below it in half-page mode, beside it with two pages. */
   nextImage: RenderedImage | null;
   /**
    * The image of the page the next forward turn brings into view, once rendered: the one page
@@ -277,11 +279,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       hasExternalDisplay: this.link.hasExternalDisplay,
       screenCount: this.link.screenCount,
       halfPageMode: set.halfPageMode,
+      twoPages: m.twoPages,
       halfPageOffset: m.halfPageOffset,
       doublePageMode: set.doublePageMode,
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
-      nextImage: set.halfPageMode ? shown.below : null,
+      nextImage: set.halfPageMode || m.twoPages ? shown.below : null,
       upcomingImage: this.document.isOpen
         ? (this.document.pages?.ready(m.upcomingPage) ?? null)
         : null,

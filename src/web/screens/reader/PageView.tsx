@@ -130,6 +130,65 @@ function HalfPageView({
   );
 }
 
+/** The space between two pages side by side, in CSS px. */
+const TWO_PAGE_GAP = 8;
+
+/**
+ * Two pages side by side on a landscape screen: the current page on the left, the next one on
+ * the right, each fitted ("contain") in its half, each with its own ink. No zoom, crop or
+ * cross-fade here: a turn replaces both at once.
+ */
+function TwoPageView({
+  c,
+  bitmaps,
+  width,
+  height,
+  renderOverlay,
+}: {
+  c: ReaderController;
+  bitmaps: PageBitmaps;
+  width: number;
+  height: number;
+  renderOverlay?: PageViewProps['renderOverlay'];
+}) {
+  const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
+  const half = Math.max(0, (width - TWO_PAGE_GAP) / 2);
+  const pageStack = (image: RenderedImage, pageIndex: number) => {
+    const aspect = (image.width || 1) / (image.height || 1);
+    const w = Math.min(half, height * aspect);
+    const h = w / aspect;
+    return (
+      <div
+        key={pageIndex}
+        data-testid="two-page-page"
+        data-page={pageIndex}
+        style={{ position: 'relative', width: w, height: h, flexShrink: 0 }}
+      >
+        <PageCanvas image={image} bitmaps={bitmaps} width={w} height={h} page={pageIndex} />
+        {renderOverlay && (
+          <div style={{ position: 'absolute', inset: 0 }}>{renderOverlay(pageIndex, w, h)}</div>
+        )}
+      </div>
+    );
+  };
+  return (
+    <Box
+      data-testid="two-page-view"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        columnGap: `${TWO_PAGE_GAP}px`,
+      }}
+    >
+      {shown.image && pageStack(shown.image, shown.page)}
+      {shown.below && pageStack(shown.below, shown.page + 1)}
+    </Box>
+  );
+}
+
 export interface PageViewProps {
   controller: ReaderController;
   s: ReaderSnapshot;
@@ -147,6 +206,8 @@ export interface PageViewProps {
   fingerDraws?: boolean;
   /** "Nuit": the page dark and its ink light. */
   night?: boolean;
+  /** Landscape shows two pages side by side (else one page, as in portrait). */
+  landscapeTwoPages?: boolean;
 }
 
 /** The part of the page view's width at either side that a tap turns by. */
@@ -175,31 +236,38 @@ export function PageView({
   onFingerToolTap,
   fingerDraws = false,
   night = false,
+  landscapeTwoPages = false,
 }: PageViewProps) {
   const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
   const halfPageMode = useSyncExternalStore(
     c.modes.subscribe,
     () => c.modes.getSnapshot().settings.halfPageMode,
   );
+  const twoPages = useSyncExternalStore(c.modes.subscribe, () => c.modes.getSnapshot().twoPages);
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef, 'bounds');
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
+  const landscape = area.width > area.height;
+  useEffect(() => {
+    c.modes.setTwoPages(landscapeTwoPages && landscape);
+  }, [c, landscapeTwoPages, landscape]);
 
   // Pages are decoded at the size this view shows them; with auto-crop each page is scaled by
   // its own crop to fill the view, so there they keep their full resolution.
-  const cropped = s.autoCrop && !halfPageMode;
+  const cropped = s.autoCrop && !halfPageMode && !twoPages;
   useLayoutEffect(() => {
     const dpr = window.devicePixelRatio || 1;
+    const width = twoPages ? (area.width - TWO_PAGE_GAP) / 2 : area.width;
     bitmaps.setBox(
-      area.width > 0 && area.height > 0 && !cropped
+      width > 0 && area.height > 0 && !cropped
         ? {
-            width: area.width * dpr,
+            width: width * dpr,
             height: area.height * dpr,
             fit: halfPageMode ? 'width' : 'contain',
           }
         : null,
     );
-  }, [bitmaps, area.width, area.height, halfPageMode, cropped]);
+  }, [bitmaps, area.width, area.height, halfPageMode, twoPages, cropped]);
 
   useEffect(() => {
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
@@ -325,6 +393,16 @@ export function PageView({
   } else if (halfPageMode) {
     content = (
       <HalfPageView c={c} bitmaps={bitmaps} width={area.width} renderOverlay={renderOverlay} />
+    );
+  } else if (twoPages) {
+    content = (
+      <TwoPageView
+        c={c}
+        bitmaps={bitmaps}
+        width={area.width}
+        height={area.height}
+        renderOverlay={renderOverlay}
+      />
     );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:

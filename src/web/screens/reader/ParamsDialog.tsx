@@ -12,6 +12,8 @@ import {
   ListItemText,
   Slider,
   Switch,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import BugReportIcon from '@mui/icons-material/BugReport';
@@ -26,6 +28,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
+import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   externalRotationLabel,
@@ -33,6 +36,7 @@ import {
   MAX_HALF_PAGE_SECONDS,
 } from '../../../core/reader/page-turn-modes';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import type { LandscapeLayout } from '../../../core/reader/device-settings';
 import { DeviceSection } from './DeviceSection';
 import { JoinTabletSection } from './JoinTabletSection';
 import type { TabletServices } from './tablet-services';
@@ -173,6 +177,34 @@ export function ParamsDialog({
             void c.setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
           }
         />
+        <ListItem>
+          <ListItemIcon>
+            <ScreenRotationIcon />
+          </ListItemIcon>
+          <ListItemText
+            id="landscape-layout-label"
+            primary="En paysage"
+            secondary={
+              device.landscapeLayout === 'twoPages'
+                ? 'Deux pages côte à côte, tournées par deux'
+                : 'Une page pleine largeur, défilée par demi-page'
+            }
+          />
+        </ListItem>
+        <Box sx={{ px: 2, pb: 1 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            aria-labelledby="landscape-layout-label"
+            value={device.landscapeLayout}
+            onChange={(_e, v: LandscapeLayout | null) => {
+              if (v) tablet.settings.update({ landscapeLayout: v });
+            }}
+          >
+            <ToggleButton value="twoPages">Deux pages</ToggleButton>
+            <ToggleButton value="fullWidth">Pleine largeur</ToggleButton>
+          </ToggleButtonGroup>
+        </Box>
         <SwitchRow
           icon={<DarkModeIcon />}
           label="Nuit"

@@ -1,4 +1,4 @@
-import { Box, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import { Box, IconButton, Snackbar, SnackbarContent, useMediaQuery } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -163,6 +163,25 @@ export function PdfViewerPage() {
   };
   const tool = s.hasDocument ? activeToolLabel(s) : null;
 
+  // "Une page pleine largeur" in landscape: the page at the screen's width, scrolled by half
+  // pages; half pages go on as the screen turns landscape and off again as it turns back.
+  const landscape = useMediaQuery('(orientation: landscape)');
+  const wantsHalfPages = landscape && device.landscapeLayout === 'fullWidth';
+  const halfPagesForLandscape = useRef(false);
+  const wanted = useRef(wantsHalfPages);
+  useEffect(() => {
+    if (wanted.current === wantsHalfPages) return;
+    wanted.current = wantsHalfPages;
+    const on = controller.modes.getSnapshot().settings.halfPageMode;
+    if (wantsHalfPages && !on) {
+      halfPagesForLandscape.current = true;
+      void controller.setHalfPageMode(true);
+    } else if (!wantsHalfPages && halfPagesForLandscape.current) {
+      halfPagesForLandscape.current = false;
+      if (on) void controller.setHalfPageMode(false);
+    }
+  }, [controller, wantsHalfPages]);
+
   useEffect(() => {
     controller.initState();
     tablet.start();
@@ -272,6 +291,7 @@ export function PdfViewerPage() {
           onFingerToolTap={onFingerToolTap}
           fingerDraws={device.fingerDraws}
           night={device.nightPage}
+          landscapeTwoPages={device.landscapeLayout === 'twoPages'}
         />
         <PresentationWindowsPrompt displays={displays} />
         {titleShown !== null && showBar && (
