@@ -132,6 +132,41 @@ describe('the screens as a musician uses them', () => {
     await page.context().close();
   });
 
+  it('the page counter opens a slider with thumbnails to jump to any page', async () => {
+    const page = await reader({ width: 800, height: 1280 });
+    await openFugue(page);
+    await page.getByTestId('page-counter').click();
+    const slider = page.getByTestId('page-slider');
+    await slider.waitFor();
+    const thumbs = () =>
+      slider
+        .getByTestId('page-thumbnail')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-page'))));
+    expect(await thumbs()).toEqual([0, 1]);
+    // The thumbnails are the pages themselves, drawn small.
+    await expect
+      .poll(() =>
+        slider
+          .getByTestId('page-thumbnail')
+          .first()
+          .locator('div')
+          .first()
+          .evaluate((e) => getComputedStyle(e).backgroundImage),
+      )
+      .toMatch(/^url\("blob:/);
+    await slider.getByRole('slider', { name: 'Page' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(thumbs).toEqual([3, 4]);
+    expect(await slider.getByTestId('page-slider-value').textContent()).toBe('Page 5 / 5');
+    await slider.getByRole('button', { name: 'Aller' }).click();
+    await expect.poll(() => counter(page)).toBe('5 / 5');
+    // A thumbnail goes to its page at once.
+    await page.getByTestId('page-counter').click();
+    await page.getByTestId('page-slider').getByRole('button', { name: 'Page 4' }).click();
+    await expect.poll(() => counter(page)).toBe('4 / 5');
+    await page.context().close();
+  });
+
   describe.each(SIZES)('at $width × $height', (size) => {
     it('every control is at least 48 × 48 px with room around it, every text and icon readable', async () => {
       const page = await reader(size);
@@ -161,6 +196,12 @@ describe('the screens as a musician uses them', () => {
         await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
         await nothingOver(page);
       }
+      await page.getByTestId('page-counter').click();
+      await page.getByTestId('page-slider').waitFor();
+      found.push(...(await faults(page, 'Aller à la page')));
+      await page.keyboard.press('Escape');
+      await nothingOver(page);
+
       await barAction(page, 'Signets');
       await page.getByText('Ajouter un signet (p. 1)').click();
       await page.getByTestId('add-bookmark-dialog').waitFor();

@@ -8,6 +8,7 @@ import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
 import { PageView } from './PageView';
+import { PageSliderDialog } from './PageSliderDialog';
 import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
@@ -92,8 +93,9 @@ export function PdfViewerPage() {
   navRef.current = nav;
   const [sourceResolve, setSourceResolve] = useState<((k: SourceKey | null) => void) | null>(null);
   const [paramsOpen, setParamsOpen] = useState(false);
+  const [sliderOpen, setSliderOpen] = useState(false);
   const dialogOpen = useRef(false);
-  dialogOpen.current = sourceResolve !== null || paramsOpen;
+  dialogOpen.current = sourceResolve !== null || paramsOpen || sliderOpen;
 
   const [{ controller, bitmaps, zoomedBitmaps, displays, tablet }] = useState(() =>
     createReader({
@@ -277,6 +279,15 @@ export function PdfViewerPage() {
           controller={controller}
           s={s}
           extraItems={annotationBarItems(controller, s)}
+          onCounter={() => setSliderOpen(true)}
+        />
+      )}
+      {sliderOpen && s.hasDocument && (
+        <PageSliderDialog
+          controller={controller}
+          currentPage={s.currentPage}
+          totalPages={s.totalPages}
+          onClose={() => setSliderOpen(false)}
         />
       )}
       <AnnotationControls controller={controller} s={s} />

@@ -1,4 +1,4 @@
-import { IconButton, Typography } from '@mui/material';
+import { ButtonBase, IconButton, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
@@ -51,11 +51,14 @@ export function ReaderControls({
   controller: c,
   s,
   extraItems = [],
+  onCounter,
 }: {
   controller: ReaderController;
   s: ReaderSnapshot;
   /** Items that follow the forward arrow. */
   extraItems?: readonly BarItem[];
+  /** A tap on the page counter: the page slider. */
+  onCounter?: () => void;
 }) {
   const items: BarItem[] = [
     {
@@ -80,9 +83,15 @@ export function ReaderControls({
     items.push({
       key: 'counter',
       node: (
-        <Typography data-testid="page-counter" sx={{ color: '#fff', px: 1, whiteSpace: 'nowrap' }}>
-          {s.pageCounterLabel}
-        </Typography>
+        <ButtonBase
+          aria-label={`Page ${s.pageCounterLabel}, aller à une page`}
+          onClick={onCounter}
+          sx={{ minHeight: 48, minWidth: 48, px: 1, borderRadius: 2 }}
+        >
+          <Typography data-testid="page-counter" sx={{ color: '#fff', whiteSpace: 'nowrap' }}>
+            {s.pageCounterLabel}
+          </Typography>
+        </ButtonBase>
       ),
     });
   items.push(
