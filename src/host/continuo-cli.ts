@@ -138,7 +138,7 @@ export function runContinuoCli(argv: readonly string[], io: CliIo): number {
   }
   let count = 0;
   for (const m of score.measures) {
-    for (const chord of m.chords) {
+    for (const chord of m.chords.flatMap((c) => c.overNote)) {
       if (!chord.info.length) continue;
       count++;
       io.out(chordLine(m.number, chord));

@@ -46,11 +46,15 @@ export {
   type VerovioResourcePorts,
 } from './verovio-resource-manager-io';
 export {
+  HIGHLIGHT_PAD,
   PAGE_MARGIN,
   ScoreViewerController,
   _parseViewBox,
+  highlightBox,
   pageAreaToViewBox,
   type ScoreEngravingService,
+  type ScoreHighlight,
+  type ScoreTiming,
   type ScoreViewerOptions,
   type ScoreViewerSnapshot,
   type ViewBox,

@@ -1,6 +1,6 @@
 import { ObservableStore } from '../base/observable-store';
-import { failureText } from './bridge-errors';
-import { linearHitTest, type PageHitMap, type SpatialIndex } from './hit-map/index';
+import { StateError, failureText } from './bridge-errors';
+import { linearHitTest, type Box, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
 import { DEFAULT_PAGE_WIDTH, MIN_PAGE_WIDTH } from './verovio-engraver';
 import {
@@ -17,6 +17,22 @@ export interface ScoreViewerSnapshot {
   readonly pageCount: number;
   readonly loading: boolean;
   readonly error: string | undefined;
+  /** What is marked on the current page (the chord being played), if anything. */
+  readonly highlight: ScoreHighlight | undefined;
+}
+
+/** A column drawn over some elements of a page, in the page's view-box units. */
+export interface ScoreHighlight {
+  readonly ids: readonly string[];
+  readonly box: Box;
+}
+
+/** The engraved score as the engraving toolkit would play it. */
+export interface ScoreTiming {
+  /** A standard MIDI file, in base64. */
+  readonly midi: string;
+  /** The toolkit's timemap, as JSON text. */
+  readonly timemap: string;
 }
 
 /** A page's view box in its own units. */
@@ -30,7 +46,13 @@ export interface ViewBox {
 /** The engraving service as the viewer uses it. */
 export type ScoreEngravingService = Pick<
   VerovioAsyncService,
-  'loadData' | 'pageCount' | 'renderPageWithHitMap' | 'renderToSvg' | 'dispose'
+  | 'loadData'
+  | 'pageCount'
+  | 'renderPageWithHitMap'
+  | 'renderToSvg'
+  | 'renderToMidi'
+  | 'renderToTimemap'
+  | 'dispose'
 >;
 
 export interface ScoreViewerOptions {
@@ -120,6 +142,50 @@ export function pageAreaToViewBox(
   };
 }
 
+/** How far a highlight reaches on each side of the elements it marks, in view-box units. */
+export const HIGHLIGHT_PAD = 12;
+
+/**
+ * The column that marks `ids` on a page: across their boxes, padded, and from the top to the
+ * bottom of the measure around them, so that a chord reads as one mark over all its staves.
+ * Undefined when none of them is on the page.
+ */
+export function highlightBox(hitMap: PageHitMap, ids: readonly string[]): Box | undefined {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const id of ids) {
+    const b = hitMap.byId.get(id)?.bbox;
+    if (!b) continue;
+    left = Math.min(left, b.left);
+    top = Math.min(top, b.top);
+    right = Math.max(right, b.left + b.width);
+    bottom = Math.max(bottom, b.top + b.height);
+  }
+  if (left === Infinity) return undefined;
+  const cx = (left + right) / 2;
+  const cy = (top + bottom) / 2;
+  const measure = hitMap.byType.find(
+    (e) =>
+      e.type === 'measure' &&
+      e.bbox.left <= cx &&
+      cx <= e.bbox.left + e.bbox.width &&
+      e.bbox.top <= cy &&
+      cy <= e.bbox.top + e.bbox.height,
+  );
+  if (measure) {
+    top = Math.min(top, measure.bbox.top);
+    bottom = Math.max(bottom, measure.bbox.top + measure.bbox.height);
+  }
+  return {
+    left: left - HIGHLIGHT_PAD,
+    top: top - HIGHLIGHT_PAD,
+    width: right - left + 2 * HIGHLIGHT_PAD,
+    height: bottom - top + 2 * HIGHLIGHT_PAD,
+  };
+}
+
 /**
  * The box on a W × H page area (its own pixels) of a box of the view box: the inverse of
  * `pageAreaToViewBox`.
@@ -158,6 +224,9 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   private _pageCount = 0;
   private _loading = true;
   private _error: string | undefined;
+  private _highlightIds: readonly string[] = [];
+  /** Settles when the latest load has. */
+  private _ready: Promise<void> = Promise.resolve();
 
   private _musicXml: string;
   private _loadGeneration = 0;
@@ -174,7 +243,10 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   }
 
   protected override makeSnapshot(): ScoreViewerSnapshot {
+    const hitMap = this._pageHitMaps[this._currentPage];
+    const box = hitMap && highlightBox(hitMap, this._highlightIds);
     return {
+      highlight: box && { ids: this._highlightIds, box },
       pageSvgs: [...this._pageSvgs],
       pageHitMaps: [...this._pageHitMaps],
       currentPage: this._currentPage,
@@ -188,7 +260,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   start(): Promise<void> {
     if (this._started) return Promise.resolve();
     this._started = true;
-    return this._initVerovio();
+    return (this._ready = this._initVerovio());
   }
 
   private async _initVerovio(): Promise<void> {
@@ -228,7 +300,40 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   setMusicXml(musicXml: string): void {
     if (musicXml === this._musicXml) return;
     this._musicXml = musicXml;
-    void this._loadScore();
+    void (this._ready = this._loadScore());
+  }
+
+  /** The engraved score's MIDI file and timemap, from the toolkit, once its load is done. */
+  async timing(): Promise<ScoreTiming> {
+    for (let ready = this._ready; ; ready = this._ready) {
+      await ready;
+      if (ready === this._ready) break;
+    }
+    const service = this._service;
+    if (this.disposed || !service) throw new StateError('La partition n’est pas gravée');
+    if (this._error !== undefined) throw new StateError(this._error);
+    const [midi, timemap] = await Promise.all([service.renderToMidi(), service.renderToTimemap()]);
+    return { midi, timemap };
+  }
+
+  /**
+   * Marks `ids` (none: nothing); when none of them is on the page shown, the first page that
+   * has one is shown instead, so the mark is followed from page to page.
+   */
+  setHighlight(ids: readonly string[]): void {
+    if (this.disposed) return;
+    if (
+      ids.length === this._highlightIds.length &&
+      ids.every((id, i) => id === this._highlightIds[i])
+    )
+      return;
+    this._highlightIds = [...ids];
+    const holds = (m: PageHitMap | undefined) => !!m && ids.some((id) => m.byId.has(id));
+    if (!holds(this._pageHitMaps[this._currentPage])) {
+      const page = this._pageHitMaps.findIndex(holds);
+      if (page >= 0) this._currentPage = page;
+    }
+    this.emit();
   }
 
   private async _loadScore(): Promise<void> {
@@ -320,25 +425,6 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
     if (svg === undefined) return undefined;
     const hitMap = this._pageHitMaps[index];
     return hitMap ? this._viewBoxOf(svg, hitMap) : _parseViewBox(svg);
-  }
-
-  /** The boxes on the current page's W × H area of the elements with these ids shown there. */
-  elementBoxes(ids: readonly string[], width: number, height: number) {
-    const hitMap = this._pageHitMaps[this._currentPage];
-    const svg = this._pageSvgs[this._currentPage];
-    const viewBox = hitMap && svg !== undefined ? this._viewBoxOf(svg, hitMap) : undefined;
-    if (!hitMap || !viewBox) return [];
-    return ids.flatMap((id) => {
-      const hit = hitMap.byId.get(id);
-      const box = hit && viewBoxToPageArea(hit.bbox, width, height, viewBox);
-      return box ? [{ id, ...box }] : [];
-    });
-  }
-
-  /** The page (0-based) that shows the element `id`, if any. */
-  pageOf(id: string): number | undefined {
-    const i = this._pageHitMaps.findIndex((m) => m?.byId.has(id));
-    return i < 0 ? undefined : i;
   }
 
   /** The id of the element under (x, y) of the current page's W × H area, if any. */

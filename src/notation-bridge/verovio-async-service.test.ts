@@ -120,7 +120,21 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     expect(svg).toMatch(/^<svg viewBox="0 0 \d+ \d+"/);
   });
 
+  it('gives the score as a MIDI file and a timemap whose first onset is at quarter 0', async () => {
+    const midi = await service.renderToMidi();
+    expect(atob(midi).slice(0, 4)).toBe('MThd');
+    const timemap = JSON.parse(await service.renderToTimemap()) as { qstamp: number }[];
+    expect(timemap[0]).toMatchObject({ qstamp: 0, tstamp: 0, on: expect.any(Array) });
+    expect(timemap.length).toBeGreaterThan(10);
+  });
+
   it.each([
+    [
+      'timemap options that are no text',
+      'renderToTimemap',
+      { jsonOptions: 5 },
+      'Invalid argument (jsonOptions): must be a String',
+    ],
     [
       'an unknown action',
       'frobnicate',

@@ -84,7 +84,10 @@ export class VerovioAsyncService {
 
   /** Loads a score, laid out `pageWidth` engraver units wide when given. */
   async loadData(data: string, pageWidth?: number): Promise<void> {
-    await this._client.request('loadData', pageWidth === undefined ? { data } : { data, pageWidth });
+    await this._client.request(
+      'loadData',
+      pageWidth === undefined ? { data } : { data, pageWidth },
+    );
     this._invalidatePageCache();
   }
 
@@ -94,6 +97,16 @@ export class VerovioAsyncService {
 
   async renderToSvg(pageNo: number): Promise<string> {
     return this._client.request('renderToSvg', { pageNo, xmlDeclaration: false });
+  }
+
+  /** The loaded score as a standard MIDI file, in base64. */
+  renderToMidi(): Promise<string> {
+    return this._client.request('renderToMidi', {});
+  }
+
+  /** The loaded score's timemap as JSON text: the toolkit's options, if any, as JSON. */
+  renderToTimemap(jsonOptions = ''): Promise<string> {
+    return this._client.request('renderToTimemap', { jsonOptions });
   }
 
   async renderPageWithHitMap(pageIndex: number): Promise<EngravedPage> {

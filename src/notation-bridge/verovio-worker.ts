@@ -31,6 +31,14 @@ function stringArg(payload: WireMap, key: string): string {
   return v;
 }
 
+/** An optional text: absent or null is the empty string. */
+function optionalStringArg(payload: WireMap, key: string): string {
+  const v = payload[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new ArgumentError(key, 'must be a String', v);
+  return v;
+}
+
 function boolArg(payload: WireMap, key: string): boolean {
   const v = payload[key];
   if (typeof v !== 'boolean') throw new ArgumentError(key, 'must be a bool', v);
@@ -41,7 +49,7 @@ function boolArg(payload: WireMap, key: string): boolean {
  * The worker side of the engraving service: owns one engraver and executes requests strictly
  * one at a time, in arrival order, each chained after the previous one. It answers the
  * actions the service sends: "spawn", "loadData", "getPageCount", "renderToSvg",
- * "renderPageWithHitMap" and "dispose".
+ * "renderPageWithHitMap", "renderToMidi", "renderToTimemap" and "dispose".
  */
 export class VerovioWorker {
   private _service: VerovioEngraver | null = null;
@@ -124,8 +132,15 @@ export class VerovioWorker {
           },
         };
       case 'getPageCount':
+      case 'renderToMidi':
       case 'dispose':
         return { requestId, action, payload: {} };
+      case 'renderToTimemap':
+        return {
+          requestId,
+          action,
+          payload: { jsonOptions: optionalStringArg(payload, 'jsonOptions') },
+        };
       case 'renderToSvg':
         return {
           requestId,
@@ -169,6 +184,10 @@ export class VerovioWorker {
         const svg = this._requireService().renderToSvg(pageIndex, false);
         return { svg, hitMap: HitMapParser.parseSync(svg, config, pageIndex) };
       }
+      case 'renderToMidi':
+        return this._requireService().renderToMidi();
+      case 'renderToTimemap':
+        return this._requireService().renderToTimemap(request.payload.jsonOptions);
       case 'dispose':
         return null;
     }

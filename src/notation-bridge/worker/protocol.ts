@@ -17,6 +17,13 @@ export interface WorkerActions {
     payload: { pageIndex: number; config: ParseConfig };
     result: { svg: string; hitMap: unknown };
   };
+  /** The loaded score as a standard MIDI file, in base64. */
+  renderToMidi: { payload: Record<string, never>; result: string };
+  /**
+   * When each note of the loaded score starts and ends, as the toolkit's timemap in JSON; its
+   * options as JSON (the empty text, or a missing or null member, for none).
+   */
+  renderToTimemap: { payload: { jsonOptions: string }; result: string };
   /** Ends the worker once the reply is out; later requests are never read. */
   dispose: { payload: Record<string, never>; result: null };
 }

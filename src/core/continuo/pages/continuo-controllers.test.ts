@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
+import { parseXml } from '../services/xml-element';
 import { describe, expect, it } from 'vitest';
 import type { Score } from '../models/score';
 import type { FilePicker, PickedFile } from '../../platform/app-services';
@@ -202,13 +203,40 @@ describe('ContinuoResultController', () => {
     page.realize();
     const fs = new MemoryFileSystem();
     const downloads = new FakeDeviceDownloads();
+    // A player that is out only when a test says so, and records where it is sent.
+    const player = {
+      out: false,
+      asked: [] as string[],
+      seekToElement(id: string) {
+        this.asked.push(`seek ${id}`);
+        return this.out;
+      },
+      async playFromChord(n: number) {
+        this.asked.push(`play ${n}`);
+      },
+    };
     const result = new ContinuoResultController(opened[0].score, opened[0].musicXml, fileName, {
       fs,
       directories: new FakeAppDirectories('/data/documents'),
       downloads,
+      player,
     });
-    return { fs, downloads, result };
+    return { fs, downloads, result, player };
   }
+
+  it('while the player is out a tap seeks instead of inspecting; "Écouter d\'ici" plays from the chord', async () => {
+    const { result, player } = await realised();
+    player.out = true;
+    result.onScoreElementTap('bass-1');
+    expect(result.getSnapshot().sheet).toBeNull();
+    player.out = false;
+    result.onScoreElementTap('bass-1');
+    const sheet = result.getSnapshot().sheet;
+    expect(sheet).toMatchObject({ kind: 'inspector', ref: result.chordIndex[1] });
+    result.listenFrom(result.chordIndex[1]!);
+    expect(result.getSnapshot().sheet).toBeNull();
+    expect(player.asked).toEqual(['seek bass-1', 'seek bass-1', 'play 1']);
+  });
 
   it("opens the same inspector for a chord's top note and its bass note, nothing for other ids", async () => {
     const { result } = await realised();
@@ -247,6 +275,29 @@ describe('ContinuoResultController', () => {
     expect(await fs.readText(path)).toBe(result.musicXml);
     expect(result.getSnapshot().message).toEqual({ text: `Exporté\u202f: ${path}`, serial: 2 });
     expect(downloads.saved).toHaveLength(2);
+  });
+
+  it('leaves the added fives out on request, engraving and exporting that text', async () => {
+    const { fs, result } = await realised('a.musicxml');
+    const figures = (xml: string) =>
+      parseXml(xml)
+        .findAll('figured-bass')
+        .map(
+          (f) =>
+            `${f.attribute('parentheses') === 'yes' ? '()' : ''}${f.find('figure-number')?.text}`,
+        );
+    const ids = (xml: string) => xml.match(/id="[a-z]+-\d+"/g);
+    const shown = result.getSnapshot().musicXml;
+    // The file's 6 over D plainly; the five computed root positions in parentheses.
+    expect(figures(shown)).toEqual(['()5', '6', '()5', '()5', '()5', '()5']);
+    result.setHideAddedFives(true);
+    const hidden = result.getSnapshot();
+    expect([hidden.hideAddedFives, figures(hidden.musicXml)]).toEqual([true, ['6']]);
+    expect(ids(hidden.musicXml)).toEqual(ids(shown));
+    await result.exportMusicXml();
+    expect(await fs.readText('/data/documents/quirma/a_realise.musicxml')).toBe(hidden.musicXml);
+    result.setHideAddedFives(false);
+    expect(result.getSnapshot().musicXml).toBe(shown);
   });
 
   it('reports a failed export and keeps the page as it was; the other copy is still made', async () => {

@@ -2,7 +2,6 @@ import {
   createAnnotationStore,
   type AnnotationStore,
 } from '../../../core/annotations/annotation-store';
-import type { Animation } from '../../../core/platform/app-services';
 import { systemClock } from '../../../core/platform/system-clock';
 import { DisplayManagerService } from '../../../core/presentation/display-manager-service';
 import { ReaderController, type ReaderPages } from '../../../core/reader/reader-controller';
@@ -11,10 +10,11 @@ import {
   displaySourceFromUrl,
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
-import { hostLeavingRequests } from '../../adapters/leaving-requests';
+import { BrowserOutbox } from '../../adapters/browser-outbox';
+import { HostAnnotations } from '../../adapters/host-annotations';
 import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
-import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import { browserAnimation } from '../../adapters/browser-animation';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from '../../adapters/browser-system-ui';
@@ -22,28 +22,20 @@ import { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 
-const frames: Animation = {
-  requestFrame(callback) {
-    const h = requestAnimationFrame(callback);
-    return { cancel: () => cancelAnimationFrame(h) };
-  },
-};
-
 /**
- * The annotation file through the host; the file system is reached once, on first use. When
- * the page goes, the set leaves in keep-alive requests.
+ * The annotation files through the host: every save a patch merged on the host, the other
+ * tablets' changes through its feed, unsent changes kept in this browser until the host has
+ * them, and a last patch in a keep-alive request when the page goes.
  */
 function remoteAnnotationStore(): AnnotationStore {
-  let fs: Promise<RemoteFileSystem> | null = null;
-  return createAnnotationStore(
-    () =>
-      (fs ??= RemoteFileSystem.connect().catch((e: unknown) => {
-        fs = null;
-        throw e;
-      })),
-    Date.now,
-    hostLeavingRequests(),
-  );
+  const host = new HostAnnotations();
+  const outbox = new BrowserOutbox();
+  return createAnnotationStore(host, {
+    clock: systemClock,
+    origin: outbox.tab,
+    outbox,
+    leaving: host.leaving(),
+  });
 }
 
 /** One reader with the browser's services; the view adds the screens it opens. */
@@ -79,7 +71,7 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     imageDecoder: decoder,
     cropRect: (bytes) => decoder.cropRect(bytes),
     clock: systemClock,
-    animation: frames,
+    animation: browserAnimation,
     filePicker: new BrowserFilePicker(),
     // Full screen on the screen the reader is on, so that the touch that asks for it may
     // still open a presentation window.

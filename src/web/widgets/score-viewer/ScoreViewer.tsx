@@ -3,7 +3,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import {
   useEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -19,6 +18,7 @@ import {
   PAGE_MARGIN,
   ScoreViewerController,
   readablePageArea,
+  viewBoxToPageArea,
   type ScoreViewerOptions,
   type ScoreViewerSnapshot,
 } from '../../../notation-bridge/score-viewer-controller';
@@ -31,15 +31,20 @@ export interface ScoreViewerProps {
   onElementTap: (id: string) => void;
   /** How the engraving service starts (tests and demos); the page's own worker by default. */
   engraving?: Omit<ScoreViewerOptions, 'onElementTap'>;
+  /** Elements to mark (the chord being played); the viewer turns to their page. */
+  highlight?: readonly string[];
   /**
-   * Elements to highlight (a chord being inspected), kept in sight above a sheet that covers
-   * `coveredFraction` of the window's height from its bottom.
+   * A sheet covers this fraction of the window's height from its bottom: the highlighted
+   * elements are panned into sight above it.
    */
-  highlight?: { ids: readonly string[]; coveredFraction: number } | null;
+  coveredFraction?: number;
+  /** Receives the viewer's controller once it is made, and null when it goes. */
+  onController?: (controller: ScoreViewerController | null) => void;
 }
 
-/** The highlighted elements' frame. */
-const HIGHLIGHT = '#0288D1';
+const NO_HIGHLIGHT: readonly string[] = [];
+const HIGHLIGHT_FILL = 'rgba(103, 58, 183, 0.22)';
+const HIGHLIGHT_STROKE = 'rgba(103, 58, 183, 0.75)';
 
 const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
 
@@ -47,9 +52,18 @@ const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
  * Shows a MusicXML score as engraved pages, one at a time, with pan and zoom, and reports
  * which engraved element the user taps.
  */
-export function ScoreViewer({ musicXml, onElementTap, engraving, highlight }: ScoreViewerProps) {
+export function ScoreViewer({
+  musicXml,
+  onElementTap,
+  engraving,
+  highlight = NO_HIGHLIGHT,
+  coveredFraction = 0,
+  onController,
+}: ScoreViewerProps) {
   const tapRef = useRef(onElementTap);
   tapRef.current = onElementTap;
+  const controllerRef = useRef(onController);
+  controllerRef.current = onController;
   const textRef = useRef(musicXml);
   textRef.current = musicXml;
   // One service for the viewer's whole life: `engraving` is read once, at mount.
@@ -68,8 +82,12 @@ export function ScoreViewer({ musicXml, onElementTap, engraving, highlight }: Sc
     });
     c.setViewWidth(boxRef.current?.clientWidth ?? 0);
     setController(c);
+    controllerRef.current?.(c);
     void c.start();
-    return () => c.dispose();
+    return () => {
+      controllerRef.current?.(null);
+      c.dispose();
+    };
   }, [measured]);
 
   useEffect(() => {
@@ -80,10 +98,14 @@ export function ScoreViewer({ musicXml, onElementTap, engraving, highlight }: Sc
     controller?.setMusicXml(musicXml);
   }, [controller, musicXml]);
 
+  useEffect(() => {
+    controller?.setHighlight(highlight);
+  }, [controller, highlight]);
+
   return (
     <Box ref={boxRef} sx={{ width: '100%', height: '100%' }}>
       {controller ? (
-        <ScoreViewerBody controller={controller} highlight={highlight ?? null} />
+        <ScoreViewerBody controller={controller} coveredFraction={coveredFraction} />
       ) : (
         <LoadingView />
       )}
@@ -91,14 +113,12 @@ export function ScoreViewer({ musicXml, onElementTap, engraving, highlight }: Sc
   );
 }
 
-type Highlight = ScoreViewerProps['highlight'] & object;
-
 function ScoreViewerBody({
   controller,
-  highlight,
+  coveredFraction,
 }: {
   controller: ScoreViewerController;
-  highlight: Highlight | null;
+  coveredFraction: number;
 }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (s.loading) return <LoadingView />;
@@ -126,7 +146,7 @@ function ScoreViewerBody({
       sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
       data-testid="score-viewer"
     >
-      <PageView controller={controller} snapshot={s} highlight={highlight} />
+      <PageView controller={controller} snapshot={s} coveredFraction={coveredFraction} />
       {s.pageCount > 1 && <PageBar controller={controller} snapshot={s} />}
     </Box>
   );
@@ -140,53 +160,43 @@ function ScoreViewerBody({
 function PageView({
   controller,
   snapshot,
-  highlight,
+  coveredFraction,
 }: {
   controller: ScoreViewerController;
   snapshot: ScoreViewerSnapshot;
-  highlight: Highlight | null;
+  coveredFraction: number;
 }) {
   const viewRef = useRef<HTMLDivElement>(null);
   const view = useElementSize(viewRef);
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
-  const area = readablePageArea(
-    view.width,
-    view.height,
-    controller.pageViewBox(snapshot.currentPage),
-  );
+  const viewBox = controller.pageViewBox(snapshot.currentPage);
+  const area = readablePageArea(view.width, view.height, viewBox);
   const fitAll =
     area.width > 0 && area.height > 0
       ? Math.min(1, view.width / area.width, view.height / area.height)
       : 1;
-  const ids = highlight?.ids;
-  const boxes = useMemo(
-    () => (ids ? controller.elementBoxes(ids, area.width, area.height) : []),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the page shown changes the boxes
-    [controller, ids, area.width, area.height, snapshot.currentPage, snapshot.pageHitMaps],
-  );
-  // The highlighted chord stays in sight above the sheet: the page pans to it when needed.
-  const covered = highlight?.coveredFraction ?? 0;
+  // The highlighted chord stays in sight above a sheet: the page pans to it when needed.
+  const mark = snapshot.highlight?.box;
+  const box =
+    mark && viewBox ? viewBoxToPageArea(mark, area.width, area.height, viewBox) : undefined;
   useEffect(() => {
     const zoom = zoomRef.current;
-    if (!zoom || boxes.length === 0) return;
+    if (!zoom || !box) return;
     const { scale, positionX, positionY } = zoom.state;
-    const top = Math.min(...boxes.map((b) => b.top));
-    const bottom = Math.max(...boxes.map((b) => b.top + b.height));
-    const left = Math.min(...boxes.map((b) => b.left));
-    const right = Math.max(...boxes.map((b) => b.left + b.width));
     const viewTop = viewRef.current?.getBoundingClientRect().top ?? 0;
-    const band = Math.min(view.height, window.innerHeight * (1 - covered) - viewTop);
-    const onTop = positionY + top * scale;
-    const onBottom = positionY + bottom * scale;
-    const onLeft = positionX + left * scale;
-    const onRight = positionX + right * scale;
-    const inY = onTop >= 0 && onBottom <= band;
-    const inX = onLeft >= 0 && onRight <= view.width;
+    const band = Math.min(view.height, window.innerHeight * (1 - coveredFraction) - viewTop);
+    const top = positionY + box.top * scale;
+    const bottom = positionY + (box.top + box.height) * scale;
+    const left = positionX + box.left * scale;
+    const right = positionX + (box.left + box.width) * scale;
+    const inY = top >= 0 && bottom <= band;
+    const inX = left >= 0 && right <= view.width;
     if (inY && inX) return;
-    const y = inY ? positionY : band / 2 - ((top + bottom) / 2) * scale;
-    const x = inX ? positionX : view.width / 2 - ((left + right) / 2) * scale;
+    const y = inY ? positionY : band / 2 - (box.top + box.height / 2) * scale;
+    const x = inX ? positionX : view.width / 2 - (box.left + box.width / 2) * scale;
     void zoom.setTransform(x, y, scale, 200).catch(() => undefined);
-  }, [boxes, covered, view.width, view.height]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the box's place only
+  }, [box?.left, box?.top, box?.width, box?.height, coveredFraction, view.width, view.height]);
   return (
     <Box ref={viewRef} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
       {view.width > 0 && view.height > 0 && (
@@ -201,7 +211,7 @@ function PageView({
             wrapperStyle={{ width: '100%', height: '100%' }}
             contentStyle={{ width: `${area.width}px`, height: `${area.height}px` }}
           >
-            <PageArea controller={controller} snapshot={snapshot} boxes={boxes} />
+            <PageArea controller={controller} snapshot={snapshot} />
           </TransformComponent>
         </TransformWrapper>
       )}
@@ -212,11 +222,9 @@ function PageView({
 function PageArea({
   controller,
   snapshot,
-  boxes,
 }: {
   controller: ScoreViewerController;
   snapshot: ScoreViewerSnapshot;
-  boxes: readonly { id: string; left: number; top: number; width: number; height: number }[];
 }) {
   const svg = snapshot.pageSvgs[snapshot.currentPage] ?? '';
   // The image of the page being shown; never one left over from the page before.
@@ -227,6 +235,8 @@ function PageArea({
     return () => URL.revokeObjectURL(url);
   }, [svg]);
   const url = image?.svg === svg ? image.url : null;
+  const viewBox = controller.pageViewBox(snapshot.currentPage);
+  const mark = snapshot.highlight;
 
   // A click is what the pan-and-zoom view leaves of a tap: it swallows the click after a drag.
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
@@ -255,24 +265,33 @@ function PageArea({
         boxSizing: 'border-box',
       }}
     >
-      {boxes.map((b) => (
-        <Box
-          key={b.id}
+      {url && viewBox && mark && (
+        // Drawn in the page's own units over the image, fitted and centred as the image is.
+        <svg
           data-testid="score-highlight"
-          data-id={b.id}
-          sx={{
+          data-ids={mark.ids.join(' ')}
+          viewBox={`${viewBox.left} ${viewBox.top} ${viewBox.right - viewBox.left} ${viewBox.bottom - viewBox.top}`}
+          preserveAspectRatio="xMidYMid meet"
+          style={{
             position: 'absolute',
-            left: b.left - 4,
-            top: b.top - 4,
-            width: b.width + 8,
-            height: b.height + 8,
-            border: `2px solid ${HIGHLIGHT}`,
-            borderRadius: '4px',
-            bgcolor: 'rgba(2,136,209,0.15)',
+            inset: `${PAGE_MARGIN}px`,
+            width: `calc(100% - ${2 * PAGE_MARGIN}px)`,
+            height: `calc(100% - ${2 * PAGE_MARGIN}px)`,
             pointerEvents: 'none',
           }}
-        />
-      ))}
+        >
+          <rect
+            x={mark.box.left}
+            y={mark.box.top}
+            width={mark.box.width}
+            height={mark.box.height}
+            rx={8}
+            fill={HIGHLIGHT_FILL}
+            stroke={HIGHLIGHT_STROKE}
+            strokeWidth={3}
+          />
+        </svg>
+      )}
       {url && (
         <img
           src={url}
@@ -355,7 +374,7 @@ function LoadingView() {
     <Centered>
       <CircularProgress />
       <Box sx={{ height: 16 }} />
-      <Typography sx={{ color: LIGHT_GREY }}>Gravure en cours…</Typography>
+      <Typography sx={{ color: LIGHT_GREY }}>Gravure en cours...</Typography>
     </Centered>
   );
 }
