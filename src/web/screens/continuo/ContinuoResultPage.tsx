@@ -53,7 +53,7 @@ export function ContinuoResultPage({
         timing: () =>
           viewer.current
             ? viewer.current.timing()
-           : Promise.reject(new Error("La partition n’est pas gravée")),
+            : Promise.reject(new Error('La partition n’est pas gravée')),
         openAudio: openToneAudio,
         animation: browserAnimation,
       }),
