@@ -464,7 +464,7 @@ describe('annotations in the reader', () => {
     await pen.stroke(line(at(0.2, 0.7), at(0.8, 0.75)));
     await page.getByRole('button', { name: 'Signets' }).click();
     await page.getByText('Ajouter un signet (p. 1)').click();
-    await page.getByRole('button', { name: 'Coda' }).click();
+    await page.getByRole('button', { name: 'Coda', exact: true }).click();
     const inApp = await annotations(page);
     page.on('dialog', (d) => void d.accept());
     await page.reload();

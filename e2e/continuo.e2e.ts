@@ -309,10 +309,20 @@ describe('continuo pages', () => {
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
       'Chiffres\u202f: 7',
     );
-    // Beside the symbol, the chord by its root; the voices with their accidentals.
+    // Beside the symbol, the chord by its root; the voices in French with their accidentals,
+    // in the French octaves (middle C is do3).
     expect(await inspector(page).getByTestId('inspector-root-symbol').textContent()).toBe('V⁷');
+    const french: Record<string, string> = {
+      C: 'do',
+      D: 'ré',
+      E: 'mi',
+      F: 'fa',
+      G: 'sol',
+      A: 'la',
+      B: 'si',
+    };
     const spelled = chords[dominant]!.chord.upperNotes.map(
-      (n) => `${n.step}${['♭', '', '♯'][n.alter + 1]}${n.octave}`,
+      (n) => `${french[n.step]}${['♭', '', '♯'][n.alter + 1]}${n.octave - 1}`,
     ).join(' — ');
     expect(await inspector(page).getByTestId('inspector-voices').textContent()).toBe(
       `Voix\u202f: ${spelled}`,

@@ -45,8 +45,8 @@ export function splitMusicText(text: string): (string | { glyph: MusicGlyphName 
 
 /** A symbol's name as a screen reader says it. */
 export const GLYPH_LABELS: Readonly<Record<MusicGlyphName, string>> = {
-  segno: 'Segno',
-  coda: 'Coda',
+  segno: 'Symbole segno',
+  coda: 'Symbole coda',
   upBow: 'Tiré',
   downBow: 'Poussé',
   breathMark: 'Respiration',
