@@ -15,6 +15,7 @@ import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserSystemUi } from '../../adapters/browser-system-ui';
 import { PageImageUrls } from '../../widgets/page-image/page-image-urls';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
+import { NIGHT_FILTER } from '../../widgets/page-image/night-page';
 
 const LIGHT_BLUE = '#4fc3f7';
 const NO_POINTS: readonly Point[] = [];
@@ -204,7 +205,9 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'flex-start',
+        filter: s.nightPage ? NIGHT_FILTER : undefined,
       }}
+      data-night={s.nightPage || undefined}
     >
       {inner}
     </Box>

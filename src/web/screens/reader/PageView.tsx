@@ -14,6 +14,7 @@ import {
   type ReaderController,
   type ReaderSnapshot,
 } from '../../../core/reader/reader-controller';
+import { NIGHT_FILTER } from '../../widgets/page-image/night-page';
 import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { PageCanvas } from './PageCanvas';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
@@ -215,12 +216,6 @@ export const TURN_ZONE = 1 / 3;
 /** A tap moves less than this (CSS px) and lasts less than this (ms); more is a drag or a hold. */
 const TAP_SLOP = 10;
 const TAP_MS = 500;
-
-/**
- * "Nuit": the page's lightness inverted with its hues kept (paper about #161616, black notes
- * a soft light grey), and so its ink, whose dark colours come out light on the dark paper.
- */
-export const NIGHT_FILTER = 'invert(0.914) hue-rotate(180deg)';
 
 /**
  * The page view: loading, error, empty, the half-page view, or the zoomable single page with

@@ -58,6 +58,7 @@ export class TabletServices {
     const kept = this.settings.settings;
     controller.restoreSettings(kept);
     controller.setPedalKeys(kept.pedalKeys);
+    controller.displays.setNightPage(kept.nightPage);
     this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
     this._linked = new LinkedTurns(relay, (page) => controller.goToPage(page));
     this._linked.setEnabled(kept.linkedTurns);
@@ -79,6 +80,7 @@ export class TabletServices {
       this.settings.subscribe(() => {
         const s = this.settings.settings;
         c.setPedalKeys(s.pedalKeys);
+        c.displays.setNightPage(s.nightPage);
         if (s.linkedTurns !== this._linked.enabled) this._linked.setEnabled(s.linkedTurns);
       }),
     );
