@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realizer';
 import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { drawnScorePage, hostAndBrowser, testdata } from './harness';
+import { frenchNoteName } from '../src/core/text/french-typography';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
 
@@ -312,17 +313,8 @@ describe('continuo pages', () => {
     // Beside the symbol, the chord by its root; the voices in French with their accidentals,
     // in the French octaves (middle C is do3).
     expect(await inspector(page).getByTestId('inspector-root-symbol').textContent()).toBe('V⁷');
-    const french: Record<string, string> = {
-      C: 'do',
-      D: 'ré',
-      E: 'mi',
-      F: 'fa',
-      G: 'sol',
-      A: 'la',
-      B: 'si',
-    };
     const spelled = chords[dominant]!.chord.upperNotes.map(
-      (n) => `${french[n.step]}${['♭', '', '♯'][n.alter + 1]}${n.octave - 1}`,
+      (n) => `${frenchNoteName(n.step, n.alter)}${n.octave - 1}`,
     ).join(' — ');
     expect(await inspector(page).getByTestId('inspector-voices').textContent()).toBe(
       `Voix\u202f: ${spelled}`,

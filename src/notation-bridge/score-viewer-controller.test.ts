@@ -7,6 +7,8 @@ import {
   readablePageArea,
   type ScoreEngravingService,
   pageWidthForView,
+  pageAreaToViewBox,
+  viewBoxToPageArea,
 } from './score-viewer-controller';
 import { EmbeddedVerovioResources } from './verovio-resource-manager-io';
 
@@ -332,5 +334,16 @@ describe('page width for the view', () => {
     [40, 100],
   ])('a view %i px wide engraves pages %s units wide', (view, units) => {
     expect(pageWidthForView(view)).toBe(units);
+  });
+});
+
+describe('page area and view box', () => {
+  it('maps a box of the view box onto the area and back', () => {
+    const vb = { left: 100, top: 50, right: 2200, bottom: 3020 };
+    const box = viewBoxToPageArea({ left: 300, top: 450, width: 210, height: 120 }, 800, 1200, vb)!;
+    const a = pageAreaToViewBox(box.left, box.top, 800, 1200, vb)!;
+    const b = pageAreaToViewBox(box.left + box.width, box.top + box.height, 800, 1200, vb)!;
+    expect([a.x, a.y, b.x, b.y].map((v) => Math.round(v))).toEqual([300, 450, 510, 570]);
+    expect(viewBoxToPageArea({ left: 0, top: 0, width: 1, height: 1 }, 10, 10, vb)).toBeUndefined();
   });
 });

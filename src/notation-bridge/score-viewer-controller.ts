@@ -120,9 +120,24 @@ export function _parseViewBox(svg: string): ViewBox | undefined {
 }
 
 /**
- * The point of the view box under (x, y) of a W × H page area whose page is drawn
- * uniformly scaled to fit inside the margin and centred.
+ * How a page is drawn in a W × H page area: uniformly scaled to fit inside the margin and
+ * centred. `s` is view-box units per area pixel; (left, top) where the view box's corner lands.
  */
+function pageFit(
+  width: number,
+  height: number,
+  viewBox: ViewBox,
+): { s: number; left: number; top: number } | undefined {
+  const w = viewBox.right - viewBox.left;
+  const h = viewBox.bottom - viewBox.top;
+  const innerW = width - 2 * PAGE_MARGIN;
+  const innerH = height - 2 * PAGE_MARGIN;
+  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
+  const s = Math.max(w / innerW, h / innerH);
+  return { s, left: (innerW - w / s) / 2 + PAGE_MARGIN, top: (innerH - h / s) / 2 + PAGE_MARGIN };
+}
+
+/** The point of the view box under (x, y) of a W × H page area. */
 export function pageAreaToViewBox(
   x: number,
   y: number,
@@ -130,15 +145,11 @@ export function pageAreaToViewBox(
   height: number,
   viewBox: ViewBox,
 ): { x: number; y: number } | undefined {
-  const w = viewBox.right - viewBox.left;
-  const h = viewBox.bottom - viewBox.top;
-  const innerW = width - 2 * PAGE_MARGIN;
-  const innerH = height - 2 * PAGE_MARGIN;
-  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
-  const s = Math.max(w / innerW, h / innerH);
+  const fit = pageFit(width, height, viewBox);
+  if (!fit) return undefined;
   return {
-    x: (x - ((innerW - w / s) / 2 + PAGE_MARGIN)) * s + viewBox.left,
-    y: (y - ((innerH - h / s) / 2 + PAGE_MARGIN)) * s + viewBox.top,
+    x: (x - fit.left) * fit.s + viewBox.left,
+    y: (y - fit.top) * fit.s + viewBox.top,
   };
 }
 
@@ -196,17 +207,13 @@ export function viewBoxToPageArea(
   height: number,
   viewBox: ViewBox,
 ): { left: number; top: number; width: number; height: number } | undefined {
-  const w = viewBox.right - viewBox.left;
-  const h = viewBox.bottom - viewBox.top;
-  const innerW = width - 2 * PAGE_MARGIN;
-  const innerH = height - 2 * PAGE_MARGIN;
-  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
-  const s = Math.max(w / innerW, h / innerH);
+  const fit = pageFit(width, height, viewBox);
+  if (!fit) return undefined;
   return {
-    left: (box.left - viewBox.left) / s + (innerW - w / s) / 2 + PAGE_MARGIN,
-    top: (box.top - viewBox.top) / s + (innerH - h / s) / 2 + PAGE_MARGIN,
-    width: box.width / s,
-    height: box.height / s,
+    left: (box.left - viewBox.left) / fit.s + fit.left,
+    top: (box.top - viewBox.top) / fit.s + fit.top,
+    width: box.width / fit.s,
+    height: box.height / fit.s,
   };
 }
 
