@@ -61,7 +61,7 @@ describe('file browser', () => {
     expect(await page.getByTestId('file-browser').count()).toBe(0);
 
     await openLocal(page);
-    await page.getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
     await expect.poll(() => page.getByTestId('file-browser').count()).toBe(0);
     const opened = await page.evaluate(() => (window as any).__quirmaReader.getSnapshot().pdfPath);
     expect(opened).toBe(join(env.host.storageRoot, 'Exemple', 'B.pdf'));

@@ -200,7 +200,7 @@ describe('the tablet at the music stand', () => {
     await expect.poll(locks).toEqual([{ type: 'screen', state: 'held' }]);
     // A score that cannot be opened leaves none open: the lock goes.
     await openLocal(page, 'Partitions', 'bad.pdf');
-    await expect.poll(() => page.getByText(/Erreur lors de l'ouverture/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/Erreur lors de l’ouverture/).count()).toBe(1);
     await expect.poll(locks).toEqual([{ type: 'screen', state: 'released' }]);
     expect(await page.getByTestId('wake-lock-warning').count()).toBe(0);
     await context.close();

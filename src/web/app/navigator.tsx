@@ -104,7 +104,11 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   // A screen covered by another is inert: no focus, no Tab, no screen reader reaches it.
   return (
     <NavigatorContext.Provider value={nav}>
-      <div style={{ position: 'fixed', inset: 0 }} inert={stack.length > 0}>
+      <div
+        style={{ position: 'fixed', inset: 0 }}
+        inert={stack.length > 0}
+        aria-hidden={stack.length > 0 || undefined}
+      >
         {root}
       </div>
       {stack.map((e, i) => (
@@ -147,6 +151,7 @@ function PushedScreen({
       ref={ref}
       tabIndex={-1}
       inert={covered}
+      aria-hidden={covered || undefined}
       style={{
         position: 'fixed',
         inset: 0,

@@ -22,7 +22,7 @@ export interface BarItem {
     icon: ReactNode;
     onSelect: () => void;
     disabled?: boolean;
-    /** A toggle's state, shown in the menu as a check. */
+    /** A toggle's state, shown in the menu as a selected entry. */
     pressed?: boolean;
   };
   /** Foldable items fold by rank, the lowest first; equal ranks from the end of the row. */
@@ -135,8 +135,6 @@ export function OverflowBar({ items, testId }: { items: readonly BarItem[]; test
             key={it.key}
             disabled={it.menu!.disabled}
             selected={it.menu!.pressed}
-            aria-checked={it.menu!.pressed}
-            role={it.menu!.pressed === undefined ? 'menuitem' : 'menuitemcheckbox'}
             onClick={() => {
               setMenuAt(null);
               it.menu!.onSelect();
