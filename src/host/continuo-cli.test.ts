@@ -73,6 +73,16 @@ describe('quirma-continuo', () => {
     expect(defaultOutput('/a/b/Song.v2.musicxml')).toBe('/a/b/Song.v2_realise.musicxml');
   });
 
+  it.each([['--help'], ['-h'], ['a.musicxml', '--voices', '9', '--help']])(
+    'prints its help for %j and does nothing else',
+    (...argv) => {
+      const r = run(...argv);
+      expect(r.code).toBe(0);
+      expect(r.out.join('\n')).toMatch(/^Usage: quirma-continuo[\s\S]*--voices 3\|4[\s\S]*--help/);
+      expect(r.err).toEqual([]);
+    },
+  );
+
   it.each([
     [[], 2, /No input file given/],
     [['a.musicxml', '--voices', '5'], 2, /--voices must be 3 or 4, not "5"/],

@@ -9,6 +9,7 @@ import type {
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
 import type { AnnotationData } from '../annotations/annotation';
+import type { LibraryChoice } from '../library/library-client';
 import { AnnotationEditor } from '../annotations/annotation-editor';
 import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
@@ -52,6 +53,8 @@ export interface ReaderPages {
   continuo?(): Promise<void>;
   /** The settings dialog. */
   paramsMenu?(): void;
+  /** The library; the chosen score with where it was left, or null. */
+  library?(): Promise<LibraryChoice | null>;
 }
 
 /** System interface of the device: bars, orientation, lifecycle. */
@@ -445,6 +448,15 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
+  /** The library: the chosen score opens where it was left. */
+  async openLibrary(): Promise<void> {
+    const open = this.ports.pages.library;
+    if (!open) return;
+    const choice = await open.call(this.ports.pages);
+    if (this.disposed || !choice) return;
+    await this.openPdf(choice.path, choice);
+  }
+
   async openImslpSearch(): Promise<void> {
     const open = this.ports.pages.imslpSearch;
     if (!open) return;
@@ -453,7 +465,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
-  async openPdf(path: string): Promise<void> {
+  /** Opens `path` at its first page, or at `at` (a page index and its half-page stop). */
+  async openPdf(path: string, at?: { page?: number; halfPageStop?: number }): Promise<void> {
     if (this.disposed) return;
     // The set as it stands leaves for the host; the device keeps it until the host has it.
     void this.annotations.save();
@@ -476,8 +489,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       this.modes.documentOpened();
       this._openingStep = { name: baseName(path), step: 2 };
       this.emit();
-      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      const start = Math.max(0, Math.min(Math.trunc(at?.page ?? 0), this.document.pageCount - 1));
+      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
       if (stale()) return;
+      if (at?.halfPageStop) this.modes.restoreHalfPageStop(at.halfPageStop);
       this._opening = false;
       this.emit();
     } catch (e) {
