@@ -218,6 +218,16 @@ describe('the screens as a musician uses them', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('file-browser').waitFor({ state: 'detached' });
 
+      await barAction(page, 'Bibliothèque');
+      await page.locator('[data-screen-depth="1"]').waitFor();
+      await page
+        .locator('[data-testid="library-card"], [data-testid="library-row"]')
+        .first()
+        .waitFor();
+      found.push(...(await faults(page, 'bibliothèque')));
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen-depth]').waitFor({ state: 'detached' });
+
       await barAction(page, 'IMSLP');
       await page.getByTestId('catalog-title').waitFor();
       await page.waitForTimeout(300);

@@ -72,7 +72,14 @@ export function _theme(): Theme {
       },
       // A disabled entry is dimmed, yet still readable (3:1).
       MuiMenuItem: {
-        styleOverrides: { root: { minHeight: TARGET, '&.Mui-disabled': { opacity: 0.6 } } },
+        styleOverrides: {
+          root: {
+            minHeight: TARGET,
+            // MUI makes the entries shorter from the small breakpoint on; a finger is not.
+            '@media (min-width: 600px)': { minHeight: TARGET },
+            '&.Mui-disabled': { opacity: 0.6 },
+          },
+        },
       },
       MuiAccordionSummary: { styleOverrides: { root: { minHeight: TARGET } } },
       MuiInputBase: { styleOverrides: { root: { minHeight: TARGET } } },
