@@ -116,6 +116,87 @@ describe('the dominant of a minor key', () => {
   });
 });
 
+describe('a six-four', () => {
+  it.each([
+    // Over F in C major the fourth B is augmented: the third A joins the sixth and the fourth.
+    ['F3', 0, true],
+    // Over Bb with two flats the fourth Eb is perfect: a plain six-four, no third.
+    ['Bb2', -2, false],
+  ])('over %s (%i fifths) takes the third: %s', (b, fifths, third) => {
+    const [c] = realise([[bass(b, '6 4')]], { fifths });
+    // Above the bass, its doubling aside.
+    const pcs = c!.upperNotes.map((n) => mod12(n.pitchClass - c!.bass.pitchClass));
+    expect(new Set(pcs.filter((pc) => pc !== 0))).toEqual(new Set(third ? [4, 6, 9] : [5, 9]));
+    expect(
+      decisions(c!).some((s) => s.rule === 'Six-four with an augmented fourth takes the third'),
+    ).toBe(third);
+  });
+});
+
+describe('a false fifth', () => {
+  it.each([
+    // Over the leading tone B a lone 5 is the 6 5: G beside the false fifth F.
+    ['B2 5', 'B2', '5', undefined, [3, 6, 8], true],
+    // A lone 3 there does not name the fifth: the sixth G stands in its place.
+    ['B2 3', 'B2', '3', undefined, [3, 8], true],
+    // Over D the fifth is perfect, and a seventh keeps its false fifth: nothing changes.
+    ['D3 3', 'D3', '3', undefined, [3, 7], false],
+    ['B2 7', 'B2', '7', undefined, [3, 6, 10], false],
+    // The soloist's F# decides the fifth over B: no sixth is supplied, no F sounded.
+    ['B2 3 under F#', 'B2', '3', 'F#4', [3], false],
+  ])('%s sounds the right notes above the bass', (_, b, figures, sung, intervals, supplied) => {
+    const [c] = realise([[bass(b, figures, 2)]], {
+      ...(sung && { melody: [[melody(sung, 0, 2)]] }),
+    });
+    // Above the bass, its doubling aside.
+    const above = c!.upperNotes.map((n) => mod12(n.pitchClass - c!.bass.pitchClass));
+    expect(new Set(above.filter((pc) => pc !== 0))).toEqual(new Set(intervals));
+    expect(decisions(c!).some((s) => s.rule === 'False fifth takes the sixth')).toBe(supplied);
+  });
+});
+
+describe('a flat before a lone 5', () => {
+  it.each([
+    // Over D flat with two flats the flat turns A into A flat: the common chord, no B flat.
+    ['Db3', -2, [4, 7], true],
+    // Over B in C major it gives the false fifth F, with its sixth G: the 6 5.
+    ['B2', 0, [3, 6, 8], false],
+  ])('over %s (%i fifths) sounds %j', (b, fifths, intervals, restored) => {
+    const [c] = realise([[bass(b, 'b5', 2)]], { fifths });
+    // Above the bass, its doubling aside.
+    const above = c!.upperNotes.map((n) => mod12(n.pitchClass - c!.bass.pitchClass));
+    expect(new Set(above.filter((pc) => pc !== 0))).toEqual(new Set(intervals));
+    expect(
+      decisions(c!).some(
+        (s) => s.rule === 'Flat that restores the perfect fifth takes the common chord',
+      ),
+    ).toBe(restored);
+  });
+});
+
+describe('a seventh chord under the soloist', () => {
+  // G7 over G2 before C3, the soloist on one note over the whole measure.
+  it.each([
+    // The soloist sings the third or the bass note: the right hand takes the octave, no D.
+    ['the third', 'B4', '7', false],
+    ['the bass note', 'G4', '7', false],
+    // The seventh or the fifth in the melody, or a figured fifth: the chord stays complete.
+    ['the seventh', 'F5', '7', true],
+    ['the fifth', 'D5', '7', true],
+    ['the third over a figured 7 5', 'B4', '7 5', true],
+  ])('when it sings %s keeps its fifth: %s', (_, sung, figures, fifth) => {
+    const [v7] = realise([[bass('G2', figures), bass('C3')]], {
+      melody: [[melody(sung, 0, 2)]],
+    });
+    const sounding = [...v7!.upperNotes.map((n) => n.pitchClass), mod12(STEP_SEMITONES[sung[0]!]!)];
+    expect(sounding).toContain(5);
+    expect(sounding.includes(2)).toBe(fifth);
+    expect(
+      decisions(v7!).some((s) => s.rule === 'Seventh chord under the soloist takes the octave'),
+    ).toBe(!fifth && figures === '7');
+  });
+});
+
 describe('tendencies', () => {
   it('lets a seventh fall by step and says so in the trace with its source', () => {
     const [v7, i] = realise([[bass('G2', '7'), bass('C3')]]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Figure } from '../models/chord';
 import { Measure } from '../models/measure';
-import { MelodyNote, Note } from '../models/note';
+import { MelodyNote, mod12, Note } from '../models/note';
 import { Score } from '../models/score';
 import { ContinuoRealizer } from './continuo-realizer';
 import { VoiceLeadingEngine } from './voice-leading-engine';
@@ -285,6 +285,22 @@ describe('figures that change under a held note', () => {
         : undefined;
     });
     expect(resolved.filter((d) => d !== undefined && d <= 2)).toHaveLength(1);
+  });
+
+  it.each([
+    // 6 then 5 over the leading tone: the G stays and the false fifth F joins it (the 6 5).
+    ['B2', 6, true],
+    // 6 then 5 over A: the fifth E is where the sixth F resolves, so F sounds no more.
+    ['A2', 7, false],
+  ])('over %s a 5 after a 6 (%i semitones) keeps the sixth: %s', (step, fifthSize, keeps) => {
+    const bass = held(step[0]!, 2, [6], [5]);
+    const s = realizer.realize(major(0, q('C', 3, [5, 3]), bass, q('C', 3, [5, 3])), 4);
+    const later = s.measures[0].chords[1].laterChords[0];
+    const sixth = mod12(bass.pitchClass + 8);
+    const fifth = mod12(bass.pitchClass + fifthSize);
+    const pcs = later.upperNotes.map((n) => n.pitchClass);
+    expect(pcs).toContain(fifth);
+    expect(pcs.includes(sixth)).toBe(keeps);
   });
 
   it('keeps the raised third of a 5 #3 under the 6 that follows it', () => {

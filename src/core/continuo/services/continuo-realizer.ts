@@ -58,6 +58,10 @@ interface Option {
 export const PLAIN_NOTE_RULE = 'Unfigured note takes the common chord';
 export const REPEATED_NOTE_RULE = 'Repeated bass note keeps its harmony';
 export const MINOR_DOMINANT_RULE = 'Dominant of a minor key takes the major third';
+export const AUGMENTED_SIX_FOUR_RULE = 'Six-four with an augmented fourth takes the third';
+export const FALSE_FIFTH_RULE = 'False fifth takes the sixth';
+export const RESTORED_FIFTH_RULE = 'Flat that restores the perfect fifth takes the common chord';
+export const SEVENTH_WITHOUT_FIFTH_RULE = 'Seventh chord under the soloist takes the octave';
 
 /** Below this average pitch (middle C) a line can be a bass; above it, it is a treble part. */
 const HIGHEST_BASS_AVERAGE = 60;
@@ -273,13 +277,58 @@ export class ContinuoRealizer {
               figures: figures.map(String).join(' '),
             });
           }
-          const intervals = repeated
+          const expanded = repeated
             ? previousHarmony!.intervals
             : s > 0 && heldIntervals
-              ? this._laterIntervals(heldIntervals, figures)
+              ? this._laterIntervals(heldIntervals, figures, note, fifths, mode)
               : this.interpreter.expand(figures);
+          // Notes the figures leave to the player: the third of an augmented six-four, the
+          // sixth beside a false fifth, none beside a fifth a flat makes perfect again.
+          let intervals = expanded;
+          for (const [supply, test, rule, id] of [
+            [
+              this._thirdBesideAugmentedFourth,
+              'Is the fourth of the six-four augmented?',
+              AUGMENTED_SIX_FOUR_RULE,
+              'augmented_six_four',
+            ],
+            [
+              this._sixthBesideFalseFifth,
+              'Is the fifth over the bass diminished?',
+              FALSE_FIFTH_RULE,
+              'false_fifth',
+            ],
+            [
+              this._commonChordUnderRestoredFifth,
+              'Does a flat before the 5 give the perfect fifth?',
+              RESTORED_FIFTH_RULE,
+              'restored_fifth',
+            ],
+          ] as const) {
+            const supplied = supply.call(this, note, intervals, fifths, mode, melody);
+            if (supplied === intervals) continue;
+            intervals = supplied;
+            decisionSteps.push({
+              test,
+              passed: true,
+              isDecision: true,
+              rule,
+              source: RULE_SOURCES[id]!,
+              figures: figures.map(String).join(' '),
+            });
+          }
           heldIntervals = intervals;
           previousHarmony = { figures, intervals };
+          const voiced = this._withoutFifthUnderSoloist(note, intervals, fifths, mode, melody);
+          if (voiced !== intervals)
+            decisionSteps.push({
+              test: "Does the soloist sing the seventh chord's third or its bass note?",
+              passed: true,
+              isDecision: true,
+              rule: SEVENTH_WITHOUT_FIFTH_RULE,
+              source: RULE_SOURCES.seventh_octave!,
+              figures: figures.map(String).join(' '),
+            });
           const symbol = this._chordSymbol(degree, figures, mode);
           const named = rootSymbol(note, intervals, fifths, mode);
           // The leading tones are never doubled: the home key's, the local key's in a
@@ -316,7 +365,7 @@ export class ContinuoRealizer {
             }
             const voicings = this.engine.rankVoicings(
               note,
-              intervals,
+              voiced,
               fifths,
               mode,
               melody?.pitchClass,
@@ -434,14 +483,124 @@ export class ContinuoRealizer {
   }
 
   /**
+   * A six-four whose fourth is augmented (the sixth and the tritone over the subdominant, F D B)
+   * is the six-four-three chord with its third supplied, F A B D; the bare diminished sound
+   * is no chord a player leaves (C. P. E. Bach 1762, Heinichen 1728). Answers the intervals to
+   * sound, the same array when nothing is added.
+   */
+  _thirdBesideAugmentedFourth(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+  ): ExpandedInterval[] {
+    if (intervals.length !== 2 || intervals[0]!.interval !== 4 || intervals[1]!.interval !== 6)
+      return intervals;
+    const fourth = this.engine
+      .buildCandidates(note, [intervals[0]!], fifths, mode)
+      .find((c) => c.interval.interval === 4);
+    if (!fourth || mod12(fourth.pitchClass - note.pitchClass) !== 6) return intervals;
+    return [new ExpandedInterval(3, 0, false), ...intervals];
+  }
+
+  /**
+   * The false fifth over a bass (the leading tone's) is no consonance to rest on: a lone 5
+   * that gives it is the 6 5 chord, the sixth beside it; where the figures do not name the
+   * fifth at all (a 4 3 or a lone 3 over the leading tone), the sixth stands in its place
+   * (Heinichen 1728, C. P. E. Bach 1762). Only the plain chords of the third, fourth and fifth
+   * change; a seventh or ninth keeps its fifth. Answers the intervals to sound, the same array
+   * when nothing changes.
+   */
+  _sixthBesideFalseFifth(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+    melody?: { step?: string; pitchClass: number },
+  ): ExpandedInterval[] {
+    const kinds = intervals.map((iv) => iv.interval);
+    if (kinds.some((k) => k !== 3 && k !== 4 && k !== 5 && k !== 8)) return intervals;
+    const fifth = this.engine
+      .buildCandidates(note, intervals, fifths, mode)
+      .find((c) => c.interval.interval === 5);
+    if (!fifth || mod12(fifth.pitchClass - note.pitchClass) !== 6) return intervals;
+    // A soloist who sings the fifth's letter with another accidental decides that note.
+    const sung = melody?.step !== undefined && letterAbove(note.step, 5) === melody.step;
+    if (sung && melody.pitchClass !== fifth.pitchClass) return intervals;
+    const sixth = new ExpandedInterval(6, 0, false);
+    // Only a 5 the file writes alone asks for the 6 5; the 5 3 of an unfigured note is the
+    // common chord a rule chose, and a 5 beside a written 3 or 4 names just those notes.
+    if (fifth.interval.fromFigure) {
+      const alone = intervals.every((iv) => iv === fifth.interval || !iv.fromFigure);
+      return alone && fifth.interval.alter === 0 && kinds.includes(3) && !kinds.includes(4)
+        ? [...intervals.filter((iv) => iv.interval !== 8), sixth]
+        : intervals;
+    }
+    return intervals.map((iv) => (iv === fifth.interval ? sixth : iv));
+  }
+
+  /**
+   * A flat before a lone 5 asks for the false fifth and its sixth (the 6 5), unless the fifth
+   * it gives is perfect: over D flat with two flats it turns the key's A into A flat, cancelling
+   * the augmented fifth, and the chord is the common chord (Heinichen 1728, C. P. E. Bach 1762:
+   * a sign restates or cancels). Answers the intervals to sound, the same array when nothing
+   * changes.
+   */
+  _commonChordUnderRestoredFifth(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+  ): ExpandedInterval[] {
+    const written = intervals.filter((iv) => iv.fromFigure);
+    const added = intervals.find((iv) => iv.interval === 6 && !iv.fromFigure);
+    if (written.length !== 1 || written[0]!.interval !== 5 || written[0]!.alter >= 0 || !added)
+      return intervals;
+    const fifth = this.engine
+      .buildCandidates(note, written, fifths, mode)
+      .find((c) => c.interval.interval === 5);
+    if (!fifth || mod12(fifth.pitchClass - note.pitchClass) !== 7) return intervals;
+    return intervals.filter((iv) => iv !== added);
+  }
+
+  /**
+   * A seventh chord whose fifth the figures leave unnamed is accompanied by the third and the
+   * octave rather than the fifth where the soloist already sings its third or its bass note:
+   * the right hand then doubles the bass and drops the plain fifth (C. P. E. Bach 1762,
+   * Heinichen 1728). Answers the intervals to voice, the same array when nothing is left out.
+   */
+  _withoutFifthUnderSoloist(
+    note: Note,
+    intervals: ExpandedInterval[],
+    fifths: number,
+    mode: string,
+    melody: { pitchClass: number } | undefined,
+  ): ExpandedInterval[] {
+    if (!melody || !intervals.some((iv) => iv.interval === 7 && iv.fromFigure)) return intervals;
+    if (intervals.some((iv) => iv.interval === 6 || iv.interval === 4 || iv.interval === 2))
+      return intervals;
+    const tones = this.engine.buildCandidates(note, intervals, fifths, mode);
+    const fifth = tones.find((t) => t.interval.interval === 5 && !t.interval.fromFigure);
+    const third = tones.find((t) => t.interval.interval === 3);
+    if (!fifth || mod12(fifth.pitchClass - note.pitchClass) !== 7) return intervals;
+    if (melody.pitchClass !== note.pitchClass && melody.pitchClass !== third?.pitchClass)
+      return intervals;
+    return intervals.filter((iv) => iv !== fifth.interval);
+  }
+
+  /**
    * The chord of a figure that follows another over a held bass: the later figure names the
    * voices that move, the others keep what sounded (a 5 b3 followed by a 6 keeps its flat
-   * third). A 5 after a 6 adds the fifth under the sixth that stays: the chord of the sixth
-   * and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6).
+   * third). A 5 after a 6 over a false fifth adds it under the sixth that stays, the chord of
+   * the sixth and fifth (Heinichen 1728, I, ch. 4; C. P. E. Bach 1762, ch. 6); a perfect fifth
+   * is where the sixth resolves, and the sixth goes.
    */
   _laterIntervals(
     held: readonly ExpandedInterval[],
     figures: readonly Figure[],
+    bass: Note,
+    fifths: number,
+    mode: string,
   ): ExpandedInterval[] {
     const kind = (n: number) => ((n - 1) % 7) + 1;
     const out = this.interpreter.expand(figures).map((iv) => {
@@ -451,8 +610,17 @@ export class ContinuoRealizer {
     });
     const sixth = held.find((h) => h.interval === 6);
     const lone5 = figures.length === 1 && figures[0]!.number === 5 && figures[0]!.alter === 0;
-    if (lone5 && sixth && !held.some((h) => h.interval === 5) && !out.some((i) => i.interval === 6))
-      out.push(sixth);
+    if (
+      lone5 &&
+      sixth &&
+      !held.some((h) => h.interval === 5) &&
+      !out.some((i) => i.interval === 6)
+    ) {
+      const fifth = this.engine
+        .buildCandidates(bass, out, fifths, mode)
+        .find((c) => c.interval.interval === 5);
+      if (!fifth || mod12(fifth.pitchClass - bass.pitchClass) !== 7) out.push(sixth);
+    }
     return out.sort((a, b) => a.interval - b.interval);
   }
 

@@ -322,6 +322,79 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'At a cadence the leading tone in the top voice rises to the tonic.',
       },
     ],
+    restored_fifth: [
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) A sign before a figure restores or cancels what the key or an earlier sign has changed; ' +
+          'a flat that brings back the perfect fifth over a lowered bass asks for the common chord.',
+        summary: 'A flat 5 that gives the perfect fifth is the common chord, not the 6 5.',
+      },
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) The flat before the 5 stands for the false fifth only where the fifth would otherwise be ' +
+          'perfect; where it cancels a raised note it names the perfect fifth.',
+        summary: 'A flat cancelling an augmented fifth names the perfect fifth.',
+      },
+    ],
+    false_fifth: [
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) The false fifth is accompanied by the third and the sixth; over a note whose fifth is false, ' +
+          'as the raised seventh of the key, the sixth is taken in place of the fifth where the figures do not ask for it.',
+        summary: 'A false fifth comes with the sixth (6 5); unnamed, the sixth replaces it.',
+      },
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) The chord of the sixth and false fifth is taken complete with the third; a note with a false fifth ' +
+          'and no figure takes the chord of the sixth.',
+        summary: 'The leading tone takes the sixth rather than its false fifth.',
+      },
+    ],
+    augmented_six_four: [
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) A six-four whose fourth is augmented is the six-four-three chord: the third is taken with it, ' +
+          'and the chord is never left as the bare sixth and fourth.',
+        summary: 'A 6 4 with an augmented fourth is played as 6 4 3.',
+      },
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) The augmented fourth with the sixth belongs among the chords of the sixth, fourth and third; ' +
+          'the accompanist supplies the third the figures leave unwritten.',
+        summary: 'The third is supplied beside a sixth and an augmented fourth.',
+      },
+    ],
+    seventh_octave: [
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) The seventh chord is accompanied by the third and the fifth, or by the third and the octave; ' +
+          'the octave is taken where the fifth is not needed, and the fifth may then be left out.',
+        summary:
+          'A seventh chord whose fifth is not figured may double its bass instead of sounding the fifth.',
+      },
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) In the full accompaniment of the seventh the octave may stand in place of the fifth, above all ' +
+          'where a voice already sounds the chord’s other notes.',
+        summary: 'The octave may replace the fifth of a seventh chord.',
+      },
+    ],
     diminished_seventh: [
       {
         ...MATTHESON,

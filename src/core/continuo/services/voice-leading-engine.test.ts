@@ -128,6 +128,21 @@ describe('assignVoices', () => {
       expect(cands.map((c) => c.pitchClass)).toEqual(pcs);
     },
   );
+
+  it.each([
+    // A flat before a third the key already makes minor restates it: Bb over G with two
+    // flats, never A (Bbb).
+    ['b3 over G with two flats', bassNote('G', 3), [new Figure(5), new Figure(3, -1)], -2, [2, 10]],
+    ['b3 over C with no sign', bassNote('C', 3), [new Figure(5), new Figure(3, -1)], 0, [7, 3]],
+    ['#3 over D with two sharps', bassNote('D', 3), [new Figure(5), new Figure(3, 1)], 2, [9, 6]],
+    ['#3 over E with no sign', bassNote('E', 3), [new Figure(5), new Figure(3, 1)], 0, [11, 8]],
+    ['b6 over D with one flat', bassNote('D', 3), [new Figure(6, -1)], -1, [5, 10]],
+    // A sharp sixth over the major sixth is the augmented sixth (F# over Ab in C minor).
+    ['#6 over Ab with three flats', bassNote('A', 2, -1), [new Figure(6, 1)], -3, [0, 6]],
+  ])('reads a sign as the quality of the interval: %s', (_, bass, figures, fifths, pcs) => {
+    const cands = engine.buildCandidates(bass, fbi.expand(figures), fifths, 'minor');
+    expect(cands.map((c) => c.pitchClass).sort()).toEqual([...pcs].sort());
+  });
 });
 
 describe('the search', () => {

@@ -116,11 +116,19 @@ function usualInterval(bassPc: number, pc: number, interval: number): number {
  * The pitch class of an altered figure. A sign asks for the tritone of a flattened fifth or a
  * raised fourth; where the key already gives that tritone (the fifth over the leading tone,
  * the fourth over the major subdominant) the diatonic note is it, and altering it again would
- * yield a perfect fourth or fifth instead.
+ * yield a perfect fourth or fifth instead. In the same way a flat before a third or a sixth
+ * asks for the minor interval and a sharp before a third for the major one, as players read
+ * the signs of the time (Heinichen 1728, C. P. E. Bach 1762: the sign restates or cancels, it
+ * never makes a diminished third or sixth, nor an augmented third). A sharp sixth over the
+ * major sixth stays the augmented sixth it names.
  */
 function alteredPitchClass(bassPc: number, diatonicPc: number, iv: ExpandedInterval): number {
   const size = mod12(diatonicPc - bassPc);
   if (size === 6 && ((iv.interval === 5 && iv.alter < 0) || (iv.interval === 4 && iv.alter > 0)))
     return diatonicPc;
+  const kind = ((((iv.interval - 1) % 7) + 7) % 7) + 1;
+  if (kind === 3 && ((iv.alter < 0 && size === 3) || (iv.alter > 0 && size === 4)))
+    return diatonicPc;
+  if (kind === 6 && iv.alter < 0 && size === 8) return diatonicPc;
   return mod12(diatonicPc + iv.alter);
 }
