@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hostAndBrowser, pen, screenshotPixels, testdata } from './harness';
+import { barAction, hostAndBrowser, pen, screenshotPixels, testdata } from './harness';
 import { lowContrast, overlapping, visibleTargets } from './screen-audit';
 
 /** The screens a musician reads on: two tablets each way up, a large tablet and a phone. */
@@ -14,15 +14,6 @@ const SIZES = [
 ];
 
 const counter = (page: Page) => page.getByTestId('page-counter').textContent();
-
-/** Presses a control of the bar, through "Plus" when the screen folded it there. */
-async function barAction(page: Page, name: string) {
-  const bar = page.getByTestId('control-bar');
-  const button = bar.getByRole('button', { name, exact: true });
-  if (await button.isVisible()) return button.click();
-  await bar.getByRole('button', { name: 'Plus' }).click();
-  await page.getByRole('menuitem', { name, exact: true }).click();
-}
 
 /** Waits until no dialog or menu is on the screen. */
 async function nothingOver(page: Page) {
