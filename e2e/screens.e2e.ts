@@ -167,6 +167,8 @@ describe('the screens as a musician uses them', () => {
       found.push(...(await faults(page, 'partition')));
       // The keyboard's focus ring on the first control of the bar.
       await page.keyboard.press('Tab');
+      // The focused button's name comes up after a delay: measured once it is there.
+      await page.getByRole('tooltip').waitFor();
       found.push(...(await faults(page, 'focus')));
 
       const bar = page.getByTestId('control-bar');
