@@ -76,7 +76,14 @@ describe('page-turn modes', () => {
     const rows = dialog(page).getByRole('listitem');
     await expect
       .poll(() => rows.allTextContents())
-      .toEqual(['Recadrage auto', 'Demi-page', 'Vitesse de défilement2.0s']);
+      .toEqual([
+        'Recadrage auto',
+        'Demi-page',
+        'En paysageDeux pages côte à côte, tournées par deux',
+        'NuitPage sombre et encre claire, ici et sur les écrans externes',
+        'Dessiner au doigtLe doigt écrit comme le stylet\u202f; tournez alors par la pédale ou les flèches',
+        'Vitesse de défilement2,0\u00a0s',
+      ]);
     await expect.poll(() => dialog(page).getByText('Debug écrans').isVisible()).toBe(true);
     expect(
       await dialog(page)
@@ -180,14 +187,14 @@ describe('page-turn modes', () => {
     await expect.poll(() => dialog(page).getByText('Écran externe connecté').count()).toBe(1);
     await expect.poll(() => dialog(page).getByText('Tablette + écran externe').count()).toBe(1);
     expect(await dialog(page).getByText('Inverser les écrans').count()).toBe(0);
-    await dialog(page).getByText('Écran externe: 90°').click();
+    await dialog(page).getByText('Écran externe\u202f: 90°').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await dialog(page).getByLabel('Demi-page').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Paramètres' }).click();
-    expect(await dialog(page).getByText('Écran externe: 180°').count()).toBe(1);
+    expect(await dialog(page).getByText('Écran externe\u202f: 180°').count()).toBe(1);
     await dialog(page).getByLabel('Double page').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await snapshot(page)).toMatchObject({ doublePageMode: true, halfPageMode: false });

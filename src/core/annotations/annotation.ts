@@ -51,7 +51,7 @@ function checked<T>(
 ): T {
   const o = plain(json);
   if (typeof o !== 'object' || o === null || Array.isArray(o))
-    throw new AnnotationFormatError(`${what} : ce n’est pas un objet`);
+    throw new AnnotationFormatError(`${what}\u202f: ce n’est pas un objet`);
   if (!check.check(o)) throw new AnnotationFormatError(`${what} : ${check.fault(o)}`);
   return o;
 }
@@ -119,7 +119,7 @@ export class Stroke {
       createdAt = LocalDateTime.parse(o.createdAt);
     } catch {
       throw new AnnotationFormatError(
-        `Un trait : « createdAt » n’est pas une date : ${o.createdAt}`,
+        `Un trait\u202f: « createdAt » n’est pas une date\u202f: ${o.createdAt}`,
       );
     }
     return new Stroke({
@@ -358,7 +358,7 @@ const PAGE_KEY = /^[+-]?[0-9]+$/;
 
 function plainObject(v: unknown, what: string): object {
   if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new AnnotationFormatError(`${what} : ce n’est pas un objet`);
+    throw new AnnotationFormatError(`${what}\u202f: ce n’est pas un objet`);
   return v;
 }
 
@@ -372,9 +372,11 @@ function readPages<T>(v: unknown, key: string, read: (e: unknown) => T): Map<num
   for (const [k, list] of entries) {
     const page = Number(k);
     if (!PAGE_KEY.test(k) || !Number.isSafeInteger(page))
-      throw new AnnotationFormatError(`« ${key} » : la page « ${k} » n’est pas un entier décimal`);
+      throw new AnnotationFormatError(
+        `« ${key} »\u202f: la page « ${k} » n’est pas un entier décimal`,
+      );
     if (!Array.isArray(list))
-      throw new AnnotationFormatError(`« ${key} » : la page « ${k} » doit être une liste`);
+      throw new AnnotationFormatError(`« ${key} »\u202f: la page « ${k} » doit être une liste`);
     out.set(page, list.map(read));
   }
   return out;

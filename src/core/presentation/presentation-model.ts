@@ -38,6 +38,8 @@ export interface PresentationSnapshot {
   /** "Recadrage auto" on the tablet: each page is shown cropped to its rectangle, when known. */
   autoCrop: boolean;
   cropByPage: ReadonlyMap<number, CropRect>;
+  /** "Nuit" on the tablet: the page is shown dark with light ink. */
+  nightPage: boolean;
   scrollProgress: number;
   livePoints: readonly Point[];
   liveColor: ArgbColor;
@@ -79,6 +81,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   strokesByPage = new Map<number, readonly Stroke[]>();
   autoCrop = false;
   cropByPage: ReadonlyMap<number, CropRect> = new Map();
+  nightPage = false;
   scrollProgress = 0;
   livePoints: readonly Point[] = [];
   liveColor: ArgbColor = 0;
@@ -129,6 +132,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
       strokesByPage: new Map(this.strokesByPage),
       autoCrop: this.autoCrop,
       cropByPage: this.cropByPage,
+      nightPage: this.nightPage,
       scrollProgress: this.scrollProgress,
       livePoints: this.livePoints,
       liveColor: this.liveColor,
@@ -186,6 +190,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
         this.strokesByPage = new Map(m.strokesByPage);
         this.autoCrop = m.autoCrop;
         this.cropByPage = m.cropByPage;
+        this.nightPage = m.nightPage ?? false;
         this.scrollProgress = m.halfPageProgress;
         break;
       case 'strokeAdded': {
@@ -333,7 +338,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
           // Tried again at the next full state: the file may be there by then.
           this._opened = null;
           if (!this.disposed) {
-            this.errorText = `Erreur PDF: ${errorText(e)}`;
+            this.errorText = `Erreur PDF\u202f: ${errorText(e)}`;
             // What is on screen belongs to the document before; it must not stay as if current.
             this._shownImages = new Map();
             this._shownPages = [];

@@ -48,6 +48,8 @@ export const FullSyncStateSchema = Type.Object({
   autoCrop: Type.Boolean(),
   /** The crop rectangles of the pages sent, by page index, as far as they are known. */
   cropByPage: PageMap<CropRect>(Rect),
+  /** "Nuit": the pages dark with light ink, as on the tablet (absent: off). */
+  nightPage: Type.Optional(Type.Boolean()),
 });
 export type FullSyncState = Static<typeof FullSyncStateSchema>;
 
@@ -111,6 +113,7 @@ const FULL_SYNC_DEFAULTS: {
   screenCount: () => 1,
   autoCrop: () => false,
   cropByPage: () => ({}),
+  nightPage: () => false,
 };
 
 const PAGE_KEY = /^\d{1,9}$/;
@@ -223,5 +226,6 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     screenCount,
     autoCrop: state.autoCrop,
     cropByPage: new Map(state.cropByPage),
+    nightPage: state.nightPage,
   };
 }

@@ -19,6 +19,8 @@ export interface DisplayStateInputs {
   turningTo: number | null;
   modes: PageTurnSnapshot;
   autoCrop: boolean;
+  /** "Nuit" on this tablet: the displays show their pages dark too. */
+  nightPage?: boolean;
   /** The ink of a page. */
   strokesOf(page: number): readonly Stroke[];
   /** The crop of a page when it is known already; null otherwise. */
@@ -63,6 +65,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     swapScreens: set.swapScreens,
     autoCrop: i.autoCrop,
     cropByPage,
+    nightPage: i.nightPage ?? false,
   };
 }
 
@@ -93,6 +96,7 @@ function stateKey(s: FullSyncState): string {
  */
 export class DisplaySync {
   private _scheduled = false;
+  private _nightPage = false;
   private _lastKey: string | null = null;
   private _lastInk: unknown = null;
   private readonly _unsubscribe: (() => void)[];
@@ -126,6 +130,7 @@ export class DisplaySync {
       turningTo: shown.turningTo,
       modes: modes.getSnapshot(),
       autoCrop: crops.enabled,
+      nightPage: this._nightPage,
       strokesOf: (p) => annotations.pageStrokes(p),
       cropOf: (p) => {
         const image = shown.imageOf(p);
@@ -148,6 +153,13 @@ export class DisplaySync {
     this._lastKey = key;
     this._lastInk = ink;
     void link.sendFullSync(state);
+  }
+
+  /** "Nuit", a setting of this device: the displays follow it. */
+  setNightPage(on: boolean): void {
+    if (on === this._nightPage) return;
+    this._nightPage = on;
+    this._schedule();
   }
 
   /** Ink came in from elsewhere (another tablet's): the displays get the full state again. */

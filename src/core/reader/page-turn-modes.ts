@@ -7,6 +7,7 @@ import { AnimationController } from './animation-controller';
 import type { DisplayLink } from './display-link';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
+import { withUnit } from '../text/french-typography';
 import {
   DEFAULT_PAGE_TURN_SETTINGS,
   MAX_HALF_PAGE_SECONDS,
@@ -31,6 +32,8 @@ export interface PageTurnSnapshot {
   settings: Readonly<PageTurnSettings>;
   /** Double-page mode with exactly one external display: tablet and display side by side. */
   isSpreadMode: boolean;
+  /** A landscape screen shows the page and the next one side by side, turned by two. */
+  twoPages: boolean;
   /** Spread mode: the reading page, whose pair the tablet and the display show. */
   spreadPage: number;
   /** The half-page stop shown: 0 the current page from its top, 1, 2 … further down. */
@@ -56,12 +59,12 @@ const INITIAL_HALF_PAGE_MS = 1500;
 
 /** The subtitle of "Vitesse de défilement": 2.0s, or "Instantané" for 0. */
 export function halfPageSpeedLabel(seconds: number): string {
-  return seconds === 0 ? 'Instantané' : `${seconds.toFixed(1)}s`;
+  return seconds === 0 ? 'Instantané' : withUnit(seconds, 1, 's');
 }
 
-/** The rotation row of the settings: "Écran externe: 90°". */
+/** The rotation row of the settings: "Écran externe : 90°". */
 export function externalRotationLabel(rotation: number): string {
-  return `Écran externe: ${rotation * 90}°`;
+  return `Écran externe\u202f: ${rotation * 90}°`;
 }
 
 /**
@@ -86,6 +89,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   private readonly _halfPageAnimController: AnimationController;
   private _spreadPage = 0;
   private _stepRunning = false;
+  private _twoPagesWanted = false;
   /** Stops the running scroll without finishing its step. */
   private _stopScroll: (() => void) | null = null;
   /** The whole-page turns of the shown page seen so far. */
@@ -110,6 +114,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     return {
       settings: { ...this._settings },
       isSpreadMode: this.isSpreadMode,
+      twoPages: this.twoPages,
       spreadPage: this._spreadPage,
       halfPageOffset: this._halfPageOffset,
       halfPageStopProgress: this.halfPageStopProgress,
@@ -203,9 +208,30 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     return this._settings.doublePageMode && this.parts.link.screenCount === 1;
   }
 
+  /**
+   * Two pages side by side on the tablet itself: asked by a landscape view, unless half pages
+   * or the external displays' double pages already say how the pages are laid out.
+   */
+  get twoPages(): boolean {
+    const set = this._settings;
+    return this._twoPagesWanted && !set.halfPageMode && !set.doublePageMode;
+  }
+
+  /** The view is landscape and the musician reads two pages there: the pages go in pairs. */
+  setTwoPages(on: boolean): void {
+    if (on === this._twoPagesWanted || this.disposed) return;
+    const before = this.twoPages;
+    this._twoPagesWanted = on;
+    if (this.twoPages === before) return;
+    this.emit();
+    // The page shown again, now with (or without) the one beside it.
+    if (this.parts.document.isOpen) void this.turnTo(this.parts.shown.page);
+  }
+
   /** Pages per whole turn: 2 for double pages side by side, else 1. */
   get pageStep(): number {
     const set = this._settings;
+    if (this.twoPages) return 2;
     return set.doublePageMode && !set.alternatePages ? 2 : 1;
   }
 
@@ -234,7 +260,8 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
       const next = this._settings.alternatePages && c === spread + 1 ? ' ▸ suivante' : '';
       return `${c + 1} / ${n}${next}`;
     }
-    if (this._settings.doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
+    if ((this._settings.doublePageMode || this.twoPages) && c + 1 < n)
+      return `${c + 1}–${c + 2} / ${n}`;
     return `${c + 1} / ${n}`;
   }
 
@@ -260,7 +287,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
    * the pages around it are made ready.
    */
   async turnTo(t: number): Promise<boolean> {
-    const shown = await this.parts.shown.show(t, this._settings.halfPageMode);
+    const shown = await this.parts.shown.show(t, this._settings.halfPageMode || this.twoPages);
     if (shown && !this.disposed) this.prefetchAround(t);
     return shown;
   }
@@ -568,7 +595,9 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     this._halfPageOffset = 0;
     shown.setBelow(null);
     this.emit();
-    if (wasOn && !on) this._leftHalfPageView();
+    // Off where two pages are shown, the page comes back with the one beside it.
+    if (!on && this.twoPages && document.isOpen) void this.turnTo(shown.page);
+    else if (wasOn && !on) this._leftHalfPageView();
     const page = shown.page;
     if (on && document.isOpen && page + 1 < document.pageCount) {
       const unchanged = this._unchangedSince();

@@ -161,7 +161,7 @@ describe('annotations in the reader', () => {
     r.fs.readOnly.add('/work');
     await r.open('/scores/a.pdf');
     expect(r.c.getSnapshot().errorMessage).toBe(
-      "Erreur lors de l'ouverture: Permission denied: /work/annotations",
+      'Erreur lors de l’ouverture\u202f: Permission denied: /work/annotations',
     );
   });
 });

@@ -132,7 +132,9 @@ describe('ReaderController: opening', () => {
     await t.open('/a.pdf');
     await t.open('/missing.pdf');
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: "Erreur lors de l'ouverture: Cannot open /missing.pdf",
+      // The file by its name: its folders mean nothing to the musician.
+      errorMessage: 'Erreur lors de l’ouverture\u202f: Cannot open missing.pdf',
+      opening: null,
       isLoading: false,
       hasDocument: false,
       currentImage: null,
@@ -140,19 +142,21 @@ describe('ReaderController: opening', () => {
     expect(t.renderer.closed).toEqual(['/a.pdf']);
     t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' }); // no document: the message stays
     await settle();
-    expect(t.c.getSnapshot().errorMessage).toMatch(/^Erreur lors de l'ouverture/);
+    expect(t.c.getSnapshot().errorMessage).toMatch(/^Erreur lors de l’ouverture/);
     await t.open('/b.pdf');
     expect(t.c.getSnapshot()).toMatchObject({
       errorMessage: null,
       totalPages: 3,
       hasDocument: true,
+      fileName: 'b.pdf',
+      opening: null,
     });
   });
 
   it('a document without pages fails its first render with the missing page 1', async () => {
     const t = setup({ docs: { '/empty.pdf': pages(0) } });
     await t.open('/empty.pdf');
-    expect(t.c.getSnapshot().errorMessage).toBe('Erreur lors du rendu: page 1');
+    expect(t.c.getSnapshot().errorMessage).toBe('Erreur lors du rendu\u202f: page 1');
   });
 
   it('saves the first document before opening another and resets eraser and history, not the text tool', async () => {
@@ -199,7 +203,7 @@ describe('ReaderController: opening', () => {
     };
     await t.c.pickAndOpenPdf();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors de la sélection: no picker',
+      errorMessage: 'Erreur lors de la sélection\u202f: no picker',
       pdfPath: '/a.pdf',
     });
   });
@@ -214,13 +218,13 @@ describe('ReaderController: turning pages', () => {
     t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors du rendu: page 2',
+      errorMessage: 'Erreur lors du rendu\u202f: page 2',
       currentPage: 0,
     });
     t.c.goToPage(2);
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors du rendu: page 2',
+      errorMessage: 'Erreur lors du rendu\u202f: page 2',
       currentPage: 2,
     });
     await t.open('/b.pdf');

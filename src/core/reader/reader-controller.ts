@@ -24,6 +24,7 @@ import { ReaderMotion } from './reader-motion';
 import type { ReaderSettings } from './reader-settings';
 import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
+import { baseName } from '../annotations/annotation-paths';
 
 export type { ReaderDisplayManager } from './display-link';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
@@ -88,6 +89,17 @@ export interface ReaderPorts {
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
 }
 
+/** The steps of opening a score that the loading screen counts. */
+export const OPENING_STEPS = 3;
+
+/**
+ * An error's text with the file named by its name alone: folders (and the host's import
+ * folders) mean nothing to the musician.
+ */
+function withFileName(text: string, path: string): string {
+  return path === '' ? text : text.split(path).join(baseName(path));
+}
+
 /**
  * The reader's own state (opening, errors, drawing, zoom) with its parts' values beside it,
  * as one immutable object per change, for the controls and the test hooks. A view that shows
@@ -97,6 +109,13 @@ export interface ReaderPorts {
 export interface ReaderSnapshot {
   hasDocument: boolean;
   pdfPath: string | null;
+  /** The open score's file name, its title for the musician (never its folders). */
+  fileName: string | null;
+  /**
+   * While a score opens: its file name, and how far it got (0 the file, 1 its annotations, 2
+   * its first page, of `OPENING_STEPS`).
+   */
+  opening: { name: string; step: number } | null;
   totalPages: number;
   currentPage: number;
   currentImage: RenderedImage | null;
@@ -119,11 +138,13 @@ export interface ReaderSnapshot {
   hasExternalDisplay: boolean;
   screenCount: number;
   halfPageMode: boolean;
+  /** Two pages side by side on a landscape tablet: `nextImage` is the right-hand one. */
+  twoPages: boolean;
   halfPageOffset: number;
   doublePageMode: boolean;
   alternatePages: boolean;
   spreadPage: number;
-  /** Half-page mode: the image of the page below the current one. */
+  /** The image of the page after the current one: below it in half-page mode, beside it with two pages. */
   nextImage: RenderedImage | null;
   /**
    * The image of the page the next forward turn brings into view, once rendered: the one page
@@ -174,6 +195,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
 
   /** A document is being opened (until its first page shows). */
   private _opening = false;
+  private _openingStep: { name: string; step: number } | null = null;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
   private _isZoomed = false;
@@ -257,6 +279,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     return {
       hasDocument: this.document.isOpen,
       pdfPath: this.document.path,
+      fileName: this.document.path === null ? null : baseName(this.document.path),
+      opening: this._opening ? this._openingStep : null,
       totalPages: this.document.pageCount,
       currentPage: shown.page,
       currentImage: shown.image,
@@ -278,11 +302,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       hasExternalDisplay: this.link.hasExternalDisplay,
       screenCount: this.link.screenCount,
       halfPageMode: set.halfPageMode,
+      twoPages: m.twoPages,
       halfPageOffset: m.halfPageOffset,
       doublePageMode: set.doublePageMode,
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
-      nextImage: set.halfPageMode ? shown.below : null,
+      nextImage: set.halfPageMode || m.twoPages ? shown.below : null,
       upcomingImage: this.document.isOpen
         ? (this.document.pages?.ready(m.upcomingPage) ?? null)
         : null,
@@ -408,7 +433,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
           path = picked?.path || null;
         } catch (e) {
           if (this.disposed) return;
-          this._errorMessage = `Erreur lors de la sélection: ${errorText(e)}`;
+          this._errorMessage = `Erreur lors de la sélection\u202f: ${errorText(e)}`;
           this.emit();
           return;
         }
@@ -449,6 +474,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
     this._opening = true;
+    this._openingStep = { name: baseName(path), step: 0 };
     this._errorMessage = null;
     this.annotations.startEditing();
     this.emit();
@@ -456,11 +482,14 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       if (!(await this.document.open(path, generation)) || stale()) return;
       this._showNothing();
       this.annotations.attach(path);
+      this._openingStep = { name: baseName(path), step: 1 };
       this.emit();
 
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
+      this._openingStep = { name: baseName(path), step: 2 };
+      this.emit();
       const start = Math.max(0, Math.min(Math.trunc(at?.page ?? 0), this.document.pageCount - 1));
       await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
       if (stale()) return;
@@ -473,7 +502,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       this.document.close();
       this._showNothing();
       this.annotations.attach(null);
-      this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
+      this._errorMessage = `Erreur lors de l’ouverture\u202f: ${withFileName(errorText(e), path)}`;
       this._opening = false;
       this.emit();
     }

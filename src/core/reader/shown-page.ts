@@ -250,7 +250,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       return true;
     } catch (e) {
       if (stale()) return false;
-      this._error = `Erreur lors du rendu: ${errorText(e)}`;
+      this._error = `Erreur lors du rendu\u202f: ${errorText(e)}`;
       this._turningTo = null;
       this._isLoading = false;
       this.emit();

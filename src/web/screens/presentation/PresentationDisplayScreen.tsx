@@ -15,6 +15,7 @@ import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserSystemUi } from '../../adapters/browser-system-ui';
 import { PageImageUrls } from '../../widgets/page-image/page-image-urls';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
+import { NIGHT_FILTER } from '../../widgets/page-image/night-page';
 
 const LIGHT_BLUE = '#4fc3f7';
 const NO_POINTS: readonly Point[] = [];
@@ -66,7 +67,7 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
 }
 
 /** Said on the window while the browser waits for a touch there to go full screen. */
-export const FULLSCREEN_HINT = "Touchez l'écran pour passer en plein écran";
+export const FULLSCREEN_HINT = 'Touchez l’écran pour passer en plein écran';
 
 /** The ink of one page over its image: the page's strokes, and the live stroke on the tablet's page. */
 function PageInk({
@@ -204,7 +205,9 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'flex-start',
+        filter: s.nightPage ? NIGHT_FILTER : undefined,
       }}
+      data-night={s.nightPage || undefined}
     >
       {inner}
     </Box>
@@ -239,7 +242,7 @@ export function PresentationDisplayScreen({
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <Typography sx={{ color: '#fff', fontSize: 24 }} data-testid="presentation-waiting">
-            {s.errorText ?? 'En attente du PDF...'}
+            {s.errorText ?? 'En attente du PDF…'}
           </Typography>
         </Box>
       ) : (

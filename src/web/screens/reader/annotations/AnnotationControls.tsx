@@ -34,7 +34,7 @@ export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
  * first to fold into the bar's menu on a narrow screen.
  */
 export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarItem[] {
-  if (!s.hasDocument) return [];
+  if (!s.hasDocument || s.opening) return [];
   const ui = annotationUiFor(c);
   const e = ui.editor;
   const marked = pageHasBookmark(annotationsOf(s)?.bookmarks ?? [], s.currentPage);
@@ -64,6 +64,7 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       7,
       {
         menuIcon: <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : undefined }} />,
+        pressed: s.isEraserMode,
       },
     ),
     barButton(
@@ -72,7 +73,10 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : '#fff' }} />,
       () => e.toggleTextMode(),
       6,
-      { menuIcon: <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : undefined }} /> },
+      {
+        menuIcon: <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : undefined }} />,
+        pressed: s.isTextMode,
+      },
     ),
     barButton('undo', 'Annuler', <UndoIcon />, () => e.undo(), 3, {
       disabled: s.undoCount === 0,

@@ -12,12 +12,14 @@ export function AnnotationOverlay({
   pageIndex,
   width,
   height,
+  fingerDraws,
 }: {
   controller: ReaderController;
   s: ReaderSnapshot;
   pageIndex: number;
   width: number;
   height: number;
+  fingerDraws?: boolean;
 }) {
   const ui = annotationUiFor(c);
   const e = ui.editor;
@@ -34,6 +36,7 @@ export function AnnotationOverlay({
       pageIndex={pageIndex}
       aspectRatio={width > 0 && height > 0 ? width / height : s.pageAspectRatio}
       revision={e.revision}
+      fingerDraws={fingerDraws}
       onStrokeComplete={(stroke) => e.onStrokeComplete(stroke)}
       onStrokeErased={(id) => e.onStrokeErased(id)}
       onTextAnnotationErased={(id) => e.onTextAnnotationErased(id)}

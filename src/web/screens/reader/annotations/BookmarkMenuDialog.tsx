@@ -1,7 +1,5 @@
 import {
-  Dialog,
   DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   List,
@@ -18,6 +16,9 @@ import { useState } from 'react';
 import type { Bookmark } from '../../../../core/annotations/annotation';
 import { bookmarkMenu } from '../../../../core/annotations/annotation-texts';
 import { argbToCss } from '../../../../core/annotations/color';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
+import { MusicText } from '../../../widgets/music-glyph/MusicGlyph';
+import { musicTextLabel } from '../../../../core/glyphs/music-glyphs';
 
 /** "Signets": add or remove the current page's bookmark, and go to any bookmark. */
 export function BookmarkMenuDialog({
@@ -41,8 +42,7 @@ export function BookmarkMenuDialog({
   // What the menu shows is fixed when it opens.
   const [menu] = useState(() => bookmarkMenu(bookmarks, currentPage));
   return (
-    <Dialog open onClose={onClose} fullWidth data-testid="bookmark-menu">
-      <DialogTitle>Signets</DialogTitle>
+    <AppDialog open onClose={onClose} fullWidth data-testid="bookmark-menu" title="Signets">
       <DialogContent sx={{ px: 1 }}>
         <List disablePadding>
           <ListItemButton
@@ -69,7 +69,7 @@ export function BookmarkMenuDialog({
               disableSticky
               sx={{ bgcolor: 'transparent', lineHeight: '32px', fontSize: 12 }}
             >
-              Aller à...
+              Aller à…
             </ListSubheader>
             <List dense sx={{ maxHeight: 300, overflowY: 'auto' }} data-testid="bookmark-list">
               {menu.rows.map((row) => (
@@ -84,7 +84,7 @@ export function BookmarkMenuDialog({
                     <BookmarkIcon sx={{ color: argbToCss(row.bookmark.color) }} />
                   </ListItemIcon>
                   <ListItemText
-                    primary={row.bookmark.label}
+                    primary={<MusicText text={row.bookmark.label} />}
                     secondary={row.pageText}
                     slotProps={{
                       primary: row.isCurrentPage
@@ -95,7 +95,7 @@ export function BookmarkMenuDialog({
                   <IconButton
                     size="small"
                     edge="end"
-                    aria-label={`Supprimer ${row.bookmark.label}`}
+                    aria-label={`Supprimer ${musicTextLabel(row.bookmark.label)}`}
                     onClick={(e) => {
                       e.stopPropagation();
                       onDelete(row.bookmark.id);
@@ -109,6 +109,6 @@ export function BookmarkMenuDialog({
           </>
         )}
       </DialogContent>
-    </Dialog>
+    </AppDialog>
   );
 }
