@@ -5,7 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Layer boundaries. Imports point one way: web and host import core and notation-bridge; core
-// imports nothing outside itself; notation-bridge imports only its own files and verovio.
+// and notation-bridge import base and their own files (the bridge also verovio); base imports
+// nothing of ours. The TypeScript projects refuse the same imports (tsconfig.*.json).
 // Each rule below is a layer's whole list, since a later no-restricted-imports replaces an
 // earlier one for the same file.
 
@@ -34,6 +35,20 @@ const restrict = (...parts) => {
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
 };
 
+// The browser's and Node's own globals, which platform-free code must not name.
+const platformGlobals = [
+  'error',
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'HTMLElement',
+  'HTMLCanvasElement',
+  'Buffer',
+  'process',
+  'global',
+];
+
 const ts = ['**/*.ts', '**/*.tsx'];
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -47,6 +62,7 @@ export default tseslint.config(
       'bench/.cache/**',
       '.tmp/**',
       '.tmp-*',
+      '.tsbuild/**',
     ],
   },
   js.configs.recommended,
@@ -92,6 +108,23 @@ export default tseslint.config(
   // Ambient declarations name globals with var, as the platform's own do.
   { files: ['**/*.d.ts'], rules: { 'no-var': 'off' } },
 
+  // base: under core and the bridge; platform-free, and no package but typebox.
+  {
+    files: ['src/base/**/*.ts'],
+    ignores: tests,
+    languageOptions: { globals: { ...globals.es2022 } },
+    rules: {
+      ...restrict(
+        intoLayers(
+          ['core', 'web', 'host', 'notation-bridge', 'e2e', 'bench'],
+          'base imports nothing outside itself',
+        ),
+        noNode('base'),
+        packagesExcept(['typebox'], 'base uses no package but typebox'),
+      ),
+      'no-restricted-globals': platformGlobals,
+    },
+  },
   // core: platform-free, and only the pure-script packages it already parses and builds with.
   {
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
@@ -105,32 +138,24 @@ export default tseslint.config(
         ),
         noNode('core'),
         packagesExcept(
-          ['fflate', 'saxes', 'uuid', 'xmlbuilder2'],
-          'core uses no package but fflate, saxes, uuid and xmlbuilder2',
+          ['fflate', 'saxes', 'typebox', 'uuid', 'xmlbuilder2'],
+          'core uses no package but fflate, saxes, typebox, uuid and xmlbuilder2',
         ),
       ),
-      'no-restricted-globals': [
-        'error',
-        'window',
-        'document',
-        'navigator',
-        'localStorage',
-        'HTMLElement',
-        'HTMLCanvasElement',
-        'Buffer',
-        'process',
-        'global',
-      ],
+      'no-restricted-globals': platformGlobals,
     },
   },
-  // core's tests run under Node (temporary folders) but exercise core alone.
+  // core's tests run under Node (temporary folders) and exercise core alone; where a port's
+  // real implementation is the point (a real SQLite file, real HTTP to the fake IMSLP server)
+  // they take the host's adapters and fakes, and nothing else of it.
   {
     files: ['src/core/**/*.test.ts', 'src/core/**/*.test.tsx'],
     rules: restrict(
-      intoLayers(
-        ['web', 'host', 'notation-bridge', 'e2e', 'bench'],
-        'core tests exercise core alone',
-      ),
+      intoLayers(['web', 'notation-bridge', 'e2e', 'bench'], 'core tests exercise core alone'),
+      {
+        regex: '(^|/)host/(routes|catalog)(/|$)|(^|/)host/(server|cli|entry)$',
+        message: "core tests take only the host's adapters and fakes",
+      },
     ),
   },
   // notation-bridge: its own files and verovio; the node-* launcher files may use Node.
@@ -140,7 +165,7 @@ export default tseslint.config(
     rules: restrict(
       intoLayers(
         ['core', 'web', 'host', 'e2e', 'bench'],
-        'notation-bridge imports only itself and verovio',
+        'notation-bridge imports only itself, base and verovio',
       ),
       noNode('notation-bridge (but its node-* launcher)'),
       packagesExcept(['verovio', 'saxes'], 'notation-bridge uses no package but verovio and saxes'),
@@ -152,7 +177,7 @@ export default tseslint.config(
     rules: restrict(
       intoLayers(
         ['core', 'web', 'host', 'e2e', 'bench'],
-        'notation-bridge imports only itself and verovio',
+        'notation-bridge imports only itself, base and verovio',
       ),
       packagesExcept(['verovio', 'saxes'], 'notation-bridge uses no package but verovio and saxes'),
     ),

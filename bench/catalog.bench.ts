@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeImslp } from '../e2e/fixtures/fake-imslp';
+import { FakeImslp } from '../src/host/fakes/fake-imslp';
 import { addSearchAids, ImslpDatabaseService } from '../src/core/catalog/imslp-database-service';
 import {
   _escapeLike,
@@ -179,7 +179,7 @@ export default async function run(ctx: BenchContext) {
     const filters = new WorkFilters(f);
     const r = await fts.searchByFilters(filters, 1);
     const t = await timeIt(() => fts.searchByFilters(filters, 1), 7, 1);
-    const c = fts._buildFilterWhere(filters.copyWith({ includeManuscripts: true }));
+    const c = fts.buildFilterWhere(filters.copyWith({ includeManuscripts: true }));
     const join = "JOIN imslp_edition e ON e.work_id = w.id AND e.image_type != 'Manuscript' ";
     const p = await timeIt(
       async () => {

@@ -103,7 +103,7 @@ function reachable(
   const { keyFifths, keyMode, figuresSource } = chord.info[0];
   const options = figuresSource === 'file' ? [chord.figures] : RULE_FIGURES;
   return options.some((figures) => {
-    const tones = engine._buildCandidates(
+    const tones = engine.buildCandidates(
       chord.bass,
       interpreter.expand(figures),
       keyFifths,
@@ -399,9 +399,9 @@ export default async function run(ctx: BenchContext) {
     peerName: 'three parts',
     goal: '< 300 ms',
   });
-  const original = engine._rankPitches;
+  const original = engine.rankPitches;
   let searchMs = 0;
-  engine._rankPitches = function (...args: Parameters<typeof original>) {
+  engine.rankPitches = function (...args: Parameters<typeof original>) {
     const t = performance.now();
     const r = original.apply(this, args);
     searchMs += performance.now() - t;
@@ -411,7 +411,7 @@ export default async function run(ctx: BenchContext) {
   const runs = 5;
   for (let i = 0; i < runs; i++) realizeLong();
   const total = performance.now() - t0;
-  engine._rankPitches = original;
+  engine.rankPitches = original;
   ctx.report({
     name: 'continuo.voiceSearchShare',
     value: (searchMs / total) * 100,

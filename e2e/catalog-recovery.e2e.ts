@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseOperationEvents } from '../src/core/api/catalog-api';
 import { createCatalogSchema } from '../src/core/catalog/imslp-database-service';
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
-import { FakeImslp, worklistEntry } from './fixtures/fake-imslp';
+import { FakeImslp, worklistEntry } from '../src/host/fakes/fake-imslp';
 import { cleanup, startHost, tempDir, type RunningHost } from './harness';
 
 let fake: FakeImslp;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseOperationEvents } from '../src/core/api/catalog-api';
 import { createCatalogSchema } from '../src/core/catalog/imslp-database-service';
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
-import { FakeImslp } from './fixtures/fake-imslp';
+import { FakeImslp } from '../src/host/fakes/fake-imslp';
 import {
   closeAll,
   launchBrowser,

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogSchema } from '../src/core/catalog/imslp-database-service';
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
-import { FakeImslp } from './fixtures/fake-imslp';
+import { FakeImslp } from '../src/host/fakes/fake-imslp';
 import {
   closeAll,
   launchBrowser,

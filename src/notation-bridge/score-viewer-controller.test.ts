@@ -123,7 +123,7 @@ describe('ScoreViewerController', () => {
     ['in the margin', 4, 4, undefined],
   ])('maps a tap: %s', async (_name, x, y, expected) => {
     const { c, taps } = await viewer();
-    c._handleTap(x, y, 416, 216);
+    c.handleTap(x, y, 416, 216);
     expect(taps).toEqual(expected === undefined ? [] : [expected]);
   });
 
@@ -146,9 +146,9 @@ describe('ScoreViewerController', () => {
     expect(s.pageSvgs).toHaveLength(3);
     expect(s.pageHitMaps[1]).toBeUndefined();
     c.nextPage();
-    c._handleTap(63, 58, 416, 216);
+    c.handleTap(63, 58, 416, 216);
     c.previousPage();
-    c._handleTap(63, 58, 416, 216);
+    c.handleTap(63, 58, 416, 216);
     expect(taps).toEqual(['note-a']);
   });
 

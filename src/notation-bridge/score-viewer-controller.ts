@@ -1,3 +1,4 @@
+import { ObservableStore } from '../base/observable-store';
 import { failureText } from './bridge-errors';
 import { linearHitTest, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
@@ -110,7 +111,7 @@ export function pageAreaToViewBox(
  * page of a score with its hit map, shows one page at a time and turns taps into element ids.
  * Only the latest load fills the pages; nothing changes once the viewer is disposed.
  */
-export class ScoreViewerController {
+export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> {
   private _service: ScoreEngravingService | undefined;
   private _pageSvgs: string[] = [];
   private _pageHitMaps: (PageHitMap | undefined)[] = [];
@@ -122,34 +123,18 @@ export class ScoreViewerController {
 
   private _musicXml: string;
   private _loadGeneration = 0;
-  private _disposed = false;
   private _started = false;
   private readonly _viewBoxes = new Map<string, ViewBox | undefined>();
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ScoreViewerSnapshot;
 
   constructor(
     musicXml: string,
     private readonly _options: ScoreViewerOptions,
   ) {
+    super();
     this._musicXml = musicXml;
-    this._snapshot = this._makeSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ScoreViewerSnapshot => this._snapshot;
-
-  private _emit(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
-  }
-
-  private _makeSnapshot(): ScoreViewerSnapshot {
+  protected override makeSnapshot(): ScoreViewerSnapshot {
     return {
       pageSvgs: [...this._pageSvgs],
       pageHitMaps: [...this._pageHitMaps],
@@ -171,24 +156,24 @@ export class ScoreViewerController {
     try {
       const resources = this._options.resourceManager ?? new EmbeddedVerovioResources();
       const resourcePath = await resources.ensureVerovioAssetsReady();
-      if (this._disposed) return;
+      if (this.disposed) return;
       const service = await (this._options.spawnService
         ? this._options.spawnService(resourcePath)
         : VerovioAsyncService.spawn(resourcePath, {
             resourceManager: resources,
             ...this._options.serviceOptions,
           }));
-      if (this._disposed) {
+      if (this.disposed) {
         void service.dispose().catch(() => {});
         return;
       }
       this._service = service;
       await this._loadScore();
     } catch (e) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this._error = "Erreur d'initialisation Verovio: " + failureText(e);
       this._loading = false;
-      this._emit();
+      this.emit();
     }
   }
 
@@ -201,16 +186,16 @@ export class ScoreViewerController {
 
   private async _loadScore(): Promise<void> {
     const service = this._service;
-    if (!service || this._disposed) return;
+    if (!service || this.disposed) return;
     const generation = ++this._loadGeneration;
-    const current = () => !this._disposed && generation === this._loadGeneration;
+    const current = () => !this.disposed && generation === this._loadGeneration;
     this._loading = true;
     this._error = undefined;
     this._pageSvgs = [];
     this._pageHitMaps = [];
     this._pageIndexes = [];
     this._viewBoxes.clear();
-    this._emit();
+    this.emit();
     const svgs: string[] = [];
     const hitMaps: (PageHitMap | undefined)[] = [];
     const indexes: (SpatialIndex | undefined)[] = [];
@@ -246,27 +231,27 @@ export class ScoreViewerController {
       this._pageCount = count;
       this._currentPage = 0;
       this._loading = false;
-      this._emit();
+      this.emit();
     } catch (e) {
       if (!current()) return;
       this._pageSvgs = svgs;
       this._pageHitMaps = hitMaps;
       this._error = 'Erreur de rendu: ' + failureText(e);
       this._loading = false;
-      this._emit();
+      this.emit();
     }
   }
 
   previousPage(): void {
     if (this._currentPage < 1) return;
     this._currentPage--;
-    this._emit();
+    this.emit();
   }
 
   nextPage(): void {
     if (this._currentPage >= this._pageCount - 1) return;
     this._currentPage++;
-    this._emit();
+    this.emit();
   }
 
   private _viewBoxOf(svg: string, hitMap: PageHitMap): ViewBox | undefined {
@@ -304,17 +289,16 @@ export class ScoreViewerController {
   }
 
   /** A tap (on release) at (x, y) of the page area, in its own untransformed pixels. */
-  _handleTap(x: number, y: number, width: number, height: number): void {
-    if (this._disposed) return;
+  handleTap(x: number, y: number, width: number, height: number): void {
+    if (this.disposed) return;
     const id = this.elementAt(x, y, width, height);
     if (id !== undefined) this._options.onElementTap(id);
   }
 
   /** Removed from the screen: the service goes, without waiting for it. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._listeners.clear();
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
     const service = this._service;
     this._service = undefined;
     if (service) void service.dispose().catch(() => {});

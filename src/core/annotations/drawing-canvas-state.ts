@@ -52,7 +52,7 @@ export class DrawingCanvasState {
   /** The stroke in progress, page fractions. Appended in place while drawing. */
   _currentPoints: Point[] = [];
   _isStroking = false;
-  _activePointer: number | null = null;
+  activePointer: number | null = null;
 
   constructor(
     public props: DrawingCanvasProps,
@@ -68,11 +68,11 @@ export class DrawingCanvasState {
     return this.props.isEraserMode || this._isButtonErasing(e);
   }
 
-  _onPointerDown(e: CanvasPointerEvent, size: CanvasSize): void {
+  onPointerDown(e: CanvasPointerEvent, size: CanvasSize): void {
     if (e.kind !== 'stylus' && e.kind !== 'invertedStylus') return;
-    if (this._activePointer !== null && this._activePointer !== e.pointer) return;
+    if (this.activePointer !== null && this.activePointer !== e.pointer) return;
     if (!isUsableRect(_getImageRect(size, this.props.aspectRatio))) return;
-    this._activePointer = e.pointer;
+    this.activePointer = e.pointer;
     this.props.onDrawingStateChanged(true);
     if (this.erasing(e)) {
       this._tryEraseStroke(e.position, size);
@@ -89,7 +89,7 @@ export class DrawingCanvasState {
   }
 
   _onPointerMove(e: CanvasPointerEvent, size: CanvasSize): void {
-    if (this._activePointer === null || e.pointer !== this._activePointer) return;
+    if (this.activePointer === null || e.pointer !== this.activePointer) return;
     if (this.erasing(e)) {
       if (this._isStroking) {
         this.endStroke();
@@ -104,8 +104,8 @@ export class DrawingCanvasState {
   }
 
   _onPointerUp(e: CanvasPointerEvent, size: CanvasSize): void {
-    if (this._activePointer === null || e.pointer !== this._activePointer) return;
-    this._activePointer = null;
+    if (this.activePointer === null || e.pointer !== this.activePointer) return;
+    this.activePointer = null;
     this.props.onDrawingStateChanged(false);
     if (this._isStroking && this._currentPoints.length > 1) {
       this.props.onStrokeComplete(
@@ -121,16 +121,16 @@ export class DrawingCanvasState {
   }
 
   _onPointerCancel(e: CanvasPointerEvent, _size: CanvasSize): void {
-    if (this._activePointer === null || e.pointer !== this._activePointer) return;
-    this._activePointer = null;
+    if (this.activePointer === null || e.pointer !== this.activePointer) return;
+    this.activePointer = null;
     this.props.onDrawingStateChanged(false);
     this.endStroke();
   }
 
   /** The overlay goes away: a stylus still down is let go and its stroke dropped. */
   dispose(): void {
-    if (this._activePointer === null) return;
-    this._activePointer = null;
+    if (this.activePointer === null) return;
+    this.activePointer = null;
     this.props.onDrawingStateChanged(false);
     this.endStroke();
   }

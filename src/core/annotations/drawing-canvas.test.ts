@@ -66,7 +66,7 @@ function canvas(over: Partial<DrawingCanvasProps> = {}) {
     props,
     state,
     down: (x: number, y: number, kind: PointerKind = 'stylus', pointer = 1, buttons = 1) =>
-      state._onPointerDown(ev(pointer, kind, x, y, buttons), S),
+      state.onPointerDown(ev(pointer, kind, x, y, buttons), S),
     move: (x: number, y: number, kind: PointerKind = 'stylus', pointer = 1, buttons = 1) =>
       state._onPointerMove(ev(pointer, kind, x, y, buttons), S),
     up: (x: number, y: number, kind: PointerKind = 'stylus', pointer = 1) =>

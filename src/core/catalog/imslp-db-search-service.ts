@@ -204,7 +204,7 @@ export class ImslpDbSearchService {
     return this.source.ftsAvailable;
   }
 
-  _buildFilterWhere(filters: WorkFilters): _WhereClause {
+  buildFilterWhere(filters: WorkFilters): _WhereClause {
     const conditions: string[] = [];
     const args: SqlValue[] = [];
     if (filters.instrumentation !== '') {
@@ -283,7 +283,7 @@ export class ImslpDbSearchService {
   async searchByFilters(filters: WorkFilters, page: number): Promise<SearchResult> {
     if (filters.isEmpty) return EMPTY_SEARCH_RESULT;
     await this.connect();
-    const c = this._buildFilterWhere(filters);
+    const c = this.buildFilterWhere(filters);
     const where = `${c.join} WHERE 1=1 ${c.conditions} ORDER BY w.composer, w.title LIMIT ? OFFSET ?`;
     // The printed-works table holds exactly the works that pass "no manuscripts".
     const totalCount =
@@ -325,7 +325,7 @@ export class ImslpDbSearchService {
 
   async searchByComposer(name: string, filters: WorkFilters, page: number): Promise<SearchResult> {
     await this.connect();
-    const c = this._buildFilterWhere(filters);
+    const c = this.buildFilterWhere(filters);
     const from = `FROM imslp_work w ${c.join} WHERE w.composer = ? ${c.conditions}`;
     const args = [name, ...c.args];
     const totalCount = await this.count(`SELECT COUNT(*) AS cnt ${from}`, args);
@@ -349,7 +349,7 @@ export class ImslpDbSearchService {
     knownCount?: number,
   ): Promise<ImslpWork[]> {
     await this.connect();
-    const c = this._buildFilterWhere(filters);
+    const c = this.buildFilterWhere(filters);
     const expression = this.fts ? _toFts5Query(query) : '';
     const tail = 'ORDER BY w.composer, w.title LIMIT ? OFFSET ?';
     const paging = [PAGE_SIZE, offsetOf(page)];
@@ -371,7 +371,7 @@ export class ImslpDbSearchService {
 
   async _countTitleSearch(query: string, filters: WorkFilters): Promise<number> {
     await this.connect();
-    const c = this._buildFilterWhere(filters);
+    const c = this.buildFilterWhere(filters);
     const expression = this.fts ? _toFts5Query(query) : '';
     if (expression === '') {
       const pattern = `%${_escapeLike(query)}%`;
@@ -397,7 +397,7 @@ export class ImslpDbSearchService {
    */
   async findComposersLike(query: string, filters: WorkFilters): Promise<ComposerMatch[]> {
     const db = await this.connect();
-    const c = this._buildFilterWhere(filters);
+    const c = this.buildFilterWhere(filters);
     if (this.source.dataVersion === undefined) {
       const rows = await db.query(
         `SELECT w.composer AS name, COUNT(w.id) AS work_count FROM imslp_work w ${c.join}` +

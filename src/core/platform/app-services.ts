@@ -37,17 +37,4 @@ export interface StoragePermission {
   openAppSettings(): Promise<boolean>;
 }
 
-export interface TimerHandle {
-  cancel(): void;
-}
-
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  delay(ms: number, signal?: AbortSignal): Promise<void>;
-}
-
-/** Frame callbacks for animations (requestAnimationFrame in the browser). */
-export interface Animation {
-  requestFrame(callback: (timeMs: number) => void): TimerHandle;
-}
+export type { Animation, Clock, TimerHandle } from '../../base/clock';

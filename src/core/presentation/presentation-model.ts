@@ -5,7 +5,7 @@ import type { SecondaryDisplayService } from '../platform/secondary-display';
 import type { CropRect } from '../reader/crop-rect';
 import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
 import { decodeSyncMessage } from './sync-messages';
-import { ObservableStore } from '../observable-store';
+import { ObservableStore } from '../../base/observable-store';
 
 /** What a presentation screen needs of its platform. */
 export interface PresentationPorts {

@@ -74,7 +74,7 @@ describe('file browser', () => {
     t.permission.requestManageExternalStorage = async () => {
       throw new Error('host unreachable');
     };
-    await t.c._requestPermissionAndLoad();
+    await t.c.requestPermissionAndLoad();
     expect(t.c.getSnapshot()).toMatchObject({
       errorMessage: 'Erreur: host unreachable',
       permissionGranted: false,
@@ -87,10 +87,10 @@ describe('file browser', () => {
     });
     t.c.initState();
     await flushMicrotasks();
-    expect(t.c._onItemTap(e('/root/Scores', 'folder'))).toBeNull();
+    expect(t.c.onItemTap(e('/root/Scores', 'folder'))).toBeNull();
     await flushMicrotasks();
     expect(t.c.getSnapshot()).toMatchObject({ currentDirectory: '/root/Scores', entries: [] });
-    t.c._goUp();
+    t.c.goUp();
     await flushMicrotasks();
     expect(t.c.getSnapshot().currentDirectory).toBe('/root');
     await t.c._navigateToDirectory('/gone');
@@ -98,7 +98,7 @@ describe('file browser', () => {
       currentDirectory: '/root',
       errorMessage: "Impossible d'accéder à ce dossier: No such file or folder: /gone",
     });
-    expect(t.c._onItemTap(e('/root/x.pdf'))).toBe('/root/x.pdf');
+    expect(t.c.onItemTap(e('/root/x.pdf'))).toBe('/root/x.pdf');
   });
 
   it('shows the folder asked for last when an earlier listing answers after it', async () => {
@@ -117,7 +117,7 @@ describe('file browser', () => {
       if (path === '/root/Scores') await slow;
       return list(path);
     };
-    t.c._onItemTap(e('/root/Scores', 'folder'));
+    t.c.onItemTap(e('/root/Scores', 'folder'));
     const back = t.c._navigateToDirectory('/root');
     await back;
     expect(t.c.getSnapshot()).toMatchObject({ currentDirectory: '/root', isLoading: false });

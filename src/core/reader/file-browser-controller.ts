@@ -1,6 +1,6 @@
 import type { DirEntry, FileSystem, PermissionStatus, StoragePermission } from '../platform';
-import { errorText } from './error-text';
-import { ObservableStore } from '../observable-store';
+import { errorText } from '../../base/error-text';
+import { ObservableStore } from '../../base/observable-store';
 
 export interface FileBrowserSnapshot {
   currentDirectory: string | null;
@@ -74,10 +74,10 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
   }
 
   initState(): void {
-    void this._requestPermissionAndLoad();
+    void this.requestPermissionAndLoad();
   }
 
-  async _requestPermissionAndLoad(): Promise<void> {
+  async requestPermissionAndLoad(): Promise<void> {
     if (this.disposed) return;
     this._isLoading = true;
     this._errorMessage = null;
@@ -135,7 +135,7 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
   }
 
   /** "Ouvrir les paramètres". */
-  async _openSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     try {
       await this.ports.permission.openAppSettings();
     } catch {
@@ -143,7 +143,7 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
     }
   }
 
-  _goUp(): void {
+  goUp(): void {
     const dir = this._currentDirectory;
     if (dir === null) return;
     const parent = parentPath(dir);
@@ -151,7 +151,7 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
   }
 
   /** A folder is opened; a file answers its path, which closes the page. */
-  _onItemTap(entry: DirEntry): string | null {
+  onItemTap(entry: DirEntry): string | null {
     if (entry.kind === 'folder') {
       void this._navigateToDirectory(entry.path);
       return null;

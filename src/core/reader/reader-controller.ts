@@ -10,14 +10,14 @@ import { AnnotationEditor } from '../annotations/annotation-editor';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
-import { errorText } from './error-text';
+import { errorText } from '../../base/error-text';
 import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
 import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
-import { ObservableStore } from '../observable-store';
+import { ObservableStore } from '../../base/observable-store';
 import { TransformController } from './transform-controller';
 
 export type { ReaderAnnotationStore } from './reader-annotations';

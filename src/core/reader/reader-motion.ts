@@ -1,4 +1,4 @@
-import { ObservableStore } from '../observable-store';
+import { ObservableStore } from '../../base/observable-store';
 
 /** The reader's values that move with every animation frame. */
 export interface ReaderMotionSnapshot {

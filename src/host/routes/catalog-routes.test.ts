@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeImslp, worklistEntry } from '../../../e2e/fixtures/fake-imslp';
+import { FakeImslp, worklistEntry } from '../fakes/fake-imslp';
 import { parseOperationEvents, type CatalogOperationState } from '../../core/api/catalog-api';
 import { createCatalogSchema } from '../../core/catalog/imslp-database-service';
 import { createServer } from '../server';

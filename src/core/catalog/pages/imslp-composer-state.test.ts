@@ -57,11 +57,11 @@ describe('composer page', () => {
     state.initState();
     await settle();
     expect(s().works).toHaveLength(30);
-    state._onScroll(500);
-    state._onScroll(120);
-    state._onScroll(100);
+    state.onScroll(500);
+    state.onScroll(120);
+    state.onScroll(100);
     await settle();
-    state._onScroll(0);
+    state.onScroll(0);
     await settle();
     expect(s().works).toHaveLength(45);
     expect(client.calls.filter((c) => c.startsWith('composer Bach'))).toHaveLength(2);
@@ -80,7 +80,7 @@ describe('composer page', () => {
   it('a path from the work page closes this page with it', async () => {
     const { state, closed, answerWith } = page();
     answerWith('/storage/Quirma/IMSLP/a.pdf');
-    await state._onWorkTap(work(1));
+    await state.onWorkTap(work(1));
     expect(closed).toEqual(['/storage/Quirma/IMSLP/a.pdf']);
   });
 });

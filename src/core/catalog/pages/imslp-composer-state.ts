@@ -1,7 +1,7 @@
 import { DEFAULT_WORK_FILTERS, type ImslpComposer, type ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 export interface ImslpComposerSnapshot {
   name: string;
@@ -72,7 +72,7 @@ export class ImslpComposerState extends ObservableStore<ImslpComposerSnapshot> {
     }
   }
 
-  _onScroll(remainingPx: number): void {
+  onScroll(remainingPx: number): void {
     if (
       remainingPx <= LOAD_MORE_THRESHOLD_PX &&
       !this._loading &&
@@ -101,7 +101,7 @@ export class ImslpComposerState extends ObservableStore<ImslpComposerSnapshot> {
     }
   }
 
-  async _onWorkTap(work: ImslpWork): Promise<void> {
+  async onWorkTap(work: ImslpWork): Promise<void> {
     const path = await this.ports.openWork(work);
     if (path && !this.disposed) this.ports.close(path);
   }

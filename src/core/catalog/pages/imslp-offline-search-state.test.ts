@@ -64,7 +64,7 @@ describe('catalogue search page: the catalogue', () => {
       statusError: 'Erreur: Accès refusé : requête d’une autre origine',
     });
     client.statusFails = false;
-    await state._checkDbAvailability();
+    await state.checkDbAvailability();
     expect(s()).toMatchObject({ dbAvailable: true, statusError: null });
   });
 
@@ -75,7 +75,7 @@ describe('catalogue search page: the catalogue', () => {
     state.showUpdate();
     expect(s().updating).toBe(true);
     client.follow = deferred();
-    const run = state._downloadDb();
+    const run = state.downloadDb();
     await settle();
     state.cancelDownload();
     expect(s().downloading).toBe(false);
@@ -87,7 +87,7 @@ describe('catalogue search page: the catalogue', () => {
     client.follow = null;
     client.operationStates = [operation({ kind: 'download', phase: 'done' })];
     client.statusAnswer = { ...client.statusAnswer, workCount: 40 };
-    await state._downloadDb();
+    await state.downloadDb();
     expect(s()).toMatchObject({ updating: false, workCount: 40, setupError: null });
   });
 
@@ -98,7 +98,7 @@ describe('catalogue search page: the catalogue', () => {
     await settle();
     client.follow = deferred();
     state.setUrlText('  http://other.example/db  ');
-    const run = state._downloadDb();
+    const run = state.downloadDb();
     await settle();
     expect(client.calls).toContain('download http://other.example/db');
     expect(s()).toMatchObject({ downloading: true, downloadProgress: 0 });
@@ -120,7 +120,7 @@ describe('catalogue search page: the catalogue', () => {
     const { state, client, s } = page();
     client.follow = deferred();
     state.setUrlText('http://x/db');
-    void state._downloadDb();
+    void state.downloadDb();
     await settle();
     client.onState!(operation({ kind: 'download', phase: 'running', received: 5000, total: -1 }));
     expect(s().downloadProgress).toBe(0);
@@ -155,14 +155,14 @@ describe('catalogue search page: the catalogue', () => {
     const { state, client, s } = page();
     arrange(client);
     state.setUrlText('http://x/db');
-    await state._downloadDb();
+    await state.downloadDb();
     expect(s()).toMatchObject({ downloading: false, setupError: error });
   });
 
   it('an address of blanks downloads nothing', async () => {
     const { state, client } = page();
     state.setUrlText('   ');
-    await state._downloadDb();
+    await state.downloadDb();
     expect(client.calls).toEqual([]);
   });
 
@@ -170,7 +170,7 @@ describe('catalogue search page: the catalogue', () => {
     const { state, client, s } = page();
     client.statusAnswer = { ...client.statusAnswer, available: false, workCount: 0 };
     client.follow = deferred();
-    const run = state._syncFromImslp();
+    const run = state.syncFromImslp();
     await settle();
     client.onState!(operation({ kind: 'sync', phase: 'running', synced: 300 }));
     expect(s()).toMatchObject({ synchronising: true, syncedCount: 300 });
@@ -190,7 +190,7 @@ describe('catalogue search page: the catalogue', () => {
     client.operationStates = [
       operation({ kind: 'sync', phase: 'failed', error: 'IMSLP API: 503' }),
     ];
-    await state._syncFromImslp();
+    await state.syncFromImslp();
     expect(s()).toMatchObject({ synchronising: false, setupError: 'Erreur: IMSLP API: 503' });
   });
 
@@ -214,7 +214,7 @@ describe('catalogue search page: searching', () => {
     const { state, client, s } = page();
     client.search = (_q, _f, p) => resultPage(3, p);
     state.setQueryText('  bach  ');
-    await state._onSearch();
+    await state.onSearch();
     expect(client.calls).toEqual(['search "bach" p1']);
     expect(s()).toMatchObject({ searching: false, searchError: null });
     expect(s().result.totalCount).toBe(3);
@@ -226,10 +226,10 @@ describe('catalogue search page: searching', () => {
       throw new Error('fts5: syntax error near "."');
     };
     state.setQueryText('op.2');
-    await state._onSearch();
+    await state.onSearch();
     expect(s().searchError).toBe('fts5: syntax error near "."');
     client.search = (_q, _f, p) => resultPage(1, p);
-    await state._onSearch();
+    await state.onSearch();
     expect(s().searchError).toBeNull();
   });
 
@@ -240,10 +240,10 @@ describe('catalogue search page: searching', () => {
     const { state, client, s } = page();
     client.search = (_q, _f, p) => resultPage(count, p);
     state.setQueryText('x');
-    await state._onSearch();
-    state._onScroll(150);
+    await state.onSearch();
+    state.onScroll(150);
     await settle();
-    state._onScroll(0);
+    state.onScroll(0);
     await settle();
     expect(client.calls).toEqual(calls);
     expect(s().result.works).toHaveLength(shown);
@@ -257,11 +257,11 @@ describe('catalogue search page: searching', () => {
         ? new SearchResult(first.works, [{ name: 'Bach', workCount: 40 }], 40, 2, 'search')
         : resultPage(40, 2);
     state.setQueryText('bach');
-    await state._onSearch();
-    state._onScroll(201);
+    await state.onSearch();
+    state.onScroll(201);
     await settle();
     expect(client.calls).toHaveLength(1);
-    state._onScroll(200);
+    state.onScroll(200);
     await settle();
     expect(s().result).toMatchObject({
       totalCount: 40,
@@ -282,12 +282,12 @@ describe('catalogue search page: searching', () => {
       return resultPage(45, p);
     };
     state.setQueryText('x');
-    await state._onSearch();
-    state._onScroll(0);
+    await state.onSearch();
+    state.onScroll(0);
     await settle();
     expect(s()).toMatchObject({ currentPage: 1, loadingMore: false, searchError: null });
     client.search = (_q, _f, p) => resultPage(45, p);
-    state._onScroll(0);
+    state.onScroll(0);
     await settle();
     expect(s().result.works).toHaveLength(45);
   });
@@ -296,9 +296,9 @@ describe('catalogue search page: searching', () => {
     const { state, client, s } = page();
     client.search = (q, _f, p) => (q === 'sonata' ? resultPage(45, p) : resultPage(60, p));
     state.setQueryText(' sonata ');
-    await state._onSearch();
+    await state.onSearch();
     state.setQueryText('mozart');
-    state._onScroll(0);
+    state.onScroll(0);
     await settle();
     expect(client.calls).toEqual(['search "sonata" p1', 'search "sonata" p2']);
     expect(s().result.works.map((w) => w.id)).toEqual(
@@ -316,10 +316,10 @@ describe('catalogue search page: searching', () => {
       asked.push(`${f.style || 'no style'} p${p}`);
       return f.isEmpty ? EMPTY_SEARCH_RESULT : resultPage(45, p, 'filter');
     };
-    state._onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ style: 'Romantic' }));
+    state.onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ style: 'Romantic' }));
     await settle();
-    state._onFiltersChanged(DEFAULT_WORK_FILTERS);
-    state._onScroll(0);
+    state.onFiltersChanged(DEFAULT_WORK_FILTERS);
+    state.onScroll(0);
     await settle();
     expect(asked).toEqual(['Romantic p1', 'Romantic p2']);
     expect(s().result.works).toHaveLength(45);
@@ -331,11 +331,11 @@ describe('catalogue search page: searching', () => {
     const held = deferred<SearchResult>();
     client.search = (q, _f, p) => (q === 'old' && p === 1 ? resultPage(60, 1) : resultPage(2, p));
     state.setQueryText('old');
-    await state._onSearch();
+    await state.onSearch();
     client.search = (q, _f, p) => (q === 'old' ? held.promise : resultPage(2, p));
-    state._onScroll(0);
+    state.onScroll(0);
     state.setQueryText('new');
-    await state._onSearch();
+    await state.onSearch();
     held.resolve(resultPage(60, 2));
     await settle();
     expect(s().result.works.map((w) => w.id)).toEqual([1, 2]);
@@ -346,7 +346,7 @@ describe('catalogue search page: searching', () => {
     const { state, client, s } = page();
     client.search = (_q, _f, p) => resultPage(5, p);
     state.setQueryText('bach');
-    await state._onSearch();
+    await state.onSearch();
     state.clearQuery();
     expect(s()).toMatchObject({ queryText: '', searchError: null });
     expect(s().result.mode).toBe('empty');
@@ -356,11 +356,11 @@ describe('catalogue search page: searching', () => {
   it('a filter change searches, unless both the query and the filters are empty', async () => {
     const { state, client, s } = page();
     client.search = (_q, _f, p) => resultPage(4, p, 'filter');
-    state._onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ instrumentation: 'v' }));
-    state._onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ instrumentation: 'vn' }));
+    state.onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ instrumentation: 'v' }));
+    state.onFiltersChanged(DEFAULT_WORK_FILTERS.copyWith({ instrumentation: 'vn' }));
     await settle();
     expect(client.calls).toEqual(['search "" p1', 'search "" p1']);
-    state._onFiltersChanged(DEFAULT_WORK_FILTERS);
+    state.onFiltersChanged(DEFAULT_WORK_FILTERS);
     await settle();
     expect(client.calls).toHaveLength(2);
     expect(s().filters.isEmpty).toBe(true);
@@ -370,10 +370,10 @@ describe('catalogue search page: searching', () => {
 
 describe('catalogue search page: opening a work or a composer', () => {
   it.each([
-    ['a work', (st: ImslpOfflineSearchState) => st._onWorkTap(work(7)), 'work 7'],
+    ['a work', (st: ImslpOfflineSearchState) => st.onWorkTap(work(7)), 'work 7'],
     [
       'a composer',
-      (st: ImslpOfflineSearchState) => st._onComposerTap({ name: 'Bach', workCount: 3 }),
+      (st: ImslpOfflineSearchState) => st.onComposerTap({ name: 'Bach', workCount: 3 }),
       'composer Bach',
     ],
   ])('%s page that answers a path closes this page with it', async (_what, tap, opened) => {
@@ -386,10 +386,10 @@ describe('catalogue search page: opening a work or a composer', () => {
 
   it('going back from a work page, or an answer after this page went away, closes nothing', async () => {
     const p = page();
-    await p.state._onWorkTap(work(1));
+    await p.state.onWorkTap(work(1));
     p.answerWith('/x.pdf');
     p.state.dispose();
-    await p.state._onWorkTap(work(2));
+    await p.state.onWorkTap(work(2));
     expect(p.closed).toEqual([]);
   });
 });

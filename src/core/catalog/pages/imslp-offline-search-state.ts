@@ -9,7 +9,7 @@ import {
 } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 export interface ImslpOfflineSearchSnapshot {
   queryText: string;
@@ -113,7 +113,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
   }
 
   initState(): void {
-    void this._checkDbAvailability();
+    void this.checkDbAvailability();
   }
 
   override dispose(): void {
@@ -151,7 +151,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
 
   // ---- the catalogue ----
 
-  async _checkDbAvailability(): Promise<void> {
+  async checkDbAvailability(): Promise<void> {
     let status;
     try {
       status = await this.client.status();
@@ -210,7 +210,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
     return available;
   }
 
-  async _downloadDb(): Promise<void> {
+  async downloadDb(): Promise<void> {
     const url = this._urlText.trim();
     if (url === '' || this._downloading) return;
     this._downloading = true;
@@ -266,7 +266,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
     }
   }
 
-  async _syncFromImslp(): Promise<void> {
+  async syncFromImslp(): Promise<void> {
     if (this._synchronising) return;
     this._synchronising = true;
     this._syncedCount = 0;
@@ -341,7 +341,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
 
   // ---- searching ----
 
-  async _onSearch(): Promise<void> {
+  async onSearch(): Promise<void> {
     const generation = ++this._searchGeneration;
     this._currentPage = 1;
     this._searching = true;
@@ -365,7 +365,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
   }
 
   /** Called on every scroll of the result list with its distance to the end. */
-  _onScroll(remainingPx: number): void {
+  onScroll(remainingPx: number): void {
     if (
       remainingPx <= LOAD_MORE_THRESHOLD_PX &&
       !this._loadingMore &&
@@ -403,21 +403,21 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
   }
 
   /** The filter panel's report: a complete new filter set. */
-  _onFiltersChanged(filters: WorkFilters): void {
+  onFiltersChanged(filters: WorkFilters): void {
     this._filters = filters;
     this.emit();
     if (this._queryText.trim() === '' && filters.isEmpty) return;
-    void this._onSearch();
+    void this.onSearch();
   }
 
   // ---- navigation ----
 
-  async _onWorkTap(work: ImslpWork): Promise<void> {
+  async onWorkTap(work: ImslpWork): Promise<void> {
     const path = await this.ports.openWork(work);
     if (path && !this.disposed) this.ports.close(path);
   }
 
-  async _onComposerTap(match: ComposerMatch): Promise<void> {
+  async onComposerTap(match: ComposerMatch): Promise<void> {
     const path = await this.ports.openComposer(match.name);
     if (path && !this.disposed) this.ports.close(path);
   }

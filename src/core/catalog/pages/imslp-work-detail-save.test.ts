@@ -21,7 +21,7 @@ describe('work page: saving a file to the device', () => {
   it('downloads through the host, saves that file, and stays on the page', async () => {
     const saved: string[] = [];
     const { state, closed, s } = page(async (p) => void saved.push(p));
-    await state._downloadFile(file, 'save');
+    await state.downloadFile(file, 'save');
     expect(saved).toEqual(['/storage/Quirma/IMSLP/PMLP1-Chaconne.pdf']);
     expect(closed).toEqual([]);
     expect(s()).toMatchObject({ downloading: false });
@@ -35,7 +35,7 @@ describe('work page: saving a file to the device', () => {
     const { state, closed, s } = page(async () => {
       throw new Error('Réponse incomplète du serveur');
     });
-    await state._downloadFile(file, 'save');
+    await state.downloadFile(file, 'save');
     expect(closed).toEqual([]);
     expect(s()).toMatchObject({ downloading: false });
     expect(s().message).toMatchObject({ kind: 'error' });

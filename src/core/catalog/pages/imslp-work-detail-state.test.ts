@@ -64,7 +64,7 @@ describe('work page: files online', () => {
   it('lists the files of the work’s IMSLP page', async () => {
     const { state, client, s } = page();
     client.files = [file];
-    await state._loadOnlineFiles();
+    await state.loadOnlineFiles();
     expect(client.calls).toEqual(['files Chaconne (Vitali)']);
     expect(s()).toMatchObject({ loadingFiles: false, onlineFiles: [file] });
   });
@@ -77,7 +77,7 @@ describe('work page: files online', () => {
   ])('a failed listing "%s" shows "%s" and offers the listing again', async (text, shown) => {
     const { state, client, s } = page();
     client.filesError = new Error(text);
-    await state._loadOnlineFiles();
+    await state.loadOnlineFiles();
     expect(s()).toMatchObject({ loadingFiles: false, onlineFiles: null });
     expect(s().message).toMatchObject({ kind: 'error', text: shown });
   });
@@ -86,11 +86,11 @@ describe('work page: files online', () => {
     const { state, client, closed, s } = page();
     const held = deferred<string>();
     client.downloadPdfAnswer = () => held.promise;
-    const run = state._downloadFile(file);
+    const run = state.downloadFile(file);
     expect(s()).toMatchObject({ downloading: true });
     expect(s().message).toMatchObject({ kind: 'progress', text: 'Téléchargement en cours...' });
     // A second tap while it runs is ignored.
-    await state._downloadFile(file);
+    await state.downloadFile(file);
     held.resolve('/storage/Quirma/IMSLP/PMLP1-Chaconne.pdf');
     await run;
     expect(client.calls).toEqual(['pdf http://imslp.example/images/1.pdf PMLP1-Chaconne.pdf']);
@@ -103,7 +103,7 @@ describe('work page: files online', () => {
     client.downloadPdfAnswer = async () => {
       throw new Error('Exception: Erreur de téléchargement: 403');
     };
-    await state._downloadFile(file);
+    await state.downloadFile(file);
     expect(s()).toMatchObject({ downloading: false });
     expect(s().message).toMatchObject({
       kind: 'error',
@@ -121,7 +121,7 @@ describe('work page: files online', () => {
     const { state, client, closed, s } = page();
     const held = deferred<string>();
     client.downloadPdfAnswer = () => held.promise;
-    const run = state._downloadFile(file);
+    const run = state.downloadFile(file);
     const signal = client.pdfSignal!;
     state.cancelDownload();
     expect(signal.aborted).toBe(true);
@@ -131,13 +131,13 @@ describe('work page: files online', () => {
     expect(s().message).toBeNull();
     expect(closed).toEqual([]);
     client.downloadPdfAnswer = async () => '/storage/Quirma/IMSLP/b.pdf';
-    await state._downloadFile(file);
+    await state.downloadFile(file);
     expect(closed).toEqual(['/storage/Quirma/IMSLP/b.pdf']);
   });
 
   it('a download that ends after the page went away closes nothing', async () => {
     const { state, closed } = page();
-    const run = state._downloadFile(file);
+    const run = state.downloadFile(file);
     state.dispose();
     await run;
     expect(closed).toEqual([]);

@@ -1,7 +1,7 @@
 import type { ImslpEdition, ImslpFileInfo, ImslpWork } from '../imslp-models';
 import type { CatalogClient } from './catalog-client';
 import { onlineErrorMessage } from './catalog-page-base';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 /** A transient message of the work page. */
 export type WorkPageMessage =
@@ -97,7 +97,7 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
     }
   }
 
-  async _loadOnlineFiles(): Promise<void> {
+  async loadOnlineFiles(): Promise<void> {
     if (this._loadingFiles) return;
     this._loadingFiles = true;
     this.emit();
@@ -118,7 +118,7 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
    * Downloads the file to the host; then opens it in the reader, or with `then` 'save' also
    * saves it to the device ("Enregistrer sur l'appareil") and stays on the page.
    */
-  async _downloadFile(file: ImslpFileInfo, then: 'open' | 'save' = 'open'): Promise<void> {
+  async downloadFile(file: ImslpFileInfo, then: 'open' | 'save' = 'open'): Promise<void> {
     if (this._downloading) return;
     this._downloading = true;
     const abort = new AbortController();

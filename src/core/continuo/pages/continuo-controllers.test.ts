@@ -26,7 +26,7 @@ function setup(files: Record<string, string | Uint8Array> = {}) {
   });
   const pick = async (file: PickedFile | null) => {
     picker.next = file;
-    await page._pickFile();
+    await page.pickFile();
     return page.getSnapshot();
   };
   return { fs, picker, page, opened, pick };
@@ -46,7 +46,7 @@ describe('ContinuoPageController', () => {
       error: null,
       scoreInfo: { title: 'Petite basse', keyLine: 'C majeur  ·  2 mesures  ·  7 notes' },
     });
-    page._realize();
+    page.realize();
     expect(opened).toHaveLength(1);
     expect(opened[0].fileName).toBe('bass.musicxml');
     expect(opened[0].musicXml).toContain('<note id="chord-0"');
@@ -63,7 +63,7 @@ describe('ContinuoPageController', () => {
     );
     const { page, opened, pick } = setup({ '/in/bass.xml': sharp });
     await pick({ path: '/in/bass.xml', name: 'bass.xml' });
-    page._realize();
+    page.realize();
     const e = opened[0]!.score.measures[1]!.chords[1]!;
     expect(String(e.bass)).toBe('E2');
     expect(e.upperNotes.map((n) => n.pitchClass)).toContain(8);
@@ -87,7 +87,7 @@ describe('ContinuoPageController', () => {
   ])('refuses %s with a French message and opens nothing', async (_, text, message) => {
     const { page, opened, pick } = setup({ '/in/bad.xml': text });
     await pick({ path: '/in/bad.xml', name: 'bad.xml' });
-    page._realize();
+    page.realize();
     expect(opened).toEqual([]);
     expect(page.getSnapshot().error).toMatch(message);
   });
@@ -100,8 +100,8 @@ describe('ContinuoPageController', () => {
     );
     const { page, opened, pick } = setup({ '/in/bass.xml': seventh });
     await pick({ path: '/in/bass.xml', name: 'bass.xml' });
-    page._setVoiceCount(3);
-    page._realize();
+    page.setVoiceCount(3);
+    page.realize();
     const chords = opened[0].score.measures.flatMap((m) => m.chords).filter((c) => !c.bass.isRest);
     const sizes = chords.map((c) => `${c.symbol}:${c.upperNotes.length}`);
     expect(sizes).toContain('V⁷:3');
@@ -116,7 +116,7 @@ describe('ContinuoPageController', () => {
     const { page, opened, pick } = setup({ '/in/Prelude.MXL': mxl });
     const s = await pick({ path: '/in/Prelude.MXL', name: 'Prelude.MXL' });
     expect(s.scoreInfo?.title).toBe('Petite basse');
-    page._realize();
+    page.realize();
     expect(opened.map((o) => o.fileName)).toEqual(['Prelude.MXL']);
   });
 
@@ -145,7 +145,7 @@ describe('ContinuoPageController', () => {
       fs: new MemoryFileSystem(),
       openResult: () => undefined,
     });
-    await page._pickFile();
+    await page.pickFile();
     expect(page.getSnapshot().error).toBe('Erreur de lecture: no picker');
   });
 
@@ -164,7 +164,7 @@ describe('ContinuoPageController', () => {
       const { page, opened, pick } = setup({ [`/in/${name}`]: text });
       const s = await pick({ path: `/in/${name}`, name });
       expect([s.loaded, s.scoreInfo]).toEqual([true, null]);
-      page._realize();
+      page.realize();
       expect(opened).toEqual([]);
       expect(page.getSnapshot()).toMatchObject({ busy: false });
       expect(page.getSnapshot().error).toMatch(error);
@@ -173,7 +173,7 @@ describe('ContinuoPageController', () => {
 
   it('does nothing without a file, and changes nothing once the page is gone', async () => {
     const { page, opened, pick } = setup({ '/in/a.xml': SMALL_BASS });
-    page._realize();
+    page.realize();
     expect([opened.length, page.getSnapshot().busy]).toEqual([0, false]);
     page.dispose();
     const s = await pick({ path: '/in/a.xml', name: 'a.xml' });
@@ -185,7 +185,7 @@ describe('ContinuoResultController', () => {
   async function realised(fileName = 'Prelude.MXL') {
     const { page, opened, pick } = setup({ '/in/x.xml': SMALL_BASS });
     await pick({ path: '/in/x.xml', name: 'x.xml' });
-    page._realize();
+    page.realize();
     const fs = new MemoryFileSystem();
     const downloads = new FakeDeviceDownloads();
     const result = new ContinuoResultController(opened[0].score, opened[0].musicXml, fileName, {
@@ -198,24 +198,24 @@ describe('ContinuoResultController', () => {
 
   it("opens the same inspector for a chord's top note and its bass note, nothing for other ids", async () => {
     const { result } = await realised();
-    result._onScoreElementTap('chord-2');
+    result.onScoreElementTap('chord-2');
     const sheet = result.getSnapshot().sheet;
     expect(sheet?.kind === 'inspector' && String(sheet.ref.chord.bass)).toBe('G2');
-    result._closeSheet();
-    result._onScoreElementTap('bass-2');
+    result.closeSheet();
+    result.onScoreElementTap('bass-2');
     expect(result.getSnapshot().sheet).toEqual(sheet);
-    result._closeSheet();
+    result.closeSheet();
     for (const id of ['chord-6', 'Chord-2', 'note-2', 'bass-', 'm1-rest'])
-      result._onScoreElementTap(id);
+      result.onScoreElementTap(id);
     expect(result.getSnapshot().sheet).toBeNull();
-    result._showChordList();
+    result.showChordList();
     expect(result.getSnapshot().sheet).toEqual({ kind: 'chords' });
   });
 
   it('exports the engraved text to the device and into the documents folder, again over the first export', async () => {
     const { fs, downloads, result } = await realised('Prelude.MXL');
     const path = '/data/documents/quirma/Prelude_realise.musicxml';
-    await result._exportMusicXml();
+    await result.exportMusicXml();
     expect(downloads.saved).toEqual([
       {
         name: 'Prelude_realise.musicxml',
@@ -229,7 +229,7 @@ describe('ContinuoResultController', () => {
     });
     expect(await fs.readText(path)).toBe(result.musicXml);
     await fs.writeText(path, 'old');
-    await result._exportMusicXml();
+    await result.exportMusicXml();
     expect(await fs.readText(path)).toBe(result.musicXml);
     expect(result.getSnapshot().message).toEqual({ text: `Exporté: ${path}`, serial: 2 });
     expect(downloads.saved).toHaveLength(2);
@@ -238,7 +238,7 @@ describe('ContinuoResultController', () => {
   it('reports a failed export and keeps the page as it was; the other copy is still made', async () => {
     const { fs, downloads, result } = await realised('a.musicxml');
     fs.readOnly.add('/data/documents');
-    await result._exportMusicXml();
+    await result.exportMusicXml();
     expect(result.getSnapshot().exportedPath).toBeNull();
     expect(result.getSnapshot().message?.text).toMatch(/^Erreur d'export: Permission denied/);
     expect(await fs.exists('/data/documents/quirma/a_realise.musicxml')).toBe(false);
@@ -246,7 +246,7 @@ describe('ContinuoResultController', () => {
 
     fs.readOnly.clear();
     downloads.failure = new Error('Téléchargement refusé');
-    await result._exportMusicXml();
+    await result.exportMusicXml();
     expect(result.getSnapshot().exportedPath).toBeNull();
     expect(result.getSnapshot().message?.text).toBe("Erreur d'export: Téléchargement refusé");
     expect(await fs.readText('/data/documents/quirma/a_realise.musicxml')).toBe(result.musicXml);

@@ -4,9 +4,9 @@ import { MusicXmlParser } from '../services/music-xml-parser';
 import { MusicXmlSerializer } from '../services/music-xml-serializer';
 import type { FilePicker } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
-import { errorText } from '../../reader/error-text';
+import { errorText } from '../../../base/error-text';
 import { scoreInfoOf, type ScoreInfo } from './continuo-model';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 export const SCORE_EXTENSIONS = ['xml', 'musicxml', 'mxl'];
 
@@ -69,7 +69,7 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
     }
   }
 
-  async _pickFile(): Promise<void> {
+  async pickFile(): Promise<void> {
     if (this._busy) return;
     try {
       const picked = await this.ports.filePicker.pickFile(SCORE_EXTENSIONS);
@@ -87,14 +87,14 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
     this.emit();
   }
 
-  _setVoiceCount(n: 3 | 4): void {
+  setVoiceCount(n: 3 | 4): void {
     if (this._busy || n === this._voiceCount) return;
     this._voiceCount = n;
     this.emit();
   }
 
   /** Realises the loaded file and opens the result; runs to its end before anything else. */
-  _realize(): void {
+  realize(): void {
     if (this._musicXml === null || this._busy || this.disposed) return;
     this._busy = true;
     this._error = null;

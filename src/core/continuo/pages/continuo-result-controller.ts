@@ -1,7 +1,7 @@
 import type { Score } from '../models/score';
 import type { AppDirectories, DeviceDownloads } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
-import { errorText } from '../../reader/error-text';
+import { errorText } from '../../../base/error-text';
 import {
   _buildChordIndex,
   chordNumberOf,
@@ -9,7 +9,7 @@ import {
   exportPathFor,
   type ChordRef,
 } from './continuo-model';
-import { ObservableStore } from '../../observable-store';
+import { ObservableStore } from '../../../base/observable-store';
 
 /** The media type of uncompressed MusicXML. */
 export const MUSICXML_MEDIA_TYPE = 'application/vnd.recordare.musicxml+xml';
@@ -33,7 +33,7 @@ export interface ContinuoResultSnapshot {
 
 /** The result page: the realised score, its chords, what is inspected and the export. */
 export class ContinuoResultController extends ObservableStore<ContinuoResultSnapshot> {
-  readonly _chordIndex: readonly ChordRef[];
+  readonly chordIndex: readonly ChordRef[];
   _exportedPath: string | null = null;
   _sheet: ResultSheet = null;
   private _message: ContinuoResultSnapshot['message'] = null;
@@ -45,7 +45,7 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
     private readonly ports: ContinuoResultPorts,
   ) {
     super();
-    this._chordIndex = _buildChordIndex(score);
+    this.chordIndex = _buildChordIndex(score);
   }
 
   protected override makeSnapshot(): ContinuoResultSnapshot {
@@ -57,24 +57,24 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
   }
 
   /** A tap on an engraved element: a realised note opens its chord's inspector. */
-  _onScoreElementTap(id: string): void {
+  onScoreElementTap(id: string): void {
     const n = chordNumberOf(id);
-    const ref = n === null ? undefined : this._chordIndex[n];
-    if (ref) this._showChordInspector(ref);
+    const ref = n === null ? undefined : this.chordIndex[n];
+    if (ref) this.showChordInspector(ref);
   }
 
-  _showChordInspector(ref: ChordRef): void {
+  showChordInspector(ref: ChordRef): void {
     if (!ref.chord.info[0]) return;
     this._sheet = { kind: 'inspector', ref };
     this.emit();
   }
 
-  _showChordList(): void {
+  showChordList(): void {
     this._sheet = { kind: 'chords' };
     this.emit();
   }
 
-  _closeSheet(): void {
+  closeSheet(): void {
     if (this._sheet === null) return;
     this._sheet = null;
     this.emit();
@@ -86,7 +86,7 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
    * starts first, while the tap that asked for it still counts as the user's; either half is
    * done even when the other fails, and the export succeeds only when both do.
    */
-  async _exportMusicXml(): Promise<void> {
+  async exportMusicXml(): Promise<void> {
     let failure: unknown = null;
     try {
       this.ports.downloads.saveText(

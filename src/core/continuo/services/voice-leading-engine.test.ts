@@ -124,7 +124,7 @@ describe('assignVoices', () => {
   ])(
     'sounds the tritone an altered figure asks for over %s',
     (_, bass, figures, fifths, mode, pcs) => {
-      const cands = engine._buildCandidates(bass, fbi.expand(figures), fifths, mode);
+      const cands = engine.buildCandidates(bass, fbi.expand(figures), fifths, mode);
       expect(cands.map((c) => c.pitchClass)).toEqual(pcs);
     },
   );

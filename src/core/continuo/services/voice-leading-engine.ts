@@ -201,7 +201,7 @@ export class VoiceLeadingEngine {
     situation: ChordSituation,
     count: number,
   ): Voicing[] {
-    let candidates = this._buildCandidates(bass, intervals, fifths, mode);
+    let candidates = this.buildCandidates(bass, intervals, fifths, mode);
     // The soloist's note with the other accidental (A against an A#) is never sounded.
     if (situation.melodyStep !== undefined && melodyPitchClass !== undefined) {
       const clash = (c: CandidateInterval) =>
@@ -226,7 +226,7 @@ export class VoiceLeadingEngine {
     );
     const omittableFifth =
       fifth && !candidates.some((c) => c.interval.interval === 6) ? fifth.pitchClass : undefined;
-    const ranked = this._rankPitches(
+    const ranked = this.rankPitches(
       candidates,
       prevUpper,
       bass.midiPitch,
@@ -272,7 +272,7 @@ export class VoiceLeadingEngine {
   }
 
   /** Pitch classes of the chord tones that fit above the bass; the plain triad when none does. */
-  _buildCandidates(
+  buildCandidates(
     bass: Note,
     intervals: readonly ExpandedInterval[],
     fifths: number,
@@ -337,7 +337,7 @@ export class VoiceLeadingEngine {
     parts: number,
     situation: ChordSituation = {},
   ): number[] {
-    const [best] = this._rankPitches(
+    const [best] = this.rankPitches(
       candidates,
       prevUpper,
       bass,
@@ -350,7 +350,7 @@ export class VoiceLeadingEngine {
     return best ? best.pitches : [];
   }
 
-  _rankPitches(
+  rankPitches(
     candidates: readonly CandidateInterval[],
     prevUpper: readonly number[],
     bass: number,

@@ -41,8 +41,8 @@ export function ImslpComposerPage({
     state.initState();
     return () => state.dispose();
   }, [state]);
-  const onScroll = useCallback((px: number) => state._onScroll(px), [state]);
-  const onWorkTap = useCallback((w: ImslpWork) => void state._onWorkTap(w), [state]);
+  const onScroll = useCallback((px: number) => state.onScroll(px), [state]);
+  const onWorkTap = useCallback((w: ImslpWork) => void state.onWorkTap(w), [state]);
   const scroll = useScrollToEnd(onScroll, s.works);
   const c = s.composer;
 

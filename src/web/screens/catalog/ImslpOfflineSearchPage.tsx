@@ -121,7 +121,7 @@ function SetupView({
           variant="contained"
           startIcon={<DownloadIcon />}
           disabled={s.urlText.trim() === ''}
-          onClick={() => void state._downloadDb()}
+          onClick={() => void state.downloadDb()}
         >
           Télécharger
         </Button>
@@ -136,7 +136,7 @@ function SetupView({
             <Button
               variant="outlined"
               startIcon={<SyncIcon />}
-              onClick={() => void state._syncFromImslp()}
+              onClick={() => void state.syncFromImslp()}
             >
               Synchroniser
             </Button>
@@ -189,8 +189,8 @@ const ResultList = memo(function ResultList({
   result: SearchResult;
   loadingMore: boolean;
 }) {
-  const onScroll = useCallback((px: number) => state._onScroll(px), [state]);
-  const onWorkTap = useCallback((w: ImslpWork) => void state._onWorkTap(w), [state]);
+  const onScroll = useCallback((px: number) => state.onScroll(px), [state]);
+  const onWorkTap = useCallback((w: ImslpWork) => void state.onWorkTap(w), [state]);
   const scroll = useScrollToEnd(onScroll, r);
   return (
     <Box
@@ -209,7 +209,7 @@ const ResultList = memo(function ResultList({
               <Chip
                 key={c.name}
                 label={`${c.name} (${c.workCount})`}
-                onClick={() => void state._onComposerTap(c)}
+                onClick={() => void state.onComposerTap(c)}
               />
             ))}
           </Box>
@@ -277,7 +277,7 @@ export function ImslpOfflineSearchPage({
       <ErrorPanel
         testId="search-error"
         message={s.searchError}
-        onRetry={() => void state._onSearch()}
+        onRetry={() => void state.onSearch()}
       />
     );
   } else if (s.result.mode === 'empty' && s.statusError !== null) {
@@ -285,7 +285,7 @@ export function ImslpOfflineSearchPage({
       <ErrorPanel
         testId="status-error"
         message={s.statusError}
-        onRetry={() => void state._checkDbAvailability()}
+        onRetry={() => void state.checkDbAvailability()}
       />
     );
   } else if (s.result.mode === 'empty') {
@@ -333,7 +333,7 @@ export function ImslpOfflineSearchPage({
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              void state._onSearch();
+              void state.onSearch();
             }
           }}
           slotProps={{
@@ -357,7 +357,7 @@ export function ImslpOfflineSearchPage({
       </Box>
       <ImslpFilterPanel
         filters={s.filters}
-        onChanged={(f) => state._onFiltersChanged(f)}
+        onChanged={(f) => state.onFiltersChanged(f)}
         styles={s.styles}
         languages={s.languages}
         keys={s.keys}

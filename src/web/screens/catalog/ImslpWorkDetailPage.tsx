@@ -174,7 +174,7 @@ export function ImslpWorkDetailPage({
             Fichiers IMSLP (en ligne)
           </Typography>
           {s.onlineFiles === null && !s.loadingFiles && (
-            <Button startIcon={<CloudDownloadIcon />} onClick={() => void state._loadOnlineFiles()}>
+            <Button startIcon={<CloudDownloadIcon />} onClick={() => void state.loadOnlineFiles()}>
               Charger
             </Button>
           )}
@@ -186,8 +186,8 @@ export function ImslpWorkDetailPage({
               _buildFileTile(
                 f,
                 s.downloading,
-                () => void state._downloadFile(f),
-                () => void state._downloadFile(f, 'save'),
+                () => void state.downloadFile(f),
+                () => void state.downloadFile(f, 'save'),
               ),
             )}
           </List>

@@ -78,7 +78,7 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
           <CardActionArea
             data-testid="continuo-file-card"
             disabled={s.busy}
-            onClick={() => void controller._pickFile()}
+            onClick={() => void controller.pickFile()}
           >
             <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               {s.fileName === null ? (
@@ -145,7 +145,7 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
               size="small"
               value={s.voiceCount}
               disabled={s.busy}
-              onChange={(_e, v: 3 | 4 | null) => v !== null && controller._setVoiceCount(v)}
+              onChange={(_e, v: 3 | 4 | null) => v !== null && controller.setVoiceCount(v)}
             >
               <ToggleButton value={3} sx={{ px: 2 }}>
                 3
@@ -161,7 +161,7 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
           variant="contained"
           size="large"
           disabled={!s.loaded || s.busy}
-          onClick={() => controller._realize()}
+          onClick={() => controller.realize()}
           startIcon={
             s.busy ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <AutoFixHighIcon />
           }

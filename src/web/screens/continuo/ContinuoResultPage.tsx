@@ -62,7 +62,7 @@ export function ContinuoResultPage({
               <IconButton
                 aria-label="Exporter MusicXML"
                 sx={action}
-                onClick={() => void controller._exportMusicXml()}
+                onClick={() => void controller.exportMusicXml()}
               >
                 <SaveIcon />
               </IconButton>
@@ -71,7 +71,7 @@ export function ContinuoResultPage({
               <IconButton
                 aria-label="Accords"
                 sx={action}
-                onClick={() => controller._showChordList()}
+                onClick={() => controller.showChordList()}
               >
                 <ListIcon />
               </IconButton>
@@ -80,7 +80,7 @@ export function ContinuoResultPage({
         }
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ScoreViewer musicXml={musicXml} onElementTap={(id) => controller._onScoreElementTap(id)} />
+        <ScoreViewer musicXml={musicXml} onElementTap={(id) => controller.onScoreElementTap(id)} />
       </Box>
       <Box
         sx={{
@@ -106,15 +106,15 @@ export function ContinuoResultPage({
 
       <ChordAnalysisSheet
         chordRef={s.sheet?.kind === 'inspector' ? s.sheet.ref : null}
-        onClose={() => controller._closeSheet()}
+        onClose={() => controller.closeSheet()}
       />
       <ChordListSheet
         open={s.sheet?.kind === 'chords'}
-        chords={controller._chordIndex}
-        onClose={() => controller._closeSheet()}
+        chords={controller.chordIndex}
+        onClose={() => controller.closeSheet()}
         onPick={(ref) => {
-          controller._closeSheet();
-          controller._showChordInspector(ref);
+          controller.closeSheet();
+          controller.showChordInspector(ref);
         }}
       />
       <Snackbar

@@ -66,11 +66,11 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
           {s.errorMessage}
         </Typography>
         {!s.permissionGranted && (
-          <Button variant="outlined" onClick={() => void controller._openSettings()}>
+          <Button variant="outlined" onClick={() => void controller.openSettings()}>
             Ouvrir les paramètres
           </Button>
         )}
-        <Button variant="contained" onClick={() => void controller._requestPermissionAndLoad()}>
+        <Button variant="contained" onClick={() => void controller.requestPermissionAndLoad()}>
           Réessayer
         </Button>
       </Box>
@@ -88,7 +88,7 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
           <ListItemButton
             key={e.path}
             onClick={() => {
-              const picked = controller._onItemTap(e);
+              const picked = controller.onItemTap(e);
               if (picked !== null) onClose(picked);
             }}
           >
@@ -132,7 +132,7 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
               aria-label="Dossier parent"
               sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}
               disabled={s.currentDirectory === null}
-              onClick={() => controller._goUp()}
+              onClick={() => controller.goUp()}
             >
               <ArrowUpwardIcon />
             </IconButton>

@@ -3,7 +3,7 @@ import { annotationFileBytes } from '../../../core/annotations/annotation-file-t
 import { baseName } from '../../../core/annotations/annotation-paths';
 import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
 import { type DeviceSettings, DeviceSettingsStore } from '../../../core/reader/device-settings';
-import { errorText } from '../../../core/reader/error-text';
+import { errorText } from '../../../base/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
 import { LinkedTurns } from '../../adapters/linked-turns';
 import type { RelayDisplays } from '../../adapters/relay-displays';

@@ -154,8 +154,8 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     // No mouse events are made up from the pen, and no text gets selected.
     e.preventDefault();
     const s = state.current!;
-    s._onPointerDown(toEvent(e), currentSize());
-    if (s._activePointer === e.pointerId) {
+    s.onPointerDown(toEvent(e), currentSize());
+    if (s.activePointer === e.pointerId) {
       try {
         e.currentTarget.setPointerCapture(e.pointerId);
       } catch {

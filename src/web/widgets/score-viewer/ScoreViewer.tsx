@@ -165,7 +165,7 @@ function PageArea({
     // The area's own, untransformed pixels, whatever the zoom.
     const x = ((e.clientX - rect.left) * width) / rect.width;
     const y = ((e.clientY - rect.top) * height) / rect.height;
-    controller._handleTap(x, y, width, height);
+    controller.handleTap(x, y, width, height);
   };
 
   return (

@@ -1,6 +1,6 @@
 import type { Point } from '../../../../core/annotations/annotation';
 import type { AnnotationEditor } from '../../../../core/annotations/annotation-editor';
-import { ObservableStore } from '../../../../core/observable-store';
+import { ObservableStore } from '../../../../base/observable-store';
 import type { ReaderController } from '../../../../core/reader/reader-controller';
 
 /** The annotation dialog on screen, with what it needs. */

@@ -2,15 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteDatabaseFactory } from '../sqlite-database';
-import type { Database } from '../../core/platform/database';
-import { createCatalogSchema } from '../../core/catalog/imslp-database-service';
+import { SqliteDatabaseFactory } from '../../host/sqlite-database';
+import type { Database } from '../platform/database';
+import { createCatalogSchema } from './imslp-database-service';
 import {
   buildPrintedWorks,
   dropPrintedWorks,
   ensurePrintedWorks,
   hasPrintedWorks,
-} from '../../core/catalog/printed-works';
+} from './printed-works';
 
 let dir: string;
 let db: Database;

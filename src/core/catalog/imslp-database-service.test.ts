@@ -2,22 +2,22 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeImslp, worklistEntry } from '../../../e2e/fixtures/fake-imslp';
-import { FetchHttpClient } from '../fetch-http-client';
-import { NodeFileSystem } from '../node-file-system';
-import { SqliteDatabaseFactory } from '../sqlite-database';
-import { FakeAppDirectories, FakeAssetBundle, FakeClock } from '../../core/platform/fakes';
-import { systemClock } from '../../core/platform/system-clock';
-import type { Clock } from '../../core/platform/app-services';
-import type { HttpClient } from '../../core/platform/http-client';
+import { FakeImslp, worklistEntry } from '../../host/fakes/fake-imslp';
+import { FetchHttpClient } from '../../host/fetch-http-client';
+import { NodeFileSystem } from '../../host/node-file-system';
+import { SqliteDatabaseFactory } from '../../host/sqlite-database';
+import { FakeAppDirectories, FakeAssetBundle, FakeClock } from '../platform/fakes';
+import { systemClock } from '../platform/system-clock';
+import type { Clock } from '../platform/app-services';
+import type { HttpClient } from '../platform/http-client';
 import {
   CATALOG_ASSET_KEY,
   createCatalogSchema,
   ImslpDatabaseService,
-} from '../../core/catalog/imslp-database-service';
-import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service';
-import { DEFAULT_WORK_FILTERS, WorkFilters } from '../../core/catalog/imslp-models';
-import { dropPrintedWorks, hasPrintedWorks } from '../../core/catalog/printed-works';
+} from './imslp-database-service';
+import { ImslpDbSearchService } from './imslp-db-search-service';
+import { DEFAULT_WORK_FILTERS, WorkFilters } from './imslp-models';
+import { dropPrintedWorks, hasPrintedWorks } from './printed-works';
 
 let dir: string;
 let fake: FakeImslp;

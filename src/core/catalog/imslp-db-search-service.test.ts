@@ -2,20 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteDatabaseFactory } from '../sqlite-database';
-import type { Database } from '../../core/platform/database';
-import { createCatalogSchema } from '../../core/catalog/imslp-database-service';
+import { SqliteDatabaseFactory } from '../../host/sqlite-database';
+import type { Database } from '../platform/database';
+import { createCatalogSchema } from './imslp-database-service';
 import {
   _expandInstrumentation,
   _toFts5Query,
   ImslpDbSearchService,
-} from '../../core/catalog/imslp-db-search-service';
-import {
-  DEFAULT_WORK_FILTERS,
-  EMPTY_SEARCH_RESULT,
-  WorkFilters,
-} from '../../core/catalog/imslp-models';
-import { buildPrintedWorks, dropPrintedWorks } from '../../core/catalog/printed-works';
+} from './imslp-db-search-service';
+import { DEFAULT_WORK_FILTERS, EMPTY_SEARCH_RESULT, WorkFilters } from './imslp-models';
+import { buildPrintedWorks, dropPrintedWorks } from './printed-works';
 
 type W = [
   title: string,

@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeImslp } from '../../../e2e/fixtures/fake-imslp';
-import { FetchHttpClient } from '../fetch-http-client';
-import { NodeFileSystem } from '../node-file-system';
-import type { HttpClient } from '../../core/platform/http-client';
-import { ImslpService, NOT_A_PDF_MESSAGE } from '../../core/catalog/imslp-service';
+import { FakeImslp } from '../../host/fakes/fake-imslp';
+import { FetchHttpClient } from '../../host/fetch-http-client';
+import { NodeFileSystem } from '../../host/node-file-system';
+import type { HttpClient } from '../platform/http-client';
+import { ImslpService, NOT_A_PDF_MESSAGE } from './imslp-service';
 
 let dir: string;
 let folder: string;

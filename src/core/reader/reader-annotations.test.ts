@@ -9,19 +9,19 @@ import {
   MemoryFileSystem,
 } from '../platform/fakes';
 import { DisplayManagerService } from '../presentation/display-manager-service';
-import { ReaderController } from '../reader/reader-controller';
-import { AnnotationData, Stroke } from './annotation';
+import { ReaderController } from './reader-controller';
+import { AnnotationData, Stroke } from '../annotations/annotation';
 import {
   annotationFileBytes,
   annotationFileText,
   encodeStrokesAhead,
-} from './annotation-file-text';
-import { applyAnnotationPatch, type AnnotationPatch } from './annotation-patch';
+} from '../annotations/annotation-file-text';
+import { applyAnnotationPatch, type AnnotationPatch } from '../annotations/annotation-patch';
 import {
   annotationFingerprint,
   createAnnotationStore,
   type LeavingRequests,
-} from './annotation-store';
+} from '../annotations/annotation-store';
 import {
   PREPARE_GAP_MS,
   PREPARE_SLICE_STEPS,
@@ -29,7 +29,7 @@ import {
   ReaderAnnotations,
   SAVE_DELAY_MS,
   SAVE_RETRY_MS,
-} from '../reader/reader-annotations';
+} from './reader-annotations';
 
 const settle = () => flushMicrotasks(200);
 const doc = (n: number) => ({
