@@ -5,6 +5,7 @@ import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
 import { joinRoutes } from './join-routes';
+import { pageSystemsRoutes } from './page-systems-routes';
 import { relayRoutes } from './relay-routes';
 
 export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void> | void;
@@ -17,4 +18,5 @@ export const routeModules: RouteModule[] = [
   catalogRoutes,
   relayRoutes,
   joinRoutes,
+  pageSystemsRoutes,
 ];
