@@ -1,4 +1,5 @@
 import type { Animation, Clock, RenderedImage } from '../platform';
+import type { SystemBox } from '../pages/system-detection';
 import { AnimationController } from './animation-controller';
 import type { DisplaySync } from './display-sync';
 import { halfPageStops, type ViewSize } from './half-page-stops';
@@ -15,8 +16,10 @@ export interface PageTurnHost {
   readonly displays: DisplaySync;
   currentPage(): number;
   currentImage(): RenderedImage | null;
-  /** Width / height of the page last laid out; the half-page view draws every page so. */
-  pageAspectRatio(): number;
+  /** Width / height of a page: its own image's, or the page last laid out's until rendered. */
+  pageAspect(page: number): number;
+  /** The systems of a page, when known: half steps then stop between them. */
+  systemsOf(page: number): readonly SystemBox[] | null;
   /** Makes `image` the shown image of page `page`, without the whole-page turn (no fade). */
   setCurrentPage(page: number, image: RenderedImage): void;
   renderPage(page: number): Promise<void>;
@@ -183,7 +186,26 @@ export class PageTurnModes {
   /** The stops of `page` (the current page when not given) in the view as it is now. */
   private _stops(page = this.host.currentPage()): number[] {
     const last = page >= this.host.document.pageCount - 1;
-    return halfPageStops(this._viewport, this.host.pageAspectRatio(), last);
+    const h = this.host;
+    return halfPageStops(this._viewport, h.pageAspect(page), last, h.systemsOf(page));
+  }
+
+  /**
+   * The current page's stops changed (its systems became known or were corrected): the view
+   * keeps to the stop nearest the position it shows.
+   */
+  stopsChanged(): void {
+    if (!this._settings.halfPageMode || this._isHalfPageAnimating || this._stepRunning) return;
+    const shown = this.shownProgress;
+    const stops = this._stops();
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (Math.abs(p - shown) < Math.abs(stops[best]! - shown)) best = i;
+    });
+    if (best === this._halfPageOffset && stops[best] === shown) return;
+    this._halfPageOffset = best;
+    this.host.redraw();
+    void this.host.displays.syncFullState();
   }
 
   /**

@@ -18,6 +18,7 @@ import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotati
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
 import { ObservableStore } from '../../base/observable-store';
+import { PageSystems, type PageSystemsPorts } from '../pages/page-systems';
 import { TransformController } from './transform-controller';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
@@ -79,6 +80,8 @@ export interface ReaderPorts {
    * decoding nor the pixels burden this thread. Without it the reader decodes and scans here.
    */
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
+  /** Finds the systems of rendered pages and keeps them; without it pages turn by strips. */
+  pageSystems?: PageSystemsPorts;
 }
 
 /**
@@ -96,6 +99,13 @@ export interface ReaderSnapshot {
   cropRect: CropRect | null;
   /** The crop the outgoing page was shown with while the cross-fade runs. */
   previousCropRect: CropRect | null;
+  /**
+   * A turn pressed while a fade ran: the page that was fading in, held at the opacity it had
+   * reached (`interimOpacity`) over the outgoing page while the new one fades in over both.
+   */
+  interimImage: RenderedImage | null;
+  interimCropRect: CropRect | null;
+  interimOpacity: number;
   isLoading: boolean;
   errorMessage: string | null;
   autoCrop: boolean;
@@ -121,6 +131,8 @@ export interface ReaderSnapshot {
    * besides those shown that is worth keeping decoded.
    */
   upcomingImage: RenderedImage | null;
+  /** The image of the page the next backward turn shows, once rendered: decoded ahead too. */
+  behindImage: RenderedImage | null;
   /** Half-page mode: a next half step would move (down the page, or to the next one). */
   halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
@@ -157,6 +169,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   /** The annotation commands, over the annotations in use. */
   readonly editor: AnnotationEditor;
   readonly transform = new TransformController();
+  /** The systems of the open document's pages, found as they are rendered. */
+  readonly systems: PageSystems;
   /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
   readonly motion = new ReaderMotion(() => ({
     halfPageProgress: this.modes.shownProgress,
@@ -169,6 +183,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _pageAspectRatio = 1.0;
   private _cropRect: CropRect | null = null;
   private _previousCropRect: CropRect | null = null;
+  private _interimImage: RenderedImage | null = null;
+  private _interimCropRect: CropRect | null = null;
+  private _interimOpacity = 0;
   private _isLoading = false;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
@@ -193,6 +210,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.document = new ReaderDocument(ports.renderer, (image, i) =>
       this._onImageRendered(image, i),
     );
+    this.systems = new PageSystems(ports.pageSystems, ports.clock, (page) =>
+      this._systemsChanged(page),
+    );
     this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
     this.displays = new DisplaySync(ports.displayManager, this);
     this.modes = new PageTurnModes(
@@ -202,7 +222,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
         displays: this.displays,
         currentPage: () => this._currentPage,
         currentImage: () => this._currentImage,
-        pageAspectRatio: () => this._pageAspectRatio,
+        pageAspect: (page) => this._pageAspect(page),
+        systemsOf: (page) => this.systems.systemsOf(page),
         setCurrentPage: (page, image) => {
           this._currentImage = image;
           this._currentPage = page;
@@ -252,6 +273,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       pageAspectRatio: this._pageAspectRatio,
       cropRect: this._cropRect,
       previousCropRect: this._previousCropRect,
+      interimImage: this._interimImage,
+      interimCropRect: this._interimCropRect,
+      interimOpacity: this._interimOpacity,
       isLoading: this._isLoading,
       errorMessage: this._errorMessage,
       autoCrop: this._autoCrop,
@@ -274,6 +298,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       upcomingImage: this.document.isOpen
         ? (this.document.pages?.ready(this._upcomingPage) ?? null)
         : null,
+      behindImage:
+        this.document.isOpen && this._behindPage !== null
+          ? (this.document.pages?.ready(this._behindPage) ?? null)
+          : null,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
@@ -300,6 +328,15 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   knownCrop(page: number): CropRect | null {
     const image = this._imageOf(page);
     return image ? (this._knownCrops.get(image.bytes) ?? null) : null;
+  }
+
+  /** Width / height of a page's own image, or of the page last laid out until it is rendered. */
+  private _pageAspect(page: number): number {
+    const image =
+      page === this._currentPage + 1 && this.modes.nextImage
+        ? this.modes.nextImage
+        : this._imageOf(page);
+    return image ? (image.width || 1) / (image.height || 1) : this._pageAspectRatio;
   }
 
   /** The image of a page, when it is shown or rendered ahead. */
@@ -340,6 +377,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     if (m.settings.halfPageMode) return this._currentPage + 2;
     if (m.isSpreadMode) return m.tabletPageFor(m.spreadPage + this._pageStep);
     return this._currentPage + this._pageStep;
+  }
+
+  /** The page the next backward turn shows; null on the first page. */
+  private get _behindPage(): number | null {
+    const m = this.modes;
+    let page: number;
+    if (m.settings.halfPageMode) page = this._currentPage - 1;
+    else if (m.isSpreadMode)
+      page = m.spreadPage > 0 ? m.tabletPageFor(m.spreadPage - this._pageStep) : -1;
+    else page = this._currentPage - this._pageStep;
+    return page >= 0 ? page : null;
   }
 
   private get _readingPage(): number {
@@ -391,6 +439,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     this.annotations.dispose();
+    this.systems.dispose();
     void this.annotations.save();
     super.dispose();
     this.document.dispose();
@@ -463,6 +512,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
+      this.systems.open(path);
       this._showNothing();
       this.annotations.attach(path);
       this.emit();
@@ -475,6 +525,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
       this.document.close();
+      this.systems.open(null);
       this._showNothing();
       this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
@@ -488,6 +539,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this._currentPage = 0;
     this._currentImage = null;
     this._previousImage = null;
+    this._clearInterim();
     this._cropRect = null;
     this.modes.documentOpened();
   }
@@ -519,24 +571,16 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       if (stale()) return;
       if (!image) throw new Error(`page ${t + 1}`);
       const aspect = (image.width || 1) / (image.height || 1);
-      let crop: CropRect | null = null;
-      if (this._autoCrop) {
-        crop = await this._computeCropRect(image.bytes);
-        if (stale()) return;
-      }
+      // The crop (in its worker) and the decoding for the screen run side by side.
       const halfPage = this.modes.settings.halfPageMode;
-      let next: RenderedImage | null = null;
-      if (halfPage && t + 1 < this.document.pageCount) {
-        next = await this.document.pageImage(t + 1);
-        if (stale()) return;
-      }
-      await this._prepare(image);
+      const [crop, next] = await Promise.all([
+        this._autoCrop ? this._computeCropRect(image.bytes) : null,
+        halfPage && t + 1 < this.document.pageCount ? this.document.pageImage(t + 1) : null,
+        this._prepare(image),
+      ]);
       if (stale()) return;
       const fade = this._currentImage !== null && t !== this._currentPage && !halfPage;
-      if (fade) {
-        this._previousImage = this._currentImage;
-        this._previousCropRect = this._cropRect;
-      }
+      if (fade) this._holdOutgoing();
       this._currentImage = image;
       this._laidOutImage = image;
       this._currentPage = t;
@@ -556,6 +600,35 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     }
   }
 
+  /**
+   * The page shown becomes the outgoing one of a fade. A fade still running is continued from
+   * what is on screen: the page fading in stays at the opacity it reached, over the outgoing
+   * page, and the next page fades in over both. With a third page already held, the two
+   * under it make way for the one that shows more.
+   */
+  private _holdOutgoing(): void {
+    const running = this._previousImage !== null && this._pageTurnAnim.value < 1;
+    if (!running) {
+      this._previousImage = this._currentImage;
+      this._previousCropRect = this._cropRect;
+      this._clearInterim();
+      return;
+    }
+    if (this._interimImage && this._interimOpacity > 0.5) {
+      this._previousImage = this._interimImage;
+      this._previousCropRect = this._interimCropRect;
+    }
+    this._interimImage = this._currentImage;
+    this._interimCropRect = this._cropRect;
+    this._interimOpacity = easeInOut(this._pageTurnAnim.value);
+  }
+
+  private _clearInterim(): void {
+    this._interimImage = null;
+    this._interimCropRect = null;
+    this._interimOpacity = 0;
+  }
+
   private _runPageTurnFade(): void {
     const anim = this._pageTurnAnim;
     this._fadeEndListener?.();
@@ -565,6 +638,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._fadeEndListener?.();
       this._previousImage = null;
       this._previousCropRect = null;
+      this._clearInterim();
       this.emit();
     });
     this._fadeEndListener = () => {
@@ -584,9 +658,19 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   }
 
   private _onImageRendered(image: RenderedImage, pageIndex: number): void {
+    this.systems.pageRendered(pageIndex, image.bytes);
     if (this._autoCrop) this._computeCropRect(image.bytes).catch(() => undefined);
-    // the view decodes the upcoming page ahead
-    if (pageIndex === this._upcomingPage) this.emit();
+    // the view decodes the pages a turn forward or back shows ahead
+    if (pageIndex === this._upcomingPage || pageIndex === this._behindPage) this.emit();
+  }
+
+  /** The systems of a page became known or changed: the half-page stops may move. */
+  private _systemsChanged(page: number): void {
+    if (this.disposed) return;
+    const m = this.modes;
+    if (m.settings.halfPageMode && (page === this._currentPage || page === this._currentPage + 1))
+      m.stopsChanged();
+    this.emit();
   }
 
   /** Crop rectangle of an encoded page image; computed once per image. */
