@@ -304,6 +304,39 @@ describe('ReaderController: turning pages', () => {
     expect(s.previousImage).toBeNull();
     expect(t.c.motion.getSnapshot().pageTurnProgress).toBe(1);
   });
+
+  it('a press during a fade continues from what is on screen', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    const page0 = t.c.getSnapshot().currentImage;
+    t.c.nextPage();
+    await settle();
+    const page1 = t.c.getSnapshot().currentImage;
+    await t.clock.advance(150);
+    t.clock.frame(); // page 1 half faded in over page 0
+    t.c.nextPage();
+    await settle();
+    let s = t.c.getSnapshot();
+    // page 0 stays under, page 1 holds the opacity it reached, page 2 fades in over both
+    expect(s).toMatchObject({ currentPage: 2, previousImage: page0, interimImage: page1 });
+    expect(s.interimOpacity).toBeCloseTo(0.5, 5);
+    expect(t.c.motion.getSnapshot().pageTurnProgress).toBe(0);
+    // a third press: page 1, the more visible of the two under it, stays
+    await t.clock.advance(240);
+    t.clock.frame();
+    t.c.nextPage();
+    await settle();
+    s = t.c.getSnapshot();
+    expect(s).toMatchObject({ currentPage: 3, previousImage: page0 });
+    expect(s.interimImage).toBe(t.c.document.pages!.ready(2));
+    await t.clock.advance(300);
+    t.clock.frame();
+    expect(t.c.getSnapshot()).toMatchObject({ previousImage: null, interimImage: null });
+    // a turn after the fade ended starts plainly again
+    t.c.nextPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ interimImage: null, interimOpacity: 0 });
+  });
 });
 
 describe('ReaderController: prefetch and page steps', () => {
@@ -398,6 +431,20 @@ describe('ReaderController: pages decoded ahead', () => {
     release(); // page 9, the upcoming one
     await settle();
     expect(t.c.getSnapshot().upcomingImage).toBe(rendered(t, 9));
+  });
+
+  it('names the page a backward turn shows too, so that it is decoded like the page ahead', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    expect(t.c.getSnapshot().behindImage).toBeNull();
+    t.c.goToPage(4);
+    await settle();
+    expect(t.c.getSnapshot().behindImage).toBe(rendered(t, 3));
+    t.c.modes.setHalfPageAnimSeconds(0);
+    await t.c.setHalfPageMode(true);
+    await settle();
+    // half-page mode: the page before, which a step back from the top shows
+    expect(t.c.getSnapshot().behindImage).toBe(rendered(t, 3));
   });
 
   it('turns to a page rendered ahead without a loading state, and waits for its decoding', async () => {

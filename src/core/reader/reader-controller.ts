@@ -633,6 +633,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     const anim = this._pageTurnAnim;
     this._fadeEndListener?.();
     anim.reset();
+    // the new page starts hidden in this very frame, not at the opacity the last fade reached
+    this.motion.refresh();
     const offTick = anim.addTickListener(() => this.motion.refresh());
     const offDone = anim.addCompleteListener(() => {
       this._fadeEndListener?.();
