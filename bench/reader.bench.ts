@@ -104,13 +104,13 @@ async function waitCacheIdle(page: Page) {
 }
 
 /** Opens a file in the reader and waits for its first page and prefetch to settle. */
-async function openInReader(page: Page, path: string) {
+export async function openInReader(page: Page, path: string) {
   await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), path);
   await waitSettled(page, false);
 }
 
 /** Waits until no page is loading, no fade runs, the next page is rendered (and cropped). */
-async function waitSettled(page: Page, crop: boolean) {
+export async function waitSettled(page: Page, crop: boolean) {
   const deadline = Date.now() + 30000;
   for (;;) {
     const ok = await page.evaluate(async (crop) => {
@@ -137,7 +137,7 @@ async function waitSettled(page: Page, crop: boolean) {
  * In-page test, as source text: whether page `n` is on screen, as an `<img>` that has loaded
  * or as a canvas that has been drawn (a page canvas carries `data-page` only once drawn).
  */
-const PAGE_SHOWN = `(n) => {
+export const PAGE_SHOWN = `(n) => {
   const el = document.querySelector(
     'img[data-page="' + n + '"], canvas[data-testid="page-image"][data-page="' + n + '"]',
   );
