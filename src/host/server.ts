@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './access-token';
 import type { HostContext } from './host-context';
+import { ContentHashStore } from './content-hash';
 import { sendError } from './http-errors';
 import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
@@ -130,9 +131,12 @@ export async function createServer(
       return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
   };
 
+  const hashes = await ContentHashStore.open(join(settings.dataDir, 'content-hashes.json'));
+  closers.push(() => hashes.close());
   const ctx: HostContext = {
     settings,
     fs,
+    hashes,
     log: app.log,
     token,
     onClose: (h) => void closers.push(h),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../host-context';
 import { useRawBodies } from '../raw-body';
 import { contentTypeFor } from '../content-type';
+import { CONTENT_HASH_PATH } from '../../core/api/content-hash-api';
 
 interface PathQuery {
   path: string;
@@ -64,7 +65,7 @@ function parseRange(
  */
 export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
   useRawBodies(app);
-  const { fs, settings } = ctx;
+  const { fs, settings, hashes } = ctx;
 
   app.get('/fs/roots', async () => ({
     storageRoot: settings.storageRoot,
@@ -94,6 +95,8 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
       const opened = await fs.openForRead(path);
       if (!opened) return reply.code(404).send({ error: `No such file: ${req.query.path}` });
       const { handle, stat } = opened;
+      // A score being opened: its hash is ready by the time the reader asks which one it is.
+      if (path.toLowerCase().endsWith('.pdf')) hashes.prime(path);
       let streaming = false;
       try {
         reply.header('accept-ranges', 'bytes');
@@ -130,6 +133,10 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
       }
     },
   });
+
+  app.get<{ Querystring: PathQuery }>(CONTENT_HASH_PATH, { schema: PATH_QUERY }, async (req) =>
+    hashes.hashOf(await fs.resolvePath(req.query.path)),
+  );
 
   // Body arrives as a raw stream and is written atomically (temporary file, then rename).
   app.put<{ Querystring: PathQuery }>('/fs/write', { schema: PATH_QUERY }, async (req) => {
