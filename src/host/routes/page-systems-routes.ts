@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -9,7 +8,6 @@ import {
   PageSystemsDocument,
   PageSystemsQuery,
 } from '../../core/api/page-systems-api';
-import { FileSystemError } from '../../core/platform/file-system';
 import type { HostContext } from '../host-context';
 
 /** Folder of the data folder where each score's systems are kept, one file per content hash. */
@@ -30,28 +28,11 @@ export async function pageSystemsRoutes(app: FastifyInstance, ctx: HostContext) 
   const { fs } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const dir = join(ctx.settings.dataDir, PAGE_SYSTEMS_DIR);
-  /** The content hash of each PDF, while its size and modification time stay the same. */
-  const hashes = new Map<string, { size: number; mtime: number; hash: Promise<string> }>();
   /** The last write of each hash's file; the next one waits for it. */
   const writes = new Map<string, Promise<unknown>>();
 
-  const hashOf = async (path: string): Promise<{ path: string; hash: string }> => {
-    const resolved = await fs.resolvePath(path);
-    const opened = await fs.openForRead(resolved);
-    if (!opened) throw new FileSystemError(`No such file: ${path}`, 'ENOENT');
-    const { handle, stat } = opened;
-    try {
-      const known = hashes.get(resolved);
-      if (known && known.size === stat.size && known.mtime === stat.modifiedMs)
-        return { path: resolved, hash: await known.hash };
-      const hash = sha256(handle);
-      hashes.set(resolved, { size: stat.size, mtime: stat.modifiedMs, hash });
-      hash.catch(() => hashes.delete(resolved));
-      return { path: resolved, hash: await hash };
-    } finally {
-      await handle.close();
-    }
-  };
+  const hashOf = async (path: string): Promise<string> =>
+    (await ctx.hashes.hashOf(await fs.resolvePath(path))).sha256;
 
   const fileOf = (hash: string) => join(dir, `${hash}.json`);
 
@@ -70,7 +51,7 @@ export async function pageSystemsRoutes(app: FastifyInstance, ctx: HostContext) 
     PAGE_SYSTEMS_PATH,
     { schema: { querystring: PageSystemsQuery, response: { 200: PageSystemsDocument } } },
     async (req) => {
-      const { hash } = await hashOf(req.query.path);
+      const hash = await hashOf(req.query.path);
       return { hash, pages: await read(hash) };
     },
   );
@@ -86,7 +67,7 @@ export async function pageSystemsRoutes(app: FastifyInstance, ctx: HostContext) 
       bodyLimit: MAX_BODY_BYTES,
     },
     async (req) => {
-      const { hash } = await hashOf(req.query.path);
+      const hash = await hashOf(req.query.path);
       if (hash !== req.body.hash)
         throw Object.assign(new Error('Le fichier a changé depuis sa lecture'), {
           statusCode: 409,
@@ -107,24 +88,4 @@ export async function pageSystemsRoutes(app: FastifyInstance, ctx: HostContext) 
       return run;
     },
   );
-}
-
-/** SHA-256 of an open file's bytes, in lower-case hex. */
-async function sha256(handle: {
-  read(
-    buffer: Uint8Array,
-    offset: number,
-    length: number,
-    position: number,
-  ): Promise<{ bytesRead: number }>;
-}): Promise<string> {
-  const h = createHash('sha256');
-  const buffer = new Uint8Array(1 << 20);
-  for (let position = 0; ;) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-    if (bytesRead === 0) break;
-    h.update(buffer.subarray(0, bytesRead));
-    position += bytesRead;
-  }
-  return h.digest('hex');
 }
