@@ -2,7 +2,7 @@ import type { Animation, Clock, RenderedImage } from '../platform';
 import type { SystemBox } from '../pages/system-detection';
 import { AnimationController } from './animation-controller';
 import type { DisplaySync } from './display-sync';
-import { halfPageStops, type ViewSize } from './half-page-stops';
+import { halfPageShift, halfPageStops, type ViewSize } from './half-page-stops';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
 
@@ -188,6 +188,27 @@ export class PageTurnModes {
     const last = page >= this.host.document.pageCount - 1;
     const h = this.host;
     return halfPageStops(this._viewport, h.pageAspect(page), last, h.systemsOf(page));
+  }
+
+  /**
+   * Half-page mode: shows `page` at the stop that brings the top of the system at `top` (a
+   * page fraction) into view, as far down as keeps it in view.
+   */
+  async showStopFor(page: number, top: number): Promise<void> {
+    const h = this.host;
+    if (!this._settings.halfPageMode) return;
+    await h.renderPage(page);
+    if (h.disposed() || h.currentPage() !== page || this._isHalfPageAnimating) return;
+    const stops = this._stops();
+    const H = this._viewport.width / h.pageAspect(page);
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (halfPageShift(p, H) <= top * H + 0.5) best = i;
+    });
+    if (best === this._halfPageOffset) return;
+    this._halfPageOffset = best;
+    h.redraw();
+    void h.displays.syncFullState();
   }
 
   /**

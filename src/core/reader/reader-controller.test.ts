@@ -9,6 +9,9 @@ import {
   flushMicrotasks,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
+import type { PageSystemsPorts } from '../pages/page-systems';
+import type { SystemBox } from '../pages/system-detection';
+import { halfPageShift } from './half-page-stops';
 import { PageImageCache } from './page-image-cache';
 import {
   ReaderController,
@@ -23,7 +26,12 @@ const pages = (n: number): FakePdf => ({
 });
 
 function setup(
-  opts: { docs?: Record<string, FakePdf>; decoder?: ImageDecoder; displays?: number } = {},
+  opts: {
+    docs?: Record<string, FakePdf>;
+    decoder?: ImageDecoder;
+    displays?: number;
+    pageSystems?: PageSystemsPorts;
+  } = {},
 ) {
   const renderer = new FakePdfRenderer(opts.docs ?? { '/a.pdf': pages(10), '/b.pdf': pages(3) });
   const clock = new FakeClock();
@@ -69,6 +77,7 @@ function setup(
     pages: ui,
     annotations,
     displayManager,
+    pageSystems: opts.pageSystems,
   });
   c.initState();
   return {
@@ -396,6 +405,65 @@ describe('ReaderController: prefetch and page steps', () => {
     t.c.previousPage(); // 1 − 2 is clamped to page 0
     await settle();
     expect(t.c.getSnapshot().currentPage).toBe(0);
+  });
+});
+
+describe('ReaderController: systems on the page', () => {
+  // Strips of this view would stop at 0.34 and 0.68 of the page, inside the second and third.
+  const SYSTEMS: SystemBox[] = [0.02, 0.28, 0.54, 0.78].map((top) => ({
+    left: 0.1,
+    top,
+    right: 0.9,
+    bottom: top + 0.2,
+    staves: 2,
+  }));
+  const found: PageSystemsPorts = {
+    detect: async () => SYSTEMS,
+    load: async () => ({ hash: 'f'.repeat(64), pages: {} }),
+    save: async () => {},
+  };
+
+  /** Half-page mode, instant steps, in a view that holds a little under half a page. */
+  async function halfPageReader() {
+    const t = setup({ pageSystems: found });
+    await t.open('/a.pdf');
+    t.c.modes.setHalfPageAnimSeconds(0);
+    t.c.modes.setHalfPageViewport({ width: 400, height: 320 }); // pages are 400 × 600 here
+    await t.c.setHalfPageMode(true);
+    await settle();
+    return t;
+  }
+  /** The page fraction at the top of the view. */
+  const viewTop = (t: ReturnType<typeof setup>) =>
+    halfPageShift(t.c.modes.shownProgress, 600) / 600;
+
+  it('half steps stop between the systems found, never inside one', async () => {
+    const t = await halfPageReader();
+    const seen: [number, number][] = [];
+    for (let i = 0; i < 8; i++) {
+      seen.push([t.c.getSnapshot().currentPage, viewTop(t)]);
+      void t.c.modes.halfPageNext();
+      await settle();
+    }
+    for (const [, top] of seen) {
+      expect(SYSTEMS.some((s) => top > s.top && top < s.bottom)).toBe(false);
+    }
+    expect(seen.map(([p]) => p)).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
+  });
+
+  it('"Atteindre" 4.3 shows page 4 from the stop above its third system', async () => {
+    const t = await halfPageReader();
+    t.c.goToSystem(3, 2);
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(3);
+    const top = viewTop(t);
+    expect(top).toBeLessThanOrEqual(SYSTEMS[2]!.top);
+    expect(top + 320 / 600).toBeGreaterThanOrEqual(SYSTEMS[2]!.bottom);
+    // outside half-page mode: the page
+    await t.c.setHalfPageMode(false);
+    t.c.goToSystem(6, 0);
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(6);
   });
 });
 

@@ -764,6 +764,21 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     }
   }
 
+  /**
+   * "Atteindre": a page, or a system on it (0-based); in half-page mode the view then starts at
+   * the stop that shows the system's top.
+   */
+  goToSystem(page: number, system: number | null): void {
+    if (this.disposed || !Number.isInteger(page) || page < 0 || page >= this.document.pageCount)
+      return;
+    const box = system === null ? undefined : this.systems.systemsOf(page)?.[system];
+    if (this.modes.settings.halfPageMode && !this.modes.isSpreadMode) {
+      void this.modes.showStopFor(page, box?.top ?? 0);
+      return;
+    }
+    if (page !== this._currentPage || this.modes.isSpreadMode) this.goToPage(page);
+  }
+
   /** The keys a pedal was taught on this device, beside the usual ones. */
   setPedalKeys(keys: PedalKeys | null): void {
     this._pedalKeys = keys;

@@ -137,6 +137,9 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           onAdd={() => ui.showAddBookmarkDialog()}
           onRemoveOnPage={(p) => e.removeBookmarksOnPage(p)}
           onGoTo={(p) => ui.controller.goToPage(p)}
+          pageCount={s.totalPages}
+          systemsOn={(p) => ui.controller.systems.systemsOf(p)?.length ?? null}
+          onGoToSystem={(p, system) => ui.controller.goToSystem(p, system)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();
