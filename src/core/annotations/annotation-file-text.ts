@@ -1,5 +1,6 @@
 import type { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
-import { formatReal } from './ordered-json';
+import { SYSTEMS_MEMBER, systemCorrectionsJson } from '../pages/system-corrections';
+import { formatReal, stringifyOrderedJson } from './ordered-json';
 
 // The annotation file written directly, chunk by chunk: two-space indentation, members in file
 // order, reals as reals. The set is saved soon after every change, thousands of strokes each
@@ -83,6 +84,11 @@ function writeFile<C>(
   else out('[\n' + data.bookmarks.map(bookmark).join(',\n') + '\n  ]');
   out(',\n  "textAnnotationsByPage": ');
   writePages(out, data.textAnnotationsByPage, note);
+  if (data.systemsByPage.size > 0) {
+    // rare and small: the generic writer, one level in
+    const member = stringifyOrderedJson(systemCorrectionsJson(data.systemsByPage));
+    out(`,\n  ${q(SYSTEMS_MEMBER)}: ${member.replace(/\n/g, '\n  ')}`);
+  }
   out('\n}');
 }
 

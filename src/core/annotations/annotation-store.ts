@@ -2,6 +2,7 @@ import type { FileSystem } from '../platform/file-system';
 import { AnnotationData, type Now, type Stroke } from './annotation';
 import { annotationFileBytes, encodeStrokesAhead } from './annotation-file-text';
 import { annotationPatch, annotationSnapshot, type AnnotationSnapshot } from './annotation-patch';
+import { systemCorrectionsJson } from '../pages/system-corrections';
 
 /** Loads and saves the reader's annotation sets through a file system. */
 export interface AnnotationStore {
@@ -59,6 +60,7 @@ export function annotationFingerprint(data: AnnotationData): string {
     pages(data.strokesByPage),
     data.bookmarks.map(serial).join(','),
     pages(data.textAnnotationsByPage),
+    JSON.stringify(systemCorrectionsJson(data.systemsByPage)),
   ].join('|');
 }
 

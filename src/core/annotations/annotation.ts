@@ -6,6 +6,12 @@ import {
   isReadOnlyError,
   UNAVAILABLE,
 } from '../platform/file-system';
+import type { SystemBox } from '../pages/system-detection';
+import {
+  readSystemCorrections,
+  SYSTEMS_MEMBER,
+  systemCorrectionsJson,
+} from '../pages/system-corrections';
 import { annotationFileBytes, annotationFileText } from './annotation-file-text';
 import { baseName, joinPath, parentFolder } from './annotation-paths';
 import { type ArgbColor, toArgb } from './color';
@@ -315,6 +321,8 @@ export class AnnotationData {
   readonly strokesByPage: Map<number, Stroke[]>;
   readonly bookmarks: Bookmark[];
   readonly textAnnotationsByPage: Map<number, TextAnnotation[]>;
+  /** The musician's systems of the pages corrected ("systemsByPage"); usually none. */
+  readonly systemsByPage: Map<number, SystemBox[]>;
   /**
    * An annotation file that could not be read nor moved aside when this set was loaded; it is
    * moved aside before the first save that would replace it.
@@ -327,12 +335,14 @@ export class AnnotationData {
       strokesByPage?: Map<number, Stroke[]>;
       bookmarks?: Bookmark[];
       textAnnotationsByPage?: Map<number, TextAnnotation[]>;
+      systemsByPage?: Map<number, SystemBox[]>;
     } = {},
   ) {
     this.pdfPath = pdfPath;
     this.strokesByPage = collections.strokesByPage ?? new Map();
     this.bookmarks = collections.bookmarks ?? [];
     this.textAnnotationsByPage = collections.textAnnotationsByPage ?? new Map();
+    this.systemsByPage = collections.systemsByPage ?? new Map();
   }
 
   /** The page's stored list, or a new empty list that is not stored. */
@@ -381,6 +391,9 @@ export class AnnotationData {
       ['strokesByPage', writePages(this.strokesByPage)],
       ['bookmarks', this.bookmarks.map((b) => b.toJson())],
       ['textAnnotationsByPage', writePages(this.textAnnotationsByPage)],
+      ...(this.systemsByPage.size > 0
+        ? [[SYSTEMS_MEMBER, systemCorrectionsJson(this.systemsByPage)] as const]
+        : []),
     ]);
   }
 
@@ -404,6 +417,7 @@ export class AnnotationData {
       strokesByPage,
       bookmarks,
       textAnnotationsByPage,
+      systemsByPage: readSystemCorrections(jsonGet(o, SYSTEMS_MEMBER)),
     });
   }
 

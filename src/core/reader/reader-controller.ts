@@ -6,7 +6,10 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../platform';
+import { AnnotationData } from '../annotations/annotation';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import { dragBoundary } from '../pages/system-corrections';
+import type { SystemBox } from '../pages/system-detection';
 import { AnimationController, easeInOut } from './animation-controller';
 import { cropRectFromPixels, type CropRect } from './crop-rect';
 import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
@@ -147,6 +150,12 @@ export interface ReaderSnapshot {
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
   annotations: unknown;
+  /** The systems of the page shown (corrected, else found); null while not known. */
+  currentSystems: readonly SystemBox[] | null;
+  /** Whether the musician corrected the systems of the page shown. */
+  currentSystemsCorrected: boolean;
+  /** The systems of the page shown are drawn over it to be corrected by dragging. */
+  systemEditing: boolean;
 }
 
 /** Every setting of the reader, in one place, as the musician chose them. */
@@ -191,6 +200,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   private _isDrawing = false;
   private _isZoomed = false;
   private _autoCrop = false;
+  private _systemEditing = false;
   private _pedalKeys: PedalKeys | null = null;
   private readonly _pageTurnAnim: AnimationController;
 
@@ -312,6 +322,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       pageCounterLabel: this._pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
+      currentSystems: this.systems.systemsOf(this._currentPage),
+      currentSystemsCorrected: this._corrections()?.has(this._currentPage) ?? false,
+      systemEditing: this._systemEditing,
     };
   }
 
@@ -519,6 +532,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
       await this.annotations.load();
       if (stale()) return;
+      this._correctionsChanged();
       this.modes.documentOpened();
       await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
     } catch (e) {
@@ -664,6 +678,44 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     if (this._autoCrop) this._computeCropRect(image.bytes).catch(() => undefined);
     // the view decodes the pages a turn forward or back shows ahead
     if (pageIndex === this._upcomingPage || pageIndex === this._behindPage) this.emit();
+  }
+
+  /** The musician's systems of the corrected pages, kept in the annotation set. */
+  private _corrections(): Map<number, SystemBox[]> | null {
+    const data = this.annotations.data;
+    return data instanceof AnnotationData ? data.systemsByPage : null;
+  }
+
+  private _correctionsChanged(): void {
+    this.systems.setCorrections(new Map(this._corrections() ?? []));
+  }
+
+  /** Shows the systems of the page over it, to be corrected by dragging their boundaries. */
+  setSystemEditing(on: boolean): void {
+    if (on === this._systemEditing) return;
+    this._systemEditing = on;
+    this.emit();
+  }
+
+  /**
+   * The boundary below system `k` of `page` dragged to `y` (a page fraction): moved there, or
+   * gone when dragged out past either system, the two becoming one. Kept in the annotation set.
+   */
+  dragSystemBoundary(page: number, k: number, y: number): void {
+    const corrections = this._corrections();
+    const systems = this.systems.systemsOf(page);
+    if (this.disposed || !corrections || !systems || k < 0 || k + 1 >= systems.length) return;
+    corrections.set(page, dragBoundary(systems, k, y));
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /** Drops the musician's systems of `page`: those found on it count again. */
+  resetSystems(page: number): void {
+    const corrections = this._corrections();
+    if (this.disposed || !corrections?.delete(page)) return;
+    this._correctionsChanged();
+    this.annotations.changed();
   }
 
   /** The systems of a page became known or changed: the half-page stops may move. */
