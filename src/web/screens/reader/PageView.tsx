@@ -12,6 +12,7 @@ import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-sto
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
 import type { PageBitmaps } from './page-bitmaps';
 import { PageCanvas } from './PageCanvas';
+import { SystemBoundaries } from './SystemBoundaries';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
 
 /** Swipes slower than this (logical pixels per second) do not turn. */
@@ -282,6 +283,16 @@ export function PageView({
           <div style={{ position: 'absolute', inset: 0 }}>
             {renderOverlay(s.currentPage, page.width, page.height)}
           </div>
+        )}
+        {s.systemEditing && s.currentSystems && (
+          <SystemBoundaries
+            systems={s.currentSystems}
+            corrected={s.currentSystemsCorrected}
+            width={page.width}
+            height={page.height}
+            onDrag={(k, y) => c.dragSystemBoundary(s.currentPage, k, y)}
+            onReset={() => c.resetSystems(s.currentPage)}
+          />
         )}
       </div>
     );

@@ -140,6 +140,8 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           pageCount={s.totalPages}
           systemsOn={(p) => ui.controller.systems.systemsOf(p)?.length ?? null}
           onGoToSystem={(p, system) => ui.controller.goToSystem(p, system)}
+          systemEditing={s.systemEditing}
+          onSystemEditing={(on) => ui.controller.setSystemEditing(on)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();

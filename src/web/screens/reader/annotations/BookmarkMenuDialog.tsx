@@ -15,6 +15,7 @@ import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
 import BookmarkRemoveIcon from '@mui/icons-material/BookmarkRemove';
 import CloseIcon from '@mui/icons-material/Close';
+import TableRowsIcon from '@mui/icons-material/TableRows';
 import { useState } from 'react';
 import type { Bookmark } from '../../../../core/annotations/annotation';
 import { bookmarkMenu } from '../../../../core/annotations/annotation-texts';
@@ -34,6 +35,8 @@ export function BookmarkMenuDialog({
   onRemoveOnPage,
   onGoTo,
   onGoToSystem,
+  systemEditing,
+  onSystemEditing,
   onDelete,
   onClose,
 }: {
@@ -46,6 +49,9 @@ export function BookmarkMenuDialog({
   onRemoveOnPage: (page: number) => void;
   onGoTo: (page: number) => void;
   onGoToSystem: (page: number, system: number | null) => void;
+  /** Whether the systems of the page are shown to be corrected, and how to switch that. */
+  systemEditing: boolean;
+  onSystemEditing: (on: boolean) => void;
   /** Removes one bookmark; the menu then opens again with the list up to date. */
   onDelete: (id: string) => void;
   onClose: () => void;
@@ -84,6 +90,26 @@ export function BookmarkMenuDialog({
               )}
             </ListItemIcon>
             <ListItemText primary={menu.entryText} />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() => {
+              onClose();
+              onSystemEditing(!systemEditing);
+            }}
+          >
+            <ListItemIcon>
+              <TableRowsIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={
+                systemEditing ? 'Terminer la correction des systèmes' : 'Corriger les systèmes'
+              }
+              secondary={
+                systemEditing
+                  ? undefined
+                  : 'Glissez une limite pour la déplacer, hors des systèmes pour les réunir'
+              }
+            />
           </ListItemButton>
         </List>
         <Divider />
