@@ -327,6 +327,8 @@ export class PageTurnModes {
       await step();
     } finally {
       this._stepRunning = false;
+      // systems found while the step ran may have moved the stops of the page it reached
+      this.stopsChanged();
     }
   }
 
