@@ -1,11 +1,9 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
+import { withReaderOnHost } from './reader-host';
 import { openInReader, PAGE_SHOWN, waitSettled } from './reader.bench';
 
 // The reader in headless Chromium against a real host on loopback:
@@ -92,22 +90,8 @@ async function paperBrightness(page: Page, box: { x: number; y: number; w: numbe
 }
 
 export default async function run(ctx: BenchContext) {
-  const tmp = mkdtempSync(join(tmpdir(), 'quirma-turns-bench-'));
-  const storage = join(tmp, 'storage');
-  mkdirSync(join(storage, 'bench'), { recursive: true });
-  for (const f of ['long-500.pdf', 'Fugue_1.pdf'])
-    copyFileSync(join(ctx.testdata, 'pdf', f), join(storage, 'bench', f));
-  const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => (window as any).__quirmaReader);
-
+  const scores = ['long-500.pdf', 'Fugue_1.pdf'];
+  await withReaderOnHost(ctx, 'quirma-turns-bench-', scores, async ({ storage, page }) => {
     // (a) systems of one page, in the worker
     await openInReader(page, join(storage, 'bench', 'Fugue_1.pdf'));
     const timed = await page.evaluate(async () => {
@@ -213,9 +197,5 @@ export default async function run(ctx: BenchContext) {
       goal: 'within 3 % of the paper at rest',
       note: `frame at e = ${e.toFixed(2)}; ${((100 * (mid - rest)) / rest).toFixed(1)} % from the paper at rest`,
     });
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(tmp, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../platform';
+import { seededRandom as random } from '../platform/fakes';
 import { detectSystems, type SystemBox } from './system-detection';
 
 const TESTDATA = resolve(__dirname, '../../../../shared/testdata/pdf');
@@ -116,17 +117,6 @@ function expectOrderedInside(systems: SystemBox[]) {
 // ---- synthetic pages ----
 
 type Rgb = [number, number, number];
-
-/** A deterministic random source, so that every noisy page is the same page every run. */
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x100000000;
-  };
-}
 
 const W = 900;
 const H = 1200;

@@ -94,7 +94,31 @@ function StillPage({
   page: number;
 }) {
   return (
+    <CropWindow layout={layout}>
+      <PageCanvas
+        image={image}
+        bitmaps={bitmaps}
+        width={layout.page.width}
+        height={layout.page.height}
+        page={page}
+      />
+    </CropWindow>
+  );
+}
+
+/** The window of a laid-out page that its crop shows, with the page placed behind it. */
+function CropWindow({
+  layout,
+  testId,
+  children,
+}: {
+  layout: ReturnType<typeof cropLayout>;
+  testId?: string;
+  children: ReactNode;
+}) {
+  return (
     <div
+      data-testid={testId}
       style={{
         position: 'relative',
         overflow: 'hidden',
@@ -104,13 +128,7 @@ function StillPage({
       }}
     >
       <div style={{ position: 'absolute', left: layout.page.left, top: layout.page.top }}>
-        <PageCanvas
-          image={image}
-          bitmaps={bitmaps}
-          width={layout.page.width}
-          height={layout.page.height}
-          page={page}
-        />
+        {children}
       </div>
     </div>
   );
@@ -297,18 +315,9 @@ export function PageView({
       </div>
     );
     const windowed = crop ? (
-      <div
-        data-testid="crop-window"
-        style={{
-          position: 'relative',
-          overflow: 'hidden',
-          flex: 'none',
-          width: layout.window.width,
-          height: layout.window.height,
-        }}
-      >
-        <div style={{ position: 'absolute', left: page.left, top: page.top }}>{stack}</div>
-      </div>
+      <CropWindow layout={layout} testId="crop-window">
+        {stack}
+      </CropWindow>
     ) : (
       stack
     );
