@@ -130,7 +130,7 @@ export default async function run(ctx: BenchContext) {
         const r = (window as any).__quirmaReader;
         await r.openPdf(path);
         await r.modes.setDoublePageMode(false);
-        r._prefetchAround(r.getSnapshot().currentPage);
+        r.modes.prefetchAround(r.getSnapshot().currentPage);
       },
       join(storage, 'bench', 'long-500.pdf'),
     );

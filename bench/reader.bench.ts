@@ -125,7 +125,7 @@ export async function waitSettled(page: Page, crop: boolean) {
       const ready = async (p: Promise<unknown>) =>
         (await Promise.race([p, Promise.resolve(pending)])) !== pending;
       if (!(await ready(r.ports.prepareImage(next)))) return false;
-      return !crop || (await ready(r._computeCropRect(next.bytes)));
+      return !crop || (await ready(r.crops.of(next)));
     }, crop);
     if (ok) return;
     if (Date.now() > deadline) throw new Error('the reader did not settle');

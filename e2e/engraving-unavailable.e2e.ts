@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostAndBrowser, newTabletContext, testdata } from './harness';
+import { hostAndBrowser, newTabletContext, realiseInContinuo, testdata } from './harness';
 
 // The engraving toolkit's WebAssembly module made unloadable: every request for it fails,
 // as on a device that cannot fetch or instantiate it. The pages that show engraved scores
@@ -42,16 +42,7 @@ describe('engraving without its toolkit', () => {
 
   it('the continuo result page shows the French error instead of the score', async () => {
     const { page, blocked } = await withoutToolkit('/');
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
-    await page.getByRole('button', { name: 'Continuo' }).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByTestId('continuo-file-card').click(),
-    ]);
-    await chooser.setFiles(join(env.storage, CHORALE));
-    await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(CHORALE);
-    await page.getByRole('button', { name: 'Réaliser' }).click();
-    await page.getByTestId('continuo-result').waitFor();
+    await realiseInContinuo(page, join(env.storage, CHORALE));
     await expectErrorInsteadOfPages(page, blocked);
     await page.context().close();
   });

@@ -192,6 +192,27 @@ export async function openTablet(
   return page;
 }
 
+/**
+ * From the reader: opens the continuo tool, chooses `path` in the file picker, realises it and
+ * waits for the result page.
+ */
+export async function realiseInContinuo(page: Page, path: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ouvrir' }).click();
+  await page.getByRole('button', { name: 'Continuo' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('continuo-file-card').click(),
+  ]);
+  await chooser.setFiles(path);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="continuo-file-name"]')?.textContent === n,
+    name,
+  );
+  await page.getByRole('button', { name: 'Réaliser' }).click();
+  await page.getByTestId('continuo-result').waitFor();
+}
+
 /** "Ouvrir" → "Local", then each name in turn in the file browser: folders, then the PDF. */
 export async function openLocal(page: Page, ...names: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Ouvrir' }).click();
@@ -232,6 +253,7 @@ export interface HostAndBrowser {
 export function hostAndBrowser(
   prefix: string,
   fill: (storage: string) => void = () => undefined,
+  launch: LaunchOptions = {},
 ): HostAndBrowser {
   let host: RunningHost | undefined;
   let browser: Browser | undefined;
@@ -254,7 +276,7 @@ export function hostAndBrowser(
       storage = tempDir(prefix);
       fill(storage);
       host = await startHost({ storageRoot: storage });
-      browser = await launchBrowser();
+      browser = await launchBrowser(launch);
     },
     async stop() {
       await browser?.close();

@@ -172,8 +172,8 @@ describe('page-turn modes', () => {
     // a display as the display manager would report it
     await page.evaluate(() => {
       const r = (window as any).__quirmaReader;
-      r.displays._active = true;
-      r.displays._screenCount = 1;
+      r.link._active = true;
+      r.link._screenCount = 1;
       r.emit();
     });
     await page.getByRole('button', { name: 'Paramètres' }).click();

@@ -3,6 +3,11 @@
 // name contains `name` and updates their figures in bench/results.json. `npm run bench` builds
 // first: the host and the shipped app, and the test build (dist/web-test) whose hooks the
 // browser benchmarks drive the reader through.
+//
+// `npm run bench -- [name] --against DIR` benches an older tree too, in the same run: DIR is
+// that tree, built (`npm run build && npm run build:web-test` there) with its node_modules. Each
+// benchmark runs there first, with that tree's own bench file, then here; every figure is
+// printed beside the older one with the ratio, and one off by more than 10 % is marked.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
@@ -12,7 +17,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const outDir = join(benchDir, '.cache');
 mkdirSync(outDir, { recursive: true });
-const filter = process.argv[2] ?? '';
+const args = process.argv.slice(2);
+const againstAt = args.indexOf('--against');
+const against = againstAt >= 0 ? resolve(args[againstAt + 1] ?? '.') : null;
+const filter =
+  args.filter((_a, i) => againstAt < 0 || (i !== againstAt && i !== againstAt + 1))[0] ?? '';
 const files = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
   .sort();
@@ -23,23 +32,48 @@ const { formatResult } = await import(
 const testdata = process.env.QUIRMA_TESTDATA ?? resolve(root, '..', 'shared', 'testdata');
 const results = [];
 let failed = 0;
-for (const f of files) {
-  console.log(`# ${f}`);
+/** Runs one bench file of the tree at `tree`; answers its figures, or null when it failed. */
+async function runBench(tree, f, onResult) {
+  const figures = [];
   try {
-    const mod = await import(pathToFileURL(await bundle(join(benchDir, f))).href);
+    const entry = join(tree, 'bench', f);
+    const out = tree === root ? undefined : join(outDir, 'against', f.replace(/\.ts$/, '.mjs'));
+    const mod = await import(pathToFileURL(await bundle(entry, out)).href);
     await mod.default({
-      root,
+      root: tree,
       testdata,
       report(r) {
-        results.push({ file: f, ...r });
-        console.log(formatResult(r));
+        figures.push(r);
+        onResult?.(r);
       },
     });
+    return figures;
   } catch (e) {
-    failed++;
-    console.log(`${f}: failed: ${e?.stack ?? e}`);
+    console.log(`${f}${tree === root ? '' : ` (${tree})`}: failed: ${e?.stack ?? e}`);
+    return null;
   }
 }
+
+let offLimits = 0;
+for (const f of files) {
+  console.log(`# ${f}`);
+  const older =
+    against && existsSync(join(against, 'bench', f)) ? await runBench(against, f) : null;
+  const ours = await runBench(root, f, (r) => {
+    results.push({ file: f, ...r });
+    console.log(formatResult(r));
+    const was = older?.find((o) => o.name === r.name);
+    if (!was || !was.value) return;
+    const ratio = r.value / was.value;
+    const off = Math.abs(ratio - 1) > 0.1;
+    if (off) offLimits++;
+    console.log(
+      `  older build: ${formatResult(was)}; ours/older ${ratio.toFixed(2)}${off ? ' OFF ±10 %' : ''}`,
+    );
+  });
+  if (!ours) failed++;
+}
+if (against) console.log(`${offLimits} figures off the older build by more than 10 %`);
 // A partial run (with a filter) keeps the figures of the benchmarks it did not run.
 const resultsFile = join(benchDir, 'results.json');
 let kept = [];
@@ -54,8 +88,10 @@ writeFileSync(resultsFile, JSON.stringify([...kept, ...results], null, 2) + '\n'
 console.log(`${results.length} figures written to bench/results.json`);
 process.exit(failed ? 1 : 0);
 
-async function bundle(entry) {
-  const out = join(outDir, entry.slice(benchDir.length + 1).replace(/\.ts$/, '.mjs'));
+async function bundle(
+  entry,
+  out = join(outDir, entry.slice(benchDir.length + 1).replace(/\.ts$/, '.mjs')),
+) {
   await build({
     entryPoints: [entry],
     outfile: out,

@@ -41,3 +41,6 @@ declare var URL: { prototype: URL; new (url: string, base?: string | URL): URL }
 
 declare function setTimeout(callback: (...args: never[]) => void, ms?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
+
+/** Decodes base64 text into a binary string (one character per byte). */
+declare function atob(data: string): string;

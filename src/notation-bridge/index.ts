@@ -20,7 +20,8 @@ export {
 } from './worker/worker-client';
 export { browserWorkerLauncher } from './worker/browser-worker-launcher';
 export { verovioWorkerEntryPoint, type VerovioWorkerEnvironment } from './verovio-worker-entry';
-export { VerovioWorker, type VerovioWorkerRequest } from './verovio-worker';
+export { VerovioWorker } from './verovio-worker';
+export type { WorkerActions, WorkerRequest } from './worker/protocol';
 export {
   TOOLKIT_BASE_OPTIONS,
   ToolkitEngraver,
@@ -45,11 +46,15 @@ export {
   type VerovioResourcePorts,
 } from './verovio-resource-manager-io';
 export {
+  HIGHLIGHT_PAD,
   PAGE_MARGIN,
   ScoreViewerController,
   _parseViewBox,
+  highlightBox,
   pageAreaToViewBox,
   type ScoreEngravingService,
+  type ScoreHighlight,
+  type ScoreTiming,
   type ScoreViewerOptions,
   type ScoreViewerSnapshot,
   type ViewBox,

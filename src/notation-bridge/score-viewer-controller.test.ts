@@ -60,7 +60,8 @@ class FakeService implements ScoreEngravingService {
   }
   async renderPageWithHitMap(p: number) {
     if (this.hitMapFails.has(p)) throw new Error('no hit map');
-    const map = hitMap(p, boxes);
+    // Each page also has a note of its own, inside the measure.
+    const map = hitMap(p, [...boxes, [`bass-${p}`, 250, 60, 10, 10]]);
     // Odd pages are looked up through an index, even ones by scanning: both give one answer.
     return { svg: svgOf(p), hitMap: map, index: p % 2 ? SpatialIndex.build(map.byId) : undefined };
   }
@@ -68,6 +69,12 @@ class FakeService implements ScoreEngravingService {
     if (this.svgFails.has(p))
       throw new Error(`VerovioException(method: renderToSvg, log: page ${p})`);
     return svgOf(p);
+  }
+  async renderToMidi() {
+    return `midi of ${this.loads.at(-1)}`;
+  }
+  async renderToTimemap() {
+    return `[{"qstamp":0,"of":"${this.loads.at(-1)}"}]`;
   }
   async dispose() {
     this.disposed++;
@@ -196,6 +203,57 @@ describe('ScoreViewerController', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(c.getSnapshot().pageCount).toBe(1);
     expect(c.getSnapshot().pageSvgs).toHaveLength(1);
+  });
+
+  it('marks the elements of a chord as one column over their measure, and follows them from page to page', async () => {
+    const { c } = await viewer();
+    c.setHighlight(['bass-3', 'not-engraved']);
+    expect(c.getSnapshot()).toMatchObject({
+      currentPage: 2,
+      highlight: {
+        ids: ['bass-3', 'not-engraved'],
+        // The note's 250..260 padded by 12; the measure's 20..140, padded too.
+        box: { left: 238, top: 8, width: 34, height: 144 },
+      },
+    });
+    c.setHighlight(['bass-1']);
+    expect(c.getSnapshot().currentPage).toBe(0);
+    c.setHighlight(['note-a', 'bass-1']);
+    expect(c.getSnapshot()).toMatchObject({
+      currentPage: 0,
+      highlight: { box: { left: 38, top: 8, width: 234, height: 144 } },
+    });
+    c.nextPage();
+    expect(c.getSnapshot().highlight).toMatchObject({ box: { left: 38 } });
+    // An element on the page shown (and on others) keeps that page.
+    c.setHighlight(['twin-1']);
+    expect(c.getSnapshot()).toMatchObject({
+      currentPage: 1,
+      highlight: { box: { left: 188, top: 8, width: 44, height: 144 } },
+    });
+    c.setHighlight([]);
+    expect(c.getSnapshot()).toMatchObject({ currentPage: 1, highlight: undefined });
+  });
+
+  it('gives the timing of the score it has engraved, once the latest load is done', async () => {
+    const { c, service } = await viewer('one');
+    let release!: () => void;
+    service.gate = new Promise((r) => (release = r));
+    c.setMusicXml('two');
+    const timing = c.timing();
+    release();
+    expect(await timing).toEqual({ midi: 'midi of two', timemap: '[{"qstamp":0,"of":"two"}]' });
+
+    const failed = await viewer(
+      'x',
+      () => 1,
+      (s) => (s.hitMapFails.add(1), s.svgFails.add(1)),
+    );
+    await expect(failed.c.timing()).rejects.toThrow(
+      'Erreur de rendu: VerovioException(method: renderToSvg, log: page 1)',
+    );
+    const unstarted = new ScoreViewerController('x', { onElementTap: () => {} });
+    await expect(unstarted.timing()).rejects.toThrow("La partition n'est pas gravée");
   });
 
   it('disposes its service once when removed and changes nothing afterwards', async () => {

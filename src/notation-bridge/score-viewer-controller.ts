@@ -1,6 +1,6 @@
 import { ObservableStore } from '../base/observable-store';
-import { failureText } from './bridge-errors';
-import { linearHitTest, type PageHitMap, type SpatialIndex } from './hit-map/index';
+import { StateError, failureText } from './bridge-errors';
+import { linearHitTest, type Box, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
 import {
   EmbeddedVerovioResources,
@@ -16,6 +16,22 @@ export interface ScoreViewerSnapshot {
   readonly pageCount: number;
   readonly loading: boolean;
   readonly error: string | undefined;
+  /** What is marked on the current page (the chord being played), if anything. */
+  readonly highlight: ScoreHighlight | undefined;
+}
+
+/** A column drawn over some elements of a page, in the page's view-box units. */
+export interface ScoreHighlight {
+  readonly ids: readonly string[];
+  readonly box: Box;
+}
+
+/** The engraved score as the engraving toolkit would play it. */
+export interface ScoreTiming {
+  /** A standard MIDI file, in base64. */
+  readonly midi: string;
+  /** The toolkit's timemap, as JSON text. */
+  readonly timemap: string;
 }
 
 /** A page's view box in its own units. */
@@ -29,7 +45,13 @@ export interface ViewBox {
 /** The engraving service as the viewer uses it. */
 export type ScoreEngravingService = Pick<
   VerovioAsyncService,
-  'loadData' | 'pageCount' | 'renderPageWithHitMap' | 'renderToSvg' | 'dispose'
+  | 'loadData'
+  | 'pageCount'
+  | 'renderPageWithHitMap'
+  | 'renderToSvg'
+  | 'renderToMidi'
+  | 'renderToTimemap'
+  | 'dispose'
 >;
 
 export interface ScoreViewerOptions {
@@ -106,6 +128,50 @@ export function pageAreaToViewBox(
   };
 }
 
+/** How far a highlight reaches on each side of the elements it marks, in view-box units. */
+export const HIGHLIGHT_PAD = 12;
+
+/**
+ * The column that marks `ids` on a page: across their boxes, padded, and from the top to the
+ * bottom of the measure around them, so that a chord reads as one mark over all its staves.
+ * Undefined when none of them is on the page.
+ */
+export function highlightBox(hitMap: PageHitMap, ids: readonly string[]): Box | undefined {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const id of ids) {
+    const b = hitMap.byId.get(id)?.bbox;
+    if (!b) continue;
+    left = Math.min(left, b.left);
+    top = Math.min(top, b.top);
+    right = Math.max(right, b.left + b.width);
+    bottom = Math.max(bottom, b.top + b.height);
+  }
+  if (left === Infinity) return undefined;
+  const cx = (left + right) / 2;
+  const cy = (top + bottom) / 2;
+  const measure = hitMap.byType.find(
+    (e) =>
+      e.type === 'measure' &&
+      e.bbox.left <= cx &&
+      cx <= e.bbox.left + e.bbox.width &&
+      e.bbox.top <= cy &&
+      cy <= e.bbox.top + e.bbox.height,
+  );
+  if (measure) {
+    top = Math.min(top, measure.bbox.top);
+    bottom = Math.max(bottom, measure.bbox.top + measure.bbox.height);
+  }
+  return {
+    left: left - HIGHLIGHT_PAD,
+    top: top - HIGHLIGHT_PAD,
+    width: right - left + 2 * HIGHLIGHT_PAD,
+    height: bottom - top + 2 * HIGHLIGHT_PAD,
+  };
+}
+
 /**
  * The score viewer's state and operations: starts its own engraving service, engraves every
  * page of a score with its hit map, shows one page at a time and turns taps into element ids.
@@ -120,6 +186,9 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   private _pageCount = 0;
   private _loading = true;
   private _error: string | undefined;
+  private _highlightIds: readonly string[] = [];
+  /** Settles when the latest load has. */
+  private _ready: Promise<void> = Promise.resolve();
 
   private _musicXml: string;
   private _loadGeneration = 0;
@@ -135,7 +204,10 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   }
 
   protected override makeSnapshot(): ScoreViewerSnapshot {
+    const hitMap = this._pageHitMaps[this._currentPage];
+    const box = hitMap && highlightBox(hitMap, this._highlightIds);
     return {
+      highlight: box && { ids: this._highlightIds, box },
       pageSvgs: [...this._pageSvgs],
       pageHitMaps: [...this._pageHitMaps],
       currentPage: this._currentPage,
@@ -149,7 +221,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   start(): Promise<void> {
     if (this._started) return Promise.resolve();
     this._started = true;
-    return this._initVerovio();
+    return (this._ready = this._initVerovio());
   }
 
   private async _initVerovio(): Promise<void> {
@@ -181,7 +253,40 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   setMusicXml(musicXml: string): void {
     if (musicXml === this._musicXml) return;
     this._musicXml = musicXml;
-    void this._loadScore();
+    void (this._ready = this._loadScore());
+  }
+
+  /** The engraved score's MIDI file and timemap, from the toolkit, once its load is done. */
+  async timing(): Promise<ScoreTiming> {
+    for (let ready = this._ready; ; ready = this._ready) {
+      await ready;
+      if (ready === this._ready) break;
+    }
+    const service = this._service;
+    if (this.disposed || !service) throw new StateError("La partition n'est pas gravée");
+    if (this._error !== undefined) throw new StateError(this._error);
+    const [midi, timemap] = await Promise.all([service.renderToMidi(), service.renderToTimemap()]);
+    return { midi, timemap };
+  }
+
+  /**
+   * Marks `ids` (none: nothing); when none of them is on the page shown, the first page that
+   * has one is shown instead, so the mark is followed from page to page.
+   */
+  setHighlight(ids: readonly string[]): void {
+    if (this.disposed) return;
+    if (
+      ids.length === this._highlightIds.length &&
+      ids.every((id, i) => id === this._highlightIds[i])
+    )
+      return;
+    this._highlightIds = [...ids];
+    const holds = (m: PageHitMap | undefined) => !!m && ids.some((id) => m.byId.has(id));
+    if (!holds(this._pageHitMaps[this._currentPage])) {
+      const page = this._pageHitMaps.findIndex(holds);
+      if (page >= 0) this._currentPage = page;
+    }
+    this.emit();
   }
 
   private async _loadScore(): Promise<void> {

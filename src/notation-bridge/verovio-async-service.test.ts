@@ -10,6 +10,7 @@ import { verovioWorkerEntryPoint } from './verovio-worker-entry';
 import { REQUIRED_VEROVIO_RESOURCES } from './verovio-resource-manager-io';
 import { createInbox, type WireMap } from './worker/message-port';
 import type { WorkerHandle, WorkerLauncher } from './worker/worker-client';
+import type { WorkerAction } from './worker/protocol';
 
 const testdata =
   process.env.QUIRMA_TESTDATA ?? new URL('../../../shared/testdata/', import.meta.url).pathname;
@@ -119,7 +120,21 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
     expect(svg).toMatch(/^<svg viewBox="0 0 \d+ \d+"/);
   });
 
+  it('gives the score as a MIDI file and a timemap whose first onset is at quarter 0', async () => {
+    const midi = await service.renderToMidi();
+    expect(atob(midi).slice(0, 4)).toBe('MThd');
+    const timemap = JSON.parse(await service.renderToTimemap()) as { qstamp: number }[];
+    expect(timemap[0]).toMatchObject({ qstamp: 0, tstamp: 0, on: expect.any(Array) });
+    expect(timemap.length).toBeGreaterThan(10);
+  });
+
   it.each([
+    [
+      'timemap options that are no text',
+      'renderToTimemap',
+      { jsonOptions: 5 },
+      'Invalid argument (jsonOptions): must be a String',
+    ],
     [
       'an unknown action',
       'frobnicate',
@@ -159,7 +174,7 @@ describe('VerovioAsyncService over the real worker and toolkit', () => {
   ])(
     'answers %s with a VerovioException naming the argument',
     async (_name, action, payload, start) => {
-      const e = await logOf(service.client.sendRaw(action, payload));
+      const e = await logOf(service.client.request(action as WorkerAction, payload as never));
       expect(e.method).toBe(action);
       expect(e.log.startsWith(start)).toBe(true);
       expect(e.message).toBe(`VerovioException(method: ${action}, log: ${e.log})`);

@@ -83,23 +83,33 @@ export class VerovioAsyncService {
   }
 
   async loadData(data: string): Promise<void> {
-    await this._client.sendRaw('loadData', { data });
+    await this._client.request('loadData', { data });
     this._invalidatePageCache();
   }
 
   get pageCount(): Promise<number> {
-    return this._client.sendRaw('getPageCount').then((n) => n as number);
+    return this._client.request('getPageCount', {});
   }
 
   async renderToSvg(pageNo: number): Promise<string> {
-    return (await this._client.sendRaw('renderToSvg', { pageNo, xmlDeclaration: false })) as string;
+    return this._client.request('renderToSvg', { pageNo, xmlDeclaration: false });
+  }
+
+  /** The loaded score as a standard MIDI file, in base64. */
+  renderToMidi(): Promise<string> {
+    return this._client.request('renderToMidi', {});
+  }
+
+  /** The loaded score's timemap as JSON text: the toolkit's options, if any, as JSON. */
+  renderToTimemap(jsonOptions = ''): Promise<string> {
+    return this._client.request('renderToTimemap', { jsonOptions });
   }
 
   async renderPageWithHitMap(pageIndex: number): Promise<EngravedPage> {
     const cached = this._pageCache.getPageEntry(pageIndex);
     if (cached) return cached;
     const config = scoreParseConfig;
-    const result = await this._client.sendRaw('renderPageWithHitMap', { pageIndex, config });
+    const result = await this._client.request('renderPageWithHitMap', { pageIndex, config });
     const page = decodeEngravedPage(result, config.buildSpatialIndex);
     this._pageCache.putPageEntry(pageIndex, page);
     return page;

@@ -10,6 +10,10 @@ export interface VerovioEngraver {
   pageCount(): number;
   /** One page (1-based) as SVG text. */
   renderToSvg(pageNo: number, xmlDeclaration: boolean): string;
+  /** The loaded score as a standard MIDI file, in base64. */
+  renderToMidi(): string;
+  /** When each note of the loaded score starts and ends, as the toolkit's timemap in JSON. */
+  renderToTimemap(jsonOptions: string): string;
   dispose(): void;
 }
 
@@ -19,6 +23,9 @@ export interface Toolkit {
   loadData(data: string): boolean;
   getPageCount(): number;
   renderToSVG(pageNo: number, xmlDeclaration: boolean): string;
+  renderToMIDI(): string;
+  /** The timemap, already parsed from the toolkit's JSON. */
+  renderToTimemap(options: Record<string, unknown>): unknown;
   getLog(): string;
   destroy(): void;
 }
@@ -74,6 +81,17 @@ export class ToolkitEngraver implements VerovioEngraver {
   renderToSvg(pageNo: number, xmlDeclaration: boolean): string {
     const svg = this._score('renderToSvg').renderToSVG(pageNo, xmlDeclaration);
     return svg === '' ? this._fail('renderToSvg') : svg;
+  }
+
+  renderToMidi(): string {
+    const midi = this._score('renderToMidi').renderToMIDI();
+    return midi === '' ? this._fail('renderToMidi') : midi;
+  }
+
+  renderToTimemap(jsonOptions: string): string {
+    const tk = this._score('renderToTimemap');
+    const options = jsonOptions === '' ? {} : (JSON.parse(jsonOptions) as Record<string, unknown>);
+    return JSON.stringify(tk.renderToTimemap(options));
   }
 
   dispose(): void {

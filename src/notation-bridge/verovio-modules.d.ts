@@ -13,6 +13,10 @@ declare module 'verovio/esm' {
     loadData(data: string): boolean;
     getPageCount(): number;
     renderToSVG(pageNo?: number, xmlDeclaration?: boolean): string;
+    /** The loaded score as a standard MIDI file, in base64. */
+    renderToMIDI(): string;
+    /** The timemap, parsed from the toolkit's JSON. */
+    renderToTimemap(options?: Record<string, unknown>): unknown;
     getLog(): string;
     destroy(): void;
   }

@@ -3,9 +3,10 @@ import { HitMapParser, decodeParseConfig } from './hit-map/index';
 import type { VerovioEngraver } from './verovio-engraver';
 import type { VerovioEngraverOpener } from './verovio-loader-io';
 import { isInteger, isWireMap, type InboxAddress, type WireMap } from './worker/message-port';
+import type { WorkerRequest } from './worker/protocol';
 
-/** One request as the worker reads it. */
-export interface VerovioWorkerRequest {
+/** One request as it arrives, before its action and payload are read. */
+interface ArrivedRequest {
   requestId: number;
   action: string;
   payload: WireMap;
@@ -30,6 +31,14 @@ function stringArg(payload: WireMap, key: string): string {
   return v;
 }
 
+/** An optional text: absent or null is the empty string. */
+function optionalStringArg(payload: WireMap, key: string): string {
+  const v = payload[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new ArgumentError(key, 'must be a String', v);
+  return v;
+}
+
 function boolArg(payload: WireMap, key: string): boolean {
   const v = payload[key];
   if (typeof v !== 'boolean') throw new ArgumentError(key, 'must be a bool', v);
@@ -40,7 +49,7 @@ function boolArg(payload: WireMap, key: string): boolean {
  * The worker side of the engraving service: owns one engraver and executes requests strictly
  * one at a time, in arrival order, each chained after the previous one. It answers the
  * actions the service sends: "spawn", "loadData", "getPageCount", "renderToSvg",
- * "renderPageWithHitMap" and "dispose".
+ * "renderPageWithHitMap", "renderToMidi", "renderToTimemap" and "dispose".
  */
 export class VerovioWorker {
   private _service: VerovioEngraver | null = null;
@@ -71,16 +80,16 @@ export class VerovioWorker {
     }
   }
 
-  private _parseRequest(message: WireMap): VerovioWorkerRequest | null {
+  private _parseRequest(message: WireMap): ArrivedRequest | null {
     const { requestId, action, payload } = message;
     if (!isInteger(requestId) || typeof action !== 'string' || !isWireMap(payload)) return null;
     return { requestId, action, payload };
   }
 
-  private async _handleRequest(request: VerovioWorkerRequest): Promise<void> {
+  private async _handleRequest(request: ArrivedRequest): Promise<void> {
     let reply: WireMap;
     try {
-      const result = await this._dispatch(request.action, request.payload);
+      const result = await this._execute(this._read(request));
       reply = { requestId: request.requestId, ok: true, result: result ?? null };
     } catch (e) {
       reply = this._errorReply(request.requestId, e);
@@ -108,34 +117,72 @@ export class VerovioWorker {
     return this._service;
   }
 
-  private async _dispatch(action: string, payload: WireMap): Promise<unknown> {
+  /** The request an arrived message stands for; an ArgumentError for any bad member. */
+  private _read({ requestId, action, payload }: ArrivedRequest): WorkerRequest {
     switch (action) {
       case 'spawn':
+        return { requestId, action, payload: { resourcePath: stringArg(payload, 'resourcePath') } };
+      case 'loadData':
+        return { requestId, action, payload: { data: stringArg(payload, 'data') } };
+      case 'getPageCount':
+      case 'renderToMidi':
+      case 'dispose':
+        return { requestId, action, payload: {} };
+      case 'renderToTimemap':
+        return {
+          requestId,
+          action,
+          payload: { jsonOptions: optionalStringArg(payload, 'jsonOptions') },
+        };
+      case 'renderToSvg':
+        return {
+          requestId,
+          action,
+          payload: {
+            pageNo: intArg(payload, 'pageNo'),
+            xmlDeclaration: boolArg(payload, 'xmlDeclaration'),
+          },
+        };
+      case 'renderPageWithHitMap':
+        return {
+          requestId,
+          action,
+          payload: {
+            pageIndex: intArg(payload, 'pageIndex'),
+            config: decodeParseConfig(payload['config']),
+          },
+        };
+      default:
+        throw new ArgumentError('action', 'Unknown action', action);
+    }
+  }
+
+  private async _execute(request: WorkerRequest): Promise<unknown> {
+    switch (request.action) {
+      case 'spawn':
         // The module carries its fonts and metrics; the folder is checked, not read.
-        stringArg(payload, 'resourcePath');
         this._service = await this._options.openEngraver();
         return null;
       case 'loadData':
-        this._requireService().loadData(stringArg(payload, 'data'));
+        this._requireService().loadData(request.payload.data);
         return null;
       case 'getPageCount':
         return this._requireService().pageCount();
       case 'renderToSvg': {
-        const e = this._requireService();
-        const pageNo = intArg(payload, 'pageNo');
-        return e.renderToSvg(pageNo, boolArg(payload, 'xmlDeclaration'));
+        const { pageNo, xmlDeclaration } = request.payload;
+        return this._requireService().renderToSvg(pageNo, xmlDeclaration);
       }
       case 'renderPageWithHitMap': {
-        const e = this._requireService();
-        const pageIndex = intArg(payload, 'pageIndex');
-        const config = decodeParseConfig(payload['config']);
-        const svg = e.renderToSvg(pageIndex, false);
+        const { pageIndex, config } = request.payload;
+        const svg = this._requireService().renderToSvg(pageIndex, false);
         return { svg, hitMap: HitMapParser.parseSync(svg, config, pageIndex) };
       }
+      case 'renderToMidi':
+        return this._requireService().renderToMidi();
+      case 'renderToTimemap':
+        return this._requireService().renderToTimemap(request.payload.jsonOptions);
       case 'dispose':
         return null;
-      default:
-        throw new ArgumentError('action', 'Unknown action', action);
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { DecodedImage } from '../platform';
-import { estimatePaper } from '../reader/crop-rect';
+import { estimatePaper } from './crop-rect';
 
 /**
  * One system of a page (a line of music: the staves read together), as fractions of the page

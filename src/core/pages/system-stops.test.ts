@@ -5,7 +5,7 @@ import {
   halfPageShift,
   halfPageStops,
   type ViewSize,
-} from '../reader/half-page-stops';
+} from './half-page-stops';
 import type { SystemBox } from './system-detection';
 
 /** Systems spanning these [top, bottom] page fractions. */

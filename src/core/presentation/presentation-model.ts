@@ -2,8 +2,8 @@ import type { Point, Stroke } from '../annotations/annotation';
 import type { ArgbColor } from '../annotations/color';
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/pdf-renderer';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
-import type { CropRect } from '../reader/crop-rect';
-import { PageImageCache, type PixelSize } from '../reader/page-image-cache';
+import type { CropRect } from '../pages/crop-rect';
+import { PageImageCache, type PixelSize } from '../pages/page-image-cache';
 import { decodeSyncMessage } from './sync-messages';
 import { ObservableStore } from '../../base/observable-store';
 
@@ -76,7 +76,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   alternatePages = false;
   swapScreens = false;
   screenCount = 1;
-  strokesByPage = new Map<number, Stroke[]>();
+  strokesByPage = new Map<number, readonly Stroke[]>();
   autoCrop = false;
   cropByPage: ReadonlyMap<number, CropRect> = new Map();
   scrollProgress = 0;
@@ -174,7 +174,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
       case 'fullSync':
         this.pdfPath = m.pdfPath;
         this.currentPage = m.currentPage;
-        this.tabletPage = m.tabletPage ?? m.currentPage;
+        this.tabletPage = m.tabletPage;
         this.totalPages = m.totalPages;
         this.rotation = m.rotation;
         this.halfPageMode = m.halfPageMode;
@@ -183,10 +183,10 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
         this.alternatePages = m.alternatePages;
         this.swapScreens = m.swapScreens;
         this.screenCount = m.screenCount;
-        this.strokesByPage = m.strokesByPage;
+        this.strokesByPage = new Map(m.strokesByPage);
         this.autoCrop = m.autoCrop;
         this.cropByPage = m.cropByPage;
-        this.scrollProgress = m.halfPageProgress ?? this.halfPageOffset * 0.5;
+        this.scrollProgress = m.halfPageProgress;
         break;
       case 'strokeAdded': {
         const stroke = m.stroke;

@@ -10,54 +10,51 @@
  * sequence number).
  */
 
+import Type, { type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
 export const REMOTE_ROUTES = ['presentation', 'presentation_2'] as const;
 export type RemoteRoute = (typeof REMOTE_ROUTES)[number];
-
-export type RelayData =
-  | { kind: 'show'; route: RemoteRoute }
-  | { kind: 'hide' }
-  | { kind: 'sync'; text: string }
-  | { kind: 'shown'; route: RemoteRoute }
-  | { kind: 'busy' }
-  | { kind: 'turn'; page: number; seq: number };
 
 /** The largest display-sync text taken (the relay's own limit is 2 MB per message). */
 const MAX_SYNC_TEXT = 2 * 1024 * 1024;
 /** Page indices above this are no page of any score. */
 const MAX_PAGE = 100_000;
 
-function isRoute(v: unknown): v is RemoteRoute {
-  return typeof v === 'string' && (REMOTE_ROUTES as readonly string[]).includes(v);
-}
+const Route = Type.Union([Type.Literal(REMOTE_ROUTES[0]), Type.Literal(REMOTE_ROUTES[1])]);
 
-function isIndex(v: unknown, max: number): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
-}
+/** Every message, by its kind; a member a kind does not name is left out when read. */
+const KINDS = {
+  show: Type.Object({ kind: Type.Literal('show'), route: Route }),
+  hide: Type.Object({ kind: Type.Literal('hide') }),
+  sync: Type.Object({
+    kind: Type.Literal('sync'),
+    text: Type.String({ maxLength: MAX_SYNC_TEXT }),
+  }),
+  shown: Type.Object({ kind: Type.Literal('shown'), route: Route }),
+  busy: Type.Object({ kind: Type.Literal('busy') }),
+  turn: Type.Object({
+    kind: Type.Literal('turn'),
+    page: Type.Integer({ minimum: 0, maximum: MAX_PAGE }),
+    seq: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  }),
+};
+
+export type RelayData = {
+  [K in keyof typeof KINDS]: Static<(typeof KINDS)[K]>;
+}[keyof typeof KINDS];
 
 /** The message `data` stands for, or null when it is none of them or malformed. */
 export function decodeRelayData(data: unknown): RelayData | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const d = data as Record<string, unknown>;
-  switch (d.kind) {
-    case 'show':
-      return isRoute(d.route) ? { kind: 'show', route: d.route } : null;
-    case 'shown':
-      return isRoute(d.route) ? { kind: 'shown', route: d.route } : null;
-    case 'hide':
-      return { kind: 'hide' };
-    case 'busy':
-      return { kind: 'busy' };
-    case 'sync':
-      return typeof d.text === 'string' && d.text.length <= MAX_SYNC_TEXT
-        ? { kind: 'sync', text: d.text }
-        : null;
-    case 'turn':
-      return isIndex(d.page, MAX_PAGE) && isIndex(d.seq, Number.MAX_SAFE_INTEGER)
-        ? { kind: 'turn', page: d.page, seq: d.seq }
-        : null;
-    default:
-      return null;
-  }
+  const kind = d.kind;
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(KINDS, kind)) return null;
+  const schema: TSchema = KINDS[kind as keyof typeof KINDS];
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(KINDS[kind as keyof typeof KINDS].properties))
+    if (Object.prototype.hasOwnProperty.call(d, key)) out[key] = d[key];
+  return Value.Check(schema, out) ? (out as RelayData) : null;
 }
 
 /** The plain object a message travels as. */

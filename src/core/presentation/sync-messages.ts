@@ -1,32 +1,55 @@
+import Type, { type Static, type TSchema } from 'typebox';
+import { FiniteNumber, Nullable, ownMember, SafeInteger } from '../../base/schema';
+import { Value } from 'typebox/value';
 import { Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
-import type { CropRect } from '../reader/crop-rect';
+import type { CropRect } from '../pages/crop-rect';
 
-/** The values of a full-state message, apart from the screen count the service adds. */
-export interface FullSyncState {
-  pdfPath: string;
-  /** The reading page the presentations derive their pages from. */
-  currentPage: number;
-  /** The page the tablet shows. */
-  tabletPage: number;
-  totalPages: number;
-  /** Quarter turns clockwise, 0 to 3. */
-  rotation: number;
-  /** The strokes of the pages sent, by page index. */
-  strokesByPage: ReadonlyMap<number, readonly Stroke[]>;
-  halfPageMode: boolean;
-  /** 0 at a page's top, then 1, 2 … for each half-page stop further down it. */
-  halfPageOffset: number;
-  /** Where that stop is, as scroll progress (0 the page's top, 1 the next page's). */
-  halfPageProgress: number;
-  doublePageMode: boolean;
-  alternatePages: boolean;
-  swapScreens: boolean;
-  /** "Recadrage auto": the pages are shown cropped to `cropByPage`. */
-  autoCrop: boolean;
-  /** The crop rectangles of the pages sent, by page index, as far as they are known. */
-  cropByPage: ReadonlyMap<number, CropRect>;
+/**
+ * A page-indexed map: on the wire an object whose member names are decimal page indices
+ * (other names are left out when read), in memory a `Map` from page index to `T`.
+ */
+function PageMap<T>(wire: TSchema) {
+  return Type.Unsafe<ReadonlyMap<number, T>>(Type.Record(Type.String(), wire));
 }
+
+const Rect = Type.Object({
+  left: FiniteNumber,
+  top: FiniteNumber,
+  right: FiniteNumber,
+  bottom: FiniteNumber,
+});
+
+/**
+ * The whole state the tablet sends its displays, apart from the screen count the display
+ * manager adds: one description for the sender, the wire and the receiver. `pdfPath` is null
+ * when no document is open (a display then shows nothing).
+ */
+export const FullSyncStateSchema = Type.Object({
+  pdfPath: Nullable(Type.String()),
+  /** The reading page the presentations derive their pages from. */
+  currentPage: SafeInteger,
+  /** The page the tablet shows. */
+  tabletPage: SafeInteger,
+  totalPages: SafeInteger,
+  /** Quarter turns clockwise, 0 to 3. */
+  rotation: SafeInteger,
+  /** The strokes of the pages sent, by page index (strokes in their file form on the wire). */
+  strokesByPage: PageMap<readonly Stroke[]>(Type.Array(Type.Unknown())),
+  halfPageMode: Type.Boolean(),
+  /** 0 at a page's top, then 1, 2 … for each half-page stop further down it. */
+  halfPageOffset: FiniteNumber,
+  /** Where that stop is, as scroll progress (0 the page's top, 1 the next page's). */
+  halfPageProgress: FiniteNumber,
+  doublePageMode: Type.Boolean(),
+  alternatePages: Type.Boolean(),
+  swapScreens: Type.Boolean(),
+  /** "Recadrage auto": the pages are shown cropped to `cropByPage`. */
+  autoCrop: Type.Boolean(),
+  /** The crop rectangles of the pages sent, by page index, as far as they are known. */
+  cropByPage: PageMap<CropRect>(Rect),
+});
+export type FullSyncState = Static<typeof FullSyncStateSchema>;
 
 /**
  * The pages whose ink a full state carries: the reading page and the page after it. With
@@ -43,152 +66,95 @@ export function fullSyncStrokePages(
   return currentPage < totalPages ? [currentPage] : [];
 }
 
-/** A received message that does not match its schema. */
-export class SyncMessageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncMessageError';
-  }
-}
+const Point = Type.Object({ x: FiniteNumber, y: FiniteNumber });
 
-/** Reads one member: answers its typed value or throws a `SyncMessageError` naming `where`. */
-type Field<T> = (value: unknown, where: string) => T;
-
-function wrong(where: string, what: string): never {
-  throw new SyncMessageError(`"${where}" is not ${what}`);
-}
-
-const absent = (v: unknown) => v === undefined || v === null;
-
-/** A member of type `T`, or `fallback` when absent (no fallback: required). */
-function scalar<T>(what: string, ok: (v: unknown) => v is T) {
-  return (fallback?: T): Field<T> =>
-    (v, where) => {
-      if (absent(v) && fallback !== undefined) return fallback;
-      return ok(v) ? v : wrong(where, what);
-    };
-}
-
-const integer = scalar('an integer', (v): v is number => Number.isSafeInteger(v));
-const number = scalar('a number', (v): v is number => typeof v === 'number' && Number.isFinite(v));
-const boolean = scalar('a boolean', (v): v is boolean => typeof v === 'boolean');
-const text = scalar('a text', (v): v is string => typeof v === 'string');
-
-/** A text or null (absent counts as null). */
-const textOrNull: Field<string | null> = (v, where) => (absent(v) ? null : text()(v, where));
-
-/** An integer or null (absent counts as null). */
-const integerOrNull: Field<number | null> = (v, where) => (absent(v) ? null : integer()(v, where));
-
-const color: Field<ArgbColor> = (v, where) => toArgb(integer()(v, where));
-
-const stroke: Field<Stroke> = (v, where) => {
-  try {
-    return Stroke.fromJson(v);
-  } catch (e) {
-    throw new SyncMessageError(`"${where}": ${(e as Error).message}`);
-  }
+/** Every message from the tablet to the presentation screens, by its action, as received. */
+const MESSAGES = {
+  fullSync: Type.Object({
+    ...FullSyncStateSchema.properties,
+    screenCount: SafeInteger,
+  }),
+  strokeAdded: Type.Object({ stroke: Type.Unsafe<Stroke>(Type.Unknown()) }),
+  strokeRemoved: Type.Object({ strokeId: Type.String() }),
+  strokesCleared: Type.Object({ pageIndex: SafeInteger }),
+  liveStroke: Type.Object({
+    points: Type.Array(Point),
+    color: Type.Unsafe<ArgbColor>(SafeInteger),
+    thickness: FiniteNumber,
+  }),
+  liveStrokeClear: Type.Object({}),
+  scrollProgress: Type.Object({ progress: FiniteNumber }),
 };
 
-function list<T>(item: Field<T>): Field<T[]> {
-  return (v, where) =>
-    Array.isArray(v) ? v.map((e, i) => item(e, `${where}[${i}]`)) : wrong(where, 'an array');
+export type SyncAction = keyof typeof MESSAGES;
+
+/** One message, as the tablet sends it and a presentation screen receives it. */
+export type SyncMessage = {
+  [A in SyncAction]: { action: A } & Static<(typeof MESSAGES)[A]>;
+}[SyncAction];
+
+/**
+ * What older tablets leave out of a full state (or send as null), and what it is then: the
+ * reading page for the tablet's page, the offset's usual stop for the scroll progress.
+ */
+const FULL_SYNC_DEFAULTS: {
+  [K in keyof Static<(typeof MESSAGES)['fullSync']>]?: (m: Record<string, unknown>) => unknown;
+} = {
+  tabletPage: (m) => m.currentPage,
+  strokesByPage: () => ({}),
+  halfPageMode: () => false,
+  halfPageOffset: () => 0,
+  halfPageProgress: (m) => (typeof m.halfPageOffset === 'number' ? m.halfPageOffset * 0.5 : 0),
+  doublePageMode: () => false,
+  alternatePages: () => false,
+  swapScreens: () => false,
+  screenCount: () => 1,
+  autoCrop: () => false,
+  cropByPage: () => ({}),
+};
+
+const PAGE_KEY = /^\d{1,9}$/;
+
+/** The page-indexed members of a checked wire object, as maps of page index. */
+function pageMap<T>(o: Record<string, unknown>, read: (v: unknown) => T | null): Map<number, T> {
+  const out = new Map<number, T>();
+  for (const [name, value] of Object.entries(o)) {
+    if (!PAGE_KEY.test(name)) continue;
+    const v = read(value);
+    if (v !== null) out.set(Number(name), v);
+  }
+  return out;
 }
 
-type Schema = Record<string, Field<unknown>>;
-type Decoded<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> };
+/** A crop rectangle inside the page with a positive size; any other shows the page whole. */
+function insidePage(r: unknown): CropRect | null {
+  const c = r as CropRect;
+  const inside = c.left >= 0 && c.top >= 0 && c.right <= 1 && c.bottom <= 1;
+  return inside && c.right > c.left && c.bottom > c.top ? c : null;
+}
+
+/** A stroke in its file form; null when it is none (the message is then dropped whole). */
+function strokeOf(v: unknown): Stroke | null {
+  try {
+    return Stroke.fromJson(v);
+  } catch {
+    return null;
+  }
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Own members only: a name like "__proto__" reads nothing inherited. */
-function member(o: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
-}
-
-function object<S extends Schema>(schema: S): Field<Decoded<S>> {
-  return (v, where) => {
-    if (!isObject(v)) return wrong(where, 'an object');
-    const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(schema)) out[key] = field(member(v, key), key);
-    return out as Decoded<S>;
-  };
-}
-
-const point = object({ x: number(), y: number() });
-
-/**
- * A page-indexed map of strokes: each member name a decimal page index (other names are
- * left out), each value a list of strokes. Absent answers an empty map.
- */
-const strokesByPage: Field<Map<number, Stroke[]>> = (v, where) => {
-  const out = new Map<number, Stroke[]>();
-  if (absent(v)) return out;
-  if (!isObject(v)) return wrong(where, 'an object');
-  for (const [name, strokes] of Object.entries(v)) {
-    if (/^\d{1,9}$/.test(name)) out.set(Number(name), list(stroke)(strokes, `${where}.${name}`));
-  }
+/** The received members of `action`, own members only, with the defaults of older tablets. */
+function membersOf(action: SyncAction, value: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(MESSAGES[action].properties)) out[key] = ownMember(value, key);
+  if (action === 'fullSync')
+    for (const [key, fallback] of Object.entries(FULL_SYNC_DEFAULTS))
+      if (out[key] === undefined || out[key] === null) out[key] = fallback(out);
   return out;
-};
-
-/** A number or null (absent counts as null). */
-const numberOrNull: Field<number | null> = (v, where) => (absent(v) ? null : number()(v, where));
-
-const rect = object({ left: number(), top: number(), right: number(), bottom: number() });
-
-/**
- * A page-indexed map of crop rectangles, like `strokesByPage`; a rectangle that is not inside
- * the page with a positive size is left out (that page is shown whole).
- */
-const cropByPage: Field<Map<number, CropRect>> = (v, where) => {
-  const out = new Map<number, CropRect>();
-  if (absent(v)) return out;
-  if (!isObject(v)) return wrong(where, 'an object');
-  for (const [name, value] of Object.entries(v)) {
-    if (!/^\d{1,9}$/.test(name)) continue;
-    const r = rect(value, `${where}.${name}`);
-    const inside = r.left >= 0 && r.top >= 0 && r.right <= 1 && r.bottom <= 1;
-    if (inside && r.right > r.left && r.bottom > r.top) out.set(Number(name), r);
-  }
-  return out;
-};
-
-/** Every message from the tablet to the presentation screens, by its action. */
-const SCHEMAS = {
-  fullSync: object({
-    pdfPath: textOrNull,
-    currentPage: integer(),
-    /** Absent from older tablets: the reading page then. */
-    tabletPage: integerOrNull,
-    totalPages: integer(),
-    rotation: integer(),
-    strokesByPage,
-    halfPageMode: boolean(false),
-    halfPageOffset: number(0),
-    /** Absent from older tablets: `halfPageOffset` × 0.5 then. */
-    halfPageProgress: numberOrNull,
-    doublePageMode: boolean(false),
-    alternatePages: boolean(false),
-    swapScreens: boolean(false),
-    screenCount: integer(1),
-    autoCrop: boolean(false),
-    cropByPage,
-  }),
-  strokeAdded: object({ stroke }),
-  strokeRemoved: object({ strokeId: text() }),
-  strokesCleared: object({ pageIndex: integer() }),
-  liveStroke: object({ points: list(point), color, thickness: number() }),
-  liveStrokeClear: object({}),
-  scrollProgress: object({ progress: number() }),
-};
-
-export type SyncAction = keyof typeof SCHEMAS;
-
-/** One message, as the tablet sends it and a presentation screen receives it. */
-export type SyncMessage = {
-  [A in SyncAction]: { action: A } & ReturnType<(typeof SCHEMAS)[A]>;
-}[SyncAction];
+}
 
 /**
  * The message a received text (or object) stands for, checked whole against its schema;
@@ -204,16 +170,29 @@ export function decodeSyncMessage(data: unknown): SyncMessage | null {
     }
   }
   if (!isObject(value)) return null;
-  const action = member(value, 'action');
-  if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(SCHEMAS, action))
+  const action = ownMember(value, 'action');
+  if (typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(MESSAGES, action))
     return null;
-  try {
-    const body = SCHEMAS[action as SyncAction](value, 'message');
-    return { action, ...body } as SyncMessage;
-  } catch (e) {
-    if (e instanceof SyncMessageError) return null;
-    throw e;
+  const a = action as SyncAction;
+  const m = membersOf(a, value);
+  if (!Value.Check(MESSAGES[a] as TSchema, m)) return null;
+  if (a === 'fullSync') {
+    let whole = true;
+    m.strokesByPage = pageMap(m.strokesByPage as Record<string, unknown>, (list) => {
+      const strokes = (list as unknown[]).map(strokeOf);
+      if (strokes.includes(null)) whole = false;
+      return strokes as Stroke[];
+    });
+    if (!whole) return null;
+    m.cropByPage = pageMap(m.cropByPage as Record<string, unknown>, insidePage);
+  } else if (a === 'strokeAdded') {
+    const stroke = strokeOf(m.stroke);
+    if (!stroke) return null;
+    m.stroke = stroke;
+  } else if (a === 'liveStroke') {
+    m.color = toArgb(m.color as number);
   }
+  return { action: a, ...m } as SyncMessage;
 }
 
 /** The text a message travels as: "action" first, strokes in their file form. */
@@ -234,7 +213,7 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     tabletPage: state.tabletPage,
     totalPages: state.totalPages,
     rotation: state.rotation,
-    strokesByPage: new Map(state.strokesByPage) as Map<number, Stroke[]>,
+    strokesByPage: new Map(state.strokesByPage),
     halfPageMode: state.halfPageMode,
     halfPageOffset: state.halfPageOffset,
     halfPageProgress: state.halfPageProgress,

@@ -255,10 +255,10 @@ describe('tablet to external display', () => {
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
     service.sent.length = 0;
     c.goToPage(6);
-    // The state sent before the page is rendered: page 6, not yet the tablet's.
+    await settle();
+    // The first state sent went before the page was rendered: page 6, not yet the tablet's.
     const before = JSON.parse(service.sent[0]);
     expect(before).toMatchObject({ currentPage: 6, tabletPage: 0, halfPageOffset: 0 });
-    await settle();
     expect(screen.getSnapshot()).toMatchObject({ currentPage: 6, scrollProgress: 0 });
   });
 

@@ -1,22 +1,24 @@
+import Type, { type Static } from 'typebox';
+import { Nullable, readLenient } from '../../base/schema';
 import type { KeyValueStorage } from '../platform/key-value-storage';
-import { DEFAULT_PAGE_TURN_SETTINGS, type PageTurnSettings } from './page-turn-modes';
 import { type PedalKeys, readPedalKeys } from './pedal-keys';
+import { DEFAULT_READER_SETTINGS, ReaderSettingsSchema } from './reader-settings';
 
 /**
  * The reader's settings that a musician sets once on a device and finds again at the next
  * start: the page-turn modes, the crop, the rotation of the external displays, the learnt
  * pedal keys and whether the tablet turns together with linked tablets.
  */
-export interface DeviceSettings extends PageTurnSettings {
-  autoCrop: boolean;
-  pedalKeys: PedalKeys | null;
+export const DeviceSettingsSchema = Type.Object({
+  ...ReaderSettingsSchema.properties,
+  pedalKeys: Nullable(Type.Object({ next: Type.String(), previous: Type.String() })),
   /** Turns with the other tablets linked on the network (duo reading one score). */
-  linkedTurns: boolean;
-}
+  linkedTurns: Type.Boolean(),
+});
+export type DeviceSettings = Static<typeof DeviceSettingsSchema> & { pedalKeys: PedalKeys | null };
 
 export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
-  autoCrop: false,
-  ...DEFAULT_PAGE_TURN_SETTINGS,
+  ...DEFAULT_READER_SETTINGS,
   pedalKeys: null,
   linkedTurns: false,
 };
@@ -24,10 +26,6 @@ export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
 /** The storage key, and the version of what is stored under it. */
 export const DEVICE_SETTINGS_KEY = 'quirma.reader.settings';
 export const DEVICE_SETTINGS_VERSION = 1;
-
-function bool(v: unknown, fallback: boolean): boolean {
-  return typeof v === 'boolean' ? v : fallback;
-}
 
 /**
  * Reads stored settings leniently: every member that is missing or of the wrong shape takes
@@ -46,27 +44,14 @@ export function decodeDeviceSettings(text: string | null): DeviceSettings {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return d;
   const { version, settings } = parsed as Record<string, unknown>;
   if (version !== DEVICE_SETTINGS_VERSION) return d;
-  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return d;
-  const s = settings as Record<string, unknown>;
-  const seconds = s.halfPageAnimSeconds;
-  const rotation = s.externalRotation;
+  const s = readLenient(DeviceSettingsSchema, d, settings);
   return {
-    autoCrop: bool(s.autoCrop, d.autoCrop),
-    halfPageMode: bool(s.halfPageMode, d.halfPageMode),
-    halfPageAnimSeconds:
-      typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 && seconds <= 5
-        ? Math.round(seconds * 2) / 2
-        : d.halfPageAnimSeconds,
+    ...s,
+    halfPageAnimSeconds: Math.round(s.halfPageAnimSeconds * 2) / 2,
     // The two modes exclude each other; a store that has both keeps neither.
-    doublePageMode: bool(s.doublePageMode, d.doublePageMode) && s.halfPageMode !== true,
-    alternatePages: bool(s.alternatePages, d.alternatePages),
-    swapScreens: bool(s.swapScreens, d.swapScreens),
-    externalRotation:
-      typeof rotation === 'number' && Number.isInteger(rotation) && rotation >= 0 && rotation <= 3
-        ? rotation
-        : d.externalRotation,
+    doublePageMode: s.doublePageMode && !s.halfPageMode,
+    // Keys that cannot be a pedal's (the same twice, a modifier) read as none.
     pedalKeys: readPedalKeys(s.pedalKeys),
-    linkedTurns: bool(s.linkedTurns, d.linkedTurns),
   };
 }
 

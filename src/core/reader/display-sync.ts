@@ -1,156 +1,159 @@
 import type { Stroke } from '../annotations/annotation';
-import type { CropRect } from './crop-rect';
-import type { InkSync } from '../annotations/annotation-editor';
+import type { CropRect } from '../pages/crop-rect';
+import type { PageCrops } from '../pages/page-crops';
 import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
-import type { PageTurnModes } from './page-turn-modes';
+import type { DisplayLink } from './display-link';
+import type { PageTurnModes, PageTurnSnapshot } from './page-turn-modes';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
+import type { ShownPage, ShownPageSnapshot } from './shown-page';
 
-/**
- * The port the external displays plug in through: one per reader. It sends what the reader
- * hands it to every display, however it reaches them; the ink edits go through it too.
- */
-export interface ReaderDisplayManager extends InkSync {
-  init(onChanged: (active: boolean) => void): void | Promise<void>;
-  readonly screenCount: number;
-  /** What the last display check found, for the settings dialog's "Debug écrans". */
-  readonly statusText: string;
-  sendFullSync(state: FullSyncState): void | Promise<void>;
-  /** The half-page scroll position on every frame of a half-page turn. */
-  sendScrollProgress(progress: number): void | Promise<void>;
-  dispose(): void;
+export type { ReaderDisplayManager } from './display-link';
+
+/** What the full state of the displays is made of: the parts' snapshots and two lookups. */
+export interface DisplayStateInputs {
+  pdfPath: string | null;
+  totalPages: number;
+  shown: ShownPageSnapshot;
+  modes: PageTurnSnapshot;
+  autoCrop: boolean;
+  /** The ink of a page. */
+  strokesOf(page: number): readonly Stroke[];
+  /** The crop of a page when it is known already; null otherwise. */
+  cropOf(page: number): CropRect | null;
 }
 
-/** The parts the full state is derived from, and the page the tablet shows. */
-export interface DisplaySources {
+/**
+ * The full state the external displays show, as a function of the reader's parts alone; null
+ * while there is nothing to show (no document, or its first page not shown yet). A page turn
+ * under way is shown at once, from the top of the page it goes to.
+ */
+export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
+  const { shown, modes } = i;
+  if (i.pdfPath === null || i.totalPages === 0) return null;
+  if (shown.image === null && shown.turningTo === null) return null;
+  const set = modes.settings;
+  const moving = !modes.isSpreadMode && shown.turningTo !== null && shown.turningTo !== shown.page;
+  const current = modes.isSpreadMode ? modes.spreadPage : moving ? shown.turningTo! : shown.page;
+  const strokesByPage = new Map<number, readonly Stroke[]>();
+  const cropByPage = new Map<number, CropRect>();
+  for (const p of fullSyncStrokePages(
+    current,
+    i.totalPages,
+    set.doublePageMode && set.alternatePages,
+  )) {
+    strokesByPage.set(p, i.strokesOf(p));
+    const crop = i.autoCrop ? i.cropOf(p) : null;
+    if (crop) cropByPage.set(p, crop);
+  }
+  return {
+    pdfPath: i.pdfPath,
+    currentPage: current,
+    tabletPage: shown.page,
+    totalPages: i.totalPages,
+    rotation: set.externalRotation,
+    strokesByPage,
+    halfPageMode: set.halfPageMode,
+    halfPageOffset: moving ? 0 : modes.halfPageOffset,
+    halfPageProgress: moving ? 0 : modes.halfPageStopProgress,
+    doublePageMode: set.doublePageMode,
+    alternatePages: set.alternatePages,
+    swapScreens: set.swapScreens,
+    autoCrop: i.autoCrop,
+    cropByPage,
+  };
+}
+
+/** The parts the displays follow. */
+export interface DisplaySyncParts {
+  readonly link: DisplayLink;
   readonly document: ReaderDocument;
+  readonly shown: ShownPage;
   readonly modes: PageTurnModes;
   readonly annotations: ReaderAnnotations;
-  shownPage(): number;
-  /** "Recadrage auto" is on. */
-  autoCrop(): boolean;
-  /** The crop rectangle of a page, when it is known already; null otherwise. */
-  knownCrop(page: number): CropRect | null;
+  readonly crops: PageCrops;
 }
 
-/** For a reader that talks to no display. */
-const NO_INK: InkSync = {
-  sendStrokeAdded() {},
-  sendStrokeRemoved() {},
-  sendStrokesCleared() {},
-  sendLiveStroke() {},
-  clearLiveStroke() {},
-};
+/** What tells two full states apart, the ink aside (ink edits travel on their own). */
+function stateKey(s: FullSyncState): string {
+  return JSON.stringify({
+    ...s,
+    strokesByPage: [...s.strokesByPage.keys()],
+    cropByPage: [...s.cropByPage],
+  });
+}
 
 /**
- * The external displays as the reader sees them: whether any shows, how many there are, and
- * the full state they get, derived from the shown page, the page-turn modes and the
- * annotations in use. Sends never fail: a display that is gone is noticed by the port itself.
+ * Keeps the external displays on the reader's state: whenever a part it follows changes, the
+ * full state is computed again (once for all the changes of one task) and sent when it differs
+ * from the last one sent, or when the displays themselves changed. The half-page scroll is
+ * streamed frame by frame, after any full state still to go.
  */
 export class DisplaySync {
-  private _active = false;
-  private _screenCount = 0;
+  private _scheduled = false;
+  private _lastKey: string | null = null;
+  private _lastInk: unknown = null;
+  private readonly _unsubscribe: (() => void)[];
 
-  constructor(
-    private readonly port: ReaderDisplayManager | undefined,
-    private readonly from: DisplaySources,
-  ) {}
-
-  get hasExternalDisplay(): boolean {
-    return this._active;
+  constructor(private readonly parts: DisplaySyncParts) {
+    const changed = () => this._schedule();
+    this._unsubscribe = [
+      parts.shown.subscribe(changed),
+      parts.modes.subscribe(changed),
+      parts.crops.subscribe(changed),
+      parts.link.subscribe(() => {
+        // Displays that came or went get the whole state again.
+        this._lastKey = null;
+        this._schedule();
+      }),
+      parts.modes.onScrollFrame((progress) => {
+        this.flush();
+        parts.link.sendScrollProgress(progress);
+      }),
+    ];
   }
 
-  get screenCount(): number {
-    return this._screenCount;
-  }
-
-  /** The port's diagnostic text, for the settings dialog's "Debug écrans". */
-  get statusText(): string {
-    return this.port?.statusText ?? '';
-  }
-
-  /** Where the ink edits go. */
-  get ink(): InkSync {
-    return this.port ?? NO_INK;
-  }
-
-  /**
-   * Starts watching the displays; `onChanged` hears of every change with the screen count
-   * before it.
-   */
-  init(onChanged: (previousCount: number) => void): void {
-    void this.port?.init((active) => {
-      const previous = this._screenCount;
-      this._active = active;
-      this._screenCount = this.port?.screenCount ?? 0;
-      onChanged(previous);
+  /** The full state the displays get now; null with nothing to show. */
+  fullState(): FullSyncState | null {
+    const { document, shown, modes, annotations, crops } = this.parts;
+    return fullDisplayState({
+      pdfPath: document.path,
+      totalPages: document.pageCount,
+      shown: shown.getSnapshot(),
+      modes: modes.getSnapshot(),
+      autoCrop: crops.enabled,
+      strokesOf: (p) => annotations.pageStrokes(p),
+      cropOf: (p) => {
+        const image = shown.imageOf(p);
+        return image ? crops.known(image) : null;
+      },
     });
   }
 
-  dispose(): void {
-    this.port?.dispose();
-  }
-
-  /** Streams the half-page scroll to the external displays, on every frame of it. */
-  sendScrollProgress(progress: number): void {
-    if (this._active) void this.port?.sendScrollProgress(progress);
-  }
-
-  /**
-   * The full state for reading page `page` (the reading page now when not given); null with
-   * no document.
-   */
-  fullState(page?: number): FullSyncState | null {
-    const pdfPath = this.from.document.path;
-    const totalPages = this.from.document.pageCount;
-    const currentPage = this.from.shownPage();
-    if (pdfPath === null || totalPages === 0) return null;
-    const m = this.from.modes;
-    const set = m.settings;
-    const current = page ?? (m.isSpreadMode ? m.spreadPage : currentPage);
-    const strokesByPage = new Map<number, readonly Stroke[]>();
-    const pages = fullSyncStrokePages(
-      current,
-      totalPages,
-      set.doublePageMode && set.alternatePages,
-    );
-    const autoCrop = this.from.autoCrop();
-    const cropByPage = new Map<number, CropRect>();
-    for (const p of pages) {
-      strokesByPage.set(p, this.from.annotations.pageStrokes(p));
-      const crop = autoCrop ? this.from.knownCrop(p) : null;
-      if (crop) cropByPage.set(p, crop);
-    }
-    const moving = page !== undefined && page !== currentPage;
-    return {
-      pdfPath,
-      currentPage: current,
-      tabletPage: currentPage,
-      totalPages,
-      rotation: set.externalRotation,
-      strokesByPage,
-      halfPageMode: set.halfPageMode,
-      // A page about to be shown is shown from its top.
-      halfPageOffset: moving ? 0 : m.halfPageOffset,
-      halfPageProgress: moving ? 0 : m.halfPageStopProgress,
-      doublePageMode: set.doublePageMode,
-      alternatePages: set.alternatePages,
-      swapScreens: set.swapScreens,
-      autoCrop,
-      cropByPage,
-    };
-  }
-
-  /** Sends the full state to the displays, when one shows. */
-  async syncFullState(page?: number): Promise<void> {
-    const port = this.port;
-    if (!port || !this._active) return;
-    const state = this.fullState(page);
+  /** Sends what changed since the last send, now rather than at the end of the task. */
+  flush(): void {
+    if (!this._scheduled) return;
+    this._scheduled = false;
+    const link = this.parts.link;
+    if (!link.hasExternalDisplay) return;
+    const state = this.fullState();
     if (!state) return;
-    try {
-      await port.sendFullSync(state);
-    } catch {
-      // a display that is gone is noticed by the display manager itself
-    }
+    const key = stateKey(state);
+    const ink = this.parts.annotations.data;
+    if (key === this._lastKey && ink === this._lastInk) return;
+    this._lastKey = key;
+    this._lastInk = ink;
+    void link.sendFullSync(state);
+  }
+
+  dispose(): void {
+    for (const off of this._unsubscribe) off();
+    this._scheduled = false;
+  }
+
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    void Promise.resolve().then(() => this.flush());
   }
 }

@@ -413,13 +413,29 @@ describe('double-page mode and the external displays', () => {
     expect(t.c.getSnapshot().displayStatusText).toBe('Écrans: test');
   });
 
+  it('tells the displays a state once: a change undone within the task sends nothing', async () => {
+    const t = await setup(pages(4), { displays: 2 });
+    const before = t.syncs.length;
+    t.c.modes.rotateRight();
+    t.c.modes.setSwapScreens(true);
+    await settle();
+    expect(t.syncs.length).toBe(before + 1);
+    t.c.modes.setSwapScreens(false);
+    t.c.modes.setSwapScreens(true);
+    await settle();
+    expect(t.syncs.length).toBe(before + 1);
+    expect(t.syncs.at(-1)).toMatchObject({ rotation: 2, swapScreens: true });
+  });
+
   it('rotating four times comes back to 90°, telling the displays each time', async () => {
     const t = await setup(pages(2), { displays: 2 });
     const labels: string[] = [];
     const before = t.syncs.length;
+    // Each press is its own event; changes made within one task go out as one state.
     for (let i = 0; i < 4; i++) {
       t.c.modes.rotateRight();
       labels.push(externalRotationLabel(t.c.getSnapshot().externalRotation));
+      await settle();
     }
     expect(labels).toEqual([
       'Écran externe: 180°',

@@ -1,66 +1,61 @@
-import type { Animation, Clock, RenderedImage } from '../platform';
+import { readLenient } from '../../base/schema';
+import { ObservableStore } from '../../base/observable-store';
+import { halfPageShift, halfPageStops, type ViewSize } from '../pages/half-page-stops';
+import { prefetchPlan, spreadPrefetchPlan } from '../pages/prefetch-plan';
 import type { SystemBox } from '../pages/system-detection';
+import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
-import type { DisplaySync } from './display-sync';
-import { halfPageShift, halfPageStops, type ViewSize } from './half-page-stops';
+import type { DisplayLink } from './display-link';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
+import {
+  DEFAULT_PAGE_TURN_SETTINGS,
+  MAX_HALF_PAGE_SECONDS,
+  type PageTurnSettings,
+  PageTurnSettingsSchema,
+} from './reader-settings';
+import type { ShownPage } from './shown-page';
 
-/**
- * What the page-turn modes work with: the open document, the annotations in use (saved before
- * another page shows), the display sync, and the page the reader shows.
- */
-export interface PageTurnHost {
+export { DEFAULT_PAGE_TURN_SETTINGS, MAX_HALF_PAGE_SECONDS, type PageTurnSettings };
+
+/** What the page-turn modes read and move: the parts below them. */
+export interface PageTurnParts {
   readonly document: ReaderDocument;
+  readonly shown: ShownPage;
+  /** Saved before another page shows. */
   readonly annotations: ReaderAnnotations;
-  readonly displays: DisplaySync;
-  currentPage(): number;
-  currentImage(): RenderedImage | null;
-  /** Width / height of a page: its own image's, or the page last laid out's until rendered. */
-  pageAspect(page: number): number;
-  /** The systems of a page, when known: half steps then stop between them. */
-  systemsOf(page: number): readonly SystemBox[] | null;
-  /** Makes `image` the shown image of page `page`, without the whole-page turn (no fade). */
-  setCurrentPage(page: number, image: RenderedImage): void;
-  renderPage(page: number): Promise<void>;
+  /** How many external displays there are (double pages pair the tablet with one). */
+  readonly link: DisplayLink;
+  /** The systems of the pages, when known: half steps then stop between them. */
+  readonly systems: { systemsOf(page: number): readonly SystemBox[] | null };
+}
+
+export interface PageTurnSnapshot {
+  settings: Readonly<PageTurnSettings>;
+  /** Double-page mode with exactly one external display: tablet and display side by side. */
+  isSpreadMode: boolean;
+  /** Spread mode: the reading page, whose pair the tablet and the display show. */
+  spreadPage: number;
+  /** The half-page stop shown: 0 the current page from its top, 1, 2 … further down. */
+  halfPageOffset: number;
+  /** The scroll progress of that stop. */
+  halfPageStopProgress: number;
+  isHalfPageAnimating: boolean;
+  /** Half-page mode: a next half step would move (down the page, or to the next one). */
+  canStepForward: boolean;
+  /** The page the reader is at: the reading page of a spread, else the page shown. */
+  readingPage: number;
+  canGoNext: boolean;
+  pageCounterLabel: string;
   /**
-   * Half-page mode has just gone off: the current page, which half steps may have changed
-   * without `renderPage`, gets its own shape and crop again.
+   * The page the next forward turn brings into view: the next page, the tablet page of the
+   * next spread, or in half-page mode the page below the two shown.
    */
-  leftHalfPageView(): void;
-  prefetchAround(page: number): void;
-  /** Rebuilds the view from the state. */
-  redraw(): void;
-  /** Redraws the scroll position only: a frame of the running scroll. */
-  scrolled(): void;
-  disposed(): boolean;
+  upcomingPage: number;
 }
-
-/** The page-turn settings the musician chooses; the reader's other settings sit beside them. */
-export interface PageTurnSettings {
-  halfPageMode: boolean;
-  /** Seconds per half-page scroll, 0 (an instant step) to 5 in steps of 0.5. */
-  halfPageAnimSeconds: number;
-  doublePageMode: boolean;
-  alternatePages: boolean;
-  swapScreens: boolean;
-  /** Quarter turns applied on the external displays, 0 to 3. */
-  externalRotation: number;
-}
-
-export const DEFAULT_PAGE_TURN_SETTINGS: Readonly<PageTurnSettings> = {
-  halfPageMode: false,
-  halfPageAnimSeconds: 2.0,
-  doublePageMode: false,
-  alternatePages: true,
-  swapScreens: false,
-  externalRotation: 1,
-};
 
 /** Duration of the half-page controller until the first scroll sets its own. */
 const INITIAL_HALF_PAGE_MS = 1500;
-/** Longest half-page scroll the speed setting offers, in seconds. */
-export const MAX_HALF_PAGE_SECONDS = 5;
 
 /** The subtitle of "Vitesse de défilement": 2.0s, or "Instantané" for 0. */
 export function halfPageSpeedLabel(seconds: number): string {
@@ -73,7 +68,9 @@ export function externalRotationLabel(rotation: number): string {
 }
 
 /**
- * Half-page and double-page reading, and the rotation of the external displays.
+ * Page turns: whole pages one or two at a time, half-page and double-page reading, and the
+ * rotation of the external displays. It turns the shown page (`ShownPage`) and makes the
+ * pages around it ready; it knows nothing above it.
  *
  * Half-page mode moves through each page by its stops (`halfPageStops`): where the view holds
  * more than half a page, the top of page k, then the lower half of k with the top of k + 1,
@@ -81,35 +78,82 @@ export function externalRotationLabel(rotation: number): string {
  * scroll between two positions runs on the half-page animation; while a step is under way
  * (fetching, scrolling or finishing) further presses are ignored, so one press is one step.
  */
-export class PageTurnModes {
+export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   private readonly _settings: PageTurnSettings = { ...DEFAULT_PAGE_TURN_SETTINGS };
-  /** The half-page stop shown: 0 the current page from its top, 1, 2 … further down. */
   private _halfPageOffset = 0;
   /** The size of the half-page view, as the view last reported it; 0 × 0 until then. */
   private _viewport: ViewSize = { width: 0, height: 0 };
-  /** Image of the page after the current one, in half-page mode. */
-  private _nextImage: RenderedImage | null = null;
   private _halfScrollFrom = 0;
   private _halfScrollTo = 0;
   private _isHalfPageAnimating = false;
   private readonly _halfPageAnimController: AnimationController;
   private _spreadPage = 0;
-
   private _stepRunning = false;
   /** Stops the running scroll without finishing its step. */
   private _stopScroll: (() => void) | null = null;
+  /** The whole-page turns of the shown page seen so far. */
+  private _turnsSeen = 0;
+  private readonly _scrollListeners = new Set<(progress: number) => void>();
+  private readonly _unsubscribe: (() => void)[];
 
   constructor(
-    private readonly host: PageTurnHost,
+    private readonly parts: PageTurnParts,
     clock: Clock,
     animation: Animation,
   ) {
+    super();
     this._halfPageAnimController = new AnimationController(clock, animation, INITIAL_HALF_PAGE_MS);
+    this._unsubscribe = [
+      parts.shown.subscribe(() => this._shownChanged()),
+      parts.link.subscribe(() => this.emit()),
+    ];
   }
 
-  dispose(): void {
+  protected override makeSnapshot(): PageTurnSnapshot {
+    return {
+      settings: { ...this._settings },
+      isSpreadMode: this.isSpreadMode,
+      spreadPage: this._spreadPage,
+      halfPageOffset: this._halfPageOffset,
+      halfPageStopProgress: this.halfPageStopProgress,
+      isHalfPageAnimating: this._isHalfPageAnimating,
+      canStepForward: this.canStepForward,
+      readingPage: this.readingPage,
+      canGoNext: this.canGoNext,
+      pageCounterLabel: this._pageCounterLabel(),
+      upcomingPage: this.upcomingPage,
+    };
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
     this._stopScroll?.();
     this._halfPageAnimController.dispose();
+    for (const off of this._unsubscribe) off();
+    this._scrollListeners.clear();
+    super.dispose();
+  }
+
+  /** A whole page has been shown: a half-page scroll still running belongs to the page before. */
+  private _shownChanged(): void {
+    const shown = this.parts.shown.getSnapshot();
+    if (shown.turns !== this._turnsSeen) {
+      this._turnsSeen = shown.turns;
+      this.stopHalfPageScroll();
+      this._halfPageOffset = 0;
+      this.prefetchAround(shown.page);
+    }
+    this.emit();
+  }
+
+  /** Hears of every frame of a half-page scroll, with the progress shown. */
+  onScrollFrame(listener: (progress: number) => void): () => void {
+    this._scrollListeners.add(listener);
+    return () => this._scrollListeners.delete(listener);
+  }
+
+  private _scrolled(progress: number): void {
+    for (const l of [...this._scrollListeners]) l(progress);
   }
 
   /** The modes as the musician set them. */
@@ -121,11 +165,6 @@ export class PageTurnModes {
     return this._halfPageOffset;
   }
 
-  /** Half-page mode: the image of the page below the current one. */
-  get nextImage(): RenderedImage | null {
-    return this._nextImage;
-  }
-
   /** Spread mode: the reading page, whose pair the tablet and the display show. */
   get spreadPage(): number {
     return this._spreadPage;
@@ -135,25 +174,108 @@ export class PageTurnModes {
     return this._isHalfPageAnimating;
   }
 
-  /** Another document: its first spread, nothing below the page yet. */
+  /** Another document: its first spread. */
   documentOpened(): void {
     this._spreadPage = 0;
-    this._nextImage = null;
-  }
-
-  /**
-   * A whole page has been shown by the reader: a half-page scroll still running belongs to the
-   * page before, and the view starts at its top with `next` below it.
-   */
-  pageShown(next: RenderedImage | null): void {
-    this.stopHalfPageScroll();
-    this._halfPageOffset = 0;
-    this._nextImage = next;
+    this.emit();
   }
 
   /** Double-page mode with exactly one external display: tablet and display side by side. */
   get isSpreadMode(): boolean {
-    return this._settings.doublePageMode && this.host.displays.screenCount === 1;
+    return this._settings.doublePageMode && this.parts.link.screenCount === 1;
+  }
+
+  /** Pages per whole turn: 2 for double pages side by side, else 1. */
+  get pageStep(): number {
+    const set = this._settings;
+    return set.doublePageMode && !set.alternatePages ? 2 : 1;
+  }
+
+  /** The page the next forward turn brings into view. */
+  get upcomingPage(): number {
+    const current = this.parts.shown.page;
+    if (this._settings.halfPageMode) return current + 2;
+    if (this.isSpreadMode) return this.tabletPageFor(this._spreadPage + this.pageStep);
+    return current + this.pageStep;
+  }
+
+  /** The page the reader is at: the reading page of a spread, else the page shown. */
+  get readingPage(): number {
+    return this.isSpreadMode ? this._spreadPage : this.parts.shown.page;
+  }
+
+  get canGoNext(): boolean {
+    return this.readingPage + this.pageStep < this.parts.document.pageCount;
+  }
+
+  private _pageCounterLabel(): string {
+    const c = this.parts.shown.page;
+    const n = this.parts.document.pageCount;
+    if (this.isSpreadMode) {
+      const spread = this._spreadPage;
+      const next = this._settings.alternatePages && c === spread + 1 ? ' ▸ suivante' : '';
+      return `${c + 1} / ${n}${next}`;
+    }
+    if (this._settings.doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
+    return `${c + 1} / ${n}`;
+  }
+
+  /** Makes the pages around `p` ready, and lets the others go, as the modes read on. */
+  prefetchAround(p: number): void {
+    const cache = this.parts.document.pages;
+    if (!cache) return;
+    const s = this.pageStep;
+    if (this.isSpreadMode) {
+      const spread = this._spreadPage;
+      const ahead = [this.tabletPageFor(spread + s), this.tabletPageFor(spread + 2 * s)];
+      const behind = spread > 0 ? this.tabletPageFor(spread - s) : null;
+      cache.apply(spreadPrefetchPlan(p, ahead, behind));
+    } else {
+      cache.apply(prefetchPlan(p, s));
+    }
+  }
+
+  // ---- navigation ----
+
+  /** A whole-page turn to page `t` (with the page below it in half-page mode). */
+  turnTo(t: number): Promise<boolean> {
+    return this.parts.shown.show(t, this._settings.halfPageMode);
+  }
+
+  next(): void {
+    if (this.disposed) return;
+    if (this._settings.halfPageMode) {
+      void this.halfPageNext();
+      return;
+    }
+    if (!this.canGoNext) return;
+    if (this.isSpreadMode) void this.showSpread(this._spreadPage + this.pageStep);
+    else void this.turnTo(this.parts.shown.page + this.pageStep);
+  }
+
+  previous(): void {
+    if (this.disposed) return;
+    if (this._settings.halfPageMode) {
+      void this.halfPagePrevious();
+      return;
+    }
+    const current = this.parts.shown.page;
+    if (this.isSpreadMode) {
+      if (this._spreadPage > 0) void this.showSpread(this._spreadPage - this.pageStep);
+    } else if (current > 0) {
+      const last = this.parts.document.pageCount - 1;
+      void this.turnTo(Math.min(Math.max(current - this.pageStep, 0), last));
+    }
+  }
+
+  goTo(p: number): void {
+    if (this.disposed || !Number.isInteger(p)) return;
+    const inside = p >= 0 && p < this.parts.document.pageCount;
+    if (this.isSpreadMode) {
+      if (inside) void this.showSpread(p);
+    } else if (p !== this.parts.shown.page && inside) {
+      void this.turnTo(p);
+    }
   }
 
   // ---- half-page mode ----
@@ -176,39 +298,28 @@ export class PageTurnModes {
 
   /** In half-page mode, whether a next half step has somewhere to go: further down, or on. */
   get canStepForward(): boolean {
-    const h = this.host;
-    if (!this._settings.halfPageMode || !h.document.isOpen) return false;
+    const doc = this.parts.document;
+    if (!this._settings.halfPageMode || !doc.isOpen) return false;
     return (
-      this._halfPageOffset + 1 < this._stops().length || h.currentPage() + 1 < h.document.pageCount
+      this._halfPageOffset + 1 < this._stops().length || this.parts.shown.page + 1 < doc.pageCount
     );
   }
 
   /** The stops of `page` (the current page when not given) in the view as it is now. */
-  private _stops(page = this.host.currentPage()): number[] {
-    const last = page >= this.host.document.pageCount - 1;
-    const h = this.host;
-    return halfPageStops(this._viewport, h.pageAspect(page), last, h.systemsOf(page));
+  private _stops(page = this.parts.shown.page): number[] {
+    const last = page >= this.parts.document.pageCount - 1;
+    const systems = this.parts.systems.systemsOf(page);
+    return halfPageStops(this._viewport, this._aspectOf(page), last, systems);
   }
 
   /**
-   * Half-page mode: shows `page` at the stop that brings the top of the system at `top` (a
-   * page fraction) into view, as far down as keeps it in view.
+   * Width / height of a page in the half-page column: its own image's, so that a landscape
+   * page among portrait ones keeps its shape; the page last laid out's until it is rendered.
    */
-  async showStopFor(page: number, top: number): Promise<void> {
-    const h = this.host;
-    if (!this._settings.halfPageMode) return;
-    await h.renderPage(page);
-    if (h.disposed() || h.currentPage() !== page || this._isHalfPageAnimating) return;
-    const stops = this._stops();
-    const H = this._viewport.width / h.pageAspect(page);
-    let best = 0;
-    stops.forEach((p, i) => {
-      if (halfPageShift(p, H) <= top * H + 0.5) best = i;
-    });
-    if (best === this._halfPageOffset) return;
-    this._halfPageOffset = best;
-    h.redraw();
-    void h.displays.syncFullState();
+  private _aspectOf(page: number): number {
+    const shown = this.parts.shown;
+    const image = page === shown.page + 1 && shown.below ? shown.below : shown.imageOf(page);
+    return image ? (image.width || 1) / (image.height || 1) : shown.aspectRatio;
   }
 
   /**
@@ -225,8 +336,27 @@ export class PageTurnModes {
     });
     if (best === this._halfPageOffset && stops[best] === shown) return;
     this._halfPageOffset = best;
-    this.host.redraw();
-    void this.host.displays.syncFullState();
+    this.emit();
+  }
+
+  /**
+   * Half-page mode: shows `page` at the stop that brings the top of the system at `top` (a
+   * page fraction) into view, as far down as keeps it in view.
+   */
+  async showStopFor(page: number, top: number): Promise<void> {
+    if (!this._settings.halfPageMode) return;
+    const shown = this.parts.shown;
+    if (page !== shown.page && !(await this.turnTo(page))) return;
+    if (this.disposed || shown.page !== page || this._isHalfPageAnimating) return;
+    const stops = this._stops();
+    const H = this._viewport.width / this._aspectOf(page);
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (halfPageShift(p, H) <= top * H + 0.5) best = i;
+    });
+    if (best === this._halfPageOffset) return;
+    this._halfPageOffset = best;
+    this.emit();
   }
 
   /**
@@ -240,8 +370,7 @@ export class PageTurnModes {
     if (!this._settings.halfPageMode || this._isHalfPageAnimating) return;
     const last = this._stops().length - 1;
     if (this._halfPageOffset > last) this._halfPageOffset = last;
-    this.host.redraw();
-    void this.host.displays.syncFullState();
+    this.emit();
   }
 
   /**
@@ -254,7 +383,6 @@ export class PageTurnModes {
     from: number,
     to: number,
   ): Promise<void> {
-    const h = this.host;
     if (this._settings.halfPageAnimSeconds <= 0) {
       this._halfScrollFrom = to;
       this._halfScrollTo = to;
@@ -268,11 +396,7 @@ export class PageTurnModes {
     this._isHalfPageAnimating = true;
     c.reset();
     return new Promise<void>((resolve) => {
-      const offTick = c.addTickListener(() => {
-        h.scrolled();
-        if (h.displays.hasExternalDisplay)
-          h.displays.sendScrollProgress(this._halfPageScrollProgress());
-      });
+      const offTick = c.addTickListener(() => this._scrolled(this._halfPageScrollProgress()));
       const detach = () => {
         offTick();
         offDone();
@@ -285,7 +409,7 @@ export class PageTurnModes {
           .catch(() => undefined)
           .finally(() => {
             this._isHalfPageAnimating = false;
-            h.redraw();
+            this.emit();
             resolve();
           });
       });
@@ -296,7 +420,7 @@ export class PageTurnModes {
         resolve();
       };
       // Drawn from the start position at once, not from the position before the step.
-      h.redraw();
+      this.emit();
       c.forward();
     });
   }
@@ -321,7 +445,7 @@ export class PageTurnModes {
   }
 
   private async _oneStep(step: () => Promise<void>): Promise<void> {
-    if (this._stepRunning || this._isHalfPageAnimating || !this.host.document.isOpen) return;
+    if (this._stepRunning || this._isHalfPageAnimating || !this.parts.document.isOpen) return;
     this._stepRunning = true;
     try {
       await step();
@@ -334,39 +458,38 @@ export class PageTurnModes {
 
   /** A check that the position a step started from is still the one shown. */
   private _unchangedSince(): () => boolean {
-    const h = this.host;
-    const page = h.currentPage();
+    const { document, shown } = this.parts;
+    const page = shown.page;
     const offset = this._halfPageOffset;
-    const generation = h.document.generation;
+    const generation = document.generation;
     return () =>
-      !h.disposed() &&
+      !this.disposed &&
       this._settings.halfPageMode &&
-      h.document.generation === generation &&
-      h.currentPage() === page &&
+      document.generation === generation &&
+      shown.page === page &&
       this._halfPageOffset === offset;
   }
 
   private async _fetch(index: number): Promise<RenderedImage | null> {
     try {
-      return await this.host.document.pageImage(index);
+      return await this.parts.document.pageImage(index);
     } catch {
       return null;
     }
   }
 
   private async _stepForward(): Promise<void> {
-    const h = this.host;
-    const page = h.currentPage();
-    const total = h.document.pageCount;
+    const { document, shown, annotations } = this.parts;
+    const page = shown.page;
+    const total = document.pageCount;
     const unchanged = this._unchangedSince();
     const stops = this._stops();
     const at = this._halfPageOffset;
     const from = stops[at] ?? 0;
-    if (page + 1 < total && !this._nextImage) {
+    if (page + 1 < total && !shown.below) {
       const next = await this._fetch(page + 1);
       if (!unchanged() || !next) return;
-      this._nextImage = next;
-      h.redraw();
+      shown.setBelow(next);
     }
     if (at + 1 < stops.length) {
       // Further down the same page; the page after the next one is made ready meanwhile.
@@ -381,19 +504,17 @@ export class PageTurnModes {
     if (t >= total) return;
     await this._animateHalfPageScroll(
       async () => {
-        await h.annotations.save();
+        await annotations.save();
         if (!unchanged()) return;
-        const image = this._nextImage;
+        const image = shown.below;
         const next = t + 1 < total ? await this._fetch(t + 1) : null;
         if (!unchanged() || !image) return;
-        h.setCurrentPage(t, image);
+        // The offset first: the page and its stop change together.
         this._halfPageOffset = 0;
         this._halfScrollFrom = 0;
         this._halfScrollTo = 0;
-        this._nextImage = next;
-        h.redraw();
-        void h.displays.syncFullState();
-        h.prefetchAround(t);
+        shown.step(t, image, next);
+        this.prefetchAround(t);
       },
       from,
       1.0,
@@ -401,23 +522,21 @@ export class PageTurnModes {
   }
 
   /**
-   * The end of a scroll that stays on the current page: the offset it reached, told to the
-   * displays, and the pages around `prefetchPage` made ready; nothing when the reader moved on
-   * meanwhile.
+   * The end of a scroll that stays on the current page: the offset it reached, and the pages
+   * around `prefetchPage` made ready; nothing when the reader moved on meanwhile.
    */
   private _settleAt(offset: number, prefetchPage: number, unchanged: () => boolean): () => void {
     return () => {
       if (!unchanged()) return;
       this._halfPageOffset = offset;
-      this.host.redraw();
-      void this.host.displays.syncFullState();
-      this.host.prefetchAround(prefetchPage);
+      this.emit();
+      this.prefetchAround(prefetchPage);
     };
   }
 
   private async _stepBack(): Promise<void> {
-    const h = this.host;
-    const page = h.currentPage();
+    const { shown, annotations } = this.parts;
+    const page = shown.page;
     const at = this._halfPageOffset;
     if (at > 0) {
       const stops = this._stops();
@@ -431,102 +550,105 @@ export class PageTurnModes {
     if (page <= 0) return;
     const t = page - 1;
     const unchanged = this._unchangedSince();
-    await h.annotations.save();
+    await annotations.save();
     if (!unchanged()) return;
     const image = await this._fetch(t);
     if (!unchanged() || !image) return;
-    const old = h.currentImage();
-    // The old page becomes the lower one, still at the top of the view: the scroll starts at 1
-    // and is drawn from there by the scroll itself, so no frame shows page t from its top.
-    this._nextImage = old;
-    h.setCurrentPage(t, image);
-    this._halfScrollFrom = 1;
-    this._halfScrollTo = 1;
-    // The displays scroll back over the same pages: page t, with the old page below it. An
-    // instant step needs no scroll: its end state follows at once.
-    if (this._settings.halfPageAnimSeconds > 0) {
-      void h.displays.syncFullState();
-      if (h.displays.hasExternalDisplay) h.displays.sendScrollProgress(1);
-    }
     // Back to the last stop of page t, the one with the top of the old page below it.
     const stops = this._stops(t);
     const last = stops.length - 1;
+    const target = stops[last] ?? 0.5;
+    if (this._settings.halfPageAnimSeconds <= 0) {
+      // An instant step needs no scroll: page t and its last stop show together.
+      this._halfPageOffset = last;
+      this._halfScrollFrom = target;
+      this._halfScrollTo = target;
+      shown.step(t, image, shown.image);
+      this.emit();
+      this.prefetchAround(page);
+      return;
+    }
+    // The old page becomes the lower one, still at the top of the view: the scroll starts at 1
+    // and is drawn from there by the scroll itself, so no frame shows page t from its top. The
+    // displays scroll back over the same pages: page t, with the old page below it.
+    this._halfScrollFrom = 1;
+    this._halfScrollTo = 1;
+    shown.step(t, image, shown.image);
+    this._scrolled(1);
     await this._animateHalfPageScroll(
       this._settleAt(last, page, this._unchangedSince()),
       1,
-      stops[last] ?? 0.5,
+      target,
     );
   }
 
   /** The "Demi-page" switch. The current page stays and is shown from its top. */
   async setHalfPageMode(on: boolean): Promise<void> {
-    const h = this.host;
+    const { document, shown } = this.parts;
     const wasOn = this._settings.halfPageMode;
     this.stopHalfPageScroll();
     this._settings.halfPageMode = on;
     if (on) this._settings.doublePageMode = false;
     this._halfPageOffset = 0;
-    this._nextImage = null;
-    h.redraw();
-    if (wasOn && !on) h.leftHalfPageView();
-    const page = h.currentPage();
-    if (on && h.document.isOpen && page + 1 < h.document.pageCount) {
+    shown.setBelow(null);
+    this.emit();
+    if (wasOn && !on) this._leftHalfPageView();
+    const page = shown.page;
+    if (on && document.isOpen && page + 1 < document.pageCount) {
       const unchanged = this._unchangedSince();
       const next = await this._fetch(page + 1);
-      if (unchanged() && this._nextImage === null && next) {
-        this._nextImage = next;
-        h.redraw();
-      }
+      if (unchanged() && shown.below === null && next) shown.setBelow(next);
     }
-    if (!h.disposed()) void h.displays.syncFullState();
+  }
+
+  /**
+   * Half-page mode has just gone off: the current page, which half steps may have changed
+   * without a whole turn, gets its own shape and crop again.
+   */
+  private _leftHalfPageView(): void {
+    const { document, shown } = this.parts;
+    if (document.isOpen && shown.needsLayout) void this.turnTo(shown.page);
   }
 
   /** The speed slider: seconds per half-page scroll, 0 for an instant step. */
   setHalfPageAnimSeconds(seconds: number): void {
     if (!Number.isFinite(seconds)) return;
     this._settings.halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
-    this.host.redraw();
+    this.emit();
   }
 
   // ---- double-page mode ----
 
   async setDoublePageMode(on: boolean): Promise<void> {
-    const h = this.host;
     const leavesHalfPage = on && this._settings.halfPageMode;
     this.stopHalfPageScroll();
     this._settings.doublePageMode = on;
     if (on) this._settings.halfPageMode = false;
     this._halfPageOffset = 0;
-    this._nextImage = null;
-    h.redraw();
-    if (leavesHalfPage) h.leftHalfPageView();
-    if (this.isSpreadMode) await this.showSpread(h.currentPage());
-    else void h.displays.syncFullState();
+    this.parts.shown.setBelow(null);
+    this.emit();
+    if (leavesHalfPage) this._leftHalfPageView();
+    if (this.isSpreadMode) await this.showSpread(this.parts.shown.page);
   }
 
   /** The "Inverser les écrans" switch. */
   setSwapScreens(on: boolean): void {
     this._settings.swapScreens = on;
-    this.host.redraw();
+    this.emit();
     if (this.isSpreadMode) void this.showSpread(this._spreadPage);
-    else void this.host.displays.syncFullState();
   }
 
   /** The "Défilement alterné" switch. */
   setAlternatePages(on: boolean): void {
-    const h = this.host;
     this._settings.alternatePages = on;
-    h.redraw();
+    this.emit();
     if (this.isSpreadMode) void this.showSpread(this._spreadPage);
-    else {
-      void h.displays.syncFullState();
-      h.prefetchAround(h.currentPage());
-    }
+    else this.prefetchAround(this.parts.shown.page);
   }
 
   /** The page the tablet shows in spread mode for reading page `r`. */
   tabletPageFor(r: number): number {
-    const total = this.host.document.pageCount;
+    const total = this.parts.document.pageCount;
     let b: number;
     if (this._settings.alternatePages) {
       b = this._settings.swapScreens === (r % 2 === 0) ? r + 1 : r;
@@ -538,49 +660,36 @@ export class PageTurnModes {
   }
 
   async showSpread(r: number): Promise<void> {
-    const h = this.host;
-    const total = h.document.pageCount;
-    if (h.disposed() || !h.document.isOpen || total === 0) return;
+    const { document, shown } = this.parts;
+    const total = document.pageCount;
+    if (this.disposed || !document.isOpen || total === 0) return;
     this._spreadPage = Math.min(Math.max(r, 0), total - 1);
     const t = this.tabletPageFor(this._spreadPage);
-    if (t === h.currentPage()) {
-      h.redraw();
-      void h.displays.syncFullState();
-      h.prefetchAround(t);
+    if (t === shown.page) {
+      this.emit();
+      this.prefetchAround(t);
     } else {
-      await h.renderPage(t);
+      this.emit();
+      await this.turnTo(t);
     }
   }
 
   // ---- external displays ----
 
-  /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
   /**
    * Takes the settings kept on the device, before any document is open: values only, no
    * page is shown or sent. Half-page and double-page mode exclude each other; half-page wins.
    */
   restoreSettings(kept: Partial<PageTurnSettings>): void {
-    const set = this._settings;
-    for (const key of ['halfPageMode', 'doublePageMode', 'alternatePages', 'swapScreens'] as const)
-      if (typeof kept[key] === 'boolean') set[key] = kept[key];
+    const set = readLenient(PageTurnSettingsSchema, this._settings, kept);
     if (set.halfPageMode) set.doublePageMode = false;
-    const seconds = kept.halfPageAnimSeconds;
-    if (typeof seconds === 'number' && Number.isFinite(seconds))
-      set.halfPageAnimSeconds = Math.min(Math.max(seconds, 0), MAX_HALF_PAGE_SECONDS);
-    const rotation = kept.externalRotation;
-    if (
-      typeof rotation === 'number' &&
-      Number.isInteger(rotation) &&
-      rotation >= 0 &&
-      rotation <= 3
-    )
-      set.externalRotation = rotation;
-    this.host.redraw();
+    Object.assign(this._settings, set);
+    this.emit();
   }
 
+  /** Turns what the external displays show a quarter turn further; the tablet stays upright. */
   rotateRight(): void {
     this._settings.externalRotation = (this._settings.externalRotation + 1) % 4;
-    this.host.redraw();
-    void this.host.displays.syncFullState();
+    this.emit();
   }
 }

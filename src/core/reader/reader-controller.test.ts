@@ -9,10 +9,10 @@ import {
   flushMicrotasks,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
+import { halfPageShift } from '../pages/half-page-stops';
+import { PageImageCache } from '../pages/page-image-cache';
 import type { PageSystemsPorts } from '../pages/page-systems';
 import type { SystemBox } from '../pages/system-detection';
-import { halfPageShift } from './half-page-stops';
-import { PageImageCache } from './page-image-cache';
 import {
   ReaderController,
   type ReaderDisplayManager,
@@ -364,7 +364,7 @@ describe('ReaderController: prefetch and page steps', () => {
       }
       const retain = vi.spyOn(PageImageCache.prototype, 'retain');
       const prefetch = vi.spyOn(PageImageCache.prototype, 'prefetch');
-      (t.c as unknown as { _prefetchAround(p: number): void })._prefetchAround(p);
+      t.c.modes.prefetchAround(p);
       expect([...retain.mock.calls[0]![0]].sort((a, b) => a - b)).toEqual(kept);
       expect(prefetch.mock.calls[0]![0]).toEqual(fetched);
     },

@@ -6,27 +6,30 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../platform';
+import { errorText } from '../../base/error-text';
+import { ObservableStore } from '../../base/observable-store';
 import { AnnotationData } from '../annotations/annotation';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
+import { PageCrops } from '../pages/page-crops';
+import { PageSystems, type PageSystemsPorts } from '../pages/page-systems';
 import { dragBoundary } from '../pages/system-corrections';
 import type { SystemBox } from '../pages/system-detection';
-import { AnimationController, easeInOut } from './animation-controller';
-import { cropRectFromPixels, type CropRect } from './crop-rect';
-import { type DisplaySources, DisplaySync, type ReaderDisplayManager } from './display-sync';
-import { errorText } from '../../base/error-text';
-import { prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
-import { PageTurnModes, type PageTurnSettings } from './page-turn-modes';
+import { DisplayLink, type ReaderDisplayManager } from './display-link';
+import { DisplaySync } from './display-sync';
+import { PageTurnModes } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
-import { ObservableStore } from '../../base/observable-store';
-import { PageSystems, type PageSystemsPorts } from '../pages/page-systems';
+import type { ReaderSettings } from './reader-settings';
+import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
 
 export type { ReaderAnnotationStore } from './reader-annotations';
-export type { ReaderDisplayManager } from './display-sync';
+export type { ReaderDisplayManager } from './display-link';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
+export type { ReaderSettings } from './reader-settings';
 
 export type SourceKey = 'local' | 'cloud' | 'imslp' | 'continuo';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -158,108 +161,90 @@ export interface ReaderSnapshot {
   systemEditing: boolean;
 }
 
-/** Every setting of the reader, in one place, as the musician chose them. */
-export interface ReaderSettings extends PageTurnSettings {
-  autoCrop: boolean;
-}
-
-const PAGE_TURN_MS = 300;
-
 /**
- * The reader page: it composes the open document, the page-turn modes, the annotations in use
- * and the display sync, keeps the page shown, and answers the view's events. The view renders
- * `getSnapshot()`; each part owns its own state and the reader reads it, never writes it.
+ * The reader page: it composes its parts, each owning its slice and knowing only the parts
+ * below it: the open document and the page crops; the shown page (image, crop, fade); the
+ * page-turn modes, which turn it; the annotations in use; the display link and the display
+ * sync, which follows the others. The controller opens documents, answers the view's events
+ * and hands each to the part it concerns; `getSnapshot()` reads the parts, it keeps no copy.
  */
-export class ReaderController extends ObservableStore<ReaderSnapshot> implements DisplaySources {
+export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly document: ReaderDocument;
-  readonly modes: PageTurnModes;
+  readonly crops: PageCrops;
   readonly annotations: ReaderAnnotations;
-  readonly displays: DisplaySync;
-  /** The annotation commands, over the annotations in use. */
-  readonly editor: AnnotationEditor;
+  readonly link: DisplayLink;
   readonly transform = new TransformController();
   /** The systems of the open document's pages, found as they are rendered. */
   readonly systems: PageSystems;
+  readonly shown: ShownPage;
+  readonly modes: PageTurnModes;
+  readonly displays: DisplaySync;
+  /** The annotation commands, over the annotations in use. */
+  readonly editor: AnnotationEditor;
   /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
   readonly motion = new ReaderMotion(() => ({
     halfPageProgress: this.modes.shownProgress,
-    pageTurnProgress: this._previousImage !== null ? easeInOut(this._pageTurnAnim.value) : 1,
+    pageTurnProgress: this.shown.fadeProgress,
   }));
 
-  private _currentPage = 0;
-  private _currentImage: RenderedImage | null = null;
-  private _previousImage: RenderedImage | null = null;
-  private _pageAspectRatio = 1.0;
-  private _cropRect: CropRect | null = null;
-  private _previousCropRect: CropRect | null = null;
-  private _interimImage: RenderedImage | null = null;
-  private _interimCropRect: CropRect | null = null;
-  private _interimOpacity = 0;
-  private _isLoading = false;
+  /** A document is being opened (until its first page shows). */
+  private _opening = false;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
   private _isZoomed = false;
-  private _autoCrop = false;
-  private _systemEditing = false;
   private _pedalKeys: PedalKeys | null = null;
-  private readonly _pageTurnAnim: AnimationController;
-
-  /** Moves with every other page asked for, so that a page arriving late does not replace it. */
-  private _pageRequest = 0;
-  private readonly _crops = new WeakMap<Uint8Array, Promise<CropRect | null>>();
-  /** The crops computed so far, by image. */
-  private readonly _knownCrops = new WeakMap<Uint8Array, CropRect | null>();
+  private _systemEditing = false;
+  private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
-  private _fadeEndListener: (() => void) | null = null;
-  /** The image `_pageAspectRatio` and `_cropRect` were taken from; half steps bypass them. */
-  private _laidOutImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
-    this._pageTurnAnim = new AnimationController(ports.clock, ports.animation, PAGE_TURN_MS);
-    this.document = new ReaderDocument(ports.renderer, (image, i) =>
-      this._onImageRendered(image, i),
+    this.crops = new PageCrops(
+      ports.cropRect ?? ((bytes) => ports.imageDecoder.decode(bytes).then(cropRectFromPixels)),
     );
+    this.document = new ReaderDocument(ports.renderer, (image, i) => this._rendered(image, i));
+    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
+    this.link = new DisplayLink(ports.displayManager);
     this.systems = new PageSystems(ports.pageSystems, ports.clock, (page) =>
       this._systemsChanged(page),
     );
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
-    this.displays = new DisplaySync(ports.displayManager, this);
+    this.shown = new ShownPage(this.document, this.crops, this.annotations, this.transform, ports);
     this.modes = new PageTurnModes(
       {
         document: this.document,
+        shown: this.shown,
         annotations: this.annotations,
-        displays: this.displays,
-        currentPage: () => this._currentPage,
-        currentImage: () => this._currentImage,
-        pageAspect: (page) => this._pageAspect(page),
-        systemsOf: (page) => this.systems.systemsOf(page),
-        setCurrentPage: (page, image) => {
-          this._currentImage = image;
-          this._currentPage = page;
-        },
-        renderPage: (t) => this._renderPage(t),
-        leftHalfPageView: () => {
-          const image = this._currentImage;
-          if (this.document.isOpen && image && image !== this._laidOutImage)
-            void this._renderPage(this._currentPage);
-        },
-        prefetchAround: (p) => this._prefetchAround(p),
-        redraw: () => this.emit(),
-        scrolled: () => this.motion.refresh(),
-        disposed: () => this.disposed,
+        link: this.link,
+        systems: this.systems,
       },
       ports.clock,
       ports.animation,
     );
+    this.displays = new DisplaySync({
+      link: this.link,
+      document: this.document,
+      shown: this.shown,
+      modes: this.modes,
+      annotations: this.annotations,
+      crops: this.crops,
+    });
     this.editor = new AnnotationEditor(
       this.annotations,
       {
-        currentPage: () => this._currentPage,
-        hasExternalDisplay: () => this.displays.hasExternalDisplay,
+        currentPage: () => this.shown.page,
+        hasExternalDisplay: () => this.link.hasExternalDisplay,
       },
-      this.displays.ink,
+      this.link.ink,
     );
+    const changed = () => this.emit();
+    this._unsubscribe = [
+      this.shown.subscribe(changed),
+      this.modes.subscribe(changed),
+      this.crops.subscribe(changed),
+      this.link.subscribe(() => this._onDisplaysChanged()),
+      this.shown.onFadeFrame(() => this.motion.refresh()),
+      this.modes.onScrollFrame(() => this.motion.refresh()),
+    ];
   }
 
   // ---- observation ----
@@ -270,25 +255,26 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
   }
 
   protected override makeSnapshot(): ReaderSnapshot {
-    const m = this.modes;
+    const m = this.modes.getSnapshot();
     const set = m.settings;
+    const shown = this.shown.getSnapshot();
     const tools = this.annotations.tools;
     return {
       hasDocument: this.document.isOpen,
       pdfPath: this.document.path,
       totalPages: this.document.pageCount,
-      currentPage: this._currentPage,
-      currentImage: this._currentImage,
-      previousImage: this._previousImage,
-      pageAspectRatio: this._pageAspectRatio,
-      cropRect: this._cropRect,
-      previousCropRect: this._previousCropRect,
-      interimImage: this._interimImage,
-      interimCropRect: this._interimCropRect,
-      interimOpacity: this._interimOpacity,
-      isLoading: this._isLoading,
-      errorMessage: this._errorMessage,
-      autoCrop: this._autoCrop,
+      currentPage: shown.page,
+      currentImage: shown.image,
+      previousImage: shown.previousImage,
+      pageAspectRatio: shown.aspectRatio,
+      cropRect: shown.cropRect,
+      previousCropRect: shown.previousCropRect,
+      interimImage: shown.interimImage,
+      interimCropRect: shown.interimCropRect,
+      interimOpacity: shown.interimOpacity,
+      isLoading: this._opening || shown.isLoading,
+      errorMessage: this._errorMessage ?? shown.error,
+      autoCrop: this.crops.enabled,
       isZoomed: this._isZoomed,
       isDrawing: this._isDrawing,
       isEraserMode: tools.eraser,
@@ -297,16 +283,16 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       penThickness: tools.penThickness,
       undoCount: this.annotations.undoStack.length,
       redoCount: this.annotations.redoStack.length,
-      hasExternalDisplay: this.displays.hasExternalDisplay,
-      screenCount: this.displays.screenCount,
+      hasExternalDisplay: this.link.hasExternalDisplay,
+      screenCount: this.link.screenCount,
       halfPageMode: set.halfPageMode,
       halfPageOffset: m.halfPageOffset,
       doublePageMode: set.doublePageMode,
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
-      nextImage: m.nextImage,
+      nextImage: set.halfPageMode ? shown.below : null,
       upcomingImage: this.document.isOpen
-        ? (this.document.pages?.ready(this._upcomingPage) ?? null)
+        ? (this.document.pages?.ready(m.upcomingPage) ?? null)
         : null,
       behindImage:
         this.document.isOpen && this._behindPage !== null
@@ -317,110 +303,115 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       isHalfPageAnimating: m.isHalfPageAnimating,
       swapScreens: set.swapScreens,
       externalRotation: set.externalRotation,
-      displayStatusText: this.displays.statusText,
-      canGoNext: this._canGoNext,
-      pageCounterLabel: this._pageCounterLabel,
+      displayStatusText: this.link.statusText,
+      canGoNext: m.canGoNext,
+      pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
-      currentSystems: this.systems.systemsOf(this._currentPage),
-      currentSystemsCorrected: this._corrections()?.has(this._currentPage) ?? false,
+      currentSystems: this.systems.systemsOf(shown.page),
+      currentSystemsCorrected: this._corrections()?.has(shown.page) ?? false,
       systemEditing: this._systemEditing,
     };
   }
 
-  /** The page the tablet shows, for the display sync. */
-  shownPage(): number {
-    return this._currentPage;
-  }
-
-  autoCrop(): boolean {
-    return this._autoCrop;
-  }
-
-  /** The crop rectangle of a page whose image is at hand and already cropped; null otherwise. */
-  knownCrop(page: number): CropRect | null {
-    const image = this._imageOf(page);
-    return image ? (this._knownCrops.get(image.bytes) ?? null) : null;
-  }
-
-  /** Width / height of a page's own image, or of the page last laid out until it is rendered. */
-  private _pageAspect(page: number): number {
-    const image =
-      page === this._currentPage + 1 && this.modes.nextImage
-        ? this.modes.nextImage
-        : this._imageOf(page);
-    return image ? (image.width || 1) / (image.height || 1) : this._pageAspectRatio;
-  }
-
-  /** The image of a page, when it is shown or rendered ahead. */
-  private _imageOf(page: number): RenderedImage | undefined {
-    if (page === this._currentPage && this._currentImage) return this._currentImage;
-    return this.document.pages?.readyImages().get(page);
-  }
-
   /** Every setting, as one object. */
   get settings(): ReaderSettings {
-    return { ...this.modes.settings, autoCrop: this._autoCrop };
+    return { ...this.modes.settings, autoCrop: this.crops.enabled };
   }
 
   /** Takes the settings kept on the device, at start, before any document is open. */
   restoreSettings(kept: Partial<ReaderSettings>): void {
-    if (typeof kept.autoCrop === 'boolean') this._autoCrop = kept.autoCrop;
+    if (typeof kept.autoCrop === 'boolean') this.crops.setEnabled(kept.autoCrop);
     this.modes.restoreSettings(kept);
   }
 
   /** The page the reader is at: the reading page of a spread, else the page shown. */
   get readingPage(): number {
-    return this._readingPage;
-  }
-
-  // ---- derived values ----
-
-  private get _pageStep(): number {
-    const set = this.modes.settings;
-    return set.doublePageMode && !set.alternatePages ? 2 : 1;
+    return this.modes.readingPage;
   }
 
   /**
-   * The page the next forward turn brings into view: the next page, the tablet page of the
-   * next spread, or in half-page mode the page below the two shown.
+   * A page was rendered, ahead or asked for: its crop and its systems are found, and the view
+   * decodes it ahead when a turn forward or back shows it.
    */
-  private get _upcomingPage(): number {
-    const m = this.modes;
-    if (m.settings.halfPageMode) return this._currentPage + 2;
-    if (m.isSpreadMode) return m.tabletPageFor(m.spreadPage + this._pageStep);
-    return this._currentPage + this._pageStep;
+  private _rendered(image: RenderedImage, pageIndex: number): void {
+    this.crops.rendered(image);
+    this.systems.pageRendered(pageIndex, image.bytes);
+    if (pageIndex === this.modes.upcomingPage || pageIndex === this._behindPage) this.emit();
   }
 
   /** The page the next backward turn shows; null on the first page. */
   private get _behindPage(): number | null {
     const m = this.modes;
-    let page: number;
-    if (m.settings.halfPageMode) page = this._currentPage - 1;
+    const current = this.shown.page;
+    let page = current - m.pageStep;
+    if (m.settings.halfPageMode) page = current - 1;
     else if (m.isSpreadMode)
-      page = m.spreadPage > 0 ? m.tabletPageFor(m.spreadPage - this._pageStep) : -1;
-    else page = this._currentPage - this._pageStep;
+      page = m.spreadPage > 0 ? m.tabletPageFor(m.spreadPage - m.pageStep) : -1;
     return page >= 0 ? page : null;
   }
 
-  private get _readingPage(): number {
-    return this.modes.isSpreadMode ? this.modes.spreadPage : this._currentPage;
+  // ---- systems ----
+
+  /** The systems of a page became known or changed: the half-page stops may move. */
+  private _systemsChanged(page: number): void {
+    if (this.disposed) return;
+    const current = this.shown.page;
+    if (page === current || page === current + 1) this.modes.stopsChanged();
+    this.emit();
   }
 
-  private get _canGoNext(): boolean {
-    return this._readingPage + this._pageStep < this.document.pageCount;
+  /** The musician's systems of the corrected pages, kept in the annotation set. */
+  private _corrections(): Map<number, SystemBox[]> | null {
+    const data = this.annotations.data;
+    return data instanceof AnnotationData ? data.systemsByPage : null;
   }
 
-  private get _pageCounterLabel(): string {
-    const c = this._currentPage;
-    const n = this.document.pageCount;
-    if (this.modes.isSpreadMode) {
-      const spread = this.modes.spreadPage;
-      const next = this.modes.settings.alternatePages && c === spread + 1 ? ' ▸ suivante' : '';
-      return `${c + 1} / ${n}${next}`;
+  private _correctionsChanged(): void {
+    this.systems.setCorrections(new Map(this._corrections() ?? []));
+  }
+
+  /** Shows the systems of the page over it, to be corrected by dragging their boundaries. */
+  setSystemEditing(on: boolean): void {
+    if (on === this._systemEditing) return;
+    this._systemEditing = on;
+    this.emit();
+  }
+
+  /**
+   * The boundary below system `k` of `page` dragged to `y` (a page fraction): moved there, or
+   * gone when dragged out past either system, the two becoming one. Kept in the annotation set.
+   */
+  dragSystemBoundary(page: number, k: number, y: number): void {
+    const corrections = this._corrections();
+    const systems = this.systems.systemsOf(page);
+    if (this.disposed || !corrections || !systems || k < 0 || k + 1 >= systems.length) return;
+    corrections.set(page, dragBoundary(systems, k, y));
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /** Drops the musician's systems of `page`: those found on it count again. */
+  resetSystems(page: number): void {
+    const corrections = this._corrections();
+    if (this.disposed || !corrections?.delete(page)) return;
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /**
+   * "Atteindre": a page, or a system on it (0-based); in half-page mode the view then starts at
+   * the stop that shows the system's top.
+   */
+  goToSystem(page: number, system: number | null): void {
+    if (this.disposed || !Number.isInteger(page) || page < 0 || page >= this.document.pageCount)
+      return;
+    const box = system === null ? undefined : this.systems.systemsOf(page)?.[system];
+    if (this.modes.settings.halfPageMode && !this.modes.isSpreadMode) {
+      void this.modes.showStopFor(page, box?.top ?? 0);
+      return;
     }
-    if (this.modes.settings.doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
-    return `${c + 1} / ${n}`;
+    this.goToPage(page);
   }
 
   // ---- lifecycle ----
@@ -433,7 +424,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._unobserveLifecycle = ui.observeLifecycle((s) => this.didChangeAppLifecycleState(s));
     }
     this.transform.addListener(this._onTransformChanged);
-    this.displays.init((previousCount) => this._onDisplaysChanged(previousCount));
+    this.link.init();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -443,9 +434,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   override dispose(): void {
     if (this.disposed) return;
-    this._pageTurnAnim.dispose();
-    this.modes.dispose();
+    for (const off of this._unsubscribe) off();
     this.displays.dispose();
+    this.modes.dispose();
+    this.shown.dispose();
+    this.link.dispose();
     this.transform.removeListener(this._onTransformChanged);
     this.transform.dispose();
     this.motion.dispose();
@@ -458,18 +451,18 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     this.document.dispose();
   }
 
-  private _onDisplaysChanged(previousCount: number): void {
+  /** Displays came or went: a first one pairs with the tablet, one display shows its spread. */
+  private _onDisplaysChanged(): void {
     if (this.disposed) return;
-    const count = this.displays.screenCount;
+    const count = this.link.screenCount;
+    const previousCount = this.link.previousCount;
     const doublePage = this.modes.settings.doublePageMode;
     const wasSpread = doublePage && previousCount === 1;
     this.emit();
     if (previousCount < count && !doublePage) {
       void this.modes.setDoublePageMode(true);
     } else if (this.modes.isSpreadMode && !wasSpread) {
-      void this.modes.showSpread(this._currentPage);
-    } else if (this.displays.hasExternalDisplay && this.document.path !== null) {
-      void this.displays.syncFullState();
+      void this.modes.showSpread(this.shown.page);
     }
   }
 
@@ -519,7 +512,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
     if (this.disposed) return;
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
-    this._isLoading = true;
+    this._opening = true;
     this._errorMessage = null;
     this.annotations.startEditing();
     this.emit();
@@ -534,7 +527,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       if (stale()) return;
       this._correctionsChanged();
       this.modes.documentOpened();
-      await this._renderPage(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      if (stale()) return;
+      this._opening = false;
+      this.emit();
     } catch (e) {
       if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
@@ -543,292 +539,29 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
       this._showNothing();
       this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
-      this._isLoading = false;
+      this._opening = false;
       this.emit();
     }
   }
 
   /** No page shown yet: the first page of another document, or none. */
   private _showNothing(): void {
-    this._currentPage = 0;
-    this._currentImage = null;
-    this._previousImage = null;
-    this._clearInterim();
-    this._cropRect = null;
+    this.shown.clear();
     this.modes.documentOpened();
-  }
-
-  // ---- rendering ----
-
-  private async _renderPage(t: number): Promise<void> {
-    if (this.disposed || !this.document.isOpen) return;
-    // Another page supersedes the pages asked for before it; the shown page drawn again does not.
-    if (t !== this._currentPage) ++this._pageRequest;
-    const stale = this.staleGuard(
-      () => this.document.generation,
-      () => this._pageRequest,
-    );
-    if (t !== this._currentPage) {
-      void this.displays.syncFullState(this.modes.isSpreadMode ? undefined : t);
-      await this.annotations.save();
-      if (stale()) return;
-    }
-    this.transform.reset();
-    // A page rendered ahead is shown in this same task: a loading state would only be built
-    // and torn down again before any frame.
-    if (!this.document.pages?.ready(t)) {
-      this._isLoading = true;
-      this.emit();
-    }
-    try {
-      const image = await this.document.pageImage(t);
-      if (stale()) return;
-      if (!image) throw new Error(`page ${t + 1}`);
-      const aspect = (image.width || 1) / (image.height || 1);
-      // The crop (in its worker) and the decoding for the screen run side by side.
-      const halfPage = this.modes.settings.halfPageMode;
-      const [crop, next] = await Promise.all([
-        this._autoCrop ? this._computeCropRect(image.bytes) : null,
-        halfPage && t + 1 < this.document.pageCount ? this.document.pageImage(t + 1) : null,
-        this._prepare(image),
-      ]);
-      if (stale()) return;
-      const fade = this._currentImage !== null && t !== this._currentPage && !halfPage;
-      if (fade) this._holdOutgoing();
-      this._currentImage = image;
-      this._laidOutImage = image;
-      this._currentPage = t;
-      this._pageAspectRatio = aspect;
-      this._cropRect = crop;
-      this.modes.pageShown(next);
-      this._isLoading = false;
-      this.emit();
-      if (fade) this._runPageTurnFade();
-      void this.displays.syncFullState();
-      this._prefetchAround(t);
-    } catch (e) {
-      if (stale()) return;
-      this._errorMessage = `Erreur lors du rendu: ${errorText(e)}`;
-      this._isLoading = false;
-      this.emit();
-    }
-  }
-
-  /**
-   * The page shown becomes the outgoing one of a fade. A fade still running is continued from
-   * what is on screen: the page fading in stays at the opacity it reached, over the outgoing
-   * page, and the next page fades in over both. With a third page already held, the two
-   * under it make way for the one that shows more.
-   */
-  private _holdOutgoing(): void {
-    const running = this._previousImage !== null && this._pageTurnAnim.value < 1;
-    if (!running) {
-      this._previousImage = this._currentImage;
-      this._previousCropRect = this._cropRect;
-      this._clearInterim();
-      return;
-    }
-    if (this._interimImage && this._interimOpacity > 0.5) {
-      this._previousImage = this._interimImage;
-      this._previousCropRect = this._interimCropRect;
-    }
-    this._interimImage = this._currentImage;
-    this._interimCropRect = this._cropRect;
-    this._interimOpacity = easeInOut(this._pageTurnAnim.value);
-  }
-
-  private _clearInterim(): void {
-    this._interimImage = null;
-    this._interimCropRect = null;
-    this._interimOpacity = 0;
-  }
-
-  private _runPageTurnFade(): void {
-    const anim = this._pageTurnAnim;
-    this._fadeEndListener?.();
-    anim.reset();
-    // the new page starts hidden in this very frame, not at the opacity the last fade reached
-    this.motion.refresh();
-    const offTick = anim.addTickListener(() => this.motion.refresh());
-    const offDone = anim.addCompleteListener(() => {
-      this._fadeEndListener?.();
-      this._previousImage = null;
-      this._previousCropRect = null;
-      this._clearInterim();
-      this.emit();
-    });
-    this._fadeEndListener = () => {
-      offTick();
-      offDone();
-      this._fadeEndListener = null;
-    };
-    anim.forward();
-  }
-
-  private async _prepare(image: RenderedImage): Promise<void> {
-    try {
-      await this.ports.prepareImage?.(image);
-    } catch {
-      // the view decodes it itself then
-    }
-  }
-
-  private _onImageRendered(image: RenderedImage, pageIndex: number): void {
-    this.systems.pageRendered(pageIndex, image.bytes);
-    if (this._autoCrop) this._computeCropRect(image.bytes).catch(() => undefined);
-    // the view decodes the pages a turn forward or back shows ahead
-    if (pageIndex === this._upcomingPage || pageIndex === this._behindPage) this.emit();
-  }
-
-  /** The musician's systems of the corrected pages, kept in the annotation set. */
-  private _corrections(): Map<number, SystemBox[]> | null {
-    const data = this.annotations.data;
-    return data instanceof AnnotationData ? data.systemsByPage : null;
-  }
-
-  private _correctionsChanged(): void {
-    this.systems.setCorrections(new Map(this._corrections() ?? []));
-  }
-
-  /** Shows the systems of the page over it, to be corrected by dragging their boundaries. */
-  setSystemEditing(on: boolean): void {
-    if (on === this._systemEditing) return;
-    this._systemEditing = on;
-    this.emit();
-  }
-
-  /**
-   * The boundary below system `k` of `page` dragged to `y` (a page fraction): moved there, or
-   * gone when dragged out past either system, the two becoming one. Kept in the annotation set.
-   */
-  dragSystemBoundary(page: number, k: number, y: number): void {
-    const corrections = this._corrections();
-    const systems = this.systems.systemsOf(page);
-    if (this.disposed || !corrections || !systems || k < 0 || k + 1 >= systems.length) return;
-    corrections.set(page, dragBoundary(systems, k, y));
-    this._correctionsChanged();
-    this.annotations.changed();
-  }
-
-  /** Drops the musician's systems of `page`: those found on it count again. */
-  resetSystems(page: number): void {
-    const corrections = this._corrections();
-    if (this.disposed || !corrections?.delete(page)) return;
-    this._correctionsChanged();
-    this.annotations.changed();
-  }
-
-  /** The systems of a page became known or changed: the half-page stops may move. */
-  private _systemsChanged(page: number): void {
-    if (this.disposed) return;
-    const m = this.modes;
-    if (m.settings.halfPageMode && (page === this._currentPage || page === this._currentPage + 1))
-      m.stopsChanged();
-    this.emit();
-  }
-
-  /** Crop rectangle of an encoded page image; computed once per image. */
-  private _computeCropRect(bytes: Uint8Array): Promise<CropRect | null> {
-    let crop = this._crops.get(bytes);
-    if (!crop) {
-      crop = (
-        this.ports.cropRect
-          ? this.ports.cropRect(bytes)
-          : this.ports.imageDecoder.decode(bytes).then(cropRectFromPixels)
-      ).then((rect) => {
-        this._knownCrops.set(bytes, rect);
-        this._cropKnown(bytes);
-        return rect;
-      });
-      this._crops.set(bytes, crop);
-    }
-    return crop;
-  }
-
-  /**
-   * A crop found after the displays were told of its page (a page ahead, or crop switched
-   * on): they hear of it. A page being shown goes with its crop once it is shown.
-   */
-  private _cropKnown(bytes: Uint8Array): void {
-    if (this.disposed || !this._autoCrop || this._isLoading) return;
-    if (!this.displays.hasExternalDisplay) return;
-    const state = this.displays.fullState();
-    if (!state) return;
-    for (const p of state.strokesByPage.keys()) {
-      if (this._imageOf(p)?.bytes === bytes) {
-        void this.displays.syncFullState();
-        return;
-      }
-    }
-  }
-
-  private _prefetchAround(p: number): void {
-    const cache = this.document.pages;
-    if (!cache) return;
-    const s = this._pageStep;
-    const m = this.modes;
-    if (m.isSpreadMode) {
-      const spread = m.spreadPage;
-      const ahead = [m.tabletPageFor(spread + s), m.tabletPageFor(spread + 2 * s)];
-      cache.apply(spreadPrefetchPlan(p, ahead, spread > 0 ? m.tabletPageFor(spread - s) : null));
-    } else {
-      cache.apply(prefetchPlan(p, s));
-    }
   }
 
   // ---- navigation ----
 
   nextPage(): void {
-    if (this.disposed) return;
-    const m = this.modes;
-    if (m.settings.halfPageMode) {
-      void m.halfPageNext();
-      return;
-    }
-    if (!this._canGoNext) return;
-    if (m.isSpreadMode) void m.showSpread(m.spreadPage + this._pageStep);
-    else void this._renderPage(this._currentPage + this._pageStep);
+    this.modes.next();
   }
 
   previousPage(): void {
-    if (this.disposed) return;
-    const m = this.modes;
-    if (m.settings.halfPageMode) {
-      void m.halfPagePrevious();
-      return;
-    }
-    if (m.isSpreadMode) {
-      if (m.spreadPage > 0) void m.showSpread(m.spreadPage - this._pageStep);
-    } else if (this._currentPage > 0) {
-      const last = this.document.pageCount - 1;
-      const t = Math.min(Math.max(this._currentPage - this._pageStep, 0), last);
-      void this._renderPage(t);
-    }
+    this.modes.previous();
   }
 
   goToPage(p: number): void {
-    if (this.disposed || !Number.isInteger(p)) return;
-    const inside = p >= 0 && p < this.document.pageCount;
-    if (this.modes.isSpreadMode) {
-      if (inside) void this.modes.showSpread(p);
-    } else if (p !== this._currentPage && inside) {
-      void this._renderPage(p);
-    }
-  }
-
-  /**
-   * "Atteindre": a page, or a system on it (0-based); in half-page mode the view then starts at
-   * the stop that shows the system's top.
-   */
-  goToSystem(page: number, system: number | null): void {
-    if (this.disposed || !Number.isInteger(page) || page < 0 || page >= this.document.pageCount)
-      return;
-    const box = system === null ? undefined : this.systems.systemsOf(page)?.[system];
-    if (this.modes.settings.halfPageMode && !this.modes.isSpreadMode) {
-      void this.modes.showStopFor(page, box?.top ?? 0);
-      return;
-    }
-    if (page !== this._currentPage || this.modes.isSpreadMode) this.goToPage(page);
+    this.modes.goTo(p);
   }
 
   /** The keys a pedal was taught on this device, beside the usual ones. */
@@ -877,15 +610,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> implements
 
   /** The "Recadrage auto" switch. */
   setAutoCrop(on: boolean): void {
-    this._autoCrop = on;
+    this.crops.setEnabled(on, this.document.pages?.readyImages().values());
     this.emit();
-    const pages = this.document.pages;
-    if (on && pages) {
-      for (const image of pages.readyImages().values()) {
-        this._computeCropRect(image.bytes).catch(() => undefined);
-      }
-    }
-    if (this.document.isOpen) void this._renderPage(this._currentPage);
+    if (this.document.isOpen) void this.modes.turnTo(this.shown.page);
   }
 
   /** The "Demi-page" switch; the other page-turn settings are set on `modes`. */

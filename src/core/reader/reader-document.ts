@@ -1,5 +1,5 @@
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform';
-import { PageImageCache } from './page-image-cache';
+import { PageImageCache } from '../pages/page-image-cache';
 
 const RENDER_SCALE = 3;
 

@@ -8,6 +8,7 @@ import {
   type InboxAddress,
   type WireMap,
 } from './message-port';
+import type { WorkerAction, WorkerPayload, WorkerResult } from './protocol';
 
 /** A started background worker, as far as the client needs it. */
 export interface WorkerHandle {
@@ -30,7 +31,10 @@ const DISPOSED = 'VerovioAsyncService has been disposed';
 
 export abstract class VerovioWorkerClient {
   /** Sends one request and answers the reply's result, or throws VerovioException. */
-  abstract sendRaw(action: string, payload?: WireMap): Promise<unknown>;
+  abstract request<A extends WorkerAction>(
+    action: A,
+    payload: WorkerPayload<A>,
+  ): Promise<WorkerResult<A>>;
   abstract dispose(): Promise<void>;
   abstract forceDispose(): void;
   abstract get isDisposed(): boolean;
@@ -88,7 +92,7 @@ export class VerovioWorkerClientIO extends VerovioWorkerClient {
       handshake.port.close();
       const client = new VerovioWorkerClientIO(started, requestAddress, response.port);
       try {
-        await client.sendRaw('spawn', { resourcePath });
+        await client.request('spawn', { resourcePath });
       } catch (e) {
         client.forceDispose();
         throw e;
@@ -111,7 +115,10 @@ export class VerovioWorkerClientIO extends VerovioWorkerClient {
     return this._nextRequestId;
   }
 
-  async sendRaw(action: string, payload: WireMap = {}): Promise<unknown> {
+  async request<A extends WorkerAction>(
+    action: A,
+    payload: WorkerPayload<A>,
+  ): Promise<WorkerResult<A>> {
     if (this._disposed) throw new StateError(DISPOSED);
     const requestId = this._nextRequestId++;
     const reply = new Promise<WireMap>((resolve, reject) =>
@@ -119,7 +126,7 @@ export class VerovioWorkerClientIO extends VerovioWorkerClient {
     );
     this._requestAddress.postMessage({ requestId, action, payload });
     const message = await reply;
-    if (message['ok'] === true) return message['result'];
+    if (message['ok'] === true) return message['result'] as WorkerResult<A>;
     const error = message['error'];
     throw new VerovioException(action, error === undefined || error === null ? '' : String(error));
   }
@@ -136,7 +143,7 @@ export class VerovioWorkerClientIO extends VerovioWorkerClient {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     try {
-      await this.sendRaw('dispose');
+      await this.request('dispose', {});
     } finally {
       this.forceDispose();
     }

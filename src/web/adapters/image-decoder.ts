@@ -1,5 +1,5 @@
 import type { DecodedImage, ImageDecoder } from '../../core/platform/image-decoder';
-import { cropRectFromPixels, type CropRect } from '../../core/reader/crop-rect';
+import { cropRectFromPixels, type CropRect } from '../../core/pages/crop-rect';
 import { decodePixels } from './image-decoder-pixels';
 import { WorkerRequests } from './worker-requests';
 

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Decodes encoded images away from the page's thread: into RGBA pixels, or straight into the
 // printed area of a page image, so that its pixels never cross to the page.
-import { cropRectFromPixels } from '../../core/reader/crop-rect';
+import { cropRectFromPixels } from '../../core/pages/crop-rect';
 import { decodePixels } from './image-decoder-pixels';
 
 interface Request {

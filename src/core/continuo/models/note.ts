@@ -95,6 +95,7 @@ export class Note {
 /**
  * A melody note sounding above the bass. Its pitch and written letter are kept when known: the
  * realisation stays under the soloist and never sounds its note with the other accidental.
+ * A note tied from the one before it goes on sounding that note (playback does not strike it).
  */
 export class MelodyNote {
   constructor(
@@ -103,5 +104,6 @@ export class MelodyNote {
     readonly pitchClass: number,
     readonly midiPitch?: number,
     readonly step?: string,
+    readonly tiedFromPrevious = false,
   ) {}
 }

@@ -188,13 +188,40 @@ describe('ContinuoResultController', () => {
     page.realize();
     const fs = new MemoryFileSystem();
     const downloads = new FakeDeviceDownloads();
+    // A player that is out only when a test says so, and records where it is sent.
+    const player = {
+      out: false,
+      asked: [] as string[],
+      seekToElement(id: string) {
+        this.asked.push(`seek ${id}`);
+        return this.out;
+      },
+      async playFromChord(n: number) {
+        this.asked.push(`play ${n}`);
+      },
+    };
     const result = new ContinuoResultController(opened[0].score, opened[0].musicXml, fileName, {
       fs,
       directories: new FakeAppDirectories('/data/documents'),
       downloads,
+      player,
     });
-    return { fs, downloads, result };
+    return { fs, downloads, result, player };
   }
+
+  it('while the player is out a tap seeks instead of inspecting; "Écouter d\'ici" plays from the chord', async () => {
+    const { result, player } = await realised();
+    player.out = true;
+    result.onScoreElementTap('bass-1');
+    expect(result.getSnapshot().sheet).toBeNull();
+    player.out = false;
+    result.onScoreElementTap('bass-1');
+    const sheet = result.getSnapshot().sheet;
+    expect(sheet).toMatchObject({ kind: 'inspector', ref: result.chordIndex[1] });
+    result.listenFrom(result.chordIndex[1]!);
+    expect(result.getSnapshot().sheet).toBeNull();
+    expect(player.asked).toEqual(['seek bass-1', 'seek bass-1', 'play 1']);
+  });
 
   it("opens the same inspector for a chord's top note and its bass note, nothing for other ids", async () => {
     const { result } = await realised();

@@ -10,6 +10,7 @@ import {
   type ChordRef,
 } from './continuo-model';
 import { ObservableStore } from '../../../base/observable-store';
+import type { ContinuoPlayer } from '../playback/continuo-player';
 
 /** The media type of uncompressed MusicXML. */
 export const MUSICXML_MEDIA_TYPE = 'application/vnd.recordare.musicxml+xml';
@@ -19,6 +20,8 @@ export interface ContinuoResultPorts {
   directories: AppDirectories;
   /** The device the musician holds, which the host's disk is out of reach of. */
   downloads: DeviceDownloads;
+  /** "Écouter", when the page plays the realisation: a tap then seeks while it is out. */
+  player?: Pick<ContinuoPlayer, 'seekToElement' | 'playFromChord'>;
 }
 
 /** Which sheet is open over the score, if any. */
@@ -56,8 +59,12 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
     this._message = { text, serial: (this._message?.serial ?? 0) + 1 };
   }
 
-  /** A tap on an engraved element: a realised note opens its chord's inspector. */
+  /**
+   * A tap on an engraved element: while the player is out it plays from the tapped chord;
+   * otherwise a realised note opens its chord's inspector.
+   */
   onScoreElementTap(id: string): void {
+    if (this.ports.player?.seekToElement(id)) return;
     const n = chordNumberOf(id);
     const ref = n === null ? undefined : this.chordIndex[n];
     if (ref) this.showChordInspector(ref);
@@ -67,6 +74,14 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
     if (!ref.chord.info[0]) return;
     this._sheet = { kind: 'inspector', ref };
     this.emit();
+  }
+
+  /** "Écouter d'ici" in an inspector: the sheet closes and playback starts at its chord. */
+  listenFrom(ref: ChordRef): void {
+    const n = this.chordIndex.indexOf(ref);
+    if (n < 0 || !this.ports.player) return;
+    this.closeSheet();
+    void this.ports.player.playFromChord(n);
   }
 
   showChordList(): void {

@@ -391,6 +391,7 @@ export class MusicXmlParser {
                 mod12((STEP_SEMITONES[step] ?? 0) + alter + 12),
                 known ? pitchMidi(pitch) : undefined,
                 known ? step : undefined,
+                el.childrenNamed('tie').some((t) => t.attribute('type') === 'stop'),
               ),
             );
           }

@@ -1,5 +1,6 @@
-import { Box, Chip, Divider, Typography } from '@mui/material';
+import { Box, Button, Chip, Divider, Typography } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { BottomSheet } from './BottomSheet';
@@ -58,9 +59,12 @@ function TraceRowView({ row }: { row: TraceRow }) {
 export function ChordAnalysisSheet({
   chordRef,
   onClose,
+  onListen,
 }: {
   chordRef: ChordRef | null;
   onClose: () => void;
+  /** "Écouter d'ici": plays the realisation from this chord. */
+  onListen?: (ref: ChordRef) => void;
 }) {
   const c = chordRef ? inspectChord(chordRef) : null;
   return (
@@ -90,12 +94,22 @@ export function ChordAnalysisSheet({
               </Typography>
             </Box>
           </Box>
-          <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
             <Chip
               data-testid="inspector-source"
               label={c.fromFile ? 'Chiffrage du fichier' : 'Chiffrage calculé'}
               sx={{ bgcolor: c.fromFile ? DARK_GREEN : INDIGO, color: '#fff' }}
             />
+            <Box sx={{ flex: 1 }} />
+            {onListen && chordRef && (
+              <Button
+                startIcon={<PlayArrowIcon />}
+                onClick={() => onListen(chordRef)}
+                sx={{ color: LIGHT_BLUE }}
+              >
+                Écouter d'ici
+              </Button>
+            )}
           </Box>
           <Typography data-testid="inspector-figures" sx={{ color: '#fff' }}>
             {c.figures}

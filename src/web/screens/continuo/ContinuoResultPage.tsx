@@ -1,17 +1,23 @@
 import { Box, IconButton, Snackbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Score } from '../../../core/continuo/models/score';
+import { ContinuoPlayer } from '../../../core/continuo/playback/continuo-player';
+import type { ScoreViewerController } from '../../../notation-bridge/score-viewer-controller';
+import { browserAnimation } from '../../adapters/browser-animation';
+import { openToneAudio } from '../../adapters/tone-continuo-audio';
 import { BrowserDeviceDownloads } from '../../adapters/browser-device-downloads';
 import { HostAppDirectories } from '../../adapters/host-app-directories';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
 import { ChordAnalysisSheet } from './ChordAnalysisSheet';
 import { ChordListSheet } from './ChordListSheet';
-import { FAINT, FAINTER, GREEN } from './continuo-colors';
+import { FAINT, FAINTER, GREEN, RED } from './continuo-colors';
+import { PlayerBar } from './PlayerBar';
 import { keyAndMeasures } from '../../../core/continuo/pages/continuo-model';
 import { ContinuoResultController } from '../../../core/continuo/pages/continuo-result-controller';
 import { PageHeader } from './PageHeader';
@@ -31,16 +37,41 @@ export function ContinuoResultPage({
   fileName,
   onClose,
 }: ContinuoResultPageProps) {
+  // The engraved score's own timing comes from the viewer's engraving service.
+  const viewer = useRef<ScoreViewerController | null>(null);
+  const [player] = useState(
+    () =>
+      new ContinuoPlayer(score, {
+        timing: () =>
+          viewer.current
+            ? viewer.current.timing()
+            : Promise.reject(new Error("La partition n'est pas gravée")),
+        openAudio: openToneAudio,
+        animation: browserAnimation,
+      }),
+  );
   const [controller] = useState(
     () =>
       new ContinuoResultController(score, musicXml, fileName, {
         fs: new RemoteFileSystem(),
         directories: new HostAppDirectories(),
         downloads: new BrowserDeviceDownloads(),
+        player,
       }),
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => () => controller.dispose(), [controller]);
+  const p = useSyncExternalStore(player.subscribe, player.getSnapshot);
+  useEffect(
+    () => () => {
+      controller.dispose();
+      player.dispose();
+    },
+    [controller, player],
+  );
+  const highlight = useMemo(
+    () => (p.chord === null ? [] : [`chord-${p.chord}`, `bass-${p.chord}`]),
+    [p.chord],
+  );
   const [shownSerial, setShownSerial] = useState(0);
   const message = s.message && s.message.serial !== shownSerial ? s.message : null;
 
@@ -58,6 +89,16 @@ export function ContinuoResultPage({
         }
         actions={
           <>
+            <Tooltip title="Écouter">
+              <IconButton
+                aria-label="Écouter"
+                sx={action}
+                disabled={p.status !== 'idle'}
+                onClick={() => void player.play()}
+              >
+                <HeadphonesIcon />
+              </IconButton>
+            </Tooltip>
             <Tooltip title="Exporter MusicXML">
               <IconButton
                 aria-label="Exporter MusicXML"
@@ -80,8 +121,23 @@ export function ContinuoResultPage({
         }
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ScoreViewer musicXml={musicXml} onElementTap={(id) => controller.onScoreElementTap(id)} />
+        <ScoreViewer
+          musicXml={musicXml}
+          onElementTap={(id) => controller.onScoreElementTap(id)}
+          highlight={highlight}
+          onController={(c) => (viewer.current = c)}
+        />
       </Box>
+      {p.status !== 'idle' && <PlayerBar player={player} snapshot={p} />}
+      {p.error !== null && (
+        <Typography
+          data-testid="player-error"
+          variant="body2"
+          sx={{ color: RED, px: 2, py: 0.5, textAlign: 'center' }}
+        >
+          {p.error}
+        </Typography>
+      )}
       <Box
         sx={{
           display: 'flex',
@@ -100,13 +156,16 @@ export function ContinuoResultPage({
         )}
         <Box sx={{ flex: 1 }} />
         <Typography variant="caption" sx={{ color: FAINTER }}>
-          Toucher une note pour inspecter
+          {p.status === 'idle'
+            ? 'Toucher une note pour inspecter'
+            : 'Toucher un accord pour écouter à partir de là'}
         </Typography>
       </Box>
 
       <ChordAnalysisSheet
         chordRef={s.sheet?.kind === 'inspector' ? s.sheet.ref : null}
         onClose={() => controller.closeSheet()}
+        onListen={(ref) => controller.listenFrom(ref)}
       />
       <ChordListSheet
         open={s.sheet?.kind === 'chords'}

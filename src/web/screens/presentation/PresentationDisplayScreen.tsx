@@ -7,13 +7,13 @@ import {
   PresentationModel,
   type PresentationSnapshot,
 } from '../../../core/presentation/presentation-model';
-import { cropLayout } from '../../../core/reader/crop-layout';
-import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
+import { cropLayout } from '../../../core/pages/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/pages/half-page-stops';
 import { BrowserSecondaryDisplayService } from '../../adapters/browser-secondary-display';
 import { DrawingCanvasPainter } from '../../widgets/drawing-canvas/drawing-canvas-painter';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
-import { BrowserSystemUi } from '../reader/browser-system-ui';
-import { PageImageUrls } from '../reader/page-image-urls';
+import { BrowserSystemUi } from '../../adapters/browser-system-ui';
+import { PageImageUrls } from '../../widgets/page-image/page-image-urls';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
 
 const LIGHT_BLUE = '#4fc3f7';

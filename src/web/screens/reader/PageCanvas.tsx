@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
-import type { PageBitmaps } from './page-bitmaps';
+import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 
 /**
  * A page image drawn into a canvas at its full resolution and scaled by CSS to width × height.

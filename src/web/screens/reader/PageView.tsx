@@ -7,10 +7,10 @@ import {
   type ReactZoomPanPinchRef,
 } from 'react-zoom-pan-pinch';
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
-import { cropLayout } from '../../../core/reader/crop-layout';
-import { HALF_PAGE_GAP, halfPageShift } from '../../../core/reader/half-page-stops';
+import { cropLayout } from '../../../core/pages/crop-layout';
+import { HALF_PAGE_GAP, halfPageShift } from '../../../core/pages/half-page-stops';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
-import type { PageBitmaps } from './page-bitmaps';
+import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { PageCanvas } from './PageCanvas';
 import { SystemBoundaries } from './SystemBoundaries';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
@@ -142,19 +142,18 @@ function CropWindow({
  */
 function HalfPageView({
   c,
-  s,
   bitmaps,
   width,
   renderOverlay,
 }: {
   c: ReaderController;
-  s: ReaderSnapshot;
   bitmaps: PageBitmaps;
   width: number;
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
+  const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
   const heightOf = (image: RenderedImage) => (width * (image.height || 1)) / (image.width || 1);
-  const height = s.currentImage ? heightOf(s.currentImage) : 0;
+  const height = shown.image ? heightOf(shown.image) : 0;
   const pageStack = (image: RenderedImage, pageIndex: number, height = heightOf(image)) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
@@ -165,8 +164,8 @@ function HalfPageView({
       )}
     </div>
   );
-  const stacks = [s.currentImage && pageStack(s.currentImage, s.currentPage)];
-  if (s.nextImage) stacks.push(pageStack(s.nextImage, s.currentPage + 1));
+  const stacks = [shown.image && pageStack(shown.image, shown.page)];
+  if (shown.below) stacks.push(pageStack(shown.below, shown.page + 1));
   return (
     <Box data-testid="half-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <ScrolledColumn c={c} width={width} height={height}>
@@ -198,13 +197,18 @@ export function PageView({
   zoomedBitmaps,
   renderOverlay,
 }: PageViewProps) {
+  const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
+  const halfPageMode = useSyncExternalStore(
+    c.modes.subscribe,
+    () => c.modes.getSnapshot().settings.halfPageMode,
+  );
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef, 'bounds');
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
 
   // Pages are decoded at the size this view shows them; with auto-crop each page is scaled by
   // its own crop to fill the view, so there they keep their full resolution.
-  const cropped = s.autoCrop && !s.halfPageMode;
+  const cropped = s.autoCrop && !halfPageMode;
   useLayoutEffect(() => {
     const dpr = window.devicePixelRatio || 1;
     bitmaps.setBox(
@@ -212,11 +216,11 @@ export function PageView({
         ? {
             width: area.width * dpr,
             height: area.height * dpr,
-            fit: s.halfPageMode ? 'width' : 'contain',
+            fit: halfPageMode ? 'width' : 'contain',
           }
         : null,
     );
-  }, [bitmaps, area.width, area.height, s.halfPageMode, cropped]);
+  }, [bitmaps, area.width, area.height, halfPageMode, cropped]);
 
   useEffect(() => {
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
@@ -264,7 +268,7 @@ export function PageView({
         </Typography>
       </Box>
     );
-  } else if (!s.currentImage) {
+  } else if (!shown.image) {
     content = (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
         <Typography data-testid="reader-empty" sx={{ color: '#fff', fontSize: 18 }}>
@@ -272,34 +276,28 @@ export function PageView({
         </Typography>
       </Box>
     );
-  } else if (s.halfPageMode) {
+  } else if (halfPageMode) {
     content = (
-      <HalfPageView
-        c={c}
-        s={s}
-        bitmaps={bitmaps}
-        width={area.width}
-        renderOverlay={renderOverlay}
-      />
+      <HalfPageView c={c} bitmaps={bitmaps} width={area.width} renderOverlay={renderOverlay} />
     );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
     // the music is larger, and the ink over the whole page box stays on its notes.
-    const crop = s.autoCrop ? s.cropRect : null;
-    const layout = cropLayout(area, s.pageAspectRatio, crop);
+    const crop = s.autoCrop ? shown.cropRect : null;
+    const layout = cropLayout(area, shown.aspectRatio, crop);
     const page = layout.page;
     const stack = (
       <div style={{ position: 'relative', width: page.width, height: page.height }}>
         <PageCanvas
-          image={s.currentImage}
+          image={shown.image}
           bitmaps={s.isZoomed ? zoomedBitmaps : bitmaps}
           width={page.width}
           height={page.height}
-          page={s.currentPage}
+          page={shown.page}
         />
         {renderOverlay && (
           <div style={{ position: 'absolute', inset: 0 }}>
-            {renderOverlay(s.currentPage, page.width, page.height)}
+            {renderOverlay(shown.page, page.width, page.height)}
           </div>
         )}
         {s.systemEditing && s.currentSystems && (
@@ -308,8 +306,8 @@ export function PageView({
             corrected={s.currentSystemsCorrected}
             width={page.width}
             height={page.height}
-            onDrag={(k, y) => c.dragSystemBoundary(s.currentPage, k, y)}
-            onReset={() => c.resetSystems(s.currentPage)}
+            onDrag={(k, y) => c.dragSystemBoundary(shown.page, k, y)}
+            onReset={() => c.resetSystems(shown.page)}
           />
         )}
       </div>
@@ -324,12 +322,12 @@ export function PageView({
     // The outgoing page stays as it was shown, cropped or not. Its layer stays in place between
     // fades (at opacity 0) holding the page shown, so a turn finds the page it fades from
     // already drawn, in a canvas of its size (a new one costs far more to set up).
-    const prev = s.previousImage ?? s.currentImage;
-    const prevCrop = s.previousImage ? s.previousCropRect : crop;
+    const prev = shown.previousImage ?? shown.image;
+    const prevCrop = shown.previousImage ? shown.previousCropRect : crop;
     const layoutOf = (image: RenderedImage, rect: typeof crop) =>
       cropLayout(area, (image.width || 1) / (image.height || 1), s.autoCrop ? rect : null);
     const prevLayout = layoutOf(prev, prevCrop);
-    const interim = s.previousImage ? s.interimImage : null;
+    const interim = shown.previousImage ? shown.interimImage : null;
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <FadeLayer
@@ -353,12 +351,12 @@ export function PageView({
               alignItems: 'center',
               justifyContent: 'center',
               pointerEvents: 'none',
-              opacity: s.interimOpacity,
+              opacity: shown.interimOpacity,
             }}
           >
             <StillPage
               image={interim}
-              layout={layoutOf(interim, s.interimCropRect)}
+              layout={layoutOf(interim, shown.interimCropRect)}
               bitmaps={bitmaps}
               page={-2}
             />

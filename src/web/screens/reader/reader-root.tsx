@@ -2,7 +2,6 @@ import {
   createAnnotationStore,
   type AnnotationStore,
 } from '../../../core/annotations/annotation-store';
-import type { Animation } from '../../../core/platform/app-services';
 import { systemClock } from '../../../core/platform/system-clock';
 import { DisplayManagerService } from '../../../core/presentation/display-manager-service';
 import { ReaderController, type ReaderPages } from '../../../core/reader/reader-controller';
@@ -16,19 +15,13 @@ import { hostLeavingRequests } from '../../adapters/leaving-requests';
 import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
+import { browserAnimation } from '../../adapters/browser-animation';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
-import { BrowserSystemUi } from './browser-system-ui';
-import { PageBitmaps } from './page-bitmaps';
+import { BrowserSystemUi } from '../../adapters/browser-system-ui';
+import { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
-
-const frames: Animation = {
-  requestFrame(callback) {
-    const h = requestAnimationFrame(callback);
-    return { cancel: () => cancelAnimationFrame(h) };
-  },
-};
 
 /**
  * The annotation file through the host; the file system is reached once, on first use. When
@@ -84,7 +77,7 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     cropRect: (bytes) => decoder.cropRect(bytes),
     pageSystems,
     clock: systemClock,
-    animation: frames,
+    animation: browserAnimation,
     filePicker: new BrowserFilePicker(),
     // Full screen on the screen the reader is on, so that the touch that asks for it may
     // still open a presentation window.

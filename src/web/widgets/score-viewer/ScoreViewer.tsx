@@ -26,7 +26,15 @@ export interface ScoreViewerProps {
   onElementTap: (id: string) => void;
   /** How the engraving service starts (tests and demos); the page's own worker by default. */
   engraving?: Omit<ScoreViewerOptions, 'onElementTap'>;
+  /** Elements to mark (the chord being played); the viewer turns to their page. */
+  highlight?: readonly string[];
+  /** Receives the viewer's controller once it is made, and null when it goes. */
+  onController?: (controller: ScoreViewerController | null) => void;
 }
+
+const NO_HIGHLIGHT: readonly string[] = [];
+const HIGHLIGHT_FILL = 'rgba(103, 58, 183, 0.22)';
+const HIGHLIGHT_STROKE = 'rgba(103, 58, 183, 0.75)';
 
 const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
 
@@ -34,9 +42,17 @@ const LIGHT_GREY = 'rgba(255, 255, 255, 0.7)';
  * Shows a MusicXML score as engraved pages, one at a time, with pan and zoom, and reports
  * which engraved element the user taps.
  */
-export function ScoreViewer({ musicXml, onElementTap, engraving }: ScoreViewerProps) {
+export function ScoreViewer({
+  musicXml,
+  onElementTap,
+  engraving,
+  highlight = NO_HIGHLIGHT,
+  onController,
+}: ScoreViewerProps) {
   const tapRef = useRef(onElementTap);
   tapRef.current = onElementTap;
+  const controllerRef = useRef(onController);
+  controllerRef.current = onController;
   const textRef = useRef(musicXml);
   textRef.current = musicXml;
   // One service for the viewer's whole life: `engraving` is read once, at mount.
@@ -49,13 +65,21 @@ export function ScoreViewer({ musicXml, onElementTap, engraving }: ScoreViewerPr
       onElementTap: (id) => tapRef.current(id),
     });
     setController(c);
+    controllerRef.current?.(c);
     void c.start();
-    return () => c.dispose();
+    return () => {
+      controllerRef.current?.(null);
+      c.dispose();
+    };
   }, []);
 
   useEffect(() => {
     controller?.setMusicXml(musicXml);
   }, [controller, musicXml]);
+
+  useEffect(() => {
+    controller?.setHighlight(highlight);
+  }, [controller, highlight]);
 
   if (!controller) return <LoadingView />;
   return <ScoreViewerBody controller={controller} />;
@@ -154,6 +178,8 @@ function PageArea({
     return () => URL.revokeObjectURL(url);
   }, [svg]);
   const url = image?.svg === svg ? image.url : null;
+  const viewBox = controller.pageViewBox(snapshot.currentPage);
+  const mark = snapshot.highlight;
 
   // A click is what the pan-and-zoom view leaves of a tap: it swallows the click after a drag.
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
@@ -174,6 +200,7 @@ function PageArea({
       data-testid="score-page-area"
       data-page={snapshot.currentPage + 1}
       sx={{
+        position: 'relative',
         width: '100%',
         height: '100%',
         bgcolor: '#ffffff',
@@ -181,6 +208,33 @@ function PageArea({
         boxSizing: 'border-box',
       }}
     >
+      {url && viewBox && mark && (
+        // Drawn in the page's own units over the image, fitted and centred as the image is.
+        <svg
+          data-testid="score-highlight"
+          data-ids={mark.ids.join(' ')}
+          viewBox={`${viewBox.left} ${viewBox.top} ${viewBox.right - viewBox.left} ${viewBox.bottom - viewBox.top}`}
+          preserveAspectRatio="xMidYMid meet"
+          style={{
+            position: 'absolute',
+            inset: `${PAGE_MARGIN}px`,
+            width: `calc(100% - ${2 * PAGE_MARGIN}px)`,
+            height: `calc(100% - ${2 * PAGE_MARGIN}px)`,
+            pointerEvents: 'none',
+          }}
+        >
+          <rect
+            x={mark.box.left}
+            y={mark.box.top}
+            width={mark.box.width}
+            height={mark.box.height}
+            rx={8}
+            fill={HIGHLIGHT_FILL}
+            stroke={HIGHLIGHT_STROKE}
+            strokeWidth={3}
+          />
+        </svg>
+      )}
       {url && (
         <img
           src={url}

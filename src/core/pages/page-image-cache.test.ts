@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PdfDocumentHandle, RenderedImage } from '../platform';
 import { flushMicrotasks } from '../platform/fakes';
-import { PageImageCache, prefetchPlan, spreadPrefetchPlan } from './page-image-cache';
+import { PageImageCache } from './page-image-cache';
+import { prefetchPlan, spreadPrefetchPlan } from './prefetch-plan';
 
 /** A document whose renders wait until the test releases them, one by one. */
 function gatedDocument(pageCount: number, failOnce = new Set<number>()) {

@@ -1,5 +1,5 @@
-import type { AppLifecycleState, ReaderSystemUi } from '../../../core/reader/reader-controller';
-import { UserActivation } from '../../adapters/user-activation';
+import type { AppLifecycleState, ReaderSystemUi } from '../../core/reader/reader-controller';
+import { UserActivation } from './user-activation';
 
 /**
  * Where full screen stands: `off` until asked, `waiting` while the page waits for a touch the

@@ -1,5 +1,5 @@
-import type { SystemBox } from '../pages/system-detection';
-import { stopsBetweenSystems } from '../pages/system-stops';
+import type { SystemBox } from './system-detection';
+import { stopsBetweenSystems } from './system-stops';
 
 /** Space between a page and the next one in the half-page column, in logical pixels. */
 export const HALF_PAGE_GAP = 20;
