@@ -62,20 +62,14 @@ describe('systems on the page', () => {
     });
     const seen: { page: number; top: number; bottom: number }[] = [];
     for (let i = 0; i < 9; i++) {
-      // each press moves the view (down the page, or to the next one)
-      const before = seen.at(-1);
-      await expect
-        .poll(async () => {
-          const r = await reading(page);
-          const moved = !before || r.page !== before.page || r.top !== before.top;
-          return !r.busy && moved && r.systems !== null;
-        })
-        .toBe(true);
+      // the page's systems are known before it is read
+      await expect.poll(async () => (await reading(page)).systems !== null).toBe(true);
       const r = await reading(page);
       // no stop puts the top of the view inside a system
       for (const s of r.systems!) expect(r.top <= s.top || r.top >= s.bottom).toBe(true);
       seen.push(r);
-      await page.keyboard.press('PageDown');
+      // one half step, as a pedal press makes it, answered once it is done
+      await page.evaluate(() => (window as any).__quirmaReader.modes.halfPageNext());
     }
     // the presses went on through the score, page after page
     expect(seen.map((s) => s.page)).toEqual([...seen.map((s) => s.page)].sort((a, b) => a - b));

@@ -358,7 +358,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     if (this.disposed) return;
     const current = this.shown.page;
     if (page === current || page === current + 1) this.modes.stopsChanged();
-    this.emit();
+    // the snapshot shows the systems of the page shown only
+    if (page === current) this.emit();
   }
 
   /** The musician's systems of the corrected pages, kept in the annotation set. */
