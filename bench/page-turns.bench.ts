@@ -12,7 +12,9 @@ import { openInReader, PAGE_SHOWN, waitSettled } from './reader.bench';
 //  (b) turns on the 500-page score, key to the first frame showing the page: forward, backward,
 //      and the first turn after opening the score, each beside one frame;
 //  (c) the paper's brightness in the frame at the middle of a cross-fade, beside the pages'
-//      own paper at rest.
+//      own paper at rest;
+//  (d) a cold jump (to a page not rendered) with auto-crop beside one without, and the turn
+//      right after each.
 
 const FRAME_MS = 1000 / 60;
 
@@ -157,6 +159,51 @@ export default async function run(ctx: BenchContext) {
         note: `median ${median(ms).toFixed(1)} ms`,
       });
     }
+
+    // (d) cold jumps, with and without auto-crop, and the turn right after them
+    const jumps: Record<'plain' | 'crop', { jump: number[]; after: number[] }> = {
+      plain: { jump: [], after: [] },
+      crop: { jump: [], after: [] },
+    };
+    for (let i = 0; i < 12; i++) {
+      for (const kind of ['plain', 'crop'] as const) {
+        await page.evaluate(
+          (on) => (window as any).__quirmaReader.setAutoCrop(on),
+          kind === 'crop',
+        );
+        await waitSettled(page, kind === 'crop');
+        const target = 100 + 30 * i + (kind === 'crop' ? 15 : 0);
+        const jump = await page.evaluate(
+          ({ target, shownSource }) =>
+            new Promise<number>((resolve) => {
+              const shown = (0, eval)(shownSource) as (n: number) => boolean;
+              const t0 = performance.now();
+              const tick = () => {
+                if (shown(target)) resolve(performance.now() - t0);
+                else requestAnimationFrame(tick);
+              };
+              (window as any).__quirmaReader.goToPage(target);
+              requestAnimationFrame(tick);
+            }),
+          { target, shownSource: PAGE_SHOWN },
+        );
+        const after = await measureTurn(page, 'PageDown');
+        if (i > 1) {
+          jumps[kind].jump.push(jump); // the first two warm up
+          jumps[kind].after.push(after.ms);
+        }
+      }
+    }
+    await page.evaluate(() => (window as any).__quirmaReader.setAutoCrop(false));
+    ctx.report({
+      name: 'pageTurns.coldJumpAutoCrop',
+      value: median(jumps.crop.jump),
+      unit: 'ms median',
+      peer: median(jumps.plain.jump),
+      peerName: 'cold jump without auto-crop',
+      goal: 'close to a jump without auto-crop',
+      note: `${jumps.crop.jump.length} jumps each; the turn right after: ${median(jumps.crop.after).toFixed(0)} ms with auto-crop, ${median(jumps.plain.after).toFixed(0)} ms without`,
+    });
 
     // (c) the paper at the middle of a cross-fade (e = 0.5), the animation held there
     await openInReader(page, join(storage, 'bench', 'Fugue_1.pdf'));
