@@ -212,9 +212,10 @@ export default async function run(ctx: BenchContext) {
     const rest = await paperBrightness(page, margin);
     await page.evaluate(
       () =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
+          setTimeout(() => reject(new Error('the fade did not start')), 10000);
           const r = (window as any).__quirmaReader;
-          const anim = r._pageTurnAnim;
+          const anim = r.shown._fade;
           const off = r.subscribe(() => {
             if (!r.getSnapshot().previousImage) return;
             off();
@@ -234,7 +235,7 @@ export default async function run(ctx: BenchContext) {
       () => (window as any).__quirmaReader.motion.getSnapshot().pageTurnProgress,
     );
     const mid = await paperBrightness(page, margin);
-    await page.evaluate(() => (window as any).__quirmaReader._pageTurnAnim.forward());
+    await page.evaluate(() => (window as any).__quirmaReader.shown._fade.forward());
     ctx.report({
       name: 'pageTurns.midFadePaper',
       value: mid,
