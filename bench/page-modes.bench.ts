@@ -1,8 +1,10 @@
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { launchBrowser, startHost, tempDir } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
-import { withReaderOnHost } from './reader-host';
+import { openReaderTab } from './reader-turns';
 
 // The reader in headless Chromium against a real host: a half-page step at speed 0 (pedal key
 // to the first animation frame showing the new position) beside a whole-page turn to a
@@ -78,43 +80,49 @@ async function series(page: Page, presses: number): Promise<number[]> {
 }
 
 export default async function run(ctx: BenchContext) {
-  await withReaderOnHost(
-    ctx,
-    'quirma-modes-bench-',
-    ['long-500.pdf'],
-    async ({ storage, page }) => {
-      const score = join(storage, 'bench', 'long-500.pdf');
-      await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), score);
+  const tmp = tempDir('quirma-modes-bench-');
+  const storage = join(tmp, 'storage');
+  mkdirSync(join(storage, 'bench'), { recursive: true });
+  const score = join(storage, 'bench', 'long-500.pdf');
+  copyFileSync(join(ctx.testdata, 'pdf', 'long-500.pdf'), score);
+  const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
+  const browser = await launchBrowser();
+  try {
+    const page = await openReaderTab(browser, host.url);
+    await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), score);
 
-      // warm-up, then whole-page turns to prefetched pages
-      await series(page, 3);
-      const whole = await series(page, 30);
+    // warm-up, then whole-page turns to prefetched pages
+    await series(page, 3);
+    const whole = await series(page, 30);
 
-      await page.evaluate(async () => {
-        const r = (window as any).__quirmaReader;
-        await r.setHalfPageMode(true);
-        r.modes.setHalfPageAnimSeconds(0);
+    await page.evaluate(async () => {
+      const r = (window as any).__quirmaReader;
+      await r.setHalfPageMode(true);
+      r.modes.setHalfPageAnimSeconds(0);
+    });
+    await series(page, 2);
+    const half = await series(page, 40);
+    // the two kinds of half step: to the lower half, and on to the next page
+    const toLower = half.filter((_, i) => i % 2 === 0);
+    const toNext = half.filter((_, i) => i % 2 === 1);
+
+    for (const [stat, f] of [
+      ['median', median],
+      ['p95', (xs: number[]) => percentile(xs, 95)],
+    ] as const) {
+      ctx.report({
+        name: `pageModes.halfStepInstant.${stat}`,
+        value: f(half),
+        unit: `ms ${stat}`,
+        peer: f(whole),
+        peerName: 'whole-page turn to a prefetched page',
+        goal: '≤ 1× a whole-page turn to a prefetched page',
+        note: `press → frame; to the lower half ${f(toLower).toFixed(1)} ms, to the next page ${f(toNext).toFixed(1)} ms; 40 half steps, 30 turns`,
       });
-      await series(page, 2);
-      const half = await series(page, 40);
-      // the two kinds of half step: to the lower half, and on to the next page
-      const toLower = half.filter((_, i) => i % 2 === 0);
-      const toNext = half.filter((_, i) => i % 2 === 1);
-
-      for (const [stat, f] of [
-        ['median', median],
-        ['p95', (xs: number[]) => percentile(xs, 95)],
-      ] as const) {
-        ctx.report({
-          name: `pageModes.halfStepInstant.${stat}`,
-          value: f(half),
-          unit: `ms ${stat}`,
-          peer: f(whole),
-          peerName: 'whole-page turn to a prefetched page',
-          goal: '≤ 1× a whole-page turn to a prefetched page',
-          note: `press → frame; to the lower half ${f(toLower).toFixed(1)} ms, to the next page ${f(toNext).toFixed(1)} ms; 40 half steps, 30 turns`,
-        });
-      }
-    },
-  );
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
 import { withReaderOnHost } from './reader-host';
-import { openInReader, PAGE_SHOWN, waitSettled } from './reader.bench';
+import { openInReader, PAGE_SHOWN, waitSettled } from './reader-turns';
 
 // The reader in headless Chromium against a real host on loopback:
 //  (a) finding the systems of one page at the reader's resolution (Fugue_1 page 1 at 3×), in

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startHost, tempDir, type RunningHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
+import { openReaderTab } from './reader-turns';
 
 export interface ReaderOnHost {
   /** The host's storage root; the scores are in its folder "bench". */
@@ -31,14 +32,8 @@ export async function withReaderOnHost(
   const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => (window as any).__quirmaReader);
-    await body({ storage, host, browser, context, page });
+    const page = await openReaderTab(browser, host.url);
+    await body({ storage, host, browser, context: page.context(), page });
   } finally {
     await browser.close();
     await host.stop();

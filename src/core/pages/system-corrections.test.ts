@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AnnotationData } from '../annotations/annotation';
+import { AnnotationData, PageSystemsRecord } from '../annotations/annotation';
+import {
+  annotationFileText,
+  annotationFileTextGeneric,
+  decodeAnnotationFile,
+} from '../annotations/annotation-file-text';
 import { dragBoundary, readSystemCorrections } from './system-corrections';
 import type { SystemBox } from './system-detection';
 
@@ -46,17 +51,17 @@ describe('dragBoundary', () => {
 describe('the corrections in the annotation file', () => {
   it('round-trip through the file, both writers alike, and a file without any has no member', () => {
     const data = new AnnotationData('/s.pdf');
-    expect(data.encode()).not.toContain('systemsByPage');
-    data.systemsByPage.set(4, [sys(0.1, 0.5, 4), sys(0.5, 0.9)]);
-    data.systemsByPage.set(0, [sys(0, 1, 1)]);
-    const text = data.encode();
-    expect(text).toBe(data.encodeGeneric());
-    const back = AnnotationData.decode(text);
-    expect([...back.systemsByPage]).toEqual([
+    expect(annotationFileText(data)).not.toContain('systemsByPage');
+    data.putSystems(new PageSystemsRecord(4, [sys(0.1, 0.5, 4), sys(0.5, 0.9)]));
+    data.putSystems(new PageSystemsRecord(0, [sys(0, 1, 1)]));
+    const text = annotationFileText(data);
+    expect(text).toBe(annotationFileTextGeneric(data));
+    const back = decodeAnnotationFile(text);
+    expect([...back.systemsByPage].map(([page, r]) => [page, r.boxes])).toEqual([
       [0, [sys(0, 1, 1)]],
       [4, [sys(0.1, 0.5, 4), sys(0.5, 0.9)]],
     ]);
-    expect(back.encode()).toBe(text);
+    expect(annotationFileText(back)).toBe(text);
   });
 
   it('reads what it can of a member edited by hand, page by page, and never fails the file', () => {

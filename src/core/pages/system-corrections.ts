@@ -21,15 +21,25 @@ export function readSystemCorrections(member: unknown): Map<number, SystemBox[]>
   const out = new Map<number, SystemBox[]>();
   if (!isJsonObject(member)) return out;
   for (const [key, list] of jsonEntries(member)) {
-    if (!/^(0|[1-9][0-9]{0,5})$/.test(key) || !Array.isArray(list)) continue;
-    const boxes = list.map(plain).filter((b): b is SystemBox => Value.Check(SystemBoxJson, b));
-    const ordered = boxes.every(
-      (b, i) => b.top < b.bottom && (i === 0 || boxes[i - 1]!.bottom <= b.top),
-    );
-    // a page is taken whole or not at all: half a page's systems would misplace its stops
-    if (boxes.length === list.length && ordered) out.set(Number(key), boxes);
+    if (!/^(0|[1-9][0-9]{0,5})$/.test(key)) continue;
+    const boxes = readPageSystems(list);
+    if (boxes) out.set(Number(key), boxes);
   }
   return out;
+}
+
+/**
+ * One page's systems, top to bottom, each a box in the page that does not overlap the one above;
+ * null when any is not (a page is taken whole or not at all: half a page's systems would
+ * misplace its stops).
+ */
+export function readPageSystems(list: unknown): SystemBox[] | null {
+  if (!Array.isArray(list)) return null;
+  const boxes = list.map(plain).filter((b): b is SystemBox => Value.Check(SystemBoxJson, b));
+  const ordered = boxes.every(
+    (b, i) => b.top < b.bottom && (i === 0 || boxes[i - 1]!.bottom <= b.top),
+  );
+  return boxes.length === list.length && ordered ? boxes : null;
 }
 
 /** The member's JSON value, pages in ascending order. */

@@ -177,6 +177,25 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   /** Another document: its first spread. */
   documentOpened(): void {
     this._spreadPage = 0;
+    this._wantedStop = 0;
+    this.emit();
+  }
+
+  /** A half-page stop to show once the view has told its size (a score reopened). */
+  private _wantedStop = 0;
+
+  /**
+   * Shows the current page from half-page stop `stop`, as it was left; a stop the view does not
+   * have gives way to its last one. Nothing outside half-page mode.
+   */
+  restoreHalfPageStop(stop: number): void {
+    if (!this._settings.halfPageMode || this._isHalfPageAnimating || stop <= 0) return;
+    if (this._viewport.width === 0 || this._viewport.height === 0) {
+      this._wantedStop = stop;
+      return;
+    }
+    this._wantedStop = 0;
+    this._halfPageOffset = Math.min(stop, this._stops().length - 1);
     this.emit();
   }
 
@@ -368,6 +387,10 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     if (v.width === size.width && v.height === size.height) return;
     this._viewport = { width: size.width, height: size.height };
     if (!this._settings.halfPageMode || this._isHalfPageAnimating) return;
+    if (this._wantedStop > 0) {
+      this.restoreHalfPageStop(this._wantedStop);
+      return;
+    }
     const last = this._stops().length - 1;
     if (this._halfPageOffset > last) this._halfPageOffset = last;
     this.emit();
@@ -504,8 +527,8 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     if (t >= total) return;
     await this._animateHalfPageScroll(
       async () => {
-        await annotations.save();
-        if (!unchanged()) return;
+        // The save point; the step does not wait for the network.
+        void annotations.save();
         const image = shown.below;
         const next = t + 1 < total ? await this._fetch(t + 1) : null;
         if (!unchanged() || !image) return;
@@ -550,8 +573,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     if (page <= 0) return;
     const t = page - 1;
     const unchanged = this._unchangedSince();
-    await annotations.save();
-    if (!unchanged()) return;
+    void annotations.save();
     const image = await this._fetch(t);
     if (!unchanged() || !image) return;
     // Back to the last stop of page t, the one with the top of the old page below it.

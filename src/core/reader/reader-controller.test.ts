@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AnnotationData, Stroke } from '../annotations/annotation';
 import type { AnnotationAction } from '../annotations/annotation-editor';
+import { createAnnotationStore } from '../annotations/annotation-store';
+import type { LibraryChoice } from '../library/library-client';
 import type { DecodedImage, ImageDecoder } from '../platform';
 import {
   FakeClock,
@@ -7,6 +10,7 @@ import {
   FakeImageDecoder,
   FakePdfRenderer,
   flushMicrotasks,
+  MemoryFileSystem,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
 import { halfPageShift } from '../pages/half-page-stops';
@@ -38,9 +42,11 @@ function setup(
   const picker = new FakeFilePicker();
   const saves: string[] = [];
   let source: SourceKey | null = null;
+  let libraryChoice: LibraryChoice | null = null;
   const ui: ReaderPages = {
     chooseSource: async () => source,
     fileBrowser: async () => '/b.pdf',
+    library: async () => libraryChoice,
   };
   let onChanged: ((active: boolean) => void) | null = null;
   const displayManager: ReaderDisplayManager | undefined =
@@ -59,13 +65,20 @@ function setup(
           sendLiveStroke() {},
           clearLiveStroke() {},
         };
+  // The annotation store over an in-memory disk, its saves counted and made to fail at will.
+  const store = createAnnotationStore(new MemoryFileSystem('/work', {}), {
+    clock,
+    origin: 'tab',
+  });
   const annotations = {
+    ...store,
     failSaves: false,
-    fingerprint: undefined as undefined | ((d: any) => string),
-    load: async (path: string) => ({ path }),
-    save: async (_data: unknown, path: string) => {
+    hold: null as Promise<void> | null,
+    save: async (data: AnnotationData) => {
+      await annotations.hold;
       if (annotations.failSaves) throw new Error('disk full');
-      saves.push(path);
+      saves.push(data.pdfPath);
+      return store.save(data);
     },
   };
   const c = new ReaderController({
@@ -88,6 +101,7 @@ function setup(
     saves,
     annotations,
     setSource: (k: SourceKey | null) => (source = k),
+    setLibraryChoice: (c: LibraryChoice | null) => (libraryChoice = c),
     connectDisplays: () => onChanged?.(true),
     /** 0-based pages rendered so far. */
     rendered: () => renderer.renders.map((r) => r.page - 1),
@@ -95,6 +109,11 @@ function setup(
       await c.openPdf(path);
       await settle();
     },
+    /** A stroke drawn on the page shown. */
+    draw: () =>
+      c.editor.onStrokeComplete(
+        new Stroke({ pageIndex: c.getSnapshot().currentPage, points: [], color: 0, thickness: 1 }),
+      ),
   };
 }
 
@@ -114,7 +133,7 @@ describe('ReaderController: opening', () => {
     expect(s.previousImage).toBeNull();
     expect(t.renderer.renders[0]).toMatchObject({ page: 1, width: 300, height: 450 });
     expect(t.rendered()).toEqual([0, 1, 2, 3]);
-    expect(s.annotations).toEqual({ path: '/a.pdf' });
+    expect(s.annotations?.pdfPath).toBe('/a.pdf');
   });
 
   it('shows the opening error, closes the old document, and the next file opens fine', async () => {
@@ -148,6 +167,8 @@ describe('ReaderController: opening', () => {
   it('saves the first document before opening another and resets eraser and history, not the text tool', async () => {
     const t = setup();
     await t.open('/a.pdf');
+    t.c.annotations.saveDelayMs = 60_000;
+    t.draw();
     t.c.annotations.tools.eraser = true;
     t.c.annotations.tools.text = true;
     t.c.annotations.undoStack.push({} as AnnotationAction);
@@ -378,6 +399,26 @@ describe('ReaderController: prefetch and page steps', () => {
     expect(t.rendered()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    ['the musician has not chosen a view', {}, true],
+    ['the musician chose the half page', { halfPageMode: true, layoutChosen: true }, false],
+    ['the musician chose the single page', { layoutChosen: true }, false],
+  ])(
+    'a display connecting when %s switches to double page for the session only',
+    async (_what, kept, doubled) => {
+      const t = setup({ displays: 2 });
+      t.c.restoreSettings(kept);
+      const before = t.c.settings;
+      t.connectDisplays();
+      await settle();
+      expect(t.c.getSnapshot().doublePageMode).toBe(doubled);
+      // What is kept on the device stays the musician's.
+      expect(t.c.settings).toEqual(before);
+      await t.c.setDoublePageMode(true);
+      expect(t.c.settings).toMatchObject({ doublePageMode: true, layoutChosen: true });
+    },
+  );
+
   it('steps by two on 11 pages with two external displays and no alternate pages', async () => {
     const t = setup({ docs: { '/a.pdf': pages(11) }, displays: 2 });
     t.connectDisplays();
@@ -571,81 +612,69 @@ describe('ReaderController: crop, save points, disposal', () => {
     expect(t.c.getSnapshot().cropRect).toBeNull();
   });
 
-  it('saves at page changes and lifecycle pauses, swallowing save errors', async () => {
+  it('saves what changed at page changes and lifecycle pauses, swallowing save errors', async () => {
     const t = setup();
     await t.open('/a.pdf');
+    t.c.annotations.saveDelayMs = 60_000;
+    t.draw();
     t.c.nextPage();
     await settle();
+    t.draw();
     t.c.didChangeAppLifecycleState('inactive');
     t.c.didChangeAppLifecycleState('resumed');
     await settle();
     expect(t.saves).toEqual(['/a.pdf', '/a.pdf']);
     t.annotations.failSaves = true;
+    t.draw();
     t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, errorMessage: null });
+    expect(t.c.annotations.hasUnsaved).toBe(true);
   });
 
-  it.each([
-    ['a fingerprint', (d: any) => JSON.stringify(d), {}],
-    [
-      'the encoded set',
-      undefined,
-      {
-        encode(this: object) {
-          return JSON.stringify(this);
-        },
-      },
-    ],
-  ])(
-    'by %s, writes only a set that changed since it was loaded or saved, and retries a failed write',
-    async (_n, fingerprint, proto) => {
-      const t = setup();
-      t.annotations.fingerprint = fingerprint;
-      t.annotations.load = async (path: string) => Object.assign(Object.create(proto), { path });
-      await t.open('/a.pdf');
-      const turn = async () => {
-        t.c.nextPage();
-        await settle();
-      };
-      await turn();
-      expect(t.saves).toEqual([]);
-      (t.c.annotations.data as { ink?: number }).ink = 1;
-      t.annotations.failSaves = true;
-      await turn();
-      t.annotations.failSaves = false;
-      await turn();
-      await turn();
-      expect(t.saves).toEqual(['/a.pdf']);
-      expect(t.c.getSnapshot().currentPage).toBe(4);
-    },
-  );
-
-  it('a save point reached while a save is under way waits for it instead of writing the set again', async () => {
+  it('writes only a set that changed since it was loaded or saved, and retries a failed write', async () => {
     const t = setup();
-    t.annotations.fingerprint = (d) => JSON.stringify(d);
     await t.open('/a.pdf');
-    (t.c.annotations.data as { ink?: number }).ink = 1;
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const save = t.annotations.save;
-    t.annotations.save = async (data, path) => {
-      await held;
-      return save(data, path);
+    t.c.annotations.saveDelayMs = 60_000;
+    const turn = async () => {
+      t.c.nextPage();
+      await settle();
     };
+    await turn();
+    expect(t.saves).toEqual([]);
+    t.draw();
+    t.annotations.failSaves = true;
+    await turn();
+    t.annotations.failSaves = false;
+    await turn();
+    await turn();
+    expect(t.saves).toEqual(['/a.pdf']);
+    expect(t.c.getSnapshot().currentPage).toBe(4);
+  });
+
+  it('turns at once while a save is under way, and a save point reached meanwhile waits for it', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.c.annotations.saveDelayMs = 60_000;
+    t.draw();
+    let release!: () => void;
+    t.annotations.hold = new Promise<void>((r) => (release = r));
     t.c.nextPage();
     await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(1);
     t.c.didChangeAppLifecycleState('inactive');
     t.c.nextPage();
     await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(2);
     release();
     await settle();
     expect(t.saves).toEqual(['/a.pdf']);
-    expect(t.c.getSnapshot().currentPage).toBe(1);
   });
 
   it('after dispose saves once, closes the document and ignores late answers and keys', async () => {
     const t = setup();
+    await t.open('/b.pdf');
+    t.draw();
     let release!: () => void;
     t.renderer.gate = () => new Promise<void>((r) => (release = r));
     const opening = t.c.openPdf('/a.pdf');
@@ -658,7 +687,42 @@ describe('ReaderController: crop, save points, disposal', () => {
     await settle();
     expect(t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' })).toBe('handled');
     expect(listener).not.toHaveBeenCalled();
-    expect(t.renderer.closed).toEqual(['/a.pdf']);
-    expect(t.saves).toEqual(['/a.pdf']);
+    expect(t.renderer.closed).toEqual(['/b.pdf', '/a.pdf']);
+    expect(t.saves).toEqual(['/b.pdf']);
+  });
+});
+
+describe('ReaderController: reopening from the library', () => {
+  const viaLibrary = async (t: ReturnType<typeof setup>, choice: LibraryChoice | null) => {
+    t.setLibraryChoice(choice);
+    await t.c.openLibrary();
+    await settle();
+  };
+
+  it.each([
+    ['the page it was left at', 6, 6],
+    ['the last page when the file has fewer pages now', 40, 9],
+    ['the first page for a position that makes no sense', -3, 0],
+  ])('opens a score at %s', async (_what, page, shown) => {
+    const t = setup();
+    await viaLibrary(t, { path: '/a.pdf', page, halfPageStop: 0 });
+    expect(t.c.getSnapshot()).toMatchObject({ pdfPath: '/a.pdf', currentPage: shown });
+    expect(t.rendered()[0]).toBe(shown);
+  });
+
+  it('keeps the document shown when the library closes with nothing', async () => {
+    const t = setup();
+    await t.open('/b.pdf');
+    await viaLibrary(t, null);
+    expect(t.c.getSnapshot()).toMatchObject({ pdfPath: '/b.pdf', currentPage: 0 });
+  });
+
+  it('returns to the half-page stop, once the view has told its size', async () => {
+    const t = setup();
+    await t.c.setHalfPageMode(true);
+    await viaLibrary(t, { path: '/a.pdf', page: 2, halfPageStop: 1 });
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, halfPageOffset: 0 });
+    t.c.modes.setHalfPageViewport({ width: 800, height: 1224 });
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, halfPageOffset: 1 });
   });
 });

@@ -8,8 +8,10 @@ import type {
 } from '../platform';
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
-import { AnnotationData } from '../annotations/annotation';
+import { PageSystemsRecord, type AnnotationData, systemsRecordId } from '../annotations/annotation';
+import type { LibraryChoice } from '../library/library-client';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { PageCrops } from '../pages/page-crops';
 import { PageSystems, type PageSystemsPorts } from '../pages/page-systems';
@@ -19,14 +21,13 @@ import { DisplayLink, type ReaderDisplayManager } from './display-link';
 import { DisplaySync } from './display-sync';
 import { PageTurnModes } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
-import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
+import { ReaderAnnotations } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
 import type { ReaderSettings } from './reader-settings';
 import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
 
-export type { ReaderAnnotationStore } from './reader-annotations';
 export type { ReaderDisplayManager } from './display-link';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
 export type { ReaderSettings } from './reader-settings';
@@ -54,6 +55,8 @@ export interface ReaderPages {
   continuo?(): Promise<void>;
   /** The settings dialog. */
   paramsMenu?(): void;
+  /** The library; the chosen score with where it was left, or null. */
+  library?(): Promise<LibraryChoice | null>;
 }
 
 /** System interface of the device: bars, orientation, lifecycle. */
@@ -72,7 +75,7 @@ export interface ReaderPorts {
   filePicker: FilePicker;
   pages: ReaderPages;
   systemUi?: ReaderSystemUi;
-  annotations?: ReaderAnnotationStore<any>;
+  annotations?: AnnotationStore;
   /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
@@ -152,7 +155,9 @@ export interface ReaderSnapshot {
   /** Changes whenever the zoom must be dropped. */
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
-  annotations: unknown;
+  annotations: AnnotationData | null;
+  /** What the musician should hear about the annotations (offline, a file set aside). */
+  annotationNotice: string | null;
   /** The systems of the page shown (corrected, else found); null while not known. */
   currentSystems: readonly SystemBox[] | null;
   /** Whether the musician corrected the systems of the page shown. */
@@ -194,6 +199,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private _isZoomed = false;
   private _pedalKeys: PedalKeys | null = null;
   private _systemEditing = false;
+  private _layoutChosen = false;
+  /**
+   * The half-page setting the musician had when a display connecting switched the double-page
+   * view on for this session; null when the view is the musician's.
+   */
+  private _sessionLayoutOver: { halfPageMode: boolean } | null = null;
   private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
 
@@ -203,7 +214,19 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       ports.cropRect ?? ((bytes) => ports.imageDecoder.decode(bytes).then(cropRectFromPixels)),
     );
     this.document = new ReaderDocument(ports.renderer, (image, i) => this._rendered(image, i));
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
+    this.annotations = new ReaderAnnotations(
+      ports.annotations,
+      () => this.emit(),
+      ports.clock,
+      () => {
+        // Another tablet's ink: painted here and sent on to the displays; its corrections of
+        // systems move the stops.
+        this._correctionsChanged();
+        this.editor.revision++;
+        this.emit();
+        this.displays.inkChanged();
+      },
+    );
     this.link = new DisplayLink(ports.displayManager);
     this.systems = new PageSystems(ports.pageSystems, ports.clock, (page) =>
       this._systemsChanged(page),
@@ -309,20 +332,38 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
       currentSystems: this.systems.systemsOf(shown.page),
-      currentSystemsCorrected: this._corrections()?.has(shown.page) ?? false,
+      currentSystemsCorrected: this.annotations.data?.systemsByPage.has(shown.page) ?? false,
       systemEditing: this._systemEditing,
+      annotationNotice: this.annotations.notice,
     };
   }
 
-  /** Every setting, as one object. */
+  /**
+   * Every setting as the musician chose it, as one object: a view switched on for the session
+   * by a display connecting is not among them.
+   */
   get settings(): ReaderSettings {
-    return { ...this.modes.settings, autoCrop: this.crops.enabled };
+    const s = {
+      ...this.modes.settings,
+      autoCrop: this.crops.enabled,
+      layoutChosen: this._layoutChosen,
+    };
+    const over = this._sessionLayoutOver;
+    return over ? { ...s, doublePageMode: false, halfPageMode: over.halfPageMode } : s;
   }
 
   /** Takes the settings kept on the device, at start, before any document is open. */
   restoreSettings(kept: Partial<ReaderSettings>): void {
     if (typeof kept.autoCrop === 'boolean') this.crops.setEnabled(kept.autoCrop);
+    if (typeof kept.layoutChosen === 'boolean') this._layoutChosen = kept.layoutChosen;
     this.modes.restoreSettings(kept);
+  }
+
+  /** The "Double page" switch: the musician's choice, kept. */
+  setDoublePageMode(on: boolean): Promise<void> {
+    this._layoutChosen = true;
+    this._sessionLayoutOver = null;
+    return this.modes.setDoublePageMode(on);
   }
 
   /** The page the reader is at: the reading page of a spread, else the page shown. */
@@ -363,13 +404,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   }
 
   /** The musician's systems of the corrected pages, kept in the annotation set. */
-  private _corrections(): Map<number, SystemBox[]> | null {
-    const data = this.annotations.data;
-    return data instanceof AnnotationData ? data.systemsByPage : null;
-  }
-
   private _correctionsChanged(): void {
-    this.systems.setCorrections(new Map(this._corrections() ?? []));
+    const kept = this.annotations.data?.systemsByPage ?? new Map<number, PageSystemsRecord>();
+    this.systems.setCorrections(new Map([...kept].map(([page, r]) => [page, r.boxes])));
   }
 
   /** Shows the systems of the page over it, to be corrected by dragging their boundaries. */
@@ -384,18 +421,19 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
    * gone when dragged out past either system, the two becoming one. Kept in the annotation set.
    */
   dragSystemBoundary(page: number, k: number, y: number): void {
-    const corrections = this._corrections();
+    const data = this.annotations.data;
     const systems = this.systems.systemsOf(page);
-    if (this.disposed || !corrections || !systems || k < 0 || k + 1 >= systems.length) return;
-    corrections.set(page, dragBoundary(systems, k, y));
+    if (this.disposed || !data || !systems || k < 0 || k + 1 >= systems.length) return;
+    data.putSystems(new PageSystemsRecord(page, dragBoundary(systems, k, y)));
     this._correctionsChanged();
     this.annotations.changed();
   }
 
   /** Drops the musician's systems of `page`: those found on it count again. */
   resetSystems(page: number): void {
-    const corrections = this._corrections();
-    if (this.disposed || !corrections?.delete(page)) return;
+    const data = this.annotations.data;
+    if (this.disposed || !data?.systemsByPage.has(page)) return;
+    data.removeSystems(systemsRecordId(page));
     this._correctionsChanged();
     this.annotations.changed();
   }
@@ -460,7 +498,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     const doublePage = this.modes.settings.doublePageMode;
     const wasSpread = doublePage && previousCount === 1;
     this.emit();
-    if (previousCount < count && !doublePage) {
+    if (previousCount < count && !doublePage && !this._layoutChosen) {
+      // A view the musician has not chosen follows the screens, for this session only.
+      this._sessionLayoutOver = { halfPageMode: this.modes.settings.halfPageMode };
       void this.modes.setDoublePageMode(true);
     } else if (this.modes.isSpreadMode && !wasSpread) {
       void this.modes.showSpread(this.shown.page);
@@ -499,6 +539,15 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
+  /** The library: the chosen score opens where it was left. */
+  async openLibrary(): Promise<void> {
+    const open = this.ports.pages.library;
+    if (!open) return;
+    const choice = await open.call(this.ports.pages);
+    if (this.disposed || !choice) return;
+    await this.openPdf(choice.path, choice);
+  }
+
   async openImslpSearch(): Promise<void> {
     const open = this.ports.pages.imslpSearch;
     if (!open) return;
@@ -507,10 +556,11 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
-  async openPdf(path: string): Promise<void> {
+  /** Opens `path` at its first page, or at `at` (a page index and its half-page stop). */
+  async openPdf(path: string, at?: { page?: number; halfPageStop?: number }): Promise<void> {
     if (this.disposed) return;
-    await this.annotations.save();
-    if (this.disposed) return;
+    // The set as it stands leaves for the host; the device keeps it until the host has it.
+    void this.annotations.save();
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
     this._opening = true;
@@ -528,8 +578,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       if (stale()) return;
       this._correctionsChanged();
       this.modes.documentOpened();
-      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      const start = Math.max(0, Math.min(Math.trunc(at?.page ?? 0), this.document.pageCount - 1));
+      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
       if (stale()) return;
+      if (at?.halfPageStop) this.modes.restoreHalfPageStop(at.halfPageStop);
       this._opening = false;
       this.emit();
     } catch (e) {
@@ -616,8 +668,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     if (this.document.isOpen) void this.modes.turnTo(this.shown.page);
   }
 
-  /** The "Demi-page" switch; the other page-turn settings are set on `modes`. */
+  /** The "Demi-page" switch: the musician's choice, kept; other settings are set on `modes`. */
   setHalfPageMode(on: boolean): Promise<void> {
+    this._layoutChosen = true;
+    this._sessionLayoutOver = null;
     // The half-page view has no zoom; one left from the single page would keep swipes off.
     if (on) this.transform.reset();
     return this.modes.setHalfPageMode(on);

@@ -6,6 +6,7 @@ import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
 import { joinRoutes } from './join-routes';
 import { pageSystemsRoutes } from './page-systems-routes';
+import { libraryRoutes } from './library-routes';
 import { relayRoutes } from './relay-routes';
 
 export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void> | void;
@@ -19,4 +20,5 @@ export const routeModules: RouteModule[] = [
   relayRoutes,
   joinRoutes,
   pageSystemsRoutes,
+  libraryRoutes,
 ];

@@ -7,11 +7,18 @@ import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
+import { LibraryPage } from '../library/LibraryPage';
+import { followReaderForLibrary } from '../library/library-position';
+import { HostLibraryClient } from '../../adapters/host-library-client';
+import type { LibraryChoice } from '../../../core/library/library-client';
+import { decodeLibraryState, LIBRARY_STATE_KEY } from '../../../core/library/library-device-state';
+import { browserStorage } from './tablet-services';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { JoinRequestDialog } from './JoinRequestDialog';
 import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
@@ -56,6 +63,10 @@ export function PdfViewerPage() {
         await navRef.current.push<void>((pop) => <ContinuoPage onClose={() => pop()} />);
       },
       paramsMenu: () => setParamsOpen(true),
+      library: async () =>
+        (await navRef.current.push<LibraryChoice>((pop) => (
+          <LibraryPage onClose={(choice) => pop(choice ?? undefined)} />
+        ))) ?? null,
     }),
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -65,6 +76,10 @@ export function PdfViewerPage() {
   useEffect(() => {
     controller.initState();
     tablet.start();
+    const unfollow = followReaderForLibrary(controller, new HostLibraryClient());
+    // The library is the home screen: it opens above the reader, which stays below it.
+    if (decodeLibraryState(browserStorage()?.getItem(LIBRARY_STATE_KEY) ?? null).atStart)
+      void controller.openLibrary();
     // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
     if (import.meta.env.MODE === 'e2e') {
       const hooks = window as unknown as {
@@ -77,6 +92,7 @@ export function PdfViewerPage() {
       hooks.__quirmaPageSystems = pageSystems;
     }
     return () => {
+      unfollow();
       tablet.dispose();
       controller.dispose();
       bitmaps.clear();
@@ -213,6 +229,7 @@ export function PdfViewerPage() {
         snapshot={s}
         tablet={tablet}
       />
+      <JoinRequestDialog requests={tablet.joinRequests} />
       <Snackbar
         open={notice !== null}
         autoHideDuration={12000}
@@ -221,6 +238,16 @@ export function PdfViewerPage() {
         }}
       >
         <SnackbarContent data-testid="wake-lock-warning" message={notice} />
+      </Snackbar>
+      {/* Ink waiting for the host, or a file set aside: told until it no longer holds. */}
+      <Snackbar
+        open={s.annotationNotice !== null && notice === null}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') controller.annotations.dismissNotice();
+        }}
+      >
+        <SnackbarContent data-testid="annotation-notice" message={s.annotationNotice} />
       </Snackbar>
     </Box>
   );

@@ -11,10 +11,11 @@ import {
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
 import { BrowserPageSystems } from '../../adapters/page-systems-client';
-import { hostLeavingRequests } from '../../adapters/leaving-requests';
+import { BrowserOutbox } from '../../adapters/browser-outbox';
+import { HostAnnotations } from '../../adapters/host-annotations';
+import { browserDeviceId } from '../../adapters/device-id';
 import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
-import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { browserAnimation } from '../../adapters/browser-animation';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
@@ -24,20 +25,19 @@ import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 /**
- * The annotation file through the host; the file system is reached once, on first use. When
- * the page goes, the set leaves in keep-alive requests.
+ * The annotation files through the host: every save a patch merged on the host, the other
+ * tablets' changes through its feed, unsent changes kept in this browser until the host has
+ * them, and a last patch in a keep-alive request when the page goes.
  */
 function remoteAnnotationStore(): AnnotationStore {
-  let fs: Promise<RemoteFileSystem> | null = null;
-  return createAnnotationStore(
-    () =>
-      (fs ??= RemoteFileSystem.connect().catch((e: unknown) => {
-        fs = null;
-        throw e;
-      })),
-    Date.now,
-    hostLeavingRequests(),
-  );
+  const host = new HostAnnotations();
+  const outbox = new BrowserOutbox();
+  return createAnnotationStore(host, {
+    clock: systemClock,
+    origin: outbox.tab,
+    outbox,
+    leaving: host.leaving(),
+  });
 }
 
 /** One reader with the browser's services; the view adds the screens it opens. */
@@ -64,7 +64,12 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   // External displays: the system's screens, or a simulated set (?displays=N), and the remote
   // displays that join this tablet through the host's relay.
   const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
-  const relay = new RelaySocket({ url: relayUrl(location), role: 'source', name: 'Tablette' });
+  const relay = new RelaySocket({
+    url: relayUrl(location),
+    role: 'source',
+    name: 'Tablette',
+    device: browserDeviceId(),
+  });
   const remoteDisplays = new RelayDisplays(relay);
   const displayManager = new DisplayManagerService(
     new NetworkedDisplayService(displays, remoteDisplays),

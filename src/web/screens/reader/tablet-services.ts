@@ -1,12 +1,14 @@
-import { AnnotationData } from '../../../core/annotations/annotation';
+import { ContentHashClient } from '../../../core/api/content-hash-api';
 import { annotationFileBytes } from '../../../core/annotations/annotation-file-text';
 import { baseName } from '../../../core/annotations/annotation-paths';
 import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
 import { type DeviceSettings, DeviceSettingsStore } from '../../../core/reader/device-settings';
 import { errorText } from '../../../base/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
+import { JoinRequests } from '../../adapters/join-requests';
+import { apiJson } from '../../adapters/api-client';
 import { LinkedTurns } from '../../adapters/linked-turns';
-import type { RelayDisplays } from '../../adapters/relay-displays';
+import { INK_LEFT_OUT_NOTICE, type RelayDisplays } from '../../adapters/relay-displays';
 import type { RelaySocket } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { saveBytesToDevice, saveHostFileToDevice } from '../../adapters/save-to-device';
@@ -30,6 +32,7 @@ function keptSettings(s: ReaderSettings): Partial<DeviceSettings> {
     alternatePages: s.alternatePages,
     swapScreens: s.swapScreens,
     externalRotation: s.externalRotation,
+    layoutChosen: s.layoutChosen,
   };
 }
 
@@ -40,6 +43,8 @@ function keptSettings(s: ReaderSettings): Partial<DeviceSettings> {
  */
 export class TabletServices {
   readonly settings: DeviceSettingsStore;
+  /** Devices asking to join this tablet's session, for the view to ask about. */
+  readonly joinRequests: JoinRequests;
   private readonly _wakeLock: ScreenWakeLock;
   private readonly _linked: LinkedTurns;
   private readonly _off: (() => void)[] = [];
@@ -47,6 +52,7 @@ export class TabletServices {
   private readonly _noticeListeners = new Set<() => void>();
   private _lastPath: string | null = null;
   private _lastPage = -1;
+  private readonly _hashes = new ContentHashClient((url) => apiJson(url));
 
   constructor(
     private readonly controller: ReaderController,
@@ -59,15 +65,28 @@ export class TabletServices {
     controller.restoreSettings(kept);
     controller.setPedalKeys(kept.pedalKeys);
     this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
-    this._linked = new LinkedTurns(relay, (page) => controller.goToPage(page));
+    this._linked = new LinkedTurns(
+      relay,
+      (page) => controller.goToPage(page),
+      (title) => this._say(`L'autre tablette a ouvert : ${title}`),
+    );
     this._linked.setEnabled(kept.linkedTurns);
+    this.joinRequests = new JoinRequests(relay);
   }
 
   /** Starts following the reader and joins the relay. */
   start(): void {
     const c = this.controller;
+    // The host is back (the relay joined again) or the network is: ink kept here goes now.
+    const reachable = () => c.annotations.retryNow();
+    window.addEventListener('online', reachable);
     this._off.push(
+      () => window.removeEventListener('online', reachable),
+      this.relay.on('rejoined', reachable),
       c.subscribe(() => this._followReader()),
+      this.remoteDisplays.onNotice((text) => {
+        if (text !== null || this._notice === INK_LEFT_OUT_NOTICE) this._say(text);
+      }),
       this.settings.subscribe(() => {
         const s = this.settings.settings;
         c.setPedalKeys(s.pedalKeys);
@@ -75,6 +94,7 @@ export class TabletServices {
       }),
     );
     this._followReader();
+    this._off.push(this.relay.on('refused', (why) => this._say(why)));
     this.relay.connect();
   }
 
@@ -82,6 +102,7 @@ export class TabletServices {
     for (const off of this._off.splice(0)) off();
     this._wakeLock.dispose();
     this._linked.dispose();
+    this.joinRequests.dispose();
     this.remoteDisplays.dispose();
     this.relay.close();
   }
@@ -116,7 +137,7 @@ export class TabletServices {
   saveAnnotations(): void {
     const data = this.controller.annotations.data;
     const path = this.controller.document.path;
-    if (!(data instanceof AnnotationData) || path === null) return;
+    if (data === null || path === null) return;
     try {
       saveBytesToDevice(annotationFileBytes(data), `${baseName(path)}.annotations.json`);
     } catch (e) {
@@ -133,6 +154,7 @@ export class TabletServices {
     if (path !== this._lastPath) {
       this._lastPath = path;
       this._lastPage = -1;
+      this._identify(path);
     }
     const s = c.getSnapshot();
     if (path === null || s.isLoading || s.currentImage === null) return;
@@ -141,6 +163,18 @@ export class TabletServices {
     if (page === this._lastPage) return;
     this._lastPage = page;
     this._linked.readingPageChanged(page);
+  }
+
+  /** Finds the open score's content hash, by which linked tablets know they show the same one. */
+  private _identify(path: string | null): void {
+    this._linked.setScore(null);
+    if (path === null) return;
+    this._hashes.hashOf(path).then(
+      ({ sha256 }) => {
+        if (this._lastPath === path) this._linked.setScore({ hash: sha256, title: baseName(path) });
+      },
+      () => undefined,
+    );
   }
 
   private _say(text: string | null): void {
