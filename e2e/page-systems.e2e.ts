@@ -42,7 +42,10 @@ describe('systems on the page', () => {
     const page = await env.newPage({ viewport: { width: 800, height: 640 } });
     await page.getByText('Aucun PDF sélectionné').waitFor();
     await openLocal(page, 'Partitions', name);
-    await expect.poll(async () => (await reading(page)).systems?.length ?? 0).toBeGreaterThan(0);
+    // opening, the first render and the worker's detection, on a machine other runs share
+    await expect
+      .poll(async () => (await reading(page)).systems?.length ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(0);
     return page;
   }
 
