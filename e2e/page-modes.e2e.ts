@@ -116,7 +116,11 @@ describe('page-turn modes', () => {
     await settled(page);
     expect(await snapshot(page)).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
     t = await tops(page);
-    expect(Math.abs(t.pages[0]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    // the middle stop: half the page and gap, or the gap between two systems nearest it
+    const stop = () =>
+      page.evaluate(() => (window as any).__quirmaReader.modes.halfPageStopProgress as number);
+    expect(Math.abs((await stop()) - 0.5)).toBeLessThan(0.05);
+    expect(Math.abs(t.pages[0]! - (t.view - (await stop()) * (h + 10)))).toBeLessThan(2);
     expect(Math.abs(t.pages[1]! - (t.pages[0]! + h + 20))).toBeLessThan(2);
 
     // then page 2 from its top, with page 3 below it
@@ -144,7 +148,8 @@ describe('page-turn modes', () => {
     expect(after).toEqual([1, 1, false]);
     await page.evaluate(() => new Promise(requestAnimationFrame));
     t = await tops(page);
-    expect(Math.abs(t.pages[1]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    expect(Math.abs((await stop()) - 0.5)).toBeLessThan(0.05);
+    expect(Math.abs(t.pages[1]! - (t.view - (await stop()) * (h + 10)))).toBeLessThan(2);
     await page.context().close();
   });
 

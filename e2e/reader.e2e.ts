@@ -138,7 +138,7 @@ describe('reader', () => {
     await page.context().close();
   });
 
-  it('draws the pages into canvases at the size shown and keeps decoded only the page shown and the next one', async () => {
+  it('draws the pages into canvases at the size shown and keeps decoded only the page shown and its neighbours', async () => {
     const page = await newReader();
     await openLocal(page, 'Partitions', 'eleven-pages.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 11');
@@ -147,10 +147,11 @@ describe('reader', () => {
       await expect.poll(() => counter(page)).toBe(label);
     }
     await settled(page);
-    // page 5 on screen, page 6 decoded ahead once rendered, nothing else
+    // page 5 on screen, pages 6 and 4 decoded ahead (a turn forward or back) once rendered,
+    // nothing else
     await expect
       .poll(() => page.evaluate(() => (window as any).__quirmaPageBitmaps.size as number))
-      .toBe(2);
+      .toBe(3);
     const shown = await page.evaluate(() => {
       const canvas = document.querySelector(
         'canvas[data-testid="page-image"][data-page="5"]',

@@ -101,6 +101,11 @@ function writeFile<C>(
   else out('[\n' + data.bookmarks.map(bookmark).join(',\n') + '\n  ]');
   out(',\n  "textAnnotationsByPage": ');
   writePages(out, data.textAnnotationsByPage, note);
+  if (data.systemsByPage.size > 0) {
+    // rare and small: the generic writer, one level in
+    const member = stringifyOrderedJson(data.systemsJson());
+    out(`,\n  "systemsByPage": ${member.replace(/\n/g, '\n  ')}`);
+  }
   out(extras(data.extra, '  ') + '\n}');
 }
 

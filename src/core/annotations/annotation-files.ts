@@ -18,11 +18,11 @@ import {
   type AnnotationTombstones,
   isEmptyAnnotationChanges,
   mergeAnnotationChanges,
+  newAnnotationTombstones,
   patchJson,
   readPatch,
 } from './annotation-patch';
 import { baseName, joinPath, parentFolder } from './annotation-paths';
-import { Tombstones } from './record-merge';
 import { systemClock } from '../platform/system-clock';
 
 // Where a score's annotation file lives and how it is read, written and merged into: beside the
@@ -364,11 +364,7 @@ export class AnnotationFiles implements AnnotationHost {
       s = {
         serial: 0,
         log: [],
-        tombstones: {
-          strokes: new Tombstones(),
-          textNotes: new Tombstones(),
-          bookmarks: new Tombstones(),
-        },
+        tombstones: newAnnotationTombstones(),
         waiters: new Set(),
         cached: null,
         queue: Promise.resolve(),
@@ -445,6 +441,7 @@ export class AnnotationFiles implements AnnotationHost {
       textAnnotationsByPage: new Map(
         [...data.textAnnotationsByPage].map(([k, v]) => [k, v.slice()]),
       ),
+      systemsByPage: new Map(data.systemsByPage),
       extra: data.extra,
     });
     const applied = mergeAnnotationChanges(next, changes, s.tombstones, origin, this.now());

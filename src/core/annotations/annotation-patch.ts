@@ -1,23 +1,31 @@
 import Type, { type Static } from 'typebox';
 import {
-  AnnotationData,
+  type AnnotationData,
   AnnotationFormatError,
   Bookmark,
+  PageSystemsRecord,
   Stroke,
   TextAnnotation,
 } from './annotation';
-import { BookmarkJson, schemaCheck, StrokeJson, TextNoteJson } from './annotation-json';
+import {
+  BookmarkJson,
+  schemaCheck,
+  StrokeJson,
+  SystemsJson,
+  TextNoteJson,
+} from './annotation-json';
 import {
   combineChanges,
   diffRecords,
   isEmptyChange,
   mergeRecords,
   type RecordChanges,
-  type Tombstones,
+  Tombstones,
 } from './record-merge';
 
 // How a tablet's set differs from what it last knew of the file, record by record: the strokes,
-// text notes and bookmarks it added or changed, and the ids it removed. Every save sends such a
+// text notes, bookmarks and corrected systems of pages it added or changed, and the ids it
+// removed. Every save sends such a
 // patch, the host merges it into the file (with the other tablets' patches), and the other
 // tablets receive it.
 
@@ -25,7 +33,9 @@ const MAX_ID = 200;
 const Ids = Type.Array(Type.String({ minLength: 1, maxLength: MAX_ID }));
 /** Pages are 0-based; a record of a negative page is refused. */
 const onPage = Type.Object({ pageIndex: Type.Integer({ minimum: 0 }) });
-const Changes = <T extends typeof StrokeJson | typeof TextNoteJson | typeof BookmarkJson>(
+const Changes = <
+  T extends typeof StrokeJson | typeof TextNoteJson | typeof BookmarkJson | typeof SystemsJson,
+>(
   record: T,
 ) => Type.Object({ put: Type.Array(Type.Intersect([record, onPage])), remove: Ids });
 
@@ -37,49 +47,97 @@ export const AnnotationPatchJson = Type.Object({
   strokes: Changes(StrokeJson),
   textNotes: Changes(TextNoteJson),
   bookmarks: Changes(BookmarkJson),
+  // Absent when no page's systems changed (so an older host reads the patch as it did), and
+  // from the patches an older tablet's outbox kept.
+  systems: Type.Optional(Changes(SystemsJson)),
 });
 export type AnnotationPatchJson = Static<typeof AnnotationPatchJson>;
 export const annotationPatchCheck = schemaCheck(AnnotationPatchJson);
 
-/** A patch with its records read. */
-export interface AnnotationChanges {
-  strokes: RecordChanges<Stroke>;
-  textNotes: RecordChanges<TextAnnotation>;
-  bookmarks: RecordChanges<Bookmark>;
+/** The record types of the collections, by their name in a patch. */
+export interface AnnotationRecords {
+  strokes: Stroke;
+  textNotes: TextAnnotation;
+  bookmarks: Bookmark;
+  systems: PageSystemsRecord;
 }
+export type AnnotationKind = keyof AnnotationRecords;
+export type AnnotationRecord = AnnotationRecords[AnnotationKind];
 
-export function emptyAnnotationChanges(): AnnotationChanges {
-  return {
-    strokes: { put: [], remove: [] },
-    textNotes: { put: [], remove: [] },
-    bookmarks: { put: [], remove: [] },
-  };
-}
-
-export function isEmptyAnnotationChanges(c: AnnotationChanges): boolean {
-  return isEmptyChange(c.strokes) && isEmptyChange(c.textNotes) && isEmptyChange(c.bookmarks);
-}
-
-/** The records of a set by id, as they were at one moment (records are immutable). */
-export interface AnnotationSnapshot {
-  strokes: ReadonlyMap<string, Stroke>;
-  textNotes: ReadonlyMap<string, TextAnnotation>;
-  bookmarks: ReadonlyMap<string, Bookmark>;
+/** How each collection is reached in a set. */
+interface Collection<R> {
+  records(data: AnnotationData): Iterable<R>;
+  put(data: AnnotationData, r: R): void;
+  remove(data: AnnotationData, id: string): void;
+  fromJson(json: unknown): R;
 }
 
 function* paged<T>(map: ReadonlyMap<number, readonly T[]>): Iterable<T> {
   for (const list of map.values()) yield* list;
 }
 
+export const COLLECTIONS: { [K in AnnotationKind]: Collection<AnnotationRecords[K]> } = {
+  strokes: {
+    records: (d) => paged(d.strokesByPage),
+    put: (d, r) => d.putStroke(r),
+    remove: (d, id) => d.removeStroke(id),
+    fromJson: (j) => Stroke.fromJson(j),
+  },
+  textNotes: {
+    records: (d) => paged(d.textAnnotationsByPage),
+    put: (d, r) => d.putTextAnnotation(r),
+    remove: (d, id) => d.removeTextAnnotation(id),
+    fromJson: (j) => TextAnnotation.fromJson(j),
+  },
+  bookmarks: {
+    records: (d) => d.bookmarks,
+    put: (d, r) => d.putBookmark(r),
+    remove: (d, id) => d.removeBookmark(id),
+    fromJson: (j) => Bookmark.fromJson(j),
+  },
+  systems: {
+    records: (d) => d.systemsByPage.values(),
+    put: (d, r) => d.putSystems(r),
+    remove: (d, id) => d.removeSystems(id),
+    fromJson: (j) => PageSystemsRecord.fromJson(j),
+  },
+};
+export const ANNOTATION_KINDS = Object.keys(COLLECTIONS) as AnnotationKind[];
+/** Collections a patch leaves out when they did not change, for hosts that predate them. */
+const OPTIONAL_KINDS: ReadonlySet<AnnotationKind> = new Set(['systems']);
+
+/** One value per collection, made by `f` (typed by the caller: the kinds' types differ). */
+function perKind<T>(f: (k: AnnotationKind) => unknown): T {
+  const out: Record<string, unknown> = {};
+  for (const k of ANNOTATION_KINDS) out[k] = f(k);
+  return out as T;
+}
+
+const col = (k: AnnotationKind) => COLLECTIONS[k] as Collection<AnnotationRecord>;
+type Loose<T> = Record<AnnotationKind, T>;
+const loose = <T>(v: unknown) => v as Loose<T>;
+
+/** A patch with its records read. */
+export type AnnotationChanges = { [K in AnnotationKind]: RecordChanges<AnnotationRecords[K]> };
+
+export function emptyAnnotationChanges(): AnnotationChanges {
+  return perKind<AnnotationChanges>(() => ({ put: [], remove: [] }));
+}
+
+export function isEmptyAnnotationChanges(c: AnnotationChanges): boolean {
+  return ANNOTATION_KINDS.every((k) => isEmptyChange(c[k]));
+}
+
+/** The records of a set by id, as they were at one moment (records are immutable). */
+export type AnnotationSnapshot = {
+  [K in AnnotationKind]: ReadonlyMap<string, AnnotationRecords[K]>;
+};
+
 const byId = <T extends { readonly id: string }>(records: Iterable<T>) =>
   new Map([...records].map((r) => [r.id, r]));
 
 export function annotationSnapshot(data: AnnotationData): AnnotationSnapshot {
-  return {
-    strokes: byId(paged(data.strokesByPage)),
-    textNotes: byId(paged(data.textAnnotationsByPage)),
-    bookmarks: byId(data.bookmarks),
-  };
+  return perKind<AnnotationSnapshot>((k) => byId(col(k).records(data)));
 }
 
 /** What turns `base` into the set as it is now. */
@@ -87,22 +145,17 @@ export function annotationChanges(
   now: AnnotationData,
   base: AnnotationSnapshot,
 ): AnnotationChanges {
-  return {
-    strokes: diffRecords(paged(now.strokesByPage), base.strokes),
-    textNotes: diffRecords(paged(now.textAnnotationsByPage), base.textNotes),
-    bookmarks: diffRecords(now.bookmarks, base.bookmarks),
-  };
+  const b = loose<ReadonlyMap<string, AnnotationRecord>>(base);
+  return perKind<AnnotationChanges>((k) => diffRecords(col(k).records(now), b[k]));
 }
 
 export function combineAnnotationChanges(
   earlier: AnnotationChanges,
   later: AnnotationChanges,
 ): AnnotationChanges {
-  return {
-    strokes: combineChanges(earlier.strokes, later.strokes),
-    textNotes: combineChanges(earlier.textNotes, later.textNotes),
-    bookmarks: combineChanges(earlier.bookmarks, later.bookmarks),
-  };
+  const a = loose<RecordChanges<AnnotationRecord>>(earlier);
+  const b = loose<RecordChanges<AnnotationRecord>>(later);
+  return perKind<AnnotationChanges>((k) => combineChanges(a[k], b[k]));
 }
 
 /** `base` with `changes` applied. */
@@ -110,21 +163,17 @@ export function advanceSnapshot(
   base: AnnotationSnapshot,
   changes: AnnotationChanges,
 ): AnnotationSnapshot {
-  const step = <R extends { readonly id: string }>(
-    m: ReadonlyMap<string, R>,
-    c: RecordChanges<R>,
-  ) => {
+  const snap = loose<ReadonlyMap<string, AnnotationRecord>>(base);
+  const all = loose<RecordChanges<AnnotationRecord>>(changes);
+  return perKind<AnnotationSnapshot>((k) => {
+    const m = snap[k];
+    const c = all[k];
     if (isEmptyChange(c)) return m;
     const out = new Map(m);
     for (const r of c.put) out.set(r.id, r);
     for (const id of c.remove) out.delete(id);
     return out;
-  };
-  return {
-    strokes: step(base.strokes, changes.strokes),
-    textNotes: step(base.textNotes, changes.textNotes),
-    bookmarks: step(base.bookmarks, changes.bookmarks),
-  };
+  });
 }
 
 export function patchJson(
@@ -132,17 +181,16 @@ export function patchJson(
   origin: string,
   changes: AnnotationChanges,
 ): AnnotationPatchJson {
-  const side = <R extends { toJson(): J }, J>(c: RecordChanges<R>) => ({
+  const side = (c: RecordChanges<{ toJson(): unknown }>) => ({
     put: c.put.map((r) => r.toJson()),
     remove: [...c.remove],
   });
-  return {
-    pdfPath,
-    origin,
-    strokes: side(changes.strokes),
-    textNotes: side(changes.textNotes),
-    bookmarks: side(changes.bookmarks),
-  };
+  const out = { pdfPath, origin } as Record<string, unknown>;
+  for (const k of ANNOTATION_KINDS) {
+    if (OPTIONAL_KINDS.has(k) && isEmptyChange(changes[k])) continue;
+    out[k] = side(changes[k]);
+  }
+  return out as AnnotationPatchJson;
 }
 
 /** The records of a patch body; a fault throws an `AnnotationFormatError` in French. */
@@ -154,25 +202,31 @@ export function readPatch(json: unknown): {
   const fault = annotationPatchCheck.fault(json);
   if (fault !== null || !annotationPatchCheck.check(json))
     throw new AnnotationFormatError(fault ?? '');
+  const body = json as unknown as Record<
+    AnnotationKind,
+    { put: unknown[]; remove: string[] } | undefined
+  >;
   return {
     pdfPath: json.pdfPath,
     origin: json.origin,
-    changes: {
-      strokes: { put: json.strokes.put.map(Stroke.fromJson), remove: json.strokes.remove },
-      textNotes: {
-        put: json.textNotes.put.map(TextAnnotation.fromJson),
-        remove: json.textNotes.remove,
-      },
-      bookmarks: { put: json.bookmarks.put.map(Bookmark.fromJson), remove: json.bookmarks.remove },
-    },
+    changes: perKind<AnnotationChanges>((k) => {
+      const side = body[k];
+      return side
+        ? { put: side.put.map((r) => col(k).fromJson(r)), remove: side.remove }
+        : { put: [], remove: [] };
+    }),
   };
 }
 
 /** The removals remembered for one file, per collection. */
-export interface AnnotationTombstones {
-  strokes: Tombstones;
-  textNotes: Tombstones;
-  bookmarks: Tombstones;
+export type AnnotationTombstones = { [K in AnnotationKind]: Tombstones };
+
+export function newAnnotationTombstones(): AnnotationTombstones {
+  return perKind<AnnotationTombstones>((k) =>
+    // A page's systems are replaced whole by whoever corrects the page last, also after another
+    // tablet set them back to those found: no removal of them is remembered.
+    k === 'systems' ? new Tombstones(0, 0) : new Tombstones(),
+  );
 }
 
 /**
@@ -186,39 +240,27 @@ export function mergeAnnotationChanges(
   origin: string,
   now: number,
 ): AnnotationChanges {
-  return {
-    strokes: mergeRecords(
-      { put: (s) => data.putStroke(s), remove: (id) => data.removeStroke(id) },
-      changes.strokes,
-      tombstones.strokes,
+  const all = loose<RecordChanges<AnnotationRecord>>(changes);
+  return perKind<AnnotationChanges>((k) => {
+    const c = col(k);
+    return mergeRecords<AnnotationRecord>(
+      { put: (r) => c.put(data, r), remove: (id) => c.remove(data, id) },
+      all[k],
+      tombstones[k],
       origin,
       now,
-    ),
-    textNotes: mergeRecords(
-      { put: (t) => data.putTextAnnotation(t), remove: (id) => data.removeTextAnnotation(id) },
-      changes.textNotes,
-      tombstones.textNotes,
-      origin,
-      now,
-    ),
-    bookmarks: mergeRecords(
-      { put: (b) => data.putBookmark(b), remove: (id) => data.removeBookmark(id) },
-      changes.bookmarks,
-      tombstones.bookmarks,
-      origin,
-      now,
-    ),
-  };
+    );
+  });
 }
 
 /** Applies changes to `data` in place with no tombstones (a tablet taking another's changes). */
 export function applyAnnotationChanges(data: AnnotationData, changes: AnnotationChanges): void {
-  for (const s of changes.strokes.put) data.putStroke(s);
-  for (const id of changes.strokes.remove) data.removeStroke(id);
-  for (const t of changes.textNotes.put) data.putTextAnnotation(t);
-  for (const id of changes.textNotes.remove) data.removeTextAnnotation(id);
-  for (const b of changes.bookmarks.put) data.putBookmark(b);
-  for (const id of changes.bookmarks.remove) data.removeBookmark(id);
+  const all = loose<RecordChanges<AnnotationRecord>>(changes);
+  for (const k of ANNOTATION_KINDS) {
+    const c = col(k);
+    for (const r of all[k].put) c.put(data, r);
+    for (const id of all[k].remove) c.remove(data, id);
+  }
 }
 
 /** Two patches of one writer as one, `later` over `earlier`, in their JSON form. */
@@ -226,15 +268,15 @@ export function combinePatchJson(
   earlier: AnnotationPatchJson,
   later: AnnotationPatchJson,
 ): AnnotationPatchJson {
-  const side = <J extends { id: string }>(
-    a: { put: J[]; remove: string[] },
-    b: { put: J[]; remove: string[] },
-  ) => combineChanges<J>(a, b);
-  return {
-    pdfPath: later.pdfPath,
-    origin: later.origin,
-    strokes: side(earlier.strokes, later.strokes),
-    textNotes: side(earlier.textNotes, later.textNotes),
-    bookmarks: side(earlier.bookmarks, later.bookmarks),
-  };
+  const out = { pdfPath: later.pdfPath, origin: later.origin } as Record<string, unknown>;
+  for (const k of ANNOTATION_KINDS) {
+    const a = earlier[k];
+    const b = later[k];
+    if (!a && !b) continue;
+    out[k] = combineChanges<{ id: string }>(
+      a ?? { put: [], remove: [] },
+      b ?? { put: [], remove: [] },
+    );
+  }
+  return out as AnnotationPatchJson;
 }

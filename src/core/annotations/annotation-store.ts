@@ -3,7 +3,11 @@ import { FileSystemError, type FileSystem, UNAVAILABLE } from '../platform/file-
 import type { AnnotationData, Stroke } from './annotation';
 import { decodeAnnotationFile, encodeStrokesAhead } from './annotation-file-text';
 import { AnnotationFiles, type AnnotationFeedEntry, type AnnotationHost } from './annotation-files';
+import type { RecordChanges } from './record-merge';
 import {
+  ANNOTATION_KINDS,
+  type AnnotationKind,
+  emptyAnnotationChanges,
   advanceSnapshot,
   type AnnotationChanges,
   annotationChanges,
@@ -139,26 +143,16 @@ function recordsOf(data: AnnotationData) {
  */
 function takeIn(data: AnnotationData, t: Tracked, entry: AnnotationFeedEntry): boolean {
   const { changes } = readPatch(entry.patch);
-  const mine = recordsOf(data);
-  const pending = <R extends { readonly id: string }>(
-    here: ReadonlyMap<string, R>,
-    base: ReadonlyMap<string, R>,
-    id: string,
-  ) => here.get(id) !== base.get(id);
-  const keep: AnnotationChanges = {
-    strokes: {
-      put: changes.strokes.put.filter((r) => !pending(mine.strokes, t.base.strokes, r.id)),
-      remove: changes.strokes.remove,
-    },
-    textNotes: {
-      put: changes.textNotes.put.filter((r) => !pending(mine.textNotes, t.base.textNotes, r.id)),
-      remove: changes.textNotes.remove,
-    },
-    bookmarks: {
-      put: changes.bookmarks.put.filter((r) => !pending(mine.bookmarks, t.base.bookmarks, r.id)),
-      remove: changes.bookmarks.remove,
-    },
-  };
+  const mine = recordsOf(data) as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
+  const base = t.base as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
+  const from = changes as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
+  const keep = emptyAnnotationChanges();
+  const to = keep as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
+  for (const k of ANNOTATION_KINDS)
+    to[k] = {
+      put: from[k].put.filter((r) => mine[k].get(r.id) === base[k].get(r.id)),
+      remove: from[k].remove,
+    };
   applyAnnotationChanges(data, keep);
   t.base = advanceSnapshot(t.base, changes);
   return !isEmptyAnnotationChanges(keep);
@@ -171,6 +165,8 @@ function refill(data: AnnotationData, from: AnnotationData): void {
   data.textAnnotationsByPage.clear();
   for (const [k, v] of from.textAnnotationsByPage) data.textAnnotationsByPage.set(k, v);
   data.bookmarks.splice(0, data.bookmarks.length, ...from.bookmarks);
+  data.systemsByPage.clear();
+  for (const [k, v] of from.systemsByPage) data.systemsByPage.set(k, v);
   data.extra = from.extra;
 }
 
@@ -234,6 +230,7 @@ export function createAnnotationStore(
       if (refused) {
         // Another tablet removed them: out of this set too, as they are out of the file.
         const out: AnnotationChanges = {
+          ...emptyAnnotationChanges(),
           strokes: { put: [], remove: r.strokes },
           textNotes: { put: [], remove: r.textNotes },
           bookmarks: { put: [], remove: r.bookmarks },

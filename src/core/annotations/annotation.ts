@@ -8,9 +8,17 @@ import {
   type StrokeJson,
   strokeCheck,
   TEXT_NOTE_KEYS,
+  type SystemsJson,
   type TextNoteJson,
   textNoteCheck,
 } from './annotation-json';
+import type { SystemBox } from '../pages/system-detection';
+import {
+  readPageSystems,
+  readSystemCorrections,
+  SYSTEMS_MEMBER,
+  systemCorrectionsJson,
+} from '../pages/system-corrections';
 import { type ArgbColor, toArgb } from './color';
 import { LocalDateTime } from './local-date-time';
 
@@ -231,6 +239,45 @@ export class Bookmark {
   }
 }
 
+/** The id of a page's systems record: one record per page, so a later correction replaces it. */
+export function systemsRecordId(pageIndex: number): string {
+  return `systems-${pageIndex}`;
+}
+
+/** The musician's systems of one page, top to bottom, as corrected (immutable). */
+export class PageSystemsRecord {
+  readonly id: string;
+  readonly boxes: readonly SystemBox[];
+
+  constructor(
+    readonly pageIndex: number,
+    boxes: readonly SystemBox[],
+  ) {
+    this.id = systemsRecordId(pageIndex);
+    this.boxes = boxes.map((b) => Object.freeze({ ...b }));
+  }
+
+  toJson(): SystemsJson {
+    return { id: this.id, pageIndex: this.pageIndex, boxes: this.boxes.map((b) => ({ ...b })) };
+  }
+
+  /** The record of a patch (its shape checked by the patch's schema). */
+  static fromJson(json: unknown): PageSystemsRecord {
+    const o = plainObject(json, 'Systèmes') as Partial<SystemsJson>;
+    const page = o.pageIndex;
+    if (typeof page !== 'number' || !Number.isSafeInteger(page) || page < 0)
+      throw new AnnotationFormatError('Systèmes : « pageIndex » doit être un entier positif');
+    if (o.id !== systemsRecordId(page))
+      throw new AnnotationFormatError(`Systèmes de la page ${page + 1} : « id » ne lui répond pas`);
+    const boxes = readPageSystems(o.boxes);
+    if (!boxes)
+      throw new AnnotationFormatError(
+        `Systèmes de la page ${page + 1} : des cadres se chevauchent ou sortent de la page`,
+      );
+    return new PageSystemsRecord(page, boxes);
+  }
+}
+
 /** All annotations of one PDF. */
 export class AnnotationData {
   readonly pdfPath: string;
@@ -238,7 +285,12 @@ export class AnnotationData {
   readonly strokesByPage: Map<number, Stroke[]>;
   readonly bookmarks: Bookmark[];
   readonly textAnnotationsByPage: Map<number, TextAnnotation[]>;
-  /** Members of the file this version does not know, written back after the four. */
+  /**
+   * Page index → the musician's systems of the page (file member `systemsByPage`, written only
+   * when a page was corrected); usually empty.
+   */
+  readonly systemsByPage: Map<number, PageSystemsRecord>;
+  /** Members of the file this version does not know, written back after the known ones. */
   extra: ExtraMembers;
 
   constructor(
@@ -247,6 +299,7 @@ export class AnnotationData {
       strokesByPage?: Map<number, Stroke[]>;
       bookmarks?: Bookmark[];
       textAnnotationsByPage?: Map<number, TextAnnotation[]>;
+      systemsByPage?: Map<number, PageSystemsRecord>;
       extra?: ExtraMembers;
     } = {},
   ) {
@@ -254,6 +307,7 @@ export class AnnotationData {
     this.strokesByPage = collections.strokesByPage ?? new Map();
     this.bookmarks = collections.bookmarks ?? [];
     this.textAnnotationsByPage = collections.textAnnotationsByPage ?? new Map();
+    this.systemsByPage = collections.systemsByPage ?? new Map();
     this.extra = collections.extra ?? NO_EXTRA;
   }
 
@@ -310,6 +364,15 @@ export class AnnotationData {
     else this.bookmarks.push(bookmark);
   }
 
+  /** Puts a page's systems in, replacing the page's earlier ones. */
+  putSystems(record: PageSystemsRecord): void {
+    this.systemsByPage.set(record.pageIndex, record);
+  }
+
+  removeSystems(id: string): void {
+    for (const [page, r] of this.systemsByPage) if (r.id === id) this.systemsByPage.delete(page);
+  }
+
   /**
    * The set of a file's JSON object (a `Map` or a plain object; the per-page maps too, `Map`s
    * keeping the file's page order). A missing collection is empty; any other fault throws.
@@ -328,7 +391,10 @@ export class AnnotationData {
     if (b !== undefined && !Array.isArray(b))
       throw new AnnotationFormatError('« bookmarks » doit être une liste');
     const extra: [string, unknown][] = [];
-    for (const [k, v] of o) if (!FILE_KEYS.has(k)) extra.push([k, v]);
+    for (const [k, v] of o) if (!FILE_KEYS.has(k) && k !== SYSTEMS_MEMBER) extra.push([k, v]);
+    const systemsByPage = new Map<number, PageSystemsRecord>();
+    for (const [page, boxes] of readSystemCorrections(o.get(SYSTEMS_MEMBER)))
+      systemsByPage.set(page, new PageSystemsRecord(page, boxes));
     return new AnnotationData(pdfPath, {
       strokesByPage: readPages(o.get('strokesByPage'), 'strokesByPage', Stroke.fromJson),
       bookmarks: (b ?? []).map(Bookmark.fromJson),
@@ -337,8 +403,14 @@ export class AnnotationData {
         'textAnnotationsByPage',
         TextAnnotation.fromJson,
       ),
+      systemsByPage,
       extra: extra.length > 0 ? extra : NO_EXTRA,
     });
+  }
+
+  /** The file member `systemsByPage`: page (as text) → its boxes, pages in ascending order. */
+  systemsJson(): Record<string, SystemBox[]> {
+    return systemCorrectionsJson(new Map([...this.systemsByPage].map(([p, r]) => [p, r.boxes])));
   }
 
   /** The JSON object of the file; the per-page maps are `Map`s so that their order holds. */
@@ -349,6 +421,7 @@ export class AnnotationData {
       ['bookmarks', this.bookmarks.map((b) => b.toJson())],
       ['textAnnotationsByPage', writePages(this.textAnnotationsByPage)],
     ]);
+    if (this.systemsByPage.size > 0) out.set(SYSTEMS_MEMBER, this.systemsJson());
     for (const [k, v] of this.extra) if (!out.has(k)) out.set(k, v);
     return out;
   }

@@ -1,7 +1,8 @@
 import { readLenient } from '../../base/schema';
 import { ObservableStore } from '../../base/observable-store';
-import { halfPageStops, type ViewSize } from '../pages/half-page-stops';
+import { halfPageShift, halfPageStops, type ViewSize } from '../pages/half-page-stops';
 import { prefetchPlan, spreadPrefetchPlan } from '../pages/prefetch-plan';
+import type { SystemBox } from '../pages/system-detection';
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
 import type { DisplayLink } from './display-link';
@@ -26,6 +27,8 @@ export interface PageTurnParts {
   readonly annotations: ReaderAnnotations;
   /** How many external displays there are (double pages pair the tablet with one). */
   readonly link: DisplayLink;
+  /** The systems of the pages, when known: half steps then stop between them. */
+  readonly systems: { systemsOf(page: number): readonly SystemBox[] | null };
 }
 
 export interface PageTurnSnapshot {
@@ -358,7 +361,55 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   /** The stops of `page` (the current page when not given) in the view as it is now. */
   private _stops(page = this.parts.shown.page): number[] {
     const last = page >= this.parts.document.pageCount - 1;
-    return halfPageStops(this._viewport, this.parts.shown.aspectRatio, last);
+    const systems = this.parts.systems.systemsOf(page);
+    return halfPageStops(this._viewport, this._aspectOf(page), last, systems);
+  }
+
+  /**
+   * Width / height of a page in the half-page column: its own image's, so that a landscape
+   * page among portrait ones keeps its shape; the page last laid out's until it is rendered.
+   */
+  private _aspectOf(page: number): number {
+    const shown = this.parts.shown;
+    const image = page === shown.page + 1 && shown.below ? shown.below : shown.imageOf(page);
+    return image ? (image.width || 1) / (image.height || 1) : shown.aspectRatio;
+  }
+
+  /**
+   * The current page's stops changed (its systems became known or were corrected): the view
+   * keeps to the stop nearest the position it shows.
+   */
+  stopsChanged(): void {
+    if (!this._settings.halfPageMode || this._isHalfPageAnimating || this._stepRunning) return;
+    const shown = this.shownProgress;
+    const stops = this._stops();
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (Math.abs(p - shown) < Math.abs(stops[best]! - shown)) best = i;
+    });
+    if (best === this._halfPageOffset && stops[best] === shown) return;
+    this._halfPageOffset = best;
+    this.emit();
+  }
+
+  /**
+   * Half-page mode: shows `page` at the stop that brings the top of the system at `top` (a
+   * page fraction) into view, as far down as keeps it in view.
+   */
+  async showStopFor(page: number, top: number): Promise<void> {
+    if (!this._settings.halfPageMode) return;
+    const shown = this.parts.shown;
+    if (page !== shown.page && !(await this.turnTo(page))) return;
+    if (this.disposed || shown.page !== page || this._isHalfPageAnimating) return;
+    const stops = this._stops();
+    const H = this._viewport.width / this._aspectOf(page);
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (halfPageShift(p, H) <= top * H + 0.5) best = i;
+    });
+    if (best === this._halfPageOffset) return;
+    this._halfPageOffset = best;
+    this.emit();
   }
 
   /**
@@ -457,6 +508,8 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
       await step();
     } finally {
       this._stepRunning = false;
+      // systems found while the step ran may have moved the stops of the page it reached
+      this.stopsChanged();
     }
   }
 

@@ -8,12 +8,15 @@ import type {
 } from '../platform';
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
-import type { AnnotationData } from '../annotations/annotation';
+import { PageSystemsRecord, type AnnotationData, systemsRecordId } from '../annotations/annotation';
 import type { LibraryChoice } from '../library/library-client';
 import { AnnotationEditor } from '../annotations/annotation-editor';
 import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { PageCrops } from '../pages/page-crops';
+import { PageSystems, type PageSystemsPorts } from '../pages/page-systems';
+import { dragBoundary } from '../pages/system-corrections';
+import type { SystemBox } from '../pages/system-detection';
 import { DisplayLink, type ReaderDisplayManager } from './display-link';
 import { DisplaySync } from './display-sync';
 import { PageTurnModes } from './page-turn-modes';
@@ -87,6 +90,8 @@ export interface ReaderPorts {
    * decoding nor the pixels burden this thread. Without it the reader decodes and scans here.
    */
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
+  /** Finds the systems of rendered pages and keeps them; without it pages turn by strips. */
+  pageSystems?: PageSystemsPorts;
 }
 
 /** The steps of opening a score that the loading screen counts. */
@@ -124,6 +129,13 @@ export interface ReaderSnapshot {
   cropRect: CropRect | null;
   /** The crop the outgoing page was shown with while the cross-fade runs. */
   previousCropRect: CropRect | null;
+  /**
+   * A turn pressed while a fade ran: the page that was fading in, held at the opacity it had
+   * reached (`interimOpacity`) over the outgoing page while the new one fades in over both.
+   */
+  interimImage: RenderedImage | null;
+  interimCropRect: CropRect | null;
+  interimOpacity: number;
   isLoading: boolean;
   errorMessage: string | null;
   autoCrop: boolean;
@@ -151,6 +163,8 @@ export interface ReaderSnapshot {
    * besides those shown that is worth keeping decoded.
    */
   upcomingImage: RenderedImage | null;
+  /** The image of the page the next backward turn shows, once rendered: decoded ahead too. */
+  behindImage: RenderedImage | null;
   /** Half-page mode: a next half step would move (down the page, or to the next one). */
   halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
@@ -167,6 +181,12 @@ export interface ReaderSnapshot {
   annotations: AnnotationData | null;
   /** What the musician should hear about the annotations (offline, a file set aside). */
   annotationNotice: string | null;
+  /** The systems of the page shown (corrected, else found); null while not known. */
+  currentSystems: readonly SystemBox[] | null;
+  /** Whether the musician corrected the systems of the page shown. */
+  currentSystemsCorrected: boolean;
+  /** The systems of the page shown are drawn over it to be corrected by dragging. */
+  systemEditing: boolean;
 }
 
 /**
@@ -182,6 +202,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly annotations: ReaderAnnotations;
   readonly link: DisplayLink;
   readonly transform = new TransformController();
+  /** The systems of the open document's pages, found as they are rendered. */
+  readonly systems: PageSystems;
   readonly shown: ShownPage;
   readonly modes: PageTurnModes;
   readonly displays: DisplaySync;
@@ -200,6 +222,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private _isDrawing = false;
   private _isZoomed = false;
   private _pedalKeys: PedalKeys | null = null;
+  private _systemEditing = false;
   private _layoutChosen = false;
   /**
    * The half-page setting the musician had when a display connecting switched the double-page
@@ -220,13 +243,18 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       () => this.emit(),
       ports.clock,
       () => {
-        // Another tablet's ink: painted here and sent on to the displays.
+        // Another tablet's ink: painted here and sent on to the displays; its corrections of
+        // systems move the stops.
+        this._correctionsChanged();
         this.editor.revision++;
         this.emit();
         this.displays.inkChanged();
       },
     );
     this.link = new DisplayLink(ports.displayManager);
+    this.systems = new PageSystems(ports.pageSystems, ports.clock, (page) =>
+      this._systemsChanged(page),
+    );
     this.shown = new ShownPage(this.document, this.crops, this.annotations, this.transform, ports);
     this.modes = new PageTurnModes(
       {
@@ -234,6 +262,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
         shown: this.shown,
         annotations: this.annotations,
         link: this.link,
+        systems: this.systems,
       },
       ports.clock,
       ports.animation,
@@ -288,6 +317,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       pageAspectRatio: shown.aspectRatio,
       cropRect: shown.cropRect,
       previousCropRect: shown.previousCropRect,
+      interimImage: shown.interimImage,
+      interimCropRect: shown.interimCropRect,
+      interimOpacity: shown.interimOpacity,
       isLoading: this._opening || shown.isLoading,
       errorMessage: this._errorMessage ?? shown.error,
       autoCrop: this.crops.enabled,
@@ -311,6 +343,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       upcomingImage: this.document.isOpen
         ? (this.document.pages?.ready(m.upcomingPage) ?? null)
         : null,
+      behindImage:
+        this.document.isOpen && this._behindPage !== null
+          ? (this.document.pages?.ready(this._behindPage) ?? null)
+          : null,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
@@ -321,6 +357,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
+      currentSystems: this.systems.systemsOf(shown.page),
+      currentSystemsCorrected: this.annotations.data?.systemsByPage.has(shown.page) ?? false,
+      systemEditing: this._systemEditing,
       annotationNotice: this.annotations.notice,
     };
   }
@@ -358,10 +397,86 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     return this.modes.readingPage;
   }
 
-  /** A page was rendered, ahead or asked for: its crop is found, the view decodes it ahead. */
+  /**
+   * A page was rendered, ahead or asked for: its crop and its systems are found, and the view
+   * decodes it ahead when a turn forward or back shows it.
+   */
   private _rendered(image: RenderedImage, pageIndex: number): void {
     this.crops.rendered(image);
-    if (pageIndex === this.modes.upcomingPage) this.emit();
+    this.systems.pageRendered(pageIndex, image.bytes);
+    if (pageIndex === this.modes.upcomingPage || pageIndex === this._behindPage) this.emit();
+  }
+
+  /** The page the next backward turn shows; null on the first page. */
+  private get _behindPage(): number | null {
+    const m = this.modes;
+    const current = this.shown.page;
+    let page = current - m.pageStep;
+    if (m.settings.halfPageMode) page = current - 1;
+    else if (m.isSpreadMode)
+      page = m.spreadPage > 0 ? m.tabletPageFor(m.spreadPage - m.pageStep) : -1;
+    return page >= 0 ? page : null;
+  }
+
+  // ---- systems ----
+
+  /** The systems of a page became known or changed: the half-page stops may move. */
+  private _systemsChanged(page: number): void {
+    if (this.disposed) return;
+    const current = this.shown.page;
+    if (page === current || page === current + 1) this.modes.stopsChanged();
+    // the snapshot shows the systems of the page shown only
+    if (page === current) this.emit();
+  }
+
+  /** The musician's systems of the corrected pages, kept in the annotation set. */
+  private _correctionsChanged(): void {
+    const kept = this.annotations.data?.systemsByPage ?? new Map<number, PageSystemsRecord>();
+    this.systems.setCorrections(new Map([...kept].map(([page, r]) => [page, r.boxes])));
+  }
+
+  /** Shows the systems of the page over it, to be corrected by dragging their boundaries. */
+  setSystemEditing(on: boolean): void {
+    if (on === this._systemEditing) return;
+    this._systemEditing = on;
+    this.emit();
+  }
+
+  /**
+   * The boundary below system `k` of `page` dragged to `y` (a page fraction): moved there, or
+   * gone when dragged out past either system, the two becoming one. Kept in the annotation set.
+   */
+  dragSystemBoundary(page: number, k: number, y: number): void {
+    const data = this.annotations.data;
+    const systems = this.systems.systemsOf(page);
+    if (this.disposed || !data || !systems || k < 0 || k + 1 >= systems.length) return;
+    data.putSystems(new PageSystemsRecord(page, dragBoundary(systems, k, y)));
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /** Drops the musician's systems of `page`: those found on it count again. */
+  resetSystems(page: number): void {
+    const data = this.annotations.data;
+    if (this.disposed || !data?.systemsByPage.has(page)) return;
+    data.removeSystems(systemsRecordId(page));
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /**
+   * "Atteindre": a page, or a system on it (0-based); in half-page mode the view then starts at
+   * the stop that shows the system's top.
+   */
+  goToSystem(page: number, system: number | null): void {
+    if (this.disposed || !Number.isInteger(page) || page < 0 || page >= this.document.pageCount)
+      return;
+    const box = system === null ? undefined : this.systems.systemsOf(page)?.[system];
+    if (this.modes.settings.halfPageMode && !this.modes.isSpreadMode) {
+      void this.modes.showStopFor(page, box?.top ?? 0);
+      return;
+    }
+    this.goToPage(page);
   }
 
   // ---- lifecycle ----
@@ -395,6 +510,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     this.annotations.dispose();
+    this.systems.dispose();
     void this.annotations.save();
     super.dispose();
     this.document.dispose();
@@ -480,6 +596,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
+      this.systems.open(path);
       this._showNothing();
       this.annotations.attach(path);
       this._openingStep = { name: baseName(path), step: 1 };
@@ -487,6 +604,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
 
       await this.annotations.load();
       if (stale()) return;
+      this._correctionsChanged();
       this.modes.documentOpened();
       this._openingStep = { name: baseName(path), step: 2 };
       this.emit();
@@ -500,6 +618,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
       this.document.close();
+      this.systems.open(null);
       this._showNothing();
       this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l’ouverture\u202f: ${withFileName(errorText(e), path)}`;

@@ -150,6 +150,11 @@ function PageBox({
   );
 }
 
+/** The height of a page drawn `width` wide. */
+function heightAt(width: number, image: { width: number; height: number }): number {
+  return (width * (image.height || 1)) / (image.width || 1);
+}
+
 /** The page area: the half-page stack, or the first shown page fitted whole. */
 function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -160,15 +165,15 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
   if (area.width > 0 && area.height > 0 && s.shownPages.length > 0) {
     if (s.halfPageMode && current) {
       const W = area.width;
-      const d = (W * (current.height || 1)) / (current.width || 1);
+      // each page at its own shape: a landscape page among portrait ones is not squashed
+      const d = heightAt(W, current);
+      const next = s.shownImages.get(c + 1);
       const shift = halfPageShift(s.scrollProgress, d);
       inner = (
         <Box sx={{ transform: `translateY(${-shift}px)`, width: W }}>
           <PageBox s={s} urls={urls} page={c} width={W} height={d} />
           <Box sx={{ height: HALF_PAGE_GAP }} />
-          {s.shownImages.has(c + 1) && (
-            <PageBox s={s} urls={urls} page={c + 1} width={W} height={d} />
-          )}
+          {next && <PageBox s={s} urls={urls} page={c + 1} width={W} height={heightAt(W, next)} />}
         </Box>
       );
     } else {

@@ -17,6 +17,7 @@ import {
 import { NIGHT_FILTER } from '../../widgets/page-image/night-page';
 import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { PageCanvas } from './PageCanvas';
+import { SystemBoundaries } from './SystemBoundaries';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
 
 /** What opening a score is doing, step by step. */
@@ -71,7 +72,11 @@ function ScrolledColumn({
   );
 }
 
-/** A layer of the cross-fade: the page going (`outgoing`) or the page shown. */
+/**
+ * A layer of the cross-fade: the page going (`outgoing`), or the page shown fading in over it.
+ * The outgoing page stays opaque under the new one until the fade ends, so that the paper
+ * keeps its brightness all through the turn instead of dimming over the black behind.
+ */
 function FadeLayer({
   c,
   outgoing,
@@ -84,18 +89,68 @@ function FadeLayer({
   children: ReactNode;
 }) {
   const e = useMotion(c).pageTurnProgress;
+  const opacity = outgoing ? (e < 1 ? 1 : 0) : e;
+  return <div style={{ position: 'absolute', inset: 0, ...style, opacity }}>{children}</div>;
+}
+
+/** A page shown still, as it was laid out, under the page fading in. */
+function StillPage({
+  image,
+  layout,
+  bitmaps,
+  page,
+}: {
+  image: RenderedImage | null;
+  layout: ReturnType<typeof cropLayout>;
+  bitmaps: PageBitmaps;
+  page: number;
+}) {
   return (
-    <div style={{ position: 'absolute', inset: 0, ...style, opacity: outgoing ? 1 - e : e }}>
-      {children}
+    <CropWindow layout={layout}>
+      <PageCanvas
+        image={image}
+        bitmaps={bitmaps}
+        width={layout.page.width}
+        height={layout.page.height}
+        page={page}
+      />
+    </CropWindow>
+  );
+}
+
+/** The window of a laid-out page that its crop shows, with the page placed behind it. */
+function CropWindow({
+  layout,
+  testId,
+  children,
+}: {
+  layout: ReturnType<typeof cropLayout>;
+  testId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        flex: 'none',
+        width: layout.window.width,
+        height: layout.window.height,
+      }}
+    >
+      <div style={{ position: 'absolute', left: layout.page.left, top: layout.page.top }}>
+        {children}
+      </div>
     </div>
   );
 }
 
 /**
- * Half-page mode: the current page and the next one, each stretched to the full width at the
- * aspect ratio of the page last shown, stacked with a gap and scrolled by the half-page
- * progress (0 the current page's top, 1 the next page's). No zoom, crop or
- * cross-fade here.
+ * Half-page mode: the current page and the next one, each at the full width in its own shape
+ * (a landscape page among portrait ones keeps its proportions), stacked with a gap and
+ * scrolled by the half-page progress (0 the current page's top, 1 the next page's). No zoom,
+ * crop or cross-fade here.
  */
 function HalfPageView({
   c,
@@ -109,8 +164,9 @@ function HalfPageView({
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
-  const height = shown.aspectRatio > 0 ? width / shown.aspectRatio : 0;
-  const pageStack = (image: RenderedImage, pageIndex: number) => (
+  const heightOf = (image: RenderedImage) => (width * (image.height || 1)) / (image.width || 1);
+  const height = shown.image ? heightOf(shown.image) : 0;
+  const pageStack = (image: RenderedImage, pageIndex: number, height = heightOf(image)) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
       {renderOverlay && (
@@ -419,35 +475,34 @@ export function PageView({
             {renderOverlay(shown.page, page.width, page.height)}
           </div>
         )}
+        {s.systemEditing && s.currentSystems && (
+          <SystemBoundaries
+            systems={s.currentSystems}
+            corrected={s.currentSystemsCorrected}
+            width={page.width}
+            height={page.height}
+            onDrag={(k, y) => c.dragSystemBoundary(shown.page, k, y)}
+            onReset={() => c.resetSystems(shown.page)}
+          />
+        )}
       </div>
     );
     const windowed = crop ? (
-      <div
-        data-testid="crop-window"
-        style={{
-          position: 'relative',
-          overflow: 'hidden',
-          flex: 'none',
-          width: layout.window.width,
-          height: layout.window.height,
-        }}
-      >
-        <div style={{ position: 'absolute', left: page.left, top: page.top }}>{stack}</div>
-      </div>
+      <CropWindow layout={layout} testId="crop-window">
+        {stack}
+      </CropWindow>
     ) : (
       stack
     );
-    const prev = shown.previousImage;
-    // The outgoing page fades out as it was shown, cropped or not. Its layer stays in place
-    // between fades (at opacity 0): a new canvas of a page's size costs far more to set up
-    // than drawing into the one there.
-    const prevLayout = prev
-      ? cropLayout(
-          area,
-          (prev.width || 1) / (prev.height || 1),
-          s.autoCrop ? shown.previousCropRect : null,
-        )
-      : layout;
+    // The outgoing page stays as it was shown, cropped or not. Its layer stays in place between
+    // fades (at opacity 0) holding the page shown, so a turn finds the page it fades from
+    // already drawn, in a canvas of its size (a new one costs far more to set up).
+    const prev = shown.previousImage ?? shown.image;
+    const prevCrop = shown.previousImage ? shown.previousCropRect : crop;
+    const layoutOf = (image: RenderedImage, rect: typeof crop) =>
+      cropLayout(area, (image.width || 1) / (image.height || 1), s.autoCrop ? rect : null);
+    const prevLayout = layoutOf(prev, prevCrop);
+    const interim = shown.previousImage ? shown.interimImage : null;
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <FadeLayer
@@ -460,32 +515,28 @@ export function PageView({
             pointerEvents: 'none',
           }}
         >
+          <StillPage image={prev} layout={prevLayout} bitmaps={bitmaps} page={-1} />
+        </FadeLayer>
+        {interim && (
           <div
             style={{
-              position: 'relative',
-              overflow: 'hidden',
-              flex: 'none',
-              width: prevLayout.window.width,
-              height: prevLayout.window.height,
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+              opacity: shown.interimOpacity,
             }}
           >
-            <div
-              style={{
-                position: 'absolute',
-                left: prevLayout.page.left,
-                top: prevLayout.page.top,
-              }}
-            >
-              <PageCanvas
-                image={prev}
-                bitmaps={bitmaps}
-                width={prevLayout.page.width}
-                height={prevLayout.page.height}
-                page={-1}
-              />
-            </div>
+            <StillPage
+              image={interim}
+              layout={layoutOf(interim, shown.interimCropRect)}
+              bitmaps={bitmaps}
+              page={-2}
+            />
           </div>
-        </FadeLayer>
+        )}
         {/* Always this layer, so that a fade does not remount the zoom. */}
         <FadeLayer c={c} outgoing={false}>
           <TransformWrapper

@@ -104,7 +104,7 @@ export function PdfViewerPage() {
   const dialogOpen = useRef(false);
   dialogOpen.current = sourceResolve !== null || paramsOpen || sliderOpen;
 
-  const [{ controller, bitmaps, zoomedBitmaps, displays, tablet }] = useState(() =>
+  const [{ controller, bitmaps, zoomedBitmaps, displays, tablet, pageSystems }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -207,9 +207,11 @@ export function PdfViewerPage() {
       const hooks = window as unknown as {
         __quirmaReader?: unknown;
         __quirmaPageBitmaps?: unknown;
+        __quirmaPageSystems?: unknown;
       };
       hooks.__quirmaReader = controller;
       hooks.__quirmaPageBitmaps = bitmaps;
+      hooks.__quirmaPageSystems = pageSystems;
     }
     return () => {
       unfollow();
@@ -217,22 +219,32 @@ export function PdfViewerPage() {
       controller.dispose();
       bitmaps.clear();
       zoomedBitmaps.clear();
+      pageSystems.dispose();
     };
-  }, [controller, bitmaps, zoomedBitmaps, tablet]);
+  }, [controller, bitmaps, zoomedBitmaps, tablet, pageSystems]);
 
-  // Decoded pages: those on screen (the outgoing one while the fade runs) and the one the next
-  // turn shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
+  // Decoded pages: those on screen (the outgoing ones while the fade runs) and those the next
+  // turn forward or back shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
   // effect runs before its parent's).
   useLayoutEffect(() => {
-    bitmaps.hold([s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
+    bitmaps.hold([
+      s.currentImage,
+      s.previousImage,
+      s.interimImage,
+      s.nextImage,
+      s.upcomingImage,
+      s.behindImage,
+    ]);
     zoomedBitmaps.hold(s.isZoomed ? [s.currentImage] : []);
   }, [
     bitmaps,
     zoomedBitmaps,
     s.currentImage,
     s.previousImage,
+    s.interimImage,
     s.nextImage,
     s.upcomingImage,
+    s.behindImage,
     s.isZoomed,
   ]);
 

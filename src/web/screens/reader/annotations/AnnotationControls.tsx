@@ -141,6 +141,11 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           onAdd={() => ui.showAddBookmarkDialog()}
           onRemoveOnPage={(p) => e.removeBookmarksOnPage(p)}
           onGoTo={(p) => ui.controller.goToPage(p)}
+          pageCount={s.totalPages}
+          systemsOn={(p) => ui.controller.systems.systemsOf(p)?.length ?? null}
+          onGoToSystem={(p, system) => ui.controller.goToSystem(p, system)}
+          systemEditing={s.systemEditing}
+          onSystemEditing={(on) => ui.controller.setSystemEditing(on)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();
