@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hostAndBrowser, openLocal, testdata } from './harness';
+import { barAction, hostAndBrowser, openLocal, testdata } from './harness';
 
 interface Box {
   top: number;
@@ -39,7 +39,7 @@ describe('systems on the page', () => {
   afterAll(env.stop);
 
   async function openScore(name: string) {
-    const page = await env.newPage({ viewport: { width: 800, height: 640 } });
+    const page = await env.newPage({ viewport: { width: 640, height: 800 } });
     await page.getByText('Aucun PDF sélectionné').waitFor();
     await openLocal(page, 'Partitions', name);
     // opening, the first render and the worker's detection, on a machine other runs share
@@ -83,7 +83,7 @@ describe('systems on the page', () => {
   it('"Atteindre" goes to a page or a system, and says what to write otherwise', async () => {
     const page = await openScore('Fugue_1.pdf');
     const goTo = async (text: string) => {
-      await page.getByRole('button', { name: 'Signets' }).click();
+      await barAction(page, 'Signets');
       const field = dialog(page).getByTestId('go-to-field');
       await field.fill(text);
       await field.press('Enter');
@@ -105,7 +105,7 @@ describe('systems on the page', () => {
   it('a boundary dragged out merges two systems, kept in the annotation file for the next opening', async () => {
     const page = await openScore('Reunion.pdf');
     expect((await reading(page)).systems).toHaveLength(5);
-    await page.getByRole('button', { name: 'Signets' }).click();
+    await barAction(page, 'Signets');
     await dialog(page).getByText('Corriger les systèmes').click();
     const grip = page.getByTestId('system-boundary').first();
     await grip.waitFor();
@@ -126,7 +126,7 @@ describe('systems on the page', () => {
 
     const again = await openScore('Reunion.pdf');
     await expect.poll(async () => (await reading(again)).systems?.length).toBe(4);
-    await again.getByRole('button', { name: 'Signets' }).click();
+    await barAction(again, 'Signets');
     await dialog(again).getByText('Corriger les systèmes').click();
     await again.getByRole('button', { name: 'Rétablir les systèmes trouvés' }).click();
     await expect.poll(async () => (await reading(again)).systems?.length).toBe(5);

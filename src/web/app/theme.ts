@@ -56,6 +56,14 @@ export function _theme(): Theme {
         styleOverrides: {
           root: { height: TARGET, minWidth: TARGET, borderRadius: TARGET / 2 },
           label: { fontSize: 15 },
+          // MUI lightens a pointed or focused chip until its text falls under 4.5:1 on a
+          // dialog: the ground stays, and a thin ring shows the pointer instead.
+          clickable: {
+            '&:hover, &.Mui-focusVisible': {
+              backgroundColor: 'rgba(255, 255, 255, 0.16)',
+              boxShadow: 'inset 0 0 0 1px rgba(255, 255, 255, 0.6)',
+            },
+          },
         },
       },
       MuiToggleButton: { styleOverrides: { root: { minWidth: TARGET, minHeight: TARGET } } },
