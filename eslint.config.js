@@ -138,8 +138,20 @@ export default tseslint.config(
         ),
         noNode('core'),
         packagesExcept(
-          ['fflate', 'perfect-freehand', 'rbush', 'saxes', 'typebox', 'uuid', 'xmlbuilder2'],
-          'core uses no package but fflate, perfect-freehand, rbush, saxes, typebox, uuid and xmlbuilder2',
+          // yjs and its encoding (lib0) are platform-free: the shared layers' documents.
+          [
+            'fflate',
+            'lib0',
+            'perfect-freehand',
+            'rbush',
+            'saxes',
+            'typebox',
+            'uuid',
+            'xmlbuilder2',
+            'y-protocols',
+            'yjs',
+          ],
+          'core uses no package but fflate, lib0, perfect-freehand, rbush, saxes, typebox, uuid, xmlbuilder2, y-protocols and yjs',
         ),
       ),
       'no-restricted-globals': platformGlobals,

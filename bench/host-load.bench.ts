@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { BenchContext } from './harness';
+import { startChild, startHost } from './child-process';
 import { percentile } from './harness';
 
 // 120 stands of an orchestra in one session on the host, on loopback only: each joins the relay
@@ -49,21 +50,6 @@ function http(
     req.on('error', reject);
     req.end(body);
   });
-}
-
-/** Starts `node args…` and answers its process and the loopback address it prints. */
-async function startChild(args: string[], cwd: string, pattern: RegExp) {
-  const child = spawn(process.execPath, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = pattern.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (c) => reject(new Error(`exited ${c}: ${out}`)));
-  });
-  return { child, url };
 }
 
 async function stop(child: ChildProcess) {
@@ -205,19 +191,7 @@ export default async function run(ctx: BenchContext) {
   const children: ChildProcess[] = [];
   const sockets: WebSocket[] = [];
   try {
-    const host = await startChild(
-      [
-        join(ctx.root, 'dist', 'host', 'quirma.mjs'),
-        '--port',
-        '0',
-        '--storage-root',
-        storage,
-        '--data-dir',
-        join(tmp, 'data'),
-      ],
-      ctx.root,
-      /Quirma: (http:\/\/127\.0\.0\.1:\d+\/)/,
-    );
+    const host = await startHost(ctx.root, storage, join(tmp, 'data'));
     children.push(host.child);
     const origin = host.url.replace(/\/$/, '');
     const relayUrl = `${origin.replace('http', 'ws')}/api/relay`;

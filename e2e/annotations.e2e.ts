@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { hostAndBrowser, openLocal, scoreCopies, testdata } from './harness';
+import { barAction, hostAndBrowser, openLocal, scoreCopies, testdata } from './harness';
 
 const PDF = 'eleven-pages.pdf';
 const RED = [244, 67, 54];
@@ -239,7 +239,7 @@ describe('annotations in the reader', () => {
     expect((await annotations(page))!.texts).toEqual({});
 
     await pen.tap(...at(0.3, 0.4));
-    await dialog.getByPlaceholder('Texte...').waitFor();
+    await dialog.getByPlaceholder('Texte…').waitFor();
     await page.keyboard.type('dolce e piano');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
@@ -261,13 +261,13 @@ describe('annotations in the reader', () => {
       await page.keyboard.press('PageDown');
       await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe(`${i + 2} / 11`);
     }
-    await page.getByRole('button', { name: 'Signets' }).click();
+    await barAction(page, 'Signets');
     await page.getByText('Ajouter un signet (p. 5)').click();
     const dialog = page.getByRole('dialog', { name: 'Signet — page 5' });
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect((await annotations(page))!.bookmarks).toMatchObject([{ label: 'Page 5', pageIndex: 4 }]);
-    await page.getByRole('button', { name: 'Signets' }).click();
+    await barAction(page, 'Signets');
     const menu = page.getByRole('dialog', { name: 'Signets' });
     await menu.getByText('Retirer le signet (p. 5)').waitFor();
     await menu.getByTestId('bookmark-list').getByText('Page 5', { exact: true }).first().waitFor();
@@ -457,9 +457,9 @@ describe('annotations in the reader', () => {
     // browser's own process, out of sight of interception.)
     await page.route('**/api/fs/write?*', (route) => route.abort());
     await pen.stroke(line(at(0.2, 0.7), at(0.8, 0.75)));
-    await page.getByRole('button', { name: 'Signets' }).click();
+    await barAction(page, 'Signets');
     await page.getByText('Ajouter un signet (p. 1)').click();
-    await page.getByRole('button', { name: 'Coda' }).click();
+    await page.getByRole('button', { name: 'Coda', exact: true }).click();
     const inApp = await annotations(page);
     page.on('dialog', (d) => void d.accept());
     await page.reload();

@@ -37,7 +37,7 @@ describe('app shell', () => {
       const el = page.getByTestId('presentation');
       await el.waitFor();
       expect(await el.getAttribute('data-screen-index')).toBe(String(index));
-      expect(await page.getByText('En attente du PDF...').isVisible()).toBe(true);
+      expect(await page.getByText('En attente du PDF…').isVisible()).toBe(true);
     } else {
       await page.getByText('Aucun PDF sélectionné').waitFor();
     }

@@ -101,11 +101,7 @@ describe('stalled downloads', () => {
     const detail = (await workPage()).getByTestId('imslp-work');
     const before = fake.dropped.length;
     await detail.getByRole('button', { name: 'Télécharger Held.pdf' }).click();
-    await detail
-      .page()
-      .getByTestId('work-message')
-      .getByText('Téléchargement en cours...')
-      .waitFor();
+    await detail.page().getByTestId('work-message').getByText('Téléchargement en cours…').waitFor();
     await expect.poll(() => fake.requests.some((r) => r.path.endsWith('/Held.pdf'))).toBe(true);
     await detail.page().getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => detail.page().getByTestId('work-message').count()).toBe(0);
@@ -128,7 +124,7 @@ describe('stalled downloads', () => {
     await expect
       .poll(() => page.getByTestId('work-message').textContent(), { timeout: 35000 })
       .toMatch(
-        /^Erreur: 127\.0\.0\.1:\d+ n’envoie plus rien depuis 30 s : téléchargement abandonné$/,
+        /^Erreur\u202f: 127\.0\.0\.1:\d+ n’envoie plus rien depuis 30 s : téléchargement abandonné$/,
       );
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(30000);

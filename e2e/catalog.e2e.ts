@@ -154,7 +154,9 @@ describe('IMSLP catalogue pages', () => {
 
     await url.fill(`${fake.url}/catalog/missing.db`);
     await page.getByRole('button', { name: 'Télécharger' }).click();
-    await expect.poll(() => text(page, 'setup-error')).toBe('Erreur: Échec du téléchargement: 404');
+    await expect
+      .poll(() => text(page, 'setup-error'))
+      .toBe('Erreur\u202f: Échec du téléchargement\u202f: 404');
 
     await url.fill(catalogUrl);
     await page.getByRole('button', { name: 'Télécharger' }).click();
@@ -186,7 +188,7 @@ describe('IMSLP catalogue pages', () => {
   it('finds a composer and a work, lists its files online (a failure first shows its error), and opens the downloaded PDF in the reader', async () => {
     await ensureCatalogue();
     const page = await openTablet(browser, host.url);
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'IMSLP' }).click();
     await expect.poll(() => text(page, 'work-count')).toBe('5 œuvres dans la base');
 
@@ -226,7 +228,9 @@ describe('IMSLP catalogue pages', () => {
 
     fake.apiStatus = 503;
     await detail.getByRole('button', { name: 'Charger', exact: true }).click();
-    await expect.poll(() => text(page, 'work-message')).toBe('Erreur: Erreur serveur: 503');
+    await expect
+      .poll(() => text(page, 'work-message'))
+      .toBe('Erreur\u202f: Erreur serveur\u202f: 503');
     fake.apiStatus = 200;
     await detail.getByRole('button', { name: 'Charger', exact: true }).click();
     await expect
@@ -257,7 +261,7 @@ describe('IMSLP catalogue pages', () => {
       await page.getByRole('button', { name: 'IMSLP' }).click();
       await expect
         .poll(() => text(page, 'status-error'))
-        .toBe('Erreur: Accès refusé : requête d’une autre origine');
+        .toBe('Erreur\u202f: Accès refusé : requête d’une autre origine');
       expect(await page.getByText('Base IMSLP non disponible').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Réessayer' }).isVisible()).toBe(true);
     } finally {

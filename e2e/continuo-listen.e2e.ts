@@ -128,7 +128,7 @@ describe('"Écouter" on the continuo result page', () => {
         if (ids && ids !== marks.at(-1)) marks.push(ids);
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await page.getByRole('button', { name: "Écouter d'ici" }).click();
+    await page.getByRole('button', { name: 'Écouter d’ici' }).click();
     await page.getByTestId('chord-inspector').waitFor({ state: 'detached' });
     await expect.poll(() => status(page), { timeout: 20000 }).toBe('playing');
     // Every mark drawn since the tap: none stands before the chord it started at.

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContinuoRealizer } from '../src/core/continuo/services/continuo-realizer';
 import { MusicXmlParser } from '../src/core/continuo/services/music-xml-parser';
 import { drawnScorePage, hostAndBrowser, testdata } from './harness';
+import { frenchNoteName } from '../src/core/text/french-typography';
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
 
@@ -87,19 +88,21 @@ describe('continuo pages', () => {
   async function openContinuo(opts?: Parameters<typeof env.newPage>[0]): Promise<Page> {
     const page = await env.newPage(opts);
     page.on('pageerror', (e) => console.log('pageerror:', e.message));
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
     await page.getByRole('button', { name: 'Continuo' }).click();
     await page.getByTestId('continuo-page').waitFor();
     return page;
   }
 
-  async function pick(page: Page, file: string) {
+  /** Picks `file`; a file the page takes is then shown by its name, a refused one is not. */
+  async function pick(page: Page, file: string, refused = false) {
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByTestId('continuo-file-card').click(),
     ]);
     await chooser.setFiles(join(env.storage, file));
-    await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
+    if (refused) await page.getByTestId('continuo-error').waitFor();
+    else await expect.poll(() => page.getByTestId('continuo-file-name').textContent()).toBe(file);
   }
 
   /** Waits for the engraved page's image to be there and fully loaded. */
@@ -134,7 +137,7 @@ describe('continuo pages', () => {
     expect(summary.split(/\n+/)).toEqual([
       'Oh God, how many heart pains',
       'Bach, Johann Sebastian',
-      'C majeur  ·  13 mesures  ·  36 notes',
+      'Do majeur  ·  13 mesures  ·  36 notes',
       '3/4',
     ]);
     expect(
@@ -147,7 +150,7 @@ describe('continuo pages', () => {
     expect(await result.getByTestId('page-title').textContent()).toBe(
       'Oh God, how many heart pains',
     );
-    expect(await result.innerText()).toContain('C majeur  ·  13 mesures');
+    expect(await result.innerText()).toContain('Do majeur  ·  13 mesures');
     await scorePageShown(page);
 
     const chords = realisedChords();
@@ -172,7 +175,7 @@ describe('continuo pages', () => {
       'Chiffrage calculé',
     );
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
-      'Chiffres: 5 3',
+      'Chiffres\u202f: 5 3',
     );
     const rows = inspector(page).getByTestId('trace-row');
     expect(await rows.first().getAttribute('data-kind')).toBe('decision');
@@ -225,7 +228,7 @@ describe('continuo pages', () => {
     expect(schemaProblems(downloaded, 'musicxml-xsd-3.1')).toEqual([]);
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
-      .toBe(`Exporté: ${exported}`);
+      .toBe(`Exporté\u202f: ${exported}`);
     await page.getByTestId('export-done').waitFor();
     expect(existsSync(exported)).toBe(true);
     const written = readFileSync(exported, 'utf8');
@@ -305,15 +308,16 @@ describe('continuo pages', () => {
     expect(dominant).toBeGreaterThanOrEqual(0);
     await tap(page, heads.get(`chord-${dominant}`)!);
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
-      'Chiffres: 7',
+      'Chiffres\u202f: 7',
     );
-    // Beside the symbol, the chord by its root; the voices with their accidentals.
+    // Beside the symbol, the chord by its root; the voices in French with their accidentals,
+    // in the French octaves (middle C is do3).
     expect(await inspector(page).getByTestId('inspector-root-symbol').textContent()).toBe('V⁷');
     const spelled = chords[dominant]!.chord.upperNotes.map(
-      (n) => `${n.step}${['♭', '', '♯'][n.alter + 1]}${n.octave}`,
+      (n) => `${frenchNoteName(n.step, n.alter)}${n.octave - 1}`,
     ).join(' — ');
     expect(await inspector(page).getByTestId('inspector-voices').textContent()).toBe(
-      `Voix: ${spelled}`,
+      `Voix\u202f: ${spelled}`,
     );
     const rows = inspector(page).getByTestId('trace-row');
     const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
@@ -360,16 +364,14 @@ describe('continuo pages', () => {
     await page.context().close();
   });
 
-  it('shows no summary for a file that is not MusicXML, and its realisation fails on the page', async () => {
+  it('refuses a file that is not MusicXML as it is picked, in French', async () => {
     const page = await openContinuo();
-    await pick(page, 'notes.xml');
-    expect(await page.getByTestId('continuo-summary').count()).toBe(0);
-    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await pick(page, 'notes.xml', true);
     await expect
       .poll(() => page.getByTestId('continuo-error').textContent())
-      .toMatch(/^Erreur de réalisation: .+/);
-    expect(await page.getByTestId('continuo-result').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(false);
+      .toBe('Erreur de lecture\u202f: « notes.xml » n’est pas une partition MusicXML.');
+    expect(await page.getByTestId('continuo-summary').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Réaliser' }).isDisabled()).toBe(true);
 
     // Leaving the continuo page opens nothing in the reader.
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -394,9 +396,11 @@ describe('continuo pages', () => {
 
     await page.getByRole('button', { name: 'Réaliser' }).click();
     await scorePageShown(page);
-    // Narrower than a printed page, the phone shows the page at that size, to be panned.
+    // Narrower than a printed page, the phone has its systems engraved to its width: whole
+    // systems on the screen, their notes at the printed size.
     const drawn = await pageDrawing(page);
-    expect(drawn.pageWidth).toBeGreaterThan(400);
+    expect(drawn.pageWidth).toBeLessThanOrEqual(400);
+    expect(drawn.pageWidth).toBeGreaterThan(360);
     expect(drawn.notehead).toBeGreaterThanOrEqual(0.97 * drawn.printedNotehead);
     await page.getByRole('button', { name: 'Exporter MusicXML' }).click();
     const exported = join(
@@ -407,16 +411,15 @@ describe('continuo pages', () => {
     );
     await expect
       .poll(() => page.getByTestId('continuo-message').textContent())
-      .toBe(`Exporté: ${exported}`);
+      .toBe(`Exporté\u202f: ${exported}`);
     await expect.poll(() => overflow('continuo-message', '')).toBeLessThanOrEqual(0);
 
-    // A failed realisation names the file in its error line, which stays on the screen too.
+    // A refused file names itself in the error line, which stays on the screen too.
     await page.getByTestId('continuo-result').getByRole('button', { name: 'Retour' }).click();
-    await pick(page, LONG_NAME.replace('.musicxml', '.mxl'));
-    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await pick(page, LONG_NAME.replace('.musicxml', '.mxl'), true);
     await expect
       .poll(() => page.getByTestId('continuo-error').textContent())
-      .toMatch(/^Erreur de réalisation: .*_basse_chiffree\.mxl/);
+      .toMatch(/^Erreur de lecture\u202f: .*_basse_chiffree\.mxl/);
     expect(await overflow('continuo-error', '')).toBeLessThanOrEqual(0);
     await page.context().close();
   });

@@ -120,7 +120,7 @@ describe('external displays', () => {
     expect(await right.evaluate(() => window.screenX)).toBe(2720);
     for (const p of [left, right])
       await poll(() => p.getByTestId('presentation-waiting').textContent()).toBe(
-        'En attente du PDF...',
+        'En attente du PDF…',
       );
 
     await openLocal(tablet, 'Partitions', 'a.pdf');
@@ -229,7 +229,7 @@ describe('external displays', () => {
     // its first touch does it.
     for (const p of [left, right]) {
       const hint = p.getByTestId('presentation-fullscreen-hint');
-      await poll(() => hint.textContent()).toBe("Touchez l'écran pour passer en plein écran");
+      await poll(() => hint.textContent()).toBe('Touchez l’écran pour passer en plein écran');
       expect(await isFullscreen(p)).toBe(false);
       await p.mouse.click(200, 200);
       await poll(() => isFullscreen(p)).toBe(true);

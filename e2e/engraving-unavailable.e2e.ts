@@ -10,7 +10,7 @@ import { hostAndBrowser, newTabletContext, realiseInContinuo, testdata } from '.
 
 const CHORALE = 'BWV_137.05_FB.musicxml';
 const UNAVAILABLE =
-  /^Erreur d'initialisation Verovio: .*Le moteur de gravure Verovio n'a pas pu être chargé/s;
+  /^Erreur d’initialisation Verovio\u202f: .*Le moteur de gravure Verovio n’a pas pu être chargé/s;
 
 describe('engraving without its toolkit', () => {
   const env = hostAndBrowser('quirma-no-toolkit-', (storage) =>

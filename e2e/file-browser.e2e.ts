@@ -61,7 +61,7 @@ describe('file browser', () => {
     expect(await page.getByTestId('file-browser').count()).toBe(0);
 
     await openLocal(page);
-    await page.getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
     await expect.poll(() => page.getByTestId('file-browser').count()).toBe(0);
     const opened = await page.evaluate(() => (window as any).__quirmaReader.getSnapshot().pdfPath);
     expect(opened).toBe(join(env.host.storageRoot, 'Exemple', 'B.pdf'));
@@ -73,7 +73,9 @@ describe('file browser', () => {
     await expect.poll(() => path(page)).toBe(env.host.storageRoot);
     await page.getByRole('button', { name: 'Dossier parent' }).click();
     const error = page.getByTestId('file-browser-error');
-    await expect.poll(() => error.textContent()).toMatch(/^Impossible d'accéder à ce dossier: /);
+    await expect
+      .poll(() => error.textContent())
+      .toMatch(/^Impossible d’accéder à ce dossier\u202f: /);
     expect(await page.getByRole('button', { name: 'Ouvrir les paramètres' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect.poll(() => path(page)).toBe(env.host.storageRoot);

@@ -246,9 +246,18 @@ export async function realiseInContinuo(page: Page, path: string): Promise<void>
   await page.getByTestId('continuo-result').waitFor();
 }
 
+/** Presses a control of the reader's bar, through "Plus" when the screen folded it there. */
+export async function barAction(page: Page, name: string): Promise<void> {
+  const bar = page.getByTestId('control-bar');
+  const button = bar.getByRole('button', { name, exact: true });
+  if (await button.isVisible()) return button.click();
+  await bar.getByRole('button', { name: 'Plus' }).click();
+  await page.getByRole('menuitem', { name, exact: true }).click();
+}
+
 /** "Ouvrir" → "Local", then each name in turn in the file browser: folders, then the PDF. */
 export async function openLocal(page: Page, ...names: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Ouvrir' }).click();
+  await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
   await page.getByRole('button', { name: 'Local' }).click();
   for (const n of names)
     await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
@@ -339,7 +348,8 @@ export function scoreCopies(
     copyFileSync(join(testdata, 'pdf', pdf), join(env.storage, folder, name));
     const page = await env.newPage(opts);
     await openLocal(page, folder, name);
-    await page.getByTestId('drawing-canvas').waitFor();
+    // a wide window shows two pages side by side: the first page's overlay is the one awaited
+    await page.locator('[data-testid="drawing-canvas"][data-page="0"]').waitFor();
     await page.waitForFunction(
       () => (window as any).__quirmaReader.getSnapshot().annotations !== null,
     );

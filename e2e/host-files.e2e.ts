@@ -172,7 +172,7 @@ describe("the host's files under a tablet's conditions", () => {
     const page = await env.newPage();
     const pick = async () => {
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Ouvrir' }).click();
+      await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
       await page.getByRole('button', { name: 'Cloud' }).click();
       await (await chooser).setFiles(PDF);
       await waitForScore(page);

@@ -85,7 +85,7 @@ describe.skipIf(lan === null)('a tablet on the network', () => {
     try {
       const page = await context.newPage();
       await page.goto(url);
-      await page.getByRole('button', { name: 'Ouvrir' }).waitFor();
+      await page.getByRole('button', { name: 'Ouvrir', exact: true }).waitFor();
       return await page.evaluate(() => window.isSecureContext);
     } finally {
       await context.close();

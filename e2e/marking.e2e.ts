@@ -55,15 +55,23 @@ function marks(page: Page) {
   });
 }
 
-/** Painted pixels of one ink canvas of the shown page. */
+/** The first page's overlay (a wide window shows the next page beside it). */
+const FIRST_PAGE = '[data-testid="drawing-canvas"][data-page="0"]';
+
+/** Painted pixels of one ink canvas of the first page. */
 function painted(page: Page, layer: string) {
-  return page.evaluate((layer) => {
-    const c = document.querySelector(`[data-testid="ink-${layer}"]`) as HTMLCanvasElement;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-    return n;
-  }, layer);
+  return page.evaluate(
+    ([first, layer]) => {
+      const c = document.querySelector(
+        `${first} [data-testid="ink-${layer}"]`,
+      ) as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+      return n;
+    },
+    [FIRST_PAGE, layer],
+  );
 }
 
 describe('marking a part', () => {
@@ -79,7 +87,7 @@ describe('marking a part', () => {
       viewport: { width: 1600, height: 1000 },
       acceptDownloads: true,
     });
-    const box = (await page.getByTestId('drawing-canvas').boundingBox())!;
+    const box = (await page.locator(FIRST_PAGE).boundingBox())!;
     const at = (fx: number, fy: number): [number, number] => [
       box.x + fx * box.width,
       box.y + fy * box.height,
@@ -100,7 +108,9 @@ describe('marking a part', () => {
     expect(strokes[1].points[3].pressure).toBeCloseTo(0.9, 2);
     expect(await painted(page, 'highlight')).toBeGreaterThan(1000);
     expect(
-      await page.getByTestId('ink-highlight').evaluate((c) => getComputedStyle(c).mixBlendMode),
+      await page
+        .locator(`${FIRST_PAGE} [data-testid="ink-highlight"]`)
+        .evaluate((c) => getComputedStyle(c).mixBlendMode),
     ).toBe('multiply');
     await page.context().close();
   });
@@ -189,20 +199,23 @@ describe('marking a part', () => {
   it('exports the score with the chosen layers where the reader shows them', async () => {
     const { page, pen, at } = await openScore();
     await pen.stroke(line(at(0.2, 0.3), at(0.8, 0.3), 16));
-    const readerRed = await page.evaluate(
-      ([x, y]) => {
-        const c = document.querySelector('[data-testid="ink-strokes"]') as HTMLCanvasElement;
-        const r = c.getBoundingClientRect();
-        const k = c.width / r.width;
-        return [
-          ...c
+    const readerAlpha = () =>
+      page.evaluate(
+        ([first, x, y]) => {
+          const c = document.querySelector(
+            `${first} [data-testid="ink-strokes"]`,
+          ) as HTMLCanvasElement;
+          const r = c.getBoundingClientRect();
+          const k = c.width / r.width;
+          // a few device pixels up and down: a thin line on a small page falls between rows
+          const d = c
             .getContext('2d')!
-            .getImageData(Math.round((x - r.left) * k), Math.round((y - r.top) * k), 1, 1).data,
-        ];
-      },
-      at(0.5, 0.3),
-    );
-    expect(readerRed[3]).toBeGreaterThan(100);
+            .getImageData(Math.round((x - r.left) * k), Math.round((y - r.top) * k) - 3, 1, 7).data;
+          return Math.max(d[3]!, d[7]!, d[11]!, d[15]!, d[19]!, d[23]!, d[27]!);
+        },
+        [FIRST_PAGE, ...at(0.5, 0.3)] as const,
+      );
+    await expect.poll(readerAlpha).toBeGreaterThan(100);
     await page.getByRole('button', { name: 'Exporter en PDF' }).click();
     const download = page.waitForEvent('download');
     await page.getByTestId('export-dialog').getByRole('button', { name: 'Exporter' }).click();

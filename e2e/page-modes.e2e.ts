@@ -76,7 +76,14 @@ describe('page-turn modes', () => {
     const rows = dialog(page).getByRole('listitem');
     await expect
       .poll(() => rows.allTextContents())
-      .toEqual(['Recadrage auto', 'Demi-page', 'Vitesse de défilement2.0s']);
+      .toEqual([
+        'Recadrage auto',
+        'Demi-page',
+        'En paysageDeux pages côte à côte, tournées par deux',
+        'NuitPage sombre et encre claire, ici et sur les écrans externes',
+        'Dessiner au doigtLe doigt écrit comme le stylet\u202f; tournez alors par la pédale ou les flèches',
+        'Vitesse de défilement2,0\u00a0s',
+      ]);
     await expect.poll(() => dialog(page).getByText('Debug écrans').isVisible()).toBe(true);
     expect(
       await dialog(page)
@@ -109,7 +116,11 @@ describe('page-turn modes', () => {
     await settled(page);
     expect(await snapshot(page)).toMatchObject({ currentPage: 0, halfPageOffset: 1 });
     t = await tops(page);
-    expect(Math.abs(t.pages[0]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    // the middle stop: half the page and gap, or the gap between two systems nearest it
+    const stop = () =>
+      page.evaluate(() => (window as any).__quirmaReader.modes.halfPageStopProgress as number);
+    expect(Math.abs((await stop()) - 0.5)).toBeLessThan(0.05);
+    expect(Math.abs(t.pages[0]! - (t.view - (await stop()) * (h + 10)))).toBeLessThan(2);
     expect(Math.abs(t.pages[1]! - (t.pages[0]! + h + 20))).toBeLessThan(2);
 
     // then page 2 from its top, with page 3 below it
@@ -137,7 +148,8 @@ describe('page-turn modes', () => {
     expect(after).toEqual([1, 1, false]);
     await page.evaluate(() => new Promise(requestAnimationFrame));
     t = await tops(page);
-    expect(Math.abs(t.pages[1]! - (t.view - (h + 10) / 2))).toBeLessThan(2);
+    expect(Math.abs((await stop()) - 0.5)).toBeLessThan(0.05);
+    expect(Math.abs(t.pages[1]! - (t.view - (await stop()) * (h + 10)))).toBeLessThan(2);
     await page.context().close();
   });
 
@@ -180,14 +192,14 @@ describe('page-turn modes', () => {
     await expect.poll(() => dialog(page).getByText('Écran externe connecté').count()).toBe(1);
     await expect.poll(() => dialog(page).getByText('Tablette + écran externe').count()).toBe(1);
     expect(await dialog(page).getByText('Inverser les écrans').count()).toBe(0);
-    await dialog(page).getByText('Écran externe: 90°').click();
+    await dialog(page).getByText('Écran externe\u202f: 90°').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await dialog(page).getByLabel('Demi-page').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Paramètres' }).click();
-    expect(await dialog(page).getByText('Écran externe: 180°').count()).toBe(1);
+    expect(await dialog(page).getByText('Écran externe\u202f: 180°').count()).toBe(1);
     await dialog(page).getByLabel('Double page').click();
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await snapshot(page)).toMatchObject({ doublePageMode: true, halfPageMode: false });

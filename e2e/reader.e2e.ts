@@ -138,7 +138,7 @@ describe('reader', () => {
     await page.context().close();
   });
 
-  it('draws the pages into canvases at the size shown and keeps decoded only the page shown and the next one', async () => {
+  it('draws the pages into canvases at the size shown and keeps decoded only the page shown and its neighbours', async () => {
     const page = await newReader();
     await openLocal(page, 'Partitions', 'eleven-pages.pdf');
     await expect.poll(() => counter(page)).toBe('1 / 11');
@@ -147,10 +147,11 @@ describe('reader', () => {
       await expect.poll(() => counter(page)).toBe(label);
     }
     await settled(page);
-    // page 5 on screen, page 6 decoded ahead once rendered, nothing else
+    // page 5 on screen, pages 6 and 4 decoded ahead (a turn forward or back) once rendered,
+    // nothing else
     await expect
       .poll(() => page.evaluate(() => (window as any).__quirmaPageBitmaps.size as number))
-      .toBe(2);
+      .toBe(3);
     const shown = await page.evaluate(() => {
       const canvas = document.querySelector(
         'canvas[data-testid="page-image"][data-page="5"]',
@@ -244,7 +245,7 @@ describe('reader', () => {
 
   it('opens through "Cloud": the browser picker uploads the PDF and the reader opens its copy', async () => {
     const page = await newReader();
-    await page.getByRole('button', { name: 'Ouvrir' }).click();
+    await page.getByRole('button', { name: 'Ouvrir', exact: true }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Cloud' }).click(),
@@ -265,9 +266,15 @@ describe('reader', () => {
     const error = page.getByTestId('reader-error');
     await expect
       .poll(() => error.textContent())
-      .toMatch(/^Erreur lors de l'ouverture: Fichier PDF illisible ou endommagé: .*corrupt\.pdf$/);
+      .toMatch(
+        /^Erreur lors de l’ouverture\u202f: Fichier PDF illisible ou endommagé\u202f: corrupt\.pdf$/,
+      );
     expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
-    await openLocal(page, 'Partitions', 'Reunion.pdf');
+    // The error names the file alone, and offers the way out.
+    await page.getByRole('button', { name: 'Ouvrir un autre fichier' }).click();
+    await page.getByRole('button', { name: 'Local' }).click();
+    for (const n of ['Partitions', 'Reunion.pdf'])
+      await page.getByTestId('file-browser').getByText(n, { exact: true }).click();
     await expect.poll(() => counter(page)).toBe('1 / 1');
     expect(await error.count()).toBe(0);
     await page.context().close();

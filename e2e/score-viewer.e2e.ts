@@ -239,7 +239,7 @@ describe('score viewer', () => {
     const page = await open('broken.musicxml', 'score-viewer-error');
     try {
       expect(await page.getByTestId('score-viewer-error').textContent()).toMatch(
-        /^Erreur de rendu: VerovioException\(method: loadData, log: loadData failed: /,
+        /^Erreur de rendu\u202f: VerovioException\(method: loadData, log: loadData failed: /,
       );
     } finally {
       await page.close();

@@ -24,7 +24,7 @@ import {
 // At the stand: two tablets on one score, a host that goes away, a page turned with the network
 // gone, a remote screen with dense ink, and the settings a screen connecting must leave alone.
 
-const OFFLINE = "Hors connexion : l'encre est gardée sur cette tablette";
+const OFFLINE = 'Hors connexion\u202f: l’encre est gardée sur cette tablette';
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
 
 const counter = (page: Page) => page.getByTestId('page-counter').textContent();
@@ -234,7 +234,7 @@ describe('at the stand', () => {
     );
     expect(aside).toBeDefined();
     await poll(() => page.getByTestId('annotation-notice').textContent()).toBe(
-      `Le fichier d'annotations était illisible ; il a été mis de côté : ${aside}`,
+      `Le fichier d’annotations était illisible\u202f; il a été mis de côté\u202f: ${aside}`,
     );
     await closeContexts();
   });

@@ -107,7 +107,7 @@ describe('tablets and screens linked through the host', () => {
     await accept(tablet, 'Nouvel écran « sans nom » : accepter ?');
     // The tablet shows on it at once: the presentation waits for a score.
     await poll(() => screen.getByTestId('presentation-waiting').textContent()).toBe(
-      'En attente du PDF...',
+      'En attente du PDF…',
     );
     // The tablet lists it with its displays.
     const d = await params(tablet);

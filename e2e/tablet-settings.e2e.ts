@@ -55,7 +55,7 @@ describe('the tablet at the music stand', () => {
     await page.keyboard.press('a');
     await expect
       .poll(() => d.getByTestId('pedal-keys').textContent())
-      .toBe('Avancer : B · Reculer : A');
+      .toBe('Avancer\u202f: B · Reculer\u202f: A');
     // Learning turned no page.
     expect(await counter(page)).toBe('1 / 11');
     await closeParams(page);
@@ -96,7 +96,7 @@ describe('the tablet at the music stand', () => {
     await page.keyboard.press('p');
     await expect
       .poll(() => d.getByTestId('pedal-keys').textContent())
-      .toBe('Avancer : N · Reculer : P');
+      .toBe('Avancer\u202f: N · Reculer\u202f: P');
     await closeParams(page);
 
     await page.reload();
@@ -200,7 +200,7 @@ describe('the tablet at the music stand', () => {
     await expect.poll(locks).toEqual([{ type: 'screen', state: 'held' }]);
     // A score that cannot be opened leaves none open: the lock goes.
     await openLocal(page, 'Partitions', 'bad.pdf');
-    await expect.poll(() => page.getByText(/Erreur lors de l'ouverture/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/Erreur lors de l’ouverture/).count()).toBe(1);
     await expect.poll(locks).toEqual([{ type: 'screen', state: 'released' }]);
     expect(await page.getByTestId('wake-lock-warning').count()).toBe(0);
     await context.close();

@@ -36,9 +36,11 @@ let failed = 0;
 async function runBench(tree, f, onResult) {
   const figures = [];
   try {
+    // Bundled inside its own tree, so that the harness finds that tree's build.
     const entry = join(tree, 'bench', f);
-    const out = tree === root ? undefined : join(outDir, 'against', f.replace(/\.ts$/, '.mjs'));
-    const mod = await import(pathToFileURL(await bundle(entry, out)).href);
+    const mod = await import(
+      pathToFileURL(await bundle(entry, join(tree, 'bench', '.cache'))).href
+    );
     await mod.default({
       root: tree,
       testdata,
@@ -88,10 +90,8 @@ writeFileSync(resultsFile, JSON.stringify([...kept, ...results], null, 2) + '\n'
 console.log(`${results.length} figures written to bench/results.json`);
 process.exit(failed ? 1 : 0);
 
-async function bundle(
-  entry,
-  out = join(outDir, entry.slice(benchDir.length + 1).replace(/\.ts$/, '.mjs')),
-) {
+async function bundle(entry, cache = outDir) {
+  const out = join(cache, entry.slice(dirname(entry).length + 1).replace(/\.ts$/, '.mjs'));
   await build({
     entryPoints: [entry],
     outfile: out,

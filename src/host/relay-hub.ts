@@ -447,15 +447,20 @@ function send(member: Member, msg: ServerMessage): void {
 }
 
 function deliver(member: Member, text: string, maxBuffered: number): void {
-  if (member.socket.readyState !== member.socket.OPEN) return;
-  if (member.socket.bufferedAmount > maxBuffered) {
-    member.socket.terminate();
-    return;
-  }
-  member.socket.send(text);
+  deliverTo(member.socket, text, maxBuffered);
 }
 
-function rawText(data: RawData): string {
+/** Sends `text` (or a binary frame) unless the socket is closed; drops a socket too slow to keep up. */
+export function deliverTo(socket: WebSocket, text: string | Uint8Array, maxBuffered: number): void {
+  if (socket.readyState !== socket.OPEN) return;
+  if (socket.bufferedAmount > maxBuffered) {
+    socket.terminate();
+    return;
+  }
+  socket.send(text);
+}
+
+export function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');

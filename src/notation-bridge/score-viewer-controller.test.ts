@@ -6,6 +6,9 @@ import {
   _parseViewBox,
   readablePageArea,
   type ScoreEngravingService,
+  pageWidthForView,
+  pageAreaToViewBox,
+  viewBoxToPageArea,
 } from './score-viewer-controller';
 import { EmbeddedVerovioResources } from './verovio-resource-manager-io';
 
@@ -159,7 +162,7 @@ describe('ScoreViewerController', () => {
     expect(taps).toEqual(['note-a']);
   });
 
-  it('a page that cannot be engraved at all fails the load with "Erreur de rendu: "', async () => {
+  it('a page that cannot be engraved at all fails the load with "Erreur de rendu : "', async () => {
     const { c } = await viewer(
       'score',
       () => 3,
@@ -170,7 +173,7 @@ describe('ScoreViewerController', () => {
     );
     expect(c.getSnapshot()).toMatchObject({
       loading: false,
-      error: 'Erreur de rendu: VerovioException(method: renderToSvg, log: page 2)',
+      error: 'Erreur de rendu\u202f: VerovioException(method: renderToSvg, log: page 2)',
     });
   });
 
@@ -182,7 +185,7 @@ describe('ScoreViewerController', () => {
     });
     await c.start();
     expect(c.getSnapshot().error).toMatch(
-      /^Erreur d'initialisation Verovio: Verovio asset manifest is incomplete\. Missing required assets: packages\/notation_bridge\/assets\/verovio_data\/Bravura\.xml, /,
+      /^Erreur d’initialisation Verovio\u202f: Verovio asset manifest is incomplete\. Missing required assets: packages\/notation_bridge\/assets\/verovio_data\/Bravura\.xml, /,
     );
     expect(c.getSnapshot().loading).toBe(false);
   });
@@ -250,10 +253,10 @@ describe('ScoreViewerController', () => {
       (s) => (s.hitMapFails.add(1), s.svgFails.add(1)),
     );
     await expect(failed.c.timing()).rejects.toThrow(
-      'Erreur de rendu: VerovioException(method: renderToSvg, log: page 1)',
+      'Erreur de rendu\u202f: VerovioException(method: renderToSvg, log: page 1)',
     );
     const unstarted = new ScoreViewerController('x', { onElementTap: () => {} });
-    await expect(unstarted.timing()).rejects.toThrow("La partition n'est pas gravée");
+    await expect(unstarted.timing()).rejects.toThrow('La partition n’est pas gravée');
   });
 
   it('disposes its service once when removed and changes nothing afterwards', async () => {
@@ -317,5 +320,30 @@ describe('readablePageArea', () => {
     const area = readablePageArea(w, h, viewBox);
     expect(area.width).toBeCloseTo(width, 6);
     expect(area.height).toBeCloseTo(height, 6);
+  });
+});
+
+describe('page width for the view', () => {
+  it.each([
+    [0, undefined],
+    [1280, undefined],
+    [820, undefined],
+    [794, 2050],
+    [412, 1000],
+    [360, 900],
+    [40, 100],
+  ])('a view %i px wide engraves pages %s units wide', (view, units) => {
+    expect(pageWidthForView(view)).toBe(units);
+  });
+});
+
+describe('page area and view box', () => {
+  it('maps a box of the view box onto the area and back', () => {
+    const vb = { left: 100, top: 50, right: 2200, bottom: 3020 };
+    const box = viewBoxToPageArea({ left: 300, top: 450, width: 210, height: 120 }, 800, 1200, vb)!;
+    const a = pageAreaToViewBox(box.left, box.top, 800, 1200, vb)!;
+    const b = pageAreaToViewBox(box.left + box.width, box.top + box.height, 800, 1200, vb)!;
+    expect([a.x, a.y, b.x, b.y].map((v) => Math.round(v))).toEqual([300, 450, 510, 570]);
+    expect(viewBoxToPageArea({ left: 0, top: 0, width: 1, height: 1 }, 10, 10, vb)).toBeUndefined();
   });
 });

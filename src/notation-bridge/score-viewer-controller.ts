@@ -2,6 +2,7 @@ import { ObservableStore } from '../base/observable-store';
 import { StateError, failureText } from './bridge-errors';
 import { linearHitTest, type Box, type PageHitMap, type SpatialIndex } from './hit-map/index';
 import { VerovioAsyncService, type VerovioServiceOptions } from './verovio-async-service';
+import { DEFAULT_PAGE_WIDTH, MIN_PAGE_WIDTH } from './verovio-engraver';
 import {
   EmbeddedVerovioResources,
   type VerovioResourceInstaller,
@@ -79,6 +80,19 @@ export const PRINTED_PX_PER_UNIT = 96 / 254;
  * proportions (a page taller than the view pans downwards; a shorter one is centred). The page
  * is still drawn fitted inside the area's margin, so taps map as for any area.
  */
+/**
+ * The page width to engrave for a view `viewWidth` CSS px wide: on a view narrower than the
+ * printed page, the systems are broken to the view's width at the printed size (a phone shows
+ * whole systems, not their left half); on a wider view, the engraver's own page. Rounded to
+ * 50 units, so that small changes of the width do not engrave again.
+ */
+export function pageWidthForView(viewWidth: number): number | undefined {
+  if (!(viewWidth > 0)) return undefined;
+  const units = (viewWidth - 2 * PAGE_MARGIN) / PRINTED_PX_PER_UNIT;
+  if (units >= DEFAULT_PAGE_WIDTH) return undefined;
+  return Math.max(MIN_PAGE_WIDTH, Math.floor(units / 50) * 50);
+}
+
 export function readablePageArea(
   viewWidth: number,
   viewHeight: number,
@@ -106,9 +120,24 @@ export function _parseViewBox(svg: string): ViewBox | undefined {
 }
 
 /**
- * The point of the view box under (x, y) of a W × H page area whose page is drawn
- * uniformly scaled to fit inside the margin and centred.
+ * How a page is drawn in a W × H page area: uniformly scaled to fit inside the margin and
+ * centred. `s` is view-box units per area pixel; (left, top) where the view box's corner lands.
  */
+function pageFit(
+  width: number,
+  height: number,
+  viewBox: ViewBox,
+): { s: number; left: number; top: number } | undefined {
+  const w = viewBox.right - viewBox.left;
+  const h = viewBox.bottom - viewBox.top;
+  const innerW = width - 2 * PAGE_MARGIN;
+  const innerH = height - 2 * PAGE_MARGIN;
+  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
+  const s = Math.max(w / innerW, h / innerH);
+  return { s, left: (innerW - w / s) / 2 + PAGE_MARGIN, top: (innerH - h / s) / 2 + PAGE_MARGIN };
+}
+
+/** The point of the view box under (x, y) of a W × H page area. */
 export function pageAreaToViewBox(
   x: number,
   y: number,
@@ -116,15 +145,11 @@ export function pageAreaToViewBox(
   height: number,
   viewBox: ViewBox,
 ): { x: number; y: number } | undefined {
-  const w = viewBox.right - viewBox.left;
-  const h = viewBox.bottom - viewBox.top;
-  const innerW = width - 2 * PAGE_MARGIN;
-  const innerH = height - 2 * PAGE_MARGIN;
-  if (!(w > 0 && h > 0 && innerW > 0 && innerH > 0)) return undefined;
-  const s = Math.max(w / innerW, h / innerH);
+  const fit = pageFit(width, height, viewBox);
+  if (!fit) return undefined;
   return {
-    x: (x - ((innerW - w / s) / 2 + PAGE_MARGIN)) * s + viewBox.left,
-    y: (y - ((innerH - h / s) / 2 + PAGE_MARGIN)) * s + viewBox.top,
+    x: (x - fit.left) * fit.s + viewBox.left,
+    y: (y - fit.top) * fit.s + viewBox.top,
   };
 }
 
@@ -173,6 +198,26 @@ export function highlightBox(hitMap: PageHitMap, ids: readonly string[]): Box | 
 }
 
 /**
+ * The box on a W × H page area (its own pixels) of a box of the view box: the inverse of
+ * `pageAreaToViewBox`.
+ */
+export function viewBoxToPageArea(
+  box: { left: number; top: number; width: number; height: number },
+  width: number,
+  height: number,
+  viewBox: ViewBox,
+): { left: number; top: number; width: number; height: number } | undefined {
+  const fit = pageFit(width, height, viewBox);
+  if (!fit) return undefined;
+  return {
+    left: (box.left - viewBox.left) / fit.s + fit.left,
+    top: (box.top - viewBox.top) / fit.s + fit.top,
+    width: box.width / fit.s,
+    height: box.height / fit.s,
+  };
+}
+
+/**
  * The score viewer's state and operations: starts its own engraving service, engraves every
  * page of a score with its hit map, shows one page at a time and turns taps into element ids.
  * Only the latest load fills the pages; nothing changes once the viewer is disposed.
@@ -193,6 +238,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
   private _musicXml: string;
   private _loadGeneration = 0;
   private _started = false;
+  private _pageWidth: number | undefined;
   private readonly _viewBoxes = new Map<string, ViewBox | undefined>();
 
   constructor(
@@ -243,10 +289,18 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
       await this._loadScore();
     } catch (e) {
       if (this.disposed) return;
-      this._error = "Erreur d'initialisation Verovio: " + failureText(e);
+      this._error = 'Erreur d’initialisation Verovio\u202f: ' + failureText(e);
       this._loading = false;
       this.emit();
     }
+  }
+
+  /** The width of the view the pages are shown in; a narrow view engraves narrower pages. */
+  setViewWidth(viewWidth: number): void {
+    const width = pageWidthForView(viewWidth);
+    if (width === this._pageWidth) return;
+    this._pageWidth = width;
+    void this._loadScore();
   }
 
   /** The owner gives a score text; an equal text does nothing. */
@@ -263,7 +317,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
       if (ready === this._ready) break;
     }
     const service = this._service;
-    if (this.disposed || !service) throw new StateError("La partition n'est pas gravée");
+    if (this.disposed || !service) throw new StateError('La partition n’est pas gravée');
     if (this._error !== undefined) throw new StateError(this._error);
     const [midi, timemap] = await Promise.all([service.renderToMidi(), service.renderToTimemap()]);
     return { midi, timemap };
@@ -305,7 +359,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
     const hitMaps: (PageHitMap | undefined)[] = [];
     const indexes: (SpatialIndex | undefined)[] = [];
     try {
-      await service.loadData(this._musicXml);
+      await service.loadData(this._musicXml, this._pageWidth);
       if (!current()) return;
       const count = await service.pageCount;
       if (!current()) return;
@@ -341,7 +395,7 @@ export class ScoreViewerController extends ObservableStore<ScoreViewerSnapshot> 
       if (!current()) return;
       this._pageSvgs = svgs;
       this._pageHitMaps = hitMaps;
-      this._error = 'Erreur de rendu: ' + failureText(e);
+      this._error = 'Erreur de rendu\u202f: ' + failureText(e);
       this._loading = false;
       this.emit();
     }

@@ -288,12 +288,12 @@ function inThread(openEngraver: () => Promise<never>): WorkerLauncher {
 describe('a toolkit that cannot load', () => {
   it('fails the start with its French reason instead of engraving anything', async () => {
     const launcher = inThread(() =>
-      Promise.reject(new StateError(`${TOOLKIT_UNAVAILABLE}: module introuvable`)),
+      Promise.reject(new StateError(`${TOOLKIT_UNAVAILABLE}\u202f: module introuvable`)),
     );
     const e = await logOf(VerovioAsyncService.spawn('/res', { launcher }));
     expect(e.method).toBe('spawn');
     expect(e.log).toMatch(
-      /^Le moteur de gravure Verovio n'a pas pu être chargé: module introuvable$/,
+      /^Le moteur de gravure Verovio n’a pas pu être chargé\u202f: module introuvable$/,
     );
   });
 });

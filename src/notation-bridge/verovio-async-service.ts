@@ -82,8 +82,12 @@ export class VerovioAsyncService {
     return this._client;
   }
 
-  async loadData(data: string): Promise<void> {
-    await this._client.request('loadData', { data });
+  /** Loads a score, laid out `pageWidth` engraver units wide when given. */
+  async loadData(data: string, pageWidth?: number): Promise<void> {
+    await this._client.request(
+      'loadData',
+      pageWidth === undefined ? { data } : { data, pageWidth },
+    );
     this._invalidatePageCache();
   }
 

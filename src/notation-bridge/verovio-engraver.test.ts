@@ -20,7 +20,7 @@ function toolkit(
 }
 
 describe('ToolkitEngraver', () => {
-  it('asks for a root view box, engraves pages, and destroys its toolkit once', () => {
+  it('asks for a root view box and a page width, engraves pages, and destroys its toolkit once', () => {
     const { tk, calls } = toolkit({});
     const e = new ToolkitEngraver(tk);
     e.loadData('score');
@@ -31,9 +31,18 @@ describe('ToolkitEngraver', () => {
     expect(JSON.parse(e.renderToTimemap('{"includeRests":true}'))[0].options).toEqual({
       includeRests: true,
     });
+    // A narrow view's width lays the next score out narrower; without one, the A4 page again.
+    e.loadData('score', 1000);
+    e.loadData('score');
     e.dispose();
     e.dispose();
-    expect(calls).toEqual(['setOptions {"svgViewBox":true}', 'destroy']);
+    expect(calls).toEqual([
+      'setOptions {"svgViewBox":true}',
+      'setOptions {"svgViewBox":true,"pageWidth":2100}',
+      'setOptions {"svgViewBox":true,"pageWidth":1000}',
+      'setOptions {"svgViewBox":true,"pageWidth":2100}',
+      'destroy',
+    ]);
     expect(() => e.pageCount()).toThrow('Verovio worker service has been disposed');
   });
 

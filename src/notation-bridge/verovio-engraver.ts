@@ -6,7 +6,8 @@ import { StateError } from './bridge-errors';
  */
 export interface VerovioEngraver {
   /** Replaces the loaded score; a refused text leaves no score loaded. */
-  loadData(data: string): void;
+  /** Loads a score; `pageWidth` (engraver units, tenths of a millimetre) lays it out narrower. */
+  loadData(data: string, pageWidth?: number): void;
   pageCount(): number;
   /** One page (1-based) as SVG text. */
   renderToSvg(pageNo: number, xmlDeclaration: boolean): string;
@@ -37,6 +38,10 @@ export interface Toolkit {
  */
 export const TOOLKIT_BASE_OPTIONS: Readonly<Record<string, unknown>> = { svgViewBox: true };
 
+/** The engraver's own page width (an A4 page, in tenths of a millimetre), and its narrowest. */
+export const DEFAULT_PAGE_WIDTH = 2100;
+export const MIN_PAGE_WIDTH = 100;
+
 /**
  * The engraver over one toolkit instance. The toolkit keeps its previous score when a load
  * fails; this engraver then answers as if nothing were loaded, so no page of the earlier
@@ -66,9 +71,11 @@ export class ToolkitEngraver implements VerovioEngraver {
     return tk;
   }
 
-  loadData(data: string): void {
+  loadData(data: string, pageWidth?: number): void {
     const tk = this._tk();
     this._loaded = false;
+    // The systems are broken for the width asked, the default page's otherwise.
+    tk.setOptions({ ...TOOLKIT_BASE_OPTIONS, pageWidth: pageWidth ?? DEFAULT_PAGE_WIDTH });
     if (!tk.loadData(data)) this._fail('loadData');
     this._loaded = true;
   }

@@ -5,7 +5,7 @@ import { ToolkitEngraver, type VerovioEngraver } from './verovio-engraver';
 export type VerovioEngraverOpener = () => Promise<VerovioEngraver>;
 
 /** The text a worker answers when the toolkit cannot be loaded; the screen shows it. */
-export const TOOLKIT_UNAVAILABLE = "Le moteur de gravure Verovio n'a pas pu être chargé";
+export const TOOLKIT_UNAVAILABLE = 'Le moteur de gravure Verovio n’a pas pu être chargé';
 
 /**
  * Instantiates the Verovio WebAssembly module and one toolkit on it through the toolkit's
@@ -22,7 +22,7 @@ export const openVerovioToolkit: VerovioEngraverOpener = async () => {
     enableLogToBuffer(1, module);
     engraver = new ToolkitEngraver(new VerovioToolkit(module));
   } catch (e) {
-    throw new StateError(`${TOOLKIT_UNAVAILABLE}: ${failureText(e)}`);
+    throw new StateError(`${TOOLKIT_UNAVAILABLE}\u202f: ${failureText(e)}`);
   }
   return engraver;
 };

@@ -123,7 +123,14 @@ export class VerovioWorker {
       case 'spawn':
         return { requestId, action, payload: { resourcePath: stringArg(payload, 'resourcePath') } };
       case 'loadData':
-        return { requestId, action, payload: { data: stringArg(payload, 'data') } };
+        return {
+          requestId,
+          action,
+          payload: {
+            data: stringArg(payload, 'data'),
+            ...(typeof payload['pageWidth'] === 'number' && { pageWidth: payload['pageWidth'] }),
+          },
+        };
       case 'getPageCount':
       case 'renderToMidi':
       case 'dispose':
@@ -164,7 +171,7 @@ export class VerovioWorker {
         this._service = await this._options.openEngraver();
         return null;
       case 'loadData':
-        this._requireService().loadData(request.payload.data);
+        this._requireService().loadData(request.payload.data, request.payload.pageWidth);
         return null;
       case 'getPageCount':
         return this._requireService().pageCount();

@@ -135,6 +135,11 @@ function writeFile<C>(
     out(',\n  "stampsByPage": ');
     writePages(out, data.stampsByPage, stamp);
   }
+  if (data.systemsByPage.size > 0) {
+    // rare and small: the generic writer, one level in
+    const member = stringifyOrderedJson(data.systemsJson());
+    out(`,\n  "systemsByPage": ${member.replace(/\n/g, '\n  ')}`);
+  }
   out(extras(data.extra, '  ') + '\n}');
 }
 

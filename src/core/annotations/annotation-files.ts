@@ -290,6 +290,7 @@ function copyOf(data: AnnotationData): AnnotationData {
     textAnnotationsByPage: pages(data.textAnnotationsByPage),
     layers: data.layers.slice(),
     stampsByPage: pages(data.stampsByPage),
+    systemsByPage: new Map(data.systemsByPage),
     extra: data.extra,
   });
 }

@@ -1,6 +1,7 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { schemaProblems } from '../../base/schema';
+import { SystemBoxJson } from '../api/page-systems-api';
 
 // The annotation file's records and the file itself, described once: the TypeScript types of
 // their JSON form, the runtime checks that reading applies, and the French fault they give. The
@@ -86,6 +87,19 @@ export const StampJson = Type.Object(
   open,
 );
 
+/**
+ * The musician's systems of one page as they travel in a patch (the file keeps them by page, in
+ * `systemsByPage`): one record per page, its id made from the page.
+ */
+export const SystemsJson = Type.Object(
+  {
+    id: Type.String(),
+    pageIndex: Type.Integer(),
+    boxes: Type.Array(SystemBoxJson, { maxItems: 200 }),
+  },
+  open,
+);
+
 /** Page index in decimal → the page's records, pages in the order they first got one. */
 const Pages = <T extends typeof StrokeJson | typeof TextNoteJson | typeof StampJson>(record: T) =>
   Type.Record(Type.String({ pattern: '^[+-]?[0-9]+$' }), Type.Array(record));
@@ -110,6 +124,7 @@ export type TextNoteJson = Static<typeof TextNoteJson>;
 export type BookmarkJson = Static<typeof BookmarkJson>;
 export type LayerJson = Static<typeof LayerJson>;
 export type StampJson = Static<typeof StampJson>;
+export type SystemsJson = Static<typeof SystemsJson>;
 export type AnnotationFileJson = Static<typeof AnnotationFileJson>;
 
 /**

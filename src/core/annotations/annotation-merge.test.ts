@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks, MemoryFileSystem } from '../platform/fakes';
 import { FileSystemError, UNAVAILABLE } from '../platform/file-system';
 import { OFFLINE_NOTICE, ReaderAnnotations } from '../reader/reader-annotations';
-import { Bookmark, Stroke, TextAnnotation } from './annotation';
+import { Bookmark, PageSystemsRecord, Stroke, TextAnnotation } from './annotation';
 import { AnnotationEditor } from './annotation-editor';
 import { decodeAnnotationFile } from './annotation-file-text';
 import { AnnotationFiles, type AnnotationHost } from './annotation-files';
-import { type AnnotationPatchJson, combinePatchJson } from './annotation-patch';
+import { type AnnotationPatchJson, combinePatchJson, readPatch } from './annotation-patch';
 import { type AnnotationOutbox, createAnnotationStore } from './annotation-store';
 
 const PDF = '/scores/a.pdf';
@@ -179,6 +179,71 @@ describe('two tablets on one score', () => {
     expect(two.a.data!.bookmarks.map((b) => b.label).sort()).toEqual(['Coda', 'Fine']);
     one.a.dispose();
     two.a.dispose();
+  });
+});
+
+describe('corrected systems', () => {
+  const box = (top: number, bottom: number) => ({ left: 0.1, top, right: 0.9, bottom, staves: 2 });
+  const correct = (t: Tablet, page: number, top: number) => {
+    t.a.data!.putSystems(new PageSystemsRecord(page, [box(top, 0.5), box(0.5, 0.9)]));
+    t.a.changed();
+  };
+  const tops = (systems: ReadonlyMap<number, PageSystemsRecord>) =>
+    Object.fromEntries([...systems].map(([page, r]) => [page, r.boxes[0]!.top]));
+
+  it('travel by page: each tablet keeps its pages, the later correction of a page wins', async () => {
+    const { clock, host } = await stand();
+    const one = await tablet(host, clock, 'one');
+    const two = await tablet(host, clock, 'two');
+    const inFile = async () =>
+      tops(decodeAnnotationFile(await host.fs.readText(FILE)).systemsByPage);
+    correct(one, 0, 0.1);
+    correct(two, 2, 0.2);
+    await one.a.save();
+    await two.a.save();
+    await settle();
+    expect(await inFile()).toEqual({ 0: 0.1, 2: 0.2 });
+    expect([tops(one.a.data!.systemsByPage), tops(two.a.data!.systemsByPage)]).toEqual([
+      { 0: 0.1, 2: 0.2 },
+      { 0: 0.1, 2: 0.2 },
+    ]);
+
+    // Two corrects page 0 again, one sets page 2 back to the systems found, then corrects it anew.
+    correct(two, 0, 0.15);
+    await two.a.save();
+    one.a.data!.removeSystems(one.a.data!.systemsByPage.get(2)!.id);
+    one.a.changed();
+    await one.a.save();
+    await settle();
+    expect(await inFile()).toEqual({ 0: 0.15 });
+    correct(two, 2, 0.25);
+    await two.a.save();
+    await settle();
+    expect(await inFile()).toEqual({ 0: 0.15, 2: 0.25 });
+    expect(tops(one.a.data!.systemsByPage)).toEqual({ 0: 0.15, 2: 0.25 });
+    expect([one.a.hasUnsaved, two.a.hasUnsaved]).toEqual([false, false]);
+    one.a.dispose();
+    two.a.dispose();
+  });
+
+  it.each([
+    ['an id that is not its page’s', { id: 'systems-1', pageIndex: 0, boxes: [] }, /« id »/],
+    [
+      'boxes that overlap',
+      { id: 'systems-0', pageIndex: 0, boxes: [box(0.1, 0.6), box(0.5, 0.9)] },
+      /chevauchent/,
+    ],
+    ['a box past the page', { id: 'systems-0', pageIndex: 0, boxes: [box(0.1, 1.5)] }, /bottom/],
+  ])('a patch with %s is refused whole, in French', (_, record, message) => {
+    const patch = {
+      pdfPath: PDF,
+      origin: 'one',
+      strokes: { put: [], remove: [] },
+      textNotes: { put: [], remove: [] },
+      bookmarks: { put: [], remove: [] },
+      systems: { put: [record], remove: [] },
+    };
+    expect(() => readPatch(patch)).toThrow(message);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   Bookmark,
   Layer,
   Stamp,
+  PageSystemsRecord,
   Stroke,
   TextAnnotation,
 } from './annotation';
@@ -14,6 +15,7 @@ import {
   schemaCheck,
   StampJson,
   StrokeJson,
+  SystemsJson,
   TextNoteJson,
 } from './annotation-json';
 import {
@@ -26,7 +28,8 @@ import {
 } from './record-merge';
 
 // How a tablet's set differs from what it last knew of the file, record by record: the strokes,
-// text notes, bookmarks, layers and stamps it added or changed, and the ids it removed. Every save sends such a
+// text notes, bookmarks, layers, stamps and corrected systems of pages it added or changed,
+// and the ids it removed. Every save sends such a
 // patch, the host merges it into the file (with the other tablets' patches), and the other
 // tablets receive it.
 
@@ -35,7 +38,12 @@ const Ids = Type.Array(Type.String({ minLength: 1, maxLength: MAX_ID }));
 /** Pages are 0-based; a record of a negative page is refused. */
 const onPage = Type.Object({ pageIndex: Type.Integer({ minimum: 0 }) });
 const Changes = <
-  T extends typeof StrokeJson | typeof TextNoteJson | typeof BookmarkJson | typeof StampJson,
+  T extends
+    | typeof StrokeJson
+    | typeof TextNoteJson
+    | typeof BookmarkJson
+    | typeof StampJson
+    | typeof SystemsJson,
 >(
   record: T,
 ) => Type.Object({ put: Type.Array(Type.Intersect([record, onPage])), remove: Ids });
@@ -58,6 +66,9 @@ export const AnnotationPatchJson = Type.Object({
     }),
   ),
   stamps: Type.Optional(Changes(StampJson)),
+  // Absent when no page's systems changed (so an older host reads the patch as it did), and
+  // from the patches an older tablet's outbox kept.
+  systems: Type.Optional(Changes(SystemsJson)),
 });
 export type AnnotationPatchJson = Static<typeof AnnotationPatchJson>;
 export const annotationPatchCheck = schemaCheck(AnnotationPatchJson);
@@ -69,6 +80,7 @@ export interface AnnotationRecords {
   bookmarks: Bookmark;
   layers: Layer;
   stamps: Stamp;
+  systems: PageSystemsRecord;
 }
 export type AnnotationKind = keyof AnnotationRecords;
 export type AnnotationRecord = AnnotationRecords[AnnotationKind];
@@ -116,8 +128,16 @@ export const COLLECTIONS: { [K in AnnotationKind]: Collection<AnnotationRecords[
     remove: (d, id) => d.removeStamp(id),
     fromJson: (j) => Stamp.fromJson(j),
   },
+  systems: {
+    records: (d) => d.systemsByPage.values(),
+    put: (d, r) => d.putSystems(r),
+    remove: (d, id) => d.removeSystems(id),
+    fromJson: (j) => PageSystemsRecord.fromJson(j),
+  },
 };
 export const ANNOTATION_KINDS = Object.keys(COLLECTIONS) as AnnotationKind[];
+/** Collections a patch leaves out when they did not change, for hosts that predate them. */
+const OPTIONAL_KINDS: ReadonlySet<AnnotationKind> = new Set(['layers', 'stamps', 'systems']);
 
 /** One value per collection, made by `f` (typed by the caller: the kinds' types differ). */
 function perKind<T>(f: (k: AnnotationKind) => unknown): T {
@@ -200,8 +220,7 @@ export function patchJson(
   });
   const out = { pdfPath, origin } as Record<string, unknown>;
   for (const k of ANNOTATION_KINDS) {
-    // A patch without layers or stamps reads on an older host as it did.
-    if ((k === 'layers' || k === 'stamps') && isEmptyChange(changes[k])) continue;
+    if (OPTIONAL_KINDS.has(k) && isEmptyChange(changes[k])) continue;
     out[k] = side(changes[k]);
   }
   return out as AnnotationPatchJson;
@@ -228,7 +247,7 @@ export function readPatch(json: unknown): {
       return side
         ? { put: side.put.map((r) => col(k).fromJson(r)), remove: side.remove }
         : { put: [], remove: [] };
-    }) as AnnotationChanges,
+    }),
   };
 }
 
@@ -236,7 +255,11 @@ export function readPatch(json: unknown): {
 export type AnnotationTombstones = { [K in AnnotationKind]: Tombstones };
 
 export function newAnnotationTombstones(): AnnotationTombstones {
-  return perKind<AnnotationTombstones>(() => new Tombstones());
+  return perKind<AnnotationTombstones>((k) =>
+    // A page's systems are replaced whole by whoever corrects the page last, also after another
+    // tablet set them back to those found: no removal of them is remembered.
+    k === 'systems' ? new Tombstones(0, 0) : new Tombstones(),
+  );
 }
 
 /**

@@ -143,21 +143,15 @@ function recordsOf(data: AnnotationData) {
  */
 function takeIn(data: AnnotationData, t: Tracked, entry: AnnotationFeedEntry): boolean {
   const { changes } = readPatch(entry.patch);
-  const mine = recordsOf(data);
-  const pending = (
-    here: ReadonlyMap<string, unknown>,
-    base: ReadonlyMap<string, unknown>,
-    id: string,
-  ) => here.get(id) !== base.get(id);
+  const mine = recordsOf(data) as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
+  const base = t.base as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
+  const from = changes as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
   const keep = emptyAnnotationChanges();
-  const mineAll = mine as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
-  const baseAll = t.base as unknown as Record<AnnotationKind, ReadonlyMap<string, unknown>>;
-  const inAll = changes as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
-  const outAll = keep as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
+  const to = keep as unknown as Record<AnnotationKind, RecordChanges<{ id: string }>>;
   for (const k of ANNOTATION_KINDS)
-    outAll[k] = {
-      put: inAll[k].put.filter((r) => !pending(mineAll[k], baseAll[k], r.id)),
-      remove: inAll[k].remove,
+    to[k] = {
+      put: from[k].put.filter((r) => mine[k].get(r.id) === base[k].get(r.id)),
+      remove: from[k].remove,
     };
   applyAnnotationChanges(data, keep);
   t.base = advanceSnapshot(t.base, changes);
@@ -174,6 +168,8 @@ function refill(data: AnnotationData, from: AnnotationData): void {
   data.layers.splice(0, data.layers.length, ...from.layers);
   data.stampsByPage.clear();
   for (const [k, v] of from.stampsByPage) data.stampsByPage.set(k, v);
+  data.systemsByPage.clear();
+  for (const [k, v] of from.systemsByPage) data.systemsByPage.set(k, v);
   data.extra = from.extra;
 }
 

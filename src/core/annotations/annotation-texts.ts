@@ -1,5 +1,6 @@
 import type { Bookmark } from './annotation';
 import type { ArgbColor } from './color';
+import { withUnit } from '../text/french-typography';
 
 /** The colour dialog's swatches, in display order (Material primary 500 for the five colours). */
 export const PEN_PALETTE: readonly ArgbColor[] = [
@@ -24,8 +25,28 @@ export function thicknessPreviewHeight(thickness: number): number {
   return Math.min(48, Math.max(0.5, thickness));
 }
 
+/** The pen's thickness as the colour dialog shows it: "2,0 px". */
 export function formatThickness(thickness: number): string {
-  return thickness.toFixed(1);
+  return withUnit(thickness, 1, 'px');
+}
+
+/** The swatches' names, for the screen reader and the long press. */
+const PEN_COLOR_NAMES = new Map<ArgbColor, string>([
+  [0xff000000, 'Noir'],
+  [0xfff44336, 'Rouge'],
+  [0xff2196f3, 'Bleu'],
+  [0xff4caf50, 'Vert'],
+  [0xffff9800, 'Orange'],
+  [0xff9c27b0, 'Violet'],
+  [0xffffffff, 'Blanc'],
+]);
+
+/** A pen colour's name: a swatch's French name, else its hexadecimal value. */
+export function penColorName(color: ArgbColor): string {
+  return (
+    PEN_COLOR_NAMES.get(color >>> 0) ??
+    `Couleur #${((color >>> 0) & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`
+  );
 }
 
 /** The palette icon of the control bar: the pen colour, but white for black ink. */

@@ -14,9 +14,17 @@ import {
   type StrokeJson,
   strokeCheck,
   TEXT_NOTE_KEYS,
+  type SystemsJson,
   type TextNoteJson,
   textNoteCheck,
 } from './annotation-json';
+import type { SystemBox } from '../pages/system-detection';
+import {
+  readPageSystems,
+  readSystemCorrections,
+  SYSTEMS_MEMBER,
+  systemCorrectionsJson,
+} from '../pages/system-corrections';
 import { type ArgbColor, toArgb } from './color';
 import { LocalDateTime } from './local-date-time';
 
@@ -78,7 +86,7 @@ function checked<T>(
 ): T {
   const o = plain(json);
   if (typeof o !== 'object' || o === null || Array.isArray(o))
-    throw new AnnotationFormatError(`${what} : ce n’est pas un objet`);
+    throw new AnnotationFormatError(`${what}\u202f: ce n’est pas un objet`);
   if (!check.check(o)) throw new AnnotationFormatError(`${what} : ${check.fault(o)}`);
   return o;
 }
@@ -167,7 +175,7 @@ export class Stroke {
       createdAt = LocalDateTime.parse(o.createdAt);
     } catch {
       throw new AnnotationFormatError(
-        `Un trait : « createdAt » n’est pas une date : ${o.createdAt}`,
+        `Un trait\u202f: « createdAt » n’est pas une date\u202f: ${o.createdAt}`,
       );
     }
     return new Stroke({
@@ -427,6 +435,45 @@ export class Stamp {
   }
 }
 
+/** The id of a page's systems record: one record per page, so a later correction replaces it. */
+export function systemsRecordId(pageIndex: number): string {
+  return `systems-${pageIndex}`;
+}
+
+/** The musician's systems of one page, top to bottom, as corrected (immutable). */
+export class PageSystemsRecord {
+  readonly id: string;
+  readonly boxes: readonly SystemBox[];
+
+  constructor(
+    readonly pageIndex: number,
+    boxes: readonly SystemBox[],
+  ) {
+    this.id = systemsRecordId(pageIndex);
+    this.boxes = boxes.map((b) => Object.freeze({ ...b }));
+  }
+
+  toJson(): SystemsJson {
+    return { id: this.id, pageIndex: this.pageIndex, boxes: this.boxes.map((b) => ({ ...b })) };
+  }
+
+  /** The record of a patch (its shape checked by the patch's schema). */
+  static fromJson(json: unknown): PageSystemsRecord {
+    const o = plainObject(json, 'Systèmes') as Partial<SystemsJson>;
+    const page = o.pageIndex;
+    if (typeof page !== 'number' || !Number.isSafeInteger(page) || page < 0)
+      throw new AnnotationFormatError('Systèmes : « pageIndex » doit être un entier positif');
+    if (o.id !== systemsRecordId(page))
+      throw new AnnotationFormatError(`Systèmes de la page ${page + 1} : « id » ne lui répond pas`);
+    const boxes = readPageSystems(o.boxes);
+    if (!boxes)
+      throw new AnnotationFormatError(
+        `Systèmes de la page ${page + 1} : des cadres se chevauchent ou sortent de la page`,
+      );
+    return new PageSystemsRecord(page, boxes);
+  }
+}
+
 /** All annotations of one PDF. */
 export class AnnotationData {
   readonly pdfPath: string;
@@ -437,6 +484,11 @@ export class AnnotationData {
   /** The layers as written; empty: the file has none, and its marks are all on "Moi". */
   readonly layers: Layer[];
   readonly stampsByPage: Map<number, Stamp[]>;
+  /**
+   * Page index → the musician's systems of the page (file member `systemsByPage`, written only
+   * when a page was corrected); usually empty.
+   */
+  readonly systemsByPage: Map<number, PageSystemsRecord>;
   /** Members of the file this version does not know, written back after the known ones. */
   extra: ExtraMembers;
 
@@ -448,6 +500,7 @@ export class AnnotationData {
       textAnnotationsByPage?: Map<number, TextAnnotation[]>;
       layers?: Layer[];
       stampsByPage?: Map<number, Stamp[]>;
+      systemsByPage?: Map<number, PageSystemsRecord>;
       extra?: ExtraMembers;
     } = {},
   ) {
@@ -457,6 +510,7 @@ export class AnnotationData {
     this.textAnnotationsByPage = collections.textAnnotationsByPage ?? new Map();
     this.layers = collections.layers ?? [];
     this.stampsByPage = collections.stampsByPage ?? new Map();
+    this.systemsByPage = collections.systemsByPage ?? new Map();
     this.extra = collections.extra ?? NO_EXTRA;
   }
 
@@ -556,6 +610,15 @@ export class AnnotationData {
     else this.bookmarks.push(bookmark);
   }
 
+  /** Puts a page's systems in, replacing the page's earlier ones. */
+  putSystems(record: PageSystemsRecord): void {
+    this.systemsByPage.set(record.pageIndex, record);
+  }
+
+  removeSystems(id: string): void {
+    for (const [page, r] of this.systemsByPage) if (r.id === id) this.systemsByPage.delete(page);
+  }
+
   /**
    * The set of a file's JSON object (a `Map` or a plain object; the per-page maps too, `Map`s
    * keeping the file's page order). A missing collection is empty; any other fault throws.
@@ -577,7 +640,10 @@ export class AnnotationData {
     if (l !== undefined && !Array.isArray(l))
       throw new AnnotationFormatError('« layers » doit être une liste');
     const extra: [string, unknown][] = [];
-    for (const [k, v] of o) if (!FILE_KEYS.has(k)) extra.push([k, v]);
+    for (const [k, v] of o) if (!FILE_KEYS.has(k) && k !== SYSTEMS_MEMBER) extra.push([k, v]);
+    const systemsByPage = new Map<number, PageSystemsRecord>();
+    for (const [page, boxes] of readSystemCorrections(o.get(SYSTEMS_MEMBER)))
+      systemsByPage.set(page, new PageSystemsRecord(page, boxes));
     return new AnnotationData(pdfPath, {
       strokesByPage: readPages(o.get('strokesByPage'), 'strokesByPage', Stroke.fromJson),
       bookmarks: (b ?? []).map(Bookmark.fromJson),
@@ -588,8 +654,14 @@ export class AnnotationData {
       ),
       layers: (l ?? []).map(Layer.fromJson),
       stampsByPage: readPages(o.get('stampsByPage'), 'stampsByPage', Stamp.fromJson),
+      systemsByPage,
       extra: extra.length > 0 ? extra : NO_EXTRA,
     });
+  }
+
+  /** The file member `systemsByPage`: page (as text) → its boxes, pages in ascending order. */
+  systemsJson(): Record<string, SystemBox[]> {
+    return systemCorrectionsJson(new Map([...this.systemsByPage].map(([p, r]) => [p, r.boxes])));
   }
 
   /** The JSON object of the file; the per-page maps are `Map`s so that their order holds. */
@@ -607,6 +679,7 @@ export class AnnotationData {
         this.layers.map((l) => l.toJson()),
       );
     if (this.stampsByPage.size > 0) out.set('stampsByPage', writePages(this.stampsByPage));
+    if (this.systemsByPage.size > 0) out.set(SYSTEMS_MEMBER, this.systemsJson());
     for (const [k, v] of this.extra) if (!out.has(k)) out.set(k, v);
     return out;
   }
@@ -616,7 +689,7 @@ const PAGE_KEY = /^[+-]?[0-9]+$/;
 
 function plainObject(v: unknown, what: string): object {
   if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new AnnotationFormatError(`${what} : ce n’est pas un objet`);
+    throw new AnnotationFormatError(`${what}\u202f: ce n’est pas un objet`);
   return v;
 }
 
@@ -630,9 +703,11 @@ function readPages<T>(v: unknown, key: string, read: (e: unknown) => T): Map<num
   for (const [k, list] of entries) {
     const page = Number(k);
     if (!PAGE_KEY.test(k) || !Number.isSafeInteger(page))
-      throw new AnnotationFormatError(`« ${key} » : la page « ${k} » n’est pas un entier décimal`);
+      throw new AnnotationFormatError(
+        `« ${key} »\u202f: la page « ${k} » n’est pas un entier décimal`,
+      );
     if (!Array.isArray(list))
-      throw new AnnotationFormatError(`« ${key} » : la page « ${k} » doit être une liste`);
+      throw new AnnotationFormatError(`« ${key} »\u202f: la page « ${k} » doit être une liste`);
     out.set(page, list.map(read));
   }
   return out;

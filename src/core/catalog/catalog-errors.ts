@@ -8,8 +8,11 @@ const SQLITE_TEXTS: [RegExp, (m: RegExpExecArray) => string][] = [
   [/file is not a database/i, () => 'Le fichier n’est pas une base SQLite'],
   [/database disk image is malformed/i, () => 'La base du catalogue est endommagée'],
   [/datatype mismatch/i, () => 'Valeur d’un type inattendu dans la base du catalogue'],
-  [/^no such table: (\S+)/i, (m) => `Table absente de la base du catalogue : ${m[1] ?? ''}`],
-  [/^no such column: (\S+)/i, (m) => `Colonne absente de la base du catalogue : ${m[1] ?? ''}`],
+  [/^no such table: (\S+)/i, (m) => `Table absente de la base du catalogue\u202f: ${m[1] ?? ''}`],
+  [
+    /^no such column: (\S+)/i,
+    (m) => `Colonne absente de la base du catalogue\u202f: ${m[1] ?? ''}`,
+  ],
   [/^fts5: syntax error near (.*)$/i, (m) => `Recherche mal formée près de ${m[1] ?? ''}`],
   [/no such module: fts5/i, () => 'La recherche plein texte (FTS5) n’est pas disponible'],
   [/database (table )?is locked|database is busy/i, () => 'La base du catalogue est occupée'],

@@ -356,7 +356,7 @@ describe('download of a prebuilt catalogue', () => {
   });
 
   it.each([
-    ['a 404', 'missing.db', undefined, /^Échec du téléchargement: 404$/],
+    ['a 404', 'missing.db', undefined, /^Échec du téléchargement\u202f: 404$/],
     ['a body cut half-way', 'cut.db', { truncateAt: 20000 }, /./],
     [
       'a body cut half-way without length',

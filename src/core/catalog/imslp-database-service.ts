@@ -273,7 +273,7 @@ export class ImslpDatabaseService {
     const res = await this.o.http.getStream(url, { signal });
     if (res.status !== 200) {
       await res.cancel?.();
-      throw new HttpError(`Échec du téléchargement: ${res.status}`, res.status, url);
+      throw new HttpError(`Échec du téléchargement\u202f: ${res.status}`, res.status, url);
     }
     const total = res.contentLength ?? -1;
     // A name of its own: what an earlier download left under another name cannot mix in.
@@ -289,7 +289,7 @@ export class ImslpDatabaseService {
     try {
       await this.o.fs.writeStream(temp, counted());
       if (total >= 0 && received !== total)
-        throw new Error(`Téléchargement incomplet: ${received} octets reçus sur ${total}`);
+        throw new Error(`Téléchargement incomplet\u202f: ${received} octets reçus sur ${total}`);
       await this._rebuildFts(temp);
       // The last point where a cancellation keeps the previous catalogue, as it reports.
       signal?.throwIfAborted();

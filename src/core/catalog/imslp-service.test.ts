@@ -103,7 +103,7 @@ describe('getWorkFiles', () => {
 
   it('fails with the server status', async () => {
     fake.apiStatus = 503;
-    await expect(imslp.getWorkFiles('W')).rejects.toThrow(/^Erreur serveur: 503$/);
+    await expect(imslp.getWorkFiles('W')).rejects.toThrow(/^Erreur serveur\u202f: 503$/);
   });
 });
 

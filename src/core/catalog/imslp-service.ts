@@ -6,7 +6,7 @@ import { ImslpFileInfo } from './imslp-models';
 import { decodeBody, parseJsonObject } from './text-decoding';
 
 export const NOT_A_PDF_MESSAGE =
-  "Le fichier téléchargé n'est pas un PDF valide. Le serveur a peut-être renvoyé une page d'erreur.";
+  'Le fichier téléchargé n’est pas un PDF valide. Le serveur a peut-être renvoyé une page d’erreur.';
 export const DISCLAIMER_COOKIE = 'imslpdisclaimeraccepted=yes';
 /** Titles per imageinfo request. */
 const INFO_GROUP = 50;
@@ -96,7 +96,7 @@ export class ImslpService {
       ]);
       const res = await this.o.http.get(listUrl, { headers: this._headers, signal });
       if (res.status !== 200)
-        throw new HttpError(`Erreur serveur: ${res.status}`, res.status, listUrl);
+        throw new HttpError(`Erreur serveur\u202f: ${res.status}`, res.status, listUrl);
       const answer = parseJsonObject(decodeBody(res.body, res.headers['content-type']), 'IMSLP');
       const pages = pagesOf(answer);
       if (pages.length === 0) break;
@@ -177,7 +177,7 @@ export class ImslpService {
 
     const target = this.resolveUrl(url);
     if (!/^https?:\/\//i.test(target))
-      throw new Error(`Adresse de fichier non prise en charge: ${url}`);
+      throw new Error(`Adresse de fichier non prise en charge\u202f: ${url}`);
     const res = await this.o.http.getStream(target, {
       headers: { ...this._headers, Cookie: DISCLAIMER_COOKIE },
       signal,
@@ -201,7 +201,7 @@ export class ImslpService {
       await this.o.fs.writeStream(temp, watched());
       if (res.contentLength !== null && received !== res.contentLength)
         throw new UpstreamError(
-          `Téléchargement incomplet: ${received} octets reçus sur ${res.contentLength}`,
+          `Téléchargement incomplet\u202f: ${received} octets reçus sur ${res.contentLength}`,
           502,
         );
       if (received <= 4 || String.fromCharCode(...head) !== '%PDF-')

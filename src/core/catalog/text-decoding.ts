@@ -27,10 +27,10 @@ export function parseJsonObject(text: string, what: string): Record<string, unkn
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new Error(`${what}: réponse illisible (${(e as Error).message})`);
+    throw new Error(`${what}\u202f: réponse illisible (${(e as Error).message})`);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error(`${what}: réponse inattendue`);
+    throw new Error(`${what}\u202f: réponse inattendue`);
   return value as Record<string, unknown>;
 }
 

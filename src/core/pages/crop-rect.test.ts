@@ -3,20 +3,10 @@ import { resolve } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../platform';
+import { seededRandom as random } from '../platform/fakes';
 import { contentBoxOf, cropRectFromPixels, estimatePaper, type PixelBox } from './crop-rect';
 
 type Rgb = [number, number, number];
-
-/** A deterministic random source, so that every noisy page is the same page every run. */
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x100000000;
-  };
-}
 
 /** An RGBA image of one colour. */
 function blank(w: number, h: number, [r, g, b]: Rgb): DecodedImage {

@@ -1,3 +1,6 @@
+import type { SystemBox } from './system-detection';
+import { stopsBetweenSystems } from './system-stops';
+
 /** Space between a page and the next one in the half-page column, in logical pixels. */
 export const HALF_PAGE_GAP = 20;
 
@@ -30,13 +33,25 @@ export interface ViewSize {
  *
  * On the last page (`lastPage`) there is no next page: its stops go down only until its
  * bottom is in view, the last of them placing the bottom at the bottom of the view.
+ *
+ * When the page's `systems` are known the stops fall between them instead
+ * (`stopsBetweenSystems`), under the same overlap rule.
  */
-export function halfPageStops(view: ViewSize, aspect: number, lastPage = false): number[] {
+export function halfPageStops(
+  view: ViewSize,
+  aspect: number,
+  lastPage = false,
+  systems: readonly SystemBox[] | null = null,
+): number[] {
   const H = aspect > 0 && view.width > 0 ? view.width / aspect : 0;
   const V = view.height;
   const cycle = H + HALF_PAGE_GAP / 2;
   if (!(H > 0) || !(V > 0)) return lastPage ? [0] : [0, 0.5];
   const reach = V - Math.ceil(HALF_PAGE_OVERLAP * V) - HALF_PAGE_GAP / 2;
+  if (systems && systems.length > 0 && reach > 0) {
+    const column = { pageHeight: H, cycle, viewHeight: V, reach, maxStops: MAX_STOPS };
+    return stopsBetweenSystems(column, systems, lastPage).map((px) => px / cycle);
+  }
   const n = reach > 0 ? Math.min(MAX_STOPS, Math.max(2, Math.ceil(cycle / reach))) : MAX_STOPS;
   const stops = Array.from({ length: n }, (_, k) => k / n);
   if (!lastPage) return stops;

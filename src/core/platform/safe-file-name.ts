@@ -32,6 +32,6 @@ export function safeFileName(name: string): string {
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '')
     .trim();
-  if (cleaned === '') throw new Error(`Nom de fichier invalide: «${name}»`);
+  if (cleaned === '') throw new Error(`Nom de fichier invalide\u202f: «${name}»`);
   return fitName(cleaned);
 }

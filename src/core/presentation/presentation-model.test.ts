@@ -328,7 +328,7 @@ describe('rendering', () => {
     await send(sync({ currentPage: 1 }));
     await send(sync({ pdfPath: '/missing.pdf' }));
     expect(m.getSnapshot()).toMatchObject({
-      errorText: 'Erreur PDF: Cannot open /missing.pdf',
+      errorText: 'Erreur PDF\u202f: Cannot open /missing.pdf',
       shownPages: [],
     });
     expect(renderer.closed).toEqual(['/a.pdf']);

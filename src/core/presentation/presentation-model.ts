@@ -39,6 +39,8 @@ export interface PresentationSnapshot {
   /** "Recadrage auto" on the tablet: each page is shown cropped to its rectangle, when known. */
   autoCrop: boolean;
   cropByPage: ReadonlyMap<number, CropRect>;
+  /** "Nuit" on the tablet: the page is shown dark with light ink. */
+  nightPage: boolean;
   scrollProgress: number;
   livePoints: readonly Point[];
   liveColor: ArgbColor;
@@ -81,6 +83,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   stampsByPage = new Map<number, readonly Stamp[]>();
   autoCrop = false;
   cropByPage: ReadonlyMap<number, CropRect> = new Map();
+  nightPage = false;
   scrollProgress = 0;
   livePoints: readonly Point[] = [];
   liveColor: ArgbColor = 0;
@@ -132,6 +135,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
       stampsByPage: new Map(this.stampsByPage),
       autoCrop: this.autoCrop,
       cropByPage: this.cropByPage,
+      nightPage: this.nightPage,
       scrollProgress: this.scrollProgress,
       livePoints: this.livePoints,
       liveColor: this.liveColor,
@@ -190,6 +194,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
         this.stampsByPage = new Map(m.stampsByPage ?? []);
         this.autoCrop = m.autoCrop;
         this.cropByPage = m.cropByPage;
+        this.nightPage = m.nightPage ?? false;
         this.scrollProgress = m.halfPageProgress;
         break;
       case 'strokeAdded': {
@@ -358,7 +363,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
           // Tried again at the next full state: the file may be there by then.
           this._opened = null;
           if (!this.disposed) {
-            this.errorText = `Erreur PDF: ${errorText(e)}`;
+            this.errorText = `Erreur PDF\u202f: ${errorText(e)}`;
             // What is on screen belongs to the document before; it must not stay as if current.
             this._shownImages = new Map();
             this._shownPages = [];

@@ -20,7 +20,7 @@
  *   error   {message}                      a French text; the socket stays open
  *   pong
  */
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 /**
@@ -166,22 +166,40 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
-/** A member's message read: the message itself, or the French reason it is refused. */
-export function decodeClientMessage(value: unknown): Decoded {
+/**
+ * A message read by its `type` against `schemas`: the message itself, or the French reason it
+ * is refused (from `fieldTexts`, by the field at fault).
+ */
+export function decodeByType<M>(
+  value: unknown,
+  schemas: Record<string, TSchema>,
+  fieldTexts: Record<string, string>,
+): { ok: true; message: M } | { ok: false; error: string } {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     return { ok: false, error: 'Message illisible (objet JSON attendu)' };
   const type = (value as { type?: unknown }).type;
-  const schema = typeof type === 'string' ? SCHEMAS[type as keyof typeof SCHEMAS] : undefined;
+  const schema =
+    typeof type === 'string' && Object.hasOwn(schemas, type) ? schemas[type] : undefined;
   if (schema === undefined)
     return { ok: false, error: `Type de message inconnu : ${String(type).slice(0, 40)}` };
   if (!Value.Check(schema, value)) {
     const first = Value.Errors(schema, value)[0];
     const field = first?.instancePath.split('/')[1] ?? '';
-    return { ok: false, error: FIELD_TEXTS[field] ?? 'Message invalide' };
+    return { ok: false, error: fieldTexts[field] ?? 'Message invalide' };
   }
-  if (type === 'send' && nestsDeeperThan((value as SendMessage).data, MAX_DATA_DEPTH))
+  return { ok: true, message: value as M };
+}
+
+/** A member's message read: the message itself, or the French reason it is refused. */
+export function decodeClientMessage(value: unknown): Decoded {
+  const decoded = decodeByType<ClientMessage>(value, SCHEMAS, FIELD_TEXTS);
+  if (
+    decoded.ok &&
+    decoded.message.type === 'send' &&
+    nestsDeeperThan(decoded.message.data, MAX_DATA_DEPTH)
+  )
     return { ok: false, error: `Données trop imbriquées (${MAX_DATA_DEPTH} niveaux au plus)` };
-  return { ok: true, message: value as ClientMessage };
+  return decoded;
 }
 
 /** A message from the host, or null when it is none this client knows. */

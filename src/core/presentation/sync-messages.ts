@@ -50,6 +50,8 @@ export const FullSyncStateSchema = Type.Object({
   autoCrop: Type.Boolean(),
   /** The crop rectangles of the pages sent, by page index, as far as they are known. */
   cropByPage: PageMap<CropRect>(Rect),
+  /** "Nuit": the pages dark with light ink, as on the tablet (absent: off). */
+  nightPage: Type.Optional(Type.Boolean()),
 });
 export type FullSyncState = Static<typeof FullSyncStateSchema>;
 
@@ -116,6 +118,7 @@ const FULL_SYNC_DEFAULTS: {
   screenCount: () => 1,
   autoCrop: () => false,
   cropByPage: () => ({}),
+  nightPage: () => false,
 };
 
 const PAGE_KEY = /^\d{1,9}$/;
@@ -246,6 +249,7 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     screenCount,
     autoCrop: state.autoCrop,
     cropByPage: new Map(state.cropByPage),
+    nightPage: state.nightPage,
   };
   // Only pages with stamps carry them: a score without any travels as before.
   if (message.stampsByPage?.size === 0) delete (message as { stampsByPage?: unknown }).stampsByPage;

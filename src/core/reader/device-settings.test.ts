@@ -34,6 +34,10 @@ describe('device settings', () => {
       externalRotation: 3,
       pedalKeys: { next: 'b', previous: 'a' },
       linkedTurns: true,
+      nightPage: true,
+      fingerDraws: true,
+      fingerHintShown: true,
+      landscapeLayout: 'fullWidth' as const,
       layoutChosen: true,
     };
     expect(decodeDeviceSettings(encodeDeviceSettings(s))).toEqual(s);
@@ -67,6 +71,8 @@ describe('device settings', () => {
         externalRotation: 2.5,
         swapScreens: true,
         pedalKeys: { next: 'x', previous: 'x' },
+        nightPage: 1,
+        landscapeLayout: 'sideways',
       }),
     );
     expect(s).toEqual({ ...DEFAULT_DEVICE_SETTINGS, autoCrop: true, swapScreens: true });

@@ -15,13 +15,26 @@ export const DeviceSettingsSchema = Type.Object({
   pedalKeys: Nullable(Type.Object({ next: Type.String(), previous: Type.String() })),
   /** Turns with the other tablets linked on the network (duo reading one score). */
   linkedTurns: Type.Boolean(),
+  /** "Nuit": the page dark, its ink light, here and on the external displays. */
+  nightPage: Type.Boolean(),
+  /** "Dessiner au doigt": a finger draws like the stylus (off: a resting palm draws nothing). */
+  fingerDraws: Type.Boolean(),
+  /** The one-time hint about drawing with a finger has been shown. */
+  fingerHintShown: Type.Boolean(),
+  /** A landscape screen shows two pages side by side, or one page at full width. */
+  landscapeLayout: Type.Union([Type.Literal('twoPages'), Type.Literal('fullWidth')]),
 });
+export type LandscapeLayout = DeviceSettings['landscapeLayout'];
 export type DeviceSettings = Static<typeof DeviceSettingsSchema> & { pedalKeys: PedalKeys | null };
 
 export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
   ...DEFAULT_READER_SETTINGS,
   pedalKeys: null,
   linkedTurns: false,
+  nightPage: false,
+  fingerDraws: false,
+  fingerHintShown: false,
+  landscapeLayout: 'twoPages',
 };
 
 /** The storage key, and the version of what is stored under it. */

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { RenderedImage } from '../platform';
 import { fullDisplayState, type DisplayStateInputs } from './display-sync';
+import {
+  decodeSyncMessage,
+  encodeSyncMessage,
+  fullSyncMessage,
+} from '../presentation/sync-messages';
 import type { PageTurnSnapshot } from './page-turn-modes';
 import { DEFAULT_PAGE_TURN_SETTINGS } from './reader-settings';
 import type { ShownPageSnapshot } from './shown-page';
@@ -9,7 +14,7 @@ const image = { width: 2, height: 3, bytes: new Uint8Array(1) } as unknown as Re
 const crop = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 };
 
 function inputs(
-  shown: Partial<ShownPageSnapshot> = {},
+  shown: Partial<ShownPageSnapshot & { turningTo: number }> = {},
   modes: Partial<PageTurnSnapshot> = {},
   rest: Partial<DisplayStateInputs> = {},
 ): DisplayStateInputs {
@@ -20,6 +25,7 @@ function inputs(
     strokesOf: () => [],
     cropOf: () => crop,
     ...rest,
+    turningTo: shown.turningTo ?? null,
     shown: {
       page: 3,
       image,
@@ -27,8 +33,10 @@ function inputs(
       aspectRatio: 1,
       cropRect: null,
       previousCropRect: null,
+      interimImage: null,
+      interimCropRect: null,
+      interimOpacity: 0,
       below: null,
-      turningTo: null,
       isLoading: false,
       error: null,
       turns: 1,
@@ -37,6 +45,7 @@ function inputs(
     modes: {
       settings: DEFAULT_PAGE_TURN_SETTINGS,
       isSpreadMode: false,
+      twoPages: false,
       spreadPage: 0,
       halfPageOffset: 1,
       halfPageStopProgress: 0.5,
@@ -83,5 +92,24 @@ describe('the full state of the displays', () => {
     expect([...state.strokesByPage.keys()]).toEqual([3, 4]);
     expect([...state.cropByPage.keys()]).toEqual([3, 4]);
     expect(fullDisplayState(inputs())!.cropByPage.size).toBe(0);
+  });
+});
+
+describe('the night page on the displays', () => {
+  it.each([
+    ['off by default', {}, false],
+    ['on with the tablet', { nightPage: true }, true],
+  ] as const)('is %s, and travels in the full state', (_name, rest, night) => {
+    const state = fullDisplayState(inputs({}, {}, rest))!;
+    expect(state.nightPage).toBe(night);
+    const wire = decodeSyncMessage(encodeSyncMessage(fullSyncMessage(state, 1)));
+    expect(wire).toMatchObject({ action: 'fullSync', nightPage: night });
+  });
+
+  it("reads an older tablet's full state, without the member, as a day page", () => {
+    const state = fullDisplayState(inputs())!;
+    const old = JSON.parse(encodeSyncMessage(fullSyncMessage(state, 1))) as Record<string, unknown>;
+    delete old.nightPage;
+    expect(decodeSyncMessage(JSON.stringify(old))).toMatchObject({ nightPage: false });
   });
 });

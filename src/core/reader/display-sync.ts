@@ -15,8 +15,12 @@ export interface DisplayStateInputs {
   pdfPath: string | null;
   totalPages: number;
   shown: ShownPageSnapshot;
+  /** The page a whole-page turn is under way to; null when none is. */
+  turningTo: number | null;
   modes: PageTurnSnapshot;
   autoCrop: boolean;
+  /** "Nuit" on this tablet: the displays show their pages dark too. */
+  nightPage?: boolean;
   /** The ink of a page. */
   strokesOf(page: number): readonly Stroke[];
   stampsOf?(page: number): readonly Stamp[];
@@ -30,12 +34,12 @@ export interface DisplayStateInputs {
  * under way is shown at once, from the top of the page it goes to.
  */
 export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
-  const { shown, modes } = i;
+  const { shown, modes, turningTo } = i;
   if (i.pdfPath === null || i.totalPages === 0) return null;
-  if (shown.image === null && shown.turningTo === null) return null;
+  if (shown.image === null && turningTo === null) return null;
   const set = modes.settings;
-  const moving = !modes.isSpreadMode && shown.turningTo !== null && shown.turningTo !== shown.page;
-  const current = modes.isSpreadMode ? modes.spreadPage : moving ? shown.turningTo! : shown.page;
+  const moving = !modes.isSpreadMode && turningTo !== null && turningTo !== shown.page;
+  const current = modes.isSpreadMode ? modes.spreadPage : moving ? turningTo : shown.page;
   const strokesByPage = new Map<number, readonly Stroke[]>();
   const stampsByPage = new Map<number, readonly Stamp[]>();
   const cropByPage = new Map<number, CropRect>();
@@ -66,6 +70,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     swapScreens: set.swapScreens,
     autoCrop: i.autoCrop,
     cropByPage,
+    nightPage: i.nightPage ?? false,
   };
 }
 
@@ -96,6 +101,7 @@ function stateKey(s: FullSyncState): string {
  */
 export class DisplaySync {
   private _scheduled = false;
+  private _nightPage = false;
   private _lastKey: string | null = null;
   private _lastInk: unknown = null;
   private readonly _unsubscribe: (() => void)[];
@@ -104,6 +110,7 @@ export class DisplaySync {
     const changed = () => this._schedule();
     this._unsubscribe = [
       parts.shown.subscribe(changed),
+      parts.shown.onTurnStart(changed),
       parts.modes.subscribe(changed),
       parts.crops.subscribe(changed),
       parts.link.subscribe(() => {
@@ -125,8 +132,10 @@ export class DisplaySync {
       pdfPath: document.path,
       totalPages: document.pageCount,
       shown: shown.getSnapshot(),
+      turningTo: shown.turningTo,
       modes: modes.getSnapshot(),
       autoCrop: crops.enabled,
+      nightPage: this._nightPage,
       strokesOf: (p) => annotations.pageStrokes(p),
       stampsOf: (p) => annotations.data?.getStampsForPage(p) ?? [],
       cropOf: (p) => {
@@ -150,6 +159,13 @@ export class DisplaySync {
     this._lastKey = key;
     this._lastInk = ink;
     void link.sendFullSync(state);
+  }
+
+  /** "Nuit", a setting of this device: the displays follow it. */
+  setNightPage(on: boolean): void {
+    if (on === this._nightPage) return;
+    this._nightPage = on;
+    this._schedule();
   }
 
   /** Ink came in from elsewhere (another tablet's): the displays get the full state again. */

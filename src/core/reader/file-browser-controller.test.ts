@@ -56,7 +56,7 @@ describe('file browser', () => {
     [
       'denied',
       'permanentlyDenied',
-      "Permission refusée. Veuillez autoriser l'accès au stockage dans les paramètres.",
+      'Permission refusée. Veuillez autoriser l’accès au stockage dans les paramètres.',
     ],
   ])('all-files %s, storage %s → %s', async (manage, storage, message) => {
     const t = setup({ manage, storage });
@@ -69,14 +69,14 @@ describe('file browser', () => {
     expect(s.permissionGranted).toBe(!message);
   });
 
-  it('a failing permission request reads "Erreur: …"', async () => {
+  it('a failing permission request reads "Erreur\u202f: …"', async () => {
     const t = setup();
     t.permission.requestManageExternalStorage = async () => {
       throw new Error('host unreachable');
     };
     await t.c.requestPermissionAndLoad();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur: host unreachable',
+      errorMessage: 'Erreur\u202f: host unreachable',
       permissionGranted: false,
     });
   });
@@ -96,7 +96,7 @@ describe('file browser', () => {
     await t.c._navigateToDirectory('/gone');
     expect(t.c.getSnapshot()).toMatchObject({
       currentDirectory: '/root',
-      errorMessage: "Impossible d'accéder à ce dossier: No such file or folder: /gone",
+      errorMessage: 'Impossible d’accéder à ce dossier\u202f: No such file or folder: /gone',
     });
     expect(t.c.onItemTap(e('/root/x.pdf'))).toBe('/root/x.pdf');
   });

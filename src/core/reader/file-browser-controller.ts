@@ -96,7 +96,7 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
         await this._navigateToDirectory(root);
       } else if (status === 'permanentlyDenied') {
         this._errorMessage =
-          "Permission refusée. Veuillez autoriser l'accès au stockage dans les paramètres.";
+          'Permission refusée. Veuillez autoriser l’accès au stockage dans les paramètres.';
         this._isLoading = false;
         this.emit();
       } else {
@@ -106,7 +106,7 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
       }
     } catch (e) {
       if (this.disposed) return;
-      this._errorMessage = `Erreur: ${errorText(e)}`;
+      this._errorMessage = `Erreur\u202f: ${errorText(e)}`;
       this._isLoading = false;
       this.emit();
     }
@@ -128,7 +128,7 @@ export class FileBrowserController extends ObservableStore<FileBrowserSnapshot> 
       this.emit();
     } catch (e) {
       if (stale()) return;
-      this._errorMessage = `Impossible d'accéder à ce dossier: ${errorText(e)}`;
+      this._errorMessage = `Impossible d’accéder à ce dossier\u202f: ${errorText(e)}`;
       this._isLoading = false;
       this.emit();
     }

@@ -251,9 +251,9 @@ describe('half-page mode', () => {
 
   it.each([
     [0, 'Instantané'],
-    [0.5, '0.5s'],
-    [2, '2.0s'],
-    [5, '5.0s'],
+    [0.5, '0,5\u00a0s'],
+    [2, '2,0\u00a0s'],
+    [5, '5,0\u00a0s'],
   ])('the speed %s s reads %s', (seconds, label) => {
     expect(halfPageSpeedLabel(seconds)).toBe(label);
   });
@@ -452,12 +452,45 @@ describe('double-page mode and the external displays', () => {
       await settle();
     }
     expect(labels).toEqual([
-      'Écran externe: 180°',
-      'Écran externe: 270°',
-      'Écran externe: 0°',
-      'Écran externe: 90°',
+      'Écran externe\u202f: 180°',
+      'Écran externe\u202f: 270°',
+      'Écran externe\u202f: 0°',
+      'Écran externe\u202f: 90°',
     ]);
     await settle();
     expect(t.syncs.slice(before).map((m) => m.rotation)).toEqual([2, 3, 0, 1]);
+  });
+});
+
+describe('two pages side by side on a landscape tablet', () => {
+  it('shows the page and the next one, turns by two, and gives way to half pages', async () => {
+    const t = await setup(pages(5));
+    const shown = () => {
+      const s = t.c.getSnapshot();
+      return [s.currentPage, s.nextImage !== null, s.pageCounterLabel, s.canGoNext];
+    };
+    t.c.modes.setTwoPages(true);
+    await settle();
+    expect(shown()).toEqual([0, true, '1–2 / 5', true]);
+    t.c.nextPage();
+    await settle();
+    expect(shown()).toEqual([2, true, '3–4 / 5', true]);
+    t.c.nextPage();
+    await settle();
+    // The last page has no page beside it, and nothing follows.
+    expect(shown()).toEqual([4, false, '5 / 5', false]);
+    t.c.previousPage();
+    await settle();
+    expect(shown()).toEqual([2, true, '3–4 / 5', true]);
+    // Half pages lay the pages out their own way; back in portrait, one page again.
+    await t.c.setHalfPageMode(true);
+    await settle();
+    expect(t.c.getSnapshot().twoPages).toBe(false);
+    await t.c.setHalfPageMode(false);
+    await settle();
+    expect(shown()).toEqual([2, true, '3–4 / 5', true]);
+    t.c.modes.setTwoPages(false);
+    await settle();
+    expect(shown()).toEqual([2, false, '3 / 5', true]);
   });
 });

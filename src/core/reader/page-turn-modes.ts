@@ -1,12 +1,14 @@
 import { readLenient } from '../../base/schema';
 import { ObservableStore } from '../../base/observable-store';
-import { halfPageStops, type ViewSize } from '../pages/half-page-stops';
+import { halfPageShift, halfPageStops, type ViewSize } from '../pages/half-page-stops';
 import { prefetchPlan, spreadPrefetchPlan } from '../pages/prefetch-plan';
+import type { SystemBox } from '../pages/system-detection';
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
 import type { DisplayLink } from './display-link';
 import type { ReaderAnnotations } from './reader-annotations';
 import type { ReaderDocument } from './reader-document';
+import { withUnit } from '../text/french-typography';
 import {
   DEFAULT_PAGE_TURN_SETTINGS,
   MAX_HALF_PAGE_SECONDS,
@@ -25,12 +27,16 @@ export interface PageTurnParts {
   readonly annotations: ReaderAnnotations;
   /** How many external displays there are (double pages pair the tablet with one). */
   readonly link: DisplayLink;
+  /** The systems of the pages, when known: half steps then stop between them. */
+  readonly systems: { systemsOf(page: number): readonly SystemBox[] | null };
 }
 
 export interface PageTurnSnapshot {
   settings: Readonly<PageTurnSettings>;
   /** Double-page mode with exactly one external display: tablet and display side by side. */
   isSpreadMode: boolean;
+  /** A landscape screen shows the page and the next one side by side, turned by two. */
+  twoPages: boolean;
   /** Spread mode: the reading page, whose pair the tablet and the display show. */
   spreadPage: number;
   /** The half-page stop shown: 0 the current page from its top, 1, 2 … further down. */
@@ -56,12 +62,12 @@ const INITIAL_HALF_PAGE_MS = 1500;
 
 /** The subtitle of "Vitesse de défilement": 2.0s, or "Instantané" for 0. */
 export function halfPageSpeedLabel(seconds: number): string {
-  return seconds === 0 ? 'Instantané' : `${seconds.toFixed(1)}s`;
+  return seconds === 0 ? 'Instantané' : withUnit(seconds, 1, 's');
 }
 
-/** The rotation row of the settings: "Écran externe: 90°". */
+/** The rotation row of the settings: "Écran externe : 90°". */
 export function externalRotationLabel(rotation: number): string {
-  return `Écran externe: ${rotation * 90}°`;
+  return `Écran externe\u202f: ${rotation * 90}°`;
 }
 
 /**
@@ -86,6 +92,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   private readonly _halfPageAnimController: AnimationController;
   private _spreadPage = 0;
   private _stepRunning = false;
+  private _twoPagesWanted = false;
   /** Stops the running scroll without finishing its step. */
   private _stopScroll: (() => void) | null = null;
   /** The whole-page turns of the shown page seen so far. */
@@ -110,6 +117,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     return {
       settings: { ...this._settings },
       isSpreadMode: this.isSpreadMode,
+      twoPages: this.twoPages,
       spreadPage: this._spreadPage,
       halfPageOffset: this._halfPageOffset,
       halfPageStopProgress: this.halfPageStopProgress,
@@ -131,14 +139,16 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     super.dispose();
   }
 
-  /** A whole page has been shown: a half-page scroll still running belongs to the page before. */
+  /**
+   * A whole page has been shown: a half-page scroll still running belongs to the page before,
+   * and the view starts at its top.
+   */
   private _shownChanged(): void {
     const shown = this.parts.shown.getSnapshot();
     if (shown.turns !== this._turnsSeen) {
       this._turnsSeen = shown.turns;
       this.stopHalfPageScroll();
       this._halfPageOffset = 0;
-      this.prefetchAround(shown.page);
     }
     this.emit();
   }
@@ -201,9 +211,30 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     return this._settings.doublePageMode && this.parts.link.screenCount === 1;
   }
 
+  /**
+   * Two pages side by side on the tablet itself: asked by a landscape view, unless half pages
+   * or the external displays' double pages already say how the pages are laid out.
+   */
+  get twoPages(): boolean {
+    const set = this._settings;
+    return this._twoPagesWanted && !set.halfPageMode && !set.doublePageMode;
+  }
+
+  /** The view is landscape and the musician reads two pages there: the pages go in pairs. */
+  setTwoPages(on: boolean): void {
+    if (on === this._twoPagesWanted || this.disposed) return;
+    const before = this.twoPages;
+    this._twoPagesWanted = on;
+    if (this.twoPages === before) return;
+    this.emit();
+    // The page shown again, now with (or without) the one beside it.
+    if (this.parts.document.isOpen) void this.turnTo(this.parts.shown.page);
+  }
+
   /** Pages per whole turn: 2 for double pages side by side, else 1. */
   get pageStep(): number {
     const set = this._settings;
+    if (this.twoPages) return 2;
     return set.doublePageMode && !set.alternatePages ? 2 : 1;
   }
 
@@ -232,7 +263,8 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
       const next = this._settings.alternatePages && c === spread + 1 ? ' ▸ suivante' : '';
       return `${c + 1} / ${n}${next}`;
     }
-    if (this._settings.doublePageMode && c + 1 < n) return `${c + 1}–${c + 2} / ${n}`;
+    if ((this._settings.doublePageMode || this.twoPages) && c + 1 < n)
+      return `${c + 1}–${c + 2} / ${n}`;
     return `${c + 1} / ${n}`;
   }
 
@@ -253,9 +285,14 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
 
   // ---- navigation ----
 
-  /** A whole-page turn to page `t` (with the page below it in half-page mode). */
-  turnTo(t: number): Promise<boolean> {
-    return this.parts.shown.show(t, this._settings.halfPageMode);
+  /**
+   * A whole-page turn to page `t` (with the page below it in half-page mode); once it shows,
+   * the pages around it are made ready.
+   */
+  async turnTo(t: number): Promise<boolean> {
+    const shown = await this.parts.shown.show(t, this._settings.halfPageMode || this.twoPages);
+    if (shown && !this.disposed) this.prefetchAround(t);
+    return shown;
   }
 
   next(): void {
@@ -324,7 +361,55 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   /** The stops of `page` (the current page when not given) in the view as it is now. */
   private _stops(page = this.parts.shown.page): number[] {
     const last = page >= this.parts.document.pageCount - 1;
-    return halfPageStops(this._viewport, this.parts.shown.aspectRatio, last);
+    const systems = this.parts.systems.systemsOf(page);
+    return halfPageStops(this._viewport, this._aspectOf(page), last, systems);
+  }
+
+  /**
+   * Width / height of a page in the half-page column: its own image's, so that a landscape
+   * page among portrait ones keeps its shape; the page last laid out's until it is rendered.
+   */
+  private _aspectOf(page: number): number {
+    const shown = this.parts.shown;
+    const image = page === shown.page + 1 && shown.below ? shown.below : shown.imageOf(page);
+    return image ? (image.width || 1) / (image.height || 1) : shown.aspectRatio;
+  }
+
+  /**
+   * The current page's stops changed (its systems became known or were corrected): the view
+   * keeps to the stop nearest the position it shows.
+   */
+  stopsChanged(): void {
+    if (!this._settings.halfPageMode || this._isHalfPageAnimating || this._stepRunning) return;
+    const shown = this.shownProgress;
+    const stops = this._stops();
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (Math.abs(p - shown) < Math.abs(stops[best]! - shown)) best = i;
+    });
+    if (best === this._halfPageOffset && stops[best] === shown) return;
+    this._halfPageOffset = best;
+    this.emit();
+  }
+
+  /**
+   * Half-page mode: shows `page` at the stop that brings the top of the system at `top` (a
+   * page fraction) into view, as far down as keeps it in view.
+   */
+  async showStopFor(page: number, top: number): Promise<void> {
+    if (!this._settings.halfPageMode) return;
+    const shown = this.parts.shown;
+    if (page !== shown.page && !(await this.turnTo(page))) return;
+    if (this.disposed || shown.page !== page || this._isHalfPageAnimating) return;
+    const stops = this._stops();
+    const H = this._viewport.width / this._aspectOf(page);
+    let best = 0;
+    stops.forEach((p, i) => {
+      if (halfPageShift(p, H) <= top * H + 0.5) best = i;
+    });
+    if (best === this._halfPageOffset) return;
+    this._halfPageOffset = best;
+    this.emit();
   }
 
   /**
@@ -423,6 +508,8 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
       await step();
     } finally {
       this._stepRunning = false;
+      // systems found while the step ran may have moved the stops of the page it reached
+      this.stopsChanged();
     }
   }
 
@@ -561,7 +648,9 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     this._halfPageOffset = 0;
     shown.setBelow(null);
     this.emit();
-    if (wasOn && !on) this._leftHalfPageView();
+    // Off where two pages are shown, the page comes back with the one beside it.
+    if (!on && this.twoPages && document.isOpen) void this.turnTo(shown.page);
+    else if (wasOn && !on) this._leftHalfPageView();
     const page = shown.page;
     if (on && document.isOpen && page + 1 < document.pageCount) {
       const unchanged = this._unchangedSince();

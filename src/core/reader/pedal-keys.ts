@@ -120,7 +120,7 @@ export class PedalLearning {
     } else if (key === s.next) {
       this._state = {
         ...s,
-        error: 'Appuyez sur l’autre pédale (retour) : cette touche sert déjà à avancer',
+        error: 'Appuyez sur l’autre pédale (retour)\u202f: cette touche sert déjà à avancer',
       };
     } else {
       const learnt = { next: s.next!, previous: key };

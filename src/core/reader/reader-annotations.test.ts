@@ -10,6 +10,8 @@ import {
 } from '../platform/fakes';
 import { DisplayManagerService } from '../presentation/display-manager-service';
 import { ReaderController } from './reader-controller';
+import type { PageSystemsPorts } from '../pages/page-systems';
+import type { SystemBox } from '../pages/system-detection';
 import { AnnotationData, Stroke } from '../annotations/annotation';
 import {
   annotationFileBytes,
@@ -32,6 +34,13 @@ import {
 } from './reader-annotations';
 
 const settle = () => flushMicrotasks(200);
+const system = (top: number, bottom: number): SystemBox => ({
+  left: 0.1,
+  top,
+  right: 0.9,
+  bottom,
+  staves: 2,
+});
 const doc = (n: number) => ({
   pages: Array.from({ length: n }, () => ({ width: 100, height: 150 })),
 });
@@ -41,6 +50,7 @@ function reader(
   files: Record<string, string>,
   fs = new MemoryFileSystem('/work', files),
   leaving?: LeavingRequests,
+  pageSystems?: PageSystemsPorts,
 ) {
   const clock = new FakeClock();
   const c = new ReaderController({
@@ -52,6 +62,7 @@ function reader(
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
     annotations: createAnnotationStore(fs, { clock, origin: 'tab-1', leaving }),
     displayManager: new DisplayManagerService(new FakeSecondaryDisplayService(), clock),
+    pageSystems,
   });
   c.initState();
   const editor = c.editor;
@@ -161,7 +172,7 @@ describe('annotations in the reader', () => {
     r.fs.readOnly.add('/work');
     await r.open('/scores/a.pdf');
     expect(r.c.getSnapshot().errorMessage).toBe(
-      "Erreur lors de l'ouverture: Permission denied: /work/annotations",
+      'Erreur lors de l’ouverture\u202f: Permission denied: /work/annotations',
     );
   });
 });
@@ -453,5 +464,39 @@ describe('preparing a loaded set for its first save', () => {
     expect(slices.slice(1).every((s) => s.done)).toBe(true);
     expect(slices.length).toBeLessThanOrEqual(2);
     expect(encodeStrokesAhead(data, () => false)).toBe(false);
+  });
+});
+
+describe('corrected systems', () => {
+  const found: PageSystemsPorts = {
+    detect: async () => [system(0.1, 0.3), system(0.4, 0.6), system(0.7, 0.9)],
+    load: async () => ({ hash: 'c'.repeat(64), pages: {} }),
+    save: async () => {},
+  };
+
+  it('a dragged boundary is kept in the annotation file and comes back with the score', async () => {
+    const r = reader({ '/scores/a.pdf': '%PDF' }, undefined, undefined, found);
+    await r.open('/scores/a.pdf');
+    r.c.dragSystemBoundary(0, 0, 0.35); // moved
+    r.c.dragSystemBoundary(0, 1, 0.95); // dragged out past the last system: merged
+    expect(r.c.getSnapshot()).toMatchObject({
+      currentSystems: [system(0.1, 0.35), { ...system(0.35, 0.9), staves: 4 }],
+      currentSystemsCorrected: true,
+    });
+    await r.clock.advance(SAVE_DELAY_MS);
+    await settle();
+    const file = await r.fs.readText('/scores/a.pdf.annotations.json');
+    expect(decodeAnnotationFile(file).systemsByPage.get(0)?.boxes).toHaveLength(2);
+
+    const again = reader({}, r.fs, undefined, found);
+    await again.open('/scores/a.pdf');
+    expect(again.c.getSnapshot().currentSystems).toEqual(r.c.getSnapshot().currentSystems);
+    // taken back: the systems found count again, and the file says so
+    again.c.resetSystems(0);
+    expect(again.c.getSnapshot()).toMatchObject({ currentSystemsCorrected: false });
+    expect(again.c.getSnapshot().currentSystems).toHaveLength(3);
+    await again.clock.advance(SAVE_DELAY_MS);
+    await settle();
+    expect(await r.fs.readText('/scores/a.pdf.annotations.json')).not.toContain('systemsByPage');
   });
 });

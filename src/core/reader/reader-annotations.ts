@@ -27,10 +27,10 @@ export const PREPARE_GAP_MS = 8;
 export const SAVE_RETRY_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
 /** What the musician is told while ink waits for the host. */
-export const OFFLINE_NOTICE = "Hors connexion : l'encre est gardée sur cette tablette";
+export const OFFLINE_NOTICE = 'Hors connexion\u202f: l’encre est gardée sur cette tablette';
 
 export function setAsideNotice(name: string): string {
-  return `Le fichier d'annotations était illisible ; il a été mis de côté : ${name}`;
+  return `Le fichier d’annotations était illisible\u202f; il a été mis de côté\u202f: ${name}`;
 }
 
 /**

@@ -13,7 +13,10 @@ import {
   MemoryFileSystem,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
+import { halfPageShift } from '../pages/half-page-stops';
 import { PageImageCache } from '../pages/page-image-cache';
+import type { PageSystemsPorts } from '../pages/page-systems';
+import type { SystemBox } from '../pages/system-detection';
 import {
   ReaderController,
   type ReaderDisplayManager,
@@ -27,7 +30,12 @@ const pages = (n: number): FakePdf => ({
 });
 
 function setup(
-  opts: { docs?: Record<string, FakePdf>; decoder?: ImageDecoder; displays?: number } = {},
+  opts: {
+    docs?: Record<string, FakePdf>;
+    decoder?: ImageDecoder;
+    displays?: number;
+    pageSystems?: PageSystemsPorts;
+  } = {},
 ) {
   const renderer = new FakePdfRenderer(opts.docs ?? { '/a.pdf': pages(10), '/b.pdf': pages(3) });
   const clock = new FakeClock();
@@ -82,6 +90,7 @@ function setup(
     pages: ui,
     annotations,
     displayManager,
+    pageSystems: opts.pageSystems,
   });
   c.initState();
   return {
@@ -132,7 +141,9 @@ describe('ReaderController: opening', () => {
     await t.open('/a.pdf');
     await t.open('/missing.pdf');
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: "Erreur lors de l'ouverture: Cannot open /missing.pdf",
+      // The file by its name: its folders mean nothing to the musician.
+      errorMessage: 'Erreur lors de l’ouverture\u202f: Cannot open missing.pdf',
+      opening: null,
       isLoading: false,
       hasDocument: false,
       currentImage: null,
@@ -140,19 +151,21 @@ describe('ReaderController: opening', () => {
     expect(t.renderer.closed).toEqual(['/a.pdf']);
     t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' }); // no document: the message stays
     await settle();
-    expect(t.c.getSnapshot().errorMessage).toMatch(/^Erreur lors de l'ouverture/);
+    expect(t.c.getSnapshot().errorMessage).toMatch(/^Erreur lors de l’ouverture/);
     await t.open('/b.pdf');
     expect(t.c.getSnapshot()).toMatchObject({
       errorMessage: null,
       totalPages: 3,
       hasDocument: true,
+      fileName: 'b.pdf',
+      opening: null,
     });
   });
 
   it('a document without pages fails its first render with the missing page 1', async () => {
     const t = setup({ docs: { '/empty.pdf': pages(0) } });
     await t.open('/empty.pdf');
-    expect(t.c.getSnapshot().errorMessage).toBe('Erreur lors du rendu: page 1');
+    expect(t.c.getSnapshot().errorMessage).toBe('Erreur lors du rendu\u202f: page 1');
   });
 
   it('saves the first document before opening another and resets eraser and history, not the text tool', async () => {
@@ -199,7 +212,7 @@ describe('ReaderController: opening', () => {
     };
     await t.c.pickAndOpenPdf();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors de la sélection: no picker',
+      errorMessage: 'Erreur lors de la sélection\u202f: no picker',
       pdfPath: '/a.pdf',
     });
   });
@@ -214,13 +227,13 @@ describe('ReaderController: turning pages', () => {
     t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors du rendu: page 2',
+      errorMessage: 'Erreur lors du rendu\u202f: page 2',
       currentPage: 0,
     });
     t.c.goToPage(2);
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({
-      errorMessage: 'Erreur lors du rendu: page 2',
+      errorMessage: 'Erreur lors du rendu\u202f: page 2',
       currentPage: 2,
     });
     await t.open('/b.pdf');
@@ -325,6 +338,39 @@ describe('ReaderController: turning pages', () => {
     expect(s.previousImage).toBeNull();
     expect(t.c.motion.getSnapshot().pageTurnProgress).toBe(1);
   });
+
+  it('a press during a fade continues from what is on screen', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    const page0 = t.c.getSnapshot().currentImage;
+    t.c.nextPage();
+    await settle();
+    const page1 = t.c.getSnapshot().currentImage;
+    await t.clock.advance(150);
+    t.clock.frame(); // page 1 half faded in over page 0
+    t.c.nextPage();
+    await settle();
+    let s = t.c.getSnapshot();
+    // page 0 stays under, page 1 holds the opacity it reached, page 2 fades in over both
+    expect(s).toMatchObject({ currentPage: 2, previousImage: page0, interimImage: page1 });
+    expect(s.interimOpacity).toBeCloseTo(0.5, 5);
+    expect(t.c.motion.getSnapshot().pageTurnProgress).toBe(0);
+    // a third press: page 1, the more visible of the two under it, stays
+    await t.clock.advance(240);
+    t.clock.frame();
+    t.c.nextPage();
+    await settle();
+    s = t.c.getSnapshot();
+    expect(s).toMatchObject({ currentPage: 3, previousImage: page0 });
+    expect(s.interimImage).toBe(t.c.document.pages!.ready(2));
+    await t.clock.advance(300);
+    t.clock.frame();
+    expect(t.c.getSnapshot()).toMatchObject({ previousImage: null, interimImage: null });
+    // a turn after the fade ended starts plainly again
+    t.c.nextPage();
+    await settle();
+    expect(t.c.getSnapshot()).toMatchObject({ interimImage: null, interimOpacity: 0 });
+  });
 });
 
 describe('ReaderController: prefetch and page steps', () => {
@@ -407,6 +453,65 @@ describe('ReaderController: prefetch and page steps', () => {
   });
 });
 
+describe('ReaderController: systems on the page', () => {
+  // Strips of this view would stop at 0.34 and 0.68 of the page, inside the second and third.
+  const SYSTEMS: SystemBox[] = [0.02, 0.28, 0.54, 0.78].map((top) => ({
+    left: 0.1,
+    top,
+    right: 0.9,
+    bottom: top + 0.2,
+    staves: 2,
+  }));
+  const found: PageSystemsPorts = {
+    detect: async () => SYSTEMS,
+    load: async () => ({ hash: 'f'.repeat(64), pages: {} }),
+    save: async () => {},
+  };
+
+  /** Half-page mode, instant steps, in a view that holds a little under half a page. */
+  async function halfPageReader() {
+    const t = setup({ pageSystems: found });
+    await t.open('/a.pdf');
+    t.c.modes.setHalfPageAnimSeconds(0);
+    t.c.modes.setHalfPageViewport({ width: 400, height: 320 }); // pages are 400 × 600 here
+    await t.c.setHalfPageMode(true);
+    await settle();
+    return t;
+  }
+  /** The page fraction at the top of the view. */
+  const viewTop = (t: ReturnType<typeof setup>) =>
+    halfPageShift(t.c.modes.shownProgress, 600) / 600;
+
+  it('half steps stop between the systems found, never inside one', async () => {
+    const t = await halfPageReader();
+    const seen: [number, number][] = [];
+    for (let i = 0; i < 8; i++) {
+      seen.push([t.c.getSnapshot().currentPage, viewTop(t)]);
+      void t.c.modes.halfPageNext();
+      await settle();
+    }
+    for (const [, top] of seen) {
+      expect(SYSTEMS.some((s) => top > s.top && top < s.bottom)).toBe(false);
+    }
+    expect(seen.map(([p]) => p)).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
+  });
+
+  it('"Atteindre" 4.3 shows page 4 from the stop above its third system', async () => {
+    const t = await halfPageReader();
+    t.c.goToSystem(3, 2);
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(3);
+    const top = viewTop(t);
+    expect(top).toBeLessThanOrEqual(SYSTEMS[2]!.top);
+    expect(top + 320 / 600).toBeGreaterThanOrEqual(SYSTEMS[2]!.bottom);
+    // outside half-page mode: the page
+    await t.c.setHalfPageMode(false);
+    t.c.goToSystem(6, 0);
+    await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(6);
+  });
+});
+
 describe('ReaderController: pages decoded ahead', () => {
   const rendered = (t: ReturnType<typeof setup>, i: number) => t.c.document.pages!.ready(i);
 
@@ -439,6 +544,20 @@ describe('ReaderController: pages decoded ahead', () => {
     release(); // page 9, the upcoming one
     await settle();
     expect(t.c.getSnapshot().upcomingImage).toBe(rendered(t, 9));
+  });
+
+  it('names the page a backward turn shows too, so that it is decoded like the page ahead', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    expect(t.c.getSnapshot().behindImage).toBeNull();
+    t.c.goToPage(4);
+    await settle();
+    expect(t.c.getSnapshot().behindImage).toBe(rendered(t, 3));
+    t.c.modes.setHalfPageAnimSeconds(0);
+    await t.c.setHalfPageMode(true);
+    await settle();
+    // half-page mode: the page before, which a step back from the top shows
+    expect(t.c.getSnapshot().behindImage).toBe(rendered(t, 3));
   });
 
   it('turns to a page rendered ahead without a loading state, and waits for its decoding', async () => {

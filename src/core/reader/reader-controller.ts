@@ -8,13 +8,16 @@ import type {
 } from '../platform';
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
-import type { AnnotationData } from '../annotations/annotation';
+import { PageSystemsRecord, type AnnotationData, systemsRecordId } from '../annotations/annotation';
 import type { LibraryChoice } from '../library/library-client';
 import { AnnotationEditor } from '../annotations/annotation-editor';
 import type { HiddenLayers } from '../annotations/hidden-layers';
 import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { PageCrops } from '../pages/page-crops';
+import { PageSystems, type PageSystemsPorts } from '../pages/page-systems';
+import { dragBoundary } from '../pages/system-corrections';
+import type { SystemBox } from '../pages/system-detection';
 import { DisplayLink, type ReaderDisplayManager } from './display-link';
 import { DisplaySync } from './display-sync';
 import { PageTurnModes } from './page-turn-modes';
@@ -25,6 +28,7 @@ import { ReaderMotion } from './reader-motion';
 import type { ReaderSettings } from './reader-settings';
 import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
+import { baseName } from '../annotations/annotation-paths';
 
 export type { ReaderDisplayManager } from './display-link';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
@@ -89,15 +93,37 @@ export interface ReaderPorts {
    * decoding nor the pixels burden this thread. Without it the reader decodes and scans here.
    */
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
+  /** Finds the systems of rendered pages and keeps them; without it pages turn by strips. */
+  pageSystems?: PageSystemsPorts;
+}
+
+/** The steps of opening a score that the loading screen counts. */
+export const OPENING_STEPS = 3;
+
+/**
+ * An error's text with the file named by its name alone: folders (and the host's import
+ * folders) mean nothing to the musician.
+ */
+function withFileName(text: string, path: string): string {
+  return path === '' ? text : text.split(path).join(baseName(path));
 }
 
 /**
- * Everything the view reads, as one immutable object per change; the values that move with
- * each animation frame are in `ReaderController.motion`.
+ * The reader's own state (opening, errors, drawing, zoom) with its parts' values beside it,
+ * as one immutable object per change, for the controls and the test hooks. A view that shows
+ * one part selects from that part (`shown`, `modes`, `link`); the values that move with each
+ * animation frame are in `ReaderController.motion`.
  */
 export interface ReaderSnapshot {
   hasDocument: boolean;
   pdfPath: string | null;
+  /** The open score's file name, its title for the musician (never its folders). */
+  fileName: string | null;
+  /**
+   * While a score opens: its file name, and how far it got (0 the file, 1 its annotations, 2
+   * its first page, of `OPENING_STEPS`).
+   */
+  opening: { name: string; step: number } | null;
   totalPages: number;
   currentPage: number;
   currentImage: RenderedImage | null;
@@ -106,6 +132,13 @@ export interface ReaderSnapshot {
   cropRect: CropRect | null;
   /** The crop the outgoing page was shown with while the cross-fade runs. */
   previousCropRect: CropRect | null;
+  /**
+   * A turn pressed while a fade ran: the page that was fading in, held at the opacity it had
+   * reached (`interimOpacity`) over the outgoing page while the new one fades in over both.
+   */
+  interimImage: RenderedImage | null;
+  interimCropRect: CropRect | null;
+  interimOpacity: number;
   isLoading: boolean;
   errorMessage: string | null;
   autoCrop: boolean;
@@ -128,17 +161,21 @@ export interface ReaderSnapshot {
   hasExternalDisplay: boolean;
   screenCount: number;
   halfPageMode: boolean;
+  /** Two pages side by side on a landscape tablet: `nextImage` is the right-hand one. */
+  twoPages: boolean;
   halfPageOffset: number;
   doublePageMode: boolean;
   alternatePages: boolean;
   spreadPage: number;
-  /** Half-page mode: the image of the page below the current one. */
+  /** The image of the page after the current one: below it in half-page mode, beside it with two pages. */
   nextImage: RenderedImage | null;
   /**
    * The image of the page the next forward turn brings into view, once rendered: the one page
    * besides those shown that is worth keeping decoded.
    */
   upcomingImage: RenderedImage | null;
+  /** The image of the page the next backward turn shows, once rendered: decoded ahead too. */
+  behindImage: RenderedImage | null;
   /** Half-page mode: a next half step would move (down the page, or to the next one). */
   halfPageCanStepForward: boolean;
   halfPageAnimSeconds: number;
@@ -155,6 +192,12 @@ export interface ReaderSnapshot {
   annotations: AnnotationData | null;
   /** What the musician should hear about the annotations (offline, a file set aside). */
   annotationNotice: string | null;
+  /** The systems of the page shown (corrected, else found); null while not known. */
+  currentSystems: readonly SystemBox[] | null;
+  /** Whether the musician corrected the systems of the page shown. */
+  currentSystemsCorrected: boolean;
+  /** The systems of the page shown are drawn over it to be corrected by dragging. */
+  systemEditing: boolean;
 }
 
 /**
@@ -170,6 +213,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly annotations: ReaderAnnotations;
   readonly link: DisplayLink;
   readonly transform = new TransformController();
+  /** The systems of the open document's pages, found as they are rendered. */
+  readonly systems: PageSystems;
   readonly shown: ShownPage;
   readonly modes: PageTurnModes;
   readonly displays: DisplaySync;
@@ -183,10 +228,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
 
   /** A document is being opened (until its first page shows). */
   private _opening = false;
+  private _openingStep: { name: string; step: number } | null = null;
   private _errorMessage: string | null = null;
   private _isDrawing = false;
   private _isZoomed = false;
   private _pedalKeys: PedalKeys | null = null;
+  private _systemEditing = false;
   private _layoutChosen = false;
   /**
    * The half-page setting the musician had when a display connecting switched the double-page
@@ -207,7 +254,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       () => this.emit(),
       ports.clock,
       () => {
-        // Another tablet's ink: painted here and sent on to the displays.
+        // Another tablet's ink: painted here and sent on to the displays; its corrections of
+        // systems move the stops.
+        this._correctionsChanged();
         this.editor.revision++;
         this.emit();
         this.displays.inkChanged();
@@ -215,6 +264,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       ports.hiddenLayers,
     );
     this.link = new DisplayLink(ports.displayManager);
+    this.systems = new PageSystems(ports.pageSystems, ports.clock, (page) =>
+      this._systemsChanged(page),
+    );
     this.shown = new ShownPage(this.document, this.crops, this.annotations, this.transform, ports);
     this.modes = new PageTurnModes(
       {
@@ -222,6 +274,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
         shown: this.shown,
         annotations: this.annotations,
         link: this.link,
+        systems: this.systems,
       },
       ports.clock,
       ports.animation,
@@ -246,7 +299,6 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this._unsubscribe = [
       this.shown.subscribe(changed),
       this.modes.subscribe(changed),
-      this.crops.subscribe(changed),
       this.link.subscribe(() => this._onDisplaysChanged()),
       this.shown.onFadeFrame(() => this.motion.refresh()),
       this.modes.onScrollFrame(() => this.motion.refresh()),
@@ -268,6 +320,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     return {
       hasDocument: this.document.isOpen,
       pdfPath: this.document.path,
+      fileName: this.document.path === null ? null : baseName(this.document.path),
+      opening: this._opening ? this._openingStep : null,
       totalPages: this.document.pageCount,
       currentPage: shown.page,
       currentImage: shown.image,
@@ -275,6 +329,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       pageAspectRatio: shown.aspectRatio,
       cropRect: shown.cropRect,
       previousCropRect: shown.previousCropRect,
+      interimImage: shown.interimImage,
+      interimCropRect: shown.interimCropRect,
+      interimOpacity: shown.interimOpacity,
       isLoading: this._opening || shown.isLoading,
       errorMessage: this._errorMessage ?? shown.error,
       autoCrop: this.crops.enabled,
@@ -296,14 +353,19 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       hasExternalDisplay: this.link.hasExternalDisplay,
       screenCount: this.link.screenCount,
       halfPageMode: set.halfPageMode,
+      twoPages: m.twoPages,
       halfPageOffset: m.halfPageOffset,
       doublePageMode: set.doublePageMode,
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
-      nextImage: set.halfPageMode ? shown.below : null,
+      nextImage: set.halfPageMode || m.twoPages ? shown.below : null,
       upcomingImage: this.document.isOpen
         ? (this.document.pages?.ready(m.upcomingPage) ?? null)
         : null,
+      behindImage:
+        this.document.isOpen && this._behindPage !== null
+          ? (this.document.pages?.ready(this._behindPage) ?? null)
+          : null,
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
@@ -314,6 +376,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
+      currentSystems: this.systems.systemsOf(shown.page),
+      currentSystemsCorrected: this.annotations.data?.systemsByPage.has(shown.page) ?? false,
+      systemEditing: this._systemEditing,
       annotationNotice: this.annotations.notice,
     };
   }
@@ -351,10 +416,86 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     return this.modes.readingPage;
   }
 
-  /** A page was rendered, ahead or asked for: its crop is found, the view decodes it ahead. */
+  /**
+   * A page was rendered, ahead or asked for: its crop and its systems are found, and the view
+   * decodes it ahead when a turn forward or back shows it.
+   */
   private _rendered(image: RenderedImage, pageIndex: number): void {
     this.crops.rendered(image);
-    if (pageIndex === this.modes.upcomingPage) this.emit();
+    this.systems.pageRendered(pageIndex, image.bytes);
+    if (pageIndex === this.modes.upcomingPage || pageIndex === this._behindPage) this.emit();
+  }
+
+  /** The page the next backward turn shows; null on the first page. */
+  private get _behindPage(): number | null {
+    const m = this.modes;
+    const current = this.shown.page;
+    let page = current - m.pageStep;
+    if (m.settings.halfPageMode) page = current - 1;
+    else if (m.isSpreadMode)
+      page = m.spreadPage > 0 ? m.tabletPageFor(m.spreadPage - m.pageStep) : -1;
+    return page >= 0 ? page : null;
+  }
+
+  // ---- systems ----
+
+  /** The systems of a page became known or changed: the half-page stops may move. */
+  private _systemsChanged(page: number): void {
+    if (this.disposed) return;
+    const current = this.shown.page;
+    if (page === current || page === current + 1) this.modes.stopsChanged();
+    // the snapshot shows the systems of the page shown only
+    if (page === current) this.emit();
+  }
+
+  /** The musician's systems of the corrected pages, kept in the annotation set. */
+  private _correctionsChanged(): void {
+    const kept = this.annotations.data?.systemsByPage ?? new Map<number, PageSystemsRecord>();
+    this.systems.setCorrections(new Map([...kept].map(([page, r]) => [page, r.boxes])));
+  }
+
+  /** Shows the systems of the page over it, to be corrected by dragging their boundaries. */
+  setSystemEditing(on: boolean): void {
+    if (on === this._systemEditing) return;
+    this._systemEditing = on;
+    this.emit();
+  }
+
+  /**
+   * The boundary below system `k` of `page` dragged to `y` (a page fraction): moved there, or
+   * gone when dragged out past either system, the two becoming one. Kept in the annotation set.
+   */
+  dragSystemBoundary(page: number, k: number, y: number): void {
+    const data = this.annotations.data;
+    const systems = this.systems.systemsOf(page);
+    if (this.disposed || !data || !systems || k < 0 || k + 1 >= systems.length) return;
+    data.putSystems(new PageSystemsRecord(page, dragBoundary(systems, k, y)));
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /** Drops the musician's systems of `page`: those found on it count again. */
+  resetSystems(page: number): void {
+    const data = this.annotations.data;
+    if (this.disposed || !data?.systemsByPage.has(page)) return;
+    data.removeSystems(systemsRecordId(page));
+    this._correctionsChanged();
+    this.annotations.changed();
+  }
+
+  /**
+   * "Atteindre": a page, or a system on it (0-based); in half-page mode the view then starts at
+   * the stop that shows the system's top.
+   */
+  goToSystem(page: number, system: number | null): void {
+    if (this.disposed || !Number.isInteger(page) || page < 0 || page >= this.document.pageCount)
+      return;
+    const box = system === null ? undefined : this.systems.systemsOf(page)?.[system];
+    if (this.modes.settings.halfPageMode && !this.modes.isSpreadMode) {
+      void this.modes.showStopFor(page, box?.top ?? 0);
+      return;
+    }
+    this.goToPage(page);
   }
 
   // ---- lifecycle ----
@@ -388,6 +529,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     this.annotations.dispose();
+    this.systems.dispose();
     void this.annotations.save();
     super.dispose();
     this.document.dispose();
@@ -426,7 +568,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
           path = picked?.path || null;
         } catch (e) {
           if (this.disposed) return;
-          this._errorMessage = `Erreur lors de la sélection: ${errorText(e)}`;
+          this._errorMessage = `Erreur lors de la sélection\u202f: ${errorText(e)}`;
           this.emit();
           return;
         }
@@ -467,18 +609,24 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
     this._opening = true;
+    this._openingStep = { name: baseName(path), step: 0 };
     this._errorMessage = null;
     this.annotations.startEditing();
     this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
+      this.systems.open(path);
       this._showNothing();
       this.annotations.attach(path);
+      this._openingStep = { name: baseName(path), step: 1 };
       this.emit();
 
       await this.annotations.load();
       if (stale()) return;
+      this._correctionsChanged();
       this.modes.documentOpened();
+      this._openingStep = { name: baseName(path), step: 2 };
+      this.emit();
       const start = Math.max(0, Math.min(Math.trunc(at?.page ?? 0), this.document.pageCount - 1));
       await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
       if (stale()) return;
@@ -489,9 +637,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       if (stale()) return;
       // The old document is closed by now; nothing of it stays on screen.
       this.document.close();
+      this.systems.open(null);
       this._showNothing();
       this.annotations.attach(null);
-      this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
+      this._errorMessage = `Erreur lors de l’ouverture\u202f: ${withFileName(errorText(e), path)}`;
       this._opening = false;
       this.emit();
     }

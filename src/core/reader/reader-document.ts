@@ -13,6 +13,7 @@ function closeQuietly(doc: PdfDocumentHandle | null): void {
  */
 export class ReaderDocument {
   private _handle: PdfDocumentHandle | null = null;
+  private readonly _thumbnails = new Map<string, Promise<RenderedImage | null>>();
   private _pages: PageImageCache | null = null;
   private _path: string | null = null;
   private _generation = 0;
@@ -85,10 +86,43 @@ export class ReaderDocument {
   close(): void {
     this._pages?.close();
     this._pages = null;
+    this._thumbnails.clear();
     const doc = this._handle;
     this._handle = null;
     this._path = null;
     closeQuietly(doc);
+  }
+
+  /**
+   * A small image of page `index`, `width` pixels wide, for the page slider; rendered once
+   * per document and kept, null outside the document or when the page cannot be drawn.
+   */
+  async thumbnail(index: number, width: number): Promise<RenderedImage | null> {
+    const doc = this._handle;
+    if (!doc || index < 0 || index > this.pageCount - 1) return null;
+    const key = `${index}:${width}`;
+    let thumb = this._thumbnails.get(key);
+    if (!thumb) {
+      thumb = (async () => {
+        const page = await doc.getPage(index + 1);
+        try {
+          const w = Math.max(1, Math.round(width));
+          const h = Math.max(1, Math.round((w * page.height) / (page.width || 1)));
+          return await page.render({
+            width: w,
+            height: h,
+            quality: 80,
+            backgroundColor: '#FFFFFF',
+          });
+        } finally {
+          await page.close().catch(() => undefined);
+        }
+      })().catch(() => null);
+      this._thumbnails.set(key, thumb);
+    }
+    const image = await thumb;
+    // A document closed meanwhile keeps no thumbnail of its own.
+    return this._handle === doc ? image : null;
   }
 
   /** The image of page `index`, null outside the document. */

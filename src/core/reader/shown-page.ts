@@ -21,10 +21,15 @@ export interface ShownPageSnapshot {
   cropRect: CropRect | null;
   /** The crop the outgoing page was shown with while the cross-fade runs. */
   previousCropRect: CropRect | null;
+  /**
+   * A turn pressed while a fade ran: the page that was fading in, held at the opacity it had
+   * reached (`interimOpacity`) over the outgoing page while the new one fades in over both.
+   */
+  interimImage: RenderedImage | null;
+  interimCropRect: CropRect | null;
+  interimOpacity: number;
   /** Half-page mode: the image of the page below the one shown. */
   below: RenderedImage | null;
-  /** The page a whole-page turn is under way to; null when none is. */
-  turningTo: number | null;
   /** A page is being rendered that is not ready yet. */
   isLoading: boolean;
   /** The last render failure, in French; null when none. */
@@ -54,6 +59,9 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
   private _aspectRatio = 1.0;
   private _cropRect: CropRect | null = null;
   private _previousCropRect: CropRect | null = null;
+  private _interimImage: RenderedImage | null = null;
+  private _interimCropRect: CropRect | null = null;
+  private _interimOpacity = 0;
   private _below: RenderedImage | null = null;
   private _turningTo: number | null = null;
   private _isLoading = false;
@@ -66,6 +74,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
   private readonly _fade: AnimationController;
   private _fadeEnd: (() => void) | null = null;
   private readonly _fadeListeners = new Set<() => void>();
+  private readonly _turnListeners = new Set<() => void>();
 
   constructor(
     private readonly document: ReaderDocument,
@@ -86,8 +95,10 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       aspectRatio: this._aspectRatio,
       cropRect: this._cropRect,
       previousCropRect: this._previousCropRect,
+      interimImage: this._interimImage,
+      interimCropRect: this._interimCropRect,
+      interimOpacity: this._interimOpacity,
       below: this._below,
-      turningTo: this._turningTo,
       isLoading: this._isLoading,
       error: this._error,
       turns: this._turns,
@@ -124,6 +135,20 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
     return this._previousImage !== null ? easeInOut(this._fade.value) : 1;
   }
 
+  /**
+   * The page a whole-page turn is under way to; null when none is. It is no part of the
+   * snapshot, so that the start of a turn redraws nothing on the tablet; `onTurnStart` tells it.
+   */
+  get turningTo(): number | null {
+    return this._turningTo;
+  }
+
+  /** Hears of every whole-page turn that starts, before its page is ready. */
+  onTurnStart(listener: () => void): () => void {
+    this._turnListeners.add(listener);
+    return () => this._turnListeners.delete(listener);
+  }
+
   /** Hears of every frame of the cross-fade. */
   onFadeFrame(listener: () => void): () => void {
     this._fadeListeners.add(listener);
@@ -141,6 +166,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
     this._page = 0;
     this._image = null;
     this._previousImage = null;
+    this._clearInterim();
     this._cropRect = null;
     this._below = null;
     this._turningTo = null;
@@ -193,7 +219,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
     if (moving) {
       // The displays move to `t` at once; the tablet follows once the page is ready.
       this._turningTo = t;
-      this.emit();
+      for (const l of [...this._turnListeners]) l();
       // The save point: the set as it stands leaves for the host, kept on the device until
       // the host has it; the turn does not wait for the network.
       void this.annotations.save();
@@ -207,23 +233,15 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       if (stale()) return false;
       if (!image) throw new Error(`page ${t + 1}`);
       const aspect = (image.width || 1) / (image.height || 1);
-      let crop: CropRect | null = null;
-      if (this.crops.enabled) {
-        crop = await this.crops.of(image);
-        if (stale()) return false;
-      }
-      let below: RenderedImage | null = null;
-      if (withBelow && t + 1 < doc.pageCount) {
-        below = await doc.pageImage(t + 1);
-        if (stale()) return false;
-      }
-      await this._prepare(image);
+      // The crop (in its worker), the page below and the decoding for the screen, side by side.
+      const [crop, below] = await Promise.all([
+        this.crops.enabled ? this.crops.of(image) : null,
+        withBelow && t + 1 < doc.pageCount ? doc.pageImage(t + 1) : null,
+        this._prepare(image),
+      ]);
       if (stale()) return false;
       const fade = this._image !== null && moving && !withBelow;
-      if (fade) {
-        this._previousImage = this._image;
-        this._previousCropRect = this._cropRect;
-      }
+      if (fade) this._holdOutgoing();
       this._image = image;
       this._laidOutImage = image;
       this._page = t;
@@ -238,7 +256,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       return true;
     } catch (e) {
       if (stale()) return false;
-      this._error = `Erreur lors du rendu: ${errorText(e)}`;
+      this._error = `Erreur lors du rendu\u202f: ${errorText(e)}`;
       this._turningTo = null;
       this._isLoading = false;
       this.emit();
@@ -250,13 +268,45 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
     if (this.disposed) return;
     this._fade.dispose();
     this._fadeListeners.clear();
+    this._turnListeners.clear();
     super.dispose();
+  }
+
+  /**
+   * The page shown becomes the outgoing one of a fade. A fade still running is continued from
+   * what is on screen: the page fading in stays at the opacity it reached, over the outgoing
+   * page, and the next page fades in over both. With a third page already held, the two
+   * under it make way for the one that shows more.
+   */
+  private _holdOutgoing(): void {
+    const running = this._previousImage !== null && this._fade.value < 1;
+    if (!running) {
+      this._previousImage = this._image;
+      this._previousCropRect = this._cropRect;
+      this._clearInterim();
+      return;
+    }
+    if (this._interimImage && this._interimOpacity > 0.5) {
+      this._previousImage = this._interimImage;
+      this._previousCropRect = this._interimCropRect;
+    }
+    this._interimImage = this._image;
+    this._interimCropRect = this._cropRect;
+    this._interimOpacity = easeInOut(this._fade.value);
+  }
+
+  private _clearInterim(): void {
+    this._interimImage = null;
+    this._interimCropRect = null;
+    this._interimOpacity = 0;
   }
 
   private _runFade(): void {
     const anim = this._fade;
     this._fadeEnd?.();
     anim.reset();
+    // the new page starts hidden in this very frame, not at the opacity the last fade reached
+    for (const l of [...this._fadeListeners]) l();
     const offTick = anim.addTickListener(() => {
       for (const l of [...this._fadeListeners]) l();
     });
@@ -264,6 +314,7 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       this._fadeEnd?.();
       this._previousImage = null;
       this._previousCropRect = null;
+      this._clearInterim();
       this.emit();
     });
     this._fadeEnd = () => {

@@ -198,7 +198,7 @@ describe('catalogue routes', () => {
       'a catalogue download answered 404',
       '/api/catalog/download',
       { url: 'missing.db' },
-      'Échec du téléchargement: 404',
+      'Échec du téléchargement\u202f: 404',
     ],
     [
       'a downloaded file that is no database, in French',
@@ -377,7 +377,10 @@ describe('catalogue routes', () => {
       url: '/api/catalog/online/files',
       query: { title: 'Chaconne' },
     });
-    expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'Erreur serveur: 503' }]);
+    expect([failed.statusCode, failed.json()]).toEqual([
+      502,
+      { error: 'Erreur serveur\u202f: 503' },
+    ]);
     fake.apiStatus = 200;
   });
 
@@ -417,7 +420,7 @@ describe('PDF downloads failing upstream', () => {
       'a captcha page instead of the PDF',
       { body: '<html>captcha</html>' },
       502,
-      /n'est pas un PDF valide/,
+      /n’est pas un PDF valide/,
     ],
     [
       'a body cut short',

@@ -4,7 +4,9 @@ import { annotationRoutes } from './annotation-routes';
 import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
+import { ensembleRoutes } from './ensemble-routes';
 import { joinRoutes } from './join-routes';
+import { pageSystemsRoutes } from './page-systems-routes';
 import { libraryRoutes } from './library-routes';
 import { relayRoutes } from './relay-routes';
 
@@ -18,5 +20,7 @@ export const routeModules: RouteModule[] = [
   catalogRoutes,
   relayRoutes,
   joinRoutes,
+  pageSystemsRoutes,
   libraryRoutes,
+  ensembleRoutes,
 ];

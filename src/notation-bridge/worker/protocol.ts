@@ -8,7 +8,8 @@ import type { ParseConfig } from '../hit-map/index';
 export interface WorkerActions {
   /** Opens the engraver; the resource folder is checked, not read. */
   spawn: { payload: { resourcePath: string }; result: null };
-  loadData: { payload: { data: string }; result: null };
+  /** `pageWidth`: engraver units (tenths of a millimetre) to lay the pages out in. */
+  loadData: { payload: { data: string; pageWidth?: number }; result: null };
   getPageCount: { payload: Record<string, never>; result: number };
   renderToSvg: { payload: { pageNo: number; xmlDeclaration: boolean }; result: string };
   /** The page's SVG text and its hit map in wire form (the client decodes and checks it). */

@@ -159,7 +159,7 @@ export class BrowserOutbox implements AnnotationOutbox {
         else store.delete([pdfPath, this.tab]);
         await done(tx);
       } catch (e) {
-        console.error('Annotations : la copie sur cet appareil a échoué', e);
+        console.error('Annotations\u202f: la copie sur cet appareil a échoué', e);
       }
     });
   }
@@ -182,7 +182,7 @@ export class BrowserOutbox implements AnnotationOutbox {
       await done(tx);
       return mine.map((e) => e.patch);
     } catch (e) {
-      console.error('Annotations : la copie sur cet appareil est illisible', e);
+      console.error('Annotations\u202f: la copie sur cet appareil est illisible', e);
       return [];
     }
   }

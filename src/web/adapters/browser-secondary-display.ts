@@ -174,7 +174,7 @@ export class BrowserSecondaryDisplayService implements SecondaryDisplayService {
    */
   async showPresentation(displayId: number, routeName: string): Promise<unknown> {
     const at = this._placements.get(displayId);
-    if (!at) throw new Error(`écran inconnu: ${displayId}`);
+    if (!at) throw new Error(`écran inconnu\u202f: ${displayId}`);
     this._listenForReady();
     const opened = this._takeOpened(displayId, routeName) ?? this._open(displayId, routeName);
     if (!opened) {

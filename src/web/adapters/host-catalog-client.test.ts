@@ -34,7 +34,7 @@ function streamOf(text: string, cut: number[]): ReadableStream<Uint8Array> {
 
 describe('following an operation', () => {
   it('hands over each state once, whatever the chunks, and answers the last', async () => {
-    const finished = state(3, { phase: 'failed', error: 'Échec du téléchargement: 404 (é)' });
+    const finished = state(3, { phase: 'failed', error: 'Échec du téléchargement\u202f: 404 (é)' });
     const text = event(state(1)) + event(state(2)) + event(finished);
     const cuts = [[], [5], [text.indexOf('\n\n') + 1], [text.length - 3], [40, 41, 120, 121]];
     for (const cut of cuts) {

@@ -13,6 +13,7 @@ import type {
   PdfRenderer,
   RenderedImage,
 } from '../../core/platform/pdf-renderer';
+import { baseName } from '../../core/annotations/annotation-paths';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 // pdf.js itself, for measuring the renderer against it in a benchmark; only a test build
@@ -34,12 +35,13 @@ function openError(e: unknown, path: string): Error {
   const name = (e as { name?: string })?.name;
   const status = (e as { status?: number })?.status;
   if (name === 'MissingPDFException' || status === 404)
-    return new Error(`Fichier introuvable: ${path}`);
-  if (status === 403) return new Error(`Accès refusé: ${path}`);
+    return new Error(`Fichier introuvable\u202f: ${baseName(path)}`);
+  if (status === 403) return new Error(`Accès refusé\u202f: ${baseName(path)}`);
   // pdf.js says these in English; the musician reads French.
   if (name === 'InvalidPDFException')
-    return new Error(`Fichier PDF illisible ou endommagé: ${path}`);
-  if (name === 'PasswordException') return new Error(`PDF protégé par un mot de passe: ${path}`);
+    return new Error(`Fichier PDF illisible ou endommagé\u202f: ${baseName(path)}`);
+  if (name === 'PasswordException')
+    return new Error(`PDF protégé par un mot de passe\u202f: ${baseName(path)}`);
   return e instanceof Error ? e : new Error(String(e));
 }
 
@@ -85,7 +87,7 @@ class HostRangeTransport extends PDFDataRangeTransport {
       this.onDataRange(begin, bytes);
     } catch (e) {
       if (attempts > 1) return this.fetchRange(begin, end, attempts - 1);
-      this.failure?.(new Error(`Lecture impossible: ${(e as Error).message}`));
+      this.failure?.(new Error(`Lecture impossible\u202f: ${(e as Error).message}`));
     }
   }
 }
@@ -103,8 +105,8 @@ export class PdfjsRenderer implements PdfRenderer {
 
   async open(path: string): Promise<PdfDocumentHandle> {
     const size = await this.options.fileSize(path);
-    if (size === null) throw new Error(`Fichier introuvable: ${path}`);
-    if (size === 0) throw new Error(`Fichier vide: ${path}`);
+    if (size === null) throw new Error(`Fichier introuvable\u202f: ${baseName(path)}`);
+    if (size === 0) throw new Error(`Fichier vide\u202f: ${baseName(path)}`);
     const transport = new HostRangeTransport(size, this.options.readUrl(path));
     const task: PDFDocumentLoadingTask = getDocument({
       range: transport,

@@ -10,7 +10,7 @@ import {
 
 /** Said on both screens when a page's ink is too heavy to travel to a remote display. */
 export const INK_LEFT_OUT_NOTICE =
-  "L'encre de cette page est trop lourde pour l'écran distant : la page y est montrée sans elle";
+  'L’encre de cette page est trop lourde pour l’écran distant\u202f: la page y est montrée sans elle';
 
 /**
  * The text with the full state's ink left out, so that the page itself still shows; null when
@@ -118,9 +118,9 @@ export class RelayDisplays {
 
   async show(displayId: number, route: string): Promise<unknown> {
     const member = this._memberOf(displayId);
-    if (member === null) throw new Error(`écran distant inconnu: ${displayId}`);
+    if (member === null) throw new Error(`écran distant inconnu\u202f: ${displayId}`);
     if (!(REMOTE_ROUTES as readonly string[]).includes(route))
-      throw new Error(`route inconnue: ${route}`);
+      throw new Error(`route inconnue\u202f: ${route}`);
     this._pending.get(member)?.reject(new Error('remplacé'));
     const shown = new Promise<void>((resolve, reject) => {
       const pending: PendingShow = {

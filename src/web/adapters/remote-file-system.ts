@@ -135,7 +135,7 @@ export class RemoteFileSystem implements FileSystem {
       const length = res.headers.get('content-length');
       const encoded = res.headers.get('content-encoding') !== null;
       if (length !== null && !encoded && Number(length) !== bytes.length)
-        throw new ApiError(`Réponse incomplète du serveur: ${path}`, 0);
+        throw new ApiError(`Réponse incomplète du serveur\u202f: ${path}`, 0);
       return bytes;
     });
   }

@@ -23,10 +23,10 @@ export interface WakeLockEnvironment {
 
 /** Why the screen may go dark while a score is open (French, shown once). */
 export const WAKE_LOCK_INSECURE_TEXT =
-  'L’écran peut se mettre en veille : le navigateur ne garde l’écran allumé que sur une page ' +
+  'L’écran peut se mettre en veille\u202f: le navigateur ne garde l’écran allumé que sur une page ' +
   'sécurisée. Lancez Quirma en HTTPS (--tls-cert et --tls-key) et ouvrez l’adresse https://.';
 export const WAKE_LOCK_UNSUPPORTED_TEXT =
-  'L’écran peut se mettre en veille : ce navigateur ne sait pas le garder allumé.';
+  'L’écran peut se mettre en veille\u202f: ce navigateur ne sait pas le garder allumé.';
 
 export function browserWakeLockEnvironment(): WakeLockEnvironment {
   const nav = navigator as Navigator & { wakeLock?: WakeLockLike };

@@ -101,25 +101,72 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     [closeTop],
   );
 
+  // A screen covered by another is inert: no focus, no Tab, no screen reader reaches it.
   return (
     <NavigatorContext.Provider value={nav}>
-      <div style={{ position: 'fixed', inset: 0 }} aria-hidden={stack.length > 0 || undefined}>
+      <div
+        style={{ position: 'fixed', inset: 0 }}
+        inert={stack.length > 0}
+        aria-hidden={stack.length > 0 || undefined}
+      >
         {root}
       </div>
       {stack.map((e, i) => (
-        <div
+        <PushedScreen
           key={e.id}
-          style={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: 10 + i,
-            background: 'var(--mui-palette-background-default, #141218)',
-          }}
-          data-screen-depth={i + 1}
+          depth={i + 1}
+          covered={i < stack.length - 1}
+          onEscape={() => nav.pop(undefined)}
         >
           {e.node}
-        </div>
+        </PushedScreen>
       ))}
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A screen over the root: it takes the focus when it opens (so Tab starts inside it), and
+ * Escape closes it unless something inside it (a dialog, a menu) took the key first.
+ */
+function PushedScreen({
+  depth,
+  covered,
+  onEscape,
+  children,
+}: {
+  depth: number;
+  covered: boolean;
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || covered) return;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [covered]);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      inert={covered}
+      aria-hidden={covered || undefined}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 10 + depth - 1,
+        outline: 'none',
+        background: 'var(--mui-palette-background-default, #141218)',
+      }}
+      data-screen-depth={depth}
+      onKeyDown={(ev) => {
+        if (ev.key !== 'Escape' || ev.defaultPrevented || covered) return;
+        ev.preventDefault();
+        onEscape();
+      }}
+    >
+      {children}
+    </div>
   );
 }

@@ -8,7 +8,7 @@ export function failureText(e: unknown): string {
 
 /** "Erreur: " and the failure's text, without its first "Exception: ". */
 export function onlineErrorMessage(e: unknown): string {
-  return `Erreur: ${failureText(e).replace('Exception: ', '')}`;
+  return `Erreur\u202f: ${failureText(e).replace('Exception: ', '')}`;
 }
 
 /** The line under a work's title in the search list: its composer and instrumentation. */

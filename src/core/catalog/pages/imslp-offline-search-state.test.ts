@@ -69,7 +69,7 @@ describe('catalogue search page: the catalogue', () => {
     await settle();
     expect(s()).toMatchObject({
       dbAvailable: false,
-      statusError: 'Erreur: Accès refusé : requête d’une autre origine',
+      statusError: 'Erreur\u202f: Accès refusé : requête d’une autre origine',
     });
     client.statusFails = false;
     await state.checkDbAvailability();
@@ -139,17 +139,21 @@ describe('catalogue search page: the catalogue', () => {
       'a failed download',
       (c: FakeCatalogClient) => {
         c.operationStates = [
-          operation({ kind: 'download', phase: 'failed', error: 'Échec du téléchargement: 404' }),
+          operation({
+            kind: 'download',
+            phase: 'failed',
+            error: 'Échec du téléchargement\u202f: 404',
+          }),
         ];
       },
-      'Erreur: Échec du téléchargement: 404',
+      'Erreur\u202f: Échec du téléchargement\u202f: 404',
     ],
     [
       'a download refused while another runs',
       (c: FakeCatalogClient) => {
         c.startError = new Error('Un téléchargement ou une synchronisation est déjà en cours');
       },
-      'Erreur: Un téléchargement ou une synchronisation est déjà en cours',
+      'Erreur\u202f: Un téléchargement ou une synchronisation est déjà en cours',
     ],
     [
       'a download that leaves no works',
@@ -193,13 +197,13 @@ describe('catalogue search page: the catalogue', () => {
     expect(s()).toMatchObject({ dbAvailable: true, synchronising: false, styles: ['Baroque'] });
   });
 
-  it('a failed synchronisation shows "Erreur: " and its text', async () => {
+  it('a failed synchronisation shows "Erreur\u202f: " and its text', async () => {
     const { state, client, s } = page();
     client.operationStates = [
       operation({ kind: 'sync', phase: 'failed', error: 'IMSLP API: 503' }),
     ];
     await state.syncFromImslp();
-    expect(s()).toMatchObject({ synchronising: false, setupError: 'Erreur: IMSLP API: 503' });
+    expect(s()).toMatchObject({ synchronising: false, setupError: 'Erreur\u202f: IMSLP API: 503' });
   });
 
   it('opened while the host still synchronises, it follows that synchronisation', async () => {

@@ -165,7 +165,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
       // would meet the same refusal.
       if (this.disposed) return;
       this._dbAvailable = false;
-      this._statusError = `Erreur: ${failureText(e)}`;
+      this._statusError = `Erreur\u202f: ${failureText(e)}`;
       this.emit();
       return;
     }
@@ -233,7 +233,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
 
   private _downloadFailed(e: unknown): void {
     if (this.disposed) return;
-    this._setupError = `Erreur: ${failureText(e)}`;
+    this._setupError = `Erreur\u202f: ${failureText(e)}`;
     this._downloading = false;
     this.emit();
   }
@@ -288,7 +288,7 @@ export class ImslpOfflineSearchState extends ObservableStore<ImslpOfflineSearchS
 
   private _syncFailed(e: unknown): void {
     if (this.disposed) return;
-    this._setupError = `Erreur: ${failureText(e)}`;
+    this._setupError = `Erreur\u202f: ${failureText(e)}`;
     this._synchronising = false;
     this.emit();
   }

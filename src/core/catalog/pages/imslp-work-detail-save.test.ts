@@ -27,7 +27,7 @@ describe('work page: saving a file to the device', () => {
     expect(s()).toMatchObject({ downloading: false });
     expect(s().message).toMatchObject({
       kind: 'info',
-      text: 'Enregistré sur l’appareil : PMLP1-Chaconne.pdf',
+      text: 'Enregistré sur l’appareil\u202f: PMLP1-Chaconne.pdf',
     });
   });
 

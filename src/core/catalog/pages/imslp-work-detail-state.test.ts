@@ -70,10 +70,10 @@ describe('work page: files online', () => {
   });
 
   it.each([
-    ['Erreur serveur: 503', 'Erreur: Erreur serveur: 503'],
-    ['Exception: Erreur serveur: 503', 'Erreur: Erreur serveur: 503'],
+    ['Erreur serveur\u202f: 503', 'Erreur\u202f: Erreur serveur\u202f: 503'],
+    ['Exception: Erreur serveur\u202f: 503', 'Erreur\u202f: Erreur serveur\u202f: 503'],
     // Only the first occurrence goes, wherever it stands.
-    ['HttpException: Exception: x', 'Erreur: HttpException: x'],
+    ['HttpException: Exception: x', 'Erreur\u202f: HttpException: x'],
   ])('a failed listing "%s" shows "%s" and offers the listing again', async (text, shown) => {
     const { state, client, s } = page();
     client.filesError = new Error(text);
@@ -88,7 +88,7 @@ describe('work page: files online', () => {
     client.downloadPdfAnswer = () => held.promise;
     const run = state.downloadFile(file);
     expect(s()).toMatchObject({ downloading: true });
-    expect(s().message).toMatchObject({ kind: 'progress', text: 'Téléchargement en cours...' });
+    expect(s().message).toMatchObject({ kind: 'progress', text: 'Téléchargement en cours…' });
     // A second tap while it runs is ignored.
     await state.downloadFile(file);
     held.resolve('/storage/Quirma/IMSLP/PMLP1-Chaconne.pdf');
@@ -107,7 +107,7 @@ describe('work page: files online', () => {
     expect(s()).toMatchObject({ downloading: false });
     expect(s().message).toMatchObject({
       kind: 'error',
-      text: 'Erreur: Échec du téléchargement (HTTP 403)',
+      text: 'Erreur\u202f: Échec du téléchargement (HTTP 403)',
     });
     expect(closed).toEqual([]);
     const id = s().message!.id;

@@ -123,7 +123,7 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
     this._downloading = true;
     const abort = new AbortController();
     this._download = abort;
-    this._show('progress', 'Téléchargement en cours...');
+    this._show('progress', 'Téléchargement en cours…');
     try {
       const w = this.work;
       const path = await this.ports.client.downloadPdf(file.url, file.displayName, abort.signal, {
@@ -138,7 +138,7 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
         await this.ports.saveToDevice(path);
         if (this.disposed) return;
         this._downloading = false;
-        this._show('info', `Enregistré sur l’appareil : ${file.displayName}`);
+        this._show('info', `Enregistré sur l’appareil\u202f: ${file.displayName}`);
         return;
       }
       this._downloading = false;

@@ -45,7 +45,7 @@ describe('ContinuoPageController', () => {
       voiceCount: 4,
       busy: false,
       error: null,
-      scoreInfo: { title: 'Petite basse', keyLine: 'C majeur  ·  2 mesures  ·  7 notes' },
+      scoreInfo: { title: 'Petite basse', keyLine: 'Do majeur  ·  2 mesures  ·  7 notes' },
     });
     page.realize();
     expect(opened).toHaveLength(1);
@@ -75,7 +75,7 @@ describe('ContinuoPageController', () => {
     [
       'rests only',
       SMALL_BASS.replace(/<pitch><step>\w<\/step><octave>\d<\/octave><\/pitch>/g, '<rest/>'),
-      /^Erreur de réalisation: Rien à réaliser/,
+      /^Erreur de réalisation\u202f: Rien à réaliser/,
     ],
     [
       'a treble line',
@@ -83,7 +83,7 @@ describe('ContinuoPageController', () => {
         /<octave>[23]<\/octave>/g,
         '<octave>5</octave>',
       ),
-      /^Erreur de réalisation: Aucune partie de basse/,
+      /^Erreur de réalisation\u202f: Aucune partie de basse/,
     ],
   ])('refuses %s with a French message and opens nothing', async (_, text, message) => {
     const { page, opened, pick } = setup({ '/in/bad.xml': text });
@@ -129,7 +129,7 @@ describe('ContinuoPageController', () => {
     await fs.delete('/in/gone.xml');
     const s = await pick({ path: '/in/gone.xml', name: 'gone.xml' });
     expect(s).toMatchObject({ path: '/in/a.xml', fileName: 'a.xml', loaded: true });
-    expect(s.error).toMatch(/^Erreur de lecture: .*gone\.xml/);
+    expect(s.error).toMatch(/^Erreur de lecture\u202f: .*gone\.xml/);
     // A file read fine clears the error.
     expect((await pick({ path: '/in/a.xml', name: 'a.xml' })).error).toBeNull();
     expect(page.getSnapshot().scoreInfo).not.toBeNull();
@@ -147,28 +147,42 @@ describe('ContinuoPageController', () => {
       openResult: () => undefined,
     });
     await page.pickFile();
-    expect(page.getSnapshot().error).toBe('Erreur de lecture: no picker');
+    expect(page.getSnapshot().error).toBe('Erreur de lecture\u202f: no picker');
   });
 
   it.each([
-    ['a text file', 'notes.xml', 'this is no score', /^Erreur de réalisation: .+/],
+    [
+      'a text file',
+      'notes.xml',
+      'this is no score',
+      '« notes.xml » n’est pas une partition MusicXML.',
+    ],
     [
       'a score without parts',
       'empty.musicxml',
       '<score-partwise version="4.0"><part-list/></score-partwise>',
-      /^Erreur de réalisation: No parts found in MusicXML file\.$/,
+      '« empty.musicxml » ne contient aucune partie de musique.',
     ],
-    ['a plain file named .mxl', 'fake.mxl', SMALL_BASS, /^Erreur de réalisation: .*fake\.mxl/],
+    [
+      'a plain file named .mxl',
+      'fake.mxl',
+      SMALL_BASS,
+      'fake.mxl n’est pas une archive MusicXML compressée (aucune donnée zip).',
+    ],
   ])(
-    'does not realise %s: no summary, an error and no result',
-    async (_what, name, text, error) => {
-      const { page, opened, pick } = setup({ [`/in/${name}`]: text });
+    'refuses %s as it is picked, in French, and keeps the file chosen before',
+    async (_what, name, text, why) => {
+      const { page, opened, pick } = setup({ '/in/a.xml': SMALL_BASS, [`/in/${name}`]: text });
+      await pick({ path: '/in/a.xml', name: 'a.xml' });
       const s = await pick({ path: `/in/${name}`, name });
-      expect([s.loaded, s.scoreInfo]).toEqual([true, null]);
+      expect(s).toMatchObject({
+        fileName: 'a.xml',
+        loaded: true,
+        error: `Erreur de lecture\u202f: ${why}`,
+      });
+      expect(s.scoreInfo).not.toBeNull();
       page.realize();
-      expect(opened).toEqual([]);
-      expect(page.getSnapshot()).toMatchObject({ busy: false });
-      expect(page.getSnapshot().error).toMatch(error);
+      expect(opened.map((o) => o.fileName)).toEqual(['a.xml']);
     },
   );
 
@@ -253,13 +267,13 @@ describe('ContinuoResultController', () => {
     ]);
     expect(result.getSnapshot()).toMatchObject({
       exportedPath: path,
-      message: { text: `Exporté: ${path}`, serial: 1 },
+      message: { text: `Exporté\u202f: ${path}`, serial: 1 },
     });
     expect(await fs.readText(path)).toBe(result.musicXml);
     await fs.writeText(path, 'old');
     await result.exportMusicXml();
     expect(await fs.readText(path)).toBe(result.musicXml);
-    expect(result.getSnapshot().message).toEqual({ text: `Exporté: ${path}`, serial: 2 });
+    expect(result.getSnapshot().message).toEqual({ text: `Exporté\u202f: ${path}`, serial: 2 });
     expect(downloads.saved).toHaveLength(2);
   });
 
@@ -291,7 +305,7 @@ describe('ContinuoResultController', () => {
     fs.readOnly.add('/data/documents');
     await result.exportMusicXml();
     expect(result.getSnapshot().exportedPath).toBeNull();
-    expect(result.getSnapshot().message?.text).toMatch(/^Erreur d'export: Permission denied/);
+    expect(result.getSnapshot().message?.text).toMatch(/^Erreur d’export\u202f: Permission denied/);
     expect(await fs.exists('/data/documents/quirma/a_realise.musicxml')).toBe(false);
     expect(downloads.saved.map((d) => d.name)).toEqual(['a_realise.musicxml']);
 
@@ -299,7 +313,7 @@ describe('ContinuoResultController', () => {
     downloads.failure = new Error('Téléchargement refusé');
     await result.exportMusicXml();
     expect(result.getSnapshot().exportedPath).toBeNull();
-    expect(result.getSnapshot().message?.text).toBe("Erreur d'export: Téléchargement refusé");
+    expect(result.getSnapshot().message?.text).toBe('Erreur d’export\u202f: Téléchargement refusé');
     expect(await fs.readText('/data/documents/quirma/a_realise.musicxml')).toBe(result.musicXml);
   });
 });

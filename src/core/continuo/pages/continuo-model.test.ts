@@ -117,7 +117,7 @@ describe('summaries', () => {
     expect(scoreInfoOf(score)).toEqual({
       title: 'Petite basse',
       composer: 'Anonyme',
-      keyLine: 'C majeur  ·  2 mesures  ·  7 notes',
+      keyLine: 'Do majeur  ·  2 mesures  ·  7 notes',
       timeLine: '4/4',
     });
     score.keyFifths = -2;
@@ -127,11 +127,11 @@ describe('summaries', () => {
     score.beats = 3;
     score.beatType = 2;
     expect(scoreInfoOf(score)).toEqual({
-      keyLine: 'G mineur  ·  2 mesures  ·  7 notes',
+      keyLine: 'Sol mineur  ·  2 mesures  ·  7 notes',
       timeLine: '3/2',
     });
     score.mode = 'dorian';
-    expect(keyAndMeasures(score)).toBe('Bb majeur  ·  2 mesures');
+    expect(keyAndMeasures(score)).toBe('Si♭ majeur  ·  2 mesures');
   });
 });
 
@@ -223,7 +223,7 @@ describe('chord inspector', () => {
 
   it('shows a plain note of a figured bass as the common chord, by its rule and source', () => {
     const g = inspectChord(at('G2'))!;
-    expect([g.fromFile, g.symbol, g.figures]).toEqual([false, 'V', 'Chiffres: 5 3']);
+    expect([g.fromFile, g.symbol, g.figures]).toEqual([false, 'V', 'Chiffres\u202f: 5 3']);
     expect(g.rows[0]).toMatchObject({
       kind: 'decision',
       rule: 'Unfigured note takes the common chord',
@@ -235,8 +235,12 @@ describe('chord inspector', () => {
   it('shows an unfigured note with its questions, the deciding rule and then the voice leading', () => {
     const g = inspectChord(unfigured.find((r) => String(r.chord.bass) === 'G2' && r.index > 0)!)!;
     expect(g.fromFile).toBe(false);
-    expect([g.symbol, g.heading, g.figures]).toEqual(['V⁷', 'Mesure 1, note 4', 'Chiffres: 7']);
-    expect(g.analysis).toBe('G2  ·  degré 5  ·  leap-down');
+    expect([g.symbol, g.heading, g.figures]).toEqual([
+      'V⁷',
+      'Mesure 1, note 4',
+      'Chiffres\u202f: 7',
+    ]);
+    expect(g.analysis).toBe('sol1  ·  degré 5  ·  disjoint descendant');
     const decision = g.rows.findIndex((r) => r.kind === 'decision');
     expect(g.rows.slice(0, decision).every((r) => r.test.startsWith('Is scale degree'))).toBe(true);
     expect(g.rows[decision].rule).toBe('Dominant seventh chord');
@@ -248,7 +252,7 @@ describe('chord inspector', () => {
 
   it('shows a figured note with its written figures and only the voice leading', () => {
     const d = inspectChord(at('D3'))!;
-    expect([d.fromFile, d.figures]).toEqual([true, 'Chiffres: 6']);
+    expect([d.fromFile, d.figures]).toEqual([true, 'Chiffres\u202f: 6']);
     expect(d.rows.some((r) => r.test.startsWith('Is '))).toBe(false);
     expect(d.rows.length).toBeGreaterThan(0);
   });
@@ -272,17 +276,19 @@ describe('chord inspector', () => {
       ['F', 1],
     ]);
     const shown = inspectChord(d)!;
-    expect(shown.figures).toBe('Chiffres: 5 #3');
+    expect(shown.figures).toBe('Chiffres\u202f: 5 ♯3');
     expect(
       shown.voices
-        .replace(/^Voix: |\d/g, '')
+        .replace(/^Voix\u202f: |\d/g, '')
         .split(' — ')
         .sort(),
-    ).toEqual(['A', 'D', 'F♯']);
-    expect(chordListRow(d).notes).toMatch(/^D3 {2}→ {2}(?:(?:A|D|F♯)\d ?){3}$/);
+    ).toEqual(['fa♯', 'la', 'ré']);
+    expect(chordListRow(d).notes).toMatch(
+      /^ré2 {2}→ {2}(ré|fa♯|la)\d (ré|fa♯|la)\d (ré|fa♯|la)\d$/,
+    );
   });
 
-  it('spells every note with its accidental, the upper voices lowest first', () => {
+  it('names the notes in French with their accidentals and the French octave, lowest first', () => {
     const chord = new Chord(
       new Note({ step: 'F', octave: 2, alter: 1, duration: 1 }),
       [new Figure(6), new Figure(4, 1)],
@@ -309,14 +315,14 @@ describe('chord inspector', () => {
     expect(inspectChord(ref)).toMatchObject({
       symbol: '—',
       heading: 'Mesure 9, note 1',
-      analysis: 'F♯2  ·  degré 7  ·  step-up',
-      figures: 'Chiffres: 6 #4',
-      voices: 'Voix: A3 — C♯4 — D4',
+      analysis: 'fa♯1  ·  degré 7  ·  conjoint montant',
+      figures: 'Chiffres\u202f: 6 ♯4',
+      voices: 'Voix\u202f: la2 — do♯3 — ré3',
       rows: [],
     });
     expect(chordListRow(ref)).toEqual({
       symbol: '—',
-      notes: 'F♯2  →  A3 C♯4 D4',
+      notes: 'fa♯1  →  la2 do♯3 ré3',
       measure: 'Mesure 9',
     });
     expect(inspectChord({ ...ref, chord: new Chord(chord.bass) })).toBeNull();

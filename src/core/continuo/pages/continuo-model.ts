@@ -6,6 +6,7 @@ import {
   FiguredBassInterpreter,
   type RuleCitation,
 } from '../services/figured-bass-interpreter';
+import { accidentalGlyphs, frenchNoteName, frenchTonic } from '../../text/french-typography';
 
 /** A realised chord with where it stands: its measure's number and its index in that measure. */
 export interface ChordRef {
@@ -69,9 +70,9 @@ function modeWord(mode: string): string {
   return mode === 'minor' ? 'mineur' : 'majeur';
 }
 
-/** "G mineur  ·  12 mesures": the key and the length of a score. */
+/** "Sol mineur  ·  12 mesures": the key and the length of a score. */
 export function keyAndMeasures(score: Score): string {
-  return `${score.tonic} ${modeWord(score.mode)}  ·  ${score.measures.length} mesures`;
+  return `${frenchTonic(score.tonic)} ${modeWord(score.mode)}  ·  ${score.measures.length} mesures`;
 }
 
 /** The lines of the summary card of a chosen score. */
@@ -99,11 +100,26 @@ export function stepOctave(note: Note): string {
   return `${note.step}${note.octave}`;
 }
 
-const SIGNS: Readonly<Record<number, string>> = { [-2]: '𝄫', [-1]: '♭', 1: '♯', 2: '𝄪' };
-
-/** A note as a player reads it: step, accidental and octave ("G♯4", "B♭2"). */
+/**
+ * A note as a French player reads it: its name, accidental and octave in the French count,
+ * where middle C is do3 ("sol♯3" for G#4, "si♭1" for Bb2).
+ */
 export function spelledNote(note: Note): string {
-  return `${note.step}${SIGNS[note.alter] ?? ''}${note.octave}`;
+  return `${frenchNoteName(note.step, note.alter)}${note.octave - 1}`;
+}
+
+const MOTIONS: Record<string, string> = {
+  start: 'début',
+  same: 'note répétée',
+  'step-up': 'conjoint montant',
+  'step-down': 'conjoint descendant',
+  'leap-up': 'disjoint montant',
+  'leap-down': 'disjoint descendant',
+};
+
+/** The bass's motion into a note in French ("step-up" → "conjoint montant"). */
+export function motionText(motion: string): string {
+  return MOTIONS[motion] ?? motion;
 }
 
 /** The upper notes of a chord, lowest first. */
@@ -173,7 +189,7 @@ export function inspectChord(ref: ChordRef): ChordInspection | null {
   const { chord, measureLabel, index, figureIndex } = ref;
   const info = chord.info[0] as unknown as Record<string, unknown> | undefined;
   if (!info) return null;
-  const motionIn = typeof info.motionIn === 'string' ? info.motionIn : '';
+  const motionIn = typeof info.motionIn === 'string' ? motionText(info.motionIn) : '';
   const steps = info.steps;
   const rows = (Array.isArray(steps) ? steps : [])
     .map(_buildTraceRowFromMap)
@@ -184,8 +200,8 @@ export function inspectChord(ref: ChordRef): ChordInspection | null {
     heading: `Mesure ${measureLabel}, note ${index + 1}${figureIndex ? `, chiffrage ${figureIndex + 1}` : ''}`,
     analysis: `${spelledNote(chord.bass)}  ·  degré ${String(info.scaleDegree ?? '')}  ·  ${motionIn}`,
     fromFile: info.figuresSource === 'file',
-    figures: `Chiffres: ${chord.figures.map(String).join(' ')}`,
-    voices: `Voix: ${upperNotesLowFirst(chord).map(spelledNote).join(' — ')}`,
+    figures: `Chiffres\u202f: ${accidentalGlyphs(chord.figures.map(String).join(' '))}`,
+    voices: `Voix\u202f: ${upperNotesLowFirst(chord).map(spelledNote).join(' — ')}`,
     rows,
   };
 }

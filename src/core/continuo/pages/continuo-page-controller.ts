@@ -29,6 +29,18 @@ export interface ContinuoPageSnapshot {
   scoreInfo: ScoreInfo | null;
 }
 
+/**
+ * Why a picked file is no score, in French: the reader's own French texts (a compressed file
+ * that is not one) as they are; the XML parser's English is not for the musician.
+ */
+export function refusalText(name: string, e: unknown): string {
+  const text = errorText(e);
+  if (text === 'No parts found in MusicXML file.')
+    return `« ${name} » ne contient aucune partie de musique.`;
+  if (/MusicXML compressée/.test(text)) return text;
+  return `« ${name} » n’est pas une partition MusicXML.`;
+}
+
 /** The continuo page: the chosen MusicXML file, its summary, the voice count and the realisation. */
 export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot> {
   _path: string | null = null;
@@ -76,13 +88,21 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
       if (this.disposed || !picked?.path) return;
       const bytes = await this.ports.fs.readBytes(picked.path);
       if (this.disposed) return;
+      // A file that is no score is refused as it is picked, the one chosen before kept.
+      try {
+        new MusicXmlParser().parseBytes(bytes, picked.name);
+      } catch (e) {
+        this._error = `Erreur de lecture\u202f: ${refusalText(picked.name, e)}`;
+        this.emit();
+        return;
+      }
       this._path = picked.path;
       this._fileName = picked.name;
       this._musicXml = bytes;
       this._error = null;
     } catch (e) {
       if (this.disposed) return;
-      this._error = `Erreur de lecture: ${errorText(e)}`;
+      this._error = `Erreur de lecture\u202f: ${errorText(e)}`;
     }
     this.emit();
   }
@@ -104,7 +124,7 @@ export class ContinuoPageController extends ObservableStore<ContinuoPageSnapshot
       const text = new MusicXmlSerializer().serialize(score);
       if (!this.disposed) this.ports.openResult(score, text, this._fileName ?? 'score');
     } catch (e) {
-      this._error = `Erreur de réalisation: ${errorText(e)}`;
+      this._error = `Erreur de réalisation\u202f: ${errorText(e)}`;
     } finally {
       if (!this.disposed) {
         this._busy = false;

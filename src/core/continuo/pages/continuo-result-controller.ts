@@ -162,9 +162,9 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
     if (this.disposed) return;
     if (failure === null && path !== null) {
       this._exportedPath = path;
-      this._showMessage(`Exporté: ${path}`);
+      this._showMessage(`Exporté\u202f: ${path}`);
     } else {
-      this._showMessage(`Erreur d'export: ${errorText(failure)}`);
+      this._showMessage(`Erreur d’export\u202f: ${errorText(failure)}`);
     }
     this.emit();
   }

@@ -136,7 +136,7 @@ export class ContinuoPlayer extends ObservableStore<ContinuoPlayerSnapshot> {
       if (stale()) return;
       this._silence();
       this._status = 'idle';
-      this._error = `Erreur de lecture audio: ${errorText(e)}`;
+      this._error = `Erreur de lecture audio\u202f: ${errorText(e)}`;
       this.emit();
     }
   }

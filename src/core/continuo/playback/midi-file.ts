@@ -18,7 +18,7 @@ export interface MidiNotes {
 /** A MIDI file that cannot be read; the text says what is wrong with it. */
 export class MidiFileError extends Error {
   constructor(message: string) {
-    super(`Fichier MIDI illisible: ${message}`);
+    super(`Fichier MIDI illisible\u202f: ${message}`);
     this.name = 'MidiFileError';
   }
 }

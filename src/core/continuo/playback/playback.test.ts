@@ -76,7 +76,7 @@ describe('readMidiNotes', () => {
     ],
     ['data before any status', midiFile(96, track([[0, 60, 90]])), 'donnée sans statut'],
   ])('refuses a file with %s in French', (_name, bytes, text) => {
-    expect(() => readMidiNotes(bytes)).toThrow(`Fichier MIDI illisible: ${text}`);
+    expect(() => readMidiNotes(bytes)).toThrow(`Fichier MIDI illisible\u202f: ${text}`);
   });
 
   it('decodes base64, and says so when the text is none', () => {
@@ -390,7 +390,7 @@ describe('ContinuoPlayer', () => {
     await player.play();
     expect(player.getSnapshot()).toMatchObject({
       status: 'idle',
-      error: 'Erreur de lecture audio: Erreur de rendu: page vide',
+      error: 'Erreur de lecture audio\u202f: Erreur de rendu: page vide',
     });
     fail = false;
     await player.play();
@@ -401,7 +401,7 @@ describe('ContinuoPlayer', () => {
     const broken = playerSetup({ timing: async () => ({ midi: 'TVRoZA==', timemap: '[]' }) });
     await broken.player.play();
     expect(broken.player.getSnapshot().error).toBe(
-      'Erreur de lecture audio: Fichier MIDI illisible: en-tête MThd absent',
+      'Erreur de lecture audio\u202f: Fichier MIDI illisible\u202f: en-tête MThd absent',
     );
   });
 

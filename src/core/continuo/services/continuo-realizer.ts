@@ -717,13 +717,13 @@ export class ContinuoRealizer {
     const pitched = notes.filter((n) => !n.isRest);
     if (pitched.length === 0)
       throw new Error(
-        'Rien à réaliser : la ligne de basse ne contient que des silences (aucune note).',
+        'Rien à réaliser\u202f: la ligne de basse ne contient que des silences (aucune note).',
       );
     if (pitched.some((n) => n.figures.length)) return;
     const average = pitched.reduce((sum, n) => sum + n.midiPitch, 0) / pitched.length;
     if (average >= HIGHEST_BASS_AVERAGE)
       throw new Error(
-        'Aucune partie de basse dans ce fichier : sa ligne la plus grave est une partie aiguë ' +
+        'Aucune partie de basse dans ce fichier\u202f: sa ligne la plus grave est une partie aiguë ' +
           '(au-dessus du do central en moyenne) et ne porte aucun chiffrage.',
       );
   }

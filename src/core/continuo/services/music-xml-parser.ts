@@ -609,6 +609,6 @@ function unzipArchive(
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (msg.startsWith(ARCHIVE)) throw e;
-    throw new Error(`${ARCHIVE} est illisible : ${msg}`);
+    throw new Error(`${ARCHIVE} est illisible\u202f: ${msg}`);
   }
 }

@@ -83,7 +83,7 @@ export function parseXml(text: string): XmlElement {
   parser.on('opentag', (tag) => {
     if (stack.length >= MAX_XML_DEPTH) {
       throw new Error(
-        `Fichier illisible : ses éléments sont imbriqués sur plus de ${MAX_XML_DEPTH} niveaux, ce qui n'est pas du MusicXML.`,
+        `Fichier illisible\u202f: ses éléments sont imbriqués sur plus de ${MAX_XML_DEPTH} niveaux, ce qui n’est pas du MusicXML.`,
       );
     }
     const el = new XmlElement(tag.name, tag.attributes as Record<string, string>);

@@ -112,7 +112,7 @@ export function ImslpFilterPanel({
         <TextField
           size="small"
           label="Instrumentation"
-          placeholder="ex: 2vn va vc, fl pf, str..."
+          placeholder={'ex.\u202f: 2vn va vc, fl pf, str…'}
           value={filters.instrumentation}
           onChange={(e) => onChanged(filters.copyWith({ instrumentation: e.target.value }))}
         />
@@ -127,7 +127,7 @@ export function ImslpFilterPanel({
         <TextField
           size="small"
           label="Genre"
-          placeholder="ex: Sonatas, Concertos..."
+          placeholder={'ex.\u202f: Sonatas, Concertos…'}
           value={filters.genre}
           onChange={(e) => onChanged(filters.copyWith({ genre: e.target.value }))}
         />

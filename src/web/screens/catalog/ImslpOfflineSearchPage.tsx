@@ -328,7 +328,7 @@ export function ImslpOfflineSearchPage({
         <TextField
           fullWidth
           size="small"
-          placeholder="Compositeur, titre, numéro de catalogue..."
+          placeholder="Compositeur, titre, numéro de catalogue…"
           value={s.queryText}
           onChange={(e) => state.setQueryText(e.target.value)}
           onKeyDown={(e) => {

@@ -9,6 +9,9 @@ import type { ChordRef, TraceRow } from '../../../core/continuo/pages/continuo-m
 import { inspectChord } from '../../../core/continuo/pages/continuo-model';
 import { DARK_GREEN, DIM, FAINT, FAINTER, GREEN, INDIGO, LIGHT_BLUE, RED } from './continuo-colors';
 
+/** The inspector's height as it opens, a fraction of the window's. */
+export const INSPECTOR_HEIGHT = 0.55;
+
 function TraceRowView({ row }: { row: TraceRow }) {
   const decision = row.kind === 'decision' || row.kind === 'violated';
   const icon =
@@ -71,8 +74,8 @@ export function ChordAnalysisSheet({
     <BottomSheet
       open={c !== null}
       onClose={onClose}
-      initial={0.55}
-      min={0.55}
+      initial={INSPECTOR_HEIGHT}
+      min={INSPECTOR_HEIGHT}
       max={0.9}
       testId="chord-inspector"
     >
@@ -116,7 +119,7 @@ export function ChordAnalysisSheet({
                 onClick={() => onListen(chordRef)}
                 sx={{ color: LIGHT_BLUE }}
               >
-                Écouter d'ici
+                Écouter d’ici
               </Button>
             )}
           </Box>

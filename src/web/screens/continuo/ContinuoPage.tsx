@@ -172,7 +172,7 @@ export function ContinuoPage({ onClose }: { onClose: () => void }) {
             '&:hover': { bgcolor: '#5E35B1' },
           }}
         >
-          {s.busy ? 'Réalisation...' : 'Réaliser'}
+          {s.busy ? 'Réalisation…' : 'Réaliser'}
         </Button>
 
         {s.error !== null && (

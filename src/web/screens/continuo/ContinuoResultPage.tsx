@@ -22,7 +22,7 @@ import { BrowserDeviceDownloads } from '../../adapters/browser-device-downloads'
 import { HostAppDirectories } from '../../adapters/host-app-directories';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { ScoreViewer } from '../../widgets/score-viewer/ScoreViewer';
-import { ChordAnalysisSheet } from './ChordAnalysisSheet';
+import { ChordAnalysisSheet, INSPECTOR_HEIGHT } from './ChordAnalysisSheet';
 import { ChordListSheet } from './ChordListSheet';
 import { FAINT, FAINTER, GREEN, RED } from './continuo-colors';
 import { PlayerBar } from './PlayerBar';
@@ -53,7 +53,7 @@ export function ContinuoResultPage({
         timing: () =>
           viewer.current
             ? viewer.current.timing()
-            : Promise.reject(new Error("La partition n'est pas gravée")),
+            : Promise.reject(new Error('La partition n’est pas gravée')),
         openAudio: openToneAudio,
         animation: browserAnimation,
       }),
@@ -76,10 +76,13 @@ export function ContinuoResultPage({
     },
     [controller, player],
   );
-  const highlight = useMemo(
-    () => (p.chord === null ? [] : [`chord-${p.chord}`, `bass-${p.chord}`]),
-    [p.chord],
-  );
+  // The chord being played is marked; else the chord being inspected, kept in sight above
+  // the inspector's sheet.
+  const inspected = s.sheet?.kind === 'inspector' ? s.sheet.ref : null;
+  const highlight = useMemo(() => {
+    const n = p.chord ?? (inspected ? controller.chordIndex.indexOf(inspected) : -1);
+    return n === null || n < 0 ? [] : [`chord-${n}`, `bass-${n}`];
+  }, [p.chord, inspected, controller]);
   const [shownSerial, setShownSerial] = useState(0);
   const message = s.message && s.message.serial !== shownSerial ? s.message : null;
 
@@ -134,6 +137,7 @@ export function ContinuoResultPage({
           onElementTap={(id) => controller.onScoreElementTap(id)}
           highlight={highlight}
           onController={(c) => (viewer.current = c)}
+          coveredFraction={inspected ? INSPECTOR_HEIGHT : 0}
         />
       </Box>
       {p.status !== 'idle' && <PlayerBar player={player} snapshot={p} />}

@@ -50,7 +50,7 @@ export function PlayerBar({
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         {s.status === 'loading' ? (
           <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress size={20} aria-label="Préparation de l'écoute" />
+            <CircularProgress size={20} aria-label="Préparation de l’écoute" />
           </Box>
         ) : (
           <Tooltip title={playing ? 'Pause' : 'Reprendre'}>

@@ -48,7 +48,7 @@ export function ScoreViewerDemo() {
         const text = await res.text();
         if (shown) setMusicXml(text);
       })
-      .catch((e: unknown) => shown && setFailure(`Erreur: ${(e as Error).message}`));
+      .catch((e: unknown) => shown && setFailure(`Erreur\u202f: ${(e as Error).message}`));
     return () => {
       shown = false;
     };

@@ -2,11 +2,9 @@ import {
   Box,
   Button,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
-  DialogTitle,
   IconButton,
   List,
   ListItemButton,
@@ -23,7 +21,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FileBrowserController, _getItemName } from '../../../core/reader/file-browser-controller';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { hostRoots, HostStoragePermission } from './host-storage-permission';
-import { FULL_SCREEN_SX } from '../../app/theme';
+import { DISABLED_ON_DARK, FULL_SCREEN_SX } from '../../app/theme';
+import { AppDialog } from '../../widgets/dialog/AppDialog';
 
 /** Picks a PDF from the shared storage; closes with its path, or with nothing. */
 export function FileBrowserPage({ onClose }: { onClose: (path: string | null) => void }) {
@@ -130,7 +129,7 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
           <span>
             <IconButton
               aria-label="Dossier parent"
-              sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } }}
+              sx={{ color: '#fff', '&.Mui-disabled': { color: DISABLED_ON_DARK } }}
               disabled={s.currentDirectory === null}
               onClick={() => controller.goUp()}
             >
@@ -147,19 +146,18 @@ export function FileBrowserPage({ onClose }: { onClose: (path: string | null) =>
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{content}</Box>
-      <Dialog open={helpOpen} onClose={() => setHelpOpen(false)}>
-        <DialogTitle>Accès au stockage</DialogTitle>
+      <AppDialog open={helpOpen} onClose={() => setHelpOpen(false)} title="Accès au stockage">
         <DialogContent>
           <DialogContentText>
-            Le dossier de stockage est choisi au démarrage du serveur Quirma : relancez-le avec
-            l’option --storage-root DOSSIER (ou la variable QUIRMA_STORAGE_ROOT) vers un dossier
-            lisible.
+            Le dossier de stockage est choisi au démarrage du serveur Quirma&#x202F;: relancez-le
+            avec l’option --storage-root DOSSIER (ou la variable QUIRMA_STORAGE_ROOT) vers un
+            dossier lisible.
           </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setHelpOpen(false)}>OK</Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </Box>
   );
 }

@@ -36,8 +36,9 @@ const IconAction = styled(Plain)({
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  width: 32,
-  height: 32,
+  // A finger's target: 48 × 48 px.
+  width: 48,
+  height: 48,
   flex: 'none',
   borderRadius: '50%',
   color: 'rgba(255,255,255,0.7)',

@@ -15,6 +15,7 @@ import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserSystemUi } from '../../adapters/browser-system-ui';
 import { PageImageUrls } from '../../widgets/page-image/page-image-urls';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
+import { NIGHT_FILTER } from '../../widgets/page-image/night-page';
 
 const LIGHT_BLUE = '#4fc3f7';
 const NO_POINTS: readonly Point[] = [];
@@ -66,7 +67,7 @@ function usePresentation(screenIndex: number, route: string, source?: Presentati
 }
 
 /** Said on the window while the browser waits for a touch there to go full screen. */
-export const FULLSCREEN_HINT = "Touchez l'écran pour passer en plein écran";
+export const FULLSCREEN_HINT = 'Touchez l’écran pour passer en plein écran';
 
 /** The ink of one page over its image: the page's strokes, and the live stroke on the tablet's page. */
 function PageInk({
@@ -151,6 +152,11 @@ function PageBox({
   );
 }
 
+/** The height of a page drawn `width` wide. */
+function heightAt(width: number, image: { width: number; height: number }): number {
+  return (width * (image.height || 1)) / (image.width || 1);
+}
+
 /** The page area: the half-page stack, or the first shown page fitted whole. */
 function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -161,15 +167,15 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
   if (area.width > 0 && area.height > 0 && s.shownPages.length > 0) {
     if (s.halfPageMode && current) {
       const W = area.width;
-      const d = (W * (current.height || 1)) / (current.width || 1);
+      // each page at its own shape: a landscape page among portrait ones is not squashed
+      const d = heightAt(W, current);
+      const next = s.shownImages.get(c + 1);
       const shift = halfPageShift(s.scrollProgress, d);
       inner = (
         <Box sx={{ transform: `translateY(${-shift}px)`, width: W }}>
           <PageBox s={s} urls={urls} page={c} width={W} height={d} />
           <Box sx={{ height: HALF_PAGE_GAP }} />
-          {s.shownImages.has(c + 1) && (
-            <PageBox s={s} urls={urls} page={c + 1} width={W} height={d} />
-          )}
+          {next && <PageBox s={s} urls={urls} page={c + 1} width={W} height={heightAt(W, next)} />}
         </Box>
       );
     } else {
@@ -206,7 +212,9 @@ function Content({ s, urls }: { s: PresentationSnapshot; urls: PageImageUrls }) 
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'flex-start',
+        filter: s.nightPage ? NIGHT_FILTER : undefined,
       }}
+      data-night={s.nightPage || undefined}
     >
       {inner}
     </Box>
@@ -241,7 +249,7 @@ export function PresentationDisplayScreen({
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <Typography sx={{ color: '#fff', fontSize: 24 }} data-testid="presentation-waiting">
-            {s.errorText ?? 'En attente du PDF...'}
+            {s.errorText ?? 'En attente du PDF…'}
           </Typography>
         </Box>
       ) : (

@@ -4,6 +4,9 @@ import {
   AccordionSummary,
   Box,
   Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
   FormControlLabel,
   ListItemIcon,
   Switch,
@@ -15,6 +18,8 @@ import LinkIcon from '@mui/icons-material/Link';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { DeviceSettingsStore } from '../../../core/reader/device-settings';
+import { fileSizeText } from '../../../core/text/french-typography';
+import { AppDialog } from '../../widgets/dialog/AppDialog';
 import {
   keyLabel,
   PedalLearning,
@@ -24,14 +29,14 @@ import {
 
 function pedalText(keys: PedalKeys | null): string {
   return keys
-    ? `Avancer : ${keyLabel(keys.next)} · Reculer : ${keyLabel(keys.previous)}`
-    : 'Touches habituelles : flèches, Page suivante / précédente, Espace';
+    ? `Avancer\u202f: ${keyLabel(keys.next)} · Reculer\u202f: ${keyLabel(keys.previous)}`
+    : 'Touches habituelles\u202f: flèches, Page suivante / précédente, Espace';
 }
 
 function learningText(s: PedalLearningState): string {
   if (s.step === 'forward') return 'Appuyez sur la pédale qui avance…';
   if (s.step === 'back')
-    return `Avancer : ${keyLabel(s.next ?? '')}. Appuyez sur la pédale qui recule…`;
+    return `Avancer\u202f: ${keyLabel(s.next ?? '')}. Appuyez sur la pédale qui recule…`;
   return 'Pédale apprise.';
 }
 
@@ -129,6 +134,69 @@ function PedalSection({ store }: { store: DeviceSettingsStore }) {
   );
 }
 
+/** A download this large asks before it starts. */
+export const LARGE_DOWNLOAD_BYTES = 20_000_000;
+
+/**
+ * "Enregistrer la partition sur l’appareil" with the file's size beside it; a large file
+ * asks first, since a tablet on a venue's network may take minutes over it.
+ */
+function SaveScoreButton({
+  onSave,
+  size,
+}: {
+  onSave: () => void;
+  size?: () => Promise<number | null>;
+}) {
+  const [bytes, setBytes] = useState<number | null>(null);
+  const [asking, setAsking] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void size?.().then((n) => {
+      if (live) setBytes(n);
+    });
+    return () => {
+      live = false;
+    };
+  }, [size]);
+  const sizeText = bytes === null ? '' : ` (${fileSizeText(bytes)})`;
+  return (
+    <>
+      <Button
+        size="small"
+        onClick={() =>
+          bytes !== null && bytes >= LARGE_DOWNLOAD_BYTES ? setAsking(true) : onSave()
+        }
+      >
+        {`Enregistrer la partition sur l’appareil${sizeText}`}
+      </Button>
+      <AppDialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        title="Enregistrer la partition"
+        data-testid="large-download-dialog"
+      >
+        <DialogContent>
+          <DialogContentText>
+            {`Ce fichier pèse ${bytes === null ? '' : fileSizeText(bytes)}\u202f: son enregistrement peut prendre du temps sur un réseau lent.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Annuler</Button>
+          <Button
+            onClick={() => {
+              setAsking(false);
+              onSave();
+            }}
+          >
+            Enregistrer
+          </Button>
+        </DialogActions>
+      </AppDialog>
+    </>
+  );
+}
+
 /**
  * The device's own settings in "Paramètres": the pedal's keys, turning with linked tablets,
  * and saving the open score's files to this device.
@@ -136,11 +204,14 @@ function PedalSection({ store }: { store: DeviceSettingsStore }) {
 export function DeviceSection({
   store,
   onSaveScore,
+  scoreSize,
   onSaveAnnotations,
 }: {
   store: DeviceSettingsStore;
   /** Present while a score is open. */
   onSaveScore?: () => void;
+  /** The open score's size, asked when the section shows its button. */
+  scoreSize?: () => Promise<number | null>;
   onSaveAnnotations?: () => void;
 }) {
   const settings = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -165,11 +236,7 @@ export function DeviceSection({
       {(onSaveScore || onSaveAnnotations) && (
         <Section icon={<SaveAltIcon />} title="Enregistrer sur l’appareil" testId="save-section">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
-            {onSaveScore && (
-              <Button size="small" onClick={onSaveScore}>
-                Enregistrer la partition sur l’appareil
-              </Button>
-            )}
+            {onSaveScore && <SaveScoreButton onSave={onSaveScore} size={scoreSize} />}
             {onSaveAnnotations && (
               <Button size="small" onClick={onSaveAnnotations}>
                 Enregistrer les annotations sur l’appareil

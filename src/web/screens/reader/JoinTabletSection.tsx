@@ -58,7 +58,7 @@ export function JoinTabletSection() {
           {info.url}
         </Typography>
         <Typography sx={{ mt: 2, fontSize: 13, color: 'text.secondary', textAlign: 'center' }}>
-          Écran distant (un autre appareil comme écran externe de la tablette) :
+          Écran distant (un autre appareil comme écran externe de la tablette)&#x202F;:
         </Typography>
         <Typography
           data-testid="remote-display-url"

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
@@ -9,10 +9,23 @@ import {
 import type { RenderedImage } from '../../../core/platform/pdf-renderer';
 import { cropLayout } from '../../../core/pages/crop-layout';
 import { HALF_PAGE_GAP, halfPageShift } from '../../../core/pages/half-page-stops';
-import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import {
+  OPENING_STEPS,
+  type ReaderController,
+  type ReaderSnapshot,
+} from '../../../core/reader/reader-controller';
+import { NIGHT_FILTER } from '../../widgets/page-image/night-page';
 import type { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
 import { PageCanvas } from './PageCanvas';
+import { SystemBoundaries } from './SystemBoundaries';
 import { useElementSize } from '../../widgets/element-size/use-element-size';
+
+/** What opening a score is doing, step by step. */
+const OPENING_STEP_TEXTS = [
+  'Lecture du fichier…',
+  'Lecture des annotations…',
+  'Rendu de la première page…',
+];
 
 /** Swipes slower than this (logical pixels per second) do not turn. */
 const SWIPE_VELOCITY = 300;
@@ -59,7 +72,11 @@ function ScrolledColumn({
   );
 }
 
-/** A layer of the cross-fade: the page going (`outgoing`) or the page shown. */
+/**
+ * A layer of the cross-fade: the page going (`outgoing`), or the page shown fading in over it.
+ * The outgoing page stays opaque under the new one until the fade ends, so that the paper
+ * keeps its brightness all through the turn instead of dimming over the black behind.
+ */
 function FadeLayer({
   c,
   outgoing,
@@ -72,18 +89,68 @@ function FadeLayer({
   children: ReactNode;
 }) {
   const e = useMotion(c).pageTurnProgress;
+  const opacity = outgoing ? (e < 1 ? 1 : 0) : e;
+  return <div style={{ position: 'absolute', inset: 0, ...style, opacity }}>{children}</div>;
+}
+
+/** A page shown still, as it was laid out, under the page fading in. */
+function StillPage({
+  image,
+  layout,
+  bitmaps,
+  page,
+}: {
+  image: RenderedImage | null;
+  layout: ReturnType<typeof cropLayout>;
+  bitmaps: PageBitmaps;
+  page: number;
+}) {
   return (
-    <div style={{ position: 'absolute', inset: 0, ...style, opacity: outgoing ? 1 - e : e }}>
-      {children}
+    <CropWindow layout={layout}>
+      <PageCanvas
+        image={image}
+        bitmaps={bitmaps}
+        width={layout.page.width}
+        height={layout.page.height}
+        page={page}
+      />
+    </CropWindow>
+  );
+}
+
+/** The window of a laid-out page that its crop shows, with the page placed behind it. */
+function CropWindow({
+  layout,
+  testId,
+  children,
+}: {
+  layout: ReturnType<typeof cropLayout>;
+  testId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        flex: 'none',
+        width: layout.window.width,
+        height: layout.window.height,
+      }}
+    >
+      <div style={{ position: 'absolute', left: layout.page.left, top: layout.page.top }}>
+        {children}
+      </div>
     </div>
   );
 }
 
 /**
- * Half-page mode: the current page and the next one, each stretched to the full width at the
- * aspect ratio of the page last shown, stacked with a gap and scrolled by the half-page
- * progress (0 the current page's top, 1 the next page's). No zoom, crop or
- * cross-fade here.
+ * Half-page mode: the current page and the next one, each at the full width in its own shape
+ * (a landscape page among portrait ones keeps its proportions), stacked with a gap and
+ * scrolled by the half-page progress (0 the current page's top, 1 the next page's). No zoom,
+ * crop or cross-fade here.
  */
 function HalfPageView({
   c,
@@ -97,8 +164,9 @@ function HalfPageView({
   renderOverlay?: PageViewProps['renderOverlay'];
 }) {
   const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
-  const height = shown.aspectRatio > 0 ? width / shown.aspectRatio : 0;
-  const pageStack = (image: RenderedImage, pageIndex: number) => (
+  const heightOf = (image: RenderedImage) => (width * (image.height || 1)) / (image.width || 1);
+  const height = shown.image ? heightOf(shown.image) : 0;
+  const pageStack = (image: RenderedImage, pageIndex: number, height = heightOf(image)) => (
     <div key={pageIndex} style={{ position: 'relative', width, height, flexShrink: 0 }}>
       <PageCanvas image={image} bitmaps={bitmaps} width={width} height={height} page={pageIndex} />
       {renderOverlay && (
@@ -119,6 +187,65 @@ function HalfPageView({
   );
 }
 
+/** The space between two pages side by side, in CSS px. */
+const TWO_PAGE_GAP = 8;
+
+/**
+ * Two pages side by side on a landscape screen: the current page on the left, the next one on
+ * the right, each fitted ("contain") in its half, each with its own ink. No zoom, crop or
+ * cross-fade here: a turn replaces both at once.
+ */
+function TwoPageView({
+  c,
+  bitmaps,
+  width,
+  height,
+  renderOverlay,
+}: {
+  c: ReaderController;
+  bitmaps: PageBitmaps;
+  width: number;
+  height: number;
+  renderOverlay?: PageViewProps['renderOverlay'];
+}) {
+  const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
+  const half = Math.max(0, (width - TWO_PAGE_GAP) / 2);
+  const pageStack = (image: RenderedImage, pageIndex: number) => {
+    const aspect = (image.width || 1) / (image.height || 1);
+    const w = Math.min(half, height * aspect);
+    const h = w / aspect;
+    return (
+      <div
+        key={pageIndex}
+        data-testid="two-page-page"
+        data-page={pageIndex}
+        style={{ position: 'relative', width: w, height: h, flexShrink: 0 }}
+      >
+        <PageCanvas image={image} bitmaps={bitmaps} width={w} height={h} page={pageIndex} />
+        {renderOverlay && (
+          <div style={{ position: 'absolute', inset: 0 }}>{renderOverlay(pageIndex, w, h)}</div>
+        )}
+      </div>
+    );
+  };
+  return (
+    <Box
+      data-testid="two-page-view"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        columnGap: `${TWO_PAGE_GAP}px`,
+      }}
+    >
+      {shown.image && pageStack(shown.image, shown.page)}
+      {shown.below && pageStack(shown.below, shown.page + 1)}
+    </Box>
+  );
+}
+
 export interface PageViewProps {
   controller: ReaderController;
   s: ReaderSnapshot;
@@ -128,7 +255,23 @@ export interface PageViewProps {
   zoomedBitmaps: PageBitmaps;
   /** A layer over the page image, inside the zoom and the crop (the drawing overlay). */
   renderOverlay?: (pageIndex: number, width: number, height: number) => ReactNode;
+  /** A tap in the middle third: shows or hides the control bar. */
+  onCentreTap?: () => void;
+  /** A finger tapped the page while a tool is selected and fingers do not draw. */
+  onFingerToolTap?: () => void;
+  /** "Dessiner au doigt": a finger draws, so it neither turns nor taps. */
+  fingerDraws?: boolean;
+  /** "Nuit": the page dark and its ink light. */
+  night?: boolean;
+  /** Landscape shows two pages side by side (else one page, as in portrait). */
+  landscapeTwoPages?: boolean;
 }
+
+/** The part of the page view's width at either side that a tap turns by. */
+export const TURN_ZONE = 1 / 3;
+/** A tap moves less than this (CSS px) and lasts less than this (ms); more is a drag or a hold. */
+const TAP_SLOP = 10;
+const TAP_MS = 500;
 
 /**
  * The page view: loading, error, empty, the half-page view, or the zoomable single page with
@@ -140,31 +283,42 @@ export function PageView({
   bitmaps,
   zoomedBitmaps,
   renderOverlay,
+  onCentreTap,
+  onFingerToolTap,
+  fingerDraws = false,
+  night = false,
+  landscapeTwoPages = false,
 }: PageViewProps) {
   const shown = useSyncExternalStore(c.shown.subscribe, c.shown.getSnapshot);
   const halfPageMode = useSyncExternalStore(
     c.modes.subscribe,
     () => c.modes.getSnapshot().settings.halfPageMode,
   );
+  const twoPages = useSyncExternalStore(c.modes.subscribe, () => c.modes.getSnapshot().twoPages);
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef, 'bounds');
   const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
+  const landscape = area.width > area.height;
+  useEffect(() => {
+    c.modes.setTwoPages(landscapeTwoPages && landscape);
+  }, [c, landscapeTwoPages, landscape]);
 
   // Pages are decoded at the size this view shows them; with auto-crop each page is scaled by
   // its own crop to fill the view, so there they keep their full resolution.
-  const cropped = s.autoCrop && !halfPageMode;
+  const cropped = s.autoCrop && !halfPageMode && !twoPages;
   useLayoutEffect(() => {
     const dpr = window.devicePixelRatio || 1;
+    const width = twoPages ? (area.width - TWO_PAGE_GAP) / 2 : area.width;
     bitmaps.setBox(
-      area.width > 0 && area.height > 0 && !cropped
+      width > 0 && area.height > 0 && !cropped
         ? {
-            width: area.width * dpr,
+            width: width * dpr,
             height: area.height * dpr,
             fit: halfPageMode ? 'width' : 'contain',
           }
         : null,
     );
-  }, [bitmaps, area.width, area.height, halfPageMode, cropped]);
+  }, [bitmaps, area.width, area.height, halfPageMode, twoPages, cropped]);
 
   useEffect(() => {
     // An instant reset; a view unmounted meanwhile has nothing left to reset.
@@ -177,11 +331,41 @@ export function PageView({
   }, [c, area]);
 
   const canSwipe = !s.isDrawing && !s.isZoomed && s.hasDocument;
+  // A tap turns at once, in the pointer's own event: as fast as a pedal.
+  const onTap = (x: number, pointerType: string) => {
+    const el = areaRef.current;
+    if (!el || !s.hasDocument || s.isDrawing) return;
+    if (pointerType === 'touch' && (s.isEraserMode || s.isTextMode)) onFingerToolTap?.();
+    const box = el.getBoundingClientRect();
+    const at = box.width > 0 ? (x - box.left) / box.width : 0.5;
+    // Zoomed in, a finger pans the page: only the middle shows the bar.
+    if (at > 1 - TURN_ZONE && !s.isZoomed) c.nextPage();
+    else if (at < TURN_ZONE && !s.isZoomed) c.previousPage();
+    else onCentreTap?.();
+  };
+  // A tap: a pointer up close to where it went down, soon after.
+  const tapStart = useRef<{ id: number; x: number; y: number; at: number } | null>(null);
+  const onPointerDownTap = (ev: React.PointerEvent) => {
+    tapStart.current = ev.isPrimary
+      ? { id: ev.pointerId, x: ev.clientX, y: ev.clientY, at: ev.timeStamp }
+      : null;
+  };
+  const onPointerUpTap = (ev: React.PointerEvent) => {
+    const t = tapStart.current;
+    tapStart.current = null;
+    if (!t || t.id !== ev.pointerId || ev.pointerType === 'pen') return;
+    if (ev.pointerType === 'touch' && fingerDraws) return;
+    if (Math.hypot(ev.clientX - t.x, ev.clientY - t.y) > TAP_SLOP) return;
+    if (ev.timeStamp - t.at > TAP_MS) return;
+    onTap(ev.clientX, ev.pointerType);
+  };
   const bind = useDrag(
     ({ last, velocity: [vx], direction: [dx], event, axis }) => {
-      if (!last || axis !== 'x') return;
-      if ((event as PointerEvent).pointerType === 'pen') return;
-      if (!canSwipe) return;
+      if (!last) return;
+      const pointerType = (event as PointerEvent).pointerType;
+      if (pointerType === 'pen') return;
+      if (pointerType === 'touch' && fingerDraws) return;
+      if (axis !== 'x' || !canSwipe) return;
       const v = dx * vx * 1000;
       if (v < -SWIPE_VELOCITY) c.nextPage();
       else if (v > SWIPE_VELOCITY) c.previousPage();
@@ -189,11 +373,43 @@ export function PageView({
     { axis: 'x', filterTaps: true, pointer: { keys: false } },
   );
 
+  const nightOn = night && s.currentImage !== null && !s.isLoading && s.errorMessage === null;
   let content: ReactNode;
-  if (s.isLoading) {
+  if (s.isLoading && s.opening) {
+    const step = s.opening.step;
+    content = (
+      <Box
+        data-testid="reader-opening"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          height: '100%',
+          px: 3,
+        }}
+      >
+        <Typography
+          sx={{ color: '#fff', fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
+          {s.opening.name}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          aria-label="Ouverture de la partition"
+          value={((step + 1) / OPENING_STEPS) * 100}
+          sx={{ width: 'min(320px, 80%)' }}
+        />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {OPENING_STEP_TEXTS[step] ?? ''}
+        </Typography>
+      </Box>
+    );
+  } else if (s.isLoading) {
     content = (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Chargement de la page" />
       </Box>
     );
   } else if (s.errorMessage !== null) {
@@ -207,9 +423,14 @@ export function PageView({
           p: 2,
         }}
       >
-        <Typography data-testid="reader-error" sx={{ color: 'red', textAlign: 'center' }}>
-          {s.errorMessage}
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography data-testid="reader-error" sx={{ color: 'red', textAlign: 'center' }}>
+            {s.errorMessage}
+          </Typography>
+          <Button variant="outlined" onClick={() => void c.pickAndOpenPdf()}>
+            Ouvrir un autre fichier
+          </Button>
+        </Box>
       </Box>
     );
   } else if (!shown.image) {
@@ -223,6 +444,16 @@ export function PageView({
   } else if (halfPageMode) {
     content = (
       <HalfPageView c={c} bitmaps={bitmaps} width={area.width} renderOverlay={renderOverlay} />
+    );
+  } else if (twoPages) {
+    content = (
+      <TwoPageView
+        c={c}
+        bitmaps={bitmaps}
+        width={area.width}
+        height={area.height}
+        renderOverlay={renderOverlay}
+      />
     );
   } else {
     // With a crop, the crop rectangle fills the view and the page around it is scaled with it:
@@ -244,35 +475,34 @@ export function PageView({
             {renderOverlay(shown.page, page.width, page.height)}
           </div>
         )}
+        {s.systemEditing && s.currentSystems && (
+          <SystemBoundaries
+            systems={s.currentSystems}
+            corrected={s.currentSystemsCorrected}
+            width={page.width}
+            height={page.height}
+            onDrag={(k, y) => c.dragSystemBoundary(shown.page, k, y)}
+            onReset={() => c.resetSystems(shown.page)}
+          />
+        )}
       </div>
     );
     const windowed = crop ? (
-      <div
-        data-testid="crop-window"
-        style={{
-          position: 'relative',
-          overflow: 'hidden',
-          flex: 'none',
-          width: layout.window.width,
-          height: layout.window.height,
-        }}
-      >
-        <div style={{ position: 'absolute', left: page.left, top: page.top }}>{stack}</div>
-      </div>
+      <CropWindow layout={layout} testId="crop-window">
+        {stack}
+      </CropWindow>
     ) : (
       stack
     );
-    const prev = shown.previousImage;
-    // The outgoing page fades out as it was shown, cropped or not. Its layer stays in place
-    // between fades (at opacity 0): a new canvas of a page's size costs far more to set up
-    // than drawing into the one there.
-    const prevLayout = prev
-      ? cropLayout(
-          area,
-          (prev.width || 1) / (prev.height || 1),
-          s.autoCrop ? shown.previousCropRect : null,
-        )
-      : layout;
+    // The outgoing page stays as it was shown, cropped or not. Its layer stays in place between
+    // fades (at opacity 0) holding the page shown, so a turn finds the page it fades from
+    // already drawn, in a canvas of its size (a new one costs far more to set up).
+    const prev = shown.previousImage ?? shown.image;
+    const prevCrop = shown.previousImage ? shown.previousCropRect : crop;
+    const layoutOf = (image: RenderedImage, rect: typeof crop) =>
+      cropLayout(area, (image.width || 1) / (image.height || 1), s.autoCrop ? rect : null);
+    const prevLayout = layoutOf(prev, prevCrop);
+    const interim = shown.previousImage ? shown.interimImage : null;
     content = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <FadeLayer
@@ -285,32 +515,28 @@ export function PageView({
             pointerEvents: 'none',
           }}
         >
+          <StillPage image={prev} layout={prevLayout} bitmaps={bitmaps} page={-1} />
+        </FadeLayer>
+        {interim && (
           <div
             style={{
-              position: 'relative',
-              overflow: 'hidden',
-              flex: 'none',
-              width: prevLayout.window.width,
-              height: prevLayout.window.height,
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+              opacity: shown.interimOpacity,
             }}
           >
-            <div
-              style={{
-                position: 'absolute',
-                left: prevLayout.page.left,
-                top: prevLayout.page.top,
-              }}
-            >
-              <PageCanvas
-                image={prev}
-                bitmaps={bitmaps}
-                width={prevLayout.page.width}
-                height={prevLayout.page.height}
-                page={-1}
-              />
-            </div>
+            <StillPage
+              image={interim}
+              layout={layoutOf(interim, shown.interimCropRect)}
+              bitmaps={bitmaps}
+              page={-2}
+            />
           </div>
-        </FadeLayer>
+        )}
         {/* Always this layer, so that a fade does not remount the zoom. */}
         <FadeLayer c={c} outgoing={false}>
           <TransformWrapper
@@ -350,9 +576,11 @@ export function PageView({
       {...bind()}
       // Without a drawing overlay the stylus still must not zoom, pan or turn.
       onPointerDownCapture={(ev) => {
+        onPointerDownTap(ev);
         if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(true);
       }}
       onPointerUpCapture={(ev) => {
+        onPointerUpTap(ev);
         if (ev.pointerType === 'pen' && !renderOverlay) c.setDrawing(false);
       }}
       onPointerCancelCapture={(ev) => {
@@ -360,7 +588,14 @@ export function PageView({
       }}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
     >
-      {content}
+      {/* Always this layer, so that turning the night page on or off keeps the canvases. */}
+      <div
+        data-testid="page-layer"
+        data-night={nightOn || undefined}
+        style={{ position: 'absolute', inset: 0, filter: nightOn ? NIGHT_FILTER : undefined }}
+      >
+        {content}
+      </div>
     </Box>
   );
 }

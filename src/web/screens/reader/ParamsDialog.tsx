@@ -3,9 +3,8 @@ import {
   AccordionDetails,
   AccordionSummary,
   Box,
-  Dialog,
-  DialogTitle,
   Divider,
+  FormControlLabel,
   List,
   ListItem,
   ListItemButton,
@@ -13,6 +12,8 @@ import {
   ListItemText,
   Slider,
   Switch,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import BugReportIcon from '@mui/icons-material/BugReport';
@@ -25,20 +26,28 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import type { ReactNode } from 'react';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import {
   externalRotationLabel,
   halfPageSpeedLabel,
   MAX_HALF_PAGE_SECONDS,
 } from '../../../core/reader/page-turn-modes';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import type { LandscapeLayout } from '../../../core/reader/device-settings';
 import { DeviceSection } from './DeviceSection';
 import { JoinTabletSection } from './JoinTabletSection';
 import type { TabletServices } from './tablet-services';
+import { AppDialog } from '../../widgets/dialog/AppDialog';
 
 const GREEN = '#4caf50';
 
-/** A row with an icon, a title, an optional subtitle and a switch. */
+/**
+ * A row with an icon, a title, an optional subtitle and a switch; the whole row is the
+ * switch's label, so a tap on its text toggles it too.
+ */
 function SwitchRow({
   icon,
   label,
@@ -53,18 +62,20 @@ function SwitchRow({
   onChange: (on: boolean) => void;
 }) {
   return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          slotProps={{ input: { 'aria-label': label } }}
-          onChange={(_e, on) => onChange(on)}
-        />
-      }
-    >
+    <ListItem sx={{ py: 0 }}>
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} secondary={subtitle} />
+      <FormControlLabel
+        labelPlacement="start"
+        sx={{ flex: 1, mx: 0, justifyContent: 'space-between', gap: 1 }}
+        label={<ListItemText primary={label} secondary={subtitle} />}
+        control={
+          <Switch
+            checked={checked}
+            slotProps={{ input: { 'aria-label': label } }}
+            onChange={(_e, on) => onChange(on)}
+          />
+        }
+      />
     </ListItem>
   );
 }
@@ -83,10 +94,19 @@ export function ParamsDialog({
   snapshot: ReaderSnapshot;
   tablet: TabletServices;
 }) {
-  const speed = halfPageSpeedLabel(s.halfPageAnimSeconds);
+  // The settings from the parts that own them; the rest from the reader.
+  const set = useSyncExternalStore(c.modes.subscribe, c.modes.getSnapshot).settings;
+  const autoCrop = useSyncExternalStore(c.crops.subscribe, () => c.crops.enabled);
+  const speed = halfPageSpeedLabel(set.halfPageAnimSeconds);
+  const device = useSyncExternalStore(tablet.settings.subscribe, tablet.settings.getSnapshot);
+  // Asked again for each score (the size of the file open now).
+  const pdfPath = s.pdfPath;
+  const scoreSize = useMemo(
+    () => (pdfPath === null ? undefined : () => tablet.scoreSize()),
+    [tablet, pdfPath],
+  );
   return (
-    <Dialog open={open} onClose={onClose}>
-      <DialogTitle>Paramètres</DialogTitle>
+    <AppDialog open={open} onClose={onClose} title="Paramètres">
       <List sx={{ minWidth: 320 }} data-testid="params-list">
         {s.hasExternalDisplay && (
           <>
@@ -101,17 +121,17 @@ export function ParamsDialog({
               icon={<MenuBookIcon />}
               label="Double page"
               subtitle={s.screenCount < 2 ? 'Tablette + écran externe' : '1 page par écran externe'}
-              checked={s.doublePageMode}
+              checked={set.doublePageMode}
               onChange={(on) =>
                 void c.setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
               }
             />
-            {s.doublePageMode && (
+            {set.doublePageMode && (
               <>
                 <SwitchRow
                   icon={<SwapHorizIcon />}
                   label="Inverser les écrans"
-                  checked={s.swapScreens}
+                  checked={set.swapScreens}
                   onChange={(on) => {
                     c.modes.setSwapScreens(on);
                     onClose();
@@ -121,7 +141,7 @@ export function ParamsDialog({
                   icon={<RepeatIcon />}
                   label="Défilement alterné"
                   subtitle="Chaque pédale ne remplace que la page déjà lue"
-                  checked={s.alternatePages}
+                  checked={set.alternatePages}
                   onChange={(on) => {
                     c.modes.setAlternatePages(on);
                     onClose();
@@ -138,7 +158,7 @@ export function ParamsDialog({
               <ListItemIcon>
                 <RotateRightIcon />
               </ListItemIcon>
-              <ListItemText primary={externalRotationLabel(s.externalRotation)} />
+              <ListItemText primary={externalRotationLabel(set.externalRotation)} />
             </ListItemButton>
           </>
         )}
@@ -146,7 +166,7 @@ export function ParamsDialog({
         <SwitchRow
           icon={<CropIcon />}
           label="Recadrage auto"
-          checked={s.autoCrop}
+          checked={autoCrop}
           onChange={(on) => {
             c.setAutoCrop(on);
             onClose();
@@ -155,10 +175,54 @@ export function ParamsDialog({
         <SwitchRow
           icon={<HorizontalSplitIcon />}
           label="Demi-page"
-          checked={s.halfPageMode}
+          checked={set.halfPageMode}
           onChange={(on) =>
             void c.setHalfPageMode(on).then(onClose, (e: unknown) => console.error(e))
           }
+        />
+        <ListItem>
+          <ListItemIcon>
+            <ScreenRotationIcon />
+          </ListItemIcon>
+          <ListItemText
+            id="landscape-layout-label"
+            primary="En paysage"
+            secondary={
+              device.landscapeLayout === 'twoPages'
+                ? 'Deux pages côte à côte, tournées par deux'
+                : 'Une page pleine largeur, défilée par demi-page'
+            }
+          />
+        </ListItem>
+        <Box sx={{ px: 2, pb: 1 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            aria-labelledby="landscape-layout-label"
+            value={device.landscapeLayout}
+            onChange={(_e, v: LandscapeLayout | null) => {
+              if (v) tablet.settings.update({ landscapeLayout: v });
+            }}
+          >
+            <ToggleButton value="twoPages">Deux pages</ToggleButton>
+            <ToggleButton value="fullWidth">Pleine largeur</ToggleButton>
+          </ToggleButtonGroup>
+        </Box>
+        <SwitchRow
+          icon={<DarkModeIcon />}
+          label="Nuit"
+          subtitle="Page sombre et encre claire, ici et sur les écrans externes"
+          checked={device.nightPage}
+          onChange={(on) => tablet.settings.update({ nightPage: on })}
+        />
+        <SwitchRow
+          icon={<TouchAppIcon />}
+          label="Dessiner au doigt"
+          subtitle={
+            'Le doigt écrit comme le stylet\u202f; tournez alors par la pédale ou les flèches'
+          }
+          checked={device.fingerDraws}
+          onChange={(on) => tablet.settings.update({ fingerDraws: on })}
         />
         <ListItem>
           <ListItemIcon>
@@ -172,7 +236,7 @@ export function ParamsDialog({
             max={MAX_HALF_PAGE_SECONDS}
             step={MAX_HALF_PAGE_SECONDS / 10}
             marks
-            value={s.halfPageAnimSeconds}
+            value={set.halfPageAnimSeconds}
             valueLabelDisplay="auto"
             valueLabelFormat={halfPageSpeedLabel}
             getAriaValueText={halfPageSpeedLabel}
@@ -183,6 +247,7 @@ export function ParamsDialog({
         <DeviceSection
           store={tablet.settings}
           onSaveScore={s.hasDocument ? () => void tablet.saveScore() : undefined}
+          scoreSize={scoreSize}
           onSaveAnnotations={
             s.hasDocument && s.annotations !== null ? () => tablet.saveAnnotations() : undefined
           }
@@ -211,6 +276,6 @@ export function ParamsDialog({
           </AccordionDetails>
         </Accordion>
       </List>
-    </Dialog>
+    </AppDialog>
   );
 }

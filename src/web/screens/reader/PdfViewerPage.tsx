@@ -1,4 +1,4 @@
-import { Box, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import { Box, IconButton, Snackbar, SnackbarContent, useMediaQuery } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -14,6 +14,7 @@ import type { LibraryChoice } from '../../../core/library/library-client';
 import { decodeLibraryState, LIBRARY_STATE_KEY } from '../../../core/library/library-device-state';
 import { browserStorage } from './tablet-services';
 import { PageView } from './PageView';
+import { PageSliderDialog } from './PageSliderDialog';
 import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
@@ -23,18 +24,73 @@ import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { ReaderControls } from './ReaderControls';
 import { SourceDialog } from './SourceDialog';
-import { FULL_SCREEN_SX } from '../../app/theme';
+import { DISABLED_ON_DARK, FULL_SCREEN_SX } from '../../app/theme';
 
+/**
+ * The turn chevrons sit low in the corners, where a page's margin usually is; once used they
+ * fade away (a tap at that side turns all the same) and come back with the control bar.
+ */
 const chevron = {
   position: 'absolute',
-  bottom: 16,
-  width: 64,
-  height: 64,
+  bottom: 8,
+  width: 56,
+  height: 56,
   color: '#fff',
-  bgcolor: 'rgba(0,0,0,0.35)',
-  '&:hover': { bgcolor: 'rgba(0,0,0,0.5)' },
-  '&.Mui-disabled': { color: 'rgba(255,255,255,0.25)', bgcolor: 'rgba(0,0,0,0.15)' },
+  bgcolor: 'rgba(0,0,0,0.6)',
+  transition: 'opacity 400ms',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' },
+  '&.Mui-disabled': { color: DISABLED_ON_DARK, bgcolor: 'rgba(0,0,0,0.6)' },
   zIndex: 3,
+} as const;
+/** How long a used chevron stays before it fades. */
+const CHEVRON_FADE_MS = 1200;
+/** How long the score's title stays over the page once it opened. */
+const TITLE_MS = 4000;
+
+/** The title a score is shown under: its file name without the extension. */
+export function scoreTitle(fileName: string): string {
+  return fileName.replace(/\.pdf$/i, '');
+}
+
+/** "Gomme" or "Texte" while that tool is on (the stylus draws ink otherwise). */
+function activeToolLabel(s: { isEraserMode: boolean; isTextMode: boolean }): string | null {
+  return s.isEraserMode ? 'Gomme' : s.isTextMode ? 'Texte' : null;
+}
+
+export const FINGER_HINT = 'Touchez avec le stylet, ou activez « Dessiner au doigt »';
+
+const TITLE_SX = {
+  position: 'absolute',
+  top: 8,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  maxWidth: 'calc(100% - 32px)',
+  px: 2,
+  py: 1,
+  borderRadius: 2,
+  bgcolor: 'rgba(0,0,0,0.8)',
+  // Light, yet never taken for the paper of a page by whoever measures the page's white.
+  color: '#e8e8e8',
+  fontSize: 16,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  pointerEvents: 'none',
+  zIndex: 4,
+} as const;
+
+const TOOL_SX = {
+  position: 'absolute',
+  top: 8,
+  left: 8,
+  px: 1.5,
+  py: 0.5,
+  borderRadius: 1,
+  bgcolor: 'rgba(0,0,0,0.8)',
+  color: '#ffeb3b',
+  fontSize: 14,
+  pointerEvents: 'none',
+  zIndex: 4,
 } as const;
 
 /** The reader: home screen of the app. */
@@ -44,10 +100,11 @@ export function PdfViewerPage() {
   navRef.current = nav;
   const [sourceResolve, setSourceResolve] = useState<((k: SourceKey | null) => void) | null>(null);
   const [paramsOpen, setParamsOpen] = useState(false);
+  const [sliderOpen, setSliderOpen] = useState(false);
   const dialogOpen = useRef(false);
-  dialogOpen.current = sourceResolve !== null || paramsOpen;
+  dialogOpen.current = sourceResolve !== null || paramsOpen || sliderOpen;
 
-  const [{ controller, bitmaps, zoomedBitmaps, displays, tablet }] = useState(() =>
+  const [{ controller, bitmaps, zoomedBitmaps, displays, tablet, pageSystems }] = useState(() =>
     createReader({
       chooseSource: () =>
         new Promise<SourceKey | null>((resolve) => setSourceResolve(() => resolve)),
@@ -72,6 +129,71 @@ export function PdfViewerPage() {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   const notice = useSyncExternalStore(tablet.subscribeNotice, tablet.getNotice);
+  const device = useSyncExternalStore(tablet.settings.subscribe, tablet.settings.getSnapshot);
+
+  // The bar hides on a tap in the middle of the page, which then takes the whole screen.
+  const [barHidden, setBarHidden] = useState(false);
+  const showBar = !barHidden || !s.hasDocument;
+  // A chevron fades once used; showing the bar brings both back.
+  const [faded, setFaded] = useState({ previous: false, next: false });
+  const fadeTimers = useRef<Record<string, ReturnType<typeof setTimeout>>>({});
+  const used = (which: 'previous' | 'next') => {
+    clearTimeout(fadeTimers.current[which]);
+    fadeTimers.current[which] = setTimeout(
+      () => setFaded((f) => ({ ...f, [which]: true })),
+      CHEVRON_FADE_MS,
+    );
+  };
+  useEffect(() => {
+    const timers = fadeTimers.current;
+    return () => Object.values(timers).forEach(clearTimeout);
+  }, []);
+  const toggleBar = () => {
+    setBarHidden((h) => !h);
+    setFaded({ previous: false, next: false });
+  };
+
+  // The score's title, for its first seconds on screen and as the window's title.
+  const [titleShown, setTitleShown] = useState<string | null>(null);
+  useEffect(() => {
+    if (s.fileName === null) return;
+    const title = scoreTitle(s.fileName);
+    setTitleShown(title);
+    const before = document.title;
+    document.title = `${title} — Quirma`;
+    const t = setTimeout(() => setTitleShown(null), TITLE_MS);
+    return () => {
+      clearTimeout(t);
+      document.title = before;
+    };
+  }, [s.fileName]);
+
+  const [fingerHint, setFingerHint] = useState(false);
+  const onFingerToolTap = () => {
+    if (device.fingerDraws || device.fingerHintShown) return;
+    tablet.settings.update({ fingerHintShown: true });
+    setFingerHint(true);
+  };
+  const tool = s.hasDocument ? activeToolLabel(s) : null;
+
+  // "Une page pleine largeur" in landscape: the page at the screen's width, scrolled by half
+  // pages; half pages go on as the screen turns landscape and off again as it turns back.
+  const landscape = useMediaQuery('(orientation: landscape)');
+  const wantsHalfPages = landscape && device.landscapeLayout === 'fullWidth';
+  const halfPagesForLandscape = useRef(false);
+  const wanted = useRef(wantsHalfPages);
+  useEffect(() => {
+    if (wanted.current === wantsHalfPages) return;
+    wanted.current = wantsHalfPages;
+    const on = controller.modes.getSnapshot().settings.halfPageMode;
+    if (wantsHalfPages && !on) {
+      halfPagesForLandscape.current = true;
+      void controller.setHalfPageMode(true);
+    } else if (!wantsHalfPages && halfPagesForLandscape.current) {
+      halfPagesForLandscape.current = false;
+      if (on) void controller.setHalfPageMode(false);
+    }
+  }, [controller, wantsHalfPages]);
 
   useEffect(() => {
     controller.initState();
@@ -85,9 +207,11 @@ export function PdfViewerPage() {
       const hooks = window as unknown as {
         __quirmaReader?: unknown;
         __quirmaPageBitmaps?: unknown;
+        __quirmaPageSystems?: unknown;
       };
       hooks.__quirmaReader = controller;
       hooks.__quirmaPageBitmaps = bitmaps;
+      hooks.__quirmaPageSystems = pageSystems;
     }
     return () => {
       unfollow();
@@ -95,22 +219,32 @@ export function PdfViewerPage() {
       controller.dispose();
       bitmaps.clear();
       zoomedBitmaps.clear();
+      pageSystems.dispose();
     };
-  }, [controller, bitmaps, zoomedBitmaps, tablet]);
+  }, [controller, bitmaps, zoomedBitmaps, tablet, pageSystems]);
 
-  // Decoded pages: those on screen (the outgoing one while the fade runs) and the one the next
-  // turn shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
+  // Decoded pages: those on screen (the outgoing ones while the fade runs) and those the next
+  // turn forward or back shows; every other bitmap is closed. The canvases have drawn by now (a child's layout
   // effect runs before its parent's).
   useLayoutEffect(() => {
-    bitmaps.hold([s.currentImage, s.previousImage, s.nextImage, s.upcomingImage]);
+    bitmaps.hold([
+      s.currentImage,
+      s.previousImage,
+      s.interimImage,
+      s.nextImage,
+      s.upcomingImage,
+      s.behindImage,
+    ]);
     zoomedBitmaps.hold(s.isZoomed ? [s.currentImage] : []);
   }, [
     bitmaps,
     zoomedBitmaps,
     s.currentImage,
     s.previousImage,
+    s.interimImage,
     s.nextImage,
     s.upcomingImage,
+    s.behindImage,
     s.isZoomed,
   ]);
 
@@ -159,6 +293,7 @@ export function PdfViewerPage() {
         pageIndex={pageIndex}
         width={width}
         height={height}
+        fingerDraws={device.fingerDraws}
       />
     </div>
   );
@@ -167,11 +302,22 @@ export function PdfViewerPage() {
 
   return (
     <Box data-testid="reader" sx={FULL_SCREEN_SX}>
-      <ReaderControls
-        controller={controller}
-        s={s}
-        extraItems={annotationBarItems(controller, s)}
-      />
+      {showBar && (
+        <ReaderControls
+          controller={controller}
+          s={s}
+          extraItems={annotationBarItems(controller, s)}
+          onCounter={() => setSliderOpen(true)}
+        />
+      )}
+      {sliderOpen && s.hasDocument && (
+        <PageSliderDialog
+          controller={controller}
+          currentPage={s.currentPage}
+          totalPages={s.totalPages}
+          onClose={() => setSliderOpen(false)}
+        />
+      )}
       <AnnotationControls controller={controller} s={s} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView
@@ -180,23 +326,52 @@ export function PdfViewerPage() {
           bitmaps={bitmaps}
           zoomedBitmaps={zoomedBitmaps}
           renderOverlay={renderOverlay}
+          onCentreTap={toggleBar}
+          onFingerToolTap={onFingerToolTap}
+          fingerDraws={device.fingerDraws}
+          night={device.nightPage}
+          landscapeTwoPages={device.landscapeLayout === 'twoPages'}
         />
         <PresentationWindowsPrompt displays={displays} />
-        {showChevrons && (
+        {titleShown !== null && showBar && (
+          <Box role="status" data-testid="score-title" sx={TITLE_SX}>
+            {titleShown}
+          </Box>
+        )}
+        {tool !== null && (
+          <Box data-testid="active-tool" sx={TOOL_SX}>
+            {tool}
+          </Box>
+        )}
+        {showChevrons && showBar && (
           <>
             <IconButton
               aria-label="Précédente"
-              sx={{ ...chevron, left: 16 }}
+              sx={{
+                ...chevron,
+                left: 8,
+                ...(faded.previous && { opacity: 0, pointerEvents: 'none' }),
+              }}
               disabled={!(s.currentPage > 0 || halfShift)}
-              onClick={() => controller.previousPage()}
+              onClick={() => {
+                used('previous');
+                controller.previousPage();
+              }}
             >
               <ChevronLeftIcon fontSize="large" />
             </IconButton>
             <IconButton
               aria-label="Suivante"
-              sx={{ ...chevron, right: 16 }}
+              sx={{
+                ...chevron,
+                right: 8,
+                ...(faded.next && { opacity: 0, pointerEvents: 'none' }),
+              }}
               disabled={!(s.canGoNext || s.halfPageCanStepForward)}
-              onClick={() => controller.nextPage()}
+              onClick={() => {
+                used('next');
+                controller.nextPage();
+              }}
             >
               <ChevronRightIcon fontSize="large" />
             </IconButton>
@@ -236,6 +411,14 @@ export function PdfViewerPage() {
         }}
       >
         <SnackbarContent data-testid="annotation-notice" message={s.annotationNotice} />
+      </Snackbar>
+      <Snackbar
+        open={fingerHint}
+        autoHideDuration={8000}
+        onClose={() => setFingerHint(false)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      >
+        <SnackbarContent data-testid="finger-hint" message={FINGER_HINT} />
       </Snackbar>
     </Box>
   );

@@ -31,8 +31,8 @@ export function PresentationWindowsPrompt({ displays }: { displays: BlockedWindo
         </Button>
       }
     >
-      {waiting} : le navigateur n’ouvre qu’une fenêtre par geste. Touchez « Ouvrir les écrans ».
-      Pour qu’ils s’ouvrent tous d’un coup, autorisez les fenêtres pop-up pour cette page dans le
+      {waiting}&#x202F;: le navigateur n’ouvre qu’une fenêtre par geste. Touchez « Ouvrir les écrans
+      ». Pour qu’ils s’ouvrent tous d’un coup, autorisez les fenêtres pop-up pour cette page dans le
       navigateur.
     </Alert>
   );

@@ -1,15 +1,14 @@
-import { IconButton, Tooltip, Typography } from '@mui/material';
+import { ButtonBase, IconButton, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import type { ReaderController, ReaderSnapshot } from '../../../core/reader/reader-controller';
+import { BarIconButton, whiteIcon } from '../../widgets/bar-button/BarIconButton';
 import { type BarItem, OverflowBar } from '../../widgets/overflow-bar/OverflowBar';
-
-export const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
 
 /**
  * A button of the control bar with its tooltip, and the same action for the "Plus" menu when
@@ -21,21 +20,27 @@ export function barButton(
   icon: ReactNode,
   onClick: () => void,
   foldRank: number,
-  opts: { disabled?: boolean; menuIcon?: ReactNode } = {},
+  opts: { disabled?: boolean; menuIcon?: ReactNode; pressed?: boolean } = {},
 ): BarItem {
   return {
     key,
     foldRank,
     node: (
-      <Tooltip title={title}>
-        <span>
-          <IconButton aria-label={title} sx={white} disabled={opts.disabled} onClick={onClick}>
-            {icon}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <BarIconButton
+        label={title}
+        icon={icon}
+        onClick={onClick}
+        disabled={opts.disabled}
+        pressed={opts.pressed}
+      />
     ),
-    menu: { label: title, icon: opts.menuIcon ?? icon, onSelect: onClick, disabled: opts.disabled },
+    menu: {
+      label: title,
+      icon: opts.menuIcon ?? icon,
+      onSelect: onClick,
+      disabled: opts.disabled,
+      pressed: opts.pressed,
+    },
   };
 }
 
@@ -47,20 +52,29 @@ export function ReaderControls({
   controller: c,
   s,
   extraItems = [],
+  onCounter,
 }: {
   controller: ReaderController;
   s: ReaderSnapshot;
   /** Items that follow the forward arrow. */
   extraItems?: readonly BarItem[];
+  /** A tap on the page counter: the page slider. */
+  onCounter?: () => void;
 }) {
+  const page = useSyncExternalStore(c.shown.subscribe, () => c.shown.getSnapshot().page);
+  const label = useSyncExternalStore(
+    c.modes.subscribe,
+    () => c.modes.getSnapshot().pageCounterLabel,
+  );
+  const canGoNext = useSyncExternalStore(c.modes.subscribe, () => c.modes.canGoNext);
   const items: BarItem[] = [
     {
       key: 'previous',
       node: (
         <IconButton
           aria-label="Page précédente"
-          sx={white}
-          disabled={!(s.currentPage >= 1)}
+          sx={whiteIcon}
+          disabled={!(page >= 1)}
           onClick={() => c.previousPage()}
         >
           <ArrowBackIcon />
@@ -72,13 +86,20 @@ export function ReaderControls({
     barButton('imslp', 'IMSLP', <SearchIcon />, () => void c.openImslpSearch(), 4),
     barButton('params', 'Paramètres', <SettingsIcon />, () => c.showParamsMenu(), 9),
   ];
-  if (s.hasDocument)
+  // A score being opened shows neither the last one's counter nor its tools.
+  if (s.hasDocument && !s.opening)
     items.push({
       key: 'counter',
       node: (
-        <Typography data-testid="page-counter" sx={{ color: '#fff', px: 1, whiteSpace: 'nowrap' }}>
-          {s.pageCounterLabel}
-        </Typography>
+        <ButtonBase
+          aria-label={`Page ${label}, aller à une page`}
+          onClick={onCounter}
+          sx={{ minHeight: 48, minWidth: 48, px: 1, borderRadius: 2 }}
+        >
+          <Typography data-testid="page-counter" sx={{ color: '#fff', whiteSpace: 'nowrap' }}>
+            {label}
+          </Typography>
+        </ButtonBase>
       ),
     });
   items.push(
@@ -87,8 +108,8 @@ export function ReaderControls({
       node: (
         <IconButton
           aria-label="Page suivante"
-          sx={white}
-          disabled={!s.canGoNext}
+          sx={whiteIcon}
+          disabled={!canGoNext}
           onClick={() => c.nextPage()}
         >
           <ArrowForwardIcon />

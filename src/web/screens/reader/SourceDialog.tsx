@@ -1,16 +1,10 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogContentText } from '@mui/material';
 import CloudIcon from '@mui/icons-material/Cloud';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import type { SourceKey } from '../../../core/reader/reader-controller';
+import { AppDialog } from '../../widgets/dialog/AppDialog';
 
 const SOURCES: { key: SourceKey; label: string; icon: React.ReactNode }[] = [
   { key: 'local', label: 'Local', icon: <PhoneAndroidIcon /> },
@@ -28,8 +22,7 @@ export function SourceDialog({
   onClose: (key: SourceKey | null) => void;
 }) {
   return (
-    <Dialog open={open} onClose={() => onClose(null)}>
-      <DialogTitle>Ouvrir un PDF</DialogTitle>
+    <AppDialog open={open} onClose={() => onClose(null)} title="Ouvrir une partition">
       <DialogContent>
         <DialogContentText>Choisissez la source du fichier</DialogContentText>
       </DialogContent>
@@ -40,6 +33,6 @@ export function SourceDialog({
           </Button>
         ))}
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -11,6 +11,7 @@ import {
   displaySourceFromUrl,
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
+import { BrowserPageSystems } from '../../adapters/page-systems-client';
 import { BrowserOutbox } from '../../adapters/browser-outbox';
 import { HostAnnotations } from '../../adapters/host-annotations';
 import { browserDeviceId } from '../../adapters/device-id';
@@ -51,6 +52,8 @@ export interface ReaderRoot {
   tablet: TabletServices;
   /** The presentation windows the popup blocker holds back, for the view to say so. */
   displays: BlockedWindows;
+  /** Where the systems of pages are found (a worker) and kept (the host). */
+  pageSystems: BrowserPageSystems;
 }
 
 /** The one place where the reader meets the browser: every port it has is plugged in here. */
@@ -58,6 +61,7 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   const bitmaps = new PageBitmaps();
   const zoomedBitmaps = new PageBitmaps();
   const decoder = new BrowserImageDecoder();
+  const pageSystems = new BrowserPageSystems();
   // External displays: the system's screens, or a simulated set (?displays=N), and the remote
   // displays that join this tablet through the host's relay.
   const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
@@ -77,6 +81,7 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     displayManager,
     imageDecoder: decoder,
     cropRect: (bytes) => decoder.cropRect(bytes),
+    pageSystems,
     clock: systemClock,
     animation: browserAnimation,
     filePicker: new BrowserFilePicker(),
@@ -89,5 +94,5 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     pages,
   });
   const tablet = new TabletServices(controller, relay, remoteDisplays);
-  return { controller, bitmaps, zoomedBitmaps, displays, tablet };
+  return { controller, bitmaps, zoomedBitmaps, displays, tablet, pageSystems };
 }

@@ -64,6 +64,7 @@ export class TabletServices {
     const kept = this.settings.settings;
     controller.restoreSettings(kept);
     controller.setPedalKeys(kept.pedalKeys);
+    controller.displays.setNightPage(kept.nightPage);
     this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
     this._linked = new LinkedTurns(
       relay,
@@ -90,6 +91,7 @@ export class TabletServices {
       this.settings.subscribe(() => {
         const s = this.settings.settings;
         c.setPedalKeys(s.pedalKeys);
+        c.displays.setNightPage(s.nightPage);
         if (s.linkedTurns !== this._linked.enabled) this._linked.setEnabled(s.linkedTurns);
       }),
     );
@@ -122,14 +124,25 @@ export class TabletServices {
     this._say(null);
   }
 
-  /** "Enregistrer la partition sur l'appareil": the open PDF, as a download. */
+  /** The open score's size in bytes, for the download's button; null when unknown. */
+  async scoreSize(): Promise<number | null> {
+    const path = this.controller.document.path;
+    if (path === null) return null;
+    try {
+      return (await new RemoteFileSystem().stat(path))?.size ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** "Enregistrer la partition sur l’appareil": the open PDF, as a download. */
   async saveScore(): Promise<void> {
     const path = this.controller.document.path;
     if (path === null) return;
     try {
       await saveHostFileToDevice(new RemoteFileSystem(), path);
     } catch (e) {
-      this._say(`Erreur lors de l'enregistrement: ${errorText(e)}`);
+      this._say(`Erreur lors de l’enregistrement\u202f: ${errorText(e)}`);
     }
   }
 
@@ -141,7 +154,7 @@ export class TabletServices {
     try {
       saveBytesToDevice(annotationFileBytes(data), `${baseName(path)}.annotations.json`);
     } catch (e) {
-      this._say(`Erreur lors de l'enregistrement: ${errorText(e)}`);
+      this._say(`Erreur lors de l’enregistrement\u202f: ${errorText(e)}`);
     }
   }
 

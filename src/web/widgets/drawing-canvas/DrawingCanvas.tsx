@@ -15,6 +15,8 @@ export interface DrawingCanvasWidgetProps extends DrawingCanvasProps {
   revision?: number;
   /** Highlighter strokes, painted under `strokes` and multiplied with the page. */
   highlightStrokes?: readonly Stroke[];
+  /** "Dessiner au doigt": a finger draws like the stylus; off, only the stylus draws. */
+  fingerDraws?: boolean;
 }
 
 type Layer = 'highlight' | 'strokes' | 'live' | 'texts';
@@ -176,7 +178,8 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     const sy = rect.height > 0 ? el.offsetHeight / rect.height : 1;
     return {
       pointer: e.pointerId,
-      kind: pointerKindOf(e),
+      // A finger that draws ("Dessiner au doigt") acts as the stylus.
+      kind: e.pointerType === 'touch' ? 'stylus' : pointerKindOf(e),
       buttons: e.buttons,
       position: { x: (e.clientX - rect.left) * sx, y: (e.clientY - rect.top) * sy },
       pressure: e.pointerType === 'pen' ? e.pressure : undefined,
@@ -190,8 +193,10 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
       : { width: el.clientWidth, height: el.clientHeight };
   };
 
+  const draws = (e: ReactPointerEvent<HTMLDivElement>) =>
+    e.pointerType === 'pen' || (e.pointerType === 'touch' && props.fingerDraws === true);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType !== 'pen') return;
+    if (!draws(e)) return;
     // No mouse events are made up from the pen, and no text gets selected.
     e.preventDefault();
     const s = state.current!;
@@ -205,13 +210,13 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     }
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'pen') state.current!._onPointerMove(toEvent(e), currentSize());
+    if (draws(e)) state.current!._onPointerMove(toEvent(e), currentSize());
   };
   const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'pen') state.current!._onPointerUp(toEvent(e), currentSize());
+    if (draws(e)) state.current!._onPointerUp(toEvent(e), currentSize());
   };
   const onCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'pen') state.current!._onPointerCancel(toEvent(e), currentSize());
+    if (draws(e)) state.current!._onPointerCancel(toEvent(e), currentSize());
   };
 
   const layer = (name: Layer, multiply = false) => (

@@ -10,6 +10,7 @@ import {
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { fitToolbar } from '../../../core/reader/toolbar-fit';
+import { TARGET } from '../../app/theme';
 
 export interface BarItem {
   key: string;
@@ -21,13 +22,17 @@ export interface BarItem {
     icon: ReactNode;
     onSelect: () => void;
     disabled?: boolean;
+    /** A toggle's state, shown in the menu as a selected entry. */
+    pressed?: boolean;
   };
   /** Foldable items fold by rank, the lowest first; equal ranks from the end of the row. */
   foldRank?: number;
 }
 
 /** Width assumed for an item not measured yet: one icon button. */
-const ICON_BUTTON = 40;
+const ICON_BUTTON = TARGET;
+/** Space between neighbouring items, so that a finger hits the one it means. */
+export const BAR_GAP = 8;
 const white = { color: '#fff' };
 
 /**
@@ -65,13 +70,13 @@ export function OverflowBar({ items, testId }: { items: readonly BarItem[]; test
       widths.current.set(key, el.getBoundingClientRect().width);
     if (moreRef.current) moreWidth.current = moreRef.current.getBoundingClientRect().width;
     if (available <= 0) return;
-    const w = items.map((it) => widths.current.get(it.key) ?? ICON_BUTTON);
+    const w = items.map((it) => (widths.current.get(it.key) ?? ICON_BUTTON) + BAR_GAP);
     const order = items
       .map((it, i) => ({ it, i }))
       .filter(({ it }) => it.menu)
       .sort((a, b) => (a.it.foldRank ?? 0) - (b.it.foldRank ?? 0) || b.i - a.i)
       .map(({ i }) => i);
-    const fit = fitToolbar(w, available, moreWidth.current, order);
+    const fit = fitToolbar(w, available, moreWidth.current + BAR_GAP, order);
     const next = fit.folded.map((i) => items[i]!.key);
     if (next.length !== folded.length || next.some((k, i) => k !== folded[i])) setFolded(next);
   }, [available, items, folded]);
@@ -83,7 +88,15 @@ export function OverflowBar({ items, testId }: { items: readonly BarItem[]; test
       data-testid={testId}
       sx={{ bgcolor: 'rgba(0,0,0,0.54)', overflowX: 'auto', flexShrink: 0, zIndex: 2, px: 1 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', width: 'max-content', mx: 'auto' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          columnGap: `${BAR_GAP}px`,
+          width: 'max-content',
+          mx: 'auto',
+        }}
+      >
         {items.map((it) =>
           foldedItems.includes(it) ? null : (
             <Box
@@ -121,6 +134,7 @@ export function OverflowBar({ items, testId }: { items: readonly BarItem[]; test
           <MenuItem
             key={it.key}
             disabled={it.menu!.disabled}
+            selected={it.menu!.pressed}
             onClick={() => {
               setMenuAt(null);
               it.menu!.onSelect();

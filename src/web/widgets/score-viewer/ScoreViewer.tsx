@@ -9,11 +9,16 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import {
   PAGE_MARGIN,
   ScoreViewerController,
   readablePageArea,
+  viewBoxToPageArea,
   type ScoreViewerOptions,
   type ScoreViewerSnapshot,
 } from '../../../notation-bridge/score-viewer-controller';
@@ -28,6 +33,11 @@ export interface ScoreViewerProps {
   engraving?: Omit<ScoreViewerOptions, 'onElementTap'>;
   /** Elements to mark (the chord being played); the viewer turns to their page. */
   highlight?: readonly string[];
+  /**
+   * A sheet covers this fraction of the window's height from its bottom: the highlighted
+   * elements are panned into sight above it.
+   */
+  coveredFraction?: number;
   /** Receives the viewer's controller once it is made, and null when it goes. */
   onController?: (controller: ScoreViewerController | null) => void;
 }
@@ -47,6 +57,7 @@ export function ScoreViewer({
   onElementTap,
   engraving,
   highlight = NO_HIGHLIGHT,
+  coveredFraction = 0,
   onController,
 }: ScoreViewerProps) {
   const tapRef = useRef(onElementTap);
@@ -58,12 +69,18 @@ export function ScoreViewer({
   // One service for the viewer's whole life: `engraving` is read once, at mount.
   const engravingRef = useRef(engraving);
   const [controller, setController] = useState<ScoreViewerController | null>(null);
+  // The engraving waits for the view's width: a phone's pages are engraved to fit it.
+  const boxRef = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(boxRef);
+  const measured = width > 0;
 
   useEffect(() => {
+    if (!measured) return;
     const c = new ScoreViewerController(textRef.current, {
       ...engravingRef.current,
       onElementTap: (id) => tapRef.current(id),
     });
+    c.setViewWidth(boxRef.current?.clientWidth ?? 0);
     setController(c);
     controllerRef.current?.(c);
     void c.start();
@@ -71,7 +88,11 @@ export function ScoreViewer({
       controllerRef.current?.(null);
       c.dispose();
     };
-  }, []);
+  }, [measured]);
+
+  useEffect(() => {
+    controller?.setViewWidth(width);
+  }, [controller, width]);
 
   useEffect(() => {
     controller?.setMusicXml(musicXml);
@@ -81,11 +102,24 @@ export function ScoreViewer({
     controller?.setHighlight(highlight);
   }, [controller, highlight]);
 
-  if (!controller) return <LoadingView />;
-  return <ScoreViewerBody controller={controller} />;
+  return (
+    <Box ref={boxRef} sx={{ width: '100%', height: '100%' }}>
+      {controller ? (
+        <ScoreViewerBody controller={controller} coveredFraction={coveredFraction} />
+      ) : (
+        <LoadingView />
+      )}
+    </Box>
+  );
 }
 
-function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) {
+function ScoreViewerBody({
+  controller,
+  coveredFraction,
+}: {
+  controller: ScoreViewerController;
+  coveredFraction: number;
+}) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (s.loading) return <LoadingView />;
   if (s.error !== undefined) {
@@ -112,7 +146,7 @@ function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) 
       sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
       data-testid="score-viewer"
     >
-      <PageView controller={controller} snapshot={s} />
+      <PageView controller={controller} snapshot={s} coveredFraction={coveredFraction} />
       {s.pageCount > 1 && <PageBar controller={controller} snapshot={s} />}
     </Box>
   );
@@ -126,26 +160,49 @@ function ScoreViewerBody({ controller }: { controller: ScoreViewerController }) 
 function PageView({
   controller,
   snapshot,
+  coveredFraction,
 }: {
   controller: ScoreViewerController;
   snapshot: ScoreViewerSnapshot;
+  coveredFraction: number;
 }) {
   const viewRef = useRef<HTMLDivElement>(null);
   const view = useElementSize(viewRef);
-  const area = readablePageArea(
-    view.width,
-    view.height,
-    controller.pageViewBox(snapshot.currentPage),
-  );
+  const zoomRef = useRef<ReactZoomPanPinchRef | null>(null);
+  const viewBox = controller.pageViewBox(snapshot.currentPage);
+  const area = readablePageArea(view.width, view.height, viewBox);
   const fitAll =
     area.width > 0 && area.height > 0
       ? Math.min(1, view.width / area.width, view.height / area.height)
       : 1;
+  // The highlighted chord stays in sight above a sheet: the page pans to it when needed.
+  const mark = snapshot.highlight?.box;
+  const box =
+    mark && viewBox ? viewBoxToPageArea(mark, area.width, area.height, viewBox) : undefined;
+  useEffect(() => {
+    const zoom = zoomRef.current;
+    if (!zoom || !box) return;
+    const { scale, positionX, positionY } = zoom.state;
+    const viewTop = viewRef.current?.getBoundingClientRect().top ?? 0;
+    const band = Math.min(view.height, window.innerHeight * (1 - coveredFraction) - viewTop);
+    const top = positionY + box.top * scale;
+    const bottom = positionY + (box.top + box.height) * scale;
+    const left = positionX + box.left * scale;
+    const right = positionX + (box.left + box.width) * scale;
+    const inY = top >= 0 && bottom <= band;
+    const inX = left >= 0 && right <= view.width;
+    if (inY && inX) return;
+    const y = inY ? positionY : band / 2 - (box.top + box.height / 2) * scale;
+    const x = inX ? positionX : view.width / 2 - (box.left + box.width / 2) * scale;
+    void zoom.setTransform(x, y, scale, 200).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the box's place only
+  }, [box?.left, box?.top, box?.width, box?.height, coveredFraction, view.width, view.height]);
   return (
     <Box ref={viewRef} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
       {view.width > 0 && view.height > 0 && (
         // A new layout (the tablet turned) starts again from the page's top left corner.
         <TransformWrapper
+          ref={zoomRef}
           key={`${Math.round(area.width)}x${Math.round(area.height)}`}
           maxScale={5}
           minScale={fitAll}

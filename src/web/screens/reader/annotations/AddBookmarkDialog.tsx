@@ -1,12 +1,4 @@
-import {
-  Box,
-  Button,
-  Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-} from '@mui/material';
+import { Box, Button, Chip, DialogActions, DialogContent } from '@mui/material';
 import { useState } from 'react';
 import { SubmitTextField } from './SubmitTextField';
 import {
@@ -14,6 +6,9 @@ import {
   BOOKMARK_PRESETS,
   defaultBookmarkLabel,
 } from '../../../../core/annotations/annotation-texts';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
+import { MusicText } from '../../../widgets/music-glyph/MusicGlyph';
+import { musicTextLabel } from '../../../../core/glyphs/music-glyphs';
 
 /** "Signet — page N": a preset chip, a typed label, or the page's own label on OK. */
 export function AddBookmarkDialog({
@@ -31,16 +26,26 @@ export function AddBookmarkDialog({
     onClose();
   };
   return (
-    <Dialog open onClose={onClose} data-testid="add-bookmark-dialog">
-      <DialogTitle>{addBookmarkDialogTitle(currentPage)}</DialogTitle>
+    <AppDialog
+      open
+      onClose={onClose}
+      data-testid="add-bookmark-dialog"
+      title={addBookmarkDialogTitle(currentPage)}
+    >
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
           {BOOKMARK_PRESETS.map((p) => (
-            <Chip key={p} label={p} onClick={() => add(p)} />
+            <Chip
+              key={p}
+              label={<MusicText text={p} />}
+              aria-label={musicTextLabel(p)}
+              onClick={() => add(p)}
+            />
           ))}
         </Box>
         <SubmitTextField
-          placeholder="Texte libre..."
+          label="Nom du signet"
+          placeholder="Texte libre…"
           value={text}
           onChange={setText}
           onSubmit={add}
@@ -52,6 +57,6 @@ export function AddBookmarkDialog({
           OK
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -49,7 +49,7 @@ export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
  * screen, then undo, redo, clear and bookmarks.
  */
 export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarItem[] {
-  if (!s.hasDocument) return [];
+  if (!s.hasDocument || s.opening) return [];
   const ui = annotationUiFor(c);
   const e = ui.editor;
   const marked = pageHasBookmark(annotationsOf(s)?.bookmarks ?? [], s.currentPage);
@@ -79,6 +79,7 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       7,
       {
         menuIcon: <CleaningServicesIcon sx={{ color: s.isEraserMode ? ACTIVE_TOOL : undefined }} />,
+        pressed: s.isEraserMode,
       },
     ),
     barButton(
@@ -87,7 +88,10 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : '#fff' }} />,
       () => e.toggleTextMode(),
       6,
-      { menuIcon: <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : undefined }} /> },
+      {
+        menuIcon: <TextFieldsIcon sx={{ color: s.isTextMode ? ACTIVE_TOOL : undefined }} />,
+        pressed: s.isTextMode,
+      },
     ),
     barButton(
       'highlighter',
@@ -189,6 +193,11 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           onAdd={() => ui.showAddBookmarkDialog()}
           onRemoveOnPage={(p) => e.removeBookmarksOnPage(p)}
           onGoTo={(p) => ui.controller.goToPage(p)}
+          pageCount={s.totalPages}
+          systemsOn={(p) => ui.controller.systems.systemsOf(p)?.length ?? null}
+          onGoToSystem={(p, system) => ui.controller.goToSystem(p, system)}
+          systemEditing={s.systemEditing}
+          onSystemEditing={(on) => ui.controller.setSystemEditing(on)}
           onDelete={(id) => {
             e.removeBookmark(id);
             ui.close();

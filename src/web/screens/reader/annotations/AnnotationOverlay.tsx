@@ -42,12 +42,14 @@ export function AnnotationOverlay({
   pageIndex,
   width,
   height,
+  fingerDraws,
 }: {
   controller: ReaderController;
   s: ReaderSnapshot;
   pageIndex: number;
   width: number;
   height: number;
+  fingerDraws?: boolean;
 }) {
   const ui = annotationUiFor(c);
   const e = ui.editor;
@@ -95,6 +97,7 @@ export function AnnotationOverlay({
       revision={e.revision}
       selection={selection}
       isLocked={(r) => data?.isLocked(layerOf(r)) ?? false}
+      fingerDraws={fingerDraws}
       onStrokeComplete={(stroke) => e.onStrokeComplete(stroke)}
       onStrokeErased={(id) => e.onStrokeErased(id)}
       onTextAnnotationErased={(id) => e.onTextAnnotationErased(id)}

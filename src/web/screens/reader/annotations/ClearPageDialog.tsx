@@ -1,11 +1,5 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogContentText } from '@mui/material';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
 
 /** "Effacer les annotations" of the current page. */
 export function ClearPageDialog({
@@ -16,15 +10,16 @@ export function ClearPageDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog open onClose={onClose} data-testid="clear-dialog">
-      <DialogTitle>Effacer les annotations</DialogTitle>
+    <AppDialog open onClose={onClose} data-testid="clear-dialog" title="Effacer les annotations">
       <DialogContent>
-        <DialogContentText>Effacer toutes les annotations de cette page ?</DialogContentText>
+        <DialogContentText>
+          {'Effacer toutes les annotations de cette page\u202f?'}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Annuler</Button>
         <Button
-          sx={{ color: '#f44336' }}
+          color="error"
           onClick={() => {
             onClear();
             onClose();
@@ -33,6 +28,6 @@ export function ClearPageDialog({
           Effacer
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -2,10 +2,8 @@ import {
   Box,
   Button,
   ButtonBase,
-  Dialog,
   DialogActions,
   DialogContent,
-  DialogTitle,
   Slider,
   Typography,
 } from '@mui/material';
@@ -15,9 +13,11 @@ import {
   MAX_PEN_THICKNESS,
   MIN_PEN_THICKNESS,
   PEN_PALETTE,
+  penColorName,
   thicknessPreviewHeight,
 } from '../../../../core/annotations/annotation-texts';
 import { argbToCss, type ArgbColor } from '../../../../core/annotations/color';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
 
 /** "Couleur & épaisseur": works on a local copy until OK. */
 export function ColorPickerDialog({
@@ -35,8 +35,7 @@ export function ColorPickerDialog({
   const css = argbToCss(local.color);
   const h = thicknessPreviewHeight(local.thickness);
   return (
-    <Dialog open onClose={onClose} data-testid="color-dialog">
-      <DialogTitle>Couleur & épaisseur</DialogTitle>
+    <AppDialog open onClose={onClose} data-testid="color-dialog" title="Couleur & épaisseur">
       <DialogContent>
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', py: 1 }}>
           {PEN_PALETTE.map((c) => {
@@ -44,12 +43,13 @@ export function ColorPickerDialog({
             return (
               <ButtonBase
                 key={c}
-                aria-label={`Couleur ${c.toString(16).toUpperCase()}`}
+                aria-label={penColorName(c)}
+                title={penColorName(c)}
                 aria-pressed={selected}
                 onClick={() => setLocal((l) => ({ ...l, color: c }))}
                 sx={{
-                  width: 40,
-                  height: 40,
+                  width: 48,
+                  height: 48,
                   borderRadius: '50%',
                   bgcolor: argbToCss(c),
                   border: selected ? '3px solid #fff' : '1px solid rgba(255,255,255,0.24)',
@@ -64,8 +64,12 @@ export function ColorPickerDialog({
             sx={{ width: 160, height: `${h}px`, borderRadius: `${h / 2}px`, bgcolor: css }}
           />
         </Box>
+        <Typography id="thickness-label" variant="body2" sx={{ color: 'text.secondary' }}>
+          Épaisseur (px)
+        </Typography>
         <Slider
-          aria-label="Épaisseur"
+          aria-labelledby="thickness-label"
+          getAriaValueText={formatThickness}
           min={MIN_PEN_THICKNESS}
           max={MAX_PEN_THICKNESS}
           step={0.01}
@@ -91,6 +95,6 @@ export function ColorPickerDialog({
           OK
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -6,6 +6,8 @@ export function SubmitTextField(props: {
   onChange: (text: string) => void;
   onSubmit: (text: string) => void;
   placeholder: string;
+  /** The field's name, shown above it. */
+  label: string;
   autoFocus?: boolean;
 }) {
   return (
@@ -13,7 +15,9 @@ export function SubmitTextField(props: {
       autoFocus={props.autoFocus}
       fullWidth
       variant="standard"
+      label={props.label}
       placeholder={props.placeholder}
+      slotProps={{ inputLabel: { shrink: true } }}
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
       onKeyDown={(e) => {

@@ -1,6 +1,7 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Button, DialogActions, DialogContent } from '@mui/material';
 import { useState } from 'react';
 import { SubmitTextField } from './SubmitTextField';
+import { AppDialog } from '../../../widgets/dialog/AppDialog';
 
 /** "Annotation texte": one line of text; OK adds it when it is not empty. */
 export function TextInputDialog({
@@ -16,12 +17,12 @@ export function TextInputDialog({
     onClose();
   };
   return (
-    <Dialog open onClose={onClose} data-testid="text-dialog">
-      <DialogTitle>Annotation texte</DialogTitle>
+    <AppDialog open onClose={onClose} data-testid="text-dialog" title="Annotation texte">
       <DialogContent>
         <SubmitTextField
           autoFocus
-          placeholder="Texte..."
+          label="Texte de la note"
+          placeholder="Texte…"
           value={text}
           onChange={setText}
           onSubmit={ok}
@@ -31,6 +32,6 @@ export function TextInputDialog({
         <Button onClick={onClose}>Annuler</Button>
         <Button onClick={ok}>OK</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
