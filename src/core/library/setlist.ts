@@ -174,3 +174,11 @@ export function entryPages(ranges: readonly PageRange[], pageCount: number): num
   }
   return out;
 }
+
+/** The first two pages (0-based) an entry plays, whatever the document's length: its start. */
+export function firstPages(ranges: readonly PageRange[]): number[] {
+  if (ranges.length === 0) return [0, 1];
+  const out: number[] = [];
+  for (const r of ranges) for (let p = r.from; p <= r.to && out.length < 2; p++) out.push(p - 1);
+  return out;
+}

@@ -69,6 +69,8 @@ export class ReaderAnnotations implements AnnotationEditorState {
     penThickness: DEFAULT_PEN_THICKNESS,
   };
   private _data: unknown = null;
+  /** The set of another document read ahead; see `preload`. */
+  private _preloaded: { path: string; data: Promise<unknown> } | null = null;
   /** The PDF the set belongs to; null with no document. */
   private _path: string | null = null;
   /** Fingerprint of the set as last loaded or saved. */
@@ -142,10 +144,23 @@ export class ReaderAnnotations implements AnnotationEditorState {
     this._leavingFingerprint = null;
   }
 
+  /**
+   * Starts reading the set of `path` ahead (the next piece of a setlist), so that opening it
+   * does not wait for the host. Kept until that open, or until the set of `path` is saved.
+   */
+  preload(path: string): void {
+    if (!this.store || this._preloaded?.path === path || path === this._path) return;
+    const data = this.store.load(path);
+    data.catch(() => undefined);
+    this._preloaded = { path, data };
+  }
+
   async load(): Promise<void> {
     const path = this._path;
     if (!this.store || path === null) return;
-    const data: unknown = await this.store.load(path);
+    const ahead = this._preloaded?.path === path ? this._preloaded.data : null;
+    this._preloaded = null;
+    const data: unknown = await (ahead ?? this.store.load(path));
     if (path !== this._path) return;
     this._data = data;
     this._savedFingerprint = this._fingerprintOf(data);

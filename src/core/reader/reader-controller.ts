@@ -18,6 +18,16 @@ import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
+import { ReaderPlayOrder, type PlayOrderSnapshot } from './reader-play-order';
+import {
+  nextEntryCue,
+  type PlayedEntry,
+  type PlayedSetlist,
+  ReaderSetlist,
+  type SetlistSnapshot,
+} from './reader-setlist';
+import { linkAt, type ScoreLink } from '../library/score-link';
+import { firstPages, type PageRange } from '../library/setlist';
 import type { ReaderSettings } from './reader-settings';
 import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
@@ -82,6 +92,14 @@ export interface ReaderPorts {
    * decoding nor the pixels burden this thread. Without it the reader decodes and scans here.
    */
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
+  /** The links of an annotation set (its `links` member); none without it. */
+  linksOf?: (annotations: unknown) => readonly ScoreLink[];
+}
+
+/** How a score is opened: a setlist entry's pages, and at its last view when turning back. */
+export interface OpenOptions {
+  ranges?: readonly PageRange[];
+  atEnd?: boolean;
 }
 
 /**
@@ -138,6 +156,14 @@ export interface ReaderSnapshot {
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
   annotations: unknown;
+  /** The order the pedal follows, and the "Retour" chip. */
+  playOrder: PlayOrderSnapshot;
+  /** The setlist played, if any. */
+  setlist: SetlistSnapshot;
+  /** On an entry's last view: "Suivant : <titre>"; else null. */
+  nextCue: string | null;
+  /** The performance lock: any tap or swipe turns, no ink, no menus. */
+  locked: boolean;
 }
 
 /**
@@ -156,6 +182,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly shown: ShownPage;
   readonly modes: PageTurnModes;
   readonly displays: DisplaySync;
+  /** The order the pedal follows: an entry's pages, and the links' jumps. */
+  readonly playOrder: ReaderPlayOrder;
+  /** The setlist played, across documents. */
+  readonly setlist: ReaderSetlist;
   /** The annotation commands, over the annotations in use. */
   readonly editor: AnnotationEditor;
   /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
@@ -172,6 +202,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private _pedalKeys: PedalKeys | null = null;
   private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
+  private _locked = false;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
@@ -192,6 +223,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       ports.clock,
       ports.animation,
     );
+    this.playOrder = new ReaderPlayOrder(
+      { document: this.document, shown: this.shown, modes: this.modes },
+      ports.clock,
+    );
+    this.setlist = new ReaderSetlist({
+      openEntry: (entry, atEnd) => this._openEntry(entry, atEnd),
+      prepareEntry: (entry, pages) => {
+        this.document.preopen(entry.path, pages);
+        this.annotations.preload(entry.path);
+      },
+    });
     this.displays = new DisplaySync({
       link: this.link,
       document: this.document,
@@ -210,8 +252,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     );
     const changed = () => this.emit();
     this._unsubscribe = [
-      this.shown.subscribe(changed),
+      this.shown.subscribe(() => this._shownChanged()),
       this.modes.subscribe(changed),
+      this.playOrder.subscribe(changed),
+      this.setlist.subscribe(changed),
       this.crops.subscribe(changed),
       this.link.subscribe(() => this._onDisplaysChanged()),
       this.shown.onFadeFrame(() => this.motion.refresh()),
@@ -260,20 +304,64 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
       nextImage: set.halfPageMode ? shown.below : null,
-      upcomingImage: this.document.isOpen
-        ? (this.document.pages?.ready(m.upcomingPage) ?? null)
-        : null,
+      upcomingImage: this._upcomingImage(m.upcomingPage),
       halfPageCanStepForward: m.canStepForward,
       halfPageAnimSeconds: set.halfPageAnimSeconds,
       isHalfPageAnimating: m.isHalfPageAnimating,
       swapScreens: set.swapScreens,
       externalRotation: set.externalRotation,
       displayStatusText: this.link.statusText,
-      canGoNext: m.canGoNext,
+      canGoNext: this._followsOrder
+        ? this.playOrder.hasNext || this.setlist.nextEntry !== null
+        : m.canGoNext,
       pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
+      playOrder: this.playOrder.getSnapshot(),
+      setlist: this.setlist.getSnapshot(),
+      nextCue: this._nextCue(),
+      locked: this._locked,
     };
+  }
+
+  /** The pedal follows the play order rather than the pages one by one. */
+  private get _followsOrder(): boolean {
+    return (
+      this.setlist.isPlaying ||
+      this.playOrder.hasRanges ||
+      (this.playOrder.enabled && this.playOrder.links.length > 0)
+    );
+  }
+
+  /** At the last view of a setlist entry, the entry the pedal opens next. */
+  private _entryAfterThis(): PlayedEntry | null {
+    if (!this.setlist.isPlaying || !this.document.isOpen || this.playOrder.hasNext) return null;
+    return this.setlist.nextEntry;
+  }
+
+  private _nextCue(): string | null {
+    const next = this._entryAfterThis();
+    return next ? nextEntryCue(next) : null;
+  }
+
+  /** The image the next forward turn shows, once rendered: in a setlist, maybe another score's. */
+  private _upcomingImage(upcomingPage: number): RenderedImage | null {
+    if (!this.document.isOpen) return null;
+    const next = this._entryAfterThis();
+    if (next) return this.document.spareImage(next.path, firstPages(next.ranges)[0]!);
+    if (this._followsOrder) {
+      const v = this.playOrder.views[this.playOrder.index + 1];
+      if (v) return this.document.pages?.ready(v.pageIndex) ?? null;
+    }
+    return this.document.pages?.ready(upcomingPage) ?? null;
+  }
+
+  /** A page was shown: near an entry's end the next entry is made ready. */
+  private _shownChanged(): void {
+    this.emit();
+    if (!this.setlist.isPlaying || this.shown.getSnapshot().turningTo !== null) return;
+    const views = this.playOrder.views;
+    if (views.length > 0 && this.playOrder.index >= views.length - 2) this.setlist.prepareNext();
   }
 
   /** Every setting, as one object. */
@@ -295,7 +383,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   /** A page was rendered, ahead or asked for: its crop is found, the view decodes it ahead. */
   private _rendered(image: RenderedImage, pageIndex: number): void {
     this.crops.rendered(image);
-    if (pageIndex === this.modes.upcomingPage) this.emit();
+    if (pageIndex === this.modes.upcomingPage || this._entryAfterThis() !== null) this.emit();
   }
 
   // ---- lifecycle ----
@@ -320,6 +408,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     if (this.disposed) return;
     for (const off of this._unsubscribe) off();
     this.displays.dispose();
+    this.playOrder.dispose();
+    this.setlist.dispose();
     this.modes.dispose();
     this.shown.dispose();
     this.link.dispose();
@@ -389,7 +479,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
-  async openPdf(path: string): Promise<void> {
+  /**
+   * Opens a score; with `options`, a setlist entry: only its pages, from its first view (or
+   * its last, `atEnd`). Opening a score by hand leaves the setlist.
+   */
+  async openPdf(path: string, options?: OpenOptions): Promise<void> {
+    if (!options) this.setlist.stop();
     if (this.disposed) return;
     await this.annotations.save();
     if (this.disposed) return;
@@ -408,7 +503,16 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
-      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(0) : 0);
+      this.playOrder.setLinks(this.ports.linksOf?.(this.annotations.data) ?? []);
+      this.playOrder.setRanges(options?.ranges ?? null);
+      this.playOrder.documentOpened();
+      const views = this.playOrder.views;
+      const first = views[options?.atEnd ? views.length - 1 : 0] ?? { pageIndex: 0, stop: 0 };
+      const page = first.pageIndex;
+      this.modes.documentOpened(page);
+      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(page) : page);
+      if (stale()) return;
+      if (first.stop > 0) await this.modes.showHalfPageStop(first.pageIndex, first.stop);
       if (stale()) return;
       this._opening = false;
       this.emit();
@@ -433,11 +537,67 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   // ---- navigation ----
 
   nextPage(): void {
-    this.modes.next();
+    this.playOrder.turned();
+    if (!this._followsOrder) return this.modes.next();
+    if (this.playOrder.next() === 'end') void this.setlist.next();
   }
 
   previousPage(): void {
-    this.modes.previous();
+    this.playOrder.turned();
+    if (!this._followsOrder) return this.modes.previous();
+    if (this.playOrder.previous() === 'end') void this.setlist.previous();
+  }
+
+  /** Plays a setlist from entry `index` (its first playable one from there). */
+  playSetlist(list: PlayedSetlist, index = 0): Promise<void> {
+    return this.setlist.play(list, index);
+  }
+
+  private _openEntry(entry: PlayedEntry, atEnd: boolean): Promise<void> {
+    return this.openPdf(entry.path, { ranges: entry.ranges, atEnd });
+  }
+
+  /**
+   * A tap on the page at (x, y), in page fractions of page `pageIndex`: a link there jumps
+   * to its target and the tap is taken (true); else it is left to the page's tap zones.
+   */
+  tapLink(pageIndex: number, x: number, y: number): boolean {
+    if (this._isDrawing) return false;
+    const link = linkAt(this.playOrder.links, pageIndex, x, y);
+    if (!link) return false;
+    this.playOrder.jump(link);
+    return true;
+  }
+
+  /** The "Retour" chip: back to where the last link jump came from. */
+  returnFromJump(): void {
+    this.playOrder.goBack();
+  }
+
+  /** The links of the open score changed (drawn or removed): the play order follows them. */
+  linksChanged(): void {
+    this.playOrder.setLinks(this.ports.linksOf?.(this.annotations.data) ?? []);
+  }
+
+  // ---- performance lock ----
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /**
+   * The performance lock: any tap or swipe on the page turns, no ink and no menus; the pedal
+   * still works. Ink tools are put down as it starts.
+   */
+  setLocked(on: boolean): void {
+    if (on === this._locked) return;
+    this._locked = on;
+    if (on) {
+      this.annotations.tools.eraser = false;
+      this.annotations.tools.text = false;
+      this._isDrawing = false;
+    }
+    this.emit();
   }
 
   goToPage(p: number): void {
@@ -474,8 +634,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     }
   };
 
-  /** Drawing-state callback of the drawing overlay. */
+  /** Drawing-state callback of the drawing overlay; no ink under the performance lock. */
   setDrawing(drawing: boolean): void {
+    if (drawing && this._locked) return;
     if (drawing !== this._isDrawing) {
       this._isDrawing = drawing;
       this.emit();
