@@ -41,7 +41,8 @@ export class SetlistError extends Error {
 /** Longest setlist name kept; a longer one is refused rather than cut. */
 export const MAX_SETLIST_NAME = 120;
 
-function checkedName(name: string): string {
+/** A setlist name as kept: trimmed; an empty or overlong one is refused. */
+export function checkedName(name: string): string {
   const n = name.trim();
   if (!n) throw new SetlistError('Donnez un nom à la setlist.');
   if (n.length > MAX_SETLIST_NAME)

@@ -6,6 +6,7 @@ import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
 import { joinRoutes } from './join-routes';
 import { relayRoutes } from './relay-routes';
+import { setlistRoutes } from './setlist-routes';
 
 export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void> | void;
 
@@ -17,4 +18,5 @@ export const routeModules: RouteModule[] = [
   catalogRoutes,
   relayRoutes,
   joinRoutes,
+  setlistRoutes,
 ];
