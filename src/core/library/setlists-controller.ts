@@ -89,6 +89,12 @@ export class SetlistsController extends ObservableStore<SetlistsSnapshot> {
     }
   }
 
+  /** A failure of the screen around it (a score that cannot be read), shown the same way. */
+  fail(message: string): void {
+    this._error = message;
+    this.emit();
+  }
+
   dismissError(): void {
     this._error = null;
     this.emit();

@@ -7,7 +7,7 @@
  * display-sync text, decoded by the presentation with its own schema).
  * Remote display → tablet: "shown" (ready for `route`), "busy" (another tablet shows on it).
  * Tablet ↔ linked tablet: "turn" (the reading page after a page turn, with the sender's
- * sequence number).
+ * sequence number, and in a setlist its entry; a tablet that knows no setlists reads the page).
  */
 
 import Type, { type Static, type TSchema } from 'typebox';
@@ -37,6 +37,13 @@ const KINDS = {
     kind: Type.Literal('turn'),
     page: Type.Integer({ minimum: 0, maximum: MAX_PAGE }),
     seq: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    /** In a setlist: which one, and which of its entries the page is of. */
+    setlist: Type.Optional(
+      Type.Object({
+        id: Type.String({ minLength: 1, maxLength: 200 }),
+        entryIndex: Type.Integer({ minimum: 0, maximum: 10_000 }),
+      }),
+    ),
   }),
 };
 

@@ -34,6 +34,9 @@ describe('device settings', () => {
       externalRotation: 3,
       pedalKeys: { next: 'b', previous: 'a' },
       linkedTurns: true,
+      playOrder: false,
+      playOrderStrip: false,
+      lockedSetlists: ['concert'],
     };
     expect(decodeDeviceSettings(encodeDeviceSettings(s))).toEqual(s);
   });

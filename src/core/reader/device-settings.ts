@@ -14,6 +14,12 @@ export const DeviceSettingsSchema = Type.Object({
   pedalKeys: Nullable(Type.Object({ next: Type.String(), previous: Type.String() })),
   /** Turns with the other tablets linked on the network (duo reading one score). */
   linkedTurns: Type.Boolean(),
+  /** "Ordre de jeu": the pedal follows the score's links (repeats, D.S., coda). */
+  playOrder: Type.Boolean(),
+  /** The strip of the play order above the page. */
+  playOrderStrip: Type.Boolean(),
+  /** The setlists this device plays under the performance lock. */
+  lockedSetlists: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 1000 }),
 });
 export type DeviceSettings = Static<typeof DeviceSettingsSchema> & { pedalKeys: PedalKeys | null };
 
@@ -21,6 +27,9 @@ export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
   ...DEFAULT_READER_SETTINGS,
   pedalKeys: null,
   linkedTurns: false,
+  playOrder: true,
+  playOrderStrip: true,
+  lockedSetlists: [],
 };
 
 /** The storage key, and the version of what is stored under it. */

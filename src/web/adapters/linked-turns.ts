@@ -1,6 +1,12 @@
 import { decodeRelayData, relayData } from '../../core/presentation/relay-display-messages';
 import type { RelayLink } from './relay-displays';
 
+/** In a setlist: which one, and which entry the reading page is of. */
+export interface LinkedSetlistPosition {
+  id: string;
+  entryIndex: number;
+}
+
 /**
  * Tablets linked through the relay turn together: a turn on one sends its reading page to the
  * others, which go to that page each in its own page-turn modes. A page reached because a
@@ -21,7 +27,7 @@ export class LinkedTurns {
    */
   constructor(
     private readonly link: RelayLink,
-    private readonly goTo: (page: number) => void,
+    private readonly goTo: (page: number, setlist: LinkedSetlistPosition | null) => void,
   ) {
     this._off = link.on('message', (m) => {
       if (!this._enabled || m.role !== 'source') return;
@@ -31,7 +37,7 @@ export class LinkedTurns {
       if (last !== undefined && data.seq <= last) return;
       this._lastSeq.set(m.from, data.seq);
       this._arriving = data.page;
-      this.goTo(data.page);
+      this.goTo(data.page, data.setlist ?? null);
     });
   }
 
@@ -44,15 +50,20 @@ export class LinkedTurns {
     this._arriving = null;
   }
 
-  /** This tablet now reads `page`: the linked tablets follow, unless they brought it here. */
-  readingPageChanged(page: number): void {
+  /**
+   * This tablet now reads `page` (of entry `setlist` of a setlist): the linked tablets follow,
+   * unless they brought it here.
+   */
+  readingPageChanged(page: number, setlist: LinkedSetlistPosition | null = null): void {
     if (!this._enabled) return;
     if (this._arriving !== null) {
       const arrived = page === this._arriving;
       this._arriving = null;
       if (arrived) return;
     }
-    this.link.send(relayData({ kind: 'turn', page, seq: ++this._seq }));
+    this.link.send(
+      relayData({ kind: 'turn', page, seq: ++this._seq, ...(setlist ? { setlist } : {}) }),
+    );
   }
 
   dispose(): void {

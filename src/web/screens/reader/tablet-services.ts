@@ -5,7 +5,8 @@ import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
 import { type DeviceSettings, DeviceSettingsStore } from '../../../core/reader/device-settings';
 import { errorText } from '../../../base/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
-import { LinkedTurns } from '../../adapters/linked-turns';
+import { HostSetlistClient } from '../../adapters/host-setlist-client';
+import { type LinkedSetlistPosition, LinkedTurns } from '../../adapters/linked-turns';
 import type { RelayDisplays } from '../../adapters/relay-displays';
 import type { RelaySocket } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
@@ -47,6 +48,11 @@ export class TabletServices {
   private readonly _noticeListeners = new Set<() => void>();
   private _lastPath: string | null = null;
   private _lastPage = -1;
+  /** The setlist entry last seen ("id#index"), so that moving to another one is sent. */
+  private _entryKey = '';
+  /** Moves a linked tablet asked for, under way: they are not sent back. */
+  private _arrivals = 0;
+  private readonly _setlists = new HostSetlistClient();
 
   constructor(
     private readonly controller: ReaderController,
@@ -59,8 +65,9 @@ export class TabletServices {
     controller.restoreSettings(kept);
     controller.setPedalKeys(kept.pedalKeys);
     this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
-    this._linked = new LinkedTurns(relay, (page) => controller.goToPage(page));
+    this._linked = new LinkedTurns(relay, (page, setlist) => void this._follow(page, setlist));
     this._linked.setEnabled(kept.linkedTurns);
+    controller.playOrder.setEnabled(kept.playOrder);
   }
 
   /** Starts following the reader and joins the relay. */
@@ -72,6 +79,8 @@ export class TabletServices {
         const s = this.settings.settings;
         c.setPedalKeys(s.pedalKeys);
         if (s.linkedTurns !== this._linked.enabled) this._linked.setEnabled(s.linkedTurns);
+        c.playOrder.setEnabled(s.playOrder);
+        this._applyLock();
       }),
     );
     this._followReader();
@@ -124,23 +133,80 @@ export class TabletServices {
     }
   }
 
+  /** Whether this device plays setlist `id` under the performance lock. */
+  isLocked(id: string): boolean {
+    return this.settings.settings.lockedSetlists.includes(id);
+  }
+
+  /** The performance lock of setlist `id` on this device, kept for the next time. */
+  setLocked(id: string, on: boolean): void {
+    const others = this.settings.settings.lockedSetlists.filter((x) => x !== id);
+    this.settings.update({ lockedSetlists: on ? [...others, id] : others });
+    this._applyLock();
+  }
+
+  /** The lock follows the setlist played: on for a setlist locked on this device. */
+  private _applyLock(): void {
+    const id = this.controller.setlist.setlist?.id;
+    this.controller.setLocked(id !== undefined && this.isLocked(id));
+  }
+
+  /** A linked tablet turned: to its page, first to its setlist entry when it plays one. */
+  private async _follow(page: number, setlist: LinkedSetlistPosition | null): Promise<void> {
+    const c = this.controller;
+    this._arrivals++;
+    try {
+      if (setlist) {
+        if (c.setlist.setlist?.id === setlist.id) {
+          await c.setlist.follow(setlist.entryIndex);
+        } else {
+          const list = (await this._setlists.list()).find((l) => l.id === setlist.id);
+          if (!list) return;
+          await c.playSetlist(list, setlist.entryIndex);
+          this._applyLock();
+        }
+      }
+      c.goToPage(page);
+    } catch (e) {
+      this._say(`Tablette liée : ${errorText(e)}`);
+    } finally {
+      this._arrivals--;
+      this._entryKey = this._currentEntryKey();
+    }
+  }
+
+  private _currentEntryKey(): string {
+    const pos = this.controller.setlist.getSnapshot().position;
+    return pos ? `${pos.setlistId}#${pos.entryIndex}` : '';
+  }
+
   private _followReader(): void {
     const c = this.controller;
     this._wakeLock.setWanted(c.document.isOpen);
     this.settings.update(keptSettings(c.settings));
     const path = c.document.path;
     const page = c.readingPage;
+    const pos = c.setlist.getSnapshot().position;
+    const entryKey = this._currentEntryKey();
     if (path !== this._lastPath) {
       this._lastPath = path;
       this._lastPage = -1;
     }
     const s = c.getSnapshot();
     if (path === null || s.isLoading || s.currentImage === null) return;
-    // Another score: its first page shown is no turn.
-    if (this._lastPage === -1) this._lastPage = page;
-    if (page === this._lastPage) return;
+    // Another entry of the setlist: its first page is a turn the linked tablets follow.
+    const newEntry = entryKey !== this._entryKey && pos !== null;
+    this._entryKey = entryKey;
+    // Another score opened by hand: its first page shown is no turn.
+    if (this._lastPage === -1 && !newEntry) this._lastPage = page;
+    if (page === this._lastPage && !newEntry) return;
     this._lastPage = page;
-    this._linked.readingPageChanged(page);
+    // What a linked tablet brought here goes back to none.
+    if (this._arrivals > 0) return;
+    this._linked.readingPageChanged(
+      page,
+      pos ? { id: pos.setlistId, entryIndex: pos.entryIndex } : null,
+    );
   }
 
   private _say(text: string | null): void {
