@@ -27,6 +27,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { AnnotationData, Stroke } from '../src/core/annotations/annotation';
 import { createAnnotationStore } from '../src/core/annotations/annotation-store';
+import { saveAnnotationFile } from '../src/core/annotations/annotation-files';
 import { MemoryFileSystem } from '../src/core/platform/fakes/memory-file-system';
 import { systemClock } from '../src/core/platform/system-clock';
 import { ReaderAnnotations } from '../src/core/reader/reader-annotations';
@@ -216,12 +217,12 @@ window.__bench = {
     const peerRun = () => new TextEncoder().encode(JSON.stringify(plain, null, 2)).length;
     const ours = [], peer = [], first = [], firstPeer = [];
     let bytes = 0;
-    await data.save(fs, () => 1);
+    await saveAnnotationFile(fs, data, () => 1);
     for (let i = 0; i < iterations + 3; i++) {
       data.addStroke(more[i]);
       plain.strokesByPage['0'].push(more[i].toJson());
       let t = performance.now();
-      await data.save(fs, () => 1);
+      await saveAnnotationFile(fs, data, () => 1);
       if (i >= 3) ours.push(performance.now() - t);
       t = performance.now();
       bytes = peerRun();
@@ -233,7 +234,7 @@ window.__bench = {
       for (const s of strokes(2000, 50, 100 + i)) fresh.addStroke(s);
       const freshPlain = { pdfPath: fresh.pdfPath, strokesByPage: { '0': fresh.getStrokesForPage(0).map((s) => s.toJson()) }, bookmarks: [], textAnnotationsByPage: {} };
       let t = performance.now();
-      await fresh.save(fs, () => 1);
+      await saveAnnotationFile(fs, fresh, () => 1);
       if (i >= 3) first.push(performance.now() - t);
       t = performance.now();
       new TextEncoder().encode(JSON.stringify(freshPlain, null, 2));
@@ -246,8 +247,8 @@ window.__bench = {
     for (let i = 0; i < iterations + 3; i++) {
       const onDisk = new AnnotationData('/scores/a.pdf');
       for (const s of strokes(2000, 50, 200 + i)) onDisk.addStroke(s);
-      await onDisk.save(fs, () => 1);
-      const store = createAnnotationStore(fs, () => 1);
+      await saveAnnotationFile(fs, onDisk, () => 1);
+      const store = createAnnotationStore(fs, { clock: systemClock, origin: 'bench' });
       const slices = [];
       let done;
       const finished = new Promise((r) => (done = r));
@@ -271,7 +272,7 @@ window.__bench = {
       set.addStroke(extra[i]);
       const setPlain = { pdfPath: set.pdfPath, strokesByPage: { '0': set.getStrokesForPage(0).map((s) => s.toJson()) }, bookmarks: [], textAnnotationsByPage: {} };
       let t = performance.now();
-      await set.save(fs, () => 1);
+      await saveAnnotationFile(fs, set, () => 1);
       const ms = performance.now() - t;
       t = performance.now();
       new TextEncoder().encode(JSON.stringify(setPlain, null, 2));

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, startHost, tempDir } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
+import { openReaderTab } from './reader-turns';
 
 // The reader in headless Chromium against a real host: a half-page step at speed 0 (pedal key
 // to the first animation frame showing the new position) beside a whole-page turn to a
@@ -87,13 +88,7 @@ export default async function run(ctx: BenchContext) {
   const host = await startHost({ storageRoot: storage, dataDir: join(tmp, 'data') });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 800, height: 1280 },
-      deviceScaleFactor: 1,
-    });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(() => (window as any).__quirmaReader);
+    const page = await openReaderTab(browser, host.url);
     await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), score);
 
     // warm-up, then whole-page turns to prefetched pages

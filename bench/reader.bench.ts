@@ -15,6 +15,7 @@ import { pdfWriter } from '../e2e/fixtures/scanned-pdf';
 import { launchBrowser, startHost } from '../e2e/harness';
 import type { BenchContext } from './harness';
 import { median, percentile } from './harness';
+import { measureTurn, openInReader, PAGE_SHOWN, waitSettled } from './reader-turns';
 
 // The reader in headless Chromium against a real host:
 //  (a) a pedal turn to a prefetched page, key event to the first frame showing it, beside a
@@ -100,76 +101,6 @@ async function waitCacheIdle(page: Page) {
     },
     undefined,
     { polling: 20, timeout: 30000 },
-  );
-}
-
-/** Opens a file in the reader and waits for its first page and prefetch to settle. */
-async function openInReader(page: Page, path: string) {
-  await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), path);
-  await waitSettled(page, false);
-}
-
-/** Waits until no page is loading, no fade runs, the next page is rendered (and cropped). */
-async function waitSettled(page: Page, crop: boolean) {
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    const ok = await page.evaluate(async (crop) => {
-      const r = (window as any).__quirmaReader;
-      const s = r.getSnapshot();
-      if (s.isLoading || s.previousImage || !s.currentImage) return false;
-      if (s.currentPage + 1 >= s.totalPages) return true;
-      const next = r.document.pages?.readyImages().get(s.currentPage + 1);
-      if (!next) return false;
-      // prefetched means rendered, decoded for the screen and, with auto-crop, cropped
-      const pending = {};
-      const ready = async (p: Promise<unknown>) =>
-        (await Promise.race([p, Promise.resolve(pending)])) !== pending;
-      if (!(await ready(r.ports.prepareImage(next)))) return false;
-      return !crop || (await ready(r.crops.of(next)));
-    }, crop);
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error('the reader did not settle');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/**
- * In-page test, as source text: whether page `n` is on screen, as an `<img>` that has loaded
- * or as a canvas that has been drawn (a page canvas carries `data-page` only once drawn).
- */
-const PAGE_SHOWN = `(n) => {
-  const el = document.querySelector(
-    'img[data-page="' + n + '"], canvas[data-testid="page-image"][data-page="' + n + '"]',
-  );
-  if (!el) return false;
-  if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0;
-  return el instanceof HTMLCanvasElement && el.width > 0;
-}`;
-
-/**
- * Sends a pedal key and answers the time from the key event to the first animation frame in
- * which the next page's image is on screen, and how many frames that took.
- */
-function measureTurn(page: Page): Promise<{ ms: number; frames: number }> {
-  return page.evaluate(
-    (shownSource) =>
-      new Promise<{ ms: number; frames: number }>((resolve) => {
-        const shown = (0, eval)(shownSource) as (n: number) => boolean;
-        const r = (window as any).__quirmaReader;
-        const target = r.getSnapshot().currentPage + 1;
-        let frames = 0;
-        const t0 = performance.now();
-
-        const tick = () => {
-          frames++;
-          if (shown(target)) resolve({ ms: performance.now() - t0, frames });
-          else requestAnimationFrame(tick);
-        };
-        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
-        window.dispatchEvent(new KeyboardEvent('keyup', { key: 'PageDown', bubbles: true }));
-        requestAnimationFrame(tick);
-      }),
-    PAGE_SHOWN,
   );
 }
 

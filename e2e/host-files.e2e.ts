@@ -147,9 +147,9 @@ describe("the host's files under a tablet's conditions", () => {
     await expect.poll(() => strokesIn(beside)).toBe(2);
     expect(existsSync(fallback)).toBe(false);
 
-    // The Wi-Fi drops the probe of the next save once.
+    // The Wi-Fi drops the next save once.
     let dropped = 0;
-    await page.route(/\/api\/fs\/write\?path=[^&]*write_test/, async (route) => {
+    await page.route(/\/api\/annotations\/patch/, async (route) => {
       if (dropped++ === 0) return route.abort('internetdisconnected');
       return route.continue();
     });

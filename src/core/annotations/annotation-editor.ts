@@ -1,5 +1,5 @@
 import {
-  AnnotationData,
+  type AnnotationData,
   Bookmark,
   DEFAULT_TEXT_FONT_SIZE,
   Stroke,
@@ -39,8 +39,8 @@ export interface AnnotationTools {
 
 /** The annotations in use that the commands edit: the set, its history and the tools. */
 export interface AnnotationEditorState {
-  /** An `AnnotationData` when one is loaded; the commands do nothing on anything else. */
-  readonly data: unknown;
+  /** The set when one is loaded; the commands do nothing without one. */
+  readonly data: AnnotationData | null;
   readonly undoStack: AnnotationAction[];
   readonly redoStack: AnnotationAction[];
   readonly tools: AnnotationTools;
@@ -75,7 +75,7 @@ export class AnnotationEditor {
   ) {}
 
   private data(): AnnotationData | null {
-    return this.s.data instanceof AnnotationData ? this.s.data : null;
+    return this.s.data;
   }
 
   private redraw(): void {

@@ -1,13 +1,31 @@
-import type { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
-import { formatReal } from './ordered-json';
+import {
+  AnnotationData,
+  type Bookmark,
+  type ExtraMembers,
+  type Stroke,
+  type TextAnnotation,
+} from './annotation';
+import { formatReal, parseOrderedJson, stringifyOrderedJson } from './ordered-json';
 
-// The annotation file written directly, chunk by chunk: two-space indentation, members in file
+// The annotation file's codec. Read: strict JSON, objects kept in file order, records checked
+// by their schema. Written directly, chunk by chunk: two-space indentation, members in file
 // order, reals as reals. The set is saved soon after every change, thousands of strokes each
 // time, so no intermediate JSON objects are built, and each stroke's bytes are kept once made:
 // strokes never change, and a stroke sits at the same depth wherever it is in the file, so its
 // text is the same in every save.
 
 const q = JSON.stringify;
+
+/** Members written as reals in the file, so that 1 reads back as 1.0 elsewhere too. */
+const REAL_KEYS = new Set(['x', 'y', 'thickness', 'fontSize']);
+
+/** The unknown members of an object, each on its line at `indent`, after the known ones. */
+function extras(extra: ExtraMembers, indent: string): string {
+  let out = '';
+  for (const [k, v] of extra)
+    out += `,\n${indent}${q(k)}: ${stringifyOrderedJson(v, REAL_KEYS, indent)}`;
+  return out;
+}
 
 function stroke(s: Stroke): string {
   let points = '[]';
@@ -28,7 +46,7 @@ function stroke(s: Stroke): string {
   return (
     `      {\n        "id": ${q(s.id)},\n        "pageIndex": ${s.pageIndex},\n` +
     `        "points": ${points},\n        "color": ${s.color},\n` +
-    `        "thickness": ${formatReal(s.thickness)},\n        "createdAt": ${q(s.createdAt.toString())}\n      }`
+    `        "thickness": ${formatReal(s.thickness)},\n        "createdAt": ${q(s.createdAt.toString())}${extras(s.extra, '        ')}\n      }`
   );
 }
 
@@ -36,14 +54,14 @@ function note(t: TextAnnotation): string {
   return (
     `      {\n        "id": ${q(t.id)},\n        "pageIndex": ${t.pageIndex},\n        "text": ${q(t.text)},\n` +
     `        "x": ${formatReal(t.position.x)},\n        "y": ${formatReal(t.position.y)},\n` +
-    `        "fontSize": ${formatReal(t.fontSize)},\n        "color": ${t.color}\n      }`
+    `        "fontSize": ${formatReal(t.fontSize)},\n        "color": ${t.color}${extras(t.extra, '        ')}\n      }`
   );
 }
 
 function bookmark(b: Bookmark): string {
   return (
     `    {\n      "id": ${q(b.id)},\n      "pageIndex": ${b.pageIndex},\n` +
-    `      "label": ${q(b.label)},\n      "color": ${b.color}\n    }`
+    `      "label": ${q(b.label)},\n      "color": ${b.color}${extras(b.extra, '      ')}\n    }`
   );
 }
 
@@ -83,12 +101,24 @@ function writeFile<C>(
   else out('[\n' + data.bookmarks.map(bookmark).join(',\n') + '\n  ]');
   out(',\n  "textAnnotationsByPage": ');
   writePages(out, data.textAnnotationsByPage, note);
-  out('\n}');
+  out(extras(data.extra, '  ') + '\n}');
 }
 
 /** Emits the file's text in order, in chunks of at most about one record. */
 export function writeAnnotationFile(data: AnnotationData, out: (chunk: string) => void): void {
   writeFile<string>(data, out, stroke);
+}
+
+/** The set of a file's text; any fault of syntax or shape throws. */
+export function decodeAnnotationFile(text: string): AnnotationData {
+  // The file and its page maps keep their order; records are plain objects (so a later
+  // member's own members keep theirs too, but for names that are decimal integers).
+  return AnnotationData.fromJson(parseOrderedJson(text, 2));
+}
+
+/** The same text as `annotationFileText`, through the generic ordered-JSON writer. */
+export function annotationFileTextGeneric(data: AnnotationData): string {
+  return stringifyOrderedJson(data.toJson(), REAL_KEYS);
 }
 
 export function annotationFileText(data: AnnotationData): string {

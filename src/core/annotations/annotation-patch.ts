@@ -1,3 +1,4 @@
+import Type, { type Static } from 'typebox';
 import {
   AnnotationData,
   AnnotationFormatError,
@@ -5,163 +6,235 @@ import {
   Stroke,
   TextAnnotation,
 } from './annotation';
+import { BookmarkJson, schemaCheck, StrokeJson, TextNoteJson } from './annotation-json';
+import {
+  combineChanges,
+  diffRecords,
+  isEmptyChange,
+  mergeRecords,
+  type RecordChanges,
+  type Tombstones,
+} from './record-merge';
 
-// A small description of how a set differs from a copy of it written earlier: per list, the
-// ids that went and the records added at its end, or the whole list when it changed otherwise.
-// It travels when the page goes away and the whole file is too large for the one request that
-// outlives the page; the host applies it to the file it holds.
+// How a tablet's set differs from what it last knew of the file, record by record: the strokes,
+// text notes and bookmarks it added or changed, and the ids it removed. Every save sends such a
+// patch, the host merges it into the file (with the other tablets' patches), and the other
+// tablets receive it.
 
-interface Keyed {
-  readonly id: string;
-  toJson(): Record<string, unknown>;
+const MAX_ID = 200;
+const Ids = Type.Array(Type.String({ minLength: 1, maxLength: MAX_ID }));
+/** Pages are 0-based; a record of a negative page is refused. */
+const onPage = Type.Object({ pageIndex: Type.Integer({ minimum: 0 }) });
+const Changes = <T extends typeof StrokeJson | typeof TextNoteJson | typeof BookmarkJson>(
+  record: T,
+) => Type.Object({ put: Type.Array(Type.Intersect([record, onPage])), remove: Ids });
+
+/** The body of a patch, as it travels. */
+export const AnnotationPatchJson = Type.Object({
+  pdfPath: Type.String({ minLength: 1 }),
+  /** Who sends it (a tab of a tablet); its own changes are not sent back to it. */
+  origin: Type.String({ minLength: 1, maxLength: MAX_ID }),
+  strokes: Changes(StrokeJson),
+  textNotes: Changes(TextNoteJson),
+  bookmarks: Changes(BookmarkJson),
+});
+export type AnnotationPatchJson = Static<typeof AnnotationPatchJson>;
+export const annotationPatchCheck = schemaCheck(AnnotationPatchJson);
+
+/** A patch with its records read. */
+export interface AnnotationChanges {
+  strokes: RecordChanges<Stroke>;
+  textNotes: RecordChanges<TextAnnotation>;
+  bookmarks: RecordChanges<Bookmark>;
 }
 
-/** The lists of a set as they were at one moment (records are immutable, lists are copied). */
+export function emptyAnnotationChanges(): AnnotationChanges {
+  return {
+    strokes: { put: [], remove: [] },
+    textNotes: { put: [], remove: [] },
+    bookmarks: { put: [], remove: [] },
+  };
+}
+
+export function isEmptyAnnotationChanges(c: AnnotationChanges): boolean {
+  return isEmptyChange(c.strokes) && isEmptyChange(c.textNotes) && isEmptyChange(c.bookmarks);
+}
+
+/** The records of a set by id, as they were at one moment (records are immutable). */
 export interface AnnotationSnapshot {
-  readonly pdfPath: string;
-  readonly strokesByPage: ReadonlyMap<number, readonly Stroke[]>;
-  readonly bookmarks: readonly Bookmark[];
-  readonly textAnnotationsByPage: ReadonlyMap<number, readonly TextAnnotation[]>;
+  strokes: ReadonlyMap<string, Stroke>;
+  textNotes: ReadonlyMap<string, TextAnnotation>;
+  bookmarks: ReadonlyMap<string, Bookmark>;
 }
+
+function* paged<T>(map: ReadonlyMap<number, readonly T[]>): Iterable<T> {
+  for (const list of map.values()) yield* list;
+}
+
+const byId = <T extends { readonly id: string }>(records: Iterable<T>) =>
+  new Map([...records].map((r) => [r.id, r]));
 
 export function annotationSnapshot(data: AnnotationData): AnnotationSnapshot {
-  const copy = <T>(m: Map<number, T[]>) => new Map([...m].map(([k, v]) => [k, v.slice()]));
   return {
-    pdfPath: data.pdfPath,
-    strokesByPage: copy(data.strokesByPage),
-    bookmarks: data.bookmarks.slice(),
-    textAnnotationsByPage: copy(data.textAnnotationsByPage),
+    strokes: byId(paged(data.strokesByPage)),
+    textNotes: byId(paged(data.textAnnotationsByPage)),
+    bookmarks: byId(data.bookmarks),
   };
 }
 
-/** One list's change: ids removed then records appended (skipped when present), or the list. */
-export type ListPatch =
-  { remove: string[]; append: Record<string, unknown>[] } | { replace: Record<string, unknown>[] };
-
-export type PageListPatch = ListPatch & { page: number };
-
-export interface AnnotationPatch {
-  pdfPath: string;
-  strokesByPage: PageListPatch[];
-  bookmarks: ListPatch | null;
-  textAnnotationsByPage: PageListPatch[];
-}
-
-/** `base` with `remove` taken out and the records of `append` not in it added at its end. */
-function applyList<T extends { readonly id: string }>(
-  base: readonly T[],
-  remove: ReadonlySet<string>,
-  append: readonly T[],
-): T[] {
-  const out = base.filter((e) => !remove.has(e.id));
-  const present = new Set(out.map((e) => e.id));
-  for (const e of append) {
-    if (present.has(e.id)) continue;
-    present.add(e.id);
-    out.push(e);
-  }
-  return out;
-}
-
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((e, i) => e === b[i]);
-}
-
-/**
- * The change from any of `bases` to `now`, such that applied to any one of them it gives `now`
- * exactly; null when nothing changed from all of them. Several bases: a write may or may not
- * have reached the file when the page goes.
- */
-function listPatch<T extends Keyed>(
-  now: readonly T[],
-  bases: readonly (readonly T[])[],
-): ListPatch | null {
-  if (bases.every((b) => sameList(b, now))) return null;
-  const ids = new Set(now.map((e) => e.id));
-  const remove = new Set<string>();
-  for (const b of bases) for (const e of b) if (!ids.has(e.id)) remove.add(e.id);
-  const sets = bases.map((b) => new Set(b));
-  // A record some base lacks is appended; where a base holds it already it is skipped.
-  const append = now.filter((e) => !sets.every((s) => s.has(e)));
-  const exact = bases.every((b) => sameList(applyList(b, remove, append), now));
-  if (!exact) return { replace: now.map((e) => e.toJson()) };
-  return { remove: [...remove], append: append.map((e) => e.toJson()) };
-}
-
-function pagesPatch<T extends Keyed>(
-  now: ReadonlyMap<number, readonly T[]>,
-  bases: readonly ReadonlyMap<number, readonly T[]>[],
-): PageListPatch[] {
-  const out: PageListPatch[] = [];
-  for (const [page, list] of now) {
-    const p = listPatch(
-      list,
-      bases.map((b) => b.get(page) ?? []),
-    );
-    // A page new to a base must come into being there, empty or not, in map order.
-    if (p) out.push({ page, ...p });
-    else if (bases.some((b) => !b.has(page))) out.push({ page, remove: [], append: [] });
-  }
-  return out;
-}
-
-export function annotationPatch(
+/** What turns `base` into the set as it is now. */
+export function annotationChanges(
   now: AnnotationData,
-  bases: readonly AnnotationSnapshot[],
-): AnnotationPatch {
-  const b = bases.length > 0 ? bases : [annotationSnapshot(new AnnotationData(now.pdfPath))];
+  base: AnnotationSnapshot,
+): AnnotationChanges {
   return {
-    pdfPath: now.pdfPath,
-    strokesByPage: pagesPatch(
-      now.strokesByPage,
-      b.map((s) => s.strokesByPage),
+    strokes: diffRecords(paged(now.strokesByPage), base.strokes),
+    textNotes: diffRecords(paged(now.textAnnotationsByPage), base.textNotes),
+    bookmarks: diffRecords(now.bookmarks, base.bookmarks),
+  };
+}
+
+export function combineAnnotationChanges(
+  earlier: AnnotationChanges,
+  later: AnnotationChanges,
+): AnnotationChanges {
+  return {
+    strokes: combineChanges(earlier.strokes, later.strokes),
+    textNotes: combineChanges(earlier.textNotes, later.textNotes),
+    bookmarks: combineChanges(earlier.bookmarks, later.bookmarks),
+  };
+}
+
+/** `base` with `changes` applied. */
+export function advanceSnapshot(
+  base: AnnotationSnapshot,
+  changes: AnnotationChanges,
+): AnnotationSnapshot {
+  const step = <R extends { readonly id: string }>(
+    m: ReadonlyMap<string, R>,
+    c: RecordChanges<R>,
+  ) => {
+    if (isEmptyChange(c)) return m;
+    const out = new Map(m);
+    for (const r of c.put) out.set(r.id, r);
+    for (const id of c.remove) out.delete(id);
+    return out;
+  };
+  return {
+    strokes: step(base.strokes, changes.strokes),
+    textNotes: step(base.textNotes, changes.textNotes),
+    bookmarks: step(base.bookmarks, changes.bookmarks),
+  };
+}
+
+export function patchJson(
+  pdfPath: string,
+  origin: string,
+  changes: AnnotationChanges,
+): AnnotationPatchJson {
+  const side = <R extends { toJson(): J }, J>(c: RecordChanges<R>) => ({
+    put: c.put.map((r) => r.toJson()),
+    remove: [...c.remove],
+  });
+  return {
+    pdfPath,
+    origin,
+    strokes: side(changes.strokes),
+    textNotes: side(changes.textNotes),
+    bookmarks: side(changes.bookmarks),
+  };
+}
+
+/** The records of a patch body; a fault throws an `AnnotationFormatError` in French. */
+export function readPatch(json: unknown): {
+  pdfPath: string;
+  origin: string;
+  changes: AnnotationChanges;
+} {
+  const fault = annotationPatchCheck.fault(json);
+  if (fault !== null || !annotationPatchCheck.check(json))
+    throw new AnnotationFormatError(fault ?? '');
+  return {
+    pdfPath: json.pdfPath,
+    origin: json.origin,
+    changes: {
+      strokes: { put: json.strokes.put.map(Stroke.fromJson), remove: json.strokes.remove },
+      textNotes: {
+        put: json.textNotes.put.map(TextAnnotation.fromJson),
+        remove: json.textNotes.remove,
+      },
+      bookmarks: { put: json.bookmarks.put.map(Bookmark.fromJson), remove: json.bookmarks.remove },
+    },
+  };
+}
+
+/** The removals remembered for one file, per collection. */
+export interface AnnotationTombstones {
+  strokes: Tombstones;
+  textNotes: Tombstones;
+  bookmarks: Tombstones;
+}
+
+/**
+ * Merges one writer's changes into `data` in place; answers them as applied (puts of records
+ * another writer removed lately are left out).
+ */
+export function mergeAnnotationChanges(
+  data: AnnotationData,
+  changes: AnnotationChanges,
+  tombstones: AnnotationTombstones,
+  origin: string,
+  now: number,
+): AnnotationChanges {
+  return {
+    strokes: mergeRecords(
+      { put: (s) => data.putStroke(s), remove: (id) => data.removeStroke(id) },
+      changes.strokes,
+      tombstones.strokes,
+      origin,
+      now,
     ),
-    bookmarks: listPatch(
-      now.bookmarks,
-      b.map((s) => s.bookmarks),
+    textNotes: mergeRecords(
+      { put: (t) => data.putTextAnnotation(t), remove: (id) => data.removeTextAnnotation(id) },
+      changes.textNotes,
+      tombstones.textNotes,
+      origin,
+      now,
     ),
-    textAnnotationsByPage: pagesPatch(
-      now.textAnnotationsByPage,
-      b.map((s) => s.textAnnotationsByPage),
+    bookmarks: mergeRecords(
+      { put: (b) => data.putBookmark(b), remove: (id) => data.removeBookmark(id) },
+      changes.bookmarks,
+      tombstones.bookmarks,
+      origin,
+      now,
     ),
   };
 }
 
-function readList<T extends { readonly id: string }>(
-  base: readonly T[],
-  patch: ListPatch,
-  read: (json: unknown) => T,
-): T[] {
-  if ('replace' in patch) return patch.replace.map(read);
-  return applyList(base, new Set(patch.remove), patch.append.map(read));
+/** Applies changes to `data` in place with no tombstones (a tablet taking another's changes). */
+export function applyAnnotationChanges(data: AnnotationData, changes: AnnotationChanges): void {
+  for (const s of changes.strokes.put) data.putStroke(s);
+  for (const id of changes.strokes.remove) data.removeStroke(id);
+  for (const t of changes.textNotes.put) data.putTextAnnotation(t);
+  for (const id of changes.textNotes.remove) data.removeTextAnnotation(id);
+  for (const b of changes.bookmarks.put) data.putBookmark(b);
+  for (const id of changes.bookmarks.remove) data.removeBookmark(id);
 }
 
-function applyPages<T extends { readonly id: string; readonly pageIndex: number }>(
-  map: Map<number, T[]>,
-  patches: readonly PageListPatch[],
-  read: (json: unknown) => T,
-): void {
-  for (const p of patches) {
-    if (!Number.isSafeInteger(p.page))
-      throw new AnnotationFormatError(`Page key "${p.page}" is not a decimal integer`);
-    map.set(p.page, readList(map.get(p.page) ?? [], p, read));
-  }
-}
-
-/**
- * Applies a patch to `data` in place. Every record is read as the file reads it, and any fault
- * throws before anything changes.
- */
-export function applyAnnotationPatch(data: AnnotationData, patch: AnnotationPatch): void {
-  const strokes = new Map(data.strokesByPage);
-  const notes = new Map(data.textAnnotationsByPage);
-  applyPages(strokes, patch.strokesByPage, Stroke.fromJson);
-  applyPages(notes, patch.textAnnotationsByPage, TextAnnotation.fromJson);
-  const bookmarks = patch.bookmarks
-    ? readList(data.bookmarks, patch.bookmarks, Bookmark.fromJson)
-    : data.bookmarks;
-  // Nothing failed: the set takes the new lists, pages in the order they came.
-  for (const [k, v] of strokes) data.strokesByPage.set(k, v);
-  for (const [k, v] of notes) data.textAnnotationsByPage.set(k, v);
-  if (bookmarks !== data.bookmarks) data.bookmarks.splice(0, data.bookmarks.length, ...bookmarks);
+/** Two patches of one writer as one, `later` over `earlier`, in their JSON form. */
+export function combinePatchJson(
+  earlier: AnnotationPatchJson,
+  later: AnnotationPatchJson,
+): AnnotationPatchJson {
+  const side = <J extends { id: string }>(
+    a: { put: J[]; remove: string[] },
+    b: { put: J[]; remove: string[] },
+  ) => combineChanges<J>(a, b);
+  return {
+    pdfPath: later.pdfPath,
+    origin: later.origin,
+    strokes: side(earlier.strokes, later.strokes),
+    textNotes: side(earlier.textNotes, later.textNotes),
+    bookmarks: side(earlier.bookmarks, later.bookmarks),
+  };
 }

@@ -1,131 +1,309 @@
-import type { FileSystem } from '../platform/file-system';
-import { AnnotationData, type Now, type Stroke } from './annotation';
-import { annotationFileBytes, encodeStrokesAhead } from './annotation-file-text';
-import { annotationPatch, annotationSnapshot, type AnnotationSnapshot } from './annotation-patch';
+import type { Clock } from '../platform/app-services';
+import { FileSystemError, type FileSystem, UNAVAILABLE } from '../platform/file-system';
+import type { AnnotationData, Stroke } from './annotation';
+import { decodeAnnotationFile, encodeStrokesAhead } from './annotation-file-text';
+import { AnnotationFiles, type AnnotationFeedEntry, type AnnotationHost } from './annotation-files';
+import {
+  advanceSnapshot,
+  type AnnotationChanges,
+  annotationChanges,
+  type AnnotationPatchJson,
+  annotationSnapshot,
+  type AnnotationSnapshot,
+  applyAnnotationChanges,
+  isEmptyAnnotationChanges,
+  patchJson,
+  readPatch,
+} from './annotation-patch';
 
-/** Loads and saves the reader's annotation sets through a file system. */
+// The tablet's side of a score's annotations: the set loaded from the host, every save a patch
+// of what this tablet changed since what it last knew of the file, what no save has taken yet
+// kept in the outbox until the host has it, and the other tablets' changes taken in as the
+// host's feed brings them.
+
+/**
+ * The changes of a tab not yet on the host, kept on the device (IndexedDB in the browser) by
+ * score and tab, so that a reload, a closed tab or a host that went away loses none.
+ */
+export interface AnnotationOutbox {
+  /**
+   * What this tab kept for the score, with what tabs no longer open kept for it, taken over by
+   * this tab; nothing when nothing is kept.
+   */
+  take(pdfPath: string): Promise<AnnotationPatchJson[]>;
+  /** Keeps `patch` as the score's changes not on the host (null: none left). In call order. */
+  keep(pdfPath: string, patch: AnnotationPatchJson | null): void;
+}
+
+/** A request that outlives the page (the browser's keep-alive requests). */
+export interface LeavingRequests {
+  /** Sends a patch at once; null when it is too large to be sent that way. */
+  patch(patch: AnnotationPatchJson): Promise<void> | null;
+}
+
+/** A set opened, with what the musician should hear about it. */
+export interface LoadedAnnotations {
+  data: AnnotationData;
+  /** The name an unreadable file was moved to; null when none. */
+  setAside: string | null;
+  /** Changes kept on this device from before were taken back in (to be sent again). */
+  restored: boolean;
+}
+
+/** Loads and saves the reader's annotation sets. */
 export interface AnnotationStore {
-  load(pdfPath: string): Promise<AnnotationData>;
-  save(data: AnnotationData, pdfPath: string): Promise<void>;
+  load(pdfPath: string): Promise<LoadedAnnotations>;
+  /**
+   * Sends what changed since the host last had the set; errors reach the caller. Answers the
+   * name an unreadable file was set aside under, and whether records came out of the set (ones
+   * this tablet put back that another had removed: the host keeps them out).
+   */
+  save(data: AnnotationData): Promise<{ setAside: string | null; refused: boolean }>;
+  /** Keeps the changes as they stand now on the device, until a save has them. */
+  keep(data: AnnotationData): void;
+  /** Whether the set holds changes the host has not acknowledged. */
+  hasUnsaved(data: AnnotationData): boolean;
+  /** Starts a patch that outlives the page; null when it does not fit in one. */
+  saveOnLeave(data: AnnotationData): Promise<void> | null;
+  /** Encodes strokes ahead while `more()` allows; true when none is left. */
+  prepare(data: AnnotationData, more: () => boolean): boolean;
+  /**
+   * Takes in the other tablets' changes to the set's file as they come, calling `changed`
+   * after each; answers the function that stops.
+   */
+  follow(data: AnnotationData, changed: () => void): () => void;
   /** One page's strokes as they are now, for the external displays. */
   pageStrokes(data: AnnotationData, pageIndex: number): readonly Stroke[];
-  /** Changes whenever the set changes, so that a save point can skip a set saved as it is. */
-  fingerprint(data: AnnotationData): string;
-  /** Starts a write that outlives the page; null when the set does not fit in one. */
-  saveOnLeave(data: AnnotationData, pdfPath: string): Promise<void> | null;
-  /** Encodes strokes ahead of the next save while `more()` allows; true when none is left. */
-  prepare(data: AnnotationData, more: () => boolean): boolean;
+}
+
+/** Whether `e` says the host could not be reached (rather than that it refused). */
+export function isUnreachable(e: unknown): boolean {
+  return e instanceof FileSystemError && e.code === UNAVAILABLE;
+}
+
+/** How long one wait of the feed lasts on the host. */
+export const FEED_WAIT_MS = 25_000;
+/** Pauses before the feed is asked again after a failure, the last one repeated. */
+export const FEED_RETRY_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000];
+
+interface Tracked {
+  readonly pdfPath: string;
+  /** The records as the host is known to hold them. */
+  base: AnnotationSnapshot;
+  /** The host's version of the file that `base` includes, for the feed. */
+  version: string;
+  /** Patches sent and not answered yet, which may or may not reach the file. */
+  inFlight: Set<AnnotationChanges>;
+}
+
+/** The records as the host will hold them once the patches under way land. */
+function expected(t: Tracked): AnnotationSnapshot {
+  let s = t.base;
+  for (const c of t.inFlight) s = advanceSnapshot(s, c);
+  return s;
 }
 
 /**
- * Requests that outlive the page that sends them (the browser's keep-alive requests). Each
- * starts at once and answers null when its body is too large to be sent that way.
+ * Sends `changes`: while under way later patches count them as landed (a record put and then
+ * erased meanwhile is removed by the next one, whichever lands first); once answered they are
+ * part of what the host holds.
  */
-export interface LeavingRequests {
-  /** Replaces the file at `path` with `bytes`. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void> | null;
-  /** Applies a patch (`annotationPatch` as JSON text) to the annotation file at `path`. */
-  patchFile(path: string, patch: string): Promise<void> | null;
+async function sent<T>(t: Tracked, changes: AnnotationChanges, send: () => Promise<T>): Promise<T> {
+  t.inFlight.add(changes);
+  try {
+    const answer = await send();
+    t.base = advanceSnapshot(t.base, changes);
+    return answer;
+  } finally {
+    t.inFlight.delete(changes);
+  }
 }
 
-/** What the store knows of a set's file: where it went, and what it holds. */
-interface Written {
-  path: string | null;
-  /** The set as last loaded or written. */
-  saved: AnnotationSnapshot;
-  /** Writes under way, which may or may not reach the file. */
-  writing: Set<AnnotationSnapshot>;
+export interface AnnotationStoreOptions {
+  clock: Clock;
+  /** This tab's name among the writers; its own changes are not taken in again. */
+  origin: string;
+  outbox?: AnnotationOutbox;
+  leaving?: LeavingRequests;
 }
 
-/** A number per record object, given the first time it is seen. */
-const serials = new WeakMap<object, number>();
-let nextSerial = 0;
-
-function serial(record: object): number {
-  let n = serials.get(record);
-  if (n === undefined) serials.set(record, (n = ++nextSerial));
-  return n;
+/** The records of `data` by id, to tell a record this tablet changed from one it did not. */
+function recordsOf(data: AnnotationData) {
+  return annotationSnapshot(data);
 }
 
 /**
- * Records are immutable and sets change only by adding and removing them, so the records of each
- * list, by identity and in order, say all there is to say about a set's content.
+ * Takes another writer's changes into `data` and `t.base`. A record this tablet changed and has
+ * not sent keeps this tablet's version (the host hears it later); a removal always goes
+ * through, as the host refuses to bring back a record another writer removed.
  */
-export function annotationFingerprint(data: AnnotationData): string {
-  const pages = (map: Map<number, object[]>) =>
-    [...map].map(([page, list]) => `${page}:${list.map(serial).join(',')}`).join(';');
-  return [
-    data.pdfPath,
-    pages(data.strokesByPage),
-    data.bookmarks.map(serial).join(','),
-    pages(data.textAnnotationsByPage),
-  ].join('|');
+function takeIn(data: AnnotationData, t: Tracked, entry: AnnotationFeedEntry): boolean {
+  const { changes } = readPatch(entry.patch);
+  const mine = recordsOf(data);
+  const pending = <R extends { readonly id: string }>(
+    here: ReadonlyMap<string, R>,
+    base: ReadonlyMap<string, R>,
+    id: string,
+  ) => here.get(id) !== base.get(id);
+  const keep: AnnotationChanges = {
+    strokes: {
+      put: changes.strokes.put.filter((r) => !pending(mine.strokes, t.base.strokes, r.id)),
+      remove: changes.strokes.remove,
+    },
+    textNotes: {
+      put: changes.textNotes.put.filter((r) => !pending(mine.textNotes, t.base.textNotes, r.id)),
+      remove: changes.textNotes.remove,
+    },
+    bookmarks: {
+      put: changes.bookmarks.put.filter((r) => !pending(mine.bookmarks, t.base.bookmarks, r.id)),
+      remove: changes.bookmarks.remove,
+    },
+  };
+  applyAnnotationChanges(data, keep);
+  t.base = advanceSnapshot(t.base, changes);
+  return !isEmptyAnnotationChanges(keep);
 }
 
-/** A file system, or how to reach it: asked again at each load and save. */
-export type FileSystemSource = FileSystem | (() => Promise<FileSystem>);
+/** Empties `data` and fills it with `from`'s records, in place (the reader holds `data`). */
+function refill(data: AnnotationData, from: AnnotationData): void {
+  data.strokesByPage.clear();
+  for (const [k, v] of from.strokesByPage) data.strokesByPage.set(k, v);
+  data.textAnnotationsByPage.clear();
+  for (const [k, v] of from.textAnnotationsByPage) data.textAnnotationsByPage.set(k, v);
+  data.bookmarks.splice(0, data.bookmarks.length, ...from.bookmarks);
+  data.extra = from.extra;
+}
 
 export function createAnnotationStore(
-  source: FileSystemSource,
-  now: Now = Date.now,
-  leaving?: LeavingRequests,
+  source: AnnotationHost | FileSystem,
+  options: AnnotationStoreOptions,
 ): AnnotationStore {
-  const fileSystem = typeof source === 'function' ? source : async () => source;
-  const written = new WeakMap<AnnotationData, Written>();
-  const track = (data: AnnotationData): Written => {
-    let w = written.get(data);
-    if (!w) {
-      w = { path: null, saved: annotationSnapshot(data), writing: new Set() };
-      written.set(data, w);
-    }
-    return w;
+  const host: AnnotationHost =
+    'patch' in source ? source : new AnnotationFiles(source, options.clock);
+  const { clock, origin, outbox, leaving } = options;
+  const tracked = new WeakMap<AnnotationData, Tracked>();
+  const trackOf = (data: AnnotationData): Tracked => {
+    const t = tracked.get(data);
+    if (!t) throw new Error('Annotations inconnues de ce magasin');
+    return t;
   };
-  return {
+  /** What no patch sent or under way carries yet. */
+  const changesOf = (data: AnnotationData) => annotationChanges(data, expected(trackOf(data)));
+  const keep = (data: AnnotationData) => {
+    if (!outbox) return;
+    const t = trackOf(data);
+    const c = annotationChanges(data, t.base);
+    outbox.keep(t.pdfPath, isEmptyAnnotationChanges(c) ? null : patchJson(t.pdfPath, origin, c));
+  };
+
+  const store: AnnotationStore = {
     load: async (pdfPath) => {
-      const fs = await fileSystem();
-      const data = await AnnotationData.load(fs, pdfPath, now);
-      const w = track(data);
-      if (leaving) {
-        // Which file a save would write, known before the first save, for a page that goes
-        // right after its first stroke. Not waited for: opening goes on meanwhile.
-        AnnotationData.getAnnotationFilePathWithFallback(fs, pdfPath, now).then(
-          (path) => void (w.path ??= path),
-          () => undefined,
-        );
+      const loaded = await host.load(pdfPath);
+      const data = decodeAnnotationFile(loaded.text);
+      const t: Tracked = {
+        pdfPath,
+        base: annotationSnapshot(data),
+        version: loaded.version,
+        inFlight: new Set(),
+      };
+      tracked.set(data, t);
+      let restored = false;
+      for (const kept of (await outbox?.take(pdfPath)) ?? []) {
+        try {
+          applyAnnotationChanges(data, readPatch(kept).changes);
+          restored = true;
+        } catch {
+          // A kept change that no longer reads is dropped; the others still count.
+        }
       }
-      return data;
+      return { data, setAside: loaded.setAside, restored };
     },
-    // The set knows its own file; the reader's path is the same PDF.
+
     save: async (data) => {
-      const w = track(data);
-      const snapshot = annotationSnapshot(data);
-      w.writing.add(snapshot);
-      try {
-        w.path = await data.save(await fileSystem(), now);
-        w.saved = snapshot;
-      } finally {
-        w.writing.delete(snapshot);
+      const t = trackOf(data);
+      const changes = changesOf(data);
+      if (isEmptyAnnotationChanges(changes)) {
+        if (t.inFlight.size === 0) keep(data);
+        return { setAside: null, refused: false };
       }
+      const answer = await sent(t, changes, () =>
+        host.patch(patchJson(t.pdfPath, origin, changes)),
+      );
+      const r = answer.refused;
+      const refused = r.strokes.length + r.textNotes.length + r.bookmarks.length > 0;
+      if (refused) {
+        // Another tablet removed them: out of this set too, as they are out of the file.
+        const out: AnnotationChanges = {
+          strokes: { put: [], remove: r.strokes },
+          textNotes: { put: [], remove: r.textNotes },
+          bookmarks: { put: [], remove: r.bookmarks },
+        };
+        applyAnnotationChanges(data, out);
+        t.base = advanceSnapshot(t.base, out);
+      }
+      keep(data);
+      return { setAside: answer.setAside, refused };
     },
-    pageStrokes: (data, pageIndex) => [...data.getStrokesForPage(pageIndex)],
-    fingerprint: annotationFingerprint,
-    prepare: encodeStrokesAhead,
+
+    keep,
+
+    hasUnsaved: (data) =>
+      trackOf(data).inFlight.size > 0 || !isEmptyAnnotationChanges(changesOf(data)),
+
     saveOnLeave: (data) => {
-      // Which file takes the set is known once a save has written it; a file that could not
-      // be read waits for the usual save, which moves it aside first.
-      const w = written.get(data);
-      if (!leaving || !w?.path || data.hasUnreadableFile) return null;
-      const path = w.path;
-      const snapshot = annotationSnapshot(data);
-      const done = (sent: Promise<void>) =>
-        sent.then(() => {
-          w.saved = snapshot;
-        });
-      const whole = leaving.writeFile(path, annotationFileBytes(data));
-      if (whole) return done(whole);
-      const patch = annotationPatch(data, [w.saved, ...w.writing]);
-      const sent = leaving.patchFile(path, JSON.stringify(patch));
-      return sent ? done(sent) : null;
+      const t = tracked.get(data);
+      if (!leaving || !t) return null;
+      const changes = annotationChanges(data, expected(t));
+      if (isEmptyAnnotationChanges(changes)) return null;
+      const request = leaving.patch(patchJson(t.pdfPath, origin, changes));
+      if (!request) return null;
+      return sent(t, changes, () => request).then(() => keep(data));
     },
+
+    prepare: encodeStrokesAhead,
+
+    follow: (data, changed) => {
+      const t = trackOf(data);
+      const abort = new AbortController();
+      let failures = 0;
+      const loop = async () => {
+        while (!abort.signal.aborted) {
+          try {
+            const feed = await host.changes(t.pdfPath, t.version, FEED_WAIT_MS, abort.signal);
+            if (abort.signal.aborted) return;
+            failures = 0;
+            let any = false;
+            if (feed.reset) {
+              // Too far behind for the feed (or the host started again): the file as it is,
+              // with this tablet's unsent changes over it.
+              const pending = annotationChanges(data, t.base);
+              const fresh = await host.load(t.pdfPath);
+              if (abort.signal.aborted) return;
+              const set = decodeAnnotationFile(fresh.text);
+              t.base = annotationSnapshot(set);
+              applyAnnotationChanges(set, pending);
+              refill(data, set);
+              t.version = fresh.version;
+              changed();
+              continue;
+            }
+            for (const entry of feed.entries) {
+              if (entry.patch.origin !== origin && takeIn(data, t, entry)) any = true;
+            }
+            t.version = feed.version;
+            if (any) changed();
+          } catch {
+            if (abort.signal.aborted) return;
+            const pause = FEED_RETRY_MS[Math.min(failures++, FEED_RETRY_MS.length - 1)]!;
+            await clock.delay(pause, abort.signal).catch(() => undefined);
+          }
+        }
+      };
+      void loop();
+      return () => abort.abort();
+    },
+
+    pageStrokes: (data, pageIndex) => [...data.getStrokesForPage(pageIndex)],
   };
+  return store;
 }

@@ -2,8 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/fakes';
 import { FileSystemError } from '../platform/file-system';
 import { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
-import { annotationFileBytes } from './annotation-file-text';
+import {
+  annotationFileBytes,
+  annotationFileText,
+  annotationFileTextGeneric,
+  decodeAnnotationFile,
+} from './annotation-file-text';
+import { emptyAnnotationChanges, patchJson } from './annotation-patch';
+import { systemClock } from '../platform/system-clock';
+import {
+  AnnotationFiles,
+  annotationFilePathWithFallback,
+  loadAnnotationFile,
+  type Now,
+  saveAnnotationFile,
+} from './annotation-files';
 import { LocalDateTime } from './local-date-time';
+
+const loadSet = async (fs: MemoryFileSystem, pdfPath: string, now: Now) =>
+  (await loadAnnotationFile(fs, pdfPath, now)).data;
 
 const NOW = 1766187000000;
 const now = () => NOW;
@@ -111,13 +128,13 @@ const SAMPLE_TEXT = `{
 
 describe('the annotation file', () => {
   it('writes members in order, two-space indented, reals as reals, pages in the order they were first used', () => {
-    expect(sampleSet().encode()).toBe(SAMPLE_TEXT);
+    expect(annotationFileText(sampleSet())).toBe(SAMPLE_TEXT);
   });
 
   it('reads its own text back unchanged, page order included', () => {
-    const read = AnnotationData.decode(SAMPLE_TEXT);
+    const read = decodeAnnotationFile(SAMPLE_TEXT);
     expect([...read.strokesByPage.keys()]).toEqual([3, 1]);
-    expect(read.encode()).toBe(SAMPLE_TEXT);
+    expect(annotationFileText(read)).toBe(SAMPLE_TEXT);
     expect(read.getStrokesForPage(3)[0].color).toBe(0xfff44336);
   });
 
@@ -137,18 +154,18 @@ describe('the annotation file', () => {
         color: 1,
       }),
     );
-    const text = data.encode();
-    expect(text).toBe(data.encodeGeneric());
+    const text = annotationFileText(data);
+    expect(text).toBe(annotationFileTextGeneric(data));
     // The bytes, made afresh and then from the strokes' kept bytes, are that text in UTF-8.
     const utf8 = new TextEncoder().encode(text);
     expect(annotationFileBytes(data)).toEqual(utf8);
     expect(annotationFileBytes(data)).toEqual(utf8);
 
-    expect(AnnotationData.decode(text).encode()).toBe(text);
+    expect(annotationFileText(decodeAnnotationFile(text))).toBe(text);
   });
 
   it('writes an empty set as the four members with empty collections', () => {
-    expect(new AnnotationData('/s.pdf').encode()).toBe(
+    expect(annotationFileText(new AnnotationData('/s.pdf'))).toBe(
       '{\n  "pdfPath": "/s.pdf",\n  "strokesByPage": {},\n  "bookmarks": [],\n  "textAnnotationsByPage": {}\n}',
     );
   });
@@ -156,11 +173,11 @@ describe('the annotation file', () => {
   it('keeps a page whose strokes were all erased as an empty list', () => {
     const data = sampleSet();
     data.removeStroke(ID(1));
-    expect(data.encode()).toContain('"strokesByPage": {\n    "3": [],\n    "1": [');
+    expect(annotationFileText(data)).toContain('"strokesByPage": {\n    "3": [],\n    "1": [');
   });
 
   it('reads leniently where the format allows: fontSize absent or null is 14, integer points are reals', () => {
-    const data = AnnotationData.decode(
+    const data = decodeAnnotationFile(
       JSON.stringify({
         pdfPath: '/s.pdf',
         strokesByPage: {
@@ -186,7 +203,7 @@ describe('the annotation file', () => {
     expect(data.bookmarks).toEqual([]);
     expect(data.getTextAnnotationsForPage(0).map((t) => t.fontSize)).toEqual([14, 14]);
     expect(data.getStrokesForPage(2)[0].points).toEqual([{ x: 1, y: 0 }]);
-    expect(data.encode()).toContain('"x": 1.0,\n            "y": 0.0');
+    expect(annotationFileText(data)).toContain('"x": 1.0,\n            "y": 0.0');
     expect(data.getStrokesForPage(2)[0].createdAt.toString()).toBe('2026-03-01T18:05:09.000000');
   });
 
@@ -208,7 +225,51 @@ describe('the annotation file', () => {
     ['a date that is not one', withStroke({ createdAt: 'yesterday' })],
     ['a bookmark without label', { ...good, bookmarks: [{ id: 'b', pageIndex: 0, color: 1 }] }],
   ])('rejects %s', (_what, json) => {
-    expect(() => AnnotationData.decode(JSON.stringify(json))).toThrow();
+    expect(() => decodeAnnotationFile(JSON.stringify(json))).toThrow();
+  });
+
+  it.each([
+    [
+      'a stroke without colour',
+      withStroke({ color: undefined }),
+      'Un trait : la valeur doit avoir les propriétés requises color',
+    ],
+    [
+      'a text pageIndex',
+      withStroke({ pageIndex: '3' }),
+      'Un trait : « pageIndex » doit être integer',
+    ],
+    [
+      'a point without y',
+      withStroke({ points: [{ x: 1 }] }),
+      'Un trait : « points.0 » doit avoir les propriétés requises y',
+    ],
+    ['no pdfPath', { ...good, pdfPath: undefined }, '« pdfPath » manque'],
+  ])('says in French what is wrong with %s', (_what, json, text) => {
+    expect(() => decodeAnnotationFile(JSON.stringify(json))).toThrow(text);
+  });
+
+  it('keeps the members it does not know, where they were, when the file is written again', () => {
+    const later = SAMPLE_TEXT.replace(
+      '"createdAt": "2026-03-01T18:05:09.123456"\n      }\n    ],\n    "1"',
+      '"createdAt": "2026-03-01T18:05:09.123456",\n        "layer": "continuo"\n      }\n    ],\n    "1"',
+    )
+      .replace(
+        '"label": "Coda",\n      "color": 4294956800',
+        '"label": "Coda",\n      "color": 4294956800,\n      "link": {\n        "page": 7\n      }',
+      )
+      .replace(
+        /\n}$/,
+        ',\n  "layers": [\n    {\n      "id": "continuo",\n      "name": "Basse"\n    }\n  ]\n}',
+      );
+    expect(later).not.toBe(SAMPLE_TEXT);
+    const read = decodeAnnotationFile(later);
+    expect(annotationFileText(read)).toBe(later);
+    expect(annotationFileTextGeneric(read)).toBe(later);
+    // A later member survives a patch through the host too: records travel in their JSON form.
+    expect(Stroke.fromJson(read.getStrokesForPage(3)[0]!.toJson()).extra).toEqual([
+      ['layer', 'continuo'],
+    ]);
   });
 });
 
@@ -251,7 +312,7 @@ class RecordingFileSystem extends MemoryFileSystem {
 describe('choosing the file', () => {
   it('uses the file beside the PDF when a probe can be written and deleted in its folder', async () => {
     const fs = new RecordingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
-    expect(await AnnotationData.getAnnotationFilePathWithFallback(fs, '/a/b/score.pdf', now)).toBe(
+    expect(await annotationFilePathWithFallback(fs, '/a/b/score.pdf', now)).toBe(
       '/a/b/score.pdf.annotations.json',
     );
     expect(fs.log).toEqual([`write /a/b/.write_test_${NOW}`, `delete /a/b/.write_test_${NOW}`]);
@@ -264,7 +325,7 @@ describe('choosing the file', () => {
   ])('falls back to "annotations" in the working folder when %s', async (_what, setUp) => {
     const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
     await setUp(fs);
-    expect(await AnnotationData.getAnnotationFilePathWithFallback(fs, '/a/b/score.pdf', now)).toBe(
+    expect(await annotationFilePathWithFallback(fs, '/a/b/score.pdf', now)).toBe(
       '/work/annotations/score.pdf.annotations.json',
     );
     expect(fs.folders.has('/work/annotations')).toBe(true);
@@ -274,7 +335,7 @@ describe('choosing the file', () => {
     const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
     fs.readOnly.add('/a/b');
     fs.readOnly.add('/work');
-    await expect(AnnotationData.load(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
+    await expect(loadSet(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
       code: 'EACCES',
     });
   });
@@ -282,9 +343,9 @@ describe('choosing the file', () => {
   it('loads a file kept in the fallback folder and saves there again', async () => {
     const fs = new MemoryFileSystem('/work', { '/ro/score.pdf': 'pdf' });
     fs.readOnly.add('/ro');
-    await sampleSet('/ro/score.pdf').save(fs, now);
+    await saveAnnotationFile(fs, sampleSet('/ro/score.pdf'), now);
     expect(await fs.exists('/work/annotations/score.pdf.annotations.json')).toBe(true);
-    const loaded = await AnnotationData.load(fs, '/ro/score.pdf', now);
+    const loaded = await loadSet(fs, '/ro/score.pdf', now);
     expect(loaded.getStrokesForPage(3)).toHaveLength(1);
   });
 });
@@ -332,7 +393,7 @@ describe('a failure that is not a read-only folder', () => {
     const fs = new FailingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
     fs.code = code;
     fs.failing = failing;
-    const saving = sampleSet().save(fs, now);
+    const saving = saveAnnotationFile(fs, sampleSet(), now);
     if (outcome === 'error') {
       await expect(saving).rejects.toMatchObject({ code });
       expect(fs.folders.has('/work/annotations')).toBe(false);
@@ -349,7 +410,7 @@ describe('a failure that is not a read-only folder', () => {
       '/a/b/score.pdf.annotations.json': SAMPLE_TEXT,
     });
     fs.failing = (op) => op === 'read';
-    await expect(AnnotationData.load(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
+    await expect(loadSet(fs, '/a/b/score.pdf', now)).rejects.toMatchObject({
       code: 'EUNAVAILABLE',
     });
     expect([...fs.files.keys()].sort()).toEqual([
@@ -361,7 +422,7 @@ describe('a failure that is not a read-only folder', () => {
   it('opens an unannotated PDF as empty while the host is out of reach, creating nothing', async () => {
     const fs = new FailingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
     fs.failing = probe;
-    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    const data = await loadSet(fs, '/a/b/score.pdf', now);
     expect(data.strokesByPage.size).toBe(0);
     expect(fs.folders.has('/work/annotations')).toBe(false);
   });
@@ -376,17 +437,17 @@ describe('a file beside the PDF and one in the fallback folder', () => {
     newer.removeStroke(ID(1));
     const fs = new MemoryFileSystem('/work', {
       '/a/b/score.pdf': 'pdf',
-      [BESIDE]: older.encode(),
-      [FALLBACK]: newer.encode(),
+      [BESIDE]: annotationFileText(older),
+      [FALLBACK]: annotationFileText(newer),
     });
     fs.files.get(BESIDE)!.modifiedMs = 1000;
     fs.files.get(FALLBACK)!.modifiedMs = fallbackNewer ? 2000 : 500;
-    return { fs, newerText: newer.encode(), olderText: older.encode() };
+    return { fs, newerText: annotationFileText(newer), olderText: annotationFileText(older) };
   }
 
   it('opens the fallback file when it was saved last, and puts it back beside the PDF', async () => {
     const { fs, newerText } = withBoth('/a/b/score.pdf', true);
-    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    const data = await loadSet(fs, '/a/b/score.pdf', now);
     expect(data.getStrokesForPage(3)).toHaveLength(0);
     expect(await fs.readText(BESIDE)).toBe(newerText);
     expect(await fs.exists(FALLBACK)).toBe(false);
@@ -395,7 +456,7 @@ describe('a file beside the PDF and one in the fallback folder', () => {
   it('keeps using the fallback file while the PDF folder still takes nothing', async () => {
     const { fs, olderText, newerText } = withBoth('/a/b/score.pdf', true);
     fs.readOnly.add('/a/b');
-    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    const data = await loadSet(fs, '/a/b/score.pdf', now);
     expect(data.getStrokesForPage(3)).toHaveLength(0);
     expect(await fs.readText(BESIDE)).toBe(olderText);
     expect(await fs.readText(FALLBACK)).toBe(newerText);
@@ -406,7 +467,7 @@ describe('a file beside the PDF and one in the fallback folder', () => {
     ['the fallback file belongs to another PDF of that name', '/other/score.pdf', true],
   ])('opens the file beside the PDF when %s', async (_what, fallbackFor, fallbackNewer) => {
     const { fs, olderText, newerText } = withBoth(fallbackFor, fallbackNewer);
-    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    const data = await loadSet(fs, '/a/b/score.pdf', now);
     expect(data.getStrokesForPage(3)).toHaveLength(1);
     expect(await fs.readText(BESIDE)).toBe(olderText);
     expect(await fs.readText(FALLBACK)).toBe(newerText);
@@ -433,9 +494,9 @@ class FaultyFileSystem extends MemoryFileSystem {
 describe('saving and loading', () => {
   it('round-trips a set through its file beside the PDF', async () => {
     const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
-    await sampleSet().save(fs, now);
+    await saveAnnotationFile(fs, sampleSet(), now);
     expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe(SAMPLE_TEXT);
-    expect((await AnnotationData.load(fs, '/a/b/score.pdf', now)).encode()).toBe(SAMPLE_TEXT);
+    expect(annotationFileText(await loadSet(fs, '/a/b/score.pdf', now))).toBe(SAMPLE_TEXT);
     expect([...fs.files.keys()].sort()).toEqual([
       '/a/b/score.pdf',
       '/a/b/score.pdf.annotations.json',
@@ -444,14 +505,14 @@ describe('saving and loading', () => {
 
   it('answers an empty set when there is no file, and writes nothing', async () => {
     const fs = new MemoryFileSystem('/work', { '/a/score.pdf': 'pdf' });
-    const data = await AnnotationData.load(fs, '/a/score.pdf', now);
-    expect(data.encode()).toBe(new AnnotationData('/a/score.pdf').encode());
+    const data = await loadSet(fs, '/a/score.pdf', now);
+    expect(annotationFileText(data)).toBe(annotationFileText(new AnnotationData('/a/score.pdf')));
     expect([...fs.files.keys()]).toEqual(['/a/score.pdf']);
   });
 
   it('replaces the file in one write of the file system, leaving nothing beside it', async () => {
     const fs = new RecordingFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
-    await sampleSet().save(fs, now);
+    await saveAnnotationFile(fs, sampleSet(), now);
     expect(fs.log).toEqual([
       `write /a/b/.write_test_${NOW}`,
       `delete /a/b/.write_test_${NOW}`,
@@ -477,7 +538,7 @@ describe('saving and loading', () => {
       '/a/b/score.pdf': 'pdf',
       '/a/b/score.pdf.annotations.json': text,
     });
-    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
+    const data = await loadSet(fs, '/a/b/score.pdf', now);
     expect(data.strokesByPage.size + data.bookmarks.length).toBe(0);
     const aside = `/a/b/score.pdf.annotations.unreadable-${NOW}.json`;
     expect(await fs.readText(aside)).toBe(text);
@@ -492,26 +553,36 @@ describe('saving and loading', () => {
         thickness: 1,
       }),
     );
-    await data.save(fs, now);
+    await saveAnnotationFile(fs, data, now);
     expect(await fs.readText(aside)).toBe(text);
-    expect(
-      (await AnnotationData.load(fs, '/a/b/score.pdf', now)).getStrokesForPage(0),
-    ).toHaveLength(1);
+    expect((await loadSet(fs, '/a/b/score.pdf', now)).getStrokesForPage(0)).toHaveLength(1);
   });
 
-  it('does not overwrite an unreadable file it could not move aside: the save fails until it can', async () => {
+  it('does not overwrite an unreadable file it could not move aside: the patch fails until it can', async () => {
     const fs = new FaultyFileSystem('/work', {
       '/a/b/score.pdf': 'pdf',
       '/a/b/score.pdf.annotations.json': '{',
     });
     fs.failRenames = true;
-    const data = await AnnotationData.load(fs, '/a/b/score.pdf', now);
-    await expect(data.save(fs, now)).rejects.toThrow('not permitted');
+    expect(await loadAnnotationFile(fs, '/a/b/score.pdf', now)).toMatchObject({
+      setAside: null,
+      unreadable: '/a/b/score.pdf.annotations.json',
+    });
+    const files = new AnnotationFiles(fs, { ...systemClock, now });
+    const stroke = sampleSet().getStrokesForPage(3)[0]!;
+    const patch = patchJson('/a/b/score.pdf', 'tab', {
+      ...emptyAnnotationChanges(),
+      strokes: { put: [stroke], remove: [] },
+    });
+    await expect(files.patch(patch)).rejects.toThrow('Fichier d’annotations illisible');
     expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe('{');
     fs.failRenames = false;
-    await data.save(fs, now);
+    expect(await files.patch(patch)).toMatchObject({
+      setAside: `score.pdf.annotations.unreadable-${NOW}.json`,
+    });
     expect(await fs.readText(`/a/b/score.pdf.annotations.unreadable-${NOW}.json`)).toBe('{');
-    expect(await fs.readText('/a/b/score.pdf.annotations.json')).toBe(data.encode());
+    const saved = await loadSet(fs, '/a/b/score.pdf', now);
+    expect(saved.getStrokesForPage(3)).toEqual([stroke]);
   });
 
   it('saves a set beside the PDF it was opened for, even when its file names another path', async () => {
@@ -519,14 +590,14 @@ describe('saving and loading', () => {
       '/old/score.pdf': 'pdf',
       '/old/score.pdf.annotations.json': 'old copy',
       '/new/score.pdf': 'pdf',
-      '/new/score.pdf.annotations.json': sampleSet('/old/score.pdf').encode(),
+      '/new/score.pdf.annotations.json': annotationFileText(sampleSet('/old/score.pdf')),
     });
-    const data = await AnnotationData.load(fs, '/new/score.pdf', now);
+    const data = await loadSet(fs, '/new/score.pdf', now);
     expect(data.pdfPath).toBe('/new/score.pdf');
-    await data.save(fs, now);
+    await saveAnnotationFile(fs, data, now);
     expect(await fs.readText('/old/score.pdf.annotations.json')).toBe('old copy');
     expect(await fs.readText('/new/score.pdf.annotations.json')).toBe(
-      sampleSet('/new/score.pdf').encode(),
+      annotationFileText(sampleSet('/new/score.pdf')),
     );
   });
 });

@@ -18,8 +18,12 @@ export function jsonGet(o: JsonObjectLike, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
 }
 
-/** Parses strict JSON text; every object becomes a `Map` in member order. */
-export function parseOrderedJson(text: string): unknown {
+/**
+ * Parses strict JSON text; every object up to `mapDepth` levels deep (the outermost is level 0)
+ * becomes a `Map` in member order, deeper ones plain objects.
+ */
+export function parseOrderedJson(text: string, mapDepth = Infinity): unknown {
+  let depth = 0;
   let i = 0;
   const fail = (what: string): never => {
     throw new SyntaxError(`Invalid JSON at offset ${i}: ${what}`);
@@ -36,12 +40,15 @@ export function parseOrderedJson(text: string): unknown {
     const c = text[i];
     if (c === '{') {
       i++;
-      const out = new Map<string, unknown>();
+      const asMap = depth < mapDepth;
+      const map = new Map<string, unknown>();
+      const obj: Record<string, unknown> = {};
       ws();
       if (text[i] === '}') {
         i++;
-        return out;
+        return asMap ? map : obj;
       }
+      depth++;
       for (;;) {
         ws();
         if (text[i] !== '"') fail('expected a member name');
@@ -49,12 +56,22 @@ export function parseOrderedJson(text: string): unknown {
         ws();
         if (text[i] !== ':') fail("expected ':'");
         i++;
-        out.set(key, value());
+        const v = value();
+        if (asMap) map.set(key, v);
+        else if (key === '__proto__')
+          Object.defineProperty(obj, key, {
+            value: v,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        else obj[key] = v;
         ws();
         if (text[i] === ',') i++;
         else if (text[i] === '}') {
           i++;
-          return out;
+          depth--;
+          return asMap ? map : obj;
         } else fail("expected ',' or '}'");
       }
     }
@@ -66,12 +83,14 @@ export function parseOrderedJson(text: string): unknown {
         i++;
         return out;
       }
+      depth++;
       for (;;) {
         out.push(value());
         ws();
         if (text[i] === ',') i++;
         else if (text[i] === ']') {
           i++;
+          depth--;
           return out;
         } else fail("expected ',' or ']'");
       }
@@ -122,6 +141,8 @@ function findStringEnd(text: string, from: number): number {
 export function stringifyOrderedJson(
   value: unknown,
   realKeys: ReadonlySet<string> = new Set(),
+  /** The indentation of the line the value starts on. */
+  indent = '',
 ): string {
   const write = (v: unknown, indent: string, key: string | null): string => {
     if (v === null || v === undefined) return 'null';
@@ -150,7 +171,7 @@ export function stringifyOrderedJson(
     }
     throw new Error(`Cannot write a ${typeof v} as JSON`);
   };
-  return write(value, '', null);
+  return write(value, indent, null);
 }
 
 /** A real as text: integral values keep a ".0" ("1.0", "-0.0"); others their shortest form. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { linkAt, linkTargetPages, newLink, readLinks, type ScoreLink } from './score-link';
+import { annotationFileText, decodeAnnotationFile } from '../annotations/annotation-file-text';
+import {
+  annotationLinks,
+  linkAt,
+  linkTargetPages,
+  newLink,
+  readLinks,
+  type ScoreLink,
+} from './score-link';
 
 describe('links', () => {
   it('an area drawn as a dot grows to a tappable size and stays on the page', () => {
@@ -55,5 +63,39 @@ describe('links', () => {
     expect(readLinks([big, ...bad, other])).toEqual<ScoreLink[]>([big, other]);
     expect(readLinks(undefined)).toEqual([]);
     expect(readLinks({})).toEqual([]);
+  });
+});
+
+describe('links in the annotation file', () => {
+  const link = newLink(
+    'dalSegno',
+    2,
+    { x: 0.8, y: 0.9 },
+    { x: 0.9, y: 0.95 },
+    { pageIndex: 0, y: 0.25 },
+  );
+  const file = (extra: Record<string, unknown>) =>
+    JSON.stringify(
+      { pdfPath: '/a.pdf', strokesByPage: {}, bookmarks: [], textAnnotationsByPage: {}, ...extra },
+      null,
+      2,
+    );
+
+  it('a file with links reads them and writes them back as they were', () => {
+    const data = decodeAnnotationFile(file({ links: [link] }));
+    expect(annotationLinks(data)).toEqual([link]);
+    const again = decodeAnnotationFile(annotationFileText(data));
+    expect(annotationLinks(again)).toEqual([link]);
+  });
+
+  it('a file without links is written with exactly its four members', () => {
+    const text = annotationFileText(decodeAnnotationFile(file({})));
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'pdfPath',
+      'strokesByPage',
+      'bookmarks',
+      'textAnnotationsByPage',
+    ]);
+    expect(annotationLinks(decodeAnnotationFile(text))).toEqual([]);
   });
 });

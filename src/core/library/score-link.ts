@@ -140,3 +140,16 @@ export const LINK_KIND_LABELS: Readonly<Record<LinkKind, string>> = {
   toCoda: 'To Coda',
   jump: 'Saut',
 };
+
+/** JSON read into `Map`s (the annotation file keeps member order so), as plain objects. */
+function plainJson(v: unknown): unknown {
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, e]) => [k, plainJson(e)]));
+  if (Array.isArray(v)) return v.map(plainJson);
+  return v;
+}
+
+/** The links of an annotation set: its file's `links` member, kept as the file has it. */
+export function annotationLinks(data: { extra: readonly (readonly [string, unknown])[] } | null) {
+  const member = data?.extra.find(([k]) => k === 'links');
+  return member ? readLinks(plainJson(member[1])) : [];
+}

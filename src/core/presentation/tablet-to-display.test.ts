@@ -40,7 +40,10 @@ async function tabletAndDisplay(
     animation: clock,
     filePicker: new FakeFilePicker(),
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
-    annotations: createAnnotationStore(new MemoryFileSystem('/w', { '/s/a.pdf': '%PDF' }), () => 1),
+    annotations: createAnnotationStore(new MemoryFileSystem('/w', { '/s/a.pdf': '%PDF' }), {
+      clock,
+      origin: 'tab',
+    }),
     displayManager: new DisplayManagerService(service, clock),
   });
   const editor = c.editor;

@@ -37,8 +37,18 @@ describe('device settings', () => {
       playOrder: false,
       playOrderStrip: false,
       lockedSetlists: ['concert'],
+      layoutChosen: true,
     };
     expect(decodeDeviceSettings(encodeDeviceSettings(s))).toEqual(s);
+  });
+
+  it.each([
+    ['the defaults', {}, false],
+    ['a half-page view stored before the choice was', { halfPageMode: true }, true],
+    ['a double-page view stored before the choice was', { doublePageMode: true }, true],
+    ['the single page, chosen', { layoutChosen: true }, true],
+  ])('takes %s as the musician’s choice of view or not', (_what, settings, chosen) => {
+    expect(decodeDeviceSettings(stored(settings)).layoutChosen).toBe(chosen);
   });
 
   it.each([

@@ -61,6 +61,11 @@ export function decodeDeviceSettings(text: string | null): DeviceSettings {
     doublePageMode: s.doublePageMode && !s.halfPageMode,
     // Keys that cannot be a pedal's (the same twice, a modifier) read as none.
     pedalKeys: readPedalKeys(s.pedalKeys),
+    // A view other than the single page, stored before the choice itself was, was chosen.
+    layoutChosen:
+      typeof (settings as { layoutChosen?: unknown }).layoutChosen === 'boolean'
+        ? s.layoutChosen
+        : s.halfPageMode || s.doublePageMode,
   };
 }
 

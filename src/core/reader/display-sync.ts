@@ -146,6 +146,12 @@ export class DisplaySync {
     void link.sendFullSync(state);
   }
 
+  /** Ink came in from elsewhere (another tablet's): the displays get the full state again. */
+  inkChanged(): void {
+    this._lastInk = null;
+    this._schedule();
+  }
+
   dispose(): void {
     for (const off of this._unsubscribe) off();
     this._scheduled = false;

@@ -5,8 +5,11 @@ import {
   FakeImageDecoder,
   FakePdfRenderer,
   flushMicrotasks,
+  MemoryFileSystem,
   type FakePdf,
 } from '../platform/fakes';
+import { Stroke } from '../annotations/annotation';
+import { createAnnotationStore } from '../annotations/annotation-store';
 import { externalRotationLabel, halfPageSpeedLabel } from './page-turn-modes';
 import { ReaderController, type ReaderDisplayManager } from './reader-controller';
 import type { FullSyncState } from '../presentation/sync-messages';
@@ -21,6 +24,7 @@ async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise
   const renderer = new FakePdfRenderer({ '/s.pdf': doc });
   const clock = new FakeClock();
   const saves: number[] = [];
+  const store = createAnnotationStore(new MemoryFileSystem('/work', {}), { clock, origin: 'tab' });
   const syncs: FullSyncState[] = [];
   const scrolls: number[] = [];
   const display = { onChanged: (_active: boolean) => {} };
@@ -48,18 +52,25 @@ async function setup(doc: FakePdf, opts: { displays?: number; saveGate?: Promise
     filePicker: new FakeFilePicker(),
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
     annotations: {
-      load: async () => ({}),
-      save: async () => {
+      ...store,
+      save: async (data) => {
         await opts.saveGate;
-        saves.push(c.getSnapshot().currentPage);
+        return store.save(data);
       },
     },
     displayManager,
   });
+  // The save points, whatever they find to write.
+  const save = c.annotations.save.bind(c.annotations);
+  c.annotations.save = () => {
+    saves.push(c.getSnapshot().currentPage);
+    return save();
+  };
   c.initState();
   display.onChanged(true);
   await c.openPdf('/s.pdf');
   await settle();
+  saves.length = 0;
   const at = () => {
     const s = c.getSnapshot();
     return [s.currentPage, s.halfPageOffset];
@@ -197,24 +208,27 @@ describe('half-page mode', () => {
     expect(t.at()).toEqual([1, 0]);
   });
 
-  it('keeps showing the end of the scroll while the step saves, and takes no press meanwhile', async () => {
+  it('moves on to the next page while the save of the step is under way', async () => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const t = await setup(pages(4), { saveGate: gate });
     await t.c.setHalfPageMode(true);
+    t.c.annotations.saveDelayMs = 60_000;
+    t.c.editor.onStrokeComplete(new Stroke({ pageIndex: 0, points: [], color: 0, thickness: 1 }));
     t.c.nextPage();
     await t.finishScroll();
     t.c.nextPage();
     await t.finishScroll(); // the scroll is over, the save is not
-    t.c.setDrawing(true); // as any other change of the reader would meanwhile
-    expect(t.c.getSnapshot().currentPage).toBe(0);
-    expect(t.c.motion.getSnapshot().halfPageProgress).toBe(1);
-    t.c.nextPage();
-    release();
-    await t.finishScroll();
+    expect(t.c.annotations.hasUnsaved).toBe(true);
     expect(t.at()).toEqual([1, 0]);
     expect(t.c.getSnapshot().isHalfPageAnimating).toBe(false);
     expect(t.c.motion.getSnapshot().halfPageProgress).toBe(0);
+    t.c.nextPage();
+    await t.finishScroll();
+    expect(t.at()).toEqual([1, 1]);
+    release();
+    await settle();
+    expect(t.c.annotations.hasUnsaved).toBe(false);
   });
 
   it('with speed 0 a press jumps at once, without running the animation', async () => {

@@ -489,8 +489,8 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     if (t >= total) return;
     await this._animateHalfPageScroll(
       async () => {
-        await annotations.save();
-        if (!unchanged()) return;
+        // The save point; the step does not wait for the network.
+        void annotations.save();
         const image = shown.below;
         const next = t + 1 < total ? await this._fetch(t + 1) : null;
         if (!unchanged() || !image) return;
@@ -535,8 +535,7 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     if (page <= 0) return;
     const t = page - 1;
     const unchanged = this._unchangedSince();
-    await annotations.save();
-    if (!unchanged()) return;
+    void annotations.save();
     const image = await this._fetch(t);
     if (!unchanged() || !image) return;
     // Back to the last stop of page t, the one with the top of the old page below it.

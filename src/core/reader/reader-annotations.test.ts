@@ -14,14 +14,13 @@ import { AnnotationData, Stroke } from '../annotations/annotation';
 import {
   annotationFileBytes,
   annotationFileText,
+  annotationFileTextGeneric,
+  decodeAnnotationFile,
   encodeStrokesAhead,
 } from '../annotations/annotation-file-text';
-import { applyAnnotationPatch, type AnnotationPatch } from '../annotations/annotation-patch';
-import {
-  annotationFingerprint,
-  createAnnotationStore,
-  type LeavingRequests,
-} from '../annotations/annotation-store';
+import { AnnotationFiles, saveAnnotationFile } from '../annotations/annotation-files';
+import type { AnnotationPatchJson } from '../annotations/annotation-patch';
+import { createAnnotationStore, type LeavingRequests } from '../annotations/annotation-store';
 import {
   PREPARE_GAP_MS,
   PREPARE_SLICE_STEPS,
@@ -29,6 +28,7 @@ import {
   ReaderAnnotations,
   SAVE_DELAY_MS,
   SAVE_RETRY_MS,
+  setAsideNotice,
 } from './reader-annotations';
 
 const settle = () => flushMicrotasks(200);
@@ -50,7 +50,7 @@ function reader(
     animation: clock,
     filePicker: new FakeFilePicker(),
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
-    annotations: createAnnotationStore(fs, () => 42, leaving),
+    annotations: createAnnotationStore(fs, { clock, origin: 'tab-1', leaving }),
     displayManager: new DisplayManagerService(new FakeSecondaryDisplayService(), clock),
   });
   c.initState();
@@ -84,13 +84,13 @@ describe('annotations in the reader', () => {
     r.c.nextPage();
     await settle();
     await r.clock.advance(400);
-    const saved = AnnotationData.decode(await r.fs.readText('/scores/a.pdf.annotations.json'));
+    const saved = decodeAnnotationFile(await r.fs.readText('/scores/a.pdf.annotations.json'));
     expect(saved.getStrokesForPage(0)).toHaveLength(1);
 
     await r.open('/scores/b.pdf');
     expect(r.c.getSnapshot()).toMatchObject({ undoCount: 0, isEraserMode: false });
     await r.open('/scores/a.pdf');
-    expect((r.c.getSnapshot().annotations as AnnotationData).getStrokesForPage(0)).toHaveLength(1);
+    expect(r.c.getSnapshot().annotations!.getStrokesForPage(0)).toHaveLength(1);
   });
 
   it('skips a save point only when the set is as it was saved', async () => {
@@ -134,28 +134,25 @@ describe('annotations in the reader', () => {
     expect(r.c.annotations.hasUnsaved).toBe(false);
   });
 
-  it('tells apart sets that differ only by which record sits where', () => {
-    const data = new AnnotationData('/s.pdf');
-    const [a, b] = [line(0), line(0)];
-    data.addStroke(a);
-    data.addStroke(b);
-    const before = annotationFingerprint(data);
-    data.getStrokesForPage(0).reverse();
-    expect(annotationFingerprint(data)).not.toBe(before);
-    data.getStrokesForPage(0).reverse();
-    expect(annotationFingerprint(data)).toBe(before);
-  });
-
   it('opens a document whose annotation file is unreadable with an empty set, keeping the file aside', async () => {
     const r = reader({
       '/scores/a.pdf': '%PDF',
       '/scores/a.pdf.annotations.json': '{"strokesByPage": ',
     });
     await r.open('/scores/a.pdf');
-    expect(r.c.getSnapshot()).toMatchObject({ errorMessage: null, totalPages: 5 });
-    expect(await r.fs.readText('/scores/a.pdf.annotations.unreadable-42.json')).toBe(
+    expect(r.c.getSnapshot()).toMatchObject({
+      errorMessage: null,
+      totalPages: 5,
+      annotationNotice: setAsideNotice('a.pdf.annotations.unreadable-0.json'),
+    });
+    expect(await r.fs.readText('/scores/a.pdf.annotations.unreadable-0.json')).toBe(
       '{"strokesByPage": ',
     );
+    // Said once: dismissed, it stays gone.
+    r.c.annotations.dismissNotice();
+    r.editor.onStrokeComplete(line(0));
+    await r.c.annotations.save();
+    expect(r.c.getSnapshot().annotationNotice).toBeNull();
   });
 
   it('reports an opening error when neither the PDF folder nor the working folder can be written', async () => {
@@ -197,7 +194,7 @@ class HeldDisk extends MemoryFileSystem {
 }
 
 const strokesInFile = async (fs: MemoryFileSystem) =>
-  AnnotationData.decode(await fs.readText(FILE)).getStrokesForPage(0).length;
+  decodeAnnotationFile(await fs.readText(FILE)).getStrokesForPage(0).length;
 
 describe('saving soon after every change', () => {
   it('writes changes within the delay, one write for changes made together, one more for changes made during a write, never two at once', async () => {
@@ -250,15 +247,11 @@ describe('saving soon after every change', () => {
 describe('saving as the page goes', () => {
   /** Requests that outlive the page, taking bodies up to `limit` bytes, kept to be looked at. */
   function leavingRequests(limit: number) {
-    const sent: { kind: 'write' | 'patch'; path: string; body: string }[] = [];
+    const sent: AnnotationPatchJson[] = [];
     let answer: () => Promise<void> = async () => undefined;
     const requests: LeavingRequests = {
-      writeFile: (path, bytes) =>
-        bytes.length > limit
-          ? null
-          : (sent.push({ kind: 'write', path, body: new TextDecoder().decode(bytes) }), answer()),
-      patchFile: (path, patch) =>
-        patch.length > limit ? null : (sent.push({ kind: 'patch', path, body: patch }), answer()),
+      patch: (patch) =>
+        JSON.stringify(patch).length > limit ? null : (sent.push(patch), answer()),
     };
     return { sent, requests, answerWith: (f: () => Promise<void>) => (answer = f) };
   }
@@ -269,22 +262,11 @@ describe('saving as the page goes', () => {
     await r.open('/scores/a.pdf');
     for (let i = 0; i < strokes; i++) r.editor.onStrokeComplete(line(0));
     await r.c.annotations.save();
-    return { ...l, r, fs: r.fs, data: r.c.getSnapshot().annotations as AnnotationData };
+    return { ...l, r, fs: r.fs, data: r.c.getSnapshot().annotations! };
   }
 
-  it('sends the whole file when it fits, once for one state of the set, and counts it saved', async () => {
-    const { r, sent, data } = await drawnAndSaved(64 * 1024, 1);
-    r.editor.onStrokeComplete(line(0));
-    r.c.didChangeAppLifecycleState('inactive');
-    r.c.didChangeAppLifecycleState('paused');
-    expect(sent).toEqual([{ kind: 'write', path: FILE, body: annotationFileText(data) }]);
-    await settle();
-    expect(r.c.annotations.hasUnsaved).toBe(false);
-  });
-
-  it('sends only the change when the file is too large, and the change applied to the file gives the set', async () => {
-    const { r, sent, data, fs } = await drawnAndSaved(2000, 40);
-    const onDisk = await fs.readText(FILE);
+  it('sends only the change, once for one state of the set, and merged into the file it gives the set', async () => {
+    const { r, sent, data, fs } = await drawnAndSaved(64 * 1024, 40);
     // Erased, drawn, undone and redone, a note and a bookmark, on two pages.
     const first = data.getStrokesForPage(0)[0]!;
     r.editor.onStrokeErased(first.id);
@@ -295,23 +277,25 @@ describe('saving as the page goes', () => {
     r.editor.onStrokeComplete(line(3));
     r.editor.addTextAnnotation('rit.', { x: 0.5, y: 0.5 });
     r.editor.addBookmark('Fine');
+    r.c.didChangeAppLifecycleState('inactive');
     r.c.didChangeAppLifecycleState('paused');
-    expect(sent.map((s) => [s.kind, s.path])).toEqual([['patch', FILE]]);
-    expect(sent[0]!.body.length).toBeLessThan(2000);
-    const patched = AnnotationData.decode(onDisk);
-    applyAnnotationPatch(patched, JSON.parse(sent[0]!.body) as AnnotationPatch);
-    expect(patched.encode()).toBe(data.encode());
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0]).length).toBeLessThan(2000);
+    await settle();
+    expect(r.c.annotations.hasUnsaved).toBe(false);
+    await new AnnotationFiles(fs).patch(sent[0]!);
+    expect(await fs.readText(FILE)).toBe(annotationFileText(data));
   });
 
-  it('makes a change that applies exactly whether or not the write under way reached the file', async () => {
+  it('makes a change that merges exactly whether or not the write under way reached the file', async () => {
     const fs = new HeldDisk('/work', { '/scores/a.pdf': '%PDF' });
-    const l = leavingRequests(1500);
+    const l = leavingRequests(64 * 1024);
     const r = reader({}, fs, l.requests);
     await r.open('/scores/a.pdf');
     for (let i = 0; i < 20; i++) r.editor.onStrokeComplete(line(0));
     await r.c.annotations.save();
     const before = await fs.readText(FILE);
-    const data = r.c.getSnapshot().annotations as AnnotationData;
+    const data = r.c.getSnapshot().annotations!;
     // A stroke drawn and written (the write is held), then erased, and another drawn.
     fs.hold = true;
     const added = line(0);
@@ -322,16 +306,15 @@ describe('saving as the page goes', () => {
     r.editor.onStrokeErased(added.id);
     r.editor.onStrokeComplete(line(0));
     r.c.didChangeAppLifecycleState('paused');
-    const patch = JSON.parse(l.sent[0]!.body) as AnnotationPatch;
     for (const base of [before, underWay]) {
-      const set = AnnotationData.decode(base);
-      applyAnnotationPatch(set, patch);
-      expect(set.encode()).toBe(data.encode());
+      const disk = new MemoryFileSystem('/work', { '/scores/a.pdf': '%PDF', [FILE]: base });
+      await new AnnotationFiles(disk).patch(l.sent[0]!);
+      expect(await disk.readText(FILE)).toBe(annotationFileText(data));
     }
     fs.release();
   });
 
-  it('falls back to the usual write when neither fits, and again when a request fails', async () => {
+  it('falls back to the usual write when the change does not fit, and again when a request fails', async () => {
     const { r, sent, fs } = await drawnAndSaved(10, 1);
     r.editor.onStrokeComplete(line(0));
     r.c.didChangeAppLifecycleState('paused');
@@ -354,8 +337,8 @@ describe('the bytes of the file', () => {
     data.addStroke(line(0));
     const before = annotationFileBytes(data);
     data.addStroke(line(1));
-    expect(new TextDecoder().decode(before)).not.toBe(data.encode());
-    expect(annotationFileBytes(data)).toEqual(new TextEncoder().encode(data.encode()));
+    expect(new TextDecoder().decode(before)).not.toBe(annotationFileText(data));
+    expect(annotationFileBytes(data)).toEqual(new TextEncoder().encode(annotationFileText(data)));
   });
 });
 
@@ -395,7 +378,7 @@ describe('the bytes of a set encoded ahead', () => {
       data.addStroke(line(1));
       data.removeStroke(data.getStrokesForPage(0)[0]!.id);
       const bytes = annotationFileBytes(data);
-      const utf8 = new TextEncoder().encode(data.encodeGeneric());
+      const utf8 = new TextEncoder().encode(annotationFileTextGeneric(data));
       // Compared byte by byte (a deep equality of large byte arrays is slow).
       expect(bytes.length).toBe(utf8.length);
       expect(bytes.findIndex((v, i) => v !== utf8[i])).toBe(-1);
@@ -409,10 +392,10 @@ describe('preparing a loaded set for its first save', () => {
     const fs = new MemoryFileSystem('/work', { '/scores/a.pdf': '%PDF', '/scores/b.pdf': '%PDF' });
     const written = new AnnotationData('/scores/a.pdf');
     for (let i = 0; i < n; i++) written.addStroke(line(i % 4));
-    await written.save(fs, () => 42);
-    const store = createAnnotationStore(fs, () => 42);
-    const slices: { at: number; done: boolean }[] = [];
+    await saveAnnotationFile(fs, written, () => 42);
     const clock = new FakeClock();
+    const store = createAnnotationStore(fs, { clock, origin: 'tab-1' });
+    const slices: { at: number; done: boolean }[] = [];
     const a = new ReaderAnnotations(
       {
         ...store,
@@ -427,7 +410,7 @@ describe('preparing a loaded set for its first save', () => {
     );
     a.attach('/scores/a.pdf');
     await a.load();
-    return { a, fs, clock, slices, data: a.data as AnnotationData };
+    return { a, fs, clock, slices, data: a.data! };
   }
 
   it('starts after a pause, goes on in slices apart from each other, and stops when done', async () => {
@@ -444,9 +427,10 @@ describe('preparing a loaded set for its first save', () => {
     // Every stroke has its bytes: nothing is left to do, and the save writes the same file.
     expect(encodeStrokesAhead(data, () => false)).toBe(true);
     data.addStroke(line(0));
+    a.changed();
     await a.save();
     const text = await fs.readText('/scores/a.pdf.annotations.json');
-    expect(text).toBe(data.encodeGeneric());
+    expect(text).toBe(annotationFileTextGeneric(data));
   });
 
   it.each([

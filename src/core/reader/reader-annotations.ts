@@ -1,4 +1,9 @@
-import type { Stroke } from '../annotations/annotation';
+import type { AnnotationData, Stroke } from '../annotations/annotation';
+import {
+  type AnnotationStore,
+  isUnreachable,
+  type LoadedAnnotations,
+} from '../annotations/annotation-store';
 import type { Clock, TimerHandle } from '../platform/app-services';
 import {
   DEFAULT_PEN_COLOR,
@@ -7,34 +12,6 @@ import {
   type AnnotationEditorState,
   type AnnotationTools,
 } from '../annotations/annotation-editor';
-
-/**
- * Where the annotation set of a document plugs in: loaded with the document, saved at the
- * save points. `A` is the annotation set's type.
- */
-export interface ReaderAnnotationStore<A = unknown> {
-  load(pdfPath: string): Promise<A>;
-  save(data: A, pdfPath: string): Promise<void>;
-  /** The strokes of one page, for the external displays. */
-  pageStrokes?(data: A, pageIndex: number): readonly Stroke[];
-  /**
-   * A text that changes whenever the set changes. A save point finding the set as it was last
-   * loaded or saved writes nothing, so turning pages does not wait for the disk. Without it,
-   * a set with an `encode(): string` method (its file form) is compared by that.
-   */
-  fingerprint?(data: A): string;
-  /**
-   * The page is going away: starts at once, before returning, a write of the set that outlives
-   * the page. Null when the set cannot travel so (too large for such a request); the caller then
-   * saves as usual, which the page's end may cut short.
-   */
-  saveOnLeave?(data: A, pdfPath: string): Promise<void> | null;
-  /**
-   * Does ahead part of the work of the next save (encoding what has not been encoded), one small
-   * step at a time while `more()` allows another. True when nothing is left to do.
-   */
-  prepare?(data: A, more: () => boolean): boolean;
-}
 
 /** How long after a change the set is written: changes made meanwhile go in the same write. */
 export const SAVE_DELAY_MS = 500;
@@ -52,12 +29,20 @@ export const PREPARE_GAP_MS = 8;
 /** Pauses before a failed write is tried again, the last one repeated. */
 export const SAVE_RETRY_MS: readonly number[] = [2_000, 5_000, 15_000, 60_000];
 
+/** What the musician is told while ink waits for the host. */
+export const OFFLINE_NOTICE = "Hors connexion : l'encre est gardée sur cette tablette";
+
+export function setAsideNotice(name: string): string {
+  return `Le fichier d'annotations était illisible ; il a été mis de côté : ${name}`;
+}
+
 /**
  * The annotation set of the open document with its edit history and tools, and the one queue
- * through which it is written. Every save goes through `save()`: one write at a time, each of
- * the set as it is when the write starts. A change schedules a save `saveDelayMs` later (changes
- * made meanwhile join it, changes made during a write get one more write after it); a failed
- * write keeps the set unsaved and is tried again after a pause.
+ * through which it is written. Every change is kept on the device at once (the store's outbox)
+ * and sent `saveDelayMs` later as a patch of what changed (changes made meanwhile join it,
+ * changes made during a write get one more write after it); a failed write keeps the changes
+ * unsent and is tried again after a pause. The other tablets' changes to the same file come
+ * in through the store while the set is open.
  */
 export class ReaderAnnotations implements AnnotationEditorState {
   readonly undoStack: AnnotationAction[] = [];
@@ -68,13 +53,14 @@ export class ReaderAnnotations implements AnnotationEditorState {
     penColor: DEFAULT_PEN_COLOR,
     penThickness: DEFAULT_PEN_THICKNESS,
   };
-  private _data: unknown = null;
+  private _data: AnnotationData | null = null;
   /** The set of another document read ahead; see `preload`. */
-  private _preloaded: { path: string; data: Promise<unknown> } | null = null;
+  private _preloaded: { path: string; data: Promise<LoadedAnnotations> } | null = null;
   /** The PDF the set belongs to; null with no document. */
   private _path: string | null = null;
-  /** Fingerprint of the set as last loaded or saved. */
-  private _savedFingerprint: string | null = null;
+  /** Moves with every edit of the set made here; `_savedEdits` is where the host has it. */
+  private _edits = 0;
+  private _savedEdits = 0;
   /** The last save asked for; it never fails. */
   private _saving: Promise<void> = Promise.resolve();
   /** The save scheduled after a change or a failure. */
@@ -82,22 +68,37 @@ export class ReaderAnnotations implements AnnotationEditorState {
   /** The next slice of the preparation of a loaded set for its first save. */
   private _prepareTimer: TimerHandle | null = null;
   private _failures = 0;
-  /** Fingerprint of the set last sent by a request that outlives the page. */
-  private _leavingFingerprint: string | null = null;
+  /** The host could not be reached at the last try, and changes wait for it. */
+  private _offline = false;
+  /** Said once: a file that could not be read was set aside. */
+  private _notice: string | null = null;
+  /** Stops taking in the other tablets' changes. */
+  private _unfollow: (() => void) | null = null;
   private _disposed = false;
   /** Delay between a change and its write; tests may hold writes back with a long one. */
   saveDelayMs = SAVE_DELAY_MS;
 
   constructor(
-    private readonly store: ReaderAnnotationStore<any> | undefined,
+    private readonly store: AnnotationStore | undefined,
     /** Tells the reader that the set, its history or the tools changed. */
     private readonly notify: () => void,
     /** Times the writes after changes; without it only the save points write. */
     private readonly clock?: Clock,
+    /** Another tablet's changes came into the set. */
+    private readonly remoteChanged: () => void = notify,
   ) {}
 
   /** The set, its history or the tools changed: the reader redraws, and the set is saved soon. */
   changed(): void {
+    const data = this._data;
+    if (this.store && data) {
+      this._edits++;
+      try {
+        this.store.keep(data);
+      } catch {
+        // the save itself still carries the change
+      }
+    }
     this.notify();
     if (this.hasUnsaved) this._schedule(this.saveDelayMs);
   }
@@ -120,11 +121,29 @@ export class ReaderAnnotations implements AnnotationEditorState {
     this._disposed = true;
     this._cancelTimer();
     this._stopPreparing();
+    this._unfollow?.();
+    this._unfollow = null;
   }
 
   /** The set in use, null until loaded or with no document. */
-  get data(): unknown {
+  get data(): AnnotationData | null {
     return this._data;
+  }
+
+  /** Changes wait on this device for the host: the offline notice shows. */
+  get isOffline(): boolean {
+    return this._offline;
+  }
+
+  /** A word for the musician about the set (a file set aside), until dismissed. */
+  get notice(): string | null {
+    return this._notice ?? (this._offline ? OFFLINE_NOTICE : null);
+  }
+
+  dismissNotice(): void {
+    if (this._notice === null) return;
+    this._notice = null;
+    this.notify();
   }
 
   /** A new document: the history and the eraser go; the set comes with `load`. */
@@ -140,8 +159,11 @@ export class ReaderAnnotations implements AnnotationEditorState {
     this._data = null;
     this._cancelTimer();
     this._stopPreparing();
+    this._unfollow?.();
+    this._unfollow = null;
     this._failures = 0;
-    this._leavingFingerprint = null;
+    this._offline = false;
+    this._edits = this._savedEdits = 0;
   }
 
   /**
@@ -157,22 +179,35 @@ export class ReaderAnnotations implements AnnotationEditorState {
 
   async load(): Promise<void> {
     const path = this._path;
-    if (!this.store || path === null) return;
+    const store = this.store;
+    if (!store || path === null) return;
     const ahead = this._preloaded?.path === path ? this._preloaded.data : null;
     this._preloaded = null;
-    const data: unknown = await (ahead ?? this.store.load(path));
+    const loaded = await (ahead ?? store.load(path));
     if (path !== this._path) return;
+    const data = loaded.data;
     this._data = data;
-    this._savedFingerprint = this._fingerprintOf(data);
+    this._edits = this._savedEdits = 0;
+    if (loaded.setAside) this._notice = setAsideNotice(loaded.setAside);
+    // Changes kept on this device from before go to the host first thing.
+    if (loaded.restored) {
+      this._edits++;
+      this._schedule(0);
+    }
+    if (!this._disposed) {
+      this._unfollow = store.follow(data, () => {
+        if (this._data === data) this.remoteChanged();
+      });
+    }
     this.notify();
     this._prepare(data, PREPARE_START_MS);
   }
 
   /** Prepares `data` for its save, a slice every so often, while it is the set in use. */
-  private _prepare(data: unknown, ms: number): void {
+  private _prepare(data: AnnotationData, ms: number): void {
     const store = this.store;
     const clock = this.clock;
-    if (!store?.prepare || !clock || this._disposed || data === null || data === undefined) return;
+    if (!store || !clock || this._disposed) return;
     this._prepareTimer = clock.setTimeout(() => {
       this._prepareTimer = null;
       if (this._data !== data || this._disposed) return;
@@ -180,7 +215,7 @@ export class ReaderAnnotations implements AnnotationEditorState {
       let steps = PREPARE_SLICE_STEPS;
       let done: boolean;
       try {
-        done = store.prepare!(data, () => steps-- > 0 && clock.now() < end);
+        done = store.prepare(data, () => steps-- > 0 && clock.now() < end);
       } catch {
         // Nothing is lost: the save does the work itself.
         done = true;
@@ -195,56 +230,76 @@ export class ReaderAnnotations implements AnnotationEditorState {
   }
 
   /**
-   * Saves after the save under way, if any: a save point reached meanwhile then finds the set
-   * written and writes it only when it changed again, and the last save is the last written.
+   * Saves the set as it stands now, after the save under way, if any: a save point reached
+   * meanwhile finds it written and writes again only when it changed again. Nobody needs to
+   * wait for it (the changes are on the device already); it never fails.
    */
   save(): Promise<void> {
     // This save writes what a scheduled one would have.
     this._cancelTimer();
-    const save = this._saving.then(() => this._saveNow());
+    const data = this._data;
+    const save = this._saving.then(() => this._saveNow(data));
     this._saving = save;
     return save;
   }
 
-  private async _saveNow(): Promise<void> {
+  private async _saveNow(data: AnnotationData | null): Promise<void> {
     const store = this.store;
-    const data = this._data;
-    const path = this._path;
-    if (!store || data === null || data === undefined || path === null) return;
+    if (!store || data === null) return;
+    if (data !== this._data) {
+      // Another document is open by now: one try; what it leaves is kept on the device and
+      // goes when this score is opened again.
+      await store.save(data).catch(() => undefined);
+      return;
+    }
+    const edits = this._edits;
+    if (edits === this._savedEdits) return;
     try {
-      const fingerprint = this._fingerprintOf(data);
-      if (fingerprint !== null && fingerprint === this._savedFingerprint) return;
-      await store.save(data, path);
-      if (this._data === data) {
-        this._savedFingerprint = fingerprint;
-        this._failures = 0;
-        // Changed during the write, or a newer copy sent as the page was hidden landed first.
-        // (A set that cannot be compared is taken as written.)
-        if (fingerprint !== null && this.hasUnsaved) this._schedule(this.saveDelayMs);
-      }
-    } catch {
-      // Kept in memory, unsaved: tried again after a pause, and at every save point.
+      const { setAside, refused } = await store.save(data);
       if (this._data !== data) return;
+      if (refused) this.remoteChanged();
+      this._savedEdits = edits;
+      this._failures = 0;
+      if (setAside) this._notice = setAsideNotice(setAside);
+      if (this._offline || setAside) {
+        this._offline = false;
+        this.notify();
+      }
+      // Changed during the write, or a newer copy sent as the page was hidden landed first.
+      if (this.hasUnsaved) this._schedule(this.saveDelayMs);
+    } catch (e) {
+      // Kept on the device, unsent: tried again after a pause, and at every save point.
+      if (this._data !== data) return;
+      const offline = isUnreachable(e);
+      if (offline !== this._offline) {
+        this._offline = offline;
+        this.notify();
+      }
       const pause = SAVE_RETRY_MS[Math.min(this._failures++, SAVE_RETRY_MS.length - 1)]!;
       this._schedule(pause);
     }
   }
 
+  /** The host may be reachable again: changes waiting for it are sent now, not after a pause. */
+  retryNow(): void {
+    if (!this.hasUnsaved || this._disposed) return;
+    this._failures = 0;
+    void this.save();
+  }
+
   /**
    * The page is hidden or goes away: what no write has taken yet leaves now, in a request that
-   * outlives the page, when the store can send one and the set fits in it; otherwise through
-   * the usual queue. A set already sent so and unchanged since is not sent again.
+   * outlives the page, when the store can send one and the changes fit in it; otherwise through
+   * the usual queue. Either way they are kept on the device until the host has them.
    */
   saveOnLeave(): void {
     const store = this.store;
     const data = this._data;
-    const path = this._path;
-    if (!store || data === null || data === undefined || path === null || !this.hasUnsaved) return;
-    const fingerprint = this._fingerprintOf(data);
-    if (fingerprint !== null && fingerprint === this._leavingFingerprint) return;
+    if (!store || data === null || !this.hasUnsaved) return;
+    const edits = this._edits;
     let sent: Promise<void> | null = null;
     try {
-      sent = store.saveOnLeave?.(data, path) ?? null;
+      sent = store.saveOnLeave(data);
     } catch {
       sent = null;
     }
@@ -252,13 +307,11 @@ export class ReaderAnnotations implements AnnotationEditorState {
       void this.save();
       return;
     }
-    this._leavingFingerprint = fingerprint;
     sent.then(
       () => {
-        if (this._data === data && fingerprint !== null) this._savedFingerprint = fingerprint;
+        if (this._data === data && this._savedEdits < edits) this._savedEdits = edits;
       },
       () => {
-        if (this._leavingFingerprint === fingerprint) this._leavingFingerprint = null;
         // The page stayed after all (only hidden): the usual queue writes the set.
         if (this._data === data) void this.save();
       },
@@ -266,34 +319,16 @@ export class ReaderAnnotations implements AnnotationEditorState {
   }
 
   /**
-   * Whether the loaded set may hold edits that no save has written yet (a set that cannot be
-   * compared always may), so that leaving the page can wait for a save.
+   * Whether the loaded set may hold edits that the host has not acknowledged, so that leaving
+   * the page can wait for a save.
    */
   get hasUnsaved(): boolean {
-    const data = this._data;
-    if (!this.store || data === null || data === undefined || this._path === null) return false;
-    const fingerprint = this._fingerprintOf(data);
-    return fingerprint === null || fingerprint !== this._savedFingerprint;
+    return this.store !== undefined && this._data !== null && this._edits !== this._savedEdits;
   }
 
   /** The strokes of one page, for the external displays. */
   pageStrokes(pageIndex: number): readonly Stroke[] {
     const data = this._data;
-    return this.store?.pageStrokes && data ? this.store.pageStrokes(data, pageIndex) : [];
-  }
-
-  private _fingerprintOf(data: unknown): string | null {
-    const store = this.store;
-    try {
-      if (store?.fingerprint) return store.fingerprint(data);
-      const encode = (data as { encode?: unknown } | null)?.encode;
-      if (typeof encode === 'function') {
-        const text: unknown = encode.call(data);
-        if (typeof text === 'string') return text;
-      }
-    } catch {
-      // compared by nothing: every save point writes
-    }
-    return null;
+    return this.store && data ? this.store.pageStrokes(data, pageIndex) : [];
   }
 }

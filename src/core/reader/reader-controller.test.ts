@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AnnotationData, Stroke } from '../annotations/annotation';
 import type { AnnotationAction } from '../annotations/annotation-editor';
+import { createAnnotationStore } from '../annotations/annotation-store';
 import type { DecodedImage, ImageDecoder } from '../platform';
 import {
   FakeClock,
@@ -7,6 +9,7 @@ import {
   FakeImageDecoder,
   FakePdfRenderer,
   flushMicrotasks,
+  MemoryFileSystem,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
 import { PageImageCache } from '../pages/page-image-cache';
@@ -51,13 +54,20 @@ function setup(
           sendLiveStroke() {},
           clearLiveStroke() {},
         };
+  // The annotation store over an in-memory disk, its saves counted and made to fail at will.
+  const store = createAnnotationStore(new MemoryFileSystem('/work', {}), {
+    clock,
+    origin: 'tab',
+  });
   const annotations = {
+    ...store,
     failSaves: false,
-    fingerprint: undefined as undefined | ((d: any) => string),
-    load: async (path: string) => ({ path }),
-    save: async (_data: unknown, path: string) => {
+    hold: null as Promise<void> | null,
+    save: async (data: AnnotationData) => {
+      await annotations.hold;
       if (annotations.failSaves) throw new Error('disk full');
-      saves.push(path);
+      saves.push(data.pdfPath);
+      return store.save(data);
     },
   };
   const c = new ReaderController({
@@ -86,6 +96,11 @@ function setup(
       await c.openPdf(path);
       await settle();
     },
+    /** A stroke drawn on the page shown. */
+    draw: () =>
+      c.editor.onStrokeComplete(
+        new Stroke({ pageIndex: c.getSnapshot().currentPage, points: [], color: 0, thickness: 1 }),
+      ),
   };
 }
 
@@ -105,7 +120,7 @@ describe('ReaderController: opening', () => {
     expect(s.previousImage).toBeNull();
     expect(t.renderer.renders[0]).toMatchObject({ page: 1, width: 300, height: 450 });
     expect(t.rendered()).toEqual([0, 1, 2, 3]);
-    expect(s.annotations).toEqual({ path: '/a.pdf' });
+    expect(s.annotations?.pdfPath).toBe('/a.pdf');
   });
 
   it('shows the opening error, closes the old document, and the next file opens fine', async () => {
@@ -139,6 +154,8 @@ describe('ReaderController: opening', () => {
   it('saves the first document before opening another and resets eraser and history, not the text tool', async () => {
     const t = setup();
     await t.open('/a.pdf');
+    t.c.annotations.saveDelayMs = 60_000;
+    t.draw();
     t.c.annotations.tools.eraser = true;
     t.c.annotations.tools.text = true;
     t.c.annotations.undoStack.push({} as AnnotationAction);
@@ -336,6 +353,26 @@ describe('ReaderController: prefetch and page steps', () => {
     expect(t.rendered()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    ['the musician has not chosen a view', {}, true],
+    ['the musician chose the half page', { halfPageMode: true, layoutChosen: true }, false],
+    ['the musician chose the single page', { layoutChosen: true }, false],
+  ])(
+    'a display connecting when %s switches to double page for the session only',
+    async (_what, kept, doubled) => {
+      const t = setup({ displays: 2 });
+      t.c.restoreSettings(kept);
+      const before = t.c.settings;
+      t.connectDisplays();
+      await settle();
+      expect(t.c.getSnapshot().doublePageMode).toBe(doubled);
+      // What is kept on the device stays the musician's.
+      expect(t.c.settings).toEqual(before);
+      await t.c.setDoublePageMode(true);
+      expect(t.c.settings).toMatchObject({ doublePageMode: true, layoutChosen: true });
+    },
+  );
+
   it('steps by two on 11 pages with two external displays and no alternate pages', async () => {
     const t = setup({ docs: { '/a.pdf': pages(11) }, displays: 2 });
     t.connectDisplays();
@@ -456,81 +493,69 @@ describe('ReaderController: crop, save points, disposal', () => {
     expect(t.c.getSnapshot().cropRect).toBeNull();
   });
 
-  it('saves at page changes and lifecycle pauses, swallowing save errors', async () => {
+  it('saves what changed at page changes and lifecycle pauses, swallowing save errors', async () => {
     const t = setup();
     await t.open('/a.pdf');
+    t.c.annotations.saveDelayMs = 60_000;
+    t.draw();
     t.c.nextPage();
     await settle();
+    t.draw();
     t.c.didChangeAppLifecycleState('inactive');
     t.c.didChangeAppLifecycleState('resumed');
     await settle();
     expect(t.saves).toEqual(['/a.pdf', '/a.pdf']);
     t.annotations.failSaves = true;
+    t.draw();
     t.c.nextPage();
     await settle();
     expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, errorMessage: null });
+    expect(t.c.annotations.hasUnsaved).toBe(true);
   });
 
-  it.each([
-    ['a fingerprint', (d: any) => JSON.stringify(d), {}],
-    [
-      'the encoded set',
-      undefined,
-      {
-        encode(this: object) {
-          return JSON.stringify(this);
-        },
-      },
-    ],
-  ])(
-    'by %s, writes only a set that changed since it was loaded or saved, and retries a failed write',
-    async (_n, fingerprint, proto) => {
-      const t = setup();
-      t.annotations.fingerprint = fingerprint;
-      t.annotations.load = async (path: string) => Object.assign(Object.create(proto), { path });
-      await t.open('/a.pdf');
-      const turn = async () => {
-        t.c.nextPage();
-        await settle();
-      };
-      await turn();
-      expect(t.saves).toEqual([]);
-      (t.c.annotations.data as { ink?: number }).ink = 1;
-      t.annotations.failSaves = true;
-      await turn();
-      t.annotations.failSaves = false;
-      await turn();
-      await turn();
-      expect(t.saves).toEqual(['/a.pdf']);
-      expect(t.c.getSnapshot().currentPage).toBe(4);
-    },
-  );
-
-  it('a save point reached while a save is under way waits for it instead of writing the set again', async () => {
+  it('writes only a set that changed since it was loaded or saved, and retries a failed write', async () => {
     const t = setup();
-    t.annotations.fingerprint = (d) => JSON.stringify(d);
     await t.open('/a.pdf');
-    (t.c.annotations.data as { ink?: number }).ink = 1;
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const save = t.annotations.save;
-    t.annotations.save = async (data, path) => {
-      await held;
-      return save(data, path);
+    t.c.annotations.saveDelayMs = 60_000;
+    const turn = async () => {
+      t.c.nextPage();
+      await settle();
     };
+    await turn();
+    expect(t.saves).toEqual([]);
+    t.draw();
+    t.annotations.failSaves = true;
+    await turn();
+    t.annotations.failSaves = false;
+    await turn();
+    await turn();
+    expect(t.saves).toEqual(['/a.pdf']);
+    expect(t.c.getSnapshot().currentPage).toBe(4);
+  });
+
+  it('turns at once while a save is under way, and a save point reached meanwhile waits for it', async () => {
+    const t = setup();
+    await t.open('/a.pdf');
+    t.c.annotations.saveDelayMs = 60_000;
+    t.draw();
+    let release!: () => void;
+    t.annotations.hold = new Promise<void>((r) => (release = r));
     t.c.nextPage();
     await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(1);
     t.c.didChangeAppLifecycleState('inactive');
     t.c.nextPage();
     await settle();
+    expect(t.c.getSnapshot().currentPage).toBe(2);
     release();
     await settle();
     expect(t.saves).toEqual(['/a.pdf']);
-    expect(t.c.getSnapshot().currentPage).toBe(1);
   });
 
   it('after dispose saves once, closes the document and ignores late answers and keys', async () => {
     const t = setup();
+    await t.open('/b.pdf');
+    t.draw();
     let release!: () => void;
     t.renderer.gate = () => new Promise<void>((r) => (release = r));
     const opening = t.c.openPdf('/a.pdf');
@@ -543,7 +568,7 @@ describe('ReaderController: crop, save points, disposal', () => {
     await settle();
     expect(t.c.handleKeyEvent({ kind: 'down', key: 'PageDown' })).toBe('handled');
     expect(listener).not.toHaveBeenCalled();
-    expect(t.renderer.closed).toEqual(['/a.pdf']);
-    expect(t.saves).toEqual(['/a.pdf']);
+    expect(t.renderer.closed).toEqual(['/b.pdf', '/a.pdf']);
+    expect(t.saves).toEqual(['/b.pdf']);
   });
 });

@@ -8,14 +8,16 @@ import type {
 } from '../platform';
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
+import type { AnnotationData } from '../annotations/annotation';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { PageCrops } from '../pages/page-crops';
 import { DisplayLink, type ReaderDisplayManager } from './display-link';
 import { DisplaySync } from './display-sync';
 import { PageTurnModes } from './page-turn-modes';
 import { type PedalKeys, pageTurnAction } from './pedal-keys';
-import { ReaderAnnotations, type ReaderAnnotationStore } from './reader-annotations';
+import { ReaderAnnotations } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
 import { ReaderPlayOrder, type PlayOrderSnapshot } from './reader-play-order';
@@ -26,13 +28,12 @@ import {
   ReaderSetlist,
   type SetlistSnapshot,
 } from './reader-setlist';
-import { linkAt, type ScoreLink } from '../library/score-link';
+import { annotationLinks, linkAt } from '../library/score-link';
 import { firstPages, type PageRange } from '../library/setlist';
 import type { ReaderSettings } from './reader-settings';
 import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
 
-export type { ReaderAnnotationStore } from './reader-annotations';
 export type { ReaderDisplayManager } from './display-link';
 export type { ReaderMotion, ReaderMotionSnapshot } from './reader-motion';
 export type { ReaderSettings } from './reader-settings';
@@ -78,7 +79,7 @@ export interface ReaderPorts {
   filePicker: FilePicker;
   pages: ReaderPages;
   systemUi?: ReaderSystemUi;
-  annotations?: ReaderAnnotationStore<any>;
+  annotations?: AnnotationStore;
   /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
@@ -92,8 +93,6 @@ export interface ReaderPorts {
    * decoding nor the pixels burden this thread. Without it the reader decodes and scans here.
    */
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
-  /** The links of an annotation set (its `links` member); none without it. */
-  linksOf?: (annotations: unknown) => readonly ScoreLink[];
 }
 
 /** How a score is opened: a setlist entry's pages, and at its last view when turning back. */
@@ -155,7 +154,9 @@ export interface ReaderSnapshot {
   /** Changes whenever the zoom must be dropped. */
   transformResetCount: number;
   /** The annotation set of the document, when one is loaded. */
-  annotations: unknown;
+  annotations: AnnotationData | null;
+  /** What the musician should hear about the annotations (offline, a file set aside). */
+  annotationNotice: string | null;
   /** The order the pedal follows, and the "Retour" chip. */
   playOrder: PlayOrderSnapshot;
   /** The setlist played, if any. */
@@ -200,6 +201,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private _isDrawing = false;
   private _isZoomed = false;
   private _pedalKeys: PedalKeys | null = null;
+  private _layoutChosen = false;
+  /**
+   * The half-page setting the musician had when a display connecting switched the double-page
+   * view on for this session; null when the view is the musician's.
+   */
+  private _sessionLayoutOver: { halfPageMode: boolean } | null = null;
   private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
   private _locked = false;
@@ -210,7 +217,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       ports.cropRect ?? ((bytes) => ports.imageDecoder.decode(bytes).then(cropRectFromPixels)),
     );
     this.document = new ReaderDocument(ports.renderer, (image, i) => this._rendered(image, i));
-    this.annotations = new ReaderAnnotations(ports.annotations, () => this.emit(), ports.clock);
+    this.annotations = new ReaderAnnotations(
+      ports.annotations,
+      () => this.emit(),
+      ports.clock,
+      () => {
+        // Another tablet's ink: painted here and sent on to the displays.
+        this.editor.revision++;
+        this.emit();
+        this.displays.inkChanged();
+      },
+    );
     this.link = new DisplayLink(ports.displayManager);
     this.shown = new ShownPage(this.document, this.crops, this.annotations, this.transform, ports);
     this.modes = new PageTurnModes(
@@ -317,6 +334,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
+      annotationNotice: this.annotations.notice,
       playOrder: this.playOrder.getSnapshot(),
       setlist: this.setlist.getSnapshot(),
       nextCue: this._nextCue(),
@@ -364,15 +382,32 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     if (views.length > 0 && this.playOrder.index >= views.length - 2) this.setlist.prepareNext();
   }
 
-  /** Every setting, as one object. */
+  /**
+   * Every setting as the musician chose it, as one object: a view switched on for the session
+   * by a display connecting is not among them.
+   */
   get settings(): ReaderSettings {
-    return { ...this.modes.settings, autoCrop: this.crops.enabled };
+    const s = {
+      ...this.modes.settings,
+      autoCrop: this.crops.enabled,
+      layoutChosen: this._layoutChosen,
+    };
+    const over = this._sessionLayoutOver;
+    return over ? { ...s, doublePageMode: false, halfPageMode: over.halfPageMode } : s;
   }
 
   /** Takes the settings kept on the device, at start, before any document is open. */
   restoreSettings(kept: Partial<ReaderSettings>): void {
     if (typeof kept.autoCrop === 'boolean') this.crops.setEnabled(kept.autoCrop);
+    if (typeof kept.layoutChosen === 'boolean') this._layoutChosen = kept.layoutChosen;
     this.modes.restoreSettings(kept);
+  }
+
+  /** The "Double page" switch: the musician's choice, kept. */
+  setDoublePageMode(on: boolean): Promise<void> {
+    this._layoutChosen = true;
+    this._sessionLayoutOver = null;
+    return this.modes.setDoublePageMode(on);
   }
 
   /** The page the reader is at: the reading page of a spread, else the page shown. */
@@ -432,7 +467,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     const doublePage = this.modes.settings.doublePageMode;
     const wasSpread = doublePage && previousCount === 1;
     this.emit();
-    if (previousCount < count && !doublePage) {
+    if (previousCount < count && !doublePage && !this._layoutChosen) {
+      // A view the musician has not chosen follows the screens, for this session only.
+      this._sessionLayoutOver = { halfPageMode: this.modes.settings.halfPageMode };
       void this.modes.setDoublePageMode(true);
     } else if (this.modes.isSpreadMode && !wasSpread) {
       void this.modes.showSpread(this.shown.page);
@@ -486,8 +523,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   async openPdf(path: string, options?: OpenOptions): Promise<void> {
     if (!options) this.setlist.stop();
     if (this.disposed) return;
-    await this.annotations.save();
-    if (this.disposed) return;
+    // The set as it stands leaves for the host; the device keeps it until the host has it.
+    void this.annotations.save();
     const generation = this.document.nextGeneration();
     const stale = this.staleGuard(() => this.document.generation);
     this._opening = true;
@@ -503,7 +540,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
-      this.playOrder.setLinks(this.ports.linksOf?.(this.annotations.data) ?? []);
+      this.playOrder.setLinks(annotationLinks(this.annotations.data));
       this.playOrder.setRanges(options?.ranges ?? null);
       this.playOrder.documentOpened();
       const views = this.playOrder.views;
@@ -576,7 +613,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
 
   /** The links of the open score changed (drawn or removed): the play order follows them. */
   linksChanged(): void {
-    this.playOrder.setLinks(this.ports.linksOf?.(this.annotations.data) ?? []);
+    this.playOrder.setLinks(annotationLinks(this.annotations.data));
   }
 
   // ---- performance lock ----
@@ -656,8 +693,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     if (this.document.isOpen) void this.modes.turnTo(this.shown.page);
   }
 
-  /** The "Demi-page" switch; the other page-turn settings are set on `modes`. */
+  /** The "Demi-page" switch: the musician's choice, kept; other settings are set on `modes`. */
   setHalfPageMode(on: boolean): Promise<void> {
+    this._layoutChosen = true;
+    this._sessionLayoutOver = null;
     // The half-page view has no zoom; one left from the single page would keep swipes off.
     if (on) this.transform.reset();
     return this.modes.setHalfPageMode(on);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createAnnotationStore } from '../annotations/annotation-store';
 import type { ScoreLink } from '../library/score-link';
 import {
   FakeClock,
@@ -6,6 +7,7 @@ import {
   FakeImageDecoder,
   FakePdfRenderer,
   flushMicrotasks,
+  MemoryFileSystem,
 } from '../platform/fakes';
 import type { FakePdf } from '../platform/fakes';
 import { ReaderController } from './reader-controller';
@@ -42,7 +44,19 @@ function setup() {
     '/final.pdf': pages(2),
   };
   const renderer = new FakePdfRenderer(docs);
+  // The lead sheet's annotation file has links; the others have none (or no file).
+  const leadFile = {
+    pdfPath: '/lead.pdf',
+    strokesByPage: {},
+    bookmarks: [],
+    textAnnotationsByPage: {},
+    links: LEAD_SHEET_LINKS,
+  };
+  const disk = new MemoryFileSystem('/work', {
+    '/lead.pdf.annotations.json': JSON.stringify(leadFile),
+  });
   const clock = new FakeClock();
+  const store = createAnnotationStore(disk, { clock, origin: 'tab' });
   const loads: string[] = [];
   const c = new ReaderController({
     renderer,
@@ -52,13 +66,12 @@ function setup() {
     filePicker: new FakeFilePicker(),
     pages: { chooseSource: async () => null, fileBrowser: async () => null },
     annotations: {
-      load: async (path: string) => {
+      ...store,
+      load: (path: string) => {
         loads.push(path);
-        return { path, links: path === '/lead.pdf' ? LEAD_SHEET_LINKS : [] };
+        return store.load(path);
       },
-      save: async () => {},
     },
-    linksOf: (data) => (data as { links: ScoreLink[] }).links,
   });
   c.initState();
   const entry = (path: string, title: string, extra: Partial<PlayedEntry> = {}): PlayedEntry => ({

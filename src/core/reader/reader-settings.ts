@@ -29,10 +29,16 @@ export const DEFAULT_PAGE_TURN_SETTINGS: Readonly<PageTurnSettings> = {
 export const ReaderSettingsSchema = Type.Object({
   autoCrop: Type.Boolean(),
   ...PageTurnSettingsSchema.properties,
+  /**
+   * The musician chose the half-page or double-page view (either way): a display connecting
+   * then leaves the view as it is.
+   */
+  layoutChosen: Type.Boolean(),
 });
 export type ReaderSettings = Static<typeof ReaderSettingsSchema>;
 
 export const DEFAULT_READER_SETTINGS: Readonly<ReaderSettings> = {
   autoCrop: false,
   ...DEFAULT_PAGE_TURN_SETTINGS,
+  layoutChosen: false,
 };

@@ -194,8 +194,9 @@ export class ShownPage extends ObservableStore<ShownPageSnapshot> {
       // The displays move to `t` at once; the tablet follows once the page is ready.
       this._turningTo = t;
       this.emit();
-      await this.annotations.save();
-      if (stale()) return false;
+      // The save point: the set as it stands leaves for the host, kept on the device until
+      // the host has it; the turn does not wait for the network.
+      void this.annotations.save();
     }
     this.transform.reset();
     // A page rendered ahead is shown in this same task: a loading state would only be built

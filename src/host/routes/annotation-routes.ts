@@ -1,106 +1,74 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { AnnotationData, AnnotationFormatError } from '../../core/annotations/annotation';
-import { annotationFileBytes } from '../../core/annotations/annotation-file-text';
-import {
-  applyAnnotationPatch,
-  type AnnotationPatch,
-} from '../../core/annotations/annotation-patch';
-import { FileSystemError } from '../../core/platform/file-system';
+import Type from 'typebox';
+import { AnnotationFormatError } from '../../core/annotations/annotation';
+import { AnnotationFiles, UnreadableAnnotationFile } from '../../core/annotations/annotation-files';
+import { AnnotationPatchJson } from '../../core/annotations/annotation-patch';
+import { sendError } from '../http-errors';
 import type { HostContext } from '../host-context';
+import { frenchRequestError, schemaErrorText } from './request-errors';
 
-/** Largest patch taken: what a page sends as it goes is far smaller (the browser's limit). */
-export const MAX_PATCH_BYTES = 1024 * 1024;
+/** Largest patch taken: a tablet back on line after a long time away sends one of this size. */
+export const MAX_PATCH_BYTES = 16 * 1024 * 1024;
+/** Longest wait of one request of the change feed. */
+export const MAX_FEED_WAIT_MS = 30_000;
 
-const record = { type: 'object' } as const;
-const records = { type: 'array', items: record } as const;
-const ids = { type: 'array', items: { type: 'string' } } as const;
-const listPatch = {
-  type: 'object',
-  oneOf: [
-    {
-      type: 'object',
-      required: ['remove', 'append'],
-      properties: { remove: ids, append: records },
-    },
-    { type: 'object', required: ['replace'], properties: { replace: records } },
-  ],
-} as const;
-const pagePatches = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['page'],
-    properties: { page: { type: 'integer' } },
-    allOf: [listPatch],
-  },
-} as const;
-
-const PATCH_SCHEMA = {
-  querystring: {
-    type: 'object',
-    required: ['path'],
-    properties: { path: { type: 'string', minLength: 1, pattern: '\\.annotations\\.json$' } },
-  },
-  body: {
-    type: 'object',
-    required: ['pdfPath', 'strokesByPage', 'bookmarks', 'textAnnotationsByPage'],
-    properties: {
-      pdfPath: { type: 'string' },
-      strokesByPage: pagePatches,
-      bookmarks: { anyOf: [{ type: 'null' }, listPatch] },
-      textAnnotationsByPage: pagePatches,
-    },
-  },
-} as const;
+const PdfQuery = Type.Object({ pdf: Type.String({ minLength: 1, maxLength: 4096 }) });
+const FeedQuery = Type.Object({
+  pdf: Type.String({ minLength: 1, maxLength: 4096 }),
+  since: Type.String({ minLength: 1, maxLength: 100 }),
+  wait: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_FEED_WAIT_MS })),
+});
 
 /**
- * Annotation files changed in place: a page that goes away with more ink than one request that
- * outlives it can carry sends only what changed since its last write, and the host applies it
- * to the file. The file is read, patched and written again whole (atomically), one patch of a
- * file at a time.
+ * The score's annotation files, merged into by record: a tablet loads a score's set, sends each
+ * of its saves as a patch (what it added, changed and removed), and follows the feed of the
+ * other tablets' patches to the same file. The host decides where each file lives (beside the
+ * PDF, else the fallback folder), so that no probe of a page that goes away stays behind.
  */
-export async function annotationRoutes(app: FastifyInstance, ctx: HostContext) {
+export async function annotationRoutes(scope: FastifyInstance, ctx: HostContext) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { fs } = ctx;
-  /** The last patch of each file; the next one waits for it. */
-  const queues = new Map<string, Promise<unknown>>();
+  const files = new AnnotationFiles(fs);
+  /** Feed requests waiting; ended when the host stops. */
+  const waiting = new Set<AbortController>();
+  app.addHook('preClose', async () => {
+    for (const w of waiting) w.abort();
+  });
 
-  app.post<{ Querystring: { path: string }; Body: AnnotationPatch }>(
+  app.setSchemaErrorFormatter((errors, dataVar) => new Error(schemaErrorText(errors, dataVar)));
+  app.setErrorHandler((e, _req, reply) => {
+    if (Array.isArray((e as { validation?: unknown }).validation))
+      return reply.code(400).send({ error: `Annotation invalide : ${(e as Error).message}` });
+    if (e instanceof AnnotationFormatError)
+      return reply.code(400).send({ error: `Annotation invalide : ${e.message}` });
+    if (e instanceof UnreadableAnnotationFile) return reply.code(409).send({ error: e.message });
+    return sendError(reply, frenchRequestError(e));
+  });
+
+  app.get('/annotations', { schema: { querystring: PdfQuery } }, async (req) =>
+    files.load(await fs.resolvePath(req.query.pdf)),
+  );
+
+  app.post(
     '/annotations/patch',
-    { schema: PATCH_SCHEMA, bodyLimit: MAX_PATCH_BYTES },
+    { schema: { body: AnnotationPatchJson }, bodyLimit: MAX_PATCH_BYTES },
     async (req) => {
-      const path = await fs.resolvePath(req.query.path);
-      const run = (queues.get(path) ?? Promise.resolve()).then(() => patchFile(path, req.body));
-      const settled = run.catch(() => undefined);
-      queues.set(path, settled);
-      void settled.then(() => {
-        if (queues.get(path) === settled) queues.delete(path);
-      });
-      return run;
+      const pdfPath = await fs.resolvePath(req.body.pdfPath);
+      return files.patch({ ...req.body, pdfPath });
     },
   );
 
-  async function patchFile(path: string, patch: AnnotationPatch) {
-    let data: AnnotationData;
+  app.get('/annotations/changes', { schema: { querystring: FeedQuery } }, async (req, reply) => {
+    const pdfPath = await fs.resolvePath(req.query.pdf);
+    const stop = new AbortController();
+    waiting.add(stop);
+    // The tablet went away: its wait ends.
+    reply.raw.on('close', () => stop.abort());
     try {
-      data = AnnotationData.decode(await fs.readText(path));
-    } catch (e) {
-      if (!(e instanceof FileSystemError && e.code === 'ENOENT')) {
-        if (e instanceof FileSystemError) throw e;
-        // A file that is no annotation set is never overwritten by a patch.
-        throw Object.assign(new Error(`Fichier d’annotations illisible : ${path}`), {
-          statusCode: 409,
-        });
-      }
-      data = new AnnotationData(patch.pdfPath);
+      return await files.changes(pdfPath, req.query.since, req.query.wait ?? 0, stop.signal);
+    } finally {
+      waiting.delete(stop);
     }
-    try {
-      applyAnnotationPatch(data, patch);
-    } catch (e) {
-      if (e instanceof AnnotationFormatError)
-        throw Object.assign(new Error(`Annotation invalide : ${e.message}`), { statusCode: 400 });
-      throw e;
-    }
-    await fs.writeBytes(path, annotationFileBytes(data));
-    return { ok: true };
-  }
+  });
 }

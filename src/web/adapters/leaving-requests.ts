@@ -1,5 +1,4 @@
-import type { LeavingRequests } from '../../core/annotations/annotation-store';
-import { apiFetch, q } from './api-client';
+import { apiFetch } from './api-client';
 
 /**
  * What Chromium lets the keep-alive requests of a page carry, all bodies in flight together;
@@ -12,7 +11,7 @@ const BUDGET_BYTES = 60 * 1024;
 let inFlight = 0;
 
 /** Starts a keep-alive request at once; null when its body would pass the budget. */
-function keepalive(
+export function keepalive(
   url: string,
   method: string,
   contentType: string,
@@ -35,19 +34,4 @@ function keepalive(
       throw e;
     },
   );
-}
-
-/** The host's file routes, reached by requests that outlive the page. */
-export function hostLeavingRequests(base = '/api'): LeavingRequests {
-  return {
-    writeFile: (path, bytes) =>
-      keepalive(`${base}/fs/write?${q({ path })}`, 'PUT', 'application/octet-stream', bytes),
-    patchFile: (path, patch) =>
-      keepalive(
-        `${base}/annotations/patch?${q({ path })}`,
-        'POST',
-        'application/json',
-        new TextEncoder().encode(patch),
-      ),
-  };
 }

@@ -7,11 +7,20 @@ export interface LinkedSetlistPosition {
   entryIndex: number;
 }
 
+/** A turn made or followed: the reading page, when, and its setlist entry. */
+interface Turn {
+  page: number;
+  at: number;
+  setlist: LinkedSetlistPosition | null;
+}
+
 /**
  * Tablets linked through the relay turn together: a turn on one sends its reading page to the
  * others, which go to that page each in its own page-turn modes. A page reached because a
  * linked tablet turned is not sent back (no echo), and a sender's older turns that arrive
- * after a newer one are dropped.
+ * after a newer one are dropped. Each turn carries its time: when tablets meet again on the
+ * relay (one was cut off, or the host was away) each sends its latest turn again, and all go
+ * to the latest one made, wherever it was made.
  */
 export class LinkedTurns {
   private _enabled = false;
@@ -19,7 +28,10 @@ export class LinkedTurns {
   /** The page a linked tablet asked for and this one is on its way to: not sent back. */
   private _arriving: number | null = null;
   private readonly _lastSeq = new Map<string, number>();
-  private readonly _off: () => void;
+  /** The latest turn this tablet made or followed, by its time. */
+  private _latest: Turn | null = null;
+  private _sources = new Set<string>();
+  private readonly _off: (() => void)[];
 
   /**
    * `goTo` shows reading page `page` the way this tablet shows it (a spread, a whole page,
@@ -28,17 +40,51 @@ export class LinkedTurns {
   constructor(
     private readonly link: RelayLink,
     private readonly goTo: (page: number, setlist: LinkedSetlistPosition | null) => void,
+    private readonly now: () => number = Date.now,
   ) {
-    this._off = link.on('message', (m) => {
-      if (!this._enabled || m.role !== 'source') return;
-      const data = decodeRelayData(m.data);
-      if (data?.kind !== 'turn') return;
-      const last = this._lastSeq.get(m.from);
-      if (last !== undefined && data.seq <= last) return;
-      this._lastSeq.set(m.from, data.seq);
-      this._arriving = data.page;
-      this.goTo(data.page, data.setlist ?? null);
-    });
+    this._off = [
+      link.on('message', (m) => {
+        if (!this._enabled || m.role !== 'source') return;
+        const data = decodeRelayData(m.data);
+        if (data?.kind !== 'turn') return;
+        const last = this._lastSeq.get(m.from);
+        if (last !== undefined && data.seq <= last) return;
+        this._lastSeq.set(m.from, data.seq);
+        const at = data.at ?? this.now();
+        // A turn older than the one this tablet made or followed last: already passed.
+        if (this._latest && at < this._latest.at) return;
+        const setlist = data.setlist ?? null;
+        this._latest = { page: data.page, at, setlist };
+        this._arriving = data.page;
+        this.goTo(data.page, setlist);
+      }),
+      // This tablet joined again: the others hear of its latest turn, as it hears of theirs.
+      link.on('joined', () => {
+        this._sources = this._sourceIds();
+        this._sendLatest();
+      }),
+      // Another tablet came (back): it hears of this one's latest turn.
+      link.on('presence', () => {
+        const now = this._sourceIds();
+        const came = [...now].some((id) => !this._sources.has(id));
+        this._sources = now;
+        if (came) this._sendLatest();
+      }),
+    ];
+  }
+
+  private _sourceIds(): Set<string> {
+    return new Set(
+      this.link.members
+        .filter((m) => m.role === 'source' && m.id !== this.link.id)
+        .map((m) => m.id),
+    );
+  }
+
+  private _sendLatest(): void {
+    const latest = this._latest;
+    if (!this._enabled || !latest) return;
+    this._send(latest);
   }
 
   get enabled(): boolean {
@@ -61,12 +107,18 @@ export class LinkedTurns {
       this._arriving = null;
       if (arrived) return;
     }
+    this._latest = { page, at: this.now(), setlist };
+    this._send(this._latest);
+  }
+
+  private _send(turn: Turn): void {
+    const { page, at, setlist } = turn;
     this.link.send(
-      relayData({ kind: 'turn', page, seq: ++this._seq, ...(setlist ? { setlist } : {}) }),
+      relayData({ kind: 'turn', page, seq: ++this._seq, at, ...(setlist ? { setlist } : {}) }),
     );
   }
 
   dispose(): void {
-    this._off();
+    for (const off of this._off) off();
   }
 }

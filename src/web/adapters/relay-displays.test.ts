@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplayInfo, SecondaryDisplayService } from '../../core/platform/secondary-display';
 import { LinkedTurns } from './linked-turns';
-import { NetworkedDisplayService, RelayDisplays, type RelayLink } from './relay-displays';
+import {
+  INK_LEFT_OUT_NOTICE,
+  NetworkedDisplayService,
+  RelayDisplays,
+  type RelayLink,
+} from './relay-displays';
 import { RemoteDisplayLink } from './remote-display-link';
 import type { RelayMember, RelayRole, RelayStatus } from './relay-socket';
 
@@ -117,6 +122,42 @@ describe('remote displays through the relay', () => {
     expect(tv.display.state.route).toBeNull();
     await service.transferDataToPresentation('{"action":"liveStrokeClear"}');
     expect(tv.received).toHaveLength(1);
+  });
+
+  it('sends a state larger than one relay message in pieces, and one too large for any without its ink, saying so on both screens', async () => {
+    const room = new FakeRoom();
+    const tabletLink = new FakeLink(room, 'source', 'Tablette');
+    room.join(tabletLink);
+    const remote = new RelayDisplays(tabletLink);
+    const notices: (string | null)[] = [];
+    remote.onNotice((t) => notices.push(t));
+    const tv = remoteDisplay(room);
+    const id = remote.list()[0]!.id!;
+    await remote.show(id, 'presentation');
+    const state = (ink: string) =>
+      JSON.stringify({ action: 'fullSync', currentPage: 3, strokesByPage: { '3': [ink] } });
+    // Dense ink: 3 MB of quotes and accents, the worst for the escaped, UTF-8 message.
+    const dense = state('"é'.repeat(1_500_000));
+    tabletLink.sent.length = 0;
+    remote.transfer(dense);
+    expect(tv.received).toEqual([dense]);
+    const sizes = tabletLink.sent.map((m) => new TextEncoder().encode(JSON.stringify(m)).length);
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(Math.max(...sizes)).toBeLessThan(2 * 1024 * 1024);
+    expect([notices, tv.display.state.notice]).toEqual([[], null]);
+
+    remote.transfer(state('x'.repeat(33 * 1024 * 1024)));
+    expect(JSON.parse(tv.received[1]!)).toEqual({
+      action: 'fullSync',
+      currentPage: 3,
+      strokesByPage: {},
+    });
+    expect([notices, tv.display.state.notice]).toEqual([
+      [INK_LEFT_OUT_NOTICE],
+      INK_LEFT_OUT_NOTICE,
+    ]);
+    remote.transfer(state('ok'));
+    expect([notices.at(-1), tv.display.state.notice, tv.received.length]).toEqual([null, null, 3]);
   });
 
   it('a display shown by one tablet is busy for another, and free once that one leaves', async () => {
@@ -247,5 +288,53 @@ describe('linked tablets', () => {
     b.setEnabled(false);
     a.readingPageChanged(3);
     expect(pageB).toBe(0);
+  });
+
+  it('agree on the latest turn when they meet again after the host was away', () => {
+    const room = new FakeRoom();
+    const la = new FakeLink(room, 'source');
+    const lb = new FakeLink(room, 'source');
+    room.join(la);
+    room.join(lb);
+    let now = 0;
+    const pages = { a: 0, b: 0 };
+    const linked = (link: FakeLink, key: 'a' | 'b') => {
+      const t: LinkedTurns = new LinkedTurns(
+        link,
+        (p) => {
+          pages[key] = p;
+          t.readingPageChanged(p);
+        },
+        () => now,
+      );
+      t.setEnabled(true);
+      return t;
+    };
+    const a = linked(la, 'a');
+    linked(lb, 'b');
+    now = 5;
+    pages.a = 1;
+    a.readingPageChanged(1);
+    expect(pages.b).toBe(1);
+    // The host goes away; a turns on its own, and nobody hears of it.
+    room.leave(la);
+    room.leave(lb);
+    now = 10;
+    pages.a = 2;
+    a.readingPageChanged(2);
+    expect(pages).toEqual({ a: 2, b: 1 });
+    // Back, in either order: both are on the latest turn.
+    room.join(lb);
+    room.join(la);
+    expect(pages).toEqual({ a: 2, b: 2 });
+    // And an older turn that comes late moves nobody back.
+    now = 20;
+    lb.emit('message', {
+      from: 'm9',
+      role: 'source',
+      name: '',
+      data: { kind: 'turn', page: 0, seq: 1, at: 7 },
+    });
+    expect(pages.b).toBe(2);
   });
 });

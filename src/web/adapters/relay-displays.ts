@@ -5,7 +5,26 @@ import {
   relayData,
   type RemoteRoute,
   REMOTE_ROUTES,
+  syncMessages,
 } from '../../core/presentation/relay-display-messages';
+
+/** Said on both screens when a page's ink is too heavy to travel to a remote display. */
+export const INK_LEFT_OUT_NOTICE =
+  "L'encre de cette page est trop lourde pour l'écran distant : la page y est montrée sans elle";
+
+/**
+ * The text with the full state's ink left out, so that the page itself still shows; null when
+ * it is not a full state.
+ */
+function withoutInk(text: string): string | null {
+  try {
+    const o = JSON.parse(text) as Record<string, unknown>;
+    if (o.action !== 'fullSync') return null;
+    return JSON.stringify({ ...o, strokesByPage: {} });
+  } catch {
+    return null;
+  }
+}
 import type { RelaySocket } from './relay-socket';
 
 /** What the tablet needs of its relay socket. */
@@ -40,6 +59,10 @@ export class RelayDisplays {
   private readonly _pending = new Map<string, PendingShow>();
   private readonly _changeListeners = new Set<() => void>();
   private _displayMembers = '';
+  /** Numbers the texts sent in pieces. */
+  private _syncId = 0;
+  private _notice: string | null = null;
+  private readonly _noticeListeners = new Set<(text: string | null) => void>();
   private readonly _off: (() => void)[];
 
   constructor(private readonly link: RelayLink) {
@@ -127,9 +150,39 @@ export class RelayDisplays {
     if (member !== null) this._send({ kind: 'hide' }, member);
   }
 
-  /** Sends one display-sync text to every remote display shown. */
+  /**
+   * Sends one display-sync text to every remote display shown: in one message, or in pieces
+   * when it is larger than one message of the relay takes. A text too large even for that
+   * goes without its ink, and both screens say so.
+   */
   transfer(text: string): void {
-    for (const member of new Set(this._shown.values())) this._send({ kind: 'sync', text }, member);
+    const members = new Set(this._shown.values());
+    if (members.size === 0) return;
+    let messages = syncMessages(text, ++this._syncId);
+    let notice: string | null = null;
+    if (messages.length === 0) {
+      const bare = withoutInk(text);
+      messages = bare === null ? [] : syncMessages(bare, this._syncId);
+      notice = INK_LEFT_OUT_NOTICE;
+    }
+    for (const member of members) {
+      if (notice !== null || this._notice !== null)
+        this._send({ kind: 'notice', text: notice }, member);
+      for (const m of messages) if (!this._send(m, member)) break;
+    }
+    this._setNotice(notice);
+  }
+
+  /** What the tablet should say about the remote displays (ink left out), or null. */
+  onNotice(listener: (text: string | null) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
+  }
+
+  private _setNotice(text: string | null): void {
+    if (text === this._notice) return;
+    this._notice = text;
+    for (const l of [...this._noticeListeners]) l(text);
   }
 
   onChanged(listener: () => void): () => void {

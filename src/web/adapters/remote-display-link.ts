@@ -3,6 +3,7 @@ import {
   type RelayData,
   relayData,
   type RemoteRoute,
+  SyncPieces,
 } from '../../core/presentation/relay-display-messages';
 import type { RelayLink } from './relay-displays';
 import type { RelaySocket, RelayStatus } from './relay-socket';
@@ -13,6 +14,8 @@ export interface RemoteDisplayState {
   route: RemoteRoute | null;
   /** Counts the tablets' shows: a new presentation each time. */
   showCount: number;
+  /** What the tablet says could not be sent here, or null. */
+  notice: string | null;
 }
 
 /**
@@ -23,7 +26,13 @@ export interface RemoteDisplayState {
  */
 export class RemoteDisplayLink {
   private _owner: string | null = null;
-  private _state: RemoteDisplayState = { status: 'connecting', route: null, showCount: 0 };
+  private _state: RemoteDisplayState = {
+    status: 'connecting',
+    route: null,
+    showCount: 0,
+    notice: null,
+  };
+  private readonly _pieces = new SyncPieces();
   private readonly _listeners = new Set<() => void>();
   private readonly _dataListeners = new Set<(text: string) => void>();
   private readonly _off: (() => void)[];
@@ -96,17 +105,30 @@ export class RemoteDisplayLink {
         this._set({ route: null });
         return;
       case 'sync':
+        if (from === this._owner) this._deliver(data.text);
+        return;
+      case 'syncPart': {
         if (from !== this._owner) return;
-        for (const l of [...this._dataListeners]) {
-          try {
-            l(data.text);
-          } catch {
-            // one bad message must not stop the ones after it
-          }
-        }
+        const text = this._pieces.add(data);
+        if (text !== null) this._deliver(text);
+        return;
+      }
+      case 'notice':
+        if (from === this._owner && data.text !== this._state.notice)
+          this._set({ notice: data.text });
         return;
       default:
         return;
+    }
+  }
+
+  private _deliver(text: string): void {
+    for (const l of [...this._dataListeners]) {
+      try {
+        l(text);
+      } catch {
+        // one bad message must not stop the ones after it
+      }
     }
   }
 

@@ -206,3 +206,17 @@ export async function importFile(file: File): Promise<{ path: string; name: stri
     body: file,
   });
 }
+
+/**
+ * A JSON request to the host with the file API's handling: sent again after a failure on the
+ * way (`retry: false` for none), errors as `FileSystemError`s (`UNAVAILABLE` when the host
+ * could not be reached). For requests whose repeat does no harm.
+ */
+export function hostJson<T>(
+  url: string,
+  init?: RequestInit,
+  retry: RetryOptions | false = {},
+): Promise<T> {
+  if (retry === false) return json<T>(url, init).catch(toFsError);
+  return withRetries(() => json<T>(url, init), retry);
+}

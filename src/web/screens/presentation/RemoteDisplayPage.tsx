@@ -80,6 +80,22 @@ export function RemoteDisplayPage({ name }: { name: string }) {
           {status}
         </Box>
       )}
+      {s.notice !== null && (
+        <Typography
+          data-testid="remote-display-notice"
+          sx={{
+            position: 'absolute',
+            bottom: 8,
+            left: 0,
+            right: 0,
+            textAlign: 'center',
+            color: '#ffcc80',
+            fontSize: 14,
+          }}
+        >
+          {s.notice}
+        </Typography>
+      )}
     </Box>
   );
 }

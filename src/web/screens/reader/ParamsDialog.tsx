@@ -103,7 +103,7 @@ export function ParamsDialog({
               subtitle={s.screenCount < 2 ? 'Tablette + écran externe' : '1 page par écran externe'}
               checked={s.doublePageMode}
               onChange={(on) =>
-                void c.modes.setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
+                void c.setDoublePageMode(on).then(onClose, (e: unknown) => console.error(e))
               }
             />
             {s.doublePageMode && (

@@ -210,6 +210,16 @@ export function PdfViewerPage() {
       >
         <SnackbarContent data-testid="wake-lock-warning" message={notice} />
       </Snackbar>
+      {/* Ink waiting for the host, or a file set aside: told until it no longer holds. */}
+      <Snackbar
+        open={s.annotationNotice !== null && notice === null}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') controller.annotations.dismissNotice();
+        }}
+      >
+        <SnackbarContent data-testid="annotation-notice" message={s.annotationNotice} />
+      </Snackbar>
     </Box>
   );
 }

@@ -10,10 +10,10 @@ import {
   displaySourceFromUrl,
 } from '../../adapters/browser-secondary-display';
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
-import { hostLeavingRequests } from '../../adapters/leaving-requests';
+import { BrowserOutbox } from '../../adapters/browser-outbox';
+import { HostAnnotations } from '../../adapters/host-annotations';
 import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
-import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { browserAnimation } from '../../adapters/browser-animation';
 import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
@@ -23,20 +23,19 @@ import { TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 /**
- * The annotation file through the host; the file system is reached once, on first use. When
- * the page goes, the set leaves in keep-alive requests.
+ * The annotation files through the host: every save a patch merged on the host, the other
+ * tablets' changes through its feed, unsent changes kept in this browser until the host has
+ * them, and a last patch in a keep-alive request when the page goes.
  */
 function remoteAnnotationStore(): AnnotationStore {
-  let fs: Promise<RemoteFileSystem> | null = null;
-  return createAnnotationStore(
-    () =>
-      (fs ??= RemoteFileSystem.connect().catch((e: unknown) => {
-        fs = null;
-        throw e;
-      })),
-    Date.now,
-    hostLeavingRequests(),
-  );
+  const host = new HostAnnotations();
+  const outbox = new BrowserOutbox();
+  return createAnnotationStore(host, {
+    clock: systemClock,
+    origin: outbox.tab,
+    outbox,
+    leaving: host.leaving(),
+  });
 }
 
 /** One reader with the browser's services; the view adds the screens it opens. */

@@ -1,4 +1,3 @@
-import { AnnotationData } from '../../../core/annotations/annotation';
 import { annotationFileBytes } from '../../../core/annotations/annotation-file-text';
 import { baseName } from '../../../core/annotations/annotation-paths';
 import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
@@ -7,7 +6,7 @@ import { errorText } from '../../../base/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
 import { HostSetlistClient } from '../../adapters/host-setlist-client';
 import { type LinkedSetlistPosition, LinkedTurns } from '../../adapters/linked-turns';
-import type { RelayDisplays } from '../../adapters/relay-displays';
+import { INK_LEFT_OUT_NOTICE, type RelayDisplays } from '../../adapters/relay-displays';
 import type { RelaySocket } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
 import { saveBytesToDevice, saveHostFileToDevice } from '../../adapters/save-to-device';
@@ -31,6 +30,7 @@ function keptSettings(s: ReaderSettings): Partial<DeviceSettings> {
     alternatePages: s.alternatePages,
     swapScreens: s.swapScreens,
     externalRotation: s.externalRotation,
+    layoutChosen: s.layoutChosen,
   };
 }
 
@@ -73,8 +73,16 @@ export class TabletServices {
   /** Starts following the reader and joins the relay. */
   start(): void {
     const c = this.controller;
+    // The host is back (the relay joined again) or the network is: ink kept here goes now.
+    const reachable = () => c.annotations.retryNow();
+    window.addEventListener('online', reachable);
     this._off.push(
+      () => window.removeEventListener('online', reachable),
+      this.relay.on('rejoined', reachable),
       c.subscribe(() => this._followReader()),
+      this.remoteDisplays.onNotice((text) => {
+        if (text !== null || this._notice === INK_LEFT_OUT_NOTICE) this._say(text);
+      }),
       this.settings.subscribe(() => {
         const s = this.settings.settings;
         c.setPedalKeys(s.pedalKeys);
@@ -125,7 +133,7 @@ export class TabletServices {
   saveAnnotations(): void {
     const data = this.controller.annotations.data;
     const path = this.controller.document.path;
-    if (!(data instanceof AnnotationData) || path === null) return;
+    if (data === null || path === null) return;
     try {
       saveBytesToDevice(annotationFileBytes(data), `${baseName(path)}.annotations.json`);
     } catch (e) {

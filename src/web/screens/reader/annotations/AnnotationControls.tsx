@@ -8,7 +8,7 @@ import RedoIcon from '@mui/icons-material/Redo';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useSyncExternalStore } from 'react';
-import { AnnotationData } from '../../../../core/annotations/annotation';
+import type { AnnotationData } from '../../../../core/annotations/annotation';
 import { pageHasBookmark, paletteIconColor } from '../../../../core/annotations/annotation-texts';
 import { argbToCss } from '../../../../core/annotations/color';
 import type { ReaderController, ReaderSnapshot } from '../../../../core/reader/reader-controller';
@@ -25,7 +25,7 @@ const ACTIVE_TOOL = '#ffeb3b';
 const BOOKMARKED = '#ff9800';
 
 export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
-  return s.annotations instanceof AnnotationData ? s.annotations : null;
+  return s.annotations;
 }
 
 /**
