@@ -25,6 +25,17 @@ const Rect = Type.Object({
  * manager adds: one description for the sender, the wire and the receiver. `pdfPath` is null
  * when no document is open (a display then shows nothing).
  */
+/** Where the tablet is in the setlist it plays. */
+export const SetlistPositionSchema = Type.Object({
+  id: Type.String({ maxLength: 200 }),
+  name: Type.String({ maxLength: 500 }),
+  entryIndex: SafeInteger,
+  entryCount: SafeInteger,
+  /** "Suivant : <titre>" on an entry's last view; null elsewhere. */
+  nextCue: Nullable(Type.String({ maxLength: 600 })),
+});
+export type SetlistPosition = Static<typeof SetlistPositionSchema>;
+
 export const FullSyncStateSchema = Type.Object({
   pdfPath: Nullable(Type.String()),
   /** The reading page the presentations derive their pages from. */
@@ -48,6 +59,11 @@ export const FullSyncStateSchema = Type.Object({
   autoCrop: Type.Boolean(),
   /** The crop rectangles of the pages sent, by page index, as far as they are known. */
   cropByPage: PageMap<CropRect>(Rect),
+  /**
+   * In a setlist: which one, the entry shown, and the title of the next entry on its last
+   * view; null outside a setlist. A display that does not know it shows the pages all the same.
+   */
+  setlist: Nullable(SetlistPositionSchema),
 });
 export type FullSyncState = Static<typeof FullSyncStateSchema>;
 
@@ -111,6 +127,7 @@ const FULL_SYNC_DEFAULTS: {
   screenCount: () => 1,
   autoCrop: () => false,
   cropByPage: () => ({}),
+  setlist: () => null,
 };
 
 const PAGE_KEY = /^\d{1,9}$/;
@@ -223,5 +240,7 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     screenCount,
     autoCrop: state.autoCrop,
     cropByPage: new Map(state.cropByPage),
-  };
+    // Outside a setlist the message is as it always was.
+    ...(state.setlist ? { setlist: state.setlist } : {}),
+  } as SyncMessage;
 }

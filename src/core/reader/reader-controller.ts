@@ -161,6 +161,8 @@ export interface ReaderSnapshot {
   playOrder: PlayOrderSnapshot;
   /** The setlist played, if any. */
   setlist: SetlistSnapshot;
+  /** A previous turn has somewhere to go (in a setlist, maybe the entry before). */
+  canGoPrevious: boolean;
   /** On an entry's last view: "Suivant : <titre>"; else null. */
   nextCue: string | null;
   /** The performance lock: any tap or swipe turns, no ink, no menus. */
@@ -258,6 +260,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       modes: this.modes,
       annotations: this.annotations,
       crops: this.crops,
+      setlistPosition: () => {
+        const pos = this.setlist.getSnapshot().position;
+        if (!pos) return null;
+        const { setlistId: id, setlistName: name, entryIndex, entryCount } = pos;
+        return { id, name, entryIndex, entryCount, nextCue: this._nextCue() };
+      },
     });
     this.editor = new AnnotationEditor(
       this.annotations,
@@ -337,6 +345,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       annotationNotice: this.annotations.notice,
       playOrder: this.playOrder.getSnapshot(),
       setlist: this.setlist.getSnapshot(),
+      canGoPrevious: this._followsOrder
+        ? this.playOrder.hasPrevious || this.setlist.previousEntry !== null
+        : shown.page > 0,
       nextCue: this._nextCue(),
       locked: this._locked,
     };

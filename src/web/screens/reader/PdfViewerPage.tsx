@@ -14,7 +14,10 @@ import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
 import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
-import { ReaderControls } from './ReaderControls';
+import { barButton, ReaderControls } from './ReaderControls';
+import { LinkAreas, SetlistOverlays } from './SetlistOverlays';
+import { type SetlistChoice, SetlistsPage } from '../setlists/SetlistsPage';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import { SourceDialog } from './SourceDialog';
 import { FULL_SCREEN_SX } from '../../app/theme';
 
@@ -61,6 +64,26 @@ export function PdfViewerPage() {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   const notice = useSyncExternalStore(tablet.subscribeNotice, tablet.getNotice);
+  const kept = useSyncExternalStore(tablet.settings.subscribe, tablet.settings.getSnapshot);
+
+  const openSetlists = async () => {
+    const choice = await navRef.current.push<SetlistChoice>((pop) => (
+      <SetlistsPage
+        onClose={(c) => pop(c ?? undefined)}
+        openScorePath={controller.document.path}
+        pickScore={async () =>
+          (await navRef.current.push<string>((popPick) => (
+            <FileBrowserPage onClose={(p) => popPick(p ?? undefined)} />
+          ))) ?? null
+        }
+        isLocked={(id) => tablet.isLocked(id)}
+        setLocked={(id, on) => tablet.setLocked(id, on)}
+      />
+    ));
+    if (!choice) return;
+    await controller.playSetlist(choice.setlist, choice.entryIndex);
+    tablet.setLocked(choice.setlist.id, tablet.isLocked(choice.setlist.id));
+  };
 
   useEffect(() => {
     controller.initState();
@@ -144,6 +167,7 @@ export function PdfViewerPage() {
         width={width}
         height={height}
       />
+      <LinkAreas controller={controller} s={s} pageIndex={pageIndex} />
     </div>
   );
   const showChevrons = s.hasDocument && s.currentImage !== null;
@@ -151,12 +175,19 @@ export function PdfViewerPage() {
 
   return (
     <Box data-testid="reader" sx={FULL_SCREEN_SX}>
-      <ReaderControls
-        controller={controller}
-        s={s}
-        extraItems={annotationBarItems(controller, s)}
-      />
-      <AnnotationControls controller={controller} s={s} />
+      {!s.locked && (
+        <>
+          <ReaderControls
+            controller={controller}
+            s={s}
+            extraItems={[
+              barButton('setlists', 'Setlists', <QueueMusicIcon />, () => void openSetlists(), 6),
+              ...annotationBarItems(controller, s),
+            ]}
+          />
+          <AnnotationControls controller={controller} s={s} />
+        </>
+      )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView
           controller={controller}
@@ -166,12 +197,18 @@ export function PdfViewerPage() {
           renderOverlay={renderOverlay}
         />
         <PresentationWindowsPrompt displays={displays} />
+        <SetlistOverlays
+          controller={controller}
+          s={s}
+          showStrip={kept.playOrderStrip}
+          onHideStrip={() => tablet.settings.update({ playOrderStrip: false })}
+        />
         {showChevrons && (
           <>
             <IconButton
               aria-label="Précédente"
               sx={{ ...chevron, left: 16 }}
-              disabled={!(s.currentPage > 0 || halfShift)}
+              disabled={!(s.canGoPrevious || halfShift)}
               onClick={() => controller.previousPage()}
             >
               <ChevronLeftIcon fontSize="large" />

@@ -59,7 +59,7 @@ export function ReaderControls({
         <IconButton
           aria-label="Page précédente"
           sx={white}
-          disabled={!(s.currentPage >= 1)}
+          disabled={!s.canGoPrevious}
           onClick={() => c.previousPage()}
         >
           <ArrowBackIcon />
