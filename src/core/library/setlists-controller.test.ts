@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PlayableSetlist } from '../api/setlist-api';
-import { flushMicrotasks } from '../platform/fakes';
+import { FakeClock, flushMicrotasks } from '../platform/fakes';
 import type { Setlist } from './setlist';
-import { type SetlistClient, SetlistsController } from './setlists-controller';
+import { type SetlistClient, SetlistsController, UNDO_DELETE_MS } from './setlists-controller';
 
 /** A host that keeps setlists in memory; `refuse` makes the next writes fail. */
 function fakeHost() {
@@ -40,7 +40,8 @@ function fakeHost() {
       throw new Error("Ce fichier n'est pas une setlist Quirma.");
     },
   };
-  return { host, c: new SetlistsController(client) };
+  const clock = new FakeClock();
+  return { host, clock, c: new SetlistsController(client, clock) };
 }
 const score = (c: string) => ({ contentHash: c.repeat(64), path: `/m/${c}.pdf`, title: c });
 
@@ -102,7 +103,7 @@ describe('the setlists screen', () => {
   });
 
   it('a delete is undone, a duplicate is its own setlist, a bad import is refused', async () => {
-    const { c } = fakeHost();
+    const { c, clock } = fakeHost();
     const list = (await c.addScore((await c.create('Concert'))!.id, score('a')))!;
     const copy = (await c.duplicate(list.id))!;
     expect(copy.name).toBe('Concert (copie)');
@@ -112,6 +113,12 @@ describe('the setlists screen', () => {
     await c.undoDelete();
     expect(c.setlists.map((l) => l.name)).toEqual(['Concert', 'Concert (copie)']);
     expect(c.find(list.id)).toEqual(list);
+    // "Annuler" is offered for a while, then the delete stays
+    await c.delete(copy.id);
+    await clock.advance(UNDO_DELETE_MS);
+    expect(c.getSnapshot().deleted).toBeNull();
+    await c.undoDelete();
+    expect(c.setlists.map((l) => l.name)).toEqual(['Concert']);
     expect(await c.importFile('{}')).toBeNull();
     expect(c.getSnapshot().error).toMatch(/pas une setlist/);
   });

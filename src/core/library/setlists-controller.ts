@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../../base/clock';
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
 import type { PlayableEntry, PlayableSetlist } from '../api/setlist-api';
@@ -15,6 +16,9 @@ import {
   updateEntry,
 } from './setlist';
 import { setlistFileText } from './setlist-file';
+
+/** How long "Annuler" is offered after a delete. */
+export const UNDO_DELETE_MS = 10_000;
 
 /** The host's setlist routes, as the screens use them. */
 export interface SetlistClient {
@@ -51,8 +55,18 @@ export class SetlistsController extends ObservableStore<SetlistsSnapshot> {
   /** Saves of one setlist go one after the other, so the last edit is the one kept. */
   private readonly _saving = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly client: SetlistClient) {
+  private _forgetTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly client: SetlistClient,
+    private readonly clock: Clock,
+  ) {
     super();
+  }
+
+  override dispose(): void {
+    this._forgetTimer?.cancel();
+    super.dispose();
   }
 
   protected override makeSnapshot(): SetlistsSnapshot {
@@ -213,6 +227,8 @@ export class SetlistsController extends ObservableStore<SetlistsSnapshot> {
     if (!list) return;
     this._lists = this._lists.filter((l) => l.id !== id);
     this._deleted = list;
+    this._forgetTimer?.cancel();
+    this._forgetTimer = this.clock.setTimeout(() => this.forgetDeleted(), UNDO_DELETE_MS);
     this.emit();
     try {
       await this.client.delete(id);
@@ -227,6 +243,8 @@ export class SetlistsController extends ObservableStore<SetlistsSnapshot> {
 
   async undoDelete(): Promise<void> {
     const list = this._deleted;
+    this._forgetTimer?.cancel();
+    this._forgetTimer = null;
     if (!list) return;
     this._deleted = null;
     this._put(list);
@@ -243,8 +261,10 @@ export class SetlistsController extends ObservableStore<SetlistsSnapshot> {
     this.emit();
   }
 
-  /** The delete notice went away: the delete stays. */
+  /** The delete notice went away (dismissed, or `UNDO_DELETE_MS` later): the delete stays. */
   forgetDeleted(): void {
+    this._forgetTimer?.cancel();
+    this._forgetTimer = null;
     if (!this._deleted) return;
     this._deleted = null;
     this.emit();

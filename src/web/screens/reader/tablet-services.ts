@@ -202,6 +202,8 @@ export class TabletServices {
     }
     const s = c.getSnapshot();
     if (path === null || s.isLoading || s.currentImage === null) return;
+    // The setlist moves to its next entry before that entry's score is open.
+    if (pos !== null && c.setlist.entry?.path !== path) return;
     // Another entry of the setlist: its first page is a turn the linked tablets follow.
     const newEntry = entryKey !== this._entryKey && pos !== null;
     this._entryKey = entryKey;

@@ -28,6 +28,7 @@ import type { PlayableSetlist } from '../../../core/api/setlist-api';
 import { ContentHashClient } from '../../../core/api/content-hash-api';
 import { formatPageRanges } from '../../../core/library/setlist';
 import { SetlistsController } from '../../../core/library/setlists-controller';
+import { systemClock } from '../../../core/platform/system-clock';
 import { errorText } from '../../../base/error-text';
 import { apiJson } from '../../adapters/api-client';
 import { BrowserDeviceDownloads } from '../../adapters/browser-device-downloads';
@@ -69,13 +70,16 @@ export function SetlistsPage({
   isLocked: (id: string) => boolean;
   setLocked: (id: string, on: boolean) => void;
 }) {
-  const [c] = useState(() => new SetlistsController(new HostSetlistClient()));
+  const [c] = useState(() => new SetlistsController(new HostSetlistClient(), systemClock));
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const [selected, setSelected] = useState<string | null>(null);
   const [newName, setNewName] = useState('');
   const fileInput = useRef<HTMLInputElement>(null);
   useEffect(() => {
     void c.load();
+    // For the browser tests: a test build (`--mode e2e`) only.
+    if (import.meta.env.MODE === 'e2e')
+      (window as { __quirmaSetlists?: unknown }).__quirmaSetlists = c;
     return () => c.dispose();
   }, [c]);
   const list = s.setlists.find((l) => l.id === selected) ?? null;
@@ -211,11 +215,11 @@ export function SetlistsPage({
       </Box>
       <Snackbar
         open={s.deleted !== null}
-        autoHideDuration={8000}
-        onClose={(_e, reason) => reason !== 'clickaway' && c.forgetDeleted()}
+        onClose={(_e, reason) => reason === 'escapeKeyDown' && c.forgetDeleted()}
         message={s.deleted ? `« ${s.deleted.name} » supprimée` : ''}
         action={
           <Button
+            data-testid="undo-delete"
             onClick={() => {
               const id = s.deleted?.id ?? null;
               void c.undoDelete().then(() => setSelected(id));
