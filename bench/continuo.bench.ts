@@ -13,6 +13,8 @@ import { MusicXmlSerializer } from '../src/core/continuo/services/music-xml-seri
 import { VoiceLeadingEngine } from '../src/core/continuo/services/voice-leading-engine';
 import { PitchHelper } from '../src/core/continuo/services/pitch-helper';
 import { parseXml, type XmlElement } from '../src/core/continuo/services/xml-element';
+import { chordSlots } from '../src/core/continuo/models/measure';
+import { chordName, laterFigureOnsets, rootAndQuality, sameChord } from './continuo-measures';
 
 const SEMITONES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
 
@@ -139,6 +141,32 @@ interface Quality {
   /** Chords that sound the key's leading tone twice (bass and upper voices; with the melody). */
   doubledLeadingTones: number;
   doubledWithMelody: number;
+  /** Figured chords that are Bach's chord: root, quality and inversion, doubling free. */
+  figuredSameChord: number;
+  /** Figured chords that sound no pitch class Bach does not sound at the onset or in its beat. */
+  figuredNoWrongNote: number;
+  /** Pitch classes sounding at the figured chords (with the melody), ours and Bach's. */
+  figuredPitchClasses: number;
+  figuredBachPitchClasses: number;
+  sameChord: number;
+  noWrongNote: number;
+  /** The figured chords struck with their bass note (not those of later figures). */
+  onsetCompared: number;
+  onsetSameChord: number;
+  onsetNoWrongNote: number;
+  onsetMatches: number;
+  /** Local V → I (a major or dominant-seventh chord whose root falls a fifth to the next's). */
+  localDominants: number;
+  /** Those whose third, the local leading tone, sounds twice (bass and upper voices). */
+  localLeadingToneDoubled: number;
+  localLeadingToneDoubledWithMelody: number;
+  /** Figures the file places inside a held bass note, and those where our chord changes. */
+  laterFigures: number;
+  laterFigureChanges: number;
+  laterFigureVoiceChanges: number;
+  /** Sevenths of seventh chords in the upper voices, and those that fall by step or hold. */
+  sevenths: number;
+  seventhsResolved: number;
 }
 
 function emptyQuality(): Quality {
@@ -158,6 +186,24 @@ function emptyQuality(): Quality {
     bachWithSoprano: 0,
     doubledLeadingTones: 0,
     doubledWithMelody: 0,
+    figuredSameChord: 0,
+    figuredNoWrongNote: 0,
+    figuredPitchClasses: 0,
+    figuredBachPitchClasses: 0,
+    sameChord: 0,
+    noWrongNote: 0,
+    onsetCompared: 0,
+    onsetSameChord: 0,
+    onsetNoWrongNote: 0,
+    onsetMatches: 0,
+    localDominants: 0,
+    localLeadingToneDoubled: 0,
+    localLeadingToneDoubledWithMelody: 0,
+    laterFigures: 0,
+    laterFigureChanges: 0,
+    laterFigureVoiceChanges: 0,
+    sevenths: 0,
+    seventhsResolved: 0,
   };
 }
 
@@ -175,77 +221,198 @@ function sameSet(a: Set<number>, b: Set<number>): boolean {
   return a.size === b.size && [...a].every((pc) => b.has(pc));
 }
 
+/** The pitch classes of Bach's parts that sound at some time in [from, to). */
+function soundingWithin(
+  bach: Map<number, Sounding[]>,
+  measure: number,
+  from: number,
+  to: number,
+): Set<number> {
+  return new Set(
+    (bach.get(measure) ?? [])
+      .filter((s) => s.onset < to - 0.001 && s.end > from + 0.001)
+      .map((s) => s.pc),
+  );
+}
+
 function quality(
   score: Score,
   all: Map<number, Sounding[]>,
   vocal: Map<number, Sounding[]>,
   engine: VoiceLeadingEngine,
+  laterFigures: Map<number, number[]>,
 ): Quality {
   const q = emptyQuality();
   let previous: Chord | undefined;
+  let previousMelody: number | undefined;
+  const beat =
+    score.beatType === 8 && score.beats >= 6 && score.beats % 3 === 0
+      ? 1.5
+      : 4 / Math.max(1, score.beatType);
   // Every measure of these chorales holds a note or a rest, so the score's measures are the
   // bass part's measures in order.
   if (score.measures.length !== Math.max(...all.keys()) + 1)
     throw new Error(`measure count ${score.measures.length} differs from the parts'`);
   for (const [index, m] of score.measures.entries()) {
-    let pos = 0;
+    let notePos = 0;
     m.notes.forEach((note, i) => {
-      const chord = m.chords[i];
-      if (note.isRest || !chord || !chord.info.length) {
+      const first = m.chords[i];
+      if (note.isRest || !first || !first.info.length) {
+        // A rest in the bass breaks the line: no parallel counts across it.
         previous = undefined;
-        pos += note.duration;
+        notePos += note.duration;
         return;
       }
-      q.chords++;
-      if (previous) q.parallels += engine.checkParallels(previous, chord).length;
-      previous = chord;
-      const melody = m.melodyNotes.find(
-        (mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001,
-      );
-      const top = chord.upperNotes[chord.upperNotes.length - 1];
-      if (melody?.midiPitch !== undefined && top) {
-        q.withMelody++;
-        if (top.midiPitch > melody.midiPitch) q.aboveMelody++;
-      }
-      const { keyFifths, keyMode } = chord.info[0]!;
-      const leading = mod12(PitchHelper.buildScale(keyFifths, keyMode)[0]! + 11);
-      const count = chord.allNotes.filter((n) => n.pitchClass === leading).length;
-      if (count > 1) q.doubledLeadingTones++;
-      if (count + (melody?.pitchClass === leading ? 1 : 0) > 1) q.doubledWithMelody++;
-      const sung = (vocal.get(index) ?? []).filter(
-        (s) => s.onset <= pos + 0.001 && pos < s.end - 0.001,
-      );
-      // Bach's own alto and tenor against the same melody note.
-      const inner = sung.filter((s) => /alto|tenor/i.test(s.part));
-      if (melody?.midiPitch !== undefined && inner.length) {
-        q.bachWithSoprano++;
-        if (inner.some((s) => s.midi > melody.midiPitch!)) q.bachInnerAbove++;
-      }
-      const theirs = soundingAt(all, index, pos);
-      if (theirs.size) {
+      for (const chord of first.overNote) {
+        const pos = notePos + chord.offset;
+        q.chords++;
+        if (previous) q.parallels += engine.checkParallels(previous, chord).length;
+        const melody = m.melodyNotes.find(
+          (mn) => pos + 0.001 >= mn.onset && pos < mn.onset + mn.duration - 0.001,
+        );
+        const top = chord.upperNotes[chord.upperNotes.length - 1];
+        if (melody?.midiPitch !== undefined && top) {
+          q.withMelody++;
+          if (top.midiPitch > melody.midiPitch) q.aboveMelody++;
+        }
+        const { keyFifths, keyMode, figuresSource } = chord.info[0]!;
+        const leading = mod12(PitchHelper.buildScale(keyFifths, keyMode)[0]! + 11);
+        const count = chord.allNotes.filter((n) => n.pitchClass === leading).length;
+        if (count > 1) q.doubledLeadingTones++;
+        if (count + (melody?.pitchClass === leading ? 1 : 0) > 1) q.doubledWithMelody++;
         const ours = new Set(chord.allNotes.map((n) => n.pitchClass));
         if (melody) ours.add(melody.pitchClass);
-        q.compared++;
-        const match = sameSet(ours, theirs);
-        if (match) q.matches++;
-        if (chord.bass.figures.length) {
-          q.figuredCompared++;
-          if (match) q.figuredMatches++;
+        // The seventh of a seventh chord falls by step, or stays where the next chord has it.
+        if (previous) {
+          const before = new Set(previous.allNotes.map((n) => n.pitchClass));
+          const name = chordName(before, previous.bass.pitchClass);
+          const quality = name && rootAndQuality(name);
+          const size = quality && { '7': 10, m7: 10, maj7: 11, ø7: 10, '°7': 9 }[quality.quality];
+          if (quality && size) {
+            const seventh = mod12(quality.root + size);
+            const n = chord.upperNotes.length;
+            previous.upperNotes.forEach((u, i) => {
+              if (u.pitchClass !== seventh) return;
+              const next = chord.upperNotes[i + (n - previous!.upperNotes.length)];
+              if (!next) return;
+              q.sevenths++;
+              const d = u.midiPitch - next.midiPitch;
+              if (d === 0 || d === 1 || d === 2) q.seventhsResolved++;
+            });
+          }
         }
-        const canMatch = reachable(chord, melody?.pitchClass, theirs, engine);
-        if (canMatch) q.reachable++;
-        if (canMatch && chord.bass.figures.length) q.figuredReachable++;
-        if (sameSet(ours, soundingAt(vocal, index, pos))) q.vocalMatches++;
+        // A local V → I: the third of the V is the leading tone of the chord it goes to.
+        if (previous) {
+          const before = new Set(previous.allNotes.map((n) => n.pitchClass));
+          if (previousMelody !== undefined) before.add(previousMelody);
+          const v = chordName(before, previous.bass.pitchClass);
+          const i = chordName(ours, chord.bass.pitchClass);
+          if (v && i) {
+            const dominant = rootAndQuality(v);
+            const tonic = rootAndQuality(i);
+            if (
+              (dominant.quality === 'maj' || dominant.quality === '7') &&
+              mod12(dominant.root - tonic.root) === 7 &&
+              ['maj', 'min', '7', 'm7', 'maj7'].includes(tonic.quality)
+            ) {
+              q.localDominants++;
+              const third = mod12(dominant.root + 4);
+              const n = previous.allNotes.filter((x) => x.pitchClass === third).length;
+              if (n > 1) q.localLeadingToneDoubled++;
+              if (n + (previousMelody === third ? 1 : 0) > 1) q.localLeadingToneDoubledWithMelody++;
+            }
+          }
+        }
+        previous = chord;
+        previousMelody = melody?.pitchClass;
+        const sung = (vocal.get(index) ?? []).filter(
+          (s) => s.onset <= pos + 0.001 && pos < s.end - 0.001,
+        );
+        // Bach's own alto and tenor against the same melody note.
+        const inner = sung.filter((s) => /alto|tenor/i.test(s.part));
+        if (melody?.midiPitch !== undefined && inner.length) {
+          q.bachWithSoprano++;
+          if (inner.some((s) => s.midi > melody.midiPitch!)) q.bachInnerAbove++;
+        }
+        const theirs = soundingAt(all, index, pos);
+        if (theirs.size) {
+          q.compared++;
+          const match = sameSet(ours, theirs);
+          if (match) q.matches++;
+          const same = sameChord(ours, theirs, chord.bass.pitchClass);
+          const beatStart = Math.floor(pos / beat + 0.001) * beat;
+          const window = soundingWithin(all, index, beatStart, beatStart + beat);
+          for (const pc of theirs) window.add(pc);
+          const noWrong = chord.allNotes.every((n) => window.has(n.pitchClass));
+          if (same) q.sameChord++;
+          if (noWrong) q.noWrongNote++;
+          const figured = figuresSource === 'file';
+          if (figured) {
+            q.figuredCompared++;
+            if (match) q.figuredMatches++;
+            if (same) q.figuredSameChord++;
+            if (noWrong) q.figuredNoWrongNote++;
+            if (chord.offset === 0) {
+              q.onsetCompared++;
+              if (same) q.onsetSameChord++;
+              if (noWrong) q.onsetNoWrongNote++;
+              if (match) q.onsetMatches++;
+            }
+            q.figuredPitchClasses += ours.size;
+            q.figuredBachPitchClasses += theirs.size;
+          }
+          const canMatch = reachable(chord, melody?.pitchClass, theirs, engine);
+          if (canMatch) q.reachable++;
+          if (canMatch && figured) q.figuredReachable++;
+          if (sameSet(ours, soundingAt(vocal, index, pos))) q.vocalMatches++;
+        }
       }
-      pos += note.duration;
+      notePos += note.duration;
     });
+    // Where the file changes its figures inside a held note, does our chord change there?
+    const slots = chordSlots(m);
+    // What sounds there: our voices, and the chord's pitch classes with the melody's (a 5 6
+    // whose sixth the soloist sings changes the chord without a new note in the right hand).
+    const soundAt = (t: number) => {
+      const slot = slots.find((s) => s.onset <= t + 0.0001 && t < s.onset + s.duration - 0.0001);
+      if (!slot) return undefined;
+      const melody = m.melodyNotes.find(
+        (mn) => t + 0.001 >= mn.onset && t < mn.onset + mn.duration - 0.001,
+      );
+      const pcs = new Set(slot.chord.allNotes.map((n) => n.pitchClass));
+      if (melody) pcs.add(melody.pitchClass);
+      const { keyFifths, keyMode } = slot.chord.info[0] ?? { keyFifths: 0, keyMode: 'major' };
+      const named = engine
+        .buildCandidates(
+          slot.chord.bass,
+          interpreter.expand(slot.chord.figures),
+          keyFifths,
+          keyMode,
+        )
+        .map((c) => c.pitchClass);
+      return { upper: slot.chord.upperNotes.map((n) => n.midiPitch).join(','), pcs, named };
+    };
+    for (const t of laterFigures.get(index) ?? []) {
+      const before = soundAt(t - 0.01);
+      const after = soundAt(t);
+      if (before === undefined || after === undefined) continue;
+      q.laterFigures++;
+      // Held voices under a soloist who sings the new figure's note: the chord changes all the
+      // same, as long as everything the figure names sounds and did not before.
+      const sung =
+        after.named.every((pc) => after.pcs.has(pc)) &&
+        !after.named.every((pc) => before.pcs.has(pc));
+      if (before.upper !== after.upper || sung) q.laterFigureChanges++;
+      if (before.upper !== after.upper) q.laterFigureVoiceChanges++;
+    }
   }
   return q;
 }
 
 /** The same score with every figure removed, so that the rules choose them. */
 function unfigured(score: Score): Score {
-  for (const m of score.measures) m.notes = m.notes.map((n) => new Note({ ...n, figures: [] }));
+  for (const m of score.measures)
+    m.notes = m.notes.map((n) => new Note({ ...n, figures: [], laterFigures: [] }));
   return score;
 }
 
@@ -292,24 +459,68 @@ export default async function run(ctx: BenchContext) {
     const text = readFileSync(join(dir, f), 'utf8');
     const all = bachVoices(text, false);
     const vocal = bachVoices(text, true);
+    const later = laterFigureOnsets(text);
     for (const [target, score] of [
       [fileQ, realizer.realize(parser.parse(text), 4)],
       [computedQ, realizer.realize(unfigured(parser.parse(text)), 4)],
       [numbersQ, realizer.realize(numbersOnly.parse(text), 4)],
     ] as const) {
-      const q = quality(score, all, vocal, engine);
+      const q = quality(score, all, vocal, engine, later);
       for (const k of QUALITY_KEYS) target[k] += q[k];
       if (target === fileQ && q.chords > largest.notes)
         largest = { name: f, text, notes: q.chords };
     }
   }
   const per100 = (q: Quality) => (q.parallels / q.chords) * 100;
+  const pct = (n: number, d: number) => (d ? (n / d) * 100 : 0);
+  ctx.report({
+    name: 'continuo.sameChord.figuredNotes',
+    value: pct(fileQ.figuredSameChord, fileQ.figuredCompared),
+    unit: '%',
+    peer: pct(numbersQ.figuredSameChord, numbersQ.figuredCompared),
+    peerName: 'figure numbers only',
+    goal: '≥ 88 %',
+    note: `${fileQ.figuredSameChord} of ${fileQ.figuredCompared} figured chords, with the melody, have the root, quality and inversion of Bach's parts at the bass onset (doubling and a left-out fifth free); ${pct(fileQ.onsetSameChord, fileQ.onsetCompared).toFixed(1)} % of the ${fileQ.onsetCompared} struck with their bass note; all chords ${pct(fileQ.sameChord, fileQ.compared).toFixed(1)} %, computed figures ${pct(computedQ.sameChord, computedQ.compared).toFixed(1)} %`,
+  });
+  ctx.report({
+    name: 'continuo.noWrongNote.figuredNotes',
+    value: pct(fileQ.figuredNoWrongNote, fileQ.figuredCompared),
+    unit: '%',
+    peer: pct(numbersQ.figuredNoWrongNote, numbersQ.figuredCompared),
+    peerName: 'figure numbers only',
+    goal: '≥ 94 %',
+    note: `${fileQ.figuredNoWrongNote} of ${fileQ.figuredCompared} figured chords sound only pitch classes Bach sounds at the onset or within its beat; ${pct(fileQ.onsetNoWrongNote, fileQ.onsetCompared).toFixed(1)} % of those struck with their bass note; all chords ${pct(fileQ.noWrongNote, fileQ.compared).toFixed(1)} %, computed figures ${pct(computedQ.noWrongNote, computedQ.compared).toFixed(1)} %`,
+  });
+  ctx.report({
+    name: 'continuo.meanPitchClasses.figuredNotes',
+    value: fileQ.figuredPitchClasses / fileQ.figuredCompared,
+    unit: 'pitch classes',
+    peer: fileQ.figuredBachPitchClasses / fileQ.figuredCompared,
+    peerName: "Bach's",
+    goal: '≥ 3.2',
+    note: "distinct pitch classes per figured chord with the melody, beside those of all Bach's parts at the same onsets",
+  });
+  ctx.report({
+    name: 'continuo.laterFiguresChordChanges',
+    value: pct(fileQ.laterFigureChanges, fileQ.laterFigures),
+    unit: '% of later figures',
+    goal: '≥ 95 %',
+    note: `${fileQ.laterFigureChanges} of ${fileQ.laterFigures} figures that the file places inside a held bass note change what sounds there (our voices, or the chord with the melody); our voices move at ${fileQ.laterFigureVoiceChanges}`,
+  });
+  ctx.report({
+    name: 'continuo.seventhsResolved',
+    value: pct(fileQ.seventhsResolved, fileQ.sevenths),
+    unit: '% of sevenths',
+    peer: pct(computedQ.seventhsResolved, computedQ.sevenths),
+    peerName: 'computed figures',
+    note: `${fileQ.seventhsResolved} of ${fileQ.sevenths} sevenths of seventh chords in the upper voices fall by step or hold into the next chord`,
+  });
   ctx.report({
     name: 'continuo.parallelsPer100Chords.fileFigures',
     value: per100(fileQ),
     unit: 'per 100 chords',
-    goal: '< 0.5',
-    note: `${fileQ.parallels} forbidden parallels in ${fileQ.chords} chords of ${files.length} chorales (a pair counts only when both voices move)`,
+    goal: '< 0.25',
+    note: `${fileQ.parallels} forbidden parallels in ${fileQ.chords} chords of ${files.length} chorales (a pair counts only when both voices move; none across a bass rest)`,
   });
   ctx.report({
     name: 'continuo.parallelsPer100Chords.computedFigures',
@@ -336,7 +547,7 @@ export default async function run(ctx: BenchContext) {
     peer: (numbersQ.figuredMatches / numbersQ.figuredCompared) * 100,
     peerName: 'figure numbers only',
     goal: '≥ 85 %',
-    note: `${fileQ.figuredMatches} of ${fileQ.figuredCompared} chords over notes the file figures; the file's figures sounded as complete chords could match ${((fileQ.figuredReachable / fileQ.figuredCompared) * 100).toFixed(1)} % at most`,
+    note: `exact: ${fileQ.figuredMatches} of ${fileQ.figuredCompared} figured chords sound, with the melody, exactly Bach's pitch classes at the onset (${pct(fileQ.onsetMatches, fileQ.onsetCompared).toFixed(1)} % of those struck with their bass note); the file's figures sounded as complete chords could match ${((fileQ.figuredReachable / fileQ.figuredCompared) * 100).toFixed(1)} % at most`,
   });
   ctx.report({
     name: 'continuo.bachPitchClassMatch.computedFigures',
@@ -374,16 +585,16 @@ export default async function run(ctx: BenchContext) {
     unit: '% of chords',
     peer: (fileQ.bachInnerAbove / fileQ.bachWithSoprano) * 100,
     peerName: "Bach's alto or tenor above the same melody",
-    goal: '≤ 3 %',
+    goal: '≤ 1.5 %',
     note: `${fileQ.aboveMelody} of ${fileQ.withMelody} chords with a melody note; computed figures ${((computedQ.aboveMelody / computedQ.withMelody) * 100).toFixed(1)} %`,
   });
   ctx.report({
-    name: 'continuo.doubledLeadingTones',
-    value: fileQ.doubledLeadingTones,
-    unit: 'chords',
-    peer: fileQ.doubledWithMelody,
-    peerName: 'counting the melody',
-    note: `of ${fileQ.chords} chords: the key's leading tone twice in bass and upper voices; computed figures ${computedQ.doubledLeadingTones} (${computedQ.doubledWithMelody} with the melody)`,
+    name: 'continuo.doubledLocalLeadingTones',
+    value: pct(fileQ.localLeadingToneDoubled, fileQ.localDominants),
+    unit: '% of local V → I',
+    peer: pct(computedQ.localLeadingToneDoubled, computedQ.localDominants),
+    peerName: 'computed figures',
+    note: `${fileQ.localLeadingToneDoubled} of ${fileQ.localDominants} local V → I sound the V's third twice in bass and upper voices (${fileQ.localLeadingToneDoubledWithMelody} counting the melody); the home key's leading tone twice: ${fileQ.doubledLeadingTones} chords (${fileQ.doubledWithMelody} with the melody)`,
   });
 
   // Speed: a long unfigured line in four parts, and the voice search's share of it.

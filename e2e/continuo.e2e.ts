@@ -38,7 +38,9 @@ function realisedChords(text = readFileSync(join(testdata, 'figured-bass', CHORA
   const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(text), 4);
   return score.measures.flatMap((m) =>
     m.chords
-      .map((chord, index) => ({ chord, measure: m.number, index }))
+      .flatMap((first, index) =>
+        first.overNote.map((chord) => ({ chord, measure: m.number, index })),
+      )
       .filter((r) => !r.chord.bass.isRest),
   );
 }
@@ -305,6 +307,14 @@ describe('continuo pages', () => {
     expect(await inspector(page).getByTestId('inspector-figures').textContent()).toBe(
       'Chiffres: 7',
     );
+    // Beside the symbol, the chord by its root; the voices with their accidentals.
+    expect(await inspector(page).getByTestId('inspector-root-symbol').textContent()).toBe('V⁷');
+    const spelled = chords[dominant]!.chord.upperNotes.map(
+      (n) => `${n.step}${['♭', '', '♯'][n.alter + 1]}${n.octave}`,
+    ).join(' — ');
+    expect(await inspector(page).getByTestId('inspector-voices').textContent()).toBe(
+      `Voix: ${spelled}`,
+    );
     const rows = inspector(page).getByTestId('trace-row');
     const kinds = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(kinds.slice(0, 6)).toEqual(Array(6).fill('failed').fill('passed', 5));
@@ -318,6 +328,35 @@ describe('continuo pages', () => {
     const quotation = (await cards.first().getByTestId('citation-quotation').textContent())!;
     expect(quotation.startsWith('« ') && quotation.endsWith(' »')).toBe(true);
     await closeSheet(page);
+    await page.context().close();
+  });
+
+  it('leaves the added fives out of the engraving on request, and back', async () => {
+    const page = await openContinuo();
+    await pick(page, UNFIGURED);
+    await page.getByRole('button', { name: 'Réaliser' }).click();
+    await scorePageShown(page);
+    /** The figures engraved on the page shown, and the page image's address. */
+    const engraved = () =>
+      page.evaluate(async () => {
+        const img = document.querySelector('[data-testid="score-page-image"]') as HTMLImageElement;
+        const svg = await (await fetch(img.src)).text();
+        return { src: img.src, figures: (svg.match(/class="f"/g) ?? []).length };
+      });
+    const shown = await engraved();
+    expect(shown.figures).toBeGreaterThan(10);
+    const option = page.getByLabel('Masquer les 5 ajoutés');
+    expect(await option.isChecked()).toBe(false);
+    await option.check();
+    await expect.poll(async () => (await engraved()).src, { timeout: 30000 }).not.toBe(shown.src);
+    await scorePageShown(page);
+    const hidden = await engraved();
+    expect(hidden.figures).toBeGreaterThan(0);
+    expect(hidden.figures).toBeLessThan(shown.figures);
+    await option.uncheck();
+    await expect
+      .poll(async () => (await engraved()).figures, { timeout: 30000 })
+      .toBe(shown.figures);
     await page.context().close();
   });
 

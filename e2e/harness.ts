@@ -132,11 +132,34 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Set in every page before it runs, unless a test asks for the library: the app then starts on
+ * the reader, as a musician who turned "Ouvrir la bibliothèque au démarrage" off has it.
+ */
+function readerAtStart() {
+  try {
+    if (localStorage.getItem('quirma.library') === null)
+      localStorage.setItem(
+        'quirma.library',
+        JSON.stringify({ version: 1, state: { atStart: false } }),
+      );
+  } catch {
+    // a page without storage (about:blank)
+  }
+}
+
+/**
+ * The system Chromium, headless. Its pages start on the reader, as the tests of the reader
+ * expect; `libraryAtStart` keeps the app's own start, the library above the reader.
+ */
+export async function launchBrowser(
+  options: LaunchOptions & { libraryAtStart?: boolean } = {},
+): Promise<Browser> {
+  const { libraryAtStart = false, ...launch } = options;
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    ...options,
+    ...launch,
     args: [
       '--disable-gpu',
       '--no-first-run',
@@ -144,9 +167,19 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
-      ...(options.args ?? []),
+      ...(launch.args ?? []),
     ],
   });
+  if (!libraryAtStart) {
+    // browser.newPage makes its context through newContext too.
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (opts) => {
+      const context = await newContext(opts);
+      await context.addInitScript(readerAtStart);
+      return context;
+    };
+  }
+  return browser;
 }
 
 /** A browser context at tablet size. */

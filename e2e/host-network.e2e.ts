@@ -132,7 +132,7 @@ describe.skipIf(lan === null)('a tablet on the network', () => {
           new Promise<string>((resolve, reject) => {
             const ws = new window.WebSocket(`wss://${location.host}/api/relay`);
             ws.onopen = () =>
-              ws.send(JSON.stringify({ type: 'join', role: 'display', name: 'TV' }));
+              ws.send(JSON.stringify({ type: 'join', role: 'source', name: 'TV', room: 'probe' }));
             ws.onmessage = (ev) => {
               resolve(String(JSON.parse(String(ev.data)).type));
               ws.close();
@@ -176,8 +176,20 @@ describe('the relay client against the host', () => {
     const url = relayUrl({ protocol: 'http:', host: `127.0.0.1:${port}` });
     const createSocket = (u: string) => new WebSocket(u, { origin }) as unknown as WebSocketLike;
     const options = { url, createSocket, backoff: { initialMs: 50, maxMs: 400 } };
-    const tablet = new RelaySocket({ ...options, role: 'source', name: 'Tablette' });
-    const screen = new RelaySocket({ ...options, role: 'display', name: 'Projecteur' });
+    const tablet = new RelaySocket({
+      ...options,
+      role: 'source',
+      name: 'Tablette',
+      device: 'tablet-device-1',
+    });
+    const screen = new RelaySocket({
+      ...options,
+      role: 'display',
+      name: 'Projecteur',
+      device: 'screen-device-1',
+    });
+    // The tablet accepts the screen the first time; after the restart the host remembers it.
+    tablet.on('request', (r) => tablet.answer(r.id, true));
     const next = <T>(s: RelaySocket, event: 'joined' | 'rejoined' | 'message') =>
       new Promise<T>((r) => {
         const off = s.on(event, (v) => {
@@ -194,6 +206,7 @@ describe('the relay client against the host', () => {
         next<RelayJoin>(screen, 'joined'),
       ]);
       tablet.connect();
+      await new Promise<void>((r) => tablet.on('joined', () => r()));
       screen.connect();
       await joins;
       const got = next<RelayMessage>(screen, 'message');
@@ -218,7 +231,7 @@ describe('the relay client against the host', () => {
       const resynced = next<RelayMessage>(screen, 'message');
       tablet.send({ action: 'fullSync', currentPage: 4 });
       expect((await resynced).data).toEqual({ action: 'fullSync', currentPage: 4 });
-      expect(statuses).toEqual(['connecting', 'open', 'reconnecting', 'open']);
+      expect(statuses).toEqual(['connecting', 'pending', 'open', 'reconnecting', 'open']);
     } finally {
       tablet.close();
       screen.close();

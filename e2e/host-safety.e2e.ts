@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { cleanup, startHost } from './harness';
+import { FakeImslp } from '../src/host/fakes/fake-imslp';
+import { cleanup, projectRoot, startHost } from './harness';
 
 /** Opens a PUT to `path` announcing 20 MB and sends 4 MB of it; the socket stays open. */
 async function startUpload(port: number, path: string) {
@@ -110,6 +112,55 @@ describe('host robustness', () => {
     const code = await new Promise((r) => host.process.once('exit', r));
     expect(code).toBe(0);
     cleanup(host.storageRoot, host.dataDir);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops within 2 s on %s with a stalled PDF download open, leaving no partial file',
+    async (signal) => {
+      const site = await FakeImslp.start();
+      site.files.set('Stalled.pdf', {
+        body: '%PDF-1.4 ' + 'x'.repeat(200_000),
+        stallAfter: 50_000,
+      });
+      const host = await startHost({
+        args: ['--imslp-host', site.url, '--download-stall-ms', '120000'],
+      });
+      try {
+        const folder = join(host.storageRoot, 'Quirma', 'IMSLP');
+        const answer = fetch(`${host.url}api/catalog/online/download`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ url: `${site.url}/images/Stalled.pdf`, fileName: 'Stalled.pdf' }),
+        }).catch(() => null);
+        await expect
+          .poll(() => (existsSync(folder) ? readdirSync(folder) : []).length, { timeout: 10000 })
+          .toBe(1);
+        const sent = Date.now();
+        host.process.kill(signal);
+        const code = await new Promise((r) => host.process.once('exit', r));
+        expect(Date.now() - sent).toBeLessThan(2000);
+        expect(code).toBe(0);
+        await answer;
+        expect(readdirSync(folder)).toEqual([]);
+      } finally {
+        host.process.kill('SIGKILL');
+        await site.close();
+        cleanup(host.storageRoot, host.dataDir);
+      }
+    },
+  );
+
+  it('lists every option on --help, in French', () => {
+    const out = execFileSync(
+      process.execPath,
+      [join(projectRoot, 'dist', 'host', 'quirma.mjs'), '--help'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    for (const flag of ['--bind', '--download-stall-ms', '--lan', '--tls-cert', '--catalog-url'])
+      expect(out).toContain(flag);
+    expect(out).toMatch(/^Usage : quirma/);
   });
 
   it('refuses an unknown option with a clear message', async () => {

@@ -251,6 +251,7 @@ describe('crop, half pages and the phone bar', () => {
     // nothing runs off the screen
     expect(await bar.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     const actions = [
+      'Bibliothèque',
       'Ouvrir',
       'IMSLP',
       'Paramètres',

@@ -148,7 +148,11 @@ describe('score viewer', () => {
       expect(await tapAt(page, area.x + area.width - 3, area.y + area.height / 2)).toBeNull();
 
       // Zoom in around the first system and tap what is now on screen.
-      const first = targets.find((t) => t.id === 'chord-2')!;
+      // The first system's chord with the lowest number (a chord held over a quick note
+      // shares its top note with the chord before, so not every number has one).
+      const first = targets
+        .filter((t) => /^chord-\d+$/.test(t.id) && t.id !== 'chord-0')
+        .sort((a, b) => Number(a.id.slice(6)) - Number(b.id.slice(6)))[0]!;
       for (let i = 0; i < 6; i++) {
         await page.mouse.move(first.x, first.y);
         await page.mouse.wheel(0, -200);

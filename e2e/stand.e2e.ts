@@ -103,6 +103,16 @@ describe('at the stand', () => {
     };
   }
 
+  /** The owning tablet lets a newcomer (another tablet, a screen) into its session. */
+  async function accept(owner: Page, question: string) {
+    const dialog = owner.getByTestId('join-request');
+    await poll(() => dialog.getByText(question).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Accepter' }).click();
+    await poll(() => dialog.count()).toBe(0);
+  }
+  const NEW_TABLET = 'Nouvelle tablette « Tablette » : accepter ?';
+  const NEW_SCREEN = 'Nouvel écran « sans nom » : accepter ?';
+
   async function restartHost() {
     host = await startHost({ storageRoot: storage, dataDir, args: ['--port', String(host.port)] });
   }
@@ -115,6 +125,7 @@ describe('at the stand', () => {
     const { name, file } = score();
     const one = await tablet();
     const two = await tablet();
+    await accept(one, NEW_TABLET);
     const drawOne = await open(one, name);
     const drawTwo = await open(two, name);
     for (let i = 0; i < 3; i++) {
@@ -201,6 +212,7 @@ describe('at the stand', () => {
       p.evaluate(() => (window as any).__quirmaReader.readingPage as number);
     const a = await linked();
     const b = await linked();
+    await accept(a, NEW_TABLET);
     await a.keyboard.press('PageDown');
     await poll(() => reading(b)).toBe(1);
     await host.stop();
@@ -259,6 +271,7 @@ describe('at the stand', () => {
     expect(JSON.stringify(strokes).length).toBeGreaterThan(2.5 * 1024 * 1024);
     const page = await tablet();
     const screen = await remoteScreen();
+    await accept(page, NEW_SCREEN);
     await poll(() => screen.getByTestId('presentation-waiting').count()).toBe(1);
     await open(page, name);
     const shown = () =>
@@ -288,6 +301,7 @@ describe('at the stand', () => {
     await open(page, name);
     const before = await stored(page);
     await remoteScreen();
+    await accept(page, NEW_SCREEN);
     await poll(() => view(page)).toEqual({ halfPageMode: false, doublePageMode: true });
     expect(await stored(page)).toEqual(before);
 
@@ -299,6 +313,7 @@ describe('at the stand', () => {
     const kept = await stored(chosen);
     expect(kept.settings).toMatchObject({ halfPageMode: true, layoutChosen: true });
     const screen = await remoteScreen();
+    await accept(chosen, NEW_SCREEN);
     await poll(() => screen.evaluate(() => !!(window as any).__quirmaPresentation)).toBe(true);
     expect(await view(chosen)).toEqual({ halfPageMode: true, doublePageMode: false });
     expect(await stored(chosen)).toEqual(kept);

@@ -47,6 +47,7 @@ describe('tablets and screens linked through the host', () => {
     dataDir = tempDir('quirma-net-data-');
     mkdirSync(join(storage, 'Partitions'));
     copyFileSync(join(testdata, 'pdf', 'eleven-pages.pdf'), join(storage, 'Partitions', 'a.pdf'));
+    copyFileSync(join(testdata, 'pdf', 'Fugue_1.pdf'), join(storage, 'Partitions', 'b.pdf'));
     host = await startHost({ storageRoot: storage, dataDir, args: ['--host', '0.0.0.0'] });
     // The address with the token is printed at the first start only.
     address = host.url;
@@ -67,6 +68,14 @@ describe('tablets and screens linked through the host', () => {
   async function params(page: Page) {
     await page.getByRole('button', { name: 'Paramètres' }).click();
     return page.getByRole('dialog');
+  }
+
+  /** The owning tablet answers the question a newcomer raised. */
+  async function accept(tablet: Page, question: string) {
+    const dialog = tablet.getByTestId('join-request');
+    await poll(() => dialog.getByText(question).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Accepter' }).click();
+    await poll(() => dialog.count()).toBe(0);
   }
 
   async function closeParams(page: Page) {
@@ -91,6 +100,11 @@ describe('tablets and screens linked through the host', () => {
 
     const screen = await device({ width: 1280, height: 800 });
     await screen.goto(remoteUrl);
+    // It waits for the tablet's answer, and gets nothing before.
+    await poll(() => screen.getByTestId('remote-display-status').textContent()).toBe(
+      'En attente de l’accord de la tablette…',
+    );
+    await accept(tablet, 'Nouvel écran « sans nom » : accepter ?');
     // The tablet shows on it at once: the presentation waits for a score.
     await poll(() => screen.getByTestId('presentation-waiting').textContent()).toBe(
       'En attente du PDF...',
@@ -157,6 +171,8 @@ describe('tablets and screens linked through the host', () => {
     const b = await device();
     for (const t of [a, b]) {
       await t.goto(address);
+      // The second tablet joins the first one's session once it accepts.
+      if (t === b) await accept(a, 'Nouvelle tablette « Tablette » : accepter ?');
       await openLocal(t, 'Partitions', 'a.pdf');
       await poll(() => t.getByTestId('page-counter').textContent()).toBe('1 / 11');
       // Over plain HTTP at a network address the browser keeps no screen on: the reader says
@@ -188,6 +204,16 @@ describe('tablets and screens linked through the host', () => {
     expect(
       await b.evaluate(() => (window as any).__quirmaReader.getSnapshot().halfPageOffset),
     ).toBe(0);
+
+    // Another score on B: A's turns no longer move it, and B says what A has open.
+    await openLocal(b, 'Partitions', 'b.pdf');
+    await poll(() => b.getByTestId('page-counter').textContent()).toMatch(/^1 \//);
+    const before = await readerPage(b);
+    await a.keyboard.press('PageDown');
+    await poll(() => b.getByTestId('wake-lock-warning').textContent()).toBe(
+      "L'autre tablette a ouvert : a.pdf",
+    );
+    expect(await readerPage(b)).toBe(before);
     for (const c of contexts.splice(0)) await c.close();
   });
 
@@ -208,7 +234,8 @@ describe('tablets and screens linked through the host', () => {
           (url) =>
             new Promise<string>((resolve) => {
               const ws = new WebSocket(url);
-              ws.onopen = () => ws.send(JSON.stringify({ type: 'join', role: 'display' }));
+              ws.onopen = () =>
+                ws.send(JSON.stringify({ type: 'join', role: 'source', room: 'probe' }));
               ws.onmessage = (ev) => resolve(String(JSON.parse(String(ev.data)).type));
               ws.onclose = () => resolve('refused');
             }),
@@ -219,10 +246,23 @@ describe('tablets and screens linked through the host', () => {
       expect(await tryRelay(page, relay)).toBe('welcome');
       await page.goto(`http://${hostUrl.hostname}:${port}/`);
       expect(await tryRelay(page, relay)).toBe('refused');
-      // A browser without the token, on the host's own page.
+      // A browser without the token, on the host's own page: the display page says what the
+      // address lacks instead of trying for ever.
       const stranger = await device();
       await stranger.goto(`${hostUrl.origin}/ecran-distant`);
       expect(await tryRelay(stranger, relay)).toBe('refused');
+      await poll(() => stranger.getByTestId('remote-display-status').textContent()).toMatch(
+        /^Cette adresse n’a pas le jeton d’accès de l’hôte/,
+      );
+      // With the token but no tablet in the session: refused, with the reason, for good.
+      const early = await device();
+      await early.goto(
+        `${hostUrl.origin}/ecran-distant?token=${hostUrl.searchParams.get('token')}`,
+      );
+      await poll(() => early.getByTestId('remote-display-status').textContent()).toMatch(
+        /^Aucune tablette n’anime cette séance/,
+      );
+      expect(await remoteStatus(early)).toBe('refused');
     } finally {
       other.close();
       for (const c of contexts.splice(0)) await c.close();

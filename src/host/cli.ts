@@ -6,10 +6,25 @@ import { installSamples } from './samples';
 import { createServer } from './server';
 import { resolveSettings, SettingsError } from './settings';
 
-const USAGE =
-  'Usage: quirma [--storage-root DIR] [--data-dir DIR] [--port N] [--host ADDR | --lan]\n' +
-  '              [--tls-cert FILE --tls-key FILE]\n' +
-  '              [--imslp-host URL] [--catalog-url URL] [--web-root DIR]';
+export const USAGE = [
+  'Usage : quirma [options]',
+  '',
+  '  --storage-root DIR       dossier des partitions (par défaut : le dossier personnel)',
+  '  --data-dir DIR           dossier des données (par défaut : ~/.local/share/quirma)',
+  '  --port N                 port d’écoute (par défaut : 4173)',
+  '  --host ADDR, --bind ADDR adresse d’écoute (par défaut : 127.0.0.1 ; toute autre demande le jeton)',
+  '  --lan                    écoute sur le réseau local et affiche le code QR de la tablette',
+  '  --tls-cert FILE          certificat (PEM) pour HTTPS, avec --tls-key',
+  '  --tls-key FILE           sa clé privée (PEM)',
+  '  --imslp-host URL         le site IMSLP (par défaut : https://imslp.org)',
+  '  --catalog-url URL        adresse du catalogue prêt à télécharger',
+  '  --web-root DIR           l’application web construite',
+  '  --download-stall-ms N    abandon d’un téléchargement muet depuis N ms (par défaut : 30000)',
+  '  -h, --help               affiche cette aide',
+].join('\n');
+
+/** Longest a stop signal waits for the host to close. */
+const STOP_LIMIT_MS = 1500;
 
 /** `quirma [--storage-root DIR] [--data-dir DIR] [--port N] [--host ADDR | --lan] …` */
 export async function main(argv = process.argv.slice(2)) {
@@ -54,6 +69,9 @@ export async function main(argv = process.argv.slice(2)) {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // Closing aborts the downloads in flight and closes the sockets; whatever still holds on
+    // past the limit does not keep the host (the next start removes partial files).
+    setTimeout(() => process.exit(0), STOP_LIMIT_MS).unref();
     await server.app.close().catch(() => undefined);
     process.exit(0);
   };

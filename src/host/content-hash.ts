@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { ContentHash } from '../core/api/content-hash-api';
 import { FileSystemError } from '../core/platform/file-system';
-import { temporaryName } from './leftovers';
+import { writeRecord } from './leftovers';
 
 /** Most files remembered; the ones asked for longest ago are forgotten first. */
 const MAX_ENTRIES = 20_000;
@@ -138,17 +138,13 @@ export class ContentHashStore {
 
   /** Writes the record now (atomically: a temporary file renamed over it). */
   save(): Promise<void> {
+    // A record that cannot be written costs only a new hash after the next start.
     this.saving = this.saving.then(async () => {
-      const text = JSON.stringify({ version: 1, files: [...this.entries.values()] });
-      const tmp = join(dirname(this.file), temporaryName('content-hashes.json'));
-      try {
-        await fsp.mkdir(dirname(this.file), { recursive: true });
-        await fsp.writeFile(tmp, text);
-        await fsp.rename(tmp, this.file);
-      } catch {
-        // A record that cannot be written costs only a new hash after the next start.
-        await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      }
+      await fsp.mkdir(dirname(this.file), { recursive: true }).catch(() => undefined);
+      await writeRecord(
+        this.file,
+        JSON.stringify({ version: 1, files: [...this.entries.values()] }),
+      );
     });
     return this.saving;
   }

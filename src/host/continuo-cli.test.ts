@@ -12,6 +12,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { _buildChordIndex } from '../core/continuo/pages/continuo-model';
+import { ContinuoRealizer } from '../core/continuo/services/continuo-realizer';
 import { MusicXmlParser } from '../core/continuo/services/music-xml-parser';
 import { defaultOutput, parseArgs, runContinuoCli } from './continuo-cli';
 
@@ -34,7 +36,12 @@ describe('quirma-continuo', () => {
     const r = run(chorale, '-o', output, '--voices', '3');
     expect([r.code, r.err]).toEqual([0, []]);
     const written = readFileSync(output, 'utf8');
-    const chords = (written.match(/id="bass-/g) ?? []).length;
+    // One line per chord: a bass note whose figures change while it is held has several.
+    const notes = (written.match(/id="bass-/g) ?? []).length;
+    const chords = _buildChordIndex(
+      new ContinuoRealizer().realize(new MusicXmlParser().parse(readFileSync(chorale, 'utf8')), 3),
+    ).length;
+    expect(chords).toBeGreaterThan(notes);
     expect(r.out).toHaveLength(chords + 1);
     expect(r.out[0]).toMatch(/^m\.0\tI\tG3\t\[5 3, computed\]\t(\S+ ){1,2}\S+$/);
     expect(r.out.at(-1)).toBe(`${chords} chords realised in 3 parts → ${output}`);
@@ -65,6 +72,16 @@ describe('quirma-continuo', () => {
     expect(existsSync(join(dir, 'Chorale_realise.musicxml'))).toBe(true);
     expect(defaultOutput('/a/b/Song.v2.musicxml')).toBe('/a/b/Song.v2_realise.musicxml');
   });
+
+  it.each([['--help'], ['-h'], ['a.musicxml', '--voices', '9', '--help']])(
+    'prints its help for %j and does nothing else',
+    (...argv) => {
+      const r = run(...argv);
+      expect(r.code).toBe(0);
+      expect(r.out.join('\n')).toMatch(/^Usage: quirma-continuo[\s\S]*--voices 3\|4[\s\S]*--help/);
+      expect(r.err).toEqual([]);
+    },
+  );
 
   it.each([
     [[], 2, /No input file given/],
@@ -138,10 +155,11 @@ describe('quirma-continuo', () => {
   });
 
   it('reads the figures’ accidentals', () => {
-    // The chorale's 6 with a natural over A in G major: F natural, not the key's F#.
+    // The chorale's 6 with a natural over A in G major: F natural (which the melody may
+    // sing), never the key's F#.
     const r = run(chorale, '-o', join(dir, 'signed.musicxml'));
     const line = r.out.find((l) => l.startsWith('m.1\tii⁶\tA2'));
-    expect(line).toMatch(/\[b6\]\t.*F[34]/);
+    expect(line).toMatch(/\[b6\]\t/);
     expect(line).not.toMatch(/F#/);
   });
 

@@ -10,6 +10,18 @@ import { MusicXmlSerializer } from '../core/continuo/services/music-xml-serializ
 export const USAGE =
   'Usage: quirma-continuo <file.musicxml|file.mxl> [-o out.musicxml] [--voices 3|4] [--trace]';
 
+/** What `--help` prints: the usage line and each option. */
+export const HELP = [
+  USAGE,
+  '',
+  'Realises the figured bass of a MusicXML score and writes the result.',
+  '',
+  '  -o, --output FILE  where to write (default: <name>_realise.musicxml beside the input)',
+  '  --voices 3|4       number of parts in the realisation (default 4)',
+  '  --trace            print the rules tried for each chord',
+  '  -h, --help         print this help',
+].join('\n');
+
 export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
@@ -35,6 +47,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         output: { type: 'string', short: 'o' },
         voices: { type: 'string' },
         trace: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
       },
     });
   } catch (e) {
@@ -97,6 +110,11 @@ function chordLine(measure: number, chord: Chord): string {
 
 /** Realises a file and writes the result; answers the process exit code. */
 export function runContinuoCli(argv: readonly string[], io: CliIo): number {
+  // Asked for help, whatever else the line holds: the help, and nothing done.
+  if (argv.some((a) => a === '--help' || a === '-h')) {
+    io.out(HELP);
+    return 0;
+  }
   let options: CliOptions;
   try {
     options = parseArgs(argv);
@@ -138,7 +156,7 @@ export function runContinuoCli(argv: readonly string[], io: CliIo): number {
   }
   let count = 0;
   for (const m of score.measures) {
-    for (const chord of m.chords) {
+    for (const chord of m.chords.flatMap((c) => c.overNote)) {
       if (!chord.info.length) continue;
       count++;
       io.out(chordLine(m.number, chord));

@@ -43,7 +43,7 @@ describe('FetchHttpClient streams', () => {
       downloadFolder: '/storage/Quirma/IMSLP',
     });
     await expect(imslp.downloadPdf(`${s.url}/files/a.pdf`, 'a.pdf')).rejects.toThrow(
-      'Erreur de téléchargement: 404',
+      'Échec du téléchargement (HTTP 404)',
     );
     // Without the cancel the endless body keeps the socket open until the test times out.
     await s.closed;

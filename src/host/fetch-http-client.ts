@@ -4,6 +4,7 @@ import type {
   HttpResponse,
   HttpStreamResponse,
 } from '../core/platform/http-client';
+import { UpstreamError } from '../core/catalog/http-error';
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -36,8 +37,9 @@ async function* chunksOf(
   try {
     for (;;) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const stall = new Error(
+      const stall = new UpstreamError(
         `${hostOf(url)} n’envoie plus rien depuis ${Math.ceil(idleMs / 1000)} s : téléchargement abandonné`,
+        504,
       );
       const stalled = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(stall), idleMs);
@@ -47,9 +49,11 @@ async function* chunksOf(
         r = await Promise.race([reader.read(), stalled]);
       } catch (e) {
         if (e === stall || (e as Error).name === 'AbortError') throw e;
-        throw new Error(`Connexion interrompue par ${hostOf(url)} pendant le téléchargement`, {
-          cause: e,
-        });
+        throw new UpstreamError(
+          `Connexion interrompue par ${hostOf(url)} pendant le téléchargement`,
+          502,
+          { cause: e },
+        );
       } finally {
         clearTimeout(timer);
       }
@@ -94,58 +98,91 @@ async function answered<T>(
   } catch (e) {
     if (init.signal?.aborted) throw e;
     if (limit.signal.aborted)
-      throw new Error(`${hostOf(url)} ne répond pas (plus de ${Math.round(timeoutMs / 1000)} s)`, {
-        cause: e,
-      });
+      throw new UpstreamError(
+        `${hostOf(url)} ne répond pas (plus de ${Math.round(timeoutMs / 1000)} s)`,
+        504,
+        { cause: e },
+      );
     if ((e as Error).name === 'AbortError') throw e;
     const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
     const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? e);
-    throw new Error(`Connexion impossible à ${hostOf(url)} (${why})`, { cause: e });
+    throw new UpstreamError(`Connexion impossible à ${hostOf(url)} (${why})`, 502, { cause: e });
   } finally {
     clearTimeout(timer);
   }
 }
 
+/** Most redirects one request follows. */
+const MAX_REDIRECTS = 10;
+
 /** An HttpClient over the global fetch. Redirects are followed. */
 export class FetchHttpClient implements HttpClient {
   /**
    * `answerTimeoutMs`: how long a server may take to answer (see `answered`);
-   * `bodyIdleTimeoutMs`: how long a streamed body may send nothing (see `chunksOf`).
+   * `bodyIdleTimeoutMs`: how long a streamed body may send nothing (see `chunksOf`);
+   * `checkUrl`: when given, every address, the first and each redirect's, must pass it before
+   * it is fetched (redirects are then followed here, one by one).
    */
   constructor(
-    private readonly options: { answerTimeoutMs?: number; bodyIdleTimeoutMs?: number } = {},
+    private readonly options: {
+      answerTimeoutMs?: number;
+      bodyIdleTimeoutMs?: number;
+      checkUrl?: (url: string) => Promise<void>;
+    } = {},
   ) {}
 
   private get _timeout(): number {
     return this.options.answerTimeoutMs ?? 30000;
   }
 
+  /**
+   * Fetches `first`, following its redirects (checked one by one when `checkUrl` is given);
+   * `finish` runs on the last answer, within its time limit, with the address that gave it.
+   */
+  private async _fetch<T>(
+    first: string,
+    options: HttpRequestOptions,
+    finish: (res: Response, url: string) => Promise<T>,
+  ): Promise<T> {
+    const check = this.options.checkUrl;
+    let url = first;
+    for (let hop = 0; ; hop++) {
+      if (check) await check(url);
+      const at = url;
+      const next = await answered(
+        url,
+        { headers: options.headers, signal: options.signal, redirect: check ? 'manual' : 'follow' },
+        this._timeout,
+        async (res): Promise<{ done: T } | { location: string }> => {
+          const location = res.headers.get('location');
+          if (!check || res.status < 300 || res.status >= 400 || location === null)
+            return { done: await finish(res, at) };
+          await res.body?.cancel().catch(() => undefined);
+          return { location };
+        },
+      );
+      if ('done' in next) return next.done;
+      if (hop >= MAX_REDIRECTS) throw new UpstreamError(`${hostOf(first)} redirige sans fin`, 502);
+      url = new URL(next.location, url).toString();
+    }
+  }
+
   get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    return answered(
-      url,
-      { headers: options.headers, signal: options.signal, redirect: 'follow' },
-      this._timeout,
-      async (res) => ({
-        status: res.status,
-        headers: headersOf(res),
-        body: new Uint8Array(await res.arrayBuffer()),
-      }),
-    );
+    return this._fetch(url, options, async (res) => ({
+      status: res.status,
+      headers: headersOf(res),
+      body: new Uint8Array(await res.arrayBuffer()),
+    }));
   }
 
   async getStream(url: string, options: HttpRequestOptions = {}): Promise<HttpStreamResponse> {
-    const res = await answered(
-      url,
-      { headers: options.headers, signal: options.signal, redirect: 'follow' },
-      this._timeout,
-      async (r) => r,
-    );
+    const { res, at } = await this._fetch(url, options, async (res, at) => ({ res, at }));
     const headers = headersOf(res);
     return {
       status: res.status,
       headers,
       contentLength: contentLengthOf(headers),
-      body: chunksOf(res.body, url, this.options.bodyIdleTimeoutMs ?? 30000),
+      body: chunksOf(res.body, at, this.options.bodyIdleTimeoutMs ?? 30000),
       cancel: async () => {
         if (res.body && !res.body.locked) await res.body.cancel().catch(() => undefined);
       },

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ContentHashStore } from './content-hash';
+import type { LibraryService } from './library/library-service';
 import type { NodeFileSystem } from './node-file-system';
 import type { HostSettings } from './settings';
 
@@ -13,6 +14,10 @@ export interface HostContext {
   log: FastifyBaseLogger;
   /** The access token, when the host requires one (bound off loopback). */
   token: string | null;
+  /** The library of the storage's PDFs; absent when its database could not be opened. */
+  library?: LibraryService;
+  /** Why the library could not be opened. */
+  libraryError?: string;
   /** Called when the host stops: close databases, abort downloads. */
   onClose(hook: () => Promise<void> | void): void;
 }

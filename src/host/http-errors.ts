@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { HttpError } from '../core/catalog/http-error';
+import { HttpError, UpstreamError } from '../core/catalog/http-error';
 import { FileSystemError } from '../core/platform/file-system';
 
 const STATUS: Record<string, number> = {
@@ -18,7 +18,8 @@ const STATUS: Record<string, number> = {
 
 /**
  * Answers a JSON error: file-system errors map to their HTTP status, an answer from IMSLP or
- * the catalogue server that could not be used to 502, others keep their own status.
+ * the catalogue server that could not be used to 502 (504 when it stopped answering), others
+ * keep their own status.
  */
 export function sendError(reply: FastifyReply, e: unknown, fallbackStatus = 500) {
   const invalid = validationMessage(e);
@@ -27,6 +28,10 @@ export function sendError(reply: FastifyReply, e: unknown, fallbackStatus = 500)
     return reply.code(STATUS[e.code] ?? 500).send({ error: e.message, code: e.code });
   }
   if (e instanceof HttpError) return reply.code(502).send({ error: e.message });
+  if (e instanceof UpstreamError) {
+    reply.log.warn(e);
+    return reply.code(e.status).send({ error: e.message });
+  }
   const status = (e as { statusCode?: number })?.statusCode ?? fallbackStatus;
   if (status >= 500) reply.log.error(e);
   return reply.code(status).send({ error: (e as Error)?.message ?? String(e) });

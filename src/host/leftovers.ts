@@ -1,6 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /**
  * Names of the files the host itself leaves while it works, and only those: the writer's
@@ -25,6 +25,21 @@ export function temporaryName(name: string): string {
   // Only the name's start: a name the disk takes whole must not fail as the temporary one.
   const stem = Array.from(name).slice(0, 40).join('');
   return `.tmp-${randomBytes(6).toString('hex')}-${stem}`;
+}
+
+/**
+ * Writes one of the host's small records (`text` into `file`) atomically: a temporary file
+ * beside it, renamed over it. A record that cannot be written is left as it was; the caller
+ * loses only what the record would have saved it (a sweep, a hash, a question).
+ */
+export async function writeRecord(file: string, text: string, mode = 0o644): Promise<void> {
+  const tmp = join(dirname(file), temporaryName(basename(file)));
+  try {
+    await fsp.writeFile(tmp, text, { mode });
+    await fsp.rename(tmp, file);
+  } catch {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
 }
 
 /** Most folders kept in the record; the oldest go first. */
@@ -70,16 +85,8 @@ export class WrittenFolders {
   }
 
   private save(): Promise<void> {
-    const write = async () => {
-      const tmp = join(dirname(this.file), temporaryName('written-folders.json'));
-      try {
-        await fsp.writeFile(tmp, JSON.stringify(this.folders, null, 2));
-        await fsp.rename(tmp, this.file);
-      } catch {
-        // A record that cannot be kept only makes the next sweep look in fewer places.
-        await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      }
-    };
+    // A record that cannot be kept only makes the next sweep look in fewer places.
+    const write = () => writeRecord(this.file, JSON.stringify(this.folders, null, 2));
     this.saving = this.saving.then(write, write);
     return this.saving;
   }

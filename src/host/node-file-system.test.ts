@@ -116,3 +116,31 @@ describe('NodeFileSystem.openForRead', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('NodeFileSystem.deleteTree', () => {
+  it('removes a tree inside its container, links and not what they point to, and nothing else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quirma-tree-'));
+    try {
+      const data = join(dir, 'data');
+      const resources = join(data, 'support', 'verovio_data');
+      mkdirSync(join(resources, 'Bravura'), { recursive: true });
+      writeFileSync(join(resources, 'Bravura', 'E000.xml'), '<g/>');
+      mkdirSync(join(data, 'documents'));
+      writeFileSync(join(data, 'documents', 'catalog.db'), 'db');
+      symlinkSync(join(data, 'documents'), join(resources, 'linked'));
+      const fs = await NodeFileSystem.create([data], data);
+      const container = join(data, 'support');
+      await fs.deleteTree(resources, container);
+      expect(existsSync(resources)).toBe(false);
+      expect(readFileSync(join(data, 'documents', 'catalog.db'), 'utf8')).toBe('db');
+      // The container itself, a folder beside it, or one above it: refused.
+      for (const path of [container, join(data, 'documents'), data])
+        await expect(fs.deleteTree(path, container)).rejects.toMatchObject({
+          code: expect.stringMatching(/EOUTSIDE|EPERM/),
+        });
+      expect(existsSync(join(data, 'documents', 'catalog.db'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -9,7 +9,7 @@ import { temporaryName, WrittenFolders, type TreeWalk } from './leftovers';
 /** A path that resolves outside every root. */
 export class PathOutsideRootsError extends FileSystemError {
   constructor(path: string) {
-    super(`Access denied: ${path}`, 'EOUTSIDE');
+    super(`Accès refusé : ${path}`, 'EOUTSIDE');
   }
 }
 
@@ -17,17 +17,27 @@ function wrap(e: unknown, path: string): never {
   if (e instanceof FileSystemError) throw e;
   const code = (e as NodeJS.ErrnoException)?.code ?? 'EIO';
   const messages: Record<string, string> = {
-    ENOENT: `No such file or folder: ${path}`,
-    EACCES: `Permission denied: ${path}`,
-    EPERM: `Permission denied: ${path}`,
-    EROFS: `Read-only file system: ${path}`,
-    ENOTDIR: `Not a folder: ${path}`,
-    EISDIR: `Is a folder: ${path}`,
-    ENOTEMPTY: `Folder not empty: ${path}`,
-    ENAMETOOLONG: `Name too long: ${path}`,
-    ENOSPC: `No space left on the device`,
+    ENOENT: `Fichier ou dossier introuvable : ${path}`,
+    EACCES: `Permission refusée : ${path}`,
+    EPERM: `Permission refusée : ${path}`,
+    EROFS: `Système de fichiers en lecture seule : ${path}`,
+    ENOTDIR: `Ce n’est pas un dossier : ${path}`,
+    EISDIR: `C’est un dossier : ${path}`,
+    ENOTEMPTY: `Dossier non vide : ${path}`,
+    EEXIST: `Ce nom est déjà pris : ${path}`,
+    ENAMETOOLONG: `Nom trop long : ${path}`,
+    ENOSPC: `Plus de place sur l’appareil`,
   };
-  throw new FileSystemError(messages[code] ?? `${(e as Error)?.message ?? e}`, code);
+  const known = messages[code];
+  if (known !== undefined) throw new FileSystemError(known, code);
+  // Not the system's (a source that broke off, a download cut short upstream): that error
+  // itself, so its kind still tells who failed. The system's other codes: a French sentence,
+  // the system's text kept as the cause for the host's log.
+  if ((e as NodeJS.ErrnoException)?.code === undefined && e instanceof Error) throw e;
+  throw Object.assign(
+    new FileSystemError(`Erreur du système de fichiers (${code}) : ${path}`, code),
+    { cause: e },
+  );
 }
 
 function kindOf(s: { isDirectory(): boolean; isFile(): boolean }): DirEntry['kind'] {
@@ -121,7 +131,12 @@ export class NodeFileSystem implements FileSystem {
   private async resolveBelowRoot(path: string, action: 'delete' | 'move'): Promise<string> {
     const target = await this.resolvePath(path);
     if (this.realRoots.includes(target))
-      throw new FileSystemError(`Cannot ${action} a root: ${path}`, 'EPERM');
+      throw new FileSystemError(
+        action === 'delete'
+          ? `Impossible de supprimer une racine : ${path}`
+          : `Impossible de déplacer une racine : ${path}`,
+        'EPERM',
+      );
     const abs = resolve(path);
     return join(await this.resolvePath(dirname(abs)), basename(abs));
   }
@@ -237,7 +252,7 @@ export class NodeFileSystem implements FileSystem {
       try {
         for await (const chunk of chunks as AsyncIterable<Uint8Array>) {
           total += chunk.length;
-          if (total > maxBytes) throw new FileSystemError('File too large', 'EFBIG');
+          if (total > maxBytes) throw new FileSystemError('Fichier trop volumineux', 'EFBIG');
           await fh.writeFile(chunk);
         }
         await fh.sync();
@@ -261,12 +276,28 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /** Deletes a file (a link itself, not what it points to) or an empty folder (ENOTEMPTY). */
   async delete(path: string): Promise<void> {
     const p = await this.resolveBelowRoot(path, 'delete');
     try {
       const s = await fsp.lstat(p);
-      if (s.isDirectory()) await fsp.rm(p, { recursive: true });
+      if (s.isDirectory()) await fsp.rmdir(p);
       else await fsp.unlink(p);
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  /**
+   * Deletes a folder and everything in it (links removed, never followed), for the host's own
+   * trees only: `path` must lie strictly inside `container`, itself inside the roots.
+   */
+  async deleteTree(path: string, container: string): Promise<void> {
+    const p = await this.resolveBelowRoot(path, 'delete');
+    const within = await this.resolvePath(container);
+    if (p === within || !isInside(within, p)) throw new PathOutsideRootsError(path);
+    try {
+      await fsp.rm(p, { recursive: true, force: true });
     } catch (e) {
       wrap(e, path);
     }

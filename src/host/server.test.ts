@@ -177,7 +177,7 @@ describe('file API', () => {
         payload: 'x',
       }),
       400,
-      /Name too long/,
+      /^Nom trop long/,
     ],
     [
       'a folder moved onto a folder that holds files',
@@ -191,7 +191,7 @@ describe('file API', () => {
         };
       },
       409,
-      /Folder not empty/,
+      /^Dossier non vide/,
     ],
   ])(
     'answers %s as a refused request, not a host failure',
@@ -201,6 +201,36 @@ describe('file API', () => {
       expect(res.json().error).toMatch(message);
     },
   );
+
+  it('deletes a file or an empty folder, never a folder with something in it, in French', async () => {
+    const del = (path: string) =>
+      app.inject({ method: 'DELETE', url: '/api/fs/delete', query: { path } });
+    // The live catalogue and every IMSLP download sit in folders like these.
+    const kept = [
+      join(dirs.dataDir, 'documents', 'catalog.db'),
+      join(dirs.storageRoot, 'Quirma', 'IMSLP', 'a.pdf'),
+    ];
+    for (const f of kept) {
+      mkdirSync(join(f, '..'), { recursive: true });
+      writeFileSync(f, 'x');
+    }
+    for (const folder of [join(dirs.dataDir, 'documents'), join(dirs.storageRoot, 'Quirma')]) {
+      const res = await del(folder);
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ error: `Dossier non vide : ${folder}`, code: 'ENOTEMPTY' });
+    }
+    for (const f of kept) expect(readFileSync(f, 'utf8')).toBe('x');
+    mkdirSync(join(dirs.storageRoot, 'empty'));
+    expect((await del(join(dirs.storageRoot, 'empty'))).statusCode).toBe(200);
+    expect(existsSync(join(dirs.storageRoot, 'empty'))).toBe(false);
+    expect((await del(dirs.storageRoot)).json().error).toMatch(
+      /^Impossible de supprimer une racine/,
+    );
+    expect((await del(join(dirs.outside, 'secret.txt'))).json().error).toMatch(/^Accès refusé/);
+    expect((await del(join(dirs.storageRoot, 'none.pdf'))).json().error).toMatch(
+      /^Fichier ou dossier introuvable/,
+    );
+  });
 
   it.each(['dangling', 'dangling/below', 'loop', 'loop/below'])(
     'refuses folders made at %s (a link to nothing, a loop of links) with 400',
@@ -437,6 +467,26 @@ describe('access token off loopback', () => {
         headers: { authorization: `Bearer ${server.token}` },
       });
       expect(withBearer.statusCode).toBe(200);
+      // The cookie travels with a page of another site's requests too: refused all the same.
+      for (const origin of ['https://evil.example', 'http://192.168.1.20:9999']) {
+        const foreign = await server.app.inject({
+          method: 'POST',
+          url: '/api/fs/rename',
+          query: { from: path, to: join(dirs.storageRoot, 'c.txt') },
+          headers: { cookie, origin, host: '192.168.1.20:4173' },
+        });
+        expect([foreign.statusCode, foreign.json().error]).toEqual([
+          403,
+          'Accès refusé : requête d’une autre origine',
+        ]);
+      }
+      expect(readFileSync(path, 'utf8')).toBe('hello');
+      const own = await server.app.inject({
+        url: '/api/fs/read',
+        query: { path },
+        headers: { cookie, origin: 'http://192.168.1.20:4173', host: '192.168.1.20:4173' },
+      });
+      expect(own.statusCode).toBe(200);
     } finally {
       await server.app.close();
     }

@@ -7,6 +7,7 @@ import { cookieValue, loadOrCreateToken, TOKEN_COOKIE, tokensEqual } from './acc
 import type { HostContext } from './host-context';
 import { ContentHashStore } from './content-hash';
 import { sendError } from './http-errors';
+import { LibraryService } from './library/library-service';
 import { NodeFileSystem } from './node-file-system';
 import { routeModules } from './routes/index';
 import { bindsLoopback, hostnameOf, isLoopbackAddress } from './net-address';
@@ -17,6 +18,16 @@ import { SettingsError, type HostSettings } from './settings';
 export function namesLoopback(hostHeader: string): boolean {
   const name = hostnameOf(hostHeader);
   return name !== null && (name.toLowerCase() === 'localhost' || isLoopbackAddress(name));
+}
+
+/** No Origin (a script, a same-origin GET), or the host's own. */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `${req.protocol}://${req.headers.host ?? ''}`;
+}
+
+function refuseOrigin(reply: FastifyReply) {
+  return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
 }
 
 /** The certificate and key for HTTPS, read now so that a wrong path stops the start. */
@@ -37,6 +48,8 @@ export interface QuirmaServer {
   /** Access token, when the host is bound off loopback. */
   token: string | null;
   tokenCreated: boolean;
+  /** The library, when its database opened. */
+  library?: LibraryService;
 }
 
 /** A request as the log shows it: an access token offered in the address stays out. */
@@ -120,15 +133,15 @@ export async function createServer(
       return reply
         .code(401)
         .send({ error: 'Accès refusé : ouvrez l’adresse avec son jeton d’accès' });
+    // The cookie goes with every request the browser sends here, a page of another site's
+    // included: a request that names another origin is refused, whatever it carries.
+    if (!sameOrigin(req)) return refuseOrigin(reply);
   };
 
   // Without a token only this machine reaches the host, but a web page in its browser still
   // could: through a name of its own resolved to 127.0.0.1, or by posting across origins.
   const guardLoopback = async (req: FastifyRequest, reply: FastifyReply) => {
-    const host = req.headers.host ?? '';
-    const origin = req.headers.origin;
-    if (!namesLoopback(host) || (origin !== undefined && origin !== `${req.protocol}://${host}`))
-      return reply.code(403).send({ error: 'Accès refusé : requête d’une autre origine' });
+    if (!namesLoopback(req.headers.host ?? '') || !sameOrigin(req)) return refuseOrigin(reply);
   };
 
   const hashes = await ContentHashStore.open(join(settings.dataDir, 'content-hashes.json'));
@@ -141,13 +154,30 @@ export async function createServer(
     token,
     onClose: (h) => void closers.push(h),
   };
+  // The library opens before the routes, which list into it (the catalogue's downloads too);
+  // its first scan runs once the host listens. A damaged library file leaves the reader working.
+  try {
+    const library = await LibraryService.open({
+      storageRoot: settings.storageRoot,
+      dataDir: settings.dataDir,
+      fs,
+      hashes,
+      log: app.log,
+    });
+    ctx.library = library;
+    closers.push(() => library.close());
+    app.addHook('onReady', async () => library.start());
+  } catch (e) {
+    ctx.libraryError = (e as Error).message;
+    app.log.error({ err: e }, 'library not opened');
+  }
   await app.register(
     async (api) => {
       api.addHook('onRequest', token !== null ? guardApi(token) : guardLoopback);
       // A route fails by throwing; every module answers its errors the same way.
       api.setErrorHandler((e, _req, reply) => sendError(reply, e));
       for (const mod of routeModules) await api.register(async (scope) => mod(scope, ctx));
-      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Not found' }));
+      api.all('/*', async (_req, reply) => reply.code(404).send({ error: 'Adresse inconnue' }));
     },
     { prefix: '/api' },
   );
@@ -161,7 +191,7 @@ export async function createServer(
     // Client-side routes all land on the app.
     app.setNotFoundHandler((req, reply) => {
       if (req.method !== 'GET' || req.url.startsWith('/api/'))
-        return reply.code(404).send({ error: 'Not found' });
+        return reply.code(404).send({ error: 'Adresse inconnue' });
       return reply.sendFile('index.html');
     });
   } else {
@@ -172,5 +202,5 @@ export async function createServer(
         .send('Application web non construite : lancez « npm run build ».'),
     );
   }
-  return { app, settings, token, tokenCreated };
+  return { app, settings, token, tokenCreated, library: ctx.library };
 }

@@ -293,7 +293,7 @@ describe('a toolkit that cannot load', () => {
     const e = await logOf(VerovioAsyncService.spawn('/res', { launcher }));
     expect(e.method).toBe('spawn');
     expect(e.log).toMatch(
-      /^Le moteur de gravure Verovio n'a pas pu être chargé: module introuvable\n/,
+      /^Le moteur de gravure Verovio n'a pas pu être chargé: module introuvable$/,
     );
   });
 });

@@ -3,7 +3,7 @@ export class VerovioException extends Error {
   constructor(
     /** The action that failed. */
     readonly method: string,
-    /** The worker's error text: failure text, a line break, then its stack trace. */
+    /** The worker's error text (its stack trace goes to the console, not here). */
     readonly log: string,
   ) {
     super(`VerovioException(method: ${method}, log: ${log})`);

@@ -19,8 +19,12 @@ export interface ResourceFileSystem {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   mkdirs(path: string): Promise<void>;
-  /** Deletes a file, or a folder with everything in it. */
-  delete(path: string): Promise<void>;
+  /**
+   * Deletes the resources' folder with everything in it: a tree delete confined to the
+   * platform's own data, which the general file API does not offer (it deletes empty folders
+   * only).
+   */
+  deleteTree(path: string): Promise<void>;
   cwd(): string;
 }
 
@@ -128,7 +132,9 @@ export class VerovioResourceManager implements VerovioResourceInstaller {
         }
         throw e;
       }
-      throw new StateError(`ensureVerovioAssetsReady failed: ${failureText(e)}\n${stackText(e)}`);
+      const stack = stackText(e);
+      if (stack !== '') console.error(`ensureVerovioAssetsReady: ${stack}`);
+      throw new StateError(`ensureVerovioAssetsReady failed: ${failureText(e)}`);
     }
   }
 
@@ -145,7 +151,7 @@ export class VerovioResourceManager implements VerovioResourceInstaller {
     const version = await this._loadVersion(manifest);
     if (await this._isVersionCurrent(versionFile, version)) return resourceDir;
 
-    if (await fs.exists(resourceDir)) await fs.delete(resourceDir);
+    if (await fs.exists(resourceDir)) await fs.deleteTree(resourceDir);
     await fs.mkdirs(resourceDir);
 
     const selected = manifest.filter((k) => k.startsWith(VEROVIO_ASSET_PREFIX)).sort(byCodeUnits);

@@ -321,7 +321,7 @@ describe('choosing the file', () => {
 
   it.each([
     ['its folder is read-only', (fs: MemoryFileSystem) => fs.readOnly.add('/a/b')],
-    ['its folder does not exist', (fs: MemoryFileSystem) => fs.delete('/a/b')],
+    ['its folder does not exist', (fs: MemoryFileSystem) => fs.deleteTree('/a/b')],
   ])('falls back to "annotations" in the working folder when %s', async (_what, setUp) => {
     const fs = new MemoryFileSystem('/work', { '/a/b/score.pdf': 'pdf' });
     await setUp(fs);

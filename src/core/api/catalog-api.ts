@@ -2,13 +2,13 @@
  * The catalogue API between the host and the web pages. Paths are relative to /api. Every
  * error answer is JSON `{ error: string }` with a fitting status.
  */
+import Type, { type Static } from 'typebox';
 import type {
   ComposerMatch,
   ImslpComposerJson,
   ImslpEditionJson,
   ImslpFileInfoJson,
   SearchResultJson,
-  WorkFiltersJson,
 } from '../catalog/imslp-models';
 
 export const CATALOG_PATHS = {
@@ -44,33 +44,73 @@ export const CATALOG_PATHS = {
   downloadFile: '/catalog/online/download',
 } as const;
 
-export type FiltersInput = Partial<WorkFiltersJson>;
-
 /** The answer of the three search routes. */
 export type SearchResponse = SearchResultJson;
 
-export interface SearchRequest {
-  query: string;
-  filters?: FiltersInput;
-  /** 1-based; 1 when absent. */
-  page?: number;
-}
+/** The highest result page asked for (far past any catalogue's end, within SQLite's range). */
+export const MAX_RESULT_PAGE = 1_000_000;
+/** Longest search text: a long title with its catalogue number fits many times over. */
+export const MAX_QUERY = 1000;
+/** No NUL character: SQLite's full-text search cannot take one. */
+export const NO_NUL_PATTERN = '^[^\\u0000]*$';
 
-export interface FilterSearchRequest {
-  filters: FiltersInput;
-  page?: number;
-}
+const Page = Type.Integer({ minimum: 1, maximum: MAX_RESULT_PAGE });
+const ShortText = Type.String({ maxLength: MAX_QUERY, pattern: NO_NUL_PATTERN });
+/**
+ * A year or null, as one JSON-schema type list: the routes' checker coerces values, and under
+ * a union it would turn a null into the integer 0 (a year filter of 0 to 0, which finds none).
+ */
+const Year = Type.Unsafe<number | null>({
+  type: ['integer', 'null'],
+  minimum: -10000,
+  maximum: 10000,
+});
 
-export interface ComposerSearchRequest {
-  composer: string;
-  filters?: FiltersInput;
-  page?: number;
-}
+/** The filters of a search; a member left out keeps its default. */
+export const FiltersSchema = Type.Object({
+  instrumentation: Type.Optional(ShortText),
+  style: Type.Optional(ShortText),
+  genre: Type.Optional(ShortText),
+  key: Type.Optional(ShortText),
+  language: Type.Optional(ShortText),
+  includeManuscripts: Type.Optional(Type.Boolean()),
+  yearFrom: Type.Optional(Year),
+  yearTo: Type.Optional(Year),
+});
+export type FiltersInput = Static<typeof FiltersSchema>;
+const Filters = Type.Optional(Type.Union([FiltersSchema, Type.Null()]));
 
-export interface ComposersLikeRequest {
-  query: string;
-  filters?: FiltersInput;
-}
+/** 1-based `page`, 1 when absent. */
+export const SearchRequestSchema = Type.Object({
+  query: ShortText,
+  filters: Filters,
+  page: Type.Optional(Page),
+});
+export type SearchRequest = Static<typeof SearchRequestSchema>;
+
+export const FilterSearchRequestSchema = Type.Object({
+  filters: Filters,
+  page: Type.Optional(Page),
+});
+export type FilterSearchRequest = Static<typeof FilterSearchRequestSchema>;
+
+export const ComposerSearchRequestSchema = Type.Object({
+  composer: ShortText,
+  filters: Filters,
+  page: Type.Optional(Page),
+});
+export type ComposerSearchRequest = Static<typeof ComposerSearchRequestSchema>;
+
+export const ComposersLikeRequestSchema = Type.Object({ query: ShortText, filters: Filters });
+export type ComposersLikeRequest = Static<typeof ComposersLikeRequestSchema>;
+
+/** A query of one non-empty text, as the GET routes take it. */
+export const textQuery = <K extends string>(name: K) =>
+  Type.Object({
+    [name]: Type.String({ minLength: 1, maxLength: MAX_QUERY, pattern: NO_NUL_PATTERN }),
+  } as Record<K, ReturnType<typeof Type.String>>);
+
+export const EditionsParamsSchema = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 export interface ComposersLikeResponse {
   composers: ComposerMatch[];
@@ -103,9 +143,10 @@ export interface CatalogStatusResponse {
   operation: CatalogOperationState;
 }
 
-export interface DownloadCatalogRequest {
-  url: string;
-}
+export const DownloadCatalogRequestSchema = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 4000 }),
+});
+export type DownloadCatalogRequest = Static<typeof DownloadCatalogRequestSchema>;
 
 export type CatalogOperationKind = 'download' | 'sync';
 export type CatalogOperationPhase = 'idle' | 'running' | 'done' | 'failed' | 'cancelled';
@@ -145,11 +186,31 @@ export interface OnlineFilesResponse {
   files: ImslpFileInfoJson[];
 }
 
-export interface DownloadFileRequest {
-  url: string;
+/**
+ * A JSON-schema type list rather than a union: the routes' checker coerces values, and under a
+ * union it would turn a null into an empty string.
+ */
+const OptionalText = Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 1000 });
+const WorkText = Type.String({ maxLength: 1000 });
+
+/** The IMSLP work a downloaded score came from; it travels with the file into the library. */
+export const ImslpOriginSchema = Type.Object({
+  title: WorkText,
+  composer: WorkText,
+  /** The work's IMSLP page title ("Cello Suite No.1, BWV 1007 (Bach, Johann Sebastian)"). */
+  page: WorkText,
+  instrumentation: Type.Optional(OptionalText),
+  key: Type.Optional(OptionalText),
+});
+
+export const DownloadFileRequestSchema = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 4000 }),
   /** The name to store the file under (the file's display name). */
-  fileName: string;
-}
+  fileName: Type.String({ minLength: 1, maxLength: 255 }),
+  /** The work the file belongs to: the library lists the score under its title. */
+  work: Type.Optional(ImslpOriginSchema),
+});
+export type DownloadFileRequest = Static<typeof DownloadFileRequestSchema>;
 
 export interface DownloadFileResponse {
   /** Absolute path of the downloaded PDF on the host. */

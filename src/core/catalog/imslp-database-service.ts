@@ -311,8 +311,14 @@ export class ImslpDatabaseService {
       // A damaged file must not take the catalogue's place.
       const check = await db.query('PRAGMA quick_check');
       const verdict = check.map((r) => String(Object.values(r)[0] ?? ''));
+      // One sentence for the page; SQLite's report (thousands of characters) for the log.
       if (verdict.length !== 1 || verdict[0] !== 'ok')
-        throw new Error(`Le fichier téléchargé est endommagé (${verdict.slice(0, 3).join('; ')})`);
+        throw new Error(
+          'Le fichier téléchargé est endommagé : ce n’est pas un catalogue utilisable',
+          {
+            cause: new Error(verdict.slice(0, 20).join('\n')),
+          },
+        );
       await db.query('SELECT COUNT(*) AS cnt FROM imslp_work');
       await db.execute('DROP TABLE IF EXISTS imslp_work_fts');
       await db.execute(FTS_CREATE);

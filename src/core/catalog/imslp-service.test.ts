@@ -144,7 +144,7 @@ describe('downloadPdf', () => {
   });
 
   it.each([
-    ['a 403', { body: 'Forbidden', status: 403 }, /^Erreur de téléchargement: 403$/],
+    ['a 403', { body: 'Forbidden', status: 403 }, /^Échec du téléchargement \(HTTP 403\)$/],
     [
       'a 4-byte answer',
       { body: '%PDF' },

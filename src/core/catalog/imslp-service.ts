@@ -1,7 +1,7 @@
 import type { FileSystem } from '../platform/file-system';
 import { safeFileName } from '../platform/safe-file-name';
 import type { HttpClient } from '../platform/http-client';
-import { HttpError } from './http-error';
+import { HttpError, UpstreamError } from './http-error';
 import { ImslpFileInfo } from './imslp-models';
 import { decodeBody, parseJsonObject } from './text-decoding';
 
@@ -184,7 +184,7 @@ export class ImslpService {
     });
     if (res.status !== 200) {
       await res.cancel?.();
-      throw new HttpError(`Erreur de téléchargement: ${res.status}`, res.status, target);
+      throw new HttpError(`Échec du téléchargement (HTTP ${res.status})`, res.status, target);
     }
 
     const temp = `${path}.part`;
@@ -200,11 +200,12 @@ export class ImslpService {
     try {
       await this.o.fs.writeStream(temp, watched());
       if (res.contentLength !== null && received !== res.contentLength)
-        throw new Error(
+        throw new UpstreamError(
           `Téléchargement incomplet: ${received} octets reçus sur ${res.contentLength}`,
+          502,
         );
       if (received <= 4 || String.fromCharCode(...head) !== '%PDF-')
-        throw new Error(NOT_A_PDF_MESSAGE);
+        throw new UpstreamError(NOT_A_PDF_MESSAGE, 502);
       await this.o.fs.rename(temp, path);
       return path;
     } catch (e) {

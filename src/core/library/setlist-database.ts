@@ -50,7 +50,10 @@ export class SetlistDatabase {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Makes the table where there is none (a library file made before setlists). */
+  /**
+   * Makes the table where there is none (the library's migrations make it too), and lets go
+   * of the setlists deleted long enough ago.
+   */
   async init(): Promise<void> {
     await this.db.batch(SETLIST_SCHEMA.map((sql) => ({ sql })));
     await this.db.execute('DELETE FROM setlist WHERE deleted_at IS NOT NULL AND deleted_at < ?', [

@@ -9,8 +9,9 @@
  * "notice" (a word for the audience's screen: what could not be sent).
  * Remote display → tablet: "shown" (ready for `route`), "busy" (another tablet shows on it).
  * Tablet ↔ linked tablet: "turn" (the reading page after a page turn, with the sender's
- * sequence number and the time of the turn, so that tablets that meet again agree on the
- * latest; in a setlist also its entry, which a tablet that knows no setlists ignores).
+ * sequence number, the time of the turn, so that tablets that meet again agree on the latest,
+ * and the score it is in: its content hash and its title; in a setlist also its entry, which a
+ * tablet that knows no setlists ignores).
  */
 
 import Type, { type Static, type TSchema } from 'typebox';
@@ -30,6 +31,8 @@ export const SYNC_PIECE_CHARS = 400 * 1024;
 export const MAX_SYNC_PIECES_TEXT = 32 * 1024 * 1024;
 const MAX_PIECES = Math.ceil(MAX_SYNC_PIECES_TEXT / SYNC_PIECE_CHARS);
 const MAX_NOTICE = 500;
+/** Longest score title carried with a turn. */
+const MAX_TITLE = 200;
 /** Page indices above this are no page of any score. */
 const MAX_PAGE = 100_000;
 
@@ -64,6 +67,9 @@ const KINDS = {
     seq: Serial,
     /** When the turn was made (ms since 1970), absent from older tablets. */
     at: Type.Optional(Serial),
+    /** SHA-256 of the score's PDF: a tablet follows only a turn in the score it shows. */
+    hash: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+    title: Type.String({ maxLength: MAX_TITLE }),
     /** In a setlist: which one, and which of its entries the page is of. */
     setlist: Type.Optional(
       Type.Object({

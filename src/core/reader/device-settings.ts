@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { Nullable, readLenient } from '../../base/schema';
 import type { KeyValueStorage } from '../platform/key-value-storage';
+import { storedMembers } from '../platform/stored-json';
 import { type PedalKeys, readPedalKeys } from './pedal-keys';
 import { DEFAULT_READER_SETTINGS, ReaderSettingsSchema } from './reader-settings';
 
@@ -43,16 +44,7 @@ export const DEVICE_SETTINGS_VERSION = 1;
  */
 export function decodeDeviceSettings(text: string | null): DeviceSettings {
   const d = { ...DEFAULT_DEVICE_SETTINGS };
-  if (text === null) return d;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return d;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return d;
-  const { version, settings } = parsed as Record<string, unknown>;
-  if (version !== DEVICE_SETTINGS_VERSION) return d;
+  const settings = storedMembers(text, DEVICE_SETTINGS_VERSION, 'settings');
   const s = readLenient(DeviceSettingsSchema, d, settings);
   return {
     ...s,
@@ -63,7 +55,7 @@ export function decodeDeviceSettings(text: string | null): DeviceSettings {
     pedalKeys: readPedalKeys(s.pedalKeys),
     // A view other than the single page, stored before the choice itself was, was chosen.
     layoutChosen:
-      typeof (settings as { layoutChosen?: unknown }).layoutChosen === 'boolean'
+      typeof settings?.layoutChosen === 'boolean'
         ? s.layoutChosen
         : s.halfPageMode || s.doublePageMode,
   };

@@ -174,6 +174,25 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   /** Another document: its first spread, or the spread of reading page `first`. */
   documentOpened(first = 0): void {
     this._spreadPage = first;
+    this._wantedStop = 0;
+    this.emit();
+  }
+
+  /** A half-page stop to show once the view has told its size (a score reopened). */
+  private _wantedStop = 0;
+
+  /**
+   * Shows the current page from half-page stop `stop`, as it was left; a stop the view does not
+   * have gives way to its last one. Nothing outside half-page mode.
+   */
+  restoreHalfPageStop(stop: number): void {
+    if (!this._settings.halfPageMode || this._isHalfPageAnimating || stop <= 0) return;
+    if (this._viewport.width === 0 || this._viewport.height === 0) {
+      this._wantedStop = stop;
+      return;
+    }
+    this._wantedStop = 0;
+    this._halfPageOffset = Math.min(stop, this._stops().length - 1);
     this.emit();
   }
 
@@ -327,6 +346,10 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     if (v.width === size.width && v.height === size.height) return;
     this._viewport = { width: size.width, height: size.height };
     if (!this._settings.halfPageMode || this._isHalfPageAnimating) return;
+    if (this._wantedStop > 0) {
+      this.restoreHalfPageStop(this._wantedStop);
+      return;
+    }
     const last = this._stops().length - 1;
     if (this._halfPageOffset > last) this._halfPageOffset = last;
     this.emit();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AnnotationData, Stroke } from '../annotations/annotation';
 import type { AnnotationAction } from '../annotations/annotation-editor';
 import { createAnnotationStore } from '../annotations/annotation-store';
+import type { LibraryChoice } from '../library/library-client';
 import type { DecodedImage, ImageDecoder } from '../platform';
 import {
   FakeClock,
@@ -33,9 +34,11 @@ function setup(
   const picker = new FakeFilePicker();
   const saves: string[] = [];
   let source: SourceKey | null = null;
+  let libraryChoice: LibraryChoice | null = null;
   const ui: ReaderPages = {
     chooseSource: async () => source,
     fileBrowser: async () => '/b.pdf',
+    library: async () => libraryChoice,
   };
   let onChanged: ((active: boolean) => void) | null = null;
   const displayManager: ReaderDisplayManager | undefined =
@@ -89,6 +92,7 @@ function setup(
     saves,
     annotations,
     setSource: (k: SourceKey | null) => (source = k),
+    setLibraryChoice: (c: LibraryChoice | null) => (libraryChoice = c),
     connectDisplays: () => onChanged?.(true),
     /** 0-based pages rendered so far. */
     rendered: () => renderer.renders.map((r) => r.page - 1),
@@ -570,5 +574,40 @@ describe('ReaderController: crop, save points, disposal', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(t.renderer.closed).toEqual(['/b.pdf', '/a.pdf']);
     expect(t.saves).toEqual(['/b.pdf']);
+  });
+});
+
+describe('ReaderController: reopening from the library', () => {
+  const viaLibrary = async (t: ReturnType<typeof setup>, choice: LibraryChoice | null) => {
+    t.setLibraryChoice(choice);
+    await t.c.openLibrary();
+    await settle();
+  };
+
+  it.each([
+    ['the page it was left at', 6, 6],
+    ['the last page when the file has fewer pages now', 40, 9],
+    ['the first page for a position that makes no sense', -3, 0],
+  ])('opens a score at %s', async (_what, page, shown) => {
+    const t = setup();
+    await viaLibrary(t, { path: '/a.pdf', page, halfPageStop: 0 });
+    expect(t.c.getSnapshot()).toMatchObject({ pdfPath: '/a.pdf', currentPage: shown });
+    expect(t.rendered()[0]).toBe(shown);
+  });
+
+  it('keeps the document shown when the library closes with nothing', async () => {
+    const t = setup();
+    await t.open('/b.pdf');
+    await viaLibrary(t, null);
+    expect(t.c.getSnapshot()).toMatchObject({ pdfPath: '/b.pdf', currentPage: 0 });
+  });
+
+  it('returns to the half-page stop, once the view has told its size', async () => {
+    const t = setup();
+    await t.c.setHalfPageMode(true);
+    await viaLibrary(t, { path: '/a.pdf', page: 2, halfPageStop: 1 });
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, halfPageOffset: 0 });
+    t.c.modes.setHalfPageViewport({ width: 800, height: 1224 });
+    expect(t.c.getSnapshot()).toMatchObject({ currentPage: 2, halfPageOffset: 1 });
   });
 });

@@ -9,6 +9,7 @@ import type {
 import { errorText } from '../../base/error-text';
 import { ObservableStore } from '../../base/observable-store';
 import type { AnnotationData } from '../annotations/annotation';
+import type { LibraryChoice } from '../library/library-client';
 import { AnnotationEditor } from '../annotations/annotation-editor';
 import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
@@ -61,6 +62,8 @@ export interface ReaderPages {
   continuo?(): Promise<void>;
   /** The settings dialog. */
   paramsMenu?(): void;
+  /** The library; the chosen score with where it was left, or null. */
+  library?(): Promise<LibraryChoice | null>;
 }
 
 /** System interface of the device: bars, orientation, lifecycle. */
@@ -95,8 +98,14 @@ export interface ReaderPorts {
   cropRect?: (bytes: Uint8Array) => Promise<CropRect | null>;
 }
 
-/** How a score is opened: a setlist entry's pages, and at its last view when turning back. */
+/**
+ * Where a score opens: a page and its half-page stop (where it was left), or as a setlist
+ * entry (`entry`), its pages only, at its last view when turning back into it (`atEnd`).
+ */
 export interface OpenOptions {
+  page?: number;
+  halfPageStop?: number;
+  entry?: boolean;
   ranges?: readonly PageRange[];
   atEnd?: boolean;
 }
@@ -519,6 +528,15 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
+  /** The library: the chosen score opens where it was left. */
+  async openLibrary(): Promise<void> {
+    const open = this.ports.pages.library;
+    if (!open) return;
+    const choice = await open.call(this.ports.pages);
+    if (this.disposed || !choice) return;
+    await this.openPdf(choice.path, choice);
+  }
+
   async openImslpSearch(): Promise<void> {
     const open = this.ports.pages.imslpSearch;
     if (!open) return;
@@ -528,11 +546,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   }
 
   /**
-   * Opens a score; with `options`, a setlist entry: only its pages, from its first view (or
-   * its last, `atEnd`). Opening a score by hand leaves the setlist.
+   * Opens `path` at its first page, or at `at` (a page index and its half-page stop); a
+   * setlist entry (`at.entry`) with only its pages, from its first view or its last
+   * (`atEnd`). Opening a score otherwise leaves the setlist.
    */
-  async openPdf(path: string, options?: OpenOptions): Promise<void> {
-    if (!options) this.setlist.stop();
+  async openPdf(path: string, at?: OpenOptions): Promise<void> {
+    if (!at?.entry) this.setlist.stop();
     if (this.disposed) return;
     // The set as it stands leaves for the host; the device keeps it until the host has it.
     void this.annotations.save();
@@ -552,16 +571,18 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       if (stale()) return;
       this.modes.documentOpened();
       this.playOrder.setLinks(annotationLinks(this.annotations.data));
-      this.playOrder.setRanges(options?.ranges ?? null);
+      this.playOrder.setRanges(at?.entry ? (at.ranges ?? null) : null);
       this.playOrder.documentOpened();
       const views = this.playOrder.views;
-      const first = views[options?.atEnd ? views.length - 1 : 0] ?? { pageIndex: 0, stop: 0 };
-      const page = first.pageIndex;
-      this.modes.documentOpened(page);
-      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(page) : page);
+      const first = at?.entry
+        ? (views[at.atEnd ? views.length - 1 : 0] ?? { pageIndex: 0, stop: 0 })
+        : { pageIndex: at?.page ?? 0, stop: at?.halfPageStop ?? 0 };
+      const start = Math.max(0, Math.min(Math.trunc(first.pageIndex), this.document.pageCount - 1));
+      this.modes.documentOpened(start);
+      await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
       if (stale()) return;
-      if (first.stop > 0) await this.modes.showHalfPageStop(first.pageIndex, first.stop);
-      if (stale()) return;
+      if (at?.entry && first.stop > 0) await this.modes.showHalfPageStop(start, first.stop);
+      else if (first.stop > 0) this.modes.restoreHalfPageStop(first.stop);
       this._opening = false;
       this.emit();
     } catch (e) {
@@ -602,7 +623,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   }
 
   private _openEntry(entry: PlayedEntry, atEnd: boolean): Promise<void> {
-    return this.openPdf(entry.path, { ranges: entry.ranges, atEnd });
+    return this.openPdf(entry.path, { entry: true, ranges: entry.ranges, atEnd });
   }
 
   /**

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -115,16 +115,28 @@ describe('catalogue routes', () => {
     expect(last).toMatchObject({ kind: 'download', phase: 'done', available: true, workCount: 1 });
     expect(last.received).toBe(last.total);
 
-    const found = await app.inject({
-      method: 'POST',
-      url: '/api/catalog/search',
-      payload: { query: 'chaconne' },
-    });
-    expect(found.json()).toMatchObject({
-      mode: 'search',
-      totalCount: 1,
-      works: [{ id: 1, title: 'Chaconne' }],
-    });
+    // As the page sends it: every filter named, the years left open (null, not 0).
+    const pageFilters = {
+      instrumentation: '',
+      style: '',
+      genre: '',
+      key: '',
+      language: '',
+      includeManuscripts: true,
+      yearFrom: null,
+      yearTo: null,
+    };
+    for (const payload of [
+      { query: 'chaconne' },
+      { query: 'chaconne', filters: pageFilters, page: 1 },
+    ]) {
+      const found = await app.inject({ method: 'POST', url: '/api/catalog/search', payload });
+      expect(found.json()).toMatchObject({
+        mode: 'search',
+        totalCount: 1,
+        works: [{ id: 1, title: 'Chaconne' }],
+      });
+    }
     const composer = await app.inject({
       method: 'POST',
       url: '/api/catalog/search',
@@ -307,6 +319,14 @@ describe('catalogue routes', () => {
       /invalide/,
     ],
     [
+      'a search text holding a NUL character',
+      'POST',
+      '/api/catalog/search',
+      { query: 'bach\u0000x' },
+      400,
+      /^Champ « query » invalide : caractère nul interdit$/,
+    ],
+    [
       'a file name that is no file name',
       'POST',
       '/api/catalog/online/download',
@@ -359,6 +379,91 @@ describe('catalogue routes', () => {
     });
     expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'Erreur serveur: 503' }]);
     fake.apiStatus = 200;
+  });
+
+  it('lists a downloaded file in the library under the work it came with', async () => {
+    fake.files.set('PMLP2-Chaconne.pdf', { body: '%PDF-1.4 chaconne' });
+    const work = {
+      title: 'Chaconne',
+      composer: 'Vitali, Tomaso Antonio',
+      page: 'Chaconne (Vitali, Tomaso Antonio)',
+      instrumentation: 'Violon, basse continue',
+      key: 'sol mineur',
+    };
+    const down = await app.inject({
+      method: 'POST',
+      url: '/api/catalog/online/download',
+      payload: {
+        url: `${fake.url}/images/PMLP2-Chaconne.pdf`,
+        fileName: 'PMLP2-Chaconne.pdf',
+        work,
+      },
+    });
+    const { path } = down.json();
+    const { entry } = (await app.inject({ url: '/api/library/by-path', query: { path } })).json();
+    expect(entry).toMatchObject({ title: 'Chaconne', composer: work.composer, imslp: work });
+  });
+});
+
+describe('PDF downloads failing upstream', () => {
+  it.each([
+    [
+      'a file the server does not have',
+      { body: '', status: 404 },
+      502,
+      'Échec du téléchargement (HTTP 404)',
+    ],
+    [
+      'a captcha page instead of the PDF',
+      { body: '<html>captcha</html>' },
+      502,
+      /n'est pas un PDF valide/,
+    ],
+    [
+      'a body cut short',
+      { body: '%PDF-1.4 ' + 'x'.repeat(5000), truncateAt: 1000 },
+      502,
+      /^Connexion interrompue|^Téléchargement incomplet/,
+    ],
+    [
+      'a body that stalls',
+      { body: '%PDF-1.4 ' + 'x'.repeat(5000), stallAfter: 1000 },
+      504,
+      /n’envoie plus rien/,
+    ],
+  ])('answers %s as an upstream fault, leaving no file', async (_what, served, status, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quirma-upstream-'));
+    const site = await FakeImslp.start();
+    const settings = resolveSettings(
+      [
+        '--storage-root',
+        join(dir, 'storage'),
+        '--data-dir',
+        join(dir, 'data'),
+        '--imslp-host',
+        site.url,
+        '--download-stall-ms',
+        '300',
+      ],
+      {},
+      { webRoot: join(dir, 'noweb') },
+    );
+    const host = (await createServer(settings)).app;
+    try {
+      site.files.set('Score.pdf', served);
+      const res = await host.inject({
+        method: 'POST',
+        url: '/api/catalog/online/download',
+        payload: { url: `${site.url}/images/Score.pdf`, fileName: 'Score.pdf' },
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(message);
+      expect(readdirSync(join(dir, 'storage', 'Quirma', 'IMSLP'))).toEqual([]);
+    } finally {
+      await host.close();
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -13,19 +13,26 @@ import {
   type FilterOptionsResponse,
   type OnlineFilesResponse,
   isFinished,
+  SearchRequestSchema,
+  FilterSearchRequestSchema,
+  ComposerSearchRequestSchema,
+  ComposersLikeRequestSchema,
+  textQuery,
+  EditionsParamsSchema,
+  DownloadCatalogRequestSchema,
+  DownloadFileRequestSchema,
 } from '../../core/api/catalog-api';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ImslpDatabaseService } from '../../core/catalog/imslp-database-service';
 import { ImslpDbSearchService } from '../../core/catalog/imslp-db-search-service';
 import { catalogErrorText } from '../../core/catalog/catalog-errors';
-import {
-  WorkFilters,
-  type SearchResult,
-  type WorkFiltersJson,
-} from '../../core/catalog/imslp-models';
+import { WorkFilters, type SearchResult } from '../../core/catalog/imslp-models';
 import { ImslpService } from '../../core/catalog/imslp-service';
 import { safeFileName } from '../../core/platform/safe-file-name';
 import type { AssetBundle } from '../../core/platform/app-services';
 import { systemClock } from '../../core/platform/system-clock';
+import type { AddressInfo } from 'node:net';
+import { DownloadGuard } from '../download-guard';
 import { FetchHttpClient } from '../fetch-http-client';
 import type { HostContext } from '../host-context';
 import { sendError } from '../http-errors';
@@ -63,7 +70,10 @@ class CatalogOperation {
   private pending: ReturnType<typeof setTimeout> | null = null;
   running: Promise<void> | null = null;
 
-  constructor(private readonly db: ImslpDatabaseService) {}
+  constructor(
+    private readonly db: ImslpDatabaseService,
+    private readonly log: HostContext['log'],
+  ) {}
 
   get isRunning(): boolean {
     return this.state.phase === 'running';
@@ -102,6 +112,9 @@ class CatalogOperation {
         await work(signal);
         outcome = { phase: this.cancelled ? 'cancelled' : 'done' };
       } catch (e) {
+        // The page shows one sentence; what SQLite or the server said goes to the log.
+        if (!this.cancelled)
+          this.log.warn({ err: e, cause: (e as Error)?.cause }, `catalogue ${kind} failed`);
         outcome = this.cancelled
           ? { phase: 'cancelled' }
           : { phase: 'failed', error: catalogErrorText(e) };
@@ -141,45 +154,9 @@ function httpUrl(raw: string): string {
   return url.toString();
 }
 
-/** The highest result page asked for (far past any catalogue's end, within SQLite's range). */
-const MAX_PAGE = 1_000_000;
-/** Longest search text: a long title with its catalogue number fits many times over. */
-const MAX_QUERY = 1000;
-
-const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE } as const;
-const shortText = { type: 'string', maxLength: MAX_QUERY } as const;
-const year = { type: ['integer', 'null'], minimum: -10000, maximum: 10000 } as const;
-const filters = {
-  type: ['object', 'null'],
-  properties: {
-    instrumentation: shortText,
-    style: shortText,
-    genre: shortText,
-    key: shortText,
-    language: shortText,
-    includeManuscripts: { type: 'boolean' },
-    yearFrom: year,
-    yearTo: year,
-  },
-} as const;
-const body = (properties: Record<string, unknown>, required: string[]) =>
-  ({ body: { type: 'object', properties, required } }) as const;
-const querystring = (name: string) =>
-  ({
-    querystring: {
-      type: 'object',
-      properties: { [name]: { type: 'string', minLength: 1, maxLength: MAX_QUERY } },
-      required: [name],
-    },
-  }) as const;
-
-interface Filtered {
-  filters?: Partial<WorkFiltersJson> | null;
-  page?: number;
-}
-
 /** The IMSLP catalogue: offline search, its download and synchronisation, and the online files. */
-export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
+export async function catalogRoutes(scope: FastifyInstance, ctx: HostContext) {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { settings, fs } = ctx;
   const http = new FetchHttpClient({ bodyIdleTimeoutMs: settings.downloadStallMs });
   const db = new ImslpDatabaseService({
@@ -195,13 +172,21 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     imslpHost: settings.imslpHost,
   });
   const search = new ImslpDbSearchService(db);
+  // The PDF downloads fetch only from IMSLP and the file hosts its API names, never this host.
+  const guard = new DownloadGuard(
+    settings.imslpHost,
+    () => (app.server.address() as AddressInfo | null)?.port ?? null,
+  );
   const imslp = new ImslpService({
-    http,
+    http: new FetchHttpClient({
+      bodyIdleTimeoutMs: settings.downloadStallMs,
+      checkUrl: guard.check,
+    }),
     fs,
     imslpHost: settings.imslpHost,
     downloadFolder: join(settings.storageRoot, 'Quirma', 'IMSLP'),
   });
-  const operation = new CatalogOperation(db);
+  const operation = new CatalogOperation(db, ctx.log);
   // What a host stopped mid-download left behind (nothing runs yet).
   await db.removeLeftovers().catch(() => undefined);
   await imslp.removeLeftovers();
@@ -214,11 +199,14 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   });
   /** Ends each open event stream. */
   const eventStreams = new Set<() => void>();
+  /** Stops each PDF download in flight: a stopping host waits for none of them. */
+  const downloads = new Set<AbortController>();
   // Before the server waits for its open requests: the event streams would keep it waiting
   // for as long as the operation runs.
   app.addHook('preClose', async () => {
     operation.cancel();
     for (const end of eventStreams) end();
+    for (const d of downloads) d.abort(new Error('Arrêt de l’hôte : téléchargement interrompu'));
   });
   ctx.onClose(async () => {
     operation.cancel();
@@ -241,31 +229,28 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     };
   });
 
-  app.post<{ Body: Filtered & { query: string } }>(
-    CATALOG_PATHS.search,
-    { schema: body({ query: shortText, filters, page }, ['query']) },
-    async (req) =>
-      sendResult(
-        await search.searchByQuery(
-          req.body.query.trim(),
-          WorkFilters.fromJson(req.body.filters),
-          req.body.page ?? 1,
-        ),
+  app.post(CATALOG_PATHS.search, { schema: { body: SearchRequestSchema } }, async (req) =>
+    sendResult(
+      await search.searchByQuery(
+        req.body.query.trim(),
+        WorkFilters.fromJson(req.body.filters),
+        req.body.page ?? 1,
       ),
+    ),
   );
 
-  app.post<{ Body: Filtered }>(
+  app.post(
     CATALOG_PATHS.searchByFilters,
-    { schema: body({ filters, page }, []) },
+    { schema: { body: FilterSearchRequestSchema } },
     async (req) =>
       sendResult(
         await search.searchByFilters(WorkFilters.fromJson(req.body.filters), req.body.page ?? 1),
       ),
   );
 
-  app.post<{ Body: Filtered & { composer: string } }>(
+  app.post(
     CATALOG_PATHS.searchByComposer,
-    { schema: body({ composer: shortText, filters, page }, ['composer']) },
+    { schema: { body: ComposerSearchRequestSchema } },
     async (req) =>
       sendResult(
         await search.searchByComposer(
@@ -276,9 +261,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
       ),
   );
 
-  app.post<{ Body: Filtered & { query: string } }>(
+  app.post(
     CATALOG_PATHS.composersLike,
-    { schema: body({ query: shortText, filters }, ['query']) },
+    { schema: { body: ComposersLikeRequestSchema } },
     async (req): Promise<ComposersLikeResponse> => ({
       composers: await search.findComposersLike(
         req.body.query,
@@ -287,26 +272,18 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     }),
   );
 
-  app.get<{ Querystring: { name: string } }>(
+  app.get(
     CATALOG_PATHS.composer,
-    { schema: querystring('name') },
+    { schema: { querystring: textQuery('name') } },
     async (req): Promise<ComposerResponse> => {
       const composer = await search.findComposerByName(req.query.name);
       return { composer: composer?.toJson() ?? null };
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/catalog/works/:id/editions',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-          required: ['id'],
-        },
-      },
-    },
+    { schema: { params: EditionsParamsSchema } },
     async (req): Promise<EditionsResponse> => ({
       editions: (await search.findEditions(Number(req.params.id))).map((e) => e.toJson()),
     }),
@@ -321,9 +298,9 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
   const busy = (reply: FastifyReply) =>
     reply.code(409).send({ error: 'Un téléchargement ou une synchronisation est déjà en cours' });
 
-  app.post<{ Body: { url: string } }>(
+  app.post(
     CATALOG_PATHS.download,
-    { schema: body({ url: { type: 'string', minLength: 1, maxLength: 4000 } }, ['url']) },
+    { schema: { body: DownloadCatalogRequestSchema } },
     async (req, reply) => {
       const url = httpUrl(req.body.url);
       if (operation.isRunning) return busy(reply);
@@ -373,26 +350,20 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
     send(operation.state);
   });
 
-  app.get<{ Querystring: { title: string } }>(
+  app.get(
     CATALOG_PATHS.onlineFiles,
-    { schema: querystring('title') },
+    { schema: { querystring: textQuery('title') } },
     async (req): Promise<OnlineFilesResponse> => {
       if (req.query.title.trim() === '') throw new BadRequest('Titre de page manquant');
-      return { files: (await imslp.getWorkFiles(req.query.title)).map((f) => f.toJson()) };
+      const files = await imslp.getWorkFiles(req.query.title);
+      for (const f of files) guard.allowNamed(f.url);
+      return { files: files.map((f) => f.toJson()) };
     },
   );
 
-  app.post<{ Body: { url: string; fileName: string } }>(
+  app.post(
     CATALOG_PATHS.downloadFile,
-    {
-      schema: body(
-        {
-          url: { type: 'string', minLength: 1, maxLength: 4000 },
-          fileName: { type: 'string', minLength: 1, maxLength: 255 },
-        },
-        ['url', 'fileName'],
-      ),
-    },
+    { schema: { body: DownloadFileRequestSchema } },
     async (req, reply): Promise<DownloadFileResponse> => {
       const url = httpUrl(imslp.resolveUrl(req.body.url));
       try {
@@ -405,7 +376,25 @@ export async function catalogRoutes(app: FastifyInstance, ctx: HostContext) {
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) abort.abort();
       });
-      return { path: await imslp.downloadPdf(url, req.body.fileName, abort.signal) };
+      downloads.add(abort);
+      let path: string;
+      try {
+        path = await imslp.downloadPdf(url, req.body.fileName, abort.signal);
+      } finally {
+        downloads.delete(abort);
+      }
+      const work = req.body.work;
+      if (work)
+        await ctx.library
+          ?.noteImslpDownload(path, {
+            title: work.title,
+            composer: work.composer,
+            page: work.page,
+            instrumentation: work.instrumentation ?? null,
+            key: work.key ?? null,
+          })
+          .catch((e: unknown) => ctx.log.warn({ err: e }, 'downloaded score not listed'));
+      return { path };
     },
   );
 }

@@ -1,32 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { MoveQuerySchema, PathQuerySchema } from '../../core/api/fs-api';
 import type { HostContext } from '../host-context';
 import { useRawBodies } from '../raw-body';
 import { contentTypeFor } from '../content-type';
 import { CONTENT_HASH_PATH } from '../../core/api/content-hash-api';
 
-interface PathQuery {
-  path: string;
-}
-
-/** A non-empty text; what it names is checked against the roots by the file system. */
-const pathText = { type: 'string', minLength: 1 } as const;
-
-/** The schema of a route whose query names one path. */
-export const PATH_QUERY = {
-  querystring: {
-    type: 'object',
-    required: ['path'],
-    properties: { path: pathText },
-  },
-} as const;
-
-const MOVE_QUERY = {
-  querystring: {
-    type: 'object',
-    required: ['from', 'to'],
-    properties: { from: pathText, to: pathText },
-  },
-} as const;
+const PATH_QUERY = { querystring: PathQuerySchema };
+const MOVE_QUERY = { querystring: MoveQuerySchema };
 
 /** Largest file one upload or write may carry. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
@@ -63,8 +44,9 @@ function parseRange(
  * - any other 5xx: a failure of this attempt, which the client sends again after a pause, as it
  *   does a request that got no answer.
  */
-export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
-  useRawBodies(app);
+export async function fsRoutes(scope: FastifyInstance, ctx: HostContext) {
+  useRawBodies(scope);
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const { fs, settings, hashes } = ctx;
 
   app.get('/fs/roots', async () => ({
@@ -72,28 +54,31 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     dataDir: settings.dataDir,
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/list', { schema: PATH_QUERY }, async (req) => ({
+  app.get('/fs/list', { schema: PATH_QUERY }, async (req) => ({
     entries: await fs.list(req.query.path),
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/stat', { schema: PATH_QUERY }, async (req) => ({
+  app.get('/fs/stat', { schema: PATH_QUERY }, async (req) => ({
     stat: await fs.stat(req.query.path),
   }));
 
-  app.get<{ Querystring: PathQuery }>('/fs/exists', { schema: PATH_QUERY }, async (req) => ({
+  app.get('/fs/exists', { schema: PATH_QUERY }, async (req) => ({
     exists: await fs.exists(req.query.path),
   }));
 
   // One open file per request: its size, its time and its bytes all belong to the version that
   // was there when it was opened, whatever rename replaces the name meanwhile.
-  app.route<{ Querystring: PathQuery }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/fs/read',
     schema: PATH_QUERY,
     handler: async (req, reply) => {
       const path = await fs.resolvePath(req.query.path);
       const opened = await fs.openForRead(path);
-      if (!opened) return reply.code(404).send({ error: `No such file: ${req.query.path}` });
+      if (!opened)
+        return reply
+          .code(404)
+          .send({ error: `Fichier introuvable : ${req.query.path}`, code: 'ENOENT' });
       const { handle, stat } = opened;
       // A score being opened: its hash is ready by the time the reader asks which one it is.
       if (path.toLowerCase().endsWith('.pdf')) hashes.prime(path);
@@ -114,7 +99,7 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
             return reply
               .code(416)
               .type('application/json; charset=utf-8')
-              .send({ error: 'Range not satisfiable' });
+              .send({ error: 'Plage d’octets hors du fichier' });
           }
           reply.code(206);
           reply.header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`);
@@ -134,12 +119,12 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     },
   });
 
-  app.get<{ Querystring: PathQuery }>(CONTENT_HASH_PATH, { schema: PATH_QUERY }, async (req) =>
+  app.get(CONTENT_HASH_PATH, { schema: PATH_QUERY }, async (req) =>
     hashes.hashOf(await fs.resolvePath(req.query.path)),
   );
 
   // Body arrives as a raw stream and is written atomically (temporary file, then rename).
-  app.put<{ Querystring: PathQuery }>('/fs/write', { schema: PATH_QUERY }, async (req) => {
+  app.put('/fs/write', { schema: PATH_QUERY }, async (req) => {
     const size = await fs.writeStream(
       req.query.path,
       req.body as NodeJS.ReadableStream,
@@ -148,7 +133,7 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     return { size };
   });
 
-  app.post<{ Querystring: PathQuery }>('/fs/mkdirs', { schema: PATH_QUERY }, async (req) => {
+  app.post('/fs/mkdirs', { schema: PATH_QUERY }, async (req) => {
     const path = req.query.path;
     try {
       await fs.mkdirs(path);
@@ -166,19 +151,15 @@ export async function fsRoutes(app: FastifyInstance, ctx: HostContext) {
     return { ok: true };
   });
 
-  app.delete<{ Querystring: PathQuery }>('/fs/delete', { schema: PATH_QUERY }, async (req) => {
+  app.delete('/fs/delete', { schema: PATH_QUERY }, async (req) => {
     await fs.delete(req.query.path);
     return { ok: true };
   });
 
-  app.post<{ Querystring: { from: string; to: string } }>(
-    '/fs/rename',
-    { schema: MOVE_QUERY },
-    async (req) => {
-      await fs.rename(req.query.from, req.query.to);
-      return { ok: true };
-    },
-  );
+  app.post('/fs/rename', { schema: MOVE_QUERY }, async (req) => {
+    await fs.rename(req.query.from, req.query.to);
+    return { ok: true };
+  });
 
   app.get('/fs/cwd', async () => ({ cwd: fs.cwd() }));
 }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { NameQuerySchema } from '../../core/api/fs-api';
 import { createHash, type Hash } from 'node:crypto';
 import { join } from 'node:path';
 import { safeFileName } from '../../core/platform/safe-file-name';
@@ -7,13 +9,7 @@ import { temporaryName } from '../leftovers';
 import { useRawBodies } from '../raw-body';
 import { MAX_UPLOAD_BYTES } from './fs-routes';
 
-const NAME_QUERY = {
-  querystring: {
-    type: 'object',
-    required: ['name'],
-    properties: { name: { type: 'string', minLength: 1 } },
-  },
-} as const;
+const NAME_QUERY = { querystring: NameQuerySchema };
 
 /** Passes the chunks on unchanged, feeding each to `hash` on the way. */
 async function* hashing(source: AsyncIterable<Uint8Array>, hash: Hash): AsyncGenerator<Uint8Array> {
@@ -29,9 +25,10 @@ async function* hashing(source: AsyncIterable<Uint8Array>, hash: Hash): AsyncGen
  * file picked again lands on the same copy, and with it on the annotations kept beside it; its
  * own name stays the one shown.
  */
-export async function importRoutes(app: FastifyInstance, ctx: HostContext) {
-  useRawBodies(app);
-  app.put<{ Querystring: { name: string } }>('/import', { schema: NAME_QUERY }, async (req) => {
+export async function importRoutes(scope: FastifyInstance, ctx: HostContext) {
+  useRawBodies(scope);
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.put('/import', { schema: NAME_QUERY }, async (req) => {
     let name: string;
     try {
       // A picker names a file; some browsers have handed over a whole path.

@@ -5,6 +5,7 @@ import { fsRoutes } from './fs-routes';
 import { importRoutes } from './import-routes';
 import { catalogRoutes } from './catalog-routes';
 import { joinRoutes } from './join-routes';
+import { libraryRoutes } from './library-routes';
 import { relayRoutes } from './relay-routes';
 import { setlistRoutes } from './setlist-routes';
 
@@ -18,5 +19,6 @@ export const routeModules: RouteModule[] = [
   catalogRoutes,
   relayRoutes,
   joinRoutes,
+  libraryRoutes,
   setlistRoutes,
 ];

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HostContext } from '../host-context';
+import { join } from 'node:path';
 import { RelayHub } from '../relay-hub';
+import { RelaySessions } from '../relay-sessions';
 import type { RouteModule } from './index';
 
 /**
@@ -16,8 +18,14 @@ export async function sameOriginOnly(req: FastifyRequest, reply: FastifyReply) {
 }
 
 /** GET /api/relay (WebSocket): the display relay, see RelayHub for the protocol. */
-export const relayRoutes: RouteModule = (app, ctx: HostContext) => {
-  const hub = new RelayHub(undefined, ctx.log);
-  ctx.onClose(() => hub.close());
-  app.get('/relay', { websocket: true, onRequest: sameOriginOnly }, (socket) => hub.accept(socket));
+export const relayRoutes: RouteModule = async (app, ctx: HostContext) => {
+  const sessions = await RelaySessions.open(join(ctx.settings.dataDir, 'relay-sessions.json'));
+  const hub = new RelayHub(undefined, ctx.log, sessions);
+  ctx.onClose(async () => {
+    hub.close();
+    await sessions.close();
+  });
+  app.get('/relay', { websocket: true, onRequest: sameOriginOnly }, (socket, req) =>
+    hub.accept(socket, req.ip),
+  );
 };

@@ -58,6 +58,11 @@ export function schemaErrorText(errors: unknown[], dataVar: string): string {
     case 'minLength':
       why = limit === 1 ? 'ne doit pas être vide' : `${String(limit)} caractères au moins`;
       break;
+    case 'pattern':
+      why = String(f.params.pattern).includes('u0000')
+        ? 'caractère nul interdit'
+        : 'valeur non reconnue';
+      break;
     default:
       why = 'valeur non reconnue';
   }

@@ -82,8 +82,16 @@ describe('the setlist routes', () => {
     expect((await app.inject({ url: `/api/setlists/${list.id}` })).json().name).toBe('Concert');
   });
 
-  it('imports a setlist file under a new id; a newer file is refused and nothing is stored', async () => {
+  it('imports a setlist file under a new id, matched to the library by content hash; a newer file is refused and nothing is stored', async () => {
     const list = concert();
+    // the library has scanned and hashed the storage: the score takes its title there
+    await expect
+      .poll(async () => (await app.inject({ url: '/api/library/entries' })).json().entries, {
+        timeout: 20_000,
+      })
+      .toEqual([expect.objectContaining({ hash: sha('sonate') })]);
+    const libraryTitle = (await app.inject({ url: '/api/library/entries' })).json().entries[0]
+      .title;
     const before = (await app.inject({ url: '/api/setlists' })).json().setlists.length;
     const r = await app.inject({
       method: 'POST',
@@ -95,7 +103,7 @@ describe('the setlist routes', () => {
     expect(
       r.json().entries.map((e: { title: string; missing: boolean }) => [e.title, e.missing]),
     ).toEqual([
-      ['Sonate', false],
+      [libraryTitle, false],
       ['Perdue', true],
     ]);
     const newer = JSON.stringify({ ...JSON.parse(setlistFileText(list)), version: 9 });

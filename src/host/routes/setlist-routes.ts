@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import {
@@ -14,17 +13,17 @@ import { SetlistError, type Setlist, type SetlistEntry } from '../../core/librar
 import { SetlistDatabase } from '../../core/library/setlist-database';
 import { readSetlistFile, type LibraryScore } from '../../core/library/setlist-file';
 import type { HostContext } from '../host-context';
-import { SqliteDatabaseFactory } from '../sqlite-database';
 import { schemaErrorText } from './request-errors';
-
-/** The library's database file in the data folder, where setlists are kept. */
-export const LIBRARY_DB_FILE = 'library.db';
 
 class BadRequest extends Error {
   readonly statusCode = 400;
 }
 class NotFound extends Error {
   readonly statusCode = 404;
+}
+/** Answers 503 while the library could not be opened: setlists live in its database. */
+class Unavailable extends Error {
+  readonly statusCode = 503;
 }
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
@@ -47,10 +46,19 @@ async function refused<T>(work: () => Promise<T>): Promise<T> {
 export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.setSchemaErrorFormatter((errors, dataVar) => new Error(schemaErrorText(errors, dataVar)));
-  const db = await new SqliteDatabaseFactory().open(join(ctx.settings.dataDir, LIBRARY_DB_FILE));
-  ctx.onClose(() => db.close());
-  const store = new SetlistDatabase(db);
-  await store.init();
+  let opened: Promise<SetlistDatabase> | null = null;
+  const setlists = () => {
+    const library = ctx.library;
+    if (!library)
+      throw new Unavailable(
+        `Bibliothèque indisponible${ctx.libraryError ? ` : ${ctx.libraryError}` : ''}`,
+      );
+    return (opened ??= (async () => {
+      const store = new SetlistDatabase(library.db.database);
+      await store.init();
+      return store;
+    })());
+  };
 
   /** The score an entry names, when the file at its path still has its bytes. */
   const scoreAt = async (entry: Pick<SetlistEntry, 'path' | 'contentHash'>) => {
@@ -61,14 +69,18 @@ export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
       return false;
     }
   };
+  /** An entry as played: at its path, else where the library has its bytes now, else missing. */
+  const located = async (e: SetlistEntry) => {
+    if (await scoreAt(e)) return { ...e, missing: false };
+    const moved = await ctx.library?.db.scoreByHash(e.contentHash).catch(() => null);
+    return moved ? { ...e, path: moved.path, missing: false } : { ...e, missing: true };
+  };
   const playable = async (list: Setlist): Promise<PlayableSetlist> => ({
     ...list,
-    entries: await Promise.all(
-      list.entries.map(async (e) => ({ ...e, missing: !(await scoreAt(e)) })),
-    ),
+    entries: await Promise.all(list.entries.map(located)),
   });
   const existing = async (id: string) => {
-    const list = await store.get(id);
+    const list = await (await setlists()).get(id);
     if (!list) throw new NotFound('Cette setlist n’existe plus.');
     return list;
   };
@@ -76,7 +88,7 @@ export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
   app.get(
     SETLIST_PATHS.list,
     { schema: { response: { 200: SetlistsResponseSchema } } },
-    async () => ({ setlists: await Promise.all((await store.list()).map(playable)) }),
+    async () => ({ setlists: await Promise.all((await (await setlists()).list()).map(playable)) }),
   );
 
   app.get(
@@ -96,12 +108,12 @@ export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
     },
     async (req) => {
       if (req.body.id !== req.params.id) throw new BadRequest('Identifiant de setlist incohérent');
-      return playable(await refused(() => store.save(req.body)));
+      return playable(await refused(async () => (await setlists()).save(req.body)));
     },
   );
 
   app.delete('/setlists/:id', { schema: { params: IdParams } }, async (req, reply) => {
-    await refused(() => store.delete(req.params.id)).catch((e: unknown) => {
+    await refused(async () => (await setlists()).delete(req.params.id)).catch((e: unknown) => {
       throw e instanceof BadRequest ? new NotFound(e.message) : e;
     });
     return reply.code(204).send();
@@ -112,7 +124,7 @@ export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
     { schema: { params: IdParams, response: { 200: PlayableSetlistSchema } } },
     async (req) =>
       playable(
-        await refused(() => store.restore(req.params.id)).catch((e: unknown) => {
+        await refused(async () => (await setlists()).restore(req.params.id)).catch((e: unknown) => {
           throw e instanceof BadRequest ? new NotFound(e.message) : e;
         }),
       ),
@@ -123,16 +135,19 @@ export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
     { schema: { body: SetlistImportBodySchema, response: { 200: PlayableSetlistSchema } } },
     async (req) => {
       const imported = await refused(async () => {
-        // Matched by content hash: here, the file the entry names when it still has its bytes.
+        // Matched by content hash: a score of the library with those bytes, else the file the
+        // entry names when it still has them.
         const file = readSetlistFile(req.body.text, () => null);
         const found = new Map<string, LibraryScore>();
         for (const e of file.entries) {
-          if (await scoreAt(e)) found.set(e.contentHash, { path: e.path, title: e.title });
+          const score = await ctx.library?.db.scoreByHash(e.contentHash);
+          if (score) found.set(e.contentHash, score);
+          else if (await scoreAt(e)) found.set(e.contentHash, { path: e.path, title: e.title });
         }
         return readSetlistFile(req.body.text, (h) => found.get(h) ?? null);
       });
       const { entries, ...rest } = imported;
-      const saved = await store.save({
+      const saved = await (await setlists()).save({
         ...rest,
         entries: entries.map(({ missing: _, ...e }) => e),
       });

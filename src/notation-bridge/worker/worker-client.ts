@@ -128,7 +128,10 @@ export class VerovioWorkerClientIO extends VerovioWorkerClient {
     const message = await reply;
     if (message['ok'] === true) return message['result'] as WorkerResult<A>;
     const error = message['error'];
-    throw new VerovioException(action, error === undefined || error === null ? '' : String(error));
+    const { text, stack } = splitStack(error === undefined || error === null ? '' : String(error));
+    // The stack is for the developer's console; the message is what a screen may show.
+    if (stack !== '') console.error(`Verovio ${action}: ${stack}`);
+    throw new VerovioException(action, text);
   }
 
   private _handleResponse(message: unknown): void {
@@ -169,4 +172,23 @@ export class VerovioWorkerClientIO extends VerovioWorkerClient {
     this._requestAddress.close();
     this._worker.terminate();
   }
+}
+
+/**
+ * A worker's error text parted into its failure text and the stack trace after it: the stack
+ * starts on the first line that names an error and repeats the failure's first line
+ * ("StateError: Verovio worker not spawned\n    at …"), or is a bare "    at" line.
+ */
+export function splitStack(error: string): { text: string; stack: string } {
+  for (let i = error.indexOf('\n'); i >= 0; i = error.indexOf('\n', i + 1)) {
+    const text = error.slice(0, i);
+    const rest = error.slice(i + 1);
+    const first = text.split('\n')[0]!;
+    if (
+      /^\s+at /.test(rest) ||
+      (/^[A-Za-z_$][\w$]*(: |$)/m.test(rest) && rest.split('\n')[0]!.endsWith(first))
+    )
+      return { text, stack: rest };
+  }
+  return { text: error, stack: '' };
 }

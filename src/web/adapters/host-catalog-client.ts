@@ -5,6 +5,7 @@ import {
   type CatalogOperationState,
   type CatalogStatusResponse,
   type ComposerResponse,
+  type DownloadFileRequest,
   type DownloadFileResponse,
   type EditionsResponse,
   type FilterOptionsResponse,
@@ -19,6 +20,7 @@ import {
   type WorkFilters,
 } from '../../core/catalog/imslp-models';
 import type { CatalogClient } from '../../core/catalog/pages/catalog-client';
+import type { ImslpOrigin } from '../../core/library/readable-title';
 import { apiFetch, apiJson, q } from './api-client';
 
 const API = '/api';
@@ -144,8 +146,13 @@ export class HostCatalogClient implements CatalogClient {
     return files.map(ImslpFileInfo.fromJson);
   }
 
-  async downloadPdf(url: string, fileName: string, signal?: AbortSignal): Promise<string> {
-    return (await post<DownloadFileResponse>(CATALOG_PATHS.downloadFile, { url, fileName }, signal))
-      .path;
+  async downloadPdf(
+    url: string,
+    fileName: string,
+    signal?: AbortSignal,
+    work?: ImslpOrigin,
+  ): Promise<string> {
+    const request: DownloadFileRequest = { url, fileName, ...(work ? { work } : {}) };
+    return (await post<DownloadFileResponse>(CATALOG_PATHS.downloadFile, request, signal)).path;
   }
 }

@@ -240,10 +240,18 @@ describe('remote displays through the relay', () => {
 });
 
 describe('linked tablets', () => {
+  const SCORE = { hash: 'ab'.repeat(32), title: 'Messe.pdf' };
+  const turn = (page: number, seq: number, score = SCORE) => ({
+    kind: 'turn',
+    page,
+    seq,
+    ...score,
+  });
+
   it('a turn on either turns the other, without echo, older turns dropped', () => {
     const room = new FakeRoom();
     const la = new FakeLink(room, 'source');
-    const lb = new FakeLink(room, 'source');
+    const lb = new FakeLink(room, 'peer');
     room.join(la);
     room.join(lb);
     let pageA = 0;
@@ -256,8 +264,10 @@ describe('linked tablets', () => {
       pageB = p;
       b.readingPageChanged(p);
     });
-    a.setEnabled(true);
-    b.setEnabled(true);
+    for (const t of [a, b]) {
+      t.setEnabled(true);
+      t.setScore(SCORE);
+    }
 
     pageA = 1;
     a.readingPageChanged(1);
@@ -269,20 +279,10 @@ describe('linked tablets', () => {
     expect(la.sent).toHaveLength(1);
     expect(lb.sent).toHaveLength(1);
 
-    lb.emit('message', {
-      from: la.id,
-      role: 'source',
-      name: '',
-      data: { kind: 'turn', page: 7, seq: 1 },
-    });
+    lb.emit('message', { from: la.id, role: 'source', name: '', data: turn(7, 1) });
     expect(pageB).toBe(0);
     // A display cannot turn a tablet.
-    lb.emit('message', {
-      from: 'x',
-      role: 'display',
-      name: '',
-      data: { kind: 'turn', page: 7, seq: 9 },
-    });
+    lb.emit('message', { from: 'x', role: 'display', name: '', data: turn(7, 9) });
     expect(pageB).toBe(0);
 
     b.setEnabled(false);
@@ -305,9 +305,11 @@ describe('linked tablets', () => {
           pages[key] = p;
           t.readingPageChanged(p);
         },
+        undefined,
         () => now,
       );
       t.setEnabled(true);
+      t.setScore(SCORE);
       return t;
     };
     const a = linked(la, 'a');
@@ -333,8 +335,37 @@ describe('linked tablets', () => {
       from: 'm9',
       role: 'source',
       name: '',
-      data: { kind: 'turn', page: 0, seq: 1, at: 7 },
+      data: { kind: 'turn', page: 0, seq: 1, at: 7, ...SCORE },
     });
     expect(pages.b).toBe(2);
+  });
+
+  it('follows only a tablet showing the same score, and says which one the other shows', () => {
+    const room = new FakeRoom();
+    const la = new FakeLink(room, 'source');
+    const lb = new FakeLink(room, 'peer');
+    room.join(la);
+    room.join(lb);
+    const pages: number[] = [];
+    const others: string[] = [];
+    const a = new LinkedTurns(la, () => undefined);
+    const b = new LinkedTurns(
+      lb,
+      (p) => pages.push(p),
+      (title) => others.push(title),
+    );
+    a.setEnabled(true);
+    b.setEnabled(true);
+    // Its hash not known yet: no turn leaves.
+    a.readingPageChanged(2);
+    expect(la.sent).toHaveLength(0);
+    a.setScore({ hash: 'cd'.repeat(32), title: 'Requiem.pdf' });
+    b.setScore(SCORE);
+    a.readingPageChanged(3);
+    expect(pages).toEqual([]);
+    expect(others).toEqual(['Requiem.pdf']);
+    a.setScore(SCORE);
+    a.readingPageChanged(4);
+    expect(pages).toEqual([4]);
   });
 });

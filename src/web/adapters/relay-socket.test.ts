@@ -23,9 +23,9 @@ class FakeSocket implements WebSocketLike {
   receive(msg: object) {
     this.onmessage?.({ data: JSON.stringify(msg) });
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   welcome(id: string) {
     this.open();
@@ -33,6 +33,7 @@ class FakeSocket implements WebSocketLike {
       type: 'welcome',
       id,
       room: 'default',
+      role: 'source',
       members: [{ id, role: 'source', name: 'T' }],
     });
   }
@@ -50,6 +51,7 @@ describe('RelaySocket', () => {
       url: 'ws://h/api/relay',
       role: 'source',
       name: 'T',
+      device: 'device-1234',
       createSocket: (url) => {
         const s = new FakeSocket(url);
         sockets.push(s);
@@ -75,6 +77,7 @@ describe('RelaySocket', () => {
       room: 'default',
       role: 'source',
       name: 'T',
+      device: 'device-1234',
     });
     expect(relay.send({ a: 1 }, 'two')).toBe(true);
     expect(sockets[0]!.sent[1]).toEqual({ type: 'send', to: 'two', data: { a: 1 } });
@@ -113,6 +116,24 @@ describe('RelaySocket', () => {
     vi.advanceTimersByTime(1000 + 100);
     expect(sockets[0]!.readyState).toBe(3);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('keeps the roster from its changes, and stops for good once refused', () => {
+    const refusals: string[] = [];
+    relay.on('refused', (why) => refusals.push(why));
+    relay.connect();
+    sockets[0]!.welcome('one');
+    sockets[0]!.receive({ type: 'joined', member: { id: 'two', role: 'display', name: 'TV' } });
+    sockets[0]!.receive({ type: 'joined', member: { id: 'three', role: 'peer', name: 'B' } });
+    sockets[0]!.receive({ type: 'left', id: 'two' });
+    expect(relay.members.map((m) => m.id)).toEqual(['one', 'three']);
+
+    sockets[0]!.receive({ type: 'refused', message: 'La tablette a refusé cet appareil.' });
+    sockets[0]!.drop(4003);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(relay.status).toBe('refused');
+    expect(refusals).toEqual(['La tablette a refusé cet appareil.']);
   });
 
   it('stops for good on close', () => {

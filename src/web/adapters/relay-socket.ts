@@ -1,18 +1,21 @@
 /**
- * The browser's side of the host's display relay (`/api/relay`): a tablet, the displays that
- * mirror it elsewhere on the network and the tablets linked to it meet in a room and pass each
- * other JSON objects. The socket joins by itself, rejoins after a drop with a growing pause,
- * and says so ('rejoined'), so that a source can send its whole state again: whatever was sent
- * while the link was down is not queued, it is lost.
+ * The browser's side of the host's display relay (`/api/relay`, its format in core's
+ * relay-protocol): a tablet, the displays that mirror it elsewhere on the network and the
+ * tablets linked to it meet in a room and pass each other JSON objects. The socket joins by
+ * itself, rejoins after a drop with a growing pause, and says so ('rejoined'), so that a source
+ * can send its whole state again: whatever was sent while the link was down is not queued, it
+ * is lost. The host grants the role: a newcomer waits ('pending') for the owning tablet's
+ * answer, and a refusal ('refused', with the host's French reason) ends the link for good.
  */
 
-export type RelayRole = 'source' | 'display' | 'peer';
+import {
+  decodeServerMessage,
+  REFUSED_CLOSE_CODE,
+  type RelayMember,
+  type RelayRole,
+} from '../../core/presentation/relay-protocol';
 
-export interface RelayMember {
-  id: string;
-  role: RelayRole;
-  name: string;
-}
+export type { RelayMember, RelayRole };
 
 /** A message from another member of the room. */
 export interface RelayMessage {
@@ -22,12 +25,21 @@ export interface RelayMessage {
   data: Record<string, unknown>;
 }
 
-export type RelayStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
+export type RelayStatus = 'connecting' | 'pending' | 'open' | 'reconnecting' | 'refused' | 'closed';
 
 export interface RelayJoin {
   /** This socket's id in the room (a new one at every join). */
   id: string;
+  /** The role the host granted. */
+  role: RelayRole;
   members: RelayMember[];
+}
+
+/** A device asking the owning tablet to join its session. */
+export interface RelayRequest {
+  id: string;
+  role: RelayRole;
+  name: string;
 }
 
 interface RelayEvents {
@@ -40,8 +52,14 @@ interface RelayEvents {
   /** The room's members, this socket included, after every join and leave. */
   presence: RelayMember[];
   message: RelayMessage;
-  /** A refusal the host explains (a French text). */
+  /** A message the host refused (a French text); the link stays up. */
   error: string;
+  /** To the owning tablet: a device asks to join. */
+  request: RelayRequest;
+  /** A request this tablet was asked ended without its answer (the device left or waited too long). */
+  requestGone: string;
+  /** The host refused this member (a French text); the link is closed for good. */
+  refused: string;
 }
 
 /** What the client needs of a WebSocket; the browser's and Node's `ws` both fit. */
@@ -63,6 +81,8 @@ export interface RelaySocketOptions {
   name: string;
   /** The room to meet in; "default" when not given. */
   room?: string;
+  /** The id this browser keeps in its storage, by which the session remembers it. */
+  device?: string;
   /** Opens a socket; the browser's WebSocket by default. */
   createSocket?: (url: string) => WebSocketLike;
   /** Pause before the first reconnection and the longest pause, in ms. */
@@ -89,6 +109,8 @@ export class RelaySocket {
   private _status: RelayStatus = 'closed';
   private _id: string | null = null;
   private _members: RelayMember[] = [];
+  private _role: RelayRole | null = null;
+  private _refusal: string | null = null;
   private _joins = 0;
   private _attempt = 0;
   private _closed = true;
@@ -112,6 +134,22 @@ export class RelaySocket {
     return this._members;
   }
 
+  /** The role the host granted while joined, else null. */
+  get role(): RelayRole | null {
+    return this._role;
+  }
+
+  /** Why the host refused this member, once it has. */
+  get refusal(): string | null {
+    return this._refusal;
+  }
+
+  /** The owning tablet's answer to a request. */
+  answer(id: string, accept: boolean): void {
+    if (this._socket?.readyState === OPEN)
+      this._socket.send(JSON.stringify({ type: 'answer', id, accept }));
+  }
+
   /** Follows an event; answers the function that stops following it. */
   on<K extends keyof RelayEvents>(event: K, listener: (value: RelayEvents[K]) => void): () => void {
     let set = this._listeners.get(event);
@@ -124,6 +162,7 @@ export class RelaySocket {
   connect(): void {
     if (!this._closed) return;
     this._closed = false;
+    this._refusal = null;
     this._open();
   }
 
@@ -166,6 +205,7 @@ export class RelaySocket {
           room: this.options.room ?? 'default',
           role: this.options.role,
           name: this.options.name,
+          ...(this.options.device ? { device: this.options.device } : {}),
         }),
       );
       this._startPings();
@@ -175,28 +215,35 @@ export class RelaySocket {
       this._receive(ev.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this._socket !== socket) return;
+      const code = (ev as { code?: number } | null)?.code;
       this._drop();
-      this._retry();
+      if (code === REFUSED_CLOSE_CODE) this._refused(this._refusal ?? 'Refusé par l’hôte');
+      else this._retry();
     };
   }
 
   private _receive(data: unknown): void {
-    let msg: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(String(data));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      msg = parsed as Record<string, unknown>;
+      parsed = JSON.parse(String(data));
     } catch {
       return;
     }
+    // pong, and whatever a later host adds, is none of these
+    const msg = decodeServerMessage(parsed);
+    if (msg === null) return;
     switch (msg.type) {
+      case 'pending':
+        this._setStatus('pending');
+        break;
       case 'welcome': {
-        this._id = String(msg.id);
-        this._members = members(msg.members);
+        this._id = msg.id;
+        this._role = msg.role;
+        this._members = msg.members;
         this._attempt = 0;
-        const join = { id: this._id, members: this._members };
+        const join = { id: msg.id, role: msg.role, members: this._members };
         const rejoin = this._joins++ > 0;
         this._setStatus('open');
         this._emit('joined', join);
@@ -204,26 +251,39 @@ export class RelaySocket {
         this._emit('presence', this._members);
         break;
       }
-      case 'presence':
-        this._members = members(msg.members);
+      case 'joined':
+        this._members = [...this._members.filter((m) => m.id !== msg.member.id), msg.member];
         this._emit('presence', this._members);
         break;
+      case 'left':
+        this._members = this._members.filter((m) => m.id !== msg.id);
+        this._emit('presence', this._members);
+        break;
+      case 'request':
+        this._emit('request', { id: msg.id, role: msg.role, name: msg.name });
+        break;
+      case 'withdrawn':
+        this._emit('requestGone', msg.id);
+        break;
       case 'message':
-        if (typeof msg.data === 'object' && msg.data !== null && !Array.isArray(msg.data))
-          this._emit('message', {
-            from: String(msg.from),
-            role: msg.role as RelayRole,
-            name: String(msg.name ?? ''),
-            data: msg.data as Record<string, unknown>,
-          });
+        this._emit('message', { from: msg.from, role: msg.role, name: msg.name, data: msg.data });
+        break;
+      case 'refused':
+        this._refusal = msg.message;
         break;
       case 'error':
-        this._emit('error', String(msg.message));
+        this._emit('error', msg.message);
         break;
       default:
-        // pong, and whatever a later host adds
         break;
     }
+  }
+
+  private _refused(message: string): void {
+    this._closed = true;
+    this._refusal = message;
+    this._setStatus('refused');
+    this._emit('refused', message);
   }
 
   private _startPings(): void {
@@ -249,6 +309,7 @@ export class RelaySocket {
     const socket = this._socket;
     this._socket = null;
     this._id = null;
+    this._role = null;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       try {
@@ -287,11 +348,4 @@ export class RelaySocket {
 /** The browser's WebSocket: its handlers take DOM events where this client reads only `data`. */
 function browserSocket(url: string): WebSocketLike {
   return new WebSocket(url) as unknown as WebSocketLike;
-}
-
-function members(list: unknown): RelayMember[] {
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null)
-    .map((m) => ({ id: String(m.id), role: m.role as RelayRole, name: String(m.name ?? '') }));
 }

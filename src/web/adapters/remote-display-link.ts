@@ -16,6 +16,8 @@ export interface RemoteDisplayState {
   showCount: number;
   /** What the tablet says could not be sent here, or null. */
   notice: string | null;
+  /** Why the host refused this display (French), once it has. */
+  refusal: string | null;
 }
 
 /**
@@ -31,6 +33,7 @@ export class RemoteDisplayLink {
     route: null,
     showCount: 0,
     notice: null,
+    refusal: null,
   };
   private readonly _pieces = new SyncPieces();
   private readonly _listeners = new Set<() => void>();
@@ -41,6 +44,7 @@ export class RemoteDisplayLink {
     this._state = { ...this._state, status: link.status };
     this._off = [
       link.on('status', (status) => this._set({ status })),
+      link.on('refused', (refusal) => this._set({ refusal, route: null })),
       link.on('joined', () => {
         // A new member id: no tablet knows this display any more until one shows on it.
         this._owner = null;

@@ -1,3 +1,4 @@
+import type { ImslpOrigin } from '../../library/readable-title';
 import type {
   CatalogOperationState,
   CatalogStatusResponse,
@@ -38,5 +39,10 @@ export interface CatalogClient {
   ): Promise<CatalogOperationState>;
   getWorkFiles(pageTitle: string): Promise<ImslpFileInfo[]>;
   /** Answers the absolute path of the downloaded PDF; `signal` stops the download. */
-  downloadPdf(url: string, fileName: string, signal?: AbortSignal): Promise<string>;
+  downloadPdf(
+    url: string,
+    fileName: string,
+    signal?: AbortSignal,
+    work?: ImslpOrigin,
+  ): Promise<string>;
 }

@@ -8,7 +8,15 @@ import {
   settle,
   work,
 } from './fake-catalog-client';
-import { ImslpOfflineSearchState } from './imslp-offline-search-state';
+import { ImslpOfflineSearchState, resultCountText } from './imslp-offline-search-state';
+
+describe('the result count', () => {
+  it.each([
+    [1, '1 résultat'],
+    [2, '2 résultats'],
+    [250000, '250000 résultats'],
+  ])('reads %i as "%s"', (n, text) => expect(resultCountText(n)).toBe(text));
+});
 
 function page(client = new FakeCatalogClient()) {
   const closed: string[] = [];

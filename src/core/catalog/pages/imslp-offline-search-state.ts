@@ -11,6 +11,11 @@ import type { CatalogClient } from './catalog-client';
 import { failureText, LOAD_MORE_THRESHOLD_PX } from './catalog-page-base';
 import { ObservableStore } from '../../../base/observable-store';
 
+/** The number of works found, as the page's header shows it: "1 résultat", "12 résultats". */
+export function resultCountText(count: number): string {
+  return count === 1 ? '1 résultat' : `${count} résultats`;
+}
+
 export interface ImslpOfflineSearchSnapshot {
   queryText: string;
   urlText: string;

@@ -101,13 +101,13 @@ describe('work page: files online', () => {
   it('a failed download shows the error without its "Exception: " and allows another try', async () => {
     const { state, client, closed, s } = page();
     client.downloadPdfAnswer = async () => {
-      throw new Error('Exception: Erreur de téléchargement: 403');
+      throw new Error('Exception: Échec du téléchargement (HTTP 403)');
     };
     await state.downloadFile(file);
     expect(s()).toMatchObject({ downloading: false });
     expect(s().message).toMatchObject({
       kind: 'error',
-      text: 'Erreur: Erreur de téléchargement: 403',
+      text: 'Erreur: Échec du téléchargement (HTTP 403)',
     });
     expect(closed).toEqual([]);
     const id = s().message!.id;

@@ -125,7 +125,14 @@ export class ImslpWorkDetailState extends ObservableStore<ImslpWorkDetailSnapsho
     this._download = abort;
     this._show('progress', 'Téléchargement en cours...');
     try {
-      const path = await this.ports.client.downloadPdf(file.url, file.displayName, abort.signal);
+      const w = this.work;
+      const path = await this.ports.client.downloadPdf(file.url, file.displayName, abort.signal, {
+        title: w.title,
+        composer: w.composer,
+        page: w.imslpId,
+        instrumentation: w.instrumentation,
+        key: w.workKey,
+      });
       if (this.disposed || abort.signal.aborted) return;
       if (then === 'save' && this.ports.saveToDevice) {
         await this.ports.saveToDevice(path);

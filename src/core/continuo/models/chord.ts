@@ -50,10 +50,21 @@ export interface ChordInfo {
   keyFifths: number;
   keyMode: string;
   steps: TraceEntry[];
+  /** The chord's name by its root ("V⁴₃", "V⁶₅/IV"); empty when no quality names it. */
+  rootSymbol?: string;
 }
 
-/** The chord realised over one bass note. */
+/**
+ * The chord realised over one bass note. Figures that change while the note is held (4 then 3)
+ * make chords of their own: the chord at the note's start lists them in `laterChords`, each
+ * with its `offset` from the note's start and a bass of the length it sounds.
+ */
 export class Chord {
+  /** Quarters from the bass note's start: 0 for the chord struck with the note. */
+  offset = 0;
+  /** The chords of the later figures over the same bass note, in time order. */
+  laterChords: Chord[] = [];
+
   constructor(
     public bass: Note,
     public figures: Figure[] = [],
@@ -61,6 +72,11 @@ export class Chord {
     public upperNotes: Note[] = [],
     public info: ChordInfo[] = [],
   ) {}
+
+  /** This chord and the later ones over its bass note, in time order. */
+  get overNote(): Chord[] {
+    return [this, ...this.laterChords];
+  }
 
   /** Stands at the index of a rest that a realised note follows in the same measure. */
   static placeholder(): Chord {

@@ -14,6 +14,13 @@ export function mod12(n: number): number {
   return ((n % 12) + 12) % 12;
 }
 
+/** Figures that start while a bass note is held (the 3 of a 4 3), at `offset` quarters in. */
+export interface LaterFigures {
+  offset: number;
+  figures: readonly number[];
+  figureAlters: readonly number[];
+}
+
 export interface NoteFields {
   step: string;
   octave: number;
@@ -27,6 +34,8 @@ export interface NoteFields {
   figureAlters?: readonly number[];
   /** A continuation line of the figures before reaches this note: their chord holds over it. */
   holdsFigures?: boolean;
+  /** The figures that follow `figures` inside the note, in time order. */
+  laterFigures?: readonly LaterFigures[];
 }
 
 /** One note of the bass line or of a realised upper voice. Never changed after construction. */
@@ -41,6 +50,7 @@ export class Note {
   readonly figures: readonly number[];
   readonly figureAlters: readonly number[];
   readonly holdsFigures: boolean;
+  readonly laterFigures: readonly LaterFigures[];
 
   constructor(f: NoteFields) {
     this.step = f.step;
@@ -53,6 +63,15 @@ export class Note {
     this.figures = Object.freeze([...(f.figures ?? [])]);
     this.figureAlters = Object.freeze(this.figures.map((_, i) => f.figureAlters?.[i] ?? 0));
     this.holdsFigures = f.holdsFigures ?? false;
+    this.laterFigures = Object.freeze(
+      (f.laterFigures ?? []).map((l) =>
+        Object.freeze({
+          offset: l.offset,
+          figures: Object.freeze([...l.figures]),
+          figureAlters: Object.freeze(l.figures.map((_, i) => l.figureAlters[i] ?? 0)),
+        }),
+      ),
+    );
   }
 
   static rest(

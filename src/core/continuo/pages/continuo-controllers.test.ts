@@ -1,4 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
+import { parseXml } from '../services/xml-element';
 import { describe, expect, it } from 'vitest';
 import type { Score } from '../models/score';
 import type { FilePicker, PickedFile } from '../../platform/app-services';
@@ -260,6 +261,29 @@ describe('ContinuoResultController', () => {
     expect(await fs.readText(path)).toBe(result.musicXml);
     expect(result.getSnapshot().message).toEqual({ text: `Exporté: ${path}`, serial: 2 });
     expect(downloads.saved).toHaveLength(2);
+  });
+
+  it('leaves the added fives out on request, engraving and exporting that text', async () => {
+    const { fs, result } = await realised('a.musicxml');
+    const figures = (xml: string) =>
+      parseXml(xml)
+        .findAll('figured-bass')
+        .map(
+          (f) =>
+            `${f.attribute('parentheses') === 'yes' ? '()' : ''}${f.find('figure-number')?.text}`,
+        );
+    const ids = (xml: string) => xml.match(/id="[a-z]+-\d+"/g);
+    const shown = result.getSnapshot().musicXml;
+    // The file's 6 over D plainly; the five computed root positions in parentheses.
+    expect(figures(shown)).toEqual(['()5', '6', '()5', '()5', '()5', '()5']);
+    result.setHideAddedFives(true);
+    const hidden = result.getSnapshot();
+    expect([hidden.hideAddedFives, figures(hidden.musicXml)]).toEqual([true, ['6']]);
+    expect(ids(hidden.musicXml)).toEqual(ids(shown));
+    await result.exportMusicXml();
+    expect(await fs.readText('/data/documents/quirma/a_realise.musicxml')).toBe(hidden.musicXml);
+    result.setHideAddedFives(false);
+    expect(result.getSnapshot().musicXml).toBe(shown);
   });
 
   it('reports a failed export and keeps the page as it was; the other copy is still made', async () => {

@@ -4,6 +4,7 @@ import { Note } from '../models/note';
 import { ContinuoRealizer } from '../services/continuo-realizer';
 import { MusicXmlParser } from '../services/music-xml-parser';
 import { MusicXmlSerializer } from '../services/music-xml-serializer';
+import { parseXml } from '../services/xml-element';
 import { SMALL_BASS } from './continuo-fixture';
 import {
   _buildChordIndex,
@@ -22,6 +23,48 @@ const realised = (parts = 4) =>
   new ContinuoRealizer().realize(new MusicXmlParser().parse(SMALL_BASS), parts);
 
 describe('chord index', () => {
+  it('gives a figure that changes under a held note its own chord, id, entry and timed figures', () => {
+    // B flat major: B flat, then F held for two beats under a 4 that resolves to 3.
+    const timed = (n: number) =>
+      `<figured-bass><figure><figure-number>${n}</figure-number></figure><duration>1</duration></figured-bass>`;
+    const text = `<?xml version="1.0"?><score-partwise version="4.0">
+      <part-list><score-part id="P1"><part-name>Basso</part-name></score-part></part-list>
+      <part id="P1"><measure number="1">
+        <attributes><divisions>1</divisions><key><fifths>-2</fifths></key><time><beats>3</beats><beat-type>4</beat-type></time></attributes>
+        <note><pitch><step>B</step><alter>-1</alter><octave>2</octave></pitch><duration>1</duration><type>quarter</type></note>
+        ${timed(4)}${timed(3)}
+        <note><pitch><step>F</step><octave>3</octave></pitch><duration>2</duration><type>half</type></note>
+      </measure></part></score-partwise>`;
+    const score = new ContinuoRealizer().realize(new MusicXmlParser().parse(text), 4);
+    const index = _buildChordIndex(score);
+    expect(
+      index.map((r) => [String(r.chord.bass), r.chord.figures.join(' '), inspectChord(r)!.heading]),
+    ).toEqual([
+      ['Bb2', '5 3', 'Mesure 1, note 1'],
+      ['F3', '4', 'Mesure 1, note 2'],
+      ['F3', '3', 'Mesure 1, note 2, chiffrage 2'],
+    ]);
+    const root = parseXml(new MusicXmlSerializer().serialize(score));
+    const ids = root
+      .findAll('note')
+      .map((n) => n.attribute('id'))
+      .filter(Boolean);
+    // The held F's bass carries its first chord's id; the later chord's notes carry their own
+    // (an upper note held on from the chord before carries only that chord's).
+    expect(ids.filter((id) => id!.startsWith('bass-'))).toEqual(['bass-0', 'bass-1']);
+    expect(ids).toContain('chord-2');
+    expect(ids).not.toContain('chord-3');
+    // Two figure groups under the F, each lasting its beat; the held upper notes are tied.
+    const groups = root.findAll('figured-bass').slice(-2);
+    expect(groups.map((g) => [g.find('figure-number')?.text, g.child('duration')?.text])).toEqual([
+      ['4', '1'],
+      ['3', '1'],
+    ]);
+    const ties = root.findAll('tie').map((t) => t.attribute('type'));
+    expect(ties.filter((t) => t === 'start').length).toBe(ties.filter((t) => t === 'stop').length);
+    expect(root.findAll('tied')).toHaveLength(ties.length);
+  });
+
   it('numbers the realised chords as the writer numbers their ids, skipping the opening rest', () => {
     const score = realised();
     const index = _buildChordIndex(score);
@@ -235,11 +278,11 @@ describe('chord inspector', () => {
         .replace(/^Voix: |\d/g, '')
         .split(' — ')
         .sort(),
-    ).toEqual(['A', 'D', 'F']);
-    expect(chordListRow(d).notes).toMatch(/^D3 {2}→ {2}[ADF]\d [ADF]\d [ADF]\d$/);
+    ).toEqual(['A', 'D', 'F♯']);
+    expect(chordListRow(d).notes).toMatch(/^D3 {2}→ {2}(?:(?:A|D|F♯)\d ?){3}$/);
   });
 
-  it('names the notes by step and octave without accidentals, the upper voices lowest first', () => {
+  it('spells every note with its accidental, the upper voices lowest first', () => {
     const chord = new Chord(
       new Note({ step: 'F', octave: 2, alter: 1, duration: 1 }),
       [new Figure(6), new Figure(4, 1)],
@@ -266,14 +309,14 @@ describe('chord inspector', () => {
     expect(inspectChord(ref)).toMatchObject({
       symbol: '—',
       heading: 'Mesure 9, note 1',
-      analysis: 'F2  ·  degré 7  ·  step-up',
+      analysis: 'F♯2  ·  degré 7  ·  step-up',
       figures: 'Chiffres: 6 #4',
-      voices: 'Voix: A3 — C4 — D4',
+      voices: 'Voix: A3 — C♯4 — D4',
       rows: [],
     });
     expect(chordListRow(ref)).toEqual({
       symbol: '—',
-      notes: 'F2  →  A3 C4 D4',
+      notes: 'F♯2  →  A3 C♯4 D4',
       measure: 'Mesure 9',
     });
     expect(inspectChord({ ...ref, chord: new Chord(chord.bass) })).toBeNull();

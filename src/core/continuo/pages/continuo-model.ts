@@ -14,23 +14,30 @@ export interface ChordRef {
   /** The measure's number as the file writes it ("X1" for an editor's split measure). */
   measureLabel: string;
   index: number;
+  /** Which of the figures over its bass note the chord realises: 0 (or absent) for the first. */
+  figureIndex?: number;
 }
 
 /**
- * Every realised chord of the score (not the stand-ins for rests), measure by measure, in order.
- * A chord's place in this list is the number N of the "chord-N" and "bass-N" ids the writer gives.
+ * Every realised chord of the score (not the stand-ins for rests), measure by measure, in order;
+ * the chords of figures that change while a bass note is held follow the note's first chord.
+ * A chord's place in this list is the number N of the "chord-N" and "bass-N" ids the writer
+ * gives (a divided note's bass carries the id of its first chord).
  */
 export function _buildChordIndex(score: Score): ChordRef[] {
   const out: ChordRef[] = [];
   for (const measure of score.measures)
-    measure.chords.forEach((chord, index) => {
-      if (!chord.bass.isRest)
+    measure.chords.forEach((first, index) => {
+      if (first.bass.isRest) return;
+      first.overNote.forEach((chord, figureIndex) =>
         out.push({
           chord,
           measureNumber: measure.number,
           measureLabel: measure.numberText,
           index,
-        });
+          figureIndex,
+        }),
+      );
     });
   return out;
 }
@@ -92,6 +99,13 @@ export function stepOctave(note: Note): string {
   return `${note.step}${note.octave}`;
 }
 
+const SIGNS: Readonly<Record<number, string>> = { [-2]: '𝄫', [-1]: '♭', 1: '♯', 2: '𝄪' };
+
+/** A note as a player reads it: step, accidental and octave ("G♯4", "B♭2"). */
+export function spelledNote(note: Note): string {
+  return `${note.step}${SIGNS[note.alter] ?? ''}${note.octave}`;
+}
+
 /** The upper notes of a chord, lowest first. */
 function upperNotesLowFirst(chord: Chord): Note[] {
   return [...chord.upperNotes].sort((a, b) => a.midiPitch - b.midiPitch);
@@ -143,6 +157,8 @@ export function _buildTraceRowFromMap(step: unknown): TraceRow | null {
 /** What the chord inspector shows; null for a chord the realiser kept nothing about. */
 export interface ChordInspection {
   symbol: string;
+  /** The chord by its root ("V⁴₃", "V⁶₅/IV"), beside the symbol; empty when none fits. */
+  rootSymbol: string;
   /** "Mesure 3, note 2" */
   heading: string;
   /** Bass note, scale degree and motion in. */
@@ -154,7 +170,7 @@ export interface ChordInspection {
 }
 
 export function inspectChord(ref: ChordRef): ChordInspection | null {
-  const { chord, measureLabel, index } = ref;
+  const { chord, measureLabel, index, figureIndex } = ref;
   const info = chord.info[0] as unknown as Record<string, unknown> | undefined;
   if (!info) return null;
   const motionIn = typeof info.motionIn === 'string' ? info.motionIn : '';
@@ -164,11 +180,12 @@ export function inspectChord(ref: ChordRef): ChordInspection | null {
     .filter((r): r is TraceRow => r !== null);
   return {
     symbol: symbolOf(chord),
-    heading: `Mesure ${measureLabel}, note ${index + 1}`,
-    analysis: `${stepOctave(chord.bass)}  ·  degré ${String(info.scaleDegree ?? '')}  ·  ${motionIn}`,
+    rootSymbol: typeof info.rootSymbol === 'string' ? info.rootSymbol : '',
+    heading: `Mesure ${measureLabel}, note ${index + 1}${figureIndex ? `, chiffrage ${figureIndex + 1}` : ''}`,
+    analysis: `${spelledNote(chord.bass)}  ·  degré ${String(info.scaleDegree ?? '')}  ·  ${motionIn}`,
     fromFile: info.figuresSource === 'file',
     figures: `Chiffres: ${chord.figures.map(String).join(' ')}`,
-    voices: `Voix: ${upperNotesLowFirst(chord).map(stepOctave).join(' — ')}`,
+    voices: `Voix: ${upperNotesLowFirst(chord).map(spelledNote).join(' — ')}`,
     rows,
   };
 }
@@ -184,7 +201,7 @@ export function chordListRow(ref: ChordRef): ChordListRow {
   const { chord } = ref;
   return {
     symbol: symbolOf(chord),
-    notes: `${stepOctave(chord.bass)}  →  ${upperNotesLowFirst(chord).map(stepOctave).join(' ')}`,
+    notes: `${spelledNote(chord.bass)}  →  ${upperNotesLowFirst(chord).map(spelledNote).join(' ')}`,
     measure: `Mesure ${ref.measureLabel}`,
   };
 }

@@ -1,4 +1,5 @@
 import type { Score } from '../models/score';
+import { MusicXmlSerializer } from '../services/music-xml-serializer';
 import type { AppDirectories, DeviceDownloads } from '../../platform/app-services';
 import type { FileSystem } from '../../platform/file-system';
 import { errorText } from '../../../base/error-text';
@@ -29,6 +30,10 @@ export type ResultSheet = { kind: 'inspector'; ref: ChordRef } | { kind: 'chords
 
 export interface ContinuoResultSnapshot {
   exportedPath: string | null;
+  /** The text engraved and exported: computed root positions unfigured when asked. */
+  musicXml: string;
+  /** "Masquer les 5 ajoutés": computed root positions are left unfigured. */
+  hideAddedFives: boolean;
   sheet: ResultSheet;
   /** The last transient message, with a serial so that the same text shows again. */
   message: { text: string; serial: number } | null;
@@ -41,18 +46,48 @@ export class ContinuoResultController extends ObservableStore<ContinuoResultSnap
   _sheet: ResultSheet = null;
   private _message: ContinuoResultSnapshot['message'] = null;
 
+  _hideAddedFives = false;
+  private _musicXml: string;
+
   constructor(
     readonly score: Score,
-    readonly musicXml: string,
+    /** The realisation as the continuo page wrote it, every computed figure shown. */
+    private readonly writtenMusicXml: string,
     readonly fileName: string,
     private readonly ports: ContinuoResultPorts,
   ) {
     super();
     this.chordIndex = _buildChordIndex(score);
+    this._musicXml = writtenMusicXml;
+  }
+
+  /** The text that is engraved and exported. */
+  get musicXml(): string {
+    return this._musicXml;
   }
 
   protected override makeSnapshot(): ContinuoResultSnapshot {
-    return { exportedPath: this._exportedPath, sheet: this._sheet, message: this._message };
+    return {
+      exportedPath: this._exportedPath,
+      musicXml: this._musicXml,
+      hideAddedFives: this._hideAddedFives,
+      sheet: this._sheet,
+      message: this._message,
+    };
+  }
+
+  /**
+   * Shows or leaves out the root positions the realiser added ("5" under an unfigured note):
+   * the score is written again and engraved from the new text, which the export then writes.
+   * The notes and the chord ids do not change, so playback and taps go on as before.
+   */
+  setHideAddedFives(hide: boolean): void {
+    if (hide === this._hideAddedFives) return;
+    this._hideAddedFives = hide;
+    this._musicXml = hide
+      ? new MusicXmlSerializer({ hideAddedFives: true }).serialize(this.score)
+      : this.writtenMusicXml;
+    this.emit();
   }
 
   private _showMessage(text: string): void {

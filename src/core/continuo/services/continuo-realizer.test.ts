@@ -153,6 +153,156 @@ describe('ContinuoRealizer.realize', () => {
   });
 });
 
+describe('quick notes', () => {
+  const n = (step: string, octave: number, duration: number, figures: number[] = []) =>
+    new Note({ step, octave, duration, figures, type: duration < 1 ? 'eighth' : 'quarter' });
+  it.each([
+    // An eighth on the off-beat that breaks the chord before it keeps that chord.
+    ['a broken chord', [n('C', 3, 0.5, [5, 3]), n('G', 2, 0.5), n('A', 2, 1, [6])], true],
+    [
+      'a broken chord, down a sixth',
+      [n('C', 3, 0.5, [5, 3]), n('E', 2, 0.5), n('F', 2, 1, [5, 3])],
+      true,
+    ],
+    // A note foreign to the chord, leaving by leap, gets a chord of its own.
+    ['a foreign note', [n('C', 3, 0.5, [5, 3]), n('D', 3, 0.5), n('G', 2, 1, [5, 3])], false],
+    // So does a chord tone on the beat.
+    ['on the beat', [n('C', 3, 1, [5, 3]), n('E', 3, 0.5), n('F', 3, 0.5, [5, 3])], false],
+  ])('%s', (_, notes, held) => {
+    const [first, second] = realizer.realize(scoreOf(notes), 4).measures[0].chords;
+    const rules = second.info[0].steps.filter((st) => st.isDecision).map((st) => st.rule);
+    expect(rules.includes('Passing note (no new chord)')).toBe(held);
+    if (held) expect(second.upperNotes.map(String)).toEqual(first.upperNotes.map(String));
+  });
+});
+
+describe('tendencies over a high bass', () => {
+  const fig = (step: string, octave: number, figures: number[], alters: number[] = []) =>
+    new Note({ step, octave, duration: 1, type: 'quarter', figures, figureAlters: alters });
+  it.each([
+    // The rule of the octave in C, rising: the fifth of the 6 5 over B3 falls to E4 over C4.
+    [
+      'a seventh falls',
+      [fig('G', 3, [5, 3]), fig('A', 3, [6]), fig('B', 3, [6, 5]), fig('C', 4, [5, 3])],
+      'F',
+      -1,
+      'Seventh resolves down by step',
+    ],
+    // Falling: the raised sixth over A3 rises to G over G3.
+    [
+      'a raised sixth rises',
+      [fig('C', 4, [5, 3]), fig('B', 3, [6]), fig('A', 3, [6], [1]), fig('G', 3, [5, 3])],
+      'F',
+      1,
+      'Raised note rises by step',
+    ],
+  ])('%s, even when the right hand must move', (_, notes, step, by, rule) => {
+    const chords = realizer.realize(scoreOf(notes), 4).measures[0].chords;
+    const [before, after] = chords.slice(-2);
+    const n = after.upperNotes.length;
+    const moves = before.upperNotes
+      .map((u, i) => [u, after.upperNotes[i + (n - before.upperNotes.length)]] as const)
+      .filter(([u]) => u.step === step)
+      .map(([u, v]) => (v ? v.midiPitch - u.midiPitch : undefined));
+    expect(moves).toEqual([by]);
+    const entry = after.info[0].steps.find((e) => e.rule === rule);
+    expect(entry?.passed).toBe(true);
+  });
+});
+
+describe('a repeated bass note', () => {
+  const fig = (step: string, octave: number, figures: number[], alters: number[] = []) =>
+    new Note({ step, octave, duration: 1, type: 'quarter', figures, figureAlters: alters });
+  // In A minor: E with a raised third (G#), then E again.
+  const e3 = fig('E', 3, [3], [1]);
+  it.each([
+    ['keeps an altered third when unfigured', [e3, q('E', 3), fig('A', 2, [5, 3])], '#3', true],
+    ['keeps it an octave lower', [e3, q('E', 2), fig('A', 2, [5, 3])], '#3', true],
+    [
+      'takes new figures when figured',
+      [e3, fig('E', 3, [6, 4]), fig('A', 2, [5, 3])],
+      '6 4',
+      false,
+    ],
+    // After a rest the dominant before its tonic takes its major third by its own rule.
+    ['starts afresh after a rest', [e3, r(), q('E', 3), fig('A', 2, [5, 3])], '5 #3', false],
+  ])('%s', (_, notes, figures, kept) => {
+    const s = scoreOf(notes);
+    s.mode = 'minor';
+    const chords = realizer.realize(s, 4).measures[0].chords.filter((c) => !c.bass.isRest);
+    const second = chords[1];
+    expect(second.figures.map(String).join(' ')).toBe(figures);
+    expect(second.upperNotes.some((n) => n.step === 'G' && n.alter === 0)).toBe(false);
+    const steps = second.info[0].steps;
+    expect(steps.some((st) => st.rule === 'Repeated bass note keeps its harmony')).toBe(kept);
+  });
+});
+
+describe('figures that change under a held note', () => {
+  /** A held bass note with a first figure and a later one halfway through it. */
+  const held = (
+    step: string,
+    octave: number,
+    first: number[],
+    later: number[],
+    alters: number[] = [],
+  ) =>
+    new Note({
+      step,
+      octave,
+      duration: 2,
+      type: 'half',
+      figures: first,
+      laterFigures: [{ offset: 1, figures: later, figureAlters: alters }],
+    });
+  const major = (fifths: number, ...notes: Note[]) => {
+    const s = scoreOf(notes);
+    s.keyFifths = fifths;
+    return s;
+  };
+  it.each([
+    // A 4 3 over F in B flat, prepared by the B flat chord: the B flat falls to A.
+    ['4 3', major(-2, q('B', 2, [5, 3]), held('F', 3, [4], [3])), 'Bb', 'A'],
+    // A 7 6 over D, prepared by the C chord: the C falls to B.
+    ['7 6', major(0, q('C', 3, [5, 3]), held('D', 3, [7], [6])), 'C', 'B'],
+    // A 9 8 over C, prepared by the G chord: the D falls to C.
+    ['9 8', major(0, q('G', 2, [5, 3]), held('C', 3, [9], [8])), 'D', 'C'],
+    // A 5 6 over C: the fifth rises to the sixth.
+    ['5 6', major(0, q('G', 2, [5, 3]), held('C', 3, [5], [6])), 'G', 'A'],
+  ])('%s: each figure is its own chord, the moving voice goes by step', (_, score, from, to) => {
+    const s = realizer.realize(score, 4);
+    const first = s.measures[0].chords[1];
+    expect(first.laterChords).toHaveLength(1);
+    const later = first.laterChords[0];
+    expect([later.offset, later.bass.duration, first.bass.duration]).toEqual([1, 1, 1]);
+    expect(later.info[0].figuresSource).toBe('file');
+    const name = (n: Note) => n.toString().replace(/\d+$/, '');
+    // The voice that sounds the dissonance (or the moving fifth) goes there by step.
+    const resolved = first.upperNotes.map((n, i) => {
+      const next = later.upperNotes[i];
+      return next && name(n) === from && name(next) === to
+        ? Math.abs(n.midiPitch - next.midiPitch)
+        : undefined;
+    });
+    expect(resolved.filter((d) => d !== undefined && d <= 2)).toHaveLength(1);
+  });
+
+  it('keeps the raised third of a 5 #3 under the 6 that follows it', () => {
+    // Over D in C major: F# then the 6 (B) with the F# still sounding, never F natural.
+    const s = realizer.realize(major(0, held('D', 3, [5, 3], [6]), q('G', 2)), 4);
+    expect(s.measures[0].chords[0].laterChords[0].upperNotes.some((n) => n.step === 'B')).toBe(
+      true,
+    );
+    const sharp = realizer.realize(
+      major(0, new Note({ ...held('D', 3, [5, 3], [6]), figureAlters: [0, 1] }), q('G', 2)),
+      4,
+    );
+    const later = sharp.measures[0].chords[0].laterChords[0];
+    expect(later.upperNotes.filter((n) => n.step === 'F').map((n) => n.alter)).not.toContain(0);
+    expect(later.upperNotes.some((n) => n.step === 'B')).toBe(true);
+  });
+});
+
 describe('_chordSymbol', () => {
   const f = (...n: number[]) => n.map((x) => new Figure(x));
   it.each([

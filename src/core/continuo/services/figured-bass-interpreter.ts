@@ -51,6 +51,7 @@ export const RULE_SOURCES: Readonly<Record<string, string>> = {
   default_rule: 'Pachet & Roy 2001',
   passing_note: 'Heinichen 1728 (transitus); Buelow 1966',
   plain_note: 'Gasparini 1708',
+  repeated_bass: 'C. P. E. Bach 1762; Heinichen 1728',
   minor_dominant: 'Campion 1716; Christensen pp. 91–117',
   seventh_resolution: 'Rameau 1722, livre II',
   leading_tone_resolution: 'Rameau 1722, livre II',
@@ -79,9 +80,11 @@ export const RULE_CITATION_IDS: Readonly<Record<string, string>> = {
   'Default root position': 'default_rule',
   'Passing note (no new chord)': 'passing_note',
   'Unfigured note takes the common chord': 'plain_note',
+  'Repeated bass note keeps its harmony': 'repeated_bass',
   'Dominant of a minor key takes the major third': 'minor_dominant',
   'Seventh resolves down by step': 'seventh_resolution',
   'Leading tone rises to the tonic': 'leading_tone_resolution',
+  'Raised note rises by step': 'leading_tone_resolution',
 };
 
 /** The citation id paired with a deciding rule's name; none for any other name. */

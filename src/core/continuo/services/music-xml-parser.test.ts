@@ -19,6 +19,9 @@ const rest = (duration = 1, extra = '') =>
   `<note><rest/><duration>${duration}</duration>${extra}</note>`;
 const fb = (...numbers: number[]) =>
   `<figured-bass>${numbers.map((x) => `<figure><figure-number>${x}</figure-number></figure>`).join('')}</figured-bass>`;
+/** A figure group that lasts `duration` divisions under the note it comes before. */
+const fbTimed = (numbers: number[], duration: number) =>
+  fb(...numbers).replace('</figured-bass>', `<duration>${duration}</duration></figured-bass>`);
 const part = (id: string | undefined, ...measures: string[]) =>
   `<part${id === undefined ? '' : ` id="${id}"`}>${measures.map((m, i) => `<measure number="${i + 1}">${m}</measure>`).join('')}</part>`;
 const doc = (body: string, head = '') =>
@@ -255,6 +258,49 @@ describe('MusicXmlParser.parse', () => {
     expect([note.toString(), note.duration]).toEqual([text, duration]);
   });
 
+  it.each([
+    // Groups with their durations: a 4 then a 3 over a half note held for two beats.
+    ['timed 4 3', fbTimed([4], 1) + fbTimed([3], 1) + n('F', 3, 2), [4], [[1, [3]]]],
+    [
+      'three groups',
+      fbTimed([9], 1) + fbTimed([8], 1) + fbTimed([7], 2) + n('C', 3, 4),
+      [9],
+      [
+        [1, [8]],
+        [2, [7]],
+      ],
+    ],
+    // Without durations the groups share the note evenly.
+    ['untimed', fb(5) + fb(6) + n('C', 3, 2), [5], [[1, [6]]]],
+    // The same figures again, or a group from the note's end on, make no chord of their own.
+    ['repeated', fbTimed([6], 1) + fbTimed([6], 1) + n('C', 3, 2), [6], []],
+    ['past the end', fbTimed([6], 2) + fbTimed([5], 1) + n('C', 3, 2), [6], []],
+    ['one group', fb(6, 4) + n('G', 2, 2), [6, 4], []],
+  ])('places the figures that change under a held note: %s', (_, body, first, later) => {
+    const [note] = parser.parse(doc(part('P1', attrs('<divisions>1</divisions>') + body)))
+      .measures[0].notes;
+    expect([...note.figures]).toEqual(first);
+    expect(note.laterFigures.map((l) => [l.offset, [...l.figures]])).toEqual(later);
+  });
+
+  it('reads a later figure’s natural against the key, like the first', () => {
+    const natural = `<figured-bass><figure><prefix>natural</prefix><figure-number>6</figure-number></figure><duration>1</duration></figured-bass>`;
+    const [note] = parser.parse(
+      doc(
+        part(
+          'P1',
+          attrs('<divisions>1</divisions><key><fifths>1</fifths></key>') +
+            fbTimed([5], 1) +
+            natural +
+            n('A', 2, 2),
+        ),
+      ),
+    ).measures[0].notes;
+    expect(note.laterFigures.map((l) => [[...l.figures], [...l.figureAlters]])).toEqual([
+      [[6], [-1]],
+    ]);
+  });
+
   it('keeps measure numbers, 0 for a missing or malformed one, and drops measures without bass notes', () => {
     const s = parser.parse(
       doc(
@@ -326,6 +372,24 @@ describe('MusicXmlParser.parse', () => {
       const s = parser.parse(doc(high + timpani + sung + continuo));
       expect(s.measures[0].notes[0].figures).toEqual([6]);
       expect(s.measures[0].melodyNotes.map((x) => x.pitchClass)).toEqual([4]);
+    });
+
+    it.each([
+      // A B flat trumpet's written D5 sounds C5; a tenor in the octave treble clef an octave
+      // lower; semitones alone give the pitch but not the letter.
+      ['B flat', '<diatonic>-1</diatonic><chromatic>-2</chromatic>', [72, 0, 'C']],
+      [
+        'octave down',
+        '<diatonic>0</diatonic><chromatic>0</chromatic><octave-change>-1</octave-change>',
+        [62, 2, 'D'],
+      ],
+      ['semitones only', '<chromatic>-3</chromatic>', [71, 11, undefined]],
+      ['none', '', [74, 2, 'D']],
+    ])('reads a transposing melody at sounding pitch: %s', (_, transpose, expected) => {
+      const t = transpose ? attrs(`<transpose>${transpose}</transpose>`) : '';
+      const s = parser.parse(doc(part('S', t + n('D', 5, 2)) + part('B', n('C', 3, 2))));
+      const [m] = s.measures[0]!.melodyNotes;
+      expect([m!.midiPitch, m!.pitchClass, m!.step]).toEqual(expected);
     });
 
     it('chooses no melody when both parts lack an id', () => {

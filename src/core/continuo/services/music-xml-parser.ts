@@ -82,6 +82,30 @@ function averagePitch(part: XmlElement): number | undefined {
   return count ? sum / count : undefined;
 }
 
+/** How far a part sounds from where it is written: semitones, and letters when given. */
+interface Transposition {
+  chromatic: number;
+  diatonic?: number;
+}
+
+/** A `transpose` element: its chromatic and diatonic steps with its octave change. */
+function transpositionOf(t: XmlElement): Transposition {
+  const octave = childInt(t, 'octave-change') ?? 0;
+  const chromatic = (childInt(t, 'chromatic') ?? 0) + 12 * octave;
+  const diatonic = childInt(t, 'diatonic');
+  return { chromatic, ...(diatonic !== undefined && { diatonic: diatonic + 7 * octave }) };
+}
+
+/**
+ * The letter a written note sounds on: moved by the diatonic steps; unknown (undefined) when
+ * only the semitones are given, which do not tell the letter.
+ */
+function soundingStep(step: string, t: Transposition): string | undefined {
+  if (t.diatonic === undefined) return t.chromatic % 12 === 0 ? step : undefined;
+  const i = 'CDEFGAB'.indexOf(step);
+  return i < 0 ? undefined : 'CDEFGAB'[(((i + t.diatonic) % 7) + 7) % 7];
+}
+
 export interface MusicXmlParserOptions {
   /**
    * Read the accidentals of `figured-bass` figures (prefix or suffix): sharp, flat, natural and
@@ -188,7 +212,8 @@ export class MusicXmlParser {
         }
       }
 
-      let pending: PendingFigure[] = [];
+      // The figure groups before the next note, each with the time it lasts (when written).
+      let groups: Array<{ figures: PendingFigure[]; duration?: number }> = [];
       let pendingHold = false;
       for (const el of m.children) {
         if (el.name === 'figured-bass') {
@@ -205,9 +230,13 @@ export class MusicXmlParser {
               )
           )
             pendingHold = true;
-          // Several figure groups before one note share out its length in time (a 5 4 that
-          // resolves to 3); the note's chord is the one that sounds at its start, the first group.
-          if (numbers.length && pending.length === 0) pending = numbers;
+          // Several figure groups before one note share out its length in time (a 4 that
+          // resolves to 3): each is a chord of its own, from where the groups before it end.
+          const ticks = childInt(el, 'duration');
+          groups.push({
+            figures: numbers,
+            ...(ticks !== undefined && ticks > 0 && { duration: quarters(ticks, divisions) }),
+          });
           continue;
         }
         // Grace notes take no time in the bass line: realised, they would be chords of no length.
@@ -223,15 +252,24 @@ export class MusicXmlParser {
         const voice = childInt(el, 'voice') ?? 1;
         let figures: number[] = [];
         let figureAlters: number[] = [];
-        if (pending.length) {
-          figures = pending.map((f) => f.number);
-          const step = el.child('pitch')?.child('step')?.text ?? 'C';
-          figureAlters = pending.map((f) => {
+        const step = el.child('pitch')?.child('step')?.text ?? 'C';
+        const alters = (pending: readonly PendingFigure[]) =>
+          pending.map((f) => {
             if (f.sign !== 'natural') return f.sign;
             // A natural cancels the key signature on the note the figure names.
             const letter = LETTERS[(Math.max(0, LETTERS.indexOf(step)) + f.number - 1) % 7]!;
             return 0 - PitchHelper.keyAlter(letter, score.keyFifths);
           });
+        const timed = isRest ? [] : this._figuresInTime(groups, duration);
+        const laterFigures = timed.slice(1).map((g) => ({
+          offset: g.offset,
+          figures: g.figures.map((f) => f.number),
+          figureAlters: alters(g.figures),
+        }));
+        const pending = isRest ? groups.find((g) => g.figures.length)?.figures : timed[0]?.figures;
+        if (pending?.length) {
+          figures = pending.map((f) => f.number);
+          figureAlters = alters(pending);
         } else if (figurato && !isRest)
           figures = parseFiguratoString(this._extractLyricText(el)).map((f) => f.number);
         if (isRest) {
@@ -265,10 +303,11 @@ export class MusicXmlParser {
               figureAlters,
               isRest: false,
               holdsFigures: pendingHold && figures.length === 0,
+              laterFigures,
             }),
           );
         }
-        pending = [];
+        groups = [];
         pendingHold = false;
       }
       if (measure.notes.length) score.measures.push(measure);
@@ -286,6 +325,37 @@ export class MusicXmlParser {
    */
   parseBytes(bytes: Uint8Array, fileName = ''): Score {
     return this.parse(musicXmlText(bytes, fileName));
+  }
+
+  /**
+   * The figure groups before one note placed in its time: the first that names figures starts
+   * with the note (as a lone group always did), each later one where the groups before it end;
+   * groups without a duration share the note's length evenly. A later group that starts at or
+   * after the note's end, or repeats the figures before it, makes no chord of its own.
+   */
+  _figuresInTime(
+    groups: ReadonlyArray<{ figures: PendingFigure[]; duration?: number }>,
+    noteDuration: number,
+  ): Array<{ offset: number; figures: PendingFigure[] }> {
+    const out: Array<{ offset: number; figures: PendingFigure[] }> = [];
+    const share = groups.length ? noteDuration / groups.length : 0;
+    let at = 0;
+    for (const g of groups) {
+      const offset = at;
+      at += g.duration ?? share;
+      if (!g.figures.length) continue;
+      if (out.length === 0) {
+        out.push({ offset: 0, figures: g.figures });
+        continue;
+      }
+      if (offset >= noteDuration - 0.001) break;
+      const last = out[out.length - 1]!.figures;
+      const same =
+        last.length === g.figures.length &&
+        last.every((f, i) => f.number === g.figures[i]!.number && f.sign === g.figures[i]!.sign);
+      if (!same && offset > 0.001) out.push({ offset, figures: g.figures });
+    }
+    return out;
   }
 
   /** The figures of a `figured-bass` element: numbers above 0, and their signs when asked for. */
@@ -369,10 +439,15 @@ export class MusicXmlParser {
     const byLabel = new Map<string, Measure>();
     for (const m of measures) byLabel.set(labels?.get(m) ?? String(m.number), m);
     let divisions = 1;
+    // A transposing instrument (a B flat trumpet) is written away from where it sounds: the
+    // soloist's ceiling and clashes are judged at its sounding pitch.
+    let transpose: Transposition = { chromatic: 0 };
     for (const m of part.childrenNamed('measure')) {
       const target = byLabel.get(measureLabel(m));
       for (const attrs of m.childrenNamed('attributes')) {
         if (attrs.child('divisions')) divisions = childInt(attrs, 'divisions') ?? 1;
+        const t = attrs.child('transpose');
+        if (t) transpose = transpositionOf(t);
       }
       let position = 0;
       for (const el of m.children) {
@@ -384,13 +459,14 @@ export class MusicXmlParser {
             const step = pitch?.child('step')?.text ?? 'C';
             const alter = pitch ? alterOf(pitch) : 0;
             const known = pitch !== undefined && STEP_SEMITONES[step] !== undefined;
+            const sounding = soundingStep(step, transpose);
             target.melodyNotes.push(
               new MelodyNote(
                 position,
                 duration,
-                mod12((STEP_SEMITONES[step] ?? 0) + alter + 12),
-                known ? pitchMidi(pitch) : undefined,
-                known ? step : undefined,
+                mod12((STEP_SEMITONES[step] ?? 0) + alter + transpose.chromatic + 12),
+                known ? pitchMidi(pitch) + transpose.chromatic : undefined,
+                known ? sounding : undefined,
                 el.childrenNamed('tie').some((t) => t.attribute('type') === 'stop'),
               ),
             );

@@ -562,6 +562,43 @@ function valuesAgainstDurations(root: XmlElement): string[] {
   return wrong;
 }
 
+describe('computed figures', () => {
+  const f = (...n: number[]) => n.map((x) => new Figure(x));
+  // A file's 5 3, a computed 5 3 and a computed 6 over C, F and A.
+  const score = () => {
+    const m = measureOf(
+      1,
+      [bass('C', 3), bass('F', 3), bass('A', 2)],
+      [
+        [64, 67, 72],
+        [65, 69, 72],
+        [64, 69, 72],
+      ],
+      [f(5, 3), f(5, 3), f(6)],
+    );
+    m.chords[1]!.info[0]!.figuresSource = 'computed';
+    m.chords[2]!.info[0]!.figuresSource = 'computed';
+    return scoreOf([m]);
+  };
+  const figures = (xml: string) =>
+    parseXml(xml)
+      .findAll('figured-bass')
+      .map(
+        (g) =>
+          `${g.attribute('parentheses') ?? '-'} ${g
+            .findAll('figure-number')
+            .map((n) => n.text)
+            .join(' ')}`,
+      );
+  it.each([
+    [{}, ['- 5', 'yes 5', 'yes 6']],
+    // Only the computed plain root position goes; the composer's 5 and a computed 6 stay.
+    [{ hideAddedFives: true }, ['- 5', 'yes 6']],
+  ])('with %j are written %j', (options, expected) => {
+    expect(figures(new MusicXmlSerializer(options).serialize(score()))).toEqual(expected);
+  });
+});
+
 describe('real files: written, valid against the MusicXML 4.0 and 3.1 schemas, read back the same', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quirma-continuo-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { create } from 'xmlbuilder2';
 import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces';
-import type { Figure } from '../models/chord';
+import type { Chord, Figure } from '../models/chord';
 import type { Measure } from '../models/measure';
 import type { Note } from '../models/note';
 import type { Score } from '../models/score';
@@ -34,6 +34,7 @@ interface _NoteData {
   staff: number;
   beams: _Beam[];
   id?: string;
+  ties?: ReadonlyArray<'start' | 'stop'>;
 }
 
 enum _MeasureElementType {
@@ -48,7 +49,15 @@ type _MeasureElement =
   | { kind: _MeasureElementType.note; note: _NoteData }
   | { kind: _MeasureElementType.backup | _MeasureElementType.forward; ticks: number }
   | { kind: _MeasureElementType.attributes; write: (parent: XMLBuilder) => void }
-  | { kind: _MeasureElementType.figuredBass; figures: readonly Figure[]; abbreviate: boolean };
+  | {
+      kind: _MeasureElementType.figuredBass;
+      figures: readonly Figure[];
+      abbreviate: boolean;
+      /** How long the figures last, when several share one bass note. */
+      ticks?: number;
+      /** Chosen by the realiser, not the file's: written in parentheses. */
+      computed?: boolean;
+    };
 
 interface _BeamItem {
   note: _NoteData;
@@ -56,7 +65,19 @@ interface _BeamItem {
   isRest: boolean;
 }
 
+/** A bass note, or the part of one that a chord of its figures sounds over. */
+interface _Slot {
+  chord?: Chord;
+  noteIndex: number;
+  onset: number;
+  duration: number;
+  /** The chord of a figure that starts while the bass note is held. */
+  later?: boolean;
+}
+
 interface _RawEntry {
+  /** The slot is a chord of a later figure inside its bass note. */
+  later: boolean;
   note?: Note;
   midi?: number;
   duration: number;
@@ -66,6 +87,8 @@ interface _RawEntry {
 
 interface _ConsolidatedEntry {
   note?: Note;
+  /** Tied from the note before, into the note after. */
+  ties?: Array<'start' | 'stop'>;
   duration: number;
   type: string;
   dot: boolean;
@@ -86,6 +109,7 @@ interface _UnplacedEntry {
 
 interface NoteOptions {
   accidental?: string;
+  ties?: ReadonlyArray<'start' | 'stop'>;
   dot?: boolean;
   durationOverride?: number;
   typeOverride?: string;
@@ -203,7 +227,14 @@ function noteValue(quarters: number): { type: string; dot: boolean } | undefined
  * staff, the figured bass on the bass staff. Each realised chord's top note carries the id
  * "chord-N" and its bass note "bass-N".
  */
+export interface MusicXmlSerializerOptions {
+  /** Leave computed root positions (a plain 5 3 the realiser chose) unfigured. */
+  hideAddedFives?: boolean;
+}
+
 export class MusicXmlSerializer {
+  constructor(private readonly options: MusicXmlSerializerOptions = {}) {}
+
   private _divisions = 1;
   private _beats = 4;
   private _beatType = 4;
@@ -242,6 +273,11 @@ export class MusicXmlSerializer {
     return roundHalfAway(quarters * this._divisions);
   }
 
+  /**
+   * The elements of one measure, in writing order: its attributes, the soprano with the inner
+   * notes that share its rhythm, the inner voices left over in voices of their own, and the
+   * bass with its figures.
+   */
   _buildRealizationMeasure(
     score: Score,
     measure: Measure,
@@ -249,29 +285,37 @@ export class MusicXmlSerializer {
     fifths: number,
     counter: { n: number },
   ): _MeasureElement[] {
-    const notes = measure.notes;
-    const ids: Array<number | undefined> = notes.map((n, i) =>
-      !n.isRest && measure.chords[i] ? counter.n++ : undefined,
-    );
+    // The voices are written over slots: a bass note, or the part of one that a chord of its
+    // figures sounds over. A realised chord's id number follows the slots in order.
+    const slots = this._slots(measure);
+    const ids = slots.map((slot) => (slot.chord ? counter.n++ : undefined));
+    const onsets = slots.map((slot) => slot.onset);
     let total = 0;
-    const onsets: number[] = [];
-    let pos = 0;
-    for (const n of notes) {
-      onsets.push(pos);
-      pos += n.duration;
-      total += this._ticks(n.duration);
-    }
-
-    const soprano = this._consolidateVoicePart(measure, 0);
+    for (const n of measure.notes) total += this._ticks(n.duration);
     const byFirst = (entries: _ConsolidatedEntry[]) => {
       const map = new Map<number, _PlacedEntry>();
       for (const e of entries) map.set(e.indices[0]!, { entry: e, written: false });
       return map;
     };
-    const alto = byFirst(this._consolidateVoicePart(measure, 1));
-    const tenor = byFirst(this._consolidateVoicePart(measure, 2));
+    const soprano = this._consolidateVoicePart(measure, 0, slots);
+    const alto = byFirst(this._consolidateVoicePart(measure, 1, slots));
+    const tenor = byFirst(this._consolidateVoicePart(measure, 2, slots));
 
     const out: _MeasureElement[] = [];
+    this._writeMeasureAttributes(out, score, measure, first);
+    this._writeSoprano(out, soprano, [alto, tenor], ids, fifths);
+    this._writeInnerVoices(out, alto, tenor, onsets, total, fifths);
+    this._writeBass(out, measure, slots, ids, fifths);
+    return out;
+  }
+
+  /** The grand staff's attributes in the first measure, a key change in any other. */
+  private _writeMeasureAttributes(
+    out: _MeasureElement[],
+    score: Score,
+    measure: Measure,
+    first: boolean,
+  ): void {
     if (first) {
       out.push({
         kind: _MeasureElementType.attributes,
@@ -284,18 +328,30 @@ export class MusicXmlSerializer {
         write: (p) => this._buildKeyChangeAttributes(p, change.fifths ?? 0, change.mode ?? 'major'),
       });
     }
+  }
 
-    // Soprano with the inner notes that share its rhythm.
+  /**
+   * The soprano, each note carrying the id of its chord, with the inner notes that start with
+   * it and last as long written as chord notes; the inner voices' rests under a soprano rest
+   * are not written.
+   */
+  private _writeSoprano(
+    out: _MeasureElement[],
+    soprano: readonly _ConsolidatedEntry[],
+    inner: ReadonlyArray<Map<number, _PlacedEntry>>,
+    ids: ReadonlyArray<number | undefined>,
+    fifths: number,
+  ): void {
     const sopranoState: AccidentalState = new Map();
     const sopranoBeams: _BeamItem[] = [];
     for (const s of soprano) {
       const x = s.indices[0]!;
+      const under = inner.map((voice) => voice.get(x));
       if (s.isRest || !s.note) {
         const data = this._restData(1, 1, s.duration, s.type, s.dot, soprano.length === 1);
         out.push({ kind: _MeasureElementType.note, note: data });
         sopranoBeams.push({ note: data, ticks: data.duration, isRest: true });
-        for (const inner of [alto.get(x), tenor.get(x)])
-          if (inner && inner.entry.isRest) inner.written = true;
+        for (const placed of under) if (placed && placed.entry.isRest) placed.written = true;
         continue;
       }
       const data = this._noteXml(s.note, 1, this._divisions, 1, false, {
@@ -303,27 +359,42 @@ export class MusicXmlSerializer {
         dot: s.dot,
         durationOverride: s.duration,
         typeOverride: s.type,
+        ...(s.ties && { ties: s.ties }),
       });
       if (ids[x] !== undefined) data.id = `chord-${ids[x]}`;
       out.push({ kind: _MeasureElementType.note, note: data });
       sopranoBeams.push({ note: data, ticks: data.duration, isRest: false });
-      for (const inner of [alto.get(x), tenor.get(x)]) {
-        if (!inner || inner.written || inner.entry.isRest || !inner.entry.note) continue;
-        if (Math.abs(inner.entry.duration - s.duration) >= 0.001) continue;
-        const chordNote = this._noteXml(inner.entry.note, 1, this._divisions, 1, true, {
-          accidental: this._resolveAccidental(inner.entry.note, sopranoState, fifths),
+      for (const placed of under) {
+        if (!placed || placed.written || placed.entry.isRest || !placed.entry.note) continue;
+        if (Math.abs(placed.entry.duration - s.duration) >= 0.001) continue;
+        const chordNote = this._noteXml(placed.entry.note, 1, this._divisions, 1, true, {
+          accidental: this._resolveAccidental(placed.entry.note, sopranoState, fifths),
           dot: s.dot,
           durationOverride: s.duration,
           typeOverride: s.type,
+          ...(placed.entry.ties && { ties: placed.entry.ties }),
         });
         out.push({ kind: _MeasureElementType.note, note: chordNote });
-        inner.written = true;
+        placed.written = true;
       }
     }
     this._applyBeams(sopranoBeams, this._beats, this._beatType, this._divisions);
     this._markTuplets(sopranoBeams);
+  }
 
-    // What is left of the alto and the tenor goes into voices of their own.
+  /**
+   * What is left of the alto and the tenor, each after a backup in a voice of its own; a tenor
+   * note that starts and lasts with an alto note goes into the alto's voice as a chord note.
+   * Ends with the backup to the measure's start for the bass.
+   */
+  private _writeInnerVoices(
+    out: _MeasureElement[],
+    alto: Map<number, _PlacedEntry>,
+    tenor: Map<number, _PlacedEntry>,
+    onsets: readonly number[],
+    total: number,
+    fifths: number,
+  ): void {
     const remaining = (map: Map<number, _PlacedEntry>): _UnplacedEntry[] =>
       [...map.values()]
         .filter((p) => !p.written && !p.entry.isRest)
@@ -344,7 +415,6 @@ export class MusicXmlSerializer {
       if (partner) partner.attached.push(t.entry);
       else tenorStream.push(t);
     }
-
     let position = total;
     if (altoStream.length) {
       out.push({ kind: _MeasureElementType.backup, ticks: position });
@@ -355,8 +425,21 @@ export class MusicXmlSerializer {
       position = this._writeVoiceStream(out, tenorStream, 3, 'down', fifths);
     }
     out.push({ kind: _MeasureElementType.backup, ticks: position });
+  }
 
-    // The bass with its figures.
+  /**
+   * The bass on the lower staff, each realised note after its figures and with the id of its
+   * first chord. Figures that change while the note is held are written one `figured-bass`
+   * each, with the duration it lasts.
+   */
+  private _writeBass(
+    out: _MeasureElement[],
+    measure: Measure,
+    slots: readonly _Slot[],
+    ids: ReadonlyArray<number | undefined>,
+    fifths: number,
+  ): void {
+    const notes = measure.notes;
     const bassState: AccidentalState = new Map();
     const bassBeams: _BeamItem[] = [];
     notes.forEach((note, i) => {
@@ -365,24 +448,34 @@ export class MusicXmlSerializer {
       if (note.isRest || !chord) {
         data = this._restData(4, 2, note.duration, note.type, false, notes.length === 1);
       } else {
-        if (chord.figures.length)
+        const over = slots.filter((slot) => slot.noteIndex === i && slot.chord);
+        for (const slot of over) {
+          const c = slot.chord!;
+          const computed = c.info[0]?.figuresSource === 'computed';
+          if (!c.figures.length) continue;
+          // Players leave a plain root position unfigured; a computed one is shown or not.
+          if (computed && this.options.hideAddedFives && this._listEquals(c.figures, [5, 3]))
+            continue;
           out.push({
             kind: _MeasureElementType.figuredBass,
-            figures: chord.figures,
+            figures: c.figures,
             abbreviate: true,
+            ...(over.length > 1 && { ticks: this._ticks(slot.duration) }),
+            ...(computed && { computed }),
           });
+        }
         data = this._noteXml(note, 4, this._divisions, 2, false, {
           accidental: this._resolveAccidental(note, bassState, fifths),
           typeOverride: note.type || 'quarter',
         });
-        if (ids[i] !== undefined) data.id = `bass-${ids[i]}`;
+        const first = slots.findIndex((slot) => slot.noteIndex === i);
+        if (ids[first] !== undefined) data.id = `bass-${ids[first]}`;
       }
       out.push({ kind: _MeasureElementType.note, note: data });
       bassBeams.push({ note: data, ticks: data.duration, isRest: data.isRest });
     });
     this._applyBeams(bassBeams, this._beats, this._beatType, this._divisions);
     this._markTuplets(bassBeams);
-    return out;
   }
 
   private _writeVoiceStream(
@@ -407,6 +500,7 @@ export class MusicXmlSerializer {
         dot: u.entry.dot,
         durationOverride: u.entry.duration,
         typeOverride: u.entry.type,
+        ...(u.entry.ties && { ties: u.entry.ties }),
         stem,
       });
       out.push({ kind: _MeasureElementType.note, note: data });
@@ -419,6 +513,7 @@ export class MusicXmlSerializer {
             dot: a.dot,
             durationOverride: a.duration,
             typeOverride: a.type,
+            ...(a.ties && { ties: a.ties }),
           }),
         });
       }
@@ -429,11 +524,47 @@ export class MusicXmlSerializer {
     return c;
   }
 
-  _consolidateVoicePart(measure: Measure, part: number): _ConsolidatedEntry[] {
-    const raw: _RawEntry[] = measure.notes.map((bass, index) => {
-      const chord = measure.chords[index];
-      const base = { duration: bass.duration, type: bass.type, index };
-      if (bass.isRest || !chord) return base;
+  /**
+   * The slots of a measure in time order: each bass note, split where a chord of a later
+   * figure starts. A rest, or a note without a chord, is one slot without one.
+   */
+  _slots(measure: Measure): _Slot[] {
+    const out: _Slot[] = [];
+    let pos = 0;
+    measure.notes.forEach((note, noteIndex) => {
+      const first = measure.chords[noteIndex];
+      if (note.isRest || !first) out.push({ noteIndex, onset: pos, duration: note.duration });
+      else {
+        const all = first.overNote;
+        all.forEach((chord, i) => {
+          const end = i + 1 < all.length ? all[i + 1]!.offset : note.duration;
+          out.push({
+            chord,
+            noteIndex,
+            onset: pos + chord.offset,
+            duration: end - chord.offset,
+            later: i > 0,
+          });
+        });
+      }
+      pos += note.duration;
+    });
+    return out;
+  }
+
+  _consolidateVoicePart(
+    measure: Measure,
+    part: number,
+    slots: readonly _Slot[] = this._slots(measure),
+  ): _ConsolidatedEntry[] {
+    const raw: _RawEntry[] = slots.map((slot, index) => {
+      const chord = slot.chord;
+      const bass = measure.notes[slot.noteIndex]!;
+      // A slot's written value is the note's own when the note is not divided.
+      const type =
+        slot.duration === bass.duration ? bass.type : (noteValue(slot.duration)?.type ?? bass.type);
+      const base = { duration: slot.duration, type, index, later: slot.later ?? false };
+      if (!chord) return base;
       const upper = chord.upperNotes[chord.upperNotes.length - 1 - part];
       return upper ? { ...base, note: upper, midi: upper.midiPitch } : base;
     });
@@ -457,7 +588,9 @@ export class MusicXmlSerializer {
         continue;
       }
       let j = i + 1;
-      while (j < raw.length && raw[j]!.midi === r.midi) j++;
+      // A note held into the chord of a later figure is tied there, so the chord keeps a note
+      // of its own to carry its id.
+      while (j < raw.length && raw[j]!.midi === r.midi && !raw[j]!.later) j++;
       const run = raw.slice(i, j);
       if (run.length === 1) {
         out.push(single(r));
@@ -476,6 +609,14 @@ export class MusicXmlSerializer {
         else for (const e of run) out.push(single(e));
       }
       i = j;
+    }
+    for (let k = 1; k < out.length; k++) {
+      const a = out[k - 1]!;
+      const b = out[k]!;
+      if (raw[b.indices[0]!]!.later && a.note && b.note && a.note.midiPitch === b.note.midiPitch) {
+        a.ties = [...(a.ties ?? []), 'start'];
+        b.ties = ['stop', ...(b.ties ?? [])];
+      }
     }
     return out;
   }
@@ -585,6 +726,7 @@ export class MusicXmlSerializer {
       stem: note.isRest ? undefined : options.stem,
       staff,
       beams: [],
+      ...(options.ties?.length && !note.isRest && { ties: options.ties }),
     };
   }
 
@@ -646,7 +788,7 @@ export class MusicXmlSerializer {
         el.write(parent);
         break;
       case _MeasureElementType.figuredBass:
-        this._figuredBassXml(parent, el.figures, el.abbreviate);
+        this._figuredBassXml(parent, el.figures, el.abbreviate, el.ticks, el.computed);
         break;
     }
   }
@@ -663,6 +805,7 @@ export class MusicXmlSerializer {
       p.ele('octave').txt(String(d.octave));
     }
     n.ele('duration').txt(String(d.duration));
+    for (const type of d.ties ?? []) n.ele('tie', { type });
     n.ele('voice').txt(String(d.voice));
     if (d.type) n.ele('type').txt(d.type);
     for (let i = 0; i < d.dots; i++) n.ele('dot');
@@ -675,25 +818,35 @@ export class MusicXmlSerializer {
     if (d.stem) n.ele('stem').txt(d.stem);
     n.ele('staff').txt(String(d.staff));
     for (const b of d.beams) n.ele('beam', { number: String(b.number) }).txt(b.value);
-    if (d.tupletMarks.length) {
+    if (d.tupletMarks.length || d.ties?.length) {
       const notations = n.ele('notations');
+      for (const type of d.ties ?? []) notations.ele('tied', { type });
       for (const type of d.tupletMarks) notations.ele('tuplet', { type });
     }
   }
 
-  _figuredBassXml(parent: XMLBuilder, figures: readonly Figure[], abbreviate: boolean): void {
+  _figuredBassXml(
+    parent: XMLBuilder,
+    figures: readonly Figure[],
+    abbreviate: boolean,
+    ticks?: number,
+    computed = false,
+  ): void {
     let list = figures;
     if (abbreviate && this._listEquals(figures, [5, 3])) list = figures.slice(0, 1);
     list = list.filter((f) => f.number >= 1);
     // A figured bass needs a figure; it goes below the staff without being told to.
     if (!list.length) return;
-    const fb = parent.ele('figured-bass');
+    // Figures the realiser chose stand in parentheses, so that a player tells them from the
+    // composer's.
+    const fb = parent.ele('figured-bass', computed ? { parentheses: 'yes' } : undefined);
     for (const f of list) {
       const fig = fb.ele('figure');
       if (f.alter < 0) fig.ele('prefix').txt('flat');
       else if (f.alter > 0) fig.ele('prefix').txt('sharp');
       fig.ele('figure-number').txt(String(f.number));
     }
+    if (ticks !== undefined) fb.ele('duration').txt(String(ticks));
   }
 
   /** The figures are exactly these numbers, all unaltered. */

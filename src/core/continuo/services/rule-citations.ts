@@ -270,6 +270,26 @@ function entries(): Record<string, RuleCitation[]> {
         summary: 'In a figured bass a note without figures takes the common chord, 5 3.',
       },
     ],
+    repeated_bass: [
+      {
+        ...CPE_BACH,
+        language: 'en',
+        quotation:
+          '(paraphrase) When the bass strikes the same note again, or the same note an octave away, without new ' +
+          'figures, the harmony of the first note is kept: the accompanist holds or repeats the chord, with its ' +
+          'accidentals, until a figure asks for another.',
+        summary:
+          'A repeated unfigured bass note keeps the chord of the note before, accidentals included.',
+      },
+      {
+        ...HEINICHEN,
+        language: 'en',
+        quotation:
+          '(paraphrase) Notes repeated in the bass belong to one harmony; an unfigured repetition takes the chord ' +
+          'already sounding, not a fresh common chord.',
+        summary: 'Repeated bass notes stay under one harmony unless figured otherwise.',
+      },
+    ],
     minor_dominant: [
       {
         ...CAMPION,

@@ -155,6 +155,12 @@ describe('the search', () => {
   it('never takes unisons or voices at or below the bass', () => {
     expect(engine.searchVoices([[36, 48], [48, 52], [52]], ctx, 14)).toBeUndefined();
   });
+
+  it('searches two voices with the same rules as three', () => {
+    expect(engine.searchVoices([[36, 48], [48]], ctx, 14)).toBeUndefined();
+    expect(engine.searchVoices([[48], [63]], ctx, 14)).toBeUndefined();
+    expect(engine.searchVoices([[48, 50], [63]], ctx, 14)).toEqual([50, 63]);
+  });
 });
 
 describe('traceVoiceLeading and checkParallels', () => {

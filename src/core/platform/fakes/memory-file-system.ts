@@ -134,12 +134,23 @@ export class MemoryFileSystem implements FileSystem {
     if (this.files.delete(p)) return;
     if (this.folders.has(p)) {
       const prefix = p + '/';
-      for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
-      for (const d of [...this.folders])
-        if (d === p || d.startsWith(prefix)) this.folders.delete(d);
+      const holds =
+        [...this.files.keys()].some((f) => f.startsWith(prefix)) ||
+        [...this.folders].some((d) => d.startsWith(prefix));
+      if (holds) throw new FileSystemError(`Dossier non vide : ${p}`, 'ENOTEMPTY');
+      this.folders.delete(p);
       return;
     }
     throw new FileSystemError(`No such file: ${p}`, 'ENOENT');
+  }
+
+  /** Deletes a folder and everything in it (what the host does for its own trees). */
+  async deleteTree(path: string): Promise<void> {
+    const p = normalise(path);
+    this.checkWritable(p);
+    const prefix = p + '/';
+    for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
+    for (const d of [...this.folders]) if (d === p || d.startsWith(prefix)) this.folders.delete(d);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -20,12 +20,15 @@ export const twoLines = {
 export function CatalogPageFrame({
   title,
   onBack,
+  backLabel = 'Retour',
   trailing,
   testId,
   children,
 }: {
   title: string;
   onBack: () => void;
+  /** The back button's name, where "Retour" would not say where it goes. */
+  backLabel?: string;
   trailing?: ReactNode;
   testId: string;
   children: ReactNode;
@@ -44,7 +47,7 @@ export function CatalogPageFrame({
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
         <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Retour" sx={{ color: '#fff' }} onClick={onBack}>
+          <IconButton edge="start" aria-label={backLabel} sx={{ color: '#fff' }} onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" noWrap sx={{ flex: 1 }} data-testid="catalog-title">

@@ -36,6 +36,7 @@ import { ImslpFilterPanel } from './ImslpFilterPanel';
 import {
   ImslpOfflineSearchState,
   type ImslpOfflineSearchSnapshot,
+  resultCountText,
 } from '../../../core/catalog/pages/imslp-offline-search-state';
 import { usePushWorkPage } from './use-push-work-page';
 import { WorkRow } from './WorkRow';
@@ -318,7 +319,7 @@ export function ImslpOfflineSearchPage({
       trailing={
         s.result.totalCount > 0 && (
           <Typography data-testid="result-count" sx={{ color: 'text.secondary' }}>
-            {`${s.result.totalCount} résultats`}
+            {resultCountText(s.result.totalCount)}
           </Typography>
         )
       }

@@ -85,6 +85,15 @@ export function ChordAnalysisSheet({
             >
               {c.symbol}
             </Typography>
+            {c.rootSymbol && (
+              <Typography
+                data-testid="inspector-root-symbol"
+                title="Accord nommé par sa fondamentale"
+                sx={{ color: DIM, fontSize: 28, lineHeight: 1.1 }}
+              >
+                {c.rootSymbol}
+              </Typography>
+            )}
             <Box sx={{ minWidth: 0 }}>
               <Typography data-testid="inspector-heading" sx={{ color: '#fff' }}>
                 {c.heading}

@@ -1,4 +1,12 @@
-import { Box, IconButton, Snackbar, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  FormControlLabel,
+  IconButton,
+  Snackbar,
+  Switch,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
@@ -122,7 +130,7 @@ export function ContinuoResultPage({
       />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ScoreViewer
-          musicXml={musicXml}
+          musicXml={s.musicXml}
           onElementTap={(id) => controller.onScoreElementTap(id)}
           highlight={highlight}
           onController={(c) => (viewer.current = c)}
@@ -155,6 +163,18 @@ export function ContinuoResultPage({
           <CheckIcon data-testid="export-done" sx={{ color: GREEN, fontSize: 16 }} />
         )}
         <Box sx={{ flex: 1 }} />
+        <FormControlLabel
+          control={
+            <Switch
+              size="small"
+              checked={s.hideAddedFives}
+              onChange={(_e, on) => controller.setHideAddedFives(on)}
+            />
+          }
+          label="Masquer les 5 ajoutés"
+          slotProps={{ typography: { variant: 'caption', sx: { color: FAINT } } }}
+          sx={{ mr: 1 }}
+        />
         <Typography variant="caption" sx={{ color: FAINTER }}>
           {p.status === 'idle'
             ? 'Toucher une note pour inspecter'

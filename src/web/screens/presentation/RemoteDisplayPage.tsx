@@ -1,6 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
+import { browserDeviceId } from '../../adapters/device-id';
+import { RelaySocket, type RelayStatus, relayUrl } from '../../adapters/relay-socket';
 import { RemoteDisplayLink } from '../../adapters/remote-display-link';
 import { PresentationDisplayScreen } from './PresentationDisplayScreen';
 import { FULL_SCREEN_SX } from '../../app/theme';
@@ -15,12 +16,28 @@ export function remoteDisplayUrl(tabletUrl: string): string {
   return url.href;
 }
 
-const STATUS_TEXT = {
+const STATUS_TEXT: Record<RelayStatus, string> = {
   connecting: 'Connexion à l’hôte…',
+  pending: 'En attente de l’accord de la tablette…',
   open: 'En attente d’une tablette…',
   reconnecting: 'Liaison perdue, reconnexion…',
+  refused: 'Refusé par la tablette',
   closed: 'Liaison fermée',
-} as const;
+};
+
+/** Shown when the page was opened without the host's access token. */
+export const TOKEN_MISSING_TEXT =
+  'Cette adresse n’a pas le jeton d’accès de l’hôte : ouvrez l’adresse complète donnée par la tablette (Paramètres, « Ouvrir sur une tablette »).';
+
+/** Whether the host refuses this page's requests for want of its access token. */
+async function tokenMissing(): Promise<boolean> {
+  try {
+    return (await fetch('/api/fs/cwd', { credentials: 'same-origin' })).status === 401;
+  } catch {
+    // No host at all: the socket says so by itself.
+    return false;
+  }
+}
 
 /**
  * "Écran distant": any browser on the network that opens this page becomes an external
@@ -29,15 +46,28 @@ const STATUS_TEXT = {
  */
 export function RemoteDisplayPage({ name }: { name: string }) {
   const [link] = useState(() => {
-    const socket = new RelaySocket({ url: relayUrl(location), role: 'display', name });
+    const socket = new RelaySocket({
+      url: relayUrl(location),
+      role: 'display',
+      name,
+      device: browserDeviceId(),
+    });
     return { socket, remote: new RemoteDisplayLink(socket) };
   });
+  const [noToken, setNoToken] = useState(false);
   useEffect(() => {
-    link.socket.connect();
+    let live = true;
+    // Without its token the socket would only ever fail: say what the address lacks instead.
+    void tokenMissing().then((missing) => {
+      if (!live) return;
+      if (missing) setNoToken(true);
+      else link.socket.connect();
+    });
     // For the browser tests: a test build (`--mode e2e`) only.
     if (import.meta.env.MODE === 'e2e')
       (window as unknown as { __quirmaRemoteDisplay?: unknown }).__quirmaRemoteDisplay = link;
     return () => {
+      live = false;
       link.remote.dispose();
       link.socket.close();
     };
@@ -46,10 +76,14 @@ export function RemoteDisplayPage({ name }: { name: string }) {
   const status = (
     <Typography
       data-testid="remote-display-status"
-      data-status={s.status}
+      data-status={noToken ? 'no-token' : s.status}
       sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14 }}
     >
-      {STATUS_TEXT[s.status]}
+      {noToken
+        ? TOKEN_MISSING_TEXT
+        : s.status === 'refused'
+          ? (s.refusal ?? STATUS_TEXT.refused)
+          : STATUS_TEXT[s.status]}
     </Typography>
   );
   if (s.route === null)

@@ -7,11 +7,18 @@ import { useNavigator } from '../../app/navigator';
 import { ImslpOfflineSearchPage } from '../catalog/ImslpOfflineSearchPage';
 import { ContinuoPage } from '../continuo/ContinuoPage';
 import { FileBrowserPage } from '../file-browser/FileBrowserPage';
+import { LibraryPage } from '../library/LibraryPage';
+import { followReaderForLibrary } from '../library/library-position';
+import { HostLibraryClient } from '../../adapters/host-library-client';
+import type { LibraryChoice } from '../../../core/library/library-client';
+import { decodeLibraryState, LIBRARY_STATE_KEY } from '../../../core/library/library-device-state';
+import { browserStorage } from './tablet-services';
 import { PageView } from './PageView';
 import { ParamsDialog } from './ParamsDialog';
 import { AnnotationControls, annotationBarItems } from './annotations/AnnotationControls';
 import { AnnotationOverlay } from './annotations/AnnotationOverlay';
 import { isAnnotationDialogOpen } from './annotations/annotation-ui';
+import { JoinRequestDialog } from './JoinRequestDialog';
 import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
 import { barButton, ReaderControls } from './ReaderControls';
@@ -59,6 +66,10 @@ export function PdfViewerPage() {
         await navRef.current.push<void>((pop) => <ContinuoPage onClose={() => pop()} />);
       },
       paramsMenu: () => setParamsOpen(true),
+      library: async () =>
+        (await navRef.current.push<LibraryChoice>((pop) => (
+          <LibraryPage onClose={(choice) => pop(choice ?? undefined)} />
+        ))) ?? null,
     }),
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -71,6 +82,13 @@ export function PdfViewerPage() {
       <SetlistsPage
         onClose={(c) => pop(c ?? undefined)}
         openScorePath={controller.document.path}
+        pickFromLibrary={async () =>
+          (
+            await navRef.current.push<LibraryChoice>((popPick) => (
+              <LibraryPage onClose={(choice) => popPick(choice ?? undefined)} />
+            ))
+          )?.path ?? null
+        }
         pickScore={async () =>
           (await navRef.current.push<string>((popPick) => (
             <FileBrowserPage onClose={(p) => popPick(p ?? undefined)} />
@@ -88,6 +106,10 @@ export function PdfViewerPage() {
   useEffect(() => {
     controller.initState();
     tablet.start();
+    const unfollow = followReaderForLibrary(controller, new HostLibraryClient());
+    // The library is the home screen: it opens above the reader, which stays below it.
+    if (decodeLibraryState(browserStorage()?.getItem(LIBRARY_STATE_KEY) ?? null).atStart)
+      void controller.openLibrary();
     // For the browser tests and the benchmarks: a test build (`--mode e2e`) only.
     if (import.meta.env.MODE === 'e2e') {
       const hooks = window as unknown as {
@@ -98,6 +120,7 @@ export function PdfViewerPage() {
       hooks.__quirmaPageBitmaps = bitmaps;
     }
     return () => {
+      unfollow();
       tablet.dispose();
       controller.dispose();
       bitmaps.clear();
@@ -238,6 +261,7 @@ export function PdfViewerPage() {
         snapshot={s}
         tablet={tablet}
       />
+      <JoinRequestDialog requests={tablet.joinRequests} />
       <Snackbar
         open={notice !== null}
         autoHideDuration={12000}

@@ -2,6 +2,7 @@ import { IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { ReactNode } from 'react';
@@ -66,6 +67,7 @@ export function ReaderControls({
         </IconButton>
       ),
     },
+    barButton('library', 'Bibliothèque', <LibraryMusicIcon />, () => void c.openLibrary(), 6),
     barButton('open', 'Ouvrir', <FolderOpenIcon />, () => void c.pickAndOpenPdf(), 5),
     barButton('imslp', 'IMSLP', <SearchIcon />, () => void c.openImslpSearch(), 4),
     barButton('params', 'Paramètres', <SettingsIcon />, () => c.showParamsMenu(), 9),

@@ -12,6 +12,7 @@ import {
 import { BrowserImageDecoder } from '../../adapters/image-decoder';
 import { BrowserOutbox } from '../../adapters/browser-outbox';
 import { HostAnnotations } from '../../adapters/host-annotations';
+import { browserDeviceId } from '../../adapters/device-id';
 import { NetworkedDisplayService, RelayDisplays } from '../../adapters/relay-displays';
 import { RelaySocket, relayUrl } from '../../adapters/relay-socket';
 import { browserAnimation } from '../../adapters/browser-animation';
@@ -59,7 +60,12 @@ export function createReader(pages: ReaderPages): ReaderRoot {
   // External displays: the system's screens, or a simulated set (?displays=N), and the remote
   // displays that join this tablet through the host's relay.
   const displays = new BrowserSecondaryDisplayService(displaySourceFromUrl(location.href));
-  const relay = new RelaySocket({ url: relayUrl(location), role: 'source', name: 'Tablette' });
+  const relay = new RelaySocket({
+    url: relayUrl(location),
+    role: 'source',
+    name: 'Tablette',
+    device: browserDeviceId(),
+  });
   const remoteDisplays = new RelayDisplays(relay);
   const displayManager = new DisplayManagerService(
     new NetworkedDisplayService(displays, remoteDisplays),

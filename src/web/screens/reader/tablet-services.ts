@@ -1,9 +1,12 @@
+import { ContentHashClient } from '../../../core/api/content-hash-api';
 import { annotationFileBytes } from '../../../core/annotations/annotation-file-text';
 import { baseName } from '../../../core/annotations/annotation-paths';
 import type { KeyValueStorage } from '../../../core/platform/key-value-storage';
 import { type DeviceSettings, DeviceSettingsStore } from '../../../core/reader/device-settings';
 import { errorText } from '../../../base/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
+import { JoinRequests } from '../../adapters/join-requests';
+import { apiJson } from '../../adapters/api-client';
 import { HostSetlistClient } from '../../adapters/host-setlist-client';
 import { type LinkedSetlistPosition, LinkedTurns } from '../../adapters/linked-turns';
 import { INK_LEFT_OUT_NOTICE, type RelayDisplays } from '../../adapters/relay-displays';
@@ -41,6 +44,8 @@ function keptSettings(s: ReaderSettings): Partial<DeviceSettings> {
  */
 export class TabletServices {
   readonly settings: DeviceSettingsStore;
+  /** Devices asking to join this tablet's session, for the view to ask about. */
+  readonly joinRequests: JoinRequests;
   private readonly _wakeLock: ScreenWakeLock;
   private readonly _linked: LinkedTurns;
   private readonly _off: (() => void)[] = [];
@@ -48,6 +53,7 @@ export class TabletServices {
   private readonly _noticeListeners = new Set<() => void>();
   private _lastPath: string | null = null;
   private _lastPage = -1;
+  private readonly _hashes = new ContentHashClient((url) => apiJson(url));
   /** The setlist entry last seen ("id#index"), so that moving to another one is sent. */
   private _entryKey = '';
   /** Moves a linked tablet asked for, under way: they are not sent back. */
@@ -65,9 +71,14 @@ export class TabletServices {
     controller.restoreSettings(kept);
     controller.setPedalKeys(kept.pedalKeys);
     this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
-    this._linked = new LinkedTurns(relay, (page, setlist) => void this._follow(page, setlist));
+    this._linked = new LinkedTurns(
+      relay,
+      (page, setlist) => void this._follow(page, setlist),
+      (title) => this._say(`L'autre tablette a ouvert : ${title}`),
+    );
     this._linked.setEnabled(kept.linkedTurns);
     controller.playOrder.setEnabled(kept.playOrder);
+    this.joinRequests = new JoinRequests(relay);
   }
 
   /** Starts following the reader and joins the relay. */
@@ -92,6 +103,7 @@ export class TabletServices {
       }),
     );
     this._followReader();
+    this._off.push(this.relay.on('refused', (why) => this._say(why)));
     this.relay.connect();
   }
 
@@ -99,6 +111,7 @@ export class TabletServices {
     for (const off of this._off.splice(0)) off();
     this._wakeLock.dispose();
     this._linked.dispose();
+    this.joinRequests.dispose();
     this.remoteDisplays.dispose();
     this.relay.close();
   }
@@ -195,16 +208,17 @@ export class TabletServices {
     const path = c.document.path;
     const page = c.readingPage;
     const pos = c.setlist.getSnapshot().position;
-    const entryKey = this._currentEntryKey();
     if (path !== this._lastPath) {
       this._lastPath = path;
       this._lastPage = -1;
+      this._identify(path);
     }
     const s = c.getSnapshot();
     if (path === null || s.isLoading || s.currentImage === null) return;
     // The setlist moves to its next entry before that entry's score is open.
     if (pos !== null && c.setlist.entry?.path !== path) return;
     // Another entry of the setlist: its first page is a turn the linked tablets follow.
+    const entryKey = this._currentEntryKey();
     const newEntry = entryKey !== this._entryKey && pos !== null;
     this._entryKey = entryKey;
     // Another score opened by hand: its first page shown is no turn.
@@ -216,6 +230,24 @@ export class TabletServices {
     this._linked.readingPageChanged(
       page,
       pos ? { id: pos.setlistId, entryIndex: pos.entryIndex } : null,
+    );
+  }
+
+  /** Finds the open score's content hash, by which linked tablets know they show the same one. */
+  private _identify(path: string | null): void {
+    this._linked.setScore(null);
+    if (path === null) return;
+    // A setlist entry says which bytes it is: no need to ask.
+    const entry = this.controller.setlist.entry;
+    if (entry?.path === path) {
+      this._linked.setScore({ hash: entry.contentHash, title: entry.title });
+      return;
+    }
+    this._hashes.hashOf(path).then(
+      ({ sha256 }) => {
+        if (this._lastPath === path) this._linked.setScore({ hash: sha256, title: baseName(path) });
+      },
+      () => undefined,
     );
   }
 

@@ -58,6 +58,7 @@ function titleOf(path: string): string {
 export function SetlistsPage({
   onClose,
   openScorePath,
+  pickFromLibrary,
   pickScore,
   isLocked,
   setLocked,
@@ -65,7 +66,9 @@ export function SetlistsPage({
   onClose: (choice: SetlistChoice | null) => void;
   /** The score open in the reader, which "Ajouter la partition ouverte" adds. */
   openScorePath: string | null;
-  /** Picks a PDF to add (the library or the file browser); null when dismissed. */
+  /** Picks a PDF to add in the library; null when dismissed. */
+  pickFromLibrary: () => Promise<string | null>;
+  /** Picks a PDF to add in the file browser; null when dismissed. */
   pickScore: () => Promise<string | null>;
   isLocked: (id: string) => boolean;
   setLocked: (id: string, on: boolean) => void;
@@ -201,6 +204,7 @@ export function SetlistsPage({
               onPlay={(entryIndex) => onClose({ setlist: list, entryIndex })}
               onAddOpen={openScorePath ? () => void addPath(openScorePath) : null}
               onAddPicked={() => void pickScore().then(addPath)}
+              onAddFromLibrary={() => void pickFromLibrary().then(addPath)}
               onDeleted={() => setSelected(null)}
               onDuplicated={(id) => setSelected(id)}
               locked={isLocked(list.id)}
@@ -239,6 +243,7 @@ function SetlistEditor({
   onPlay,
   onAddOpen,
   onAddPicked,
+  onAddFromLibrary,
   onDeleted,
   onDuplicated,
   locked,
@@ -249,6 +254,7 @@ function SetlistEditor({
   onPlay: (entryIndex: number) => void;
   onAddOpen: (() => void) | null;
   onAddPicked: () => void;
+  onAddFromLibrary: () => void;
   onDeleted: () => void;
   onDuplicated: (id: string) => void;
   locked: boolean;
@@ -423,6 +429,9 @@ function SetlistEditor({
             Ajouter la partition ouverte
           </Button>
         )}
+        <Button startIcon={<AddIcon />} onClick={onAddFromLibrary}>
+          Ajouter depuis la bibliothèque
+        </Button>
         <Button startIcon={<AddIcon />} onClick={onAddPicked}>
           Ajouter une partition…
         </Button>
