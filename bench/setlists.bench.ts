@@ -36,6 +36,7 @@ function measureTo(page: Page, path: string, target: number, act: string) {
         };
         (0, eval)(act)(r);
         requestAnimationFrame(tick);
+        setTimeout(() => resolve({ ms: NaN, frames: NaN }), 10_000);
       }),
     { shownSource: PAGE_SHOWN, path, target, act },
   );
@@ -87,7 +88,7 @@ export default async function run(ctx: BenchContext) {
     copyFileSync(join(ctx.testdata, 'pdf', i % 2 ? 'Fugue_1.pdf' : 'eleven-pages.pdf'), p);
     paths.push(p);
   }
-  // The lead sheet: a cut from the top of page 1 to page 7.
+  // The lead sheet: a cut near the top of page 1 to page 7.
   const lead = join(storage, 'lead.pdf');
   copyFileSync(join(ctx.testdata, 'pdf', 'eleven-pages.pdf'), lead);
   const link = {
@@ -139,13 +140,10 @@ export default async function run(ctx: BenchContext) {
     const across: { ms: number; frames: number }[] = [];
     for (let i = 0; i < ROUNDS + WARMUP; i++) {
       await waitSettled(page, false);
-      console.log('round', i, await page.evaluate(() => { const s = (window as any).__quirmaReader.getSnapshot(); return s.pdfPath + ':' + s.currentPage; }));
       const a = await measureTo(page, paths[i]!, 1, PEDAL);
-      console.log(' inside', a);
       await waitNextEntryReady(page);
-      console.log(' ready');
       const b = await measureTo(page, paths[i + 1]!, 0, PEDAL);
-      console.log(' across', b);
+      if (Number.isNaN(a.ms) || Number.isNaN(b.ms)) throw new Error('a turn never showed');
       if (i >= WARMUP) {
         inside.push(a);
         across.push(b);
@@ -155,15 +153,19 @@ export default async function run(ctx: BenchContext) {
     // Links: the cut's target rendered ahead; each tap beside a pedal turn inside the score.
     await page.evaluate((p) => (window as any).__quirmaReader.openPdf(p), lead);
     await waitSettled(page, false);
+    const links = await page.evaluate(() => (window as any).__quirmaReader.playOrder.links.length);
+    if (links !== 1) throw new Error(`the lead sheet has ${links} links, not 1`);
     const jumps: { ms: number; frames: number }[] = [];
     const turns: { ms: number; frames: number }[] = [];
     for (let i = 0; i < ROUNDS + WARMUP; i++) {
       await waitPageReady(page, 6);
       const j = await measureTo(page, lead, 6, `(r) => r.tapLink(0, 0.5, 0.15)`);
-      await page.evaluate(() => (window as any).__quirmaReader.returnFromJump());
-      await waitPageReady(page, 1);
-      const t = await measureTo(page, lead, 1, PEDAL);
+      // From the cut's target the pedal reads on: page 8, rendered ahead like any next page.
+      await waitPageReady(page, 7);
+      const t = await measureTo(page, lead, 7, PEDAL);
       await page.evaluate(() => (window as any).__quirmaReader.goToPage(0));
+      if (Number.isNaN(j.ms) || Number.isNaN(t.ms))
+        throw new Error('a jump or a turn never showed');
       if (i >= WARMUP) {
         jumps.push(j);
         turns.push(t);

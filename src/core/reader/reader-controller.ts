@@ -221,6 +221,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
   private _locked = false;
+  /** While a setlist entry opens: the image of the page it opens at, rendered ahead. */
+  private _entryImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
@@ -384,6 +386,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
 
   /** The image the next forward turn shows, once rendered: in a setlist, maybe another score's. */
   private _upcomingImage(upcomingPage: number): RenderedImage | null {
+    if (this._entryImage) return this._entryImage;
     if (!this.document.isOpen) return null;
     const next = this._entryAfterThis();
     if (next) return this.document.spareImage(next.path, firstPages(next.ranges)[0]!);
@@ -563,16 +566,19 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     this.emit();
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
-      this._showNothing();
+      // The next piece of a setlist replaces the page shown as a turn does; another score
+      // starts from nothing.
+      if (at?.entry) this.modes.documentOpened();
+      else this._showNothing();
       this.annotations.attach(path);
       this.emit();
 
       await this.annotations.load();
       if (stale()) return;
       this.modes.documentOpened();
+      this.playOrder.documentOpened();
       this.playOrder.setLinks(annotationLinks(this.annotations.data));
       this.playOrder.setRanges(at?.entry ? (at.ranges ?? null) : null);
-      this.playOrder.documentOpened();
       const views = this.playOrder.views;
       const first = at?.entry
         ? (views[at.atEnd ? views.length - 1 : 0] ?? { pageIndex: 0, stop: 0 })
@@ -584,6 +590,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       if (at?.entry && first.stop > 0) await this.modes.showHalfPageStop(start, first.stop);
       else if (first.stop > 0) this.modes.restoreHalfPageStop(first.stop);
       this._opening = false;
+      this._entryImage = null;
       this.emit();
     } catch (e) {
       if (stale()) return;
@@ -593,6 +600,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l'ouverture: ${errorText(e)}`;
       this._opening = false;
+      this._entryImage = null;
       this.emit();
     }
   }
@@ -623,6 +631,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   }
 
   private _openEntry(entry: PlayedEntry, atEnd: boolean): Promise<void> {
+    // The page it opens at, rendered ahead: the view keeps it decoded through the open.
+    this._entryImage = atEnd
+      ? null
+      : this.document.spareImage(entry.path, firstPages(entry.ranges)[0]!);
     return this.openPdf(entry.path, { entry: true, ranges: entry.ranges, atEnd });
   }
 

@@ -62,6 +62,8 @@ export class ReaderPlayOrder extends ObservableStore<PlayOrderSnapshot> {
   private _error: string | null = null;
   private _return: { view: PageView; index: number } | null = null;
   private _returnTimer: TimerHandle | null = null;
+  /** The shown page's turns when the document opened: until it moves, a page of the one before. */
+  private _turnsAtOpen = -1;
 
   constructor(
     private readonly parts: PlayOrderParts,
@@ -116,6 +118,7 @@ export class ReaderPlayOrder extends ObservableStore<PlayOrderSnapshot> {
 
   /** Another document: its start, nothing to return to. */
   documentOpened(): void {
+    this._turnsAtOpen = this.parts.shown.getSnapshot().turns;
     this._index = 0;
     this._clearReturn();
     this._changed();
@@ -125,7 +128,13 @@ export class ReaderPlayOrder extends ObservableStore<PlayOrderSnapshot> {
     this._views = null;
     this.emit();
     // What to render ahead changed with the order; before a first page there is nothing yet.
-    if (this.parts.shown.image) this.parts.modes.prefetchAround(this.parts.shown.page);
+    if (this._shownIsOurs()) this.parts.modes.prefetchAround(this.parts.shown.page);
+  }
+
+  /** Whether the page shown is one of this document (not the last one of the score before). */
+  private _shownIsOurs(): boolean {
+    const shown = this.parts.shown.getSnapshot();
+    return shown.image !== null && shown.turns !== this._turnsAtOpen;
   }
 
   /** The view that holds each page: two pages side by side turn by pairs. */
@@ -196,6 +205,7 @@ export class ReaderPlayOrder extends ObservableStore<PlayOrderSnapshot> {
     const now = this.currentView();
     const { shown, modes } = this.parts;
     if (shown.getSnapshot().turningTo !== null || modes.isHalfPageAnimating) return this._index;
+    if (!this._shownIsOurs()) return this._index;
     if (sameView(views[this._index], now)) return this._index;
     let best = -1;
     for (let i = 0; i < views.length; i++) {
