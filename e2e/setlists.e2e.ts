@@ -81,6 +81,14 @@ describe('a concert from a setlist', () => {
     return page;
   }
 
+  /** The owning tablet lets a newcomer (another tablet, a screen) into its session. */
+  async function accept(owner: Page, question: string) {
+    const dialog = owner.getByTestId('join-request');
+    await poll(() => dialog.getByText(question).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Accepter' }).click();
+    await poll(() => dialog.count()).toBe(0);
+  }
+
   async function entryTitles(page: Page) {
     return page
       .getByTestId('setlist-entry')
@@ -93,6 +101,7 @@ describe('a concert from a setlist', () => {
     contexts.push(screenContext);
     const screen = await screenContext.newPage();
     await screen.goto(new URL('/ecran-distant', host.url).href);
+    await accept(a, 'Nouvel écran « sans nom » : accepter ?');
     await poll(() => screen.getByTestId('presentation-waiting').count()).toBe(1);
 
     // The setlist: five pieces added from the files, the last one added dragged to the end.
@@ -153,6 +162,7 @@ describe('a concert from a setlist', () => {
     ]);
 
     const b = await tablet();
+    await accept(a, 'Nouvelle tablette « Tablette » : accepter ?');
     await a.getByRole('button', { name: 'Jouer' }).click();
     const order = [
       '1 Ouverture.pdf:1',
