@@ -147,7 +147,9 @@ export async function setlistRoutes(base: FastifyInstance, ctx: HostContext) {
         return readSetlistFile(req.body.text, (h) => found.get(h) ?? null);
       });
       const { entries, ...rest } = imported;
-      const saved = await (await setlists()).save({
+      const saved = await (
+        await setlists()
+      ).save({
         ...rest,
         entries: entries.map(({ missing: _, ...e }) => e),
       });
