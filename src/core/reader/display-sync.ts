@@ -1,7 +1,11 @@
 import type { Stroke } from '../annotations/annotation';
 import type { CropRect } from '../pages/crop-rect';
 import type { PageCrops } from '../pages/page-crops';
-import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
+import {
+  type FullSyncState,
+  fullSyncStrokePages,
+  type SetlistPosition,
+} from '../presentation/sync-messages';
 import type { DisplayLink } from './display-link';
 import type { PageTurnModes, PageTurnSnapshot } from './page-turn-modes';
 import type { ReaderAnnotations } from './reader-annotations';
@@ -25,6 +29,8 @@ export interface DisplayStateInputs {
   strokesOf(page: number): readonly Stroke[];
   /** The crop of a page when it is known already; null otherwise. */
   cropOf(page: number): CropRect | null;
+  /** Where the tablet is in the setlist it plays; null (or absent) outside one. */
+  setlist?: SetlistPosition | null;
 }
 
 /**
@@ -66,6 +72,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     autoCrop: i.autoCrop,
     cropByPage,
     nightPage: i.nightPage ?? false,
+    setlist: i.setlist ?? null,
   };
 }
 
@@ -77,6 +84,8 @@ export interface DisplaySyncParts {
   readonly modes: PageTurnModes;
   readonly annotations: ReaderAnnotations;
   readonly crops: PageCrops;
+  /** Where the tablet is in the setlist it plays; none outside one. */
+  readonly setlistPosition?: () => SetlistPosition | null;
 }
 
 /** What tells two full states apart, the ink aside (ink edits travel on their own). */
@@ -132,6 +141,7 @@ export class DisplaySync {
       autoCrop: crops.enabled,
       nightPage: this._nightPage,
       strokesOf: (p) => annotations.pageStrokes(p),
+      setlist: this.parts.setlistPosition?.() ?? null,
       cropOf: (p) => {
         const image = shown.imageOf(p);
         return image ? crops.known(image) : null;
