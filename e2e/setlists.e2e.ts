@@ -3,6 +3,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  barAction,
   cleanup,
   launchBrowser,
   newTabletContext,
@@ -105,7 +106,7 @@ describe('a concert from a setlist', () => {
     await poll(() => screen.getByTestId('presentation-waiting').count()).toBe(1);
 
     // The setlist: five pieces added from the files, the last one added dragged to the end.
-    await a.getByRole('button', { name: 'Setlists' }).click();
+    await barAction(a, 'Setlists');
     const setlists = a.getByTestId('setlists');
     await setlists.getByLabel('Nouvelle setlist').fill('Concert du 12');
     await setlists.getByRole('button', { name: 'Créer' }).click();
@@ -203,7 +204,7 @@ describe('a concert from a setlist', () => {
 
   it('a deleted setlist comes back with "Annuler"; under the lock a tap turns, a long corner press unlocks', async () => {
     const a = await tablet();
-    await a.getByRole('button', { name: 'Setlists' }).click();
+    await barAction(a, 'Setlists');
     const setlists = a.getByTestId('setlists');
     await setlists.getByLabel('Nouvelle setlist').fill('Répétition');
     await setlists.getByRole('button', { name: 'Créer' }).click();

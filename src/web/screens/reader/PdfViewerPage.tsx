@@ -337,7 +337,7 @@ export function PdfViewerPage() {
           controller={controller}
           s={s}
           extraItems={[
-            barButton('setlists', 'Setlists', <QueueMusicIcon />, () => void openSetlists(), 6),
+            barButton('setlists', 'Setlists', <QueueMusicIcon />, () => void openSetlists(), -1),
             ...annotationBarItems(controller, s),
           ]}
           onCounter={() => setSliderOpen(true)}
