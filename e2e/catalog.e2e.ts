@@ -6,6 +6,7 @@ import { createCatalogSchema } from '../src/core/catalog/imslp-database-service'
 import { SqliteDatabaseFactory } from '../src/host/sqlite-database';
 import { FakeImslp } from '../src/host/fakes/fake-imslp';
 import {
+  barAction,
   closeAll,
   launchBrowser,
   loadFirstWork,
@@ -320,7 +321,7 @@ describe('IMSLP catalogue pages', () => {
     });
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.getByRole('button', { name: 'IMSLP' }).click();
+    await barAction(page, 'IMSLP');
     const box = page.getByRole('textbox', { name: 'Recherche' });
     await box.fill('sonate');
     await box.press('Enter');

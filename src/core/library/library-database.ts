@@ -13,6 +13,7 @@ import type {
   SqlValue,
 } from '../platform/database';
 import { foldForSearch, prefixMatchQuery } from './fold-text';
+import { SETLIST_SCHEMA } from './setlist-database';
 import { derivedTitle, type ImslpOrigin, type TitleSource } from './readable-title';
 
 /** The library's file in the data folder. */
@@ -67,6 +68,8 @@ export const LIBRARY_MIGRATIONS: readonly (readonly string[])[] = [
         VALUES ('delete', old.id, old.search_text);
       INSERT INTO library_fts(rowid, search_text) VALUES (new.id, new.search_text); END`,
   ],
+  // Setlists, one row each (see SetlistDatabase).
+  SETLIST_SCHEMA,
 ];
 
 /** A file as the scan found and examined it. */
@@ -177,6 +180,21 @@ export class LibraryDatabase {
 
   close(): Promise<void> {
     return this.db.close();
+  }
+
+  /** The file's connection, for the tables kept beside the library's own (setlists). */
+  get database(): Database {
+    return this.db;
+  }
+
+  /** A score of the library with these bytes, the most recently opened first; null when none. */
+  async scoreByHash(hash: string): Promise<{ path: string; title: string } | null> {
+    const [row] = await this.db.query(
+      `SELECT path, title FROM library_entry WHERE content_hash = ?
+       ORDER BY last_opened_at IS NULL, last_opened_at DESC, id LIMIT 1`,
+      [hash],
+    );
+    return row ? { path: String(row.path), title: String(row.title) } : null;
   }
 
   // ---- what the scan reads and writes ----

@@ -33,3 +33,15 @@ export function spreadPrefetchPlan(
   const prefetch = unique(behind === null ? [...ahead] : [...ahead, behind]);
   return { retain: unique([p, ...prefetch]), prefetch };
 }
+
+/**
+ * `plan` with `pages` rendered first and kept: pages the reader may jump to next (where the
+ * play order goes, where a link leads), which a jump must find ready like a next page.
+ */
+export function withPagesFirst(plan: PrefetchPlan, pages: readonly number[]): PrefetchPlan {
+  const [next, ...rest] = plan.prefetch;
+  return {
+    retain: unique([...plan.retain, ...pages]),
+    prefetch: unique([...(next === undefined ? [] : [next]), ...pages, ...rest]),
+  };
+}

@@ -9,6 +9,7 @@ import {
 } from '../platform/fakes';
 import type { DisplayInfo } from '../platform/secondary-display';
 import { DisplayManagerService, type FullSyncState } from './display-manager-service';
+import { decodeSyncMessage } from './sync-messages';
 
 const builtIn = fakeDisplay(0, 'Built-in');
 const A = fakeDisplay(11, 'A');
@@ -55,6 +56,7 @@ const state = (over: Partial<FullSyncState> = {}): FullSyncState => ({
   swapScreens: false,
   autoCrop: true,
   cropByPage: new Map([[4, { left: 0.1, top: 0.05, right: 0.9, bottom: 0.95 }]]),
+  setlist: null,
   ...over,
 });
 
@@ -244,6 +246,21 @@ describe('sending', () => {
     expect(msg.strokesByPage['4'][0]).toEqual(stroke(4).toJson());
     expect(msg.strokesByPage['5']).toEqual([]);
     expect(msg.screenCount).toBe(2);
+  });
+
+  it('adds the setlist position at the end, in a setlist only', async () => {
+    const { service, dm, init } = setup([builtIn, A, B]);
+    await init();
+    const setlist = { id: 's', name: 'Concert', entryIndex: 1, entryCount: 5, nextCue: null };
+    await dm.sendFullSync(state({ setlist }));
+    const msg = JSON.parse(service.sent[0]);
+    expect(Object.keys(msg).at(-1)).toBe('setlist');
+    expect(msg.setlist).toEqual(setlist);
+    expect(decodeSyncMessage(service.sent[0])).toMatchObject({ setlist });
+    // what an older tablet sends reads as outside a setlist
+    const older = { ...msg };
+    delete older.setlist;
+    expect(decodeSyncMessage(JSON.stringify(older))).toMatchObject({ setlist: null });
   });
 
   it('writes a live stroke as points, an unsigned ARGB colour and the thickness', async () => {

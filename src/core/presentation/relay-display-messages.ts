@@ -10,7 +10,8 @@
  * Remote display → tablet: "shown" (ready for `route`), "busy" (another tablet shows on it).
  * Tablet ↔ linked tablet: "turn" (the reading page after a page turn, with the sender's
  * sequence number, the time of the turn, so that tablets that meet again agree on the latest,
- * and the score it is in: its content hash and its title).
+ * and the score it is in: its content hash and its title; in a setlist also its entry, which a
+ * tablet that knows no setlists ignores).
  */
 
 import Type, { type Static, type TSchema } from 'typebox';
@@ -69,6 +70,13 @@ const KINDS = {
     /** SHA-256 of the score's PDF: a tablet follows only a turn in the score it shows. */
     hash: Type.String({ pattern: '^[0-9a-f]{64}$' }),
     title: Type.String({ maxLength: MAX_TITLE }),
+    /** In a setlist: which one, and which of its entries the page is of. */
+    setlist: Type.Optional(
+      Type.Object({
+        id: Type.String({ minLength: 1, maxLength: 200 }),
+        entryIndex: Type.Integer({ minimum: 0, maximum: 10_000 }),
+      }),
+    ),
   }),
 };
 

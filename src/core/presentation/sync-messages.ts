@@ -25,6 +25,17 @@ const Rect = Type.Object({
  * manager adds: one description for the sender, the wire and the receiver. `pdfPath` is null
  * when no document is open (a display then shows nothing).
  */
+/** Where the tablet is in the setlist it plays. */
+export const SetlistPositionSchema = Type.Object({
+  id: Type.String({ maxLength: 200 }),
+  name: Type.String({ maxLength: 500 }),
+  entryIndex: SafeInteger,
+  entryCount: SafeInteger,
+  /** "Suivant : <titre>" on an entry's last view; null elsewhere. */
+  nextCue: Nullable(Type.String({ maxLength: 600 })),
+});
+export type SetlistPosition = Static<typeof SetlistPositionSchema>;
+
 export const FullSyncStateSchema = Type.Object({
   pdfPath: Nullable(Type.String()),
   /** The reading page the presentations derive their pages from. */
@@ -52,6 +63,11 @@ export const FullSyncStateSchema = Type.Object({
   cropByPage: PageMap<CropRect>(Rect),
   /** "Nuit": the pages dark with light ink, as on the tablet (absent: off). */
   nightPage: Type.Optional(Type.Boolean()),
+  /**
+   * In a setlist: which one, the entry shown, and the title of the next entry on its last
+   * view; null outside a setlist. A display that does not know it shows the pages all the same.
+   */
+  setlist: Nullable(SetlistPositionSchema),
 });
 export type FullSyncState = Static<typeof FullSyncStateSchema>;
 
@@ -119,6 +135,7 @@ const FULL_SYNC_DEFAULTS: {
   autoCrop: () => false,
   cropByPage: () => ({}),
   nightPage: () => false,
+  setlist: () => null,
 };
 
 const PAGE_KEY = /^\d{1,9}$/;
@@ -250,7 +267,9 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     autoCrop: state.autoCrop,
     cropByPage: new Map(state.cropByPage),
     nightPage: state.nightPage,
-  };
+    // Outside a setlist the message is as it always was.
+    ...(state.setlist ? { setlist: state.setlist } : {}),
+  } as SyncMessage & { action: 'fullSync' };
   // Only pages with stamps carry them: a score without any travels as before.
   if (message.stampsByPage?.size === 0) delete (message as { stampsByPage?: unknown }).stampsByPage;
   return message;

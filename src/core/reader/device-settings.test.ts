@@ -38,6 +38,9 @@ describe('device settings', () => {
       fingerDraws: true,
       fingerHintShown: true,
       landscapeLayout: 'fullWidth' as const,
+      playOrder: false,
+      playOrderStrip: false,
+      lockedSetlists: ['concert'],
       layoutChosen: true,
     };
     expect(decodeDeviceSettings(encodeDeviceSettings(s))).toEqual(s);

@@ -23,6 +23,12 @@ export const DeviceSettingsSchema = Type.Object({
   fingerHintShown: Type.Boolean(),
   /** A landscape screen shows two pages side by side, or one page at full width. */
   landscapeLayout: Type.Union([Type.Literal('twoPages'), Type.Literal('fullWidth')]),
+  /** "Ordre de jeu": the pedal follows the score's links (repeats, D.S., coda). */
+  playOrder: Type.Boolean(),
+  /** The strip of the play order above the page. */
+  playOrderStrip: Type.Boolean(),
+  /** The setlists this device plays under the performance lock. */
+  lockedSetlists: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 1000 }),
 });
 export type LandscapeLayout = DeviceSettings['landscapeLayout'];
 export type DeviceSettings = Static<typeof DeviceSettingsSchema> & { pedalKeys: PedalKeys | null };
@@ -35,6 +41,9 @@ export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = {
   fingerDraws: false,
   fingerHintShown: false,
   landscapeLayout: 'twoPages',
+  playOrder: true,
+  playOrderStrip: true,
+  lockedSetlists: [],
 };
 
 /** The storage key, and the version of what is stored under it. */

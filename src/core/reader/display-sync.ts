@@ -1,7 +1,11 @@
 import type { Stamp, Stroke } from '../annotations/annotation';
 import type { CropRect } from '../pages/crop-rect';
 import type { PageCrops } from '../pages/page-crops';
-import { type FullSyncState, fullSyncStrokePages } from '../presentation/sync-messages';
+import {
+  type FullSyncState,
+  fullSyncStrokePages,
+  type SetlistPosition,
+} from '../presentation/sync-messages';
 import type { DisplayLink } from './display-link';
 import type { PageTurnModes, PageTurnSnapshot } from './page-turn-modes';
 import type { ReaderAnnotations } from './reader-annotations';
@@ -26,6 +30,8 @@ export interface DisplayStateInputs {
   stampsOf?(page: number): readonly Stamp[];
   /** The crop of a page when it is known already; null otherwise. */
   cropOf(page: number): CropRect | null;
+  /** Where the tablet is in the setlist it plays; null (or absent) outside one. */
+  setlist?: SetlistPosition | null;
 }
 
 /**
@@ -71,6 +77,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     autoCrop: i.autoCrop,
     cropByPage,
     nightPage: i.nightPage ?? false,
+    setlist: i.setlist ?? null,
   };
 }
 
@@ -82,6 +89,8 @@ export interface DisplaySyncParts {
   readonly modes: PageTurnModes;
   readonly annotations: ReaderAnnotations;
   readonly crops: PageCrops;
+  /** Where the tablet is in the setlist it plays; none outside one. */
+  readonly setlistPosition?: () => SetlistPosition | null;
 }
 
 /** What tells two full states apart, the ink aside (ink edits travel on their own). */
@@ -138,6 +147,7 @@ export class DisplaySync {
       nightPage: this._nightPage,
       strokesOf: (p) => annotations.pageStrokes(p),
       stampsOf: (p) => annotations.data?.getStampsForPage(p) ?? [],
+      setlist: this.parts.setlistPosition?.() ?? null,
       cropOf: (p) => {
         const image = shown.imageOf(p);
         return image ? crops.known(image) : null;

@@ -1,7 +1,7 @@
 import { readLenient } from '../../base/schema';
 import { ObservableStore } from '../../base/observable-store';
 import { halfPageShift, halfPageStops, type ViewSize } from '../pages/half-page-stops';
-import { prefetchPlan, spreadPrefetchPlan } from '../pages/prefetch-plan';
+import { prefetchPlan, spreadPrefetchPlan, withPagesFirst } from '../pages/prefetch-plan';
 import type { SystemBox } from '../pages/system-detection';
 import type { Animation, Clock, RenderedImage } from '../platform';
 import { AnimationController } from './animation-controller';
@@ -181,9 +181,9 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     return this._isHalfPageAnimating;
   }
 
-  /** Another document: its first spread. */
-  documentOpened(): void {
-    this._spreadPage = 0;
+  /** Another document: its first spread, or the spread of reading page `first`. */
+  documentOpened(first = 0): void {
+    this._spreadPage = first;
     this._wantedStop = 0;
     this.emit();
   }
@@ -268,19 +268,29 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
     return `${c + 1} / ${n}`;
   }
 
+  /**
+   * Pages to make ready besides those around the page shown, first: where the play order goes
+   * next and where the page's links lead. Set by the part that knows them.
+   */
+  aheadPages: ((page: number) => readonly number[]) | null = null;
+
   /** Makes the pages around `p` ready, and lets the others go, as the modes read on. */
   prefetchAround(p: number): void {
     const cache = this.parts.document.pages;
     if (!cache) return;
     const s = this.pageStep;
+    let plan;
     if (this.isSpreadMode) {
       const spread = this._spreadPage;
       const ahead = [this.tabletPageFor(spread + s), this.tabletPageFor(spread + 2 * s)];
       const behind = spread > 0 ? this.tabletPageFor(spread - s) : null;
-      cache.apply(spreadPrefetchPlan(p, ahead, behind));
+      plan = spreadPrefetchPlan(p, ahead, behind);
     } else {
-      cache.apply(prefetchPlan(p, s));
+      plan = prefetchPlan(p, s);
     }
+    const extra = this.aheadPages?.(p) ?? [];
+    if (extra.length > 0) plan = withPagesFirst(plan, extra);
+    cache.apply(plan);
   }
 
   // ---- navigation ----
@@ -489,6 +499,34 @@ export class PageTurnModes extends ObservableStore<PageTurnSnapshot> {
   stopHalfPageScroll(): void {
     this._stopScroll?.();
     this._isHalfPageAnimating = false;
+  }
+
+  /** The size of the half-page view, as the view last reported it. */
+  get halfPageViewport(): ViewSize {
+    return this._viewport;
+  }
+
+  /** The half-page stops of `page`, as scroll progress, in the view as it is now. */
+  halfPageStopsOf(page: number): number[] {
+    return this._stops(page);
+  }
+
+  /**
+   * Half-page mode: shows page `page` at stop `stop` at once, without a scroll (a jump), with
+   * the page after it below; a scroll under way gives way to it.
+   */
+  async showHalfPageStop(page: number, stop: number): Promise<void> {
+    const { document, shown } = this.parts;
+    if (this.disposed || !this._settings.halfPageMode || !document.isOpen) return;
+    if (page < 0 || page >= document.pageCount) return;
+    this.stopHalfPageScroll();
+    if (page !== shown.page || shown.needsLayout) {
+      if (!(await this.turnTo(page)) || this.disposed || shown.page !== page) return;
+    }
+    const stops = this._stops(page);
+    this._halfPageOffset = Math.min(Math.max(stop, 0), stops.length - 1);
+    this._halfScrollFrom = this._halfScrollTo = stops[this._halfPageOffset] ?? 0;
+    this.emit();
   }
 
   /** The next half step; ignored while a step runs. */

@@ -1,5 +1,9 @@
 import type { AnnotationData, Stroke } from '../annotations/annotation';
-import { type AnnotationStore, isUnreachable } from '../annotations/annotation-store';
+import {
+  type AnnotationStore,
+  isUnreachable,
+  type LoadedAnnotations,
+} from '../annotations/annotation-store';
 import type { Clock, TimerHandle } from '../platform/app-services';
 import {
   type AnnotationAction,
@@ -46,6 +50,8 @@ export class ReaderAnnotations implements AnnotationEditorState {
   readonly redoStack: AnnotationAction[] = [];
   readonly tools: AnnotationTools = defaultTools();
   private _data: AnnotationData | null = null;
+  /** The set of another document read ahead; see `preload`. */
+  private _preloaded: { path: string; data: Promise<LoadedAnnotations> } | null = null;
   /** The PDF the set belongs to; null with no document. */
   private _path: string | null = null;
   /** Moves with every edit of the set made here; `_savedEdits` is where the host has it. */
@@ -165,11 +171,24 @@ export class ReaderAnnotations implements AnnotationEditorState {
     this._edits = this._savedEdits = 0;
   }
 
+  /**
+   * Starts reading the set of `path` ahead (the next piece of a setlist), so that opening it
+   * does not wait for the host. Kept until that open, or until the set of `path` is saved.
+   */
+  preload(path: string): void {
+    if (!this.store || this._preloaded?.path === path || path === this._path) return;
+    const data = this.store.load(path);
+    data.catch(() => undefined);
+    this._preloaded = { path, data };
+  }
+
   async load(): Promise<void> {
     const path = this._path;
     const store = this.store;
     if (!store || path === null) return;
-    const loaded = await store.load(path);
+    const ahead = this._preloaded?.path === path ? this._preloaded.data : null;
+    this._preloaded = null;
+    const loaded = await (ahead ?? store.load(path));
     if (path !== this._path) return;
     const data = loaded.data;
     this._data = data;

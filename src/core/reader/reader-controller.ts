@@ -25,6 +25,16 @@ import { type PedalKeys, pageTurnAction } from './pedal-keys';
 import { ReaderAnnotations } from './reader-annotations';
 import { ReaderDocument } from './reader-document';
 import { ReaderMotion } from './reader-motion';
+import { ReaderPlayOrder, type PlayOrderSnapshot } from './reader-play-order';
+import {
+  nextEntryCue,
+  type PlayedEntry,
+  type PlayedSetlist,
+  ReaderSetlist,
+  type SetlistSnapshot,
+} from './reader-setlist';
+import { annotationLinks, linkAt } from '../library/score-link';
+import { firstPages, type PageRange } from '../library/setlist';
 import type { ReaderSettings } from './reader-settings';
 import { ShownPage } from './shown-page';
 import { TransformController } from './transform-controller';
@@ -106,6 +116,18 @@ export const OPENING_STEPS = 3;
  */
 function withFileName(text: string, path: string): string {
   return path === '' ? text : text.split(path).join(baseName(path));
+}
+
+/**
+ * Where a score opens: a page and its half-page stop (where it was left), or as a setlist
+ * entry (`entry`), its pages only, at its last view when turning back into it (`atEnd`).
+ */
+export interface OpenOptions {
+  page?: number;
+  halfPageStop?: number;
+  entry?: boolean;
+  ranges?: readonly PageRange[];
+  atEnd?: boolean;
 }
 
 /**
@@ -198,6 +220,16 @@ export interface ReaderSnapshot {
   currentSystemsCorrected: boolean;
   /** The systems of the page shown are drawn over it to be corrected by dragging. */
   systemEditing: boolean;
+  /** The order the pedal follows, and the "Retour" chip. */
+  playOrder: PlayOrderSnapshot;
+  /** The setlist played, if any. */
+  setlist: SetlistSnapshot;
+  /** A previous turn has somewhere to go (in a setlist, maybe the entry before). */
+  canGoPrevious: boolean;
+  /** On an entry's last view: "Suivant : <titre>"; else null. */
+  nextCue: string | null;
+  /** The performance lock: any tap or swipe turns, no ink, no menus. */
+  locked: boolean;
 }
 
 /**
@@ -218,6 +250,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   readonly shown: ShownPage;
   readonly modes: PageTurnModes;
   readonly displays: DisplaySync;
+  /** The order the pedal follows: an entry's pages, and the links' jumps. */
+  readonly playOrder: ReaderPlayOrder;
+  /** The setlist played, across documents. */
+  readonly setlist: ReaderSetlist;
   /** The annotation commands, over the annotations in use. */
   readonly editor: AnnotationEditor;
   /** The half-page scroll and the page cross-fade, redrawn on their own at every frame. */
@@ -242,6 +278,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private _sessionLayoutOver: { halfPageMode: boolean } | null = null;
   private readonly _unsubscribe: (() => void)[];
   private _unobserveLifecycle: (() => void) | null = null;
+  private _locked = false;
+  /** While a setlist entry opens: the image of the page it opens at, rendered ahead. */
+  private _entryImage: RenderedImage | null = null;
 
   constructor(private readonly ports: ReaderPorts) {
     super();
@@ -279,6 +318,17 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       ports.clock,
       ports.animation,
     );
+    this.playOrder = new ReaderPlayOrder(
+      { document: this.document, shown: this.shown, modes: this.modes },
+      ports.clock,
+    );
+    this.setlist = new ReaderSetlist({
+      openEntry: (entry, atEnd) => this._openEntry(entry, atEnd),
+      prepareEntry: (entry, pages) => {
+        this.document.preopen(entry.path, pages);
+        this.annotations.preload(entry.path);
+      },
+    });
     this.displays = new DisplaySync({
       link: this.link,
       document: this.document,
@@ -286,6 +336,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       modes: this.modes,
       annotations: this.annotations,
       crops: this.crops,
+      setlistPosition: () => {
+        const pos = this.setlist.getSnapshot().position;
+        if (!pos) return null;
+        const { setlistId: id, setlistName: name, entryIndex, entryCount } = pos;
+        return { id, name, entryIndex, entryCount, nextCue: this._nextCue() };
+      },
     });
     this.editor = new AnnotationEditor(
       this.annotations,
@@ -297,8 +353,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     );
     const changed = () => this.emit();
     this._unsubscribe = [
-      this.shown.subscribe(changed),
+      this.shown.subscribe(() => this._shownChanged()),
       this.modes.subscribe(changed),
+      this.playOrder.subscribe(changed),
+      this.setlist.subscribe(changed),
       this.link.subscribe(() => this._onDisplaysChanged()),
       this.shown.onFadeFrame(() => this.motion.refresh()),
       this.modes.onScrollFrame(() => this.motion.refresh()),
@@ -359,9 +417,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       alternatePages: set.alternatePages,
       spreadPage: m.spreadPage,
       nextImage: set.halfPageMode || m.twoPages ? shown.below : null,
-      upcomingImage: this.document.isOpen
-        ? (this.document.pages?.ready(m.upcomingPage) ?? null)
-        : null,
+      upcomingImage: this._upcomingImage(m.upcomingPage),
       behindImage:
         this.document.isOpen && this._behindPage !== null
           ? (this.document.pages?.ready(this._behindPage) ?? null)
@@ -372,7 +428,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       swapScreens: set.swapScreens,
       externalRotation: set.externalRotation,
       displayStatusText: this.link.statusText,
-      canGoNext: m.canGoNext,
+      canGoNext: this._followsOrder
+        ? this.playOrder.hasNext || this.setlist.nextEntry !== null
+        : m.canGoNext,
       pageCounterLabel: m.pageCounterLabel,
       transformResetCount: this.transform.resetCount,
       annotations: this.annotations.data,
@@ -380,7 +438,55 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       currentSystemsCorrected: this.annotations.data?.systemsByPage.has(shown.page) ?? false,
       systemEditing: this._systemEditing,
       annotationNotice: this.annotations.notice,
+      playOrder: this.playOrder.getSnapshot(),
+      setlist: this.setlist.getSnapshot(),
+      canGoPrevious: this._followsOrder
+        ? this.playOrder.hasPrevious || this.setlist.previousEntry !== null
+        : shown.page > 0,
+      nextCue: this._nextCue(),
+      locked: this._locked,
     };
+  }
+
+  /** The pedal follows the play order rather than the pages one by one. */
+  private get _followsOrder(): boolean {
+    return (
+      this.setlist.isPlaying ||
+      this.playOrder.hasRanges ||
+      (this.playOrder.enabled && this.playOrder.links.length > 0)
+    );
+  }
+
+  /** At the last view of a setlist entry, the entry the pedal opens next. */
+  private _entryAfterThis(): PlayedEntry | null {
+    if (!this.setlist.isPlaying || !this.document.isOpen || this.playOrder.hasNext) return null;
+    return this.setlist.nextEntry;
+  }
+
+  private _nextCue(): string | null {
+    const next = this._entryAfterThis();
+    return next ? nextEntryCue(next) : null;
+  }
+
+  /** The image the next forward turn shows, once rendered: in a setlist, maybe another score's. */
+  private _upcomingImage(upcomingPage: number): RenderedImage | null {
+    if (this._entryImage) return this._entryImage;
+    if (!this.document.isOpen) return null;
+    const next = this._entryAfterThis();
+    if (next) return this.document.spareImage(next.path, firstPages(next.ranges)[0]!);
+    if (this._followsOrder) {
+      const v = this.playOrder.views[this.playOrder.index + 1];
+      if (v) return this.document.pages?.ready(v.pageIndex) ?? null;
+    }
+    return this.document.pages?.ready(upcomingPage) ?? null;
+  }
+
+  /** A page was shown: near an entry's end the next entry is made ready. */
+  private _shownChanged(): void {
+    this.emit();
+    if (!this.setlist.isPlaying || this.shown.turningTo !== null) return;
+    const views = this.playOrder.views;
+    if (views.length > 0 && this.playOrder.index >= views.length - 2) this.setlist.prepareNext();
   }
 
   /**
@@ -423,7 +529,12 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   private _rendered(image: RenderedImage, pageIndex: number): void {
     this.crops.rendered(image);
     this.systems.pageRendered(pageIndex, image.bytes);
-    if (pageIndex === this.modes.upcomingPage || pageIndex === this._behindPage) this.emit();
+    if (
+      pageIndex === this.modes.upcomingPage ||
+      pageIndex === this._behindPage ||
+      this._entryAfterThis() !== null
+    )
+      this.emit();
   }
 
   /** The page the next backward turn shows; null on the first page. */
@@ -520,6 +631,8 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     if (this.disposed) return;
     for (const off of this._unsubscribe) off();
     this.displays.dispose();
+    this.playOrder.dispose();
+    this.setlist.dispose();
     this.modes.dispose();
     this.shown.dispose();
     this.link.dispose();
@@ -601,8 +714,13 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     await this.openPdf(path);
   }
 
-  /** Opens `path` at its first page, or at `at` (a page index and its half-page stop). */
-  async openPdf(path: string, at?: { page?: number; halfPageStop?: number }): Promise<void> {
+  /**
+   * Opens `path` at its first page, or at `at` (a page index and its half-page stop); a
+   * setlist entry (`at.entry`) with only its pages, from its first view or its last
+   * (`atEnd`). Opening a score otherwise leaves the setlist.
+   */
+  async openPdf(path: string, at?: OpenOptions): Promise<void> {
+    if (!at?.entry) this.setlist.stop();
     if (this.disposed) return;
     // The set as it stands leaves for the host; the device keeps it until the host has it.
     void this.annotations.save();
@@ -616,7 +734,10 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     try {
       if (!(await this.document.open(path, generation)) || stale()) return;
       this.systems.open(path);
-      this._showNothing();
+      // The next piece of a setlist replaces the page shown as a turn does; another score
+      // starts from nothing.
+      if (at?.entry) this.modes.documentOpened();
+      else this._showNothing();
       this.annotations.attach(path);
       this._openingStep = { name: baseName(path), step: 1 };
       this.emit();
@@ -627,11 +748,21 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       this.modes.documentOpened();
       this._openingStep = { name: baseName(path), step: 2 };
       this.emit();
-      const start = Math.max(0, Math.min(Math.trunc(at?.page ?? 0), this.document.pageCount - 1));
+      this.playOrder.documentOpened();
+      this.playOrder.setLinks(annotationLinks(this.annotations.data));
+      this.playOrder.setRanges(at?.entry ? (at.ranges ?? null) : null);
+      const views = this.playOrder.views;
+      const first = at?.entry
+        ? (views[at.atEnd ? views.length - 1 : 0] ?? { pageIndex: 0, stop: 0 })
+        : { pageIndex: at?.page ?? 0, stop: at?.halfPageStop ?? 0 };
+      const start = Math.max(0, Math.min(Math.trunc(first.pageIndex), this.document.pageCount - 1));
+      this.modes.documentOpened(start);
       await this.modes.turnTo(this.modes.isSpreadMode ? this.modes.tabletPageFor(start) : start);
       if (stale()) return;
-      if (at?.halfPageStop) this.modes.restoreHalfPageStop(at.halfPageStop);
+      if (at?.entry && first.stop > 0) await this.modes.showHalfPageStop(start, first.stop);
+      else if (first.stop > 0) this.modes.restoreHalfPageStop(first.stop);
       this._opening = false;
+      this._entryImage = null;
       this.emit();
     } catch (e) {
       if (stale()) return;
@@ -642,6 +773,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       this.annotations.attach(null);
       this._errorMessage = `Erreur lors de l’ouverture\u202f: ${withFileName(errorText(e), path)}`;
       this._opening = false;
+      this._entryImage = null;
       this.emit();
     }
   }
@@ -655,11 +787,71 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
   // ---- navigation ----
 
   nextPage(): void {
-    this.modes.next();
+    this.playOrder.turned();
+    if (!this._followsOrder) return this.modes.next();
+    if (this.playOrder.next() === 'end') void this.setlist.next();
   }
 
   previousPage(): void {
-    this.modes.previous();
+    this.playOrder.turned();
+    if (!this._followsOrder) return this.modes.previous();
+    if (this.playOrder.previous() === 'end') void this.setlist.previous();
+  }
+
+  /** Plays a setlist from entry `index` (its first playable one from there). */
+  playSetlist(list: PlayedSetlist, index = 0): Promise<void> {
+    return this.setlist.play(list, index);
+  }
+
+  private _openEntry(entry: PlayedEntry, atEnd: boolean): Promise<void> {
+    // The page it opens at, rendered ahead: the view keeps it decoded through the open.
+    this._entryImage = atEnd
+      ? null
+      : this.document.spareImage(entry.path, firstPages(entry.ranges)[0]!);
+    return this.openPdf(entry.path, { entry: true, ranges: entry.ranges, atEnd });
+  }
+
+  /**
+   * A tap on the page at (x, y), in page fractions of page `pageIndex`: a link there jumps
+   * to its target and the tap is taken (true); else it is left to the page's tap zones.
+   */
+  tapLink(pageIndex: number, x: number, y: number): boolean {
+    if (this._isDrawing) return false;
+    const link = linkAt(this.playOrder.links, pageIndex, x, y);
+    if (!link) return false;
+    this.playOrder.jump(link);
+    return true;
+  }
+
+  /** The "Retour" chip: back to where the last link jump came from. */
+  returnFromJump(): void {
+    this.playOrder.goBack();
+  }
+
+  /** The links of the open score changed (drawn or removed): the play order follows them. */
+  linksChanged(): void {
+    this.playOrder.setLinks(annotationLinks(this.annotations.data));
+  }
+
+  // ---- performance lock ----
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /**
+   * The performance lock: any tap or swipe on the page turns, no ink and no menus; the pedal
+   * still works. Ink tools are put down as it starts.
+   */
+  setLocked(on: boolean): void {
+    if (on === this._locked) return;
+    this._locked = on;
+    if (on) {
+      this.annotations.tools.eraser = false;
+      this.annotations.tools.text = false;
+      this._isDrawing = false;
+    }
+    this.emit();
   }
 
   goToPage(p: number): void {
@@ -696,8 +888,9 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
     }
   };
 
-  /** Drawing-state callback of the drawing overlay. */
+  /** Drawing-state callback of the drawing overlay; no ink under the performance lock. */
   setDrawing(drawing: boolean): void {
+    if (drawing && this._locked) return;
     if (drawing !== this._isDrawing) {
       this._isDrawing = drawing;
       this.emit();

@@ -7,11 +7,18 @@ function closeQuietly(doc: PdfDocumentHandle | null): void {
   if (doc) void doc.close().catch(() => undefined);
 }
 
+interface Spare {
+  handle: PdfDocumentHandle;
+  pages: PageImageCache;
+}
+
 /**
  * The open PDF and its rendered pages. Every open starts a new generation, so that late
  * answers for the document before are recognised and dropped.
  */
 export class ReaderDocument {
+  /** A document opened ahead (the next piece of a setlist), with its first pages rendering. */
+  private _spare: { path: string; ready: Promise<Spare | null>; opened?: Spare } | null = null;
   private _handle: PdfDocumentHandle | null = null;
   private readonly _thumbnails = new Map<string, Promise<RenderedImage | null>>();
   private _pages: PageImageCache | null = null;
@@ -61,25 +68,91 @@ export class ReaderDocument {
    */
   async open(path: string, generation: number): Promise<boolean> {
     this.close();
+    const spare = this._takeSpare(path);
+    const opened = spare ? await spare : null;
+    if (opened) {
+      if (!this.isCurrent(generation)) {
+        this._spare = { path, ready: Promise.resolve(opened), opened };
+        return false;
+      }
+      this._handle = opened.handle;
+      this._pages = opened.pages;
+      this._path = path;
+      return true;
+    }
     const doc = await this.renderer.open(path);
     if (!this.isCurrent(generation)) {
       closeQuietly(doc);
       return false;
     }
     this._handle = doc;
-    this._pages = new PageImageCache(
+    this._pages = this._cacheOf(doc);
+    this._path = path;
+    return true;
+  }
+
+  private _cacheOf(doc: PdfDocumentHandle): PageImageCache {
+    return new PageImageCache(
       doc,
       (w, h) => ({ width: RENDER_SCALE * w, height: RENDER_SCALE * h }),
       (i, image) => this.onRendered(image, i),
     );
-    this._path = path;
-    return true;
+  }
+
+  /**
+   * Opens `path` ahead of showing it and renders `pages` of it, so that opening it later shows
+   * its first page at once; one document is kept so, the one asked for last. A failure is
+   * silent here: the open itself reports it.
+   */
+  preopen(path: string, pages: readonly number[]): void {
+    if (this._spare?.path === path) {
+      void this._spare.ready.then((s) => s?.pages.prefetch(pages));
+      return;
+    }
+    this._closeSpare();
+    const spare: { path: string; ready: Promise<Spare | null>; opened?: Spare } = {
+      path,
+      ready: this.renderer.open(path).then(
+        (handle) => {
+          const cache = this._cacheOf(handle);
+          cache.retain(pages);
+          cache.prefetch(pages);
+          return (spare.opened = { handle, pages: cache });
+        },
+        () => null,
+      ),
+    };
+    this._spare = spare;
+  }
+
+  /** Page `index` of the document opened ahead, when it is `path` and the page is rendered. */
+  spareImage(path: string, index: number): RenderedImage | null {
+    if (this._spare?.path !== path) return null;
+    return this._spare.opened?.pages.ready(index) ?? null;
+  }
+
+  private _takeSpare(path: string): Promise<Spare | null> | null {
+    const spare = this._spare;
+    if (spare?.path !== path) return null;
+    this._spare = null;
+    return spare.ready;
+  }
+
+  private _closeSpare(): void {
+    const spare = this._spare;
+    this._spare = null;
+    void spare?.ready.then((s) => {
+      if (!s) return;
+      s.pages.close();
+      closeQuietly(s.handle);
+    });
   }
 
   /** Closes for good: an open under way gives up. */
   dispose(): void {
     this.nextGeneration();
     this.close();
+    this._closeSpare();
   }
 
   /** Nothing open any more. */

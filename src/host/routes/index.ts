@@ -9,6 +9,7 @@ import { joinRoutes } from './join-routes';
 import { pageSystemsRoutes } from './page-systems-routes';
 import { libraryRoutes } from './library-routes';
 import { relayRoutes } from './relay-routes';
+import { setlistRoutes } from './setlist-routes';
 
 export type RouteModule = (app: FastifyInstance, ctx: HostContext) => Promise<void> | void;
 
@@ -23,4 +24,5 @@ export const routeModules: RouteModule[] = [
   pageSystemsRoutes,
   libraryRoutes,
   ensembleRoutes,
+  setlistRoutes,
 ];

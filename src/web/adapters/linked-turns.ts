@@ -7,6 +7,19 @@ export interface LinkedScore {
   title: string;
 }
 
+/** In a setlist: which one, and which entry the reading page is of. */
+export interface LinkedSetlistPosition {
+  id: string;
+  entryIndex: number;
+}
+
+/** A turn made or followed: the reading page, when, and its setlist entry. */
+interface Turn {
+  page: number;
+  at: number;
+  setlist: LinkedSetlistPosition | null;
+}
+
 /** The tablets of a session: the one that owns it and the ones it accepted. */
 function isTablet(role: string): boolean {
   return role === 'source' || role === 'peer';
@@ -19,7 +32,8 @@ function isTablet(role: string): boolean {
  * reached because a linked tablet turned is not sent back (no echo), and a sender's older turns
  * that arrive after a newer one are dropped. Each turn carries its time: when tablets meet
  * again on the relay (one was cut off, or the host was away) each sends its latest turn again,
- * and all go to the latest one made, wherever it was made.
+ * and all go to the latest one made, wherever it was made. In a setlist a turn also says which
+ * entry it is of, and is followed into another score: the tablet opens that entry first.
  */
 export class LinkedTurns {
   private _enabled = false;
@@ -29,7 +43,7 @@ export class LinkedTurns {
   private _score: LinkedScore | null = null;
   private readonly _lastSeq = new Map<string, number>();
   /** The latest turn this tablet made or followed, by its time. */
-  private _latest: { page: number; at: number } | null = null;
+  private _latest: Turn | null = null;
   private _sources = new Set<string>();
   private readonly _off: (() => void)[];
 
@@ -39,7 +53,7 @@ export class LinkedTurns {
    */
   constructor(
     private readonly link: RelayLink,
-    private readonly goTo: (page: number) => void,
+    private readonly goTo: (page: number, setlist: LinkedSetlistPosition | null) => void,
     private readonly otherScore: (title: string) => void = () => undefined,
     private readonly now: () => number = Date.now,
   ) {
@@ -51,16 +65,17 @@ export class LinkedTurns {
         const last = this._lastSeq.get(m.from);
         if (last !== undefined && data.seq <= last) return;
         this._lastSeq.set(m.from, data.seq);
-        if (data.hash !== this._score?.hash) {
+        const setlist = data.setlist ?? null;
+        if (data.hash !== this._score?.hash && setlist === null) {
           this.otherScore(data.title);
           return;
         }
         const at = data.at ?? this.now();
         // A turn older than the one this tablet made or followed last: already passed.
         if (this._latest && at < this._latest.at) return;
-        this._latest = { page: data.page, at };
+        this._latest = { page: data.page, at, setlist };
         this._arriving = data.page;
-        this.goTo(data.page);
+        this.goTo(data.page, setlist);
       }),
       // This tablet joined again: the others hear of its latest turn, as it hears of theirs.
       link.on('joined', () => {
@@ -87,8 +102,20 @@ export class LinkedTurns {
     const latest = this._latest;
     const score = this._score;
     if (!this._enabled || !latest || score === null) return;
+    this._send(latest, score);
+  }
+
+  private _send(turn: Turn, score: LinkedScore): void {
+    const { page, at, setlist } = turn;
     this.link.send(
-      relayData({ kind: 'turn', page: latest.page, seq: ++this._seq, at: latest.at, ...score }),
+      relayData({
+        kind: 'turn',
+        page,
+        seq: ++this._seq,
+        at,
+        ...score,
+        ...(setlist ? { setlist } : {}),
+      }),
     );
   }
 
@@ -106,8 +133,11 @@ export class LinkedTurns {
     this._score = score;
   }
 
-  /** This tablet now reads `page`: the linked tablets follow, unless they brought it here. */
-  readingPageChanged(page: number): void {
+  /**
+   * This tablet now reads `page` (of entry `setlist` of a setlist): the linked tablets follow,
+   * unless they brought it here.
+   */
+  readingPageChanged(page: number, setlist: LinkedSetlistPosition | null = null): void {
     const score = this._score;
     if (!this._enabled || score === null) return;
     if (this._arriving !== null) {
@@ -115,10 +145,8 @@ export class LinkedTurns {
       this._arriving = null;
       if (arrived) return;
     }
-    this._latest = { page, at: this.now() };
-    this.link.send(
-      relayData({ kind: 'turn', page, seq: ++this._seq, at: this._latest.at, ...score }),
-    );
+    this._latest = { page, at: this.now(), setlist };
+    this._send(this._latest, score);
   }
 
   dispose(): void {

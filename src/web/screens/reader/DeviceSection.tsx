@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
+import RepeatIcon from '@mui/icons-material/Repeat';
 import LinkIcon from '@mui/icons-material/Link';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -232,6 +233,26 @@ export function DeviceSection({
           Une page tournée sur une tablette tourne aussi les autres tablettes reliées au même
           ordinateur qui ont ce réglage.
         </Typography>
+      </Section>
+      <Section icon={<RepeatIcon />} title="Ordre de jeu" testId="play-order-section">
+        <FormControlLabel
+          control={
+            <Switch
+              checked={settings.playOrder}
+              onChange={(_e, on) => store.update({ playOrder: on })}
+            />
+          }
+          label="La pédale suit les liens (reprises, D.S., coda)"
+        />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={settings.playOrderStrip}
+              onChange={(_e, on) => store.update({ playOrderStrip: on })}
+            />
+          }
+          label="Montrer l’ordre de jeu au-dessus de la page"
+        />
       </Section>
       {(onSaveScore || onSaveAnnotations) && (
         <Section icon={<SaveAltIcon />} title="Enregistrer sur l’appareil" testId="save-section">

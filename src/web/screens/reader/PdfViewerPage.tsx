@@ -22,7 +22,10 @@ import { isAnnotationDialogOpen } from './annotations/annotation-ui';
 import { JoinRequestDialog } from './JoinRequestDialog';
 import { PresentationWindowsPrompt } from './PresentationWindowsPrompt';
 import { createReader } from './reader-root';
-import { ReaderControls } from './ReaderControls';
+import { barButton, ReaderControls } from './ReaderControls';
+import { LinkAreas, SetlistOverlays } from './SetlistOverlays';
+import { type SetlistChoice, SetlistsPage } from '../setlists/SetlistsPage';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import { SourceDialog } from './SourceDialog';
 import { DISABLED_ON_DARK, FULL_SCREEN_SX } from '../../app/theme';
 
@@ -195,6 +198,32 @@ export function PdfViewerPage() {
     }
   }, [controller, wantsHalfPages]);
 
+  const openSetlists = async () => {
+    const choice = await navRef.current.push<SetlistChoice>((pop) => (
+      <SetlistsPage
+        onClose={(c) => pop(c ?? undefined)}
+        openScorePath={controller.document.path}
+        pickFromLibrary={async () =>
+          (
+            await navRef.current.push<LibraryChoice>((popPick) => (
+              <LibraryPage onClose={(choice) => popPick(choice ?? undefined)} />
+            ))
+          )?.path ?? null
+        }
+        pickScore={async () =>
+          (await navRef.current.push<string>((popPick) => (
+            <FileBrowserPage onClose={(p) => popPick(p ?? undefined)} />
+          ))) ?? null
+        }
+        isLocked={(id) => tablet.isLocked(id)}
+        setLocked={(id, on) => tablet.setLocked(id, on)}
+      />
+    ));
+    if (!choice) return;
+    await controller.playSetlist(choice.setlist, choice.entryIndex);
+    tablet.setLocked(choice.setlist.id, tablet.isLocked(choice.setlist.id));
+  };
+
   useEffect(() => {
     controller.initState();
     tablet.start();
@@ -295,6 +324,7 @@ export function PdfViewerPage() {
         height={height}
         fingerDraws={device.fingerDraws}
       />
+      <LinkAreas controller={controller} s={s} pageIndex={pageIndex} />
     </div>
   );
   const showChevrons = s.hasDocument && s.currentImage !== null;
@@ -302,14 +332,18 @@ export function PdfViewerPage() {
 
   return (
     <Box data-testid="reader" sx={FULL_SCREEN_SX}>
-      {showBar && (
+      {showBar && !s.locked && (
         <ReaderControls
           controller={controller}
           s={s}
-          extraItems={annotationBarItems(controller, s)}
+          extraItems={[
+            barButton('setlists', 'Setlists', <QueueMusicIcon />, () => void openSetlists(), -1),
+            ...annotationBarItems(controller, s),
+          ]}
           onCounter={() => setSliderOpen(true)}
         />
       )}
+      {!s.locked && <AnnotationControls controller={controller} s={s} />}
       {sliderOpen && s.hasDocument && (
         <PageSliderDialog
           controller={controller}
@@ -318,7 +352,6 @@ export function PdfViewerPage() {
           onClose={() => setSliderOpen(false)}
         />
       )}
-      <AnnotationControls controller={controller} s={s} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PageView
           controller={controller}
@@ -343,6 +376,12 @@ export function PdfViewerPage() {
             {tool}
           </Box>
         )}
+        <SetlistOverlays
+          controller={controller}
+          s={s}
+          showStrip={device.playOrderStrip}
+          onHideStrip={() => tablet.settings.update({ playOrderStrip: false })}
+        />
         {showChevrons && showBar && (
           <>
             <IconButton
@@ -352,7 +391,7 @@ export function PdfViewerPage() {
                 left: 8,
                 ...(faded.previous && { opacity: 0, pointerEvents: 'none' }),
               }}
-              disabled={!(s.currentPage > 0 || halfShift)}
+              disabled={!(s.canGoPrevious || halfShift)}
               onClick={() => {
                 used('previous');
                 controller.previousPage();

@@ -61,7 +61,6 @@ export function ReaderControls({
   /** A tap on the page counter: the page slider. */
   onCounter?: () => void;
 }) {
-  const page = useSyncExternalStore(c.shown.subscribe, () => c.shown.getSnapshot().page);
   const label = useSyncExternalStore(
     c.modes.subscribe,
     () => c.modes.getSnapshot().pageCounterLabel,
@@ -74,7 +73,7 @@ export function ReaderControls({
         <IconButton
           aria-label="Page précédente"
           sx={whiteIcon}
-          disabled={!(page >= 1)}
+          disabled={!s.canGoPrevious}
           onClick={() => c.previousPage()}
         >
           <ArrowBackIcon />

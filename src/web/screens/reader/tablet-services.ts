@@ -7,7 +7,8 @@ import { errorText } from '../../../base/error-text';
 import type { ReaderController, ReaderSettings } from '../../../core/reader/reader-controller';
 import { JoinRequests } from '../../adapters/join-requests';
 import { apiJson } from '../../adapters/api-client';
-import { LinkedTurns } from '../../adapters/linked-turns';
+import { HostSetlistClient } from '../../adapters/host-setlist-client';
+import { type LinkedSetlistPosition, LinkedTurns } from '../../adapters/linked-turns';
 import { INK_LEFT_OUT_NOTICE, type RelayDisplays } from '../../adapters/relay-displays';
 import type { RelaySocket } from '../../adapters/relay-socket';
 import { RemoteFileSystem } from '../../adapters/remote-file-system';
@@ -53,6 +54,11 @@ export class TabletServices {
   private _lastPath: string | null = null;
   private _lastPage = -1;
   private readonly _hashes = new ContentHashClient((url) => apiJson(url));
+  /** The setlist entry last seen ("id#index"), so that moving to another one is sent. */
+  private _entryKey = '';
+  /** Moves a linked tablet asked for, under way: they are not sent back. */
+  private _arrivals = 0;
+  private readonly _setlists = new HostSetlistClient();
 
   constructor(
     private readonly controller: ReaderController,
@@ -68,10 +74,11 @@ export class TabletServices {
     this._wakeLock = new ScreenWakeLock(browserWakeLockEnvironment(), (t) => this._say(t));
     this._linked = new LinkedTurns(
       relay,
-      (page) => controller.goToPage(page),
+      (page, setlist) => void this._follow(page, setlist),
       (title) => this._say(`L'autre tablette a ouvert : ${title}`),
     );
     this._linked.setEnabled(kept.linkedTurns);
+    controller.playOrder.setEnabled(kept.playOrder);
     this.joinRequests = new JoinRequests(relay);
   }
 
@@ -93,6 +100,8 @@ export class TabletServices {
         c.setPedalKeys(s.pedalKeys);
         c.displays.setNightPage(s.nightPage);
         if (s.linkedTurns !== this._linked.enabled) this._linked.setEnabled(s.linkedTurns);
+        c.playOrder.setEnabled(s.playOrder);
+        this._applyLock();
       }),
     );
     this._followReader();
@@ -158,12 +167,60 @@ export class TabletServices {
     }
   }
 
+  /** Whether this device plays setlist `id` under the performance lock. */
+  isLocked(id: string): boolean {
+    return this.settings.settings.lockedSetlists.includes(id);
+  }
+
+  /** The performance lock of setlist `id` on this device, kept for the next time. */
+  setLocked(id: string, on: boolean): void {
+    const others = this.settings.settings.lockedSetlists.filter((x) => x !== id);
+    this.settings.update({ lockedSetlists: on ? [...others, id] : others });
+    this._applyLock();
+  }
+
+  /** The lock follows the setlist played: on for a setlist locked on this device. */
+  private _applyLock(): void {
+    const id = this.controller.setlist.setlist?.id;
+    this.controller.setLocked(id !== undefined && this.isLocked(id));
+  }
+
+  /** A linked tablet turned: to its page, first to its setlist entry when it plays one. */
+  private async _follow(page: number, setlist: LinkedSetlistPosition | null): Promise<void> {
+    const c = this.controller;
+    this._arrivals++;
+    try {
+      if (setlist) {
+        if (c.setlist.setlist?.id === setlist.id) {
+          await c.setlist.follow(setlist.entryIndex);
+        } else {
+          const list = (await this._setlists.list()).find((l) => l.id === setlist.id);
+          if (!list) return;
+          await c.playSetlist(list, setlist.entryIndex);
+          this._applyLock();
+        }
+      }
+      c.goToPage(page);
+    } catch (e) {
+      this._say(`Tablette liée : ${errorText(e)}`);
+    } finally {
+      this._arrivals--;
+      this._entryKey = this._currentEntryKey();
+    }
+  }
+
+  private _currentEntryKey(): string {
+    const pos = this.controller.setlist.getSnapshot().position;
+    return pos ? `${pos.setlistId}#${pos.entryIndex}` : '';
+  }
+
   private _followReader(): void {
     const c = this.controller;
     this._wakeLock.setWanted(c.document.isOpen);
     this.settings.update(keptSettings(c.settings));
     const path = c.document.path;
     const page = c.readingPage;
+    const pos = c.setlist.getSnapshot().position;
     if (path !== this._lastPath) {
       this._lastPath = path;
       this._lastPage = -1;
@@ -171,17 +228,34 @@ export class TabletServices {
     }
     const s = c.getSnapshot();
     if (path === null || s.isLoading || s.currentImage === null) return;
-    // Another score: its first page shown is no turn.
-    if (this._lastPage === -1) this._lastPage = page;
-    if (page === this._lastPage) return;
+    // The setlist moves to its next entry before that entry's score is open.
+    if (pos !== null && c.setlist.entry?.path !== path) return;
+    // Another entry of the setlist: its first page is a turn the linked tablets follow.
+    const entryKey = this._currentEntryKey();
+    const newEntry = entryKey !== this._entryKey && pos !== null;
+    this._entryKey = entryKey;
+    // Another score opened by hand: its first page shown is no turn.
+    if (this._lastPage === -1 && !newEntry) this._lastPage = page;
+    if (page === this._lastPage && !newEntry) return;
     this._lastPage = page;
-    this._linked.readingPageChanged(page);
+    // What a linked tablet brought here goes back to none.
+    if (this._arrivals > 0) return;
+    this._linked.readingPageChanged(
+      page,
+      pos ? { id: pos.setlistId, entryIndex: pos.entryIndex } : null,
+    );
   }
 
   /** Finds the open score's content hash, by which linked tablets know they show the same one. */
   private _identify(path: string | null): void {
     this._linked.setScore(null);
     if (path === null) return;
+    // A setlist entry says which bytes it is: no need to ask.
+    const entry = this.controller.setlist.entry;
+    if (entry?.path === path) {
+      this._linked.setScore({ hash: entry.contentHash, title: entry.title });
+      return;
+    }
     this._hashes.hashOf(path).then(
       ({ sha256 }) => {
         if (this._lastPath === path) this._linked.setScore({ hash: sha256, title: baseName(path) });
