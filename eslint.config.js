@@ -139,8 +139,19 @@ export default tseslint.config(
         noNode('core'),
         packagesExcept(
           // yjs and its encoding (lib0) are platform-free: the shared layers' documents.
-          ['fflate', 'lib0', 'saxes', 'typebox', 'uuid', 'xmlbuilder2', 'y-protocols', 'yjs'],
-          'core uses no package but fflate, lib0, saxes, typebox, uuid, xmlbuilder2, y-protocols and yjs',
+          [
+            'fflate',
+            'lib0',
+            'perfect-freehand',
+            'rbush',
+            'saxes',
+            'typebox',
+            'uuid',
+            'xmlbuilder2',
+            'y-protocols',
+            'yjs',
+          ],
+          'core uses no package but fflate, lib0, perfect-freehand, rbush, saxes, typebox, uuid, xmlbuilder2, y-protocols and yjs',
         ),
       ),
       'no-restricted-globals': platformGlobals,

@@ -70,3 +70,25 @@ export function percentile(xs: number[], p: number): number {
   const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
   return s[i];
 }
+
+/** `contents` (a page script importing the project's files) bundled for the browser. */
+export async function browserBundle(
+  root: string,
+  contents: string,
+  sourcefile: string,
+): Promise<string> {
+  const { build } = await import('esbuild');
+  const { join } = await import('node:path');
+  const out = await build({
+    stdin: { contents, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0]!.text;
+}

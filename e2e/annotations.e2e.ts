@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { barAction, hostAndBrowser, openLocal, testdata } from './harness';
+import { barAction, hostAndBrowser, openLocal, scoreCopies, testdata } from './harness';
 
 const PDF = 'eleven-pages.pdf';
 const RED = [244, 67, 54];
@@ -126,16 +126,11 @@ describe('annotations in the reader', () => {
   beforeAll(env.start);
   afterAll(env.stop);
 
-  let copies = 0;
+  const copy = scoreCopies(env, PDF, 'score');
   /** A fresh tablet with a copy of the score of its own, open on its first page. */
   async function openScore() {
-    const name = `score-${++copies}.pdf`;
-    copyFileSync(join(testdata, 'pdf', PDF), join(env.storage, 'Partitions', name));
-    const page = await env.newPage({ hasTouch: true });
-    await openLocal(page, 'Partitions', name);
+    const { page, name } = await copy({ hasTouch: true });
     await expect.poll(() => page.getByTestId('page-counter').textContent()).toBe('1 / 11');
-    await page.getByTestId('drawing-canvas').waitFor();
-    await expect.poll(async () => (await annotations(page)) !== null).toBe(true);
     const box = (await page.getByTestId('drawing-canvas').boundingBox()) as Box;
     const cdp = await page.context().newCDPSession(page);
     const at = (fx: number, fy: number): [number, number] => [
@@ -421,7 +416,7 @@ describe('annotations in the reader', () => {
   });
 
   it('sends only the change of a file too large for a request that outlives the page', async () => {
-    const name = `score-${++copies}.pdf`;
+    const name = 'score-large.pdf';
     const folder = join(env.storage, 'Partitions');
     copyFileSync(join(testdata, 'pdf', PDF), join(folder, name));
     const file = join(folder, `${name}.annotations.json`);

@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -328,6 +328,32 @@ export function hostAndBrowser(
     newPage(opts = {}) {
       return openTablet(started(browser), started(host).url, opts);
     },
+  };
+}
+
+/**
+ * Opens, each time in a tablet of its own, a fresh copy of the test data's `pdf` in the storage
+ * folder `folder` (named `<prefix>-N.pdf`), once its first page's drawing overlay and its
+ * annotations are there.
+ */
+export function scoreCopies(
+  env: HostAndBrowser,
+  pdf: string,
+  prefix: string,
+  folder = 'Partitions',
+) {
+  let copies = 0;
+  return async (opts: Parameters<Browser['newContext']>[0] = {}) => {
+    const name = `${prefix}-${++copies}.pdf`;
+    copyFileSync(join(testdata, 'pdf', pdf), join(env.storage, folder, name));
+    const page = await env.newPage(opts);
+    await openLocal(page, folder, name);
+    // a wide window shows two pages side by side: the first page's overlay is the one awaited
+    await page.locator('[data-testid="drawing-canvas"][data-page="0"]').waitFor();
+    await page.waitForFunction(
+      () => (window as any).__quirmaReader.getSnapshot().annotations !== null,
+    );
+    return { page, name };
   };
 }
 

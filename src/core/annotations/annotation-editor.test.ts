@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
-import { AnnotationEditor, type AnnotationEditorState, type InkSync } from './annotation-editor';
+import { annotationFileText } from './annotation-file-text';
+import { STAMP_GLYPHS } from './stamps';
+import {
+  AnnotationEditor,
+  type AnnotationEditorState,
+  defaultTools,
+  type InkSync,
+} from './annotation-editor';
 import {
   addBookmarkDialogTitle,
   bookmarkMenu,
@@ -18,11 +25,13 @@ function setUp(loaded = true) {
     sendLiveStroke: (c, pts, t) => void sent.push(`live ${c} ${pts.length} ${t}`),
     clearLiveStroke: () => void sent.push('live clear'),
   };
+  sync.sendStampAdded = (s) => void sent.push(`stamp ${s.glyph}`);
+  sync.sendStampRemoved = (id) => void sent.push(`unstamp ${id}`);
   const state: AnnotationEditorState & { redraws: number } = {
     data: loaded ? new AnnotationData('/s.pdf') : null,
     undoStack: [],
     redoStack: [],
-    tools: { eraser: false, text: false, penColor: 0xfff44336, penThickness: 1 },
+    tools: defaultTools(),
     redraws: 0,
     changed() {
       this.redraws++;
@@ -74,7 +83,7 @@ describe('strokes with undo and redo', () => {
     editor.undo();
     editor.onStrokeComplete(line('b'));
     expect(state.redoStack).toEqual([]);
-    expect(state.undoStack.map((a) => a.stroke.id)).toEqual(['b']);
+    expect(state.undoStack.map((a) => a.steps.map((st) => st.after?.id))).toEqual([['b']]);
   });
 
   it('acts on the stroke’s own page, whichever page is shown', () => {
@@ -92,19 +101,22 @@ describe('strokes with undo and redo', () => {
     expect(sent).toEqual(['removed ghost']);
   });
 
-  it('brings back after a page clear a stroke whose erasure is undone', () => {
-    const { editor, data } = setUp();
+  it('undoes a page clear as one step, then the erasure before it', () => {
+    const { editor, data, sent } = setUp();
     editor.onStrokeComplete(line('a'));
     editor.onStrokeComplete(line('b'));
     editor.onStrokeErased('a');
     editor.clearCurrentPage();
     editor.undo();
-    expect(data.getStrokesForPage(4).map((s) => s.id)).toEqual(['a']);
+    expect(data.getStrokesForPage(4).map((s) => s.id)).toEqual(['b']);
+    editor.undo();
+    expect(data.getStrokesForPage(4).map((s) => s.id)).toEqual(['b', 'a']);
+    expect(sent.slice(3)).toEqual(['cleared 4', 'added b', 'added a']);
   });
 });
 
 describe('other edits', () => {
-  it('erases a text note without history and without telling the displays', () => {
+  it('erases a text note with undo, and sends nothing to the displays, which show no notes', () => {
     const { state, sent, editor, data } = setUp();
     editor.addTextAnnotation('dolce', { x: 0.2, y: 0.3 });
     const [note] = data.getTextAnnotationsForPage(4);
@@ -116,7 +128,9 @@ describe('other edits', () => {
     ]);
     editor.onTextAnnotationErased(note.id);
     expect(data.getTextAnnotationsForPage(4)).toEqual([]);
-    expect([state.undoStack.length, sent.length]).toEqual([0, 0]);
+    editor.undo();
+    expect(data.getTextAnnotationsForPage(4)).toEqual([note]);
+    expect([state.undoStack.length, sent.length]).toEqual([1, 0]);
   });
 
   it('places a note on the page of the overlay that was tapped, and makes none of an empty text', () => {
@@ -129,7 +143,7 @@ describe('other edits', () => {
     ]).toEqual([0, 1]);
   });
 
-  it('clears the current page, keeping its bookmarks and the history', () => {
+  it('clears the current page, keeping its bookmarks, as one more step of the history', () => {
     const { state, sent, editor, data } = setUp();
     editor.onStrokeComplete(line('a'));
     data.addTextAnnotation(
@@ -141,7 +155,7 @@ describe('other edits', () => {
       0, 0,
     ]);
     expect(data.bookmarks.map((b) => b.label)).toEqual(['Coda']);
-    expect(state.undoStack).toHaveLength(1);
+    expect(state.undoStack.map((a) => a.type)).toEqual(['addStroke', 'addBookmark', 'clearPage']);
     expect(sent).toEqual(['added a', 'cleared 4']);
   });
 
@@ -221,5 +235,121 @@ describe('colour dialog rules', () => {
     [60, 48],
   ])('draws the preview of thickness %s %s high', (t, h) => {
     expect(thicknessPreviewHeight(t)).toBe(h);
+  });
+});
+
+describe('one history for every edit', () => {
+  const text = (d: AnnotationData) => annotationFileText(d);
+  /** Each edit, made on a page with a stroke, a note, a stamp and a bookmark. */
+  const edits: [string, (e: AnnotationEditor, d: AnnotationData) => void][] = [
+    ['a text note', (e) => e.addTextAnnotation('rit.', { x: 0.1, y: 0.1 })],
+    ['an erased note', (e, d) => e.onTextAnnotationErased(d.getTextAnnotationsForPage(4)[0]!.id)],
+    ['a bookmark', (e) => e.addBookmark('Coda')],
+    ['removed bookmarks', (e) => e.removeBookmarksOnPage(4)],
+    ['a stamp', (e) => (e.chooseStamp('fermata'), e.placeStamp({ x: 0.5, y: 0.5 }))],
+    ['an erased stamp', (e, d) => e.onStampErased(d.getStampsForPage(4)[0]!.id)],
+    [
+      'a move',
+      (e, d) =>
+        e.editMarks([
+          d.getStrokesForPage(4)[0]!.with({
+            points: [
+              { x: 0.5, y: 0.5 },
+              { x: 0.6, y: 0.6 },
+            ],
+          }),
+        ]),
+    ],
+    [
+      'a removed selection',
+      (e, d) => e.removeMarks([d.getStrokesForPage(4)[0]!.id, d.getStampsForPage(4)[0]!.id]),
+    ],
+    ['a page clearing', (e) => e.clearCurrentPage()],
+    ['a new layer', (e) => e.addLayer('Chef')],
+    ['a renamed layer', (e) => e.changeLayer('moi', { name: 'Alto 1' })],
+    [
+      'a deleted layer with its marks',
+      (e, d) => (e.addLayer('Chef'), e.removeLayer(d.layers[0]!.id)),
+    ],
+  ];
+
+  it.each(edits)('undoes and redoes %s', (_what, edit) => {
+    const { editor, data } = setUp();
+    editor.onStrokeComplete(line('a'));
+    editor.addTextAnnotation('dolce', { x: 0.2, y: 0.3 });
+    editor.chooseStamp('upBow');
+    editor.placeStamp({ x: 0.3, y: 0.3 });
+    editor.addBookmark('Fine');
+    const before = text(data);
+    const depth = editor['s'].undoStack.length;
+    edit(editor, data);
+    const after = text(data);
+    expect(after).not.toBe(before);
+    while (editor['s'].undoStack.length > depth) editor.undo();
+    expect(text(data)).toBe(before);
+    while (editor['s'].redoStack.length > 0) editor.redo();
+    expect(text(data)).toBe(after);
+  });
+
+  it('mirrors each stamp placed, undone and redone to the displays', () => {
+    const { editor, sent, data } = setUp();
+    for (const glyph of STAMP_GLYPHS) {
+      editor.chooseStamp(glyph);
+      editor.placeStamp({ x: 0.5, y: 0.5 });
+    }
+    expect(data.getStampsForPage(4).map((s) => s.glyph)).toEqual(STAMP_GLYPHS);
+    expect(sent).toEqual(STAMP_GLYPHS.map((g) => `stamp ${g}`));
+    const last = data.getStampsForPage(4).at(-1)!;
+    expect([last.text, last.color]).toEqual(['Allegro', 0xfff44336]);
+    editor.undo();
+    editor.redo();
+    expect(sent.slice(-2)).toEqual([`unstamp ${last.id}`, 'stamp tempo']);
+  });
+});
+
+describe('layers', () => {
+  it('puts new marks on the chosen layer and leaves marks of the first layer naming none', () => {
+    const { editor, data } = setUp();
+    editor.onStrokeComplete(line('a'));
+    const chef = editor.addLayer('Chef')!;
+    editor.onStrokeComplete(line('b'));
+    expect(data.getStrokesForPage(4).map((s) => s.layerId)).toEqual([undefined, chef.id]);
+    expect(data.effectiveLayers().map((l) => l.name)).toEqual(['Moi', 'Chef']);
+  });
+
+  it('refuses on a locked layer the eraser, new marks, the lasso’s edits and its deletion', () => {
+    const { editor, data, state } = setUp();
+    editor.onStrokeComplete(line('a'));
+    editor.addTextAnnotation('dolce', { x: 0.2, y: 0.3 });
+    editor.changeLayer('moi', { locked: true });
+    editor.addLayer('Chef');
+    editor.selectLayer('moi');
+    const depth = state.undoStack.length;
+    editor.onStrokeErased('a');
+    editor.onTextAnnotationErased(data.getTextAnnotationsForPage(4)[0]!.id);
+    editor.onStrokeComplete(line('b'));
+    editor.editMarks([data.getStrokesForPage(4)[0]!.with({ color: 0xff000000 })]);
+    editor.removeMarks(['a']);
+    editor.removeLayer('moi');
+    editor.clearCurrentPage();
+    expect(state.undoStack.length).toBe(depth);
+    expect([data.getStrokesForPage(4).length, data.getTextAnnotationsForPage(4).length]).toEqual([
+      1, 1,
+    ]);
+    expect(data.effectiveLayers()).toHaveLength(2);
+  });
+
+  it('keeps the last layer, and hides a layer on this device only', () => {
+    const { editor, data, state } = setUp();
+    editor.removeLayer('moi');
+    expect(data.effectiveLayers()).toHaveLength(1);
+    const kept: string[][] = [];
+    state.hiddenLayersChanged = (h) => void kept.push([...h]);
+    editor.setLayerHidden('moi', true);
+    expect([state.tools.hiddenLayers.has('moi'), data.layers.length, kept]).toEqual([
+      true,
+      0,
+      [['moi']],
+    ]);
   });
 });

@@ -2,6 +2,8 @@ import {
   AnnotationData,
   type Bookmark,
   type ExtraMembers,
+  type Layer,
+  type Stamp,
   type Stroke,
   type TextAnnotation,
 } from './annotation';
@@ -18,6 +20,8 @@ const q = JSON.stringify;
 
 /** Members written as reals in the file, so that 1 reads back as 1.0 elsewhere too. */
 const REAL_KEYS = new Set(['x', 'y', 'thickness', 'fontSize']);
+/** The same with the members of later records, for the generic writer of the whole file. */
+const ALL_REAL_KEYS = new Set([...REAL_KEYS, 'pressure', 'size']);
 
 /** The unknown members of an object, each on its line at `indent`, after the known ones. */
 function extras(extra: ExtraMembers, indent: string): string {
@@ -39,6 +43,7 @@ function stroke(s: Stroke): string {
         formatReal(p.x) +
         ',\n            "y": ' +
         formatReal(p.y) +
+        (p.pressure === undefined ? '' : ',\n            "pressure": ' + formatReal(p.pressure)) +
         '\n          }';
     }
     points += '\n        ]';
@@ -46,7 +51,8 @@ function stroke(s: Stroke): string {
   return (
     `      {\n        "id": ${q(s.id)},\n        "pageIndex": ${s.pageIndex},\n` +
     `        "points": ${points},\n        "color": ${s.color},\n` +
-    `        "thickness": ${formatReal(s.thickness)},\n        "createdAt": ${q(s.createdAt.toString())}${extras(s.extra, '        ')}\n      }`
+    `        "thickness": ${formatReal(s.thickness)},\n        "createdAt": ${q(s.createdAt.toString())}${layerRef(s.layerId, '        ')}` +
+    `${s.tool === 'highlighter' ? ',\n        "tool": "highlighter"' : ''}${extras(s.extra, '        ')}\n      }`
   );
 }
 
@@ -54,7 +60,28 @@ function note(t: TextAnnotation): string {
   return (
     `      {\n        "id": ${q(t.id)},\n        "pageIndex": ${t.pageIndex},\n        "text": ${q(t.text)},\n` +
     `        "x": ${formatReal(t.position.x)},\n        "y": ${formatReal(t.position.y)},\n` +
-    `        "fontSize": ${formatReal(t.fontSize)},\n        "color": ${t.color}${extras(t.extra, '        ')}\n      }`
+    `        "fontSize": ${formatReal(t.fontSize)},\n        "color": ${t.color}${layerRef(t.layerId, '        ')}${extras(t.extra, '        ')}\n      }`
+  );
+}
+
+function layerRef(id: string | undefined, indent: string): string {
+  return id === undefined ? '' : `,\n${indent}"layerId": ${q(id)}`;
+}
+
+function stamp(t: Stamp): string {
+  const text = t.text === undefined ? '' : `,\n        "text": ${q(t.text)}`;
+  return (
+    `      {\n        "id": ${q(t.id)},\n        "pageIndex": ${t.pageIndex},\n        "glyph": ${q(t.glyph)},\n` +
+    `        "x": ${formatReal(t.position.x)},\n        "y": ${formatReal(t.position.y)},\n` +
+    `        "size": ${formatReal(t.size)},\n        "color": ${t.color}${text}` +
+    `${layerRef(t.layerId, '        ')}${extras(t.extra, '        ')}\n      }`
+  );
+}
+
+function layer(l: Layer): string {
+  return (
+    `    {\n      "id": ${q(l.id)},\n      "name": ${q(l.name)},\n` +
+    `      "color": ${l.color},\n      "locked": ${l.locked}${extras(l.extra, '      ')}\n    }`
   );
 }
 
@@ -101,6 +128,13 @@ function writeFile<C>(
   else out('[\n' + data.bookmarks.map(bookmark).join(',\n') + '\n  ]');
   out(',\n  "textAnnotationsByPage": ');
   writePages(out, data.textAnnotationsByPage, note);
+  // Written once there are some, so that an older reader's file keeps its four members.
+  if (data.layers.length > 0)
+    out(',\n  "layers": [\n' + data.layers.map(layer).join(',\n') + '\n  ]');
+  if (data.stampsByPage.size > 0) {
+    out(',\n  "stampsByPage": ');
+    writePages(out, data.stampsByPage, stamp);
+  }
   if (data.systemsByPage.size > 0) {
     // rare and small: the generic writer, one level in
     const member = stringifyOrderedJson(data.systemsJson());
@@ -123,7 +157,7 @@ export function decodeAnnotationFile(text: string): AnnotationData {
 
 /** The same text as `annotationFileText`, through the generic ordered-JSON writer. */
 export function annotationFileTextGeneric(data: AnnotationData): string {
-  return stringifyOrderedJson(data.toJson(), REAL_KEYS);
+  return stringifyOrderedJson(data.toJson(), ALL_REAL_KEYS);
 }
 
 export function annotationFileText(data: AnnotationData): string {

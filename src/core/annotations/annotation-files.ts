@@ -13,7 +13,9 @@ import {
   decodeAnnotationFile,
 } from './annotation-file-text';
 import {
+  ANNOTATION_KINDS,
   type AnnotationChanges,
+  type AnnotationKind,
   type AnnotationPatchJson,
   type AnnotationTombstones,
   isEmptyAnnotationChanges,
@@ -275,11 +277,22 @@ export interface AnnotationFeed {
   reset: boolean;
 }
 
-/** The ids of each collection, as a patch's answer names them. */
-export interface AnnotationIds {
-  strokes: string[];
-  textNotes: string[];
-  bookmarks: string[];
+/** The ids of each collection, as a patch's answer names them (an older host names three). */
+export type AnnotationIds = Record<'strokes' | 'textNotes' | 'bookmarks', string[]> &
+  Partial<Record<AnnotationKind, string[]>>;
+
+/** A copy of `data` whose lists can change without changing `data`'s. */
+function copyOf(data: AnnotationData): AnnotationData {
+  const pages = <T>(m: Map<number, T[]>) => new Map([...m].map(([k, v]) => [k, v.slice()]));
+  return new AnnotationData(data.pdfPath, {
+    strokesByPage: pages(data.strokesByPage),
+    bookmarks: data.bookmarks.slice(),
+    textAnnotationsByPage: pages(data.textAnnotationsByPage),
+    layers: data.layers.slice(),
+    stampsByPage: pages(data.stampsByPage),
+    systemsByPage: new Map(data.systemsByPage),
+    extra: data.extra,
+  });
 }
 
 /** What a patch comes back with. */
@@ -435,25 +448,14 @@ export class AnnotationFiles implements AnnotationHost {
       } else data = withPath(read, pdfPath);
     }
     // Merged into a copy: a failed write leaves the cached set as the file is.
-    const next = new AnnotationData(pdfPath, {
-      strokesByPage: new Map([...data.strokesByPage].map(([k, v]) => [k, v.slice()])),
-      bookmarks: data.bookmarks.slice(),
-      textAnnotationsByPage: new Map(
-        [...data.textAnnotationsByPage].map(([k, v]) => [k, v.slice()]),
-      ),
-      systemsByPage: new Map(data.systemsByPage),
-      extra: data.extra,
-    });
+    const next = copyOf(data);
     const applied = mergeAnnotationChanges(next, changes, s.tombstones, origin, this.now());
     const refusedOf = (all: { id: string }[], kept: { id: string }[]) => {
       const put = new Set(kept.map((r) => r.id));
       return all.filter((r) => !put.has(r.id)).map((r) => r.id);
     };
-    const refused: AnnotationIds = {
-      strokes: refusedOf(changes.strokes.put, applied.strokes.put),
-      textNotes: refusedOf(changes.textNotes.put, applied.textNotes.put),
-      bookmarks: refusedOf(changes.bookmarks.put, applied.bookmarks.put),
-    };
+    const refused = {} as AnnotationIds;
+    for (const k of ANNOTATION_KINDS) refused[k] = refusedOf(changes[k].put, applied[k].put);
     const unchanged = { version: this._version(s), setAside, refused };
     if (isEmptyAnnotationChanges(applied) && stat) return unchanged;
     const bytes = annotationFileBytes(next);

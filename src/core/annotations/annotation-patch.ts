@@ -3,13 +3,17 @@ import {
   type AnnotationData,
   AnnotationFormatError,
   Bookmark,
+  Layer,
+  Stamp,
   PageSystemsRecord,
   Stroke,
   TextAnnotation,
 } from './annotation';
 import {
   BookmarkJson,
+  LayerJson,
   schemaCheck,
+  StampJson,
   StrokeJson,
   SystemsJson,
   TextNoteJson,
@@ -24,8 +28,8 @@ import {
 } from './record-merge';
 
 // How a tablet's set differs from what it last knew of the file, record by record: the strokes,
-// text notes, bookmarks and corrected systems of pages it added or changed, and the ids it
-// removed. Every save sends such a
+// text notes, bookmarks, layers, stamps and corrected systems of pages it added or changed,
+// and the ids it removed. Every save sends such a
 // patch, the host merges it into the file (with the other tablets' patches), and the other
 // tablets receive it.
 
@@ -34,7 +38,12 @@ const Ids = Type.Array(Type.String({ minLength: 1, maxLength: MAX_ID }));
 /** Pages are 0-based; a record of a negative page is refused. */
 const onPage = Type.Object({ pageIndex: Type.Integer({ minimum: 0 }) });
 const Changes = <
-  T extends typeof StrokeJson | typeof TextNoteJson | typeof BookmarkJson | typeof SystemsJson,
+  T extends
+    | typeof StrokeJson
+    | typeof TextNoteJson
+    | typeof BookmarkJson
+    | typeof StampJson
+    | typeof SystemsJson,
 >(
   record: T,
 ) => Type.Object({ put: Type.Array(Type.Intersect([record, onPage])), remove: Ids });
@@ -47,6 +56,16 @@ export const AnnotationPatchJson = Type.Object({
   strokes: Changes(StrokeJson),
   textNotes: Changes(TextNoteJson),
   bookmarks: Changes(BookmarkJson),
+  // Absent from the patches of an older tablet (and from those its outbox kept).
+  layers: Type.Optional(
+    Type.Object({
+      put: Type.Array(
+        Type.Intersect([LayerJson, Type.Object({ id: Type.String({ minLength: 1 }) })]),
+      ),
+      remove: Ids,
+    }),
+  ),
+  stamps: Type.Optional(Changes(StampJson)),
   // Absent when no page's systems changed (so an older host reads the patch as it did), and
   // from the patches an older tablet's outbox kept.
   systems: Type.Optional(Changes(SystemsJson)),
@@ -59,6 +78,8 @@ export interface AnnotationRecords {
   strokes: Stroke;
   textNotes: TextAnnotation;
   bookmarks: Bookmark;
+  layers: Layer;
+  stamps: Stamp;
   systems: PageSystemsRecord;
 }
 export type AnnotationKind = keyof AnnotationRecords;
@@ -95,6 +116,18 @@ export const COLLECTIONS: { [K in AnnotationKind]: Collection<AnnotationRecords[
     remove: (d, id) => d.removeBookmark(id),
     fromJson: (j) => Bookmark.fromJson(j),
   },
+  layers: {
+    records: (d) => d.layers,
+    put: (d, r) => d.putLayer(r),
+    remove: (d, id) => d.removeLayer(id),
+    fromJson: (j) => Layer.fromJson(j),
+  },
+  stamps: {
+    records: (d) => paged(d.stampsByPage),
+    put: (d, r) => d.putStamp(r),
+    remove: (d, id) => d.removeStamp(id),
+    fromJson: (j) => Stamp.fromJson(j),
+  },
   systems: {
     records: (d) => d.systemsByPage.values(),
     put: (d, r) => d.putSystems(r),
@@ -104,7 +137,7 @@ export const COLLECTIONS: { [K in AnnotationKind]: Collection<AnnotationRecords[
 };
 export const ANNOTATION_KINDS = Object.keys(COLLECTIONS) as AnnotationKind[];
 /** Collections a patch leaves out when they did not change, for hosts that predate them. */
-const OPTIONAL_KINDS: ReadonlySet<AnnotationKind> = new Set(['systems']);
+const OPTIONAL_KINDS: ReadonlySet<AnnotationKind> = new Set(['layers', 'stamps', 'systems']);
 
 /** One value per collection, made by `f` (typed by the caller: the kinds' types differ). */
 function perKind<T>(f: (k: AnnotationKind) => unknown): T {

@@ -6,10 +6,10 @@ import { AnnotationFiles, type AnnotationFeedEntry, type AnnotationHost } from '
 import type { RecordChanges } from './record-merge';
 import {
   ANNOTATION_KINDS,
-  type AnnotationKind,
-  emptyAnnotationChanges,
   advanceSnapshot,
   type AnnotationChanges,
+  type AnnotationKind,
+  emptyAnnotationChanges,
   annotationChanges,
   type AnnotationPatchJson,
   annotationSnapshot,
@@ -165,6 +165,9 @@ function refill(data: AnnotationData, from: AnnotationData): void {
   data.textAnnotationsByPage.clear();
   for (const [k, v] of from.textAnnotationsByPage) data.textAnnotationsByPage.set(k, v);
   data.bookmarks.splice(0, data.bookmarks.length, ...from.bookmarks);
+  data.layers.splice(0, data.layers.length, ...from.layers);
+  data.stampsByPage.clear();
+  for (const [k, v] of from.stampsByPage) data.stampsByPage.set(k, v);
   data.systemsByPage.clear();
   for (const [k, v] of from.systemsByPage) data.systemsByPage.set(k, v);
   data.extra = from.extra;
@@ -226,15 +229,11 @@ export function createAnnotationStore(
         host.patch(patchJson(t.pdfPath, origin, changes)),
       );
       const r = answer.refused;
-      const refused = r.strokes.length + r.textNotes.length + r.bookmarks.length > 0;
+      const refused = ANNOTATION_KINDS.some((k) => (r[k]?.length ?? 0) > 0);
       if (refused) {
         // Another tablet removed them: out of this set too, as they are out of the file.
-        const out: AnnotationChanges = {
-          ...emptyAnnotationChanges(),
-          strokes: { put: [], remove: r.strokes },
-          textNotes: { put: [], remove: r.textNotes },
-          bookmarks: { put: [], remove: r.bookmarks },
-        };
+        const out = emptyAnnotationChanges();
+        for (const k of ANNOTATION_KINDS) out[k].remove = r[k] ?? [];
         applyAnnotationChanges(data, out);
         t.base = advanceSnapshot(t.base, out);
       }

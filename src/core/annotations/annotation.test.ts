@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/fakes';
 import { FileSystemError } from '../platform/file-system';
-import { AnnotationData, Bookmark, Stroke, TextAnnotation } from './annotation';
+import {
+  AnnotationData,
+  Bookmark,
+  DEFAULT_LAYER_ID,
+  Layer,
+  layerOf,
+  Stamp,
+  Stroke,
+  TextAnnotation,
+} from './annotation';
 import {
   annotationFileBytes,
   annotationFileText,
   annotationFileTextGeneric,
   decodeAnnotationFile,
 } from './annotation-file-text';
-import { emptyAnnotationChanges, patchJson } from './annotation-patch';
+import { emptyAnnotationChanges, patchJson, readPatch } from './annotation-patch';
 import { systemClock } from '../platform/system-clock';
 import {
   AnnotationFiles,
@@ -260,7 +269,7 @@ describe('the annotation file', () => {
       )
       .replace(
         /\n}$/,
-        ',\n  "layers": [\n    {\n      "id": "continuo",\n      "name": "Basse"\n    }\n  ]\n}',
+        ',\n  "margins": [\n    {\n      "id": "continuo",\n      "name": "Basse"\n    }\n  ]\n}',
       );
     expect(later).not.toBe(SAMPLE_TEXT);
     const read = decodeAnnotationFile(later);
@@ -627,4 +636,100 @@ describe('LocalDateTime', () => {
       expect(() => LocalDateTime.parse(text)).toThrow();
     },
   );
+});
+
+describe('layers, stamps, pressure and the highlighter in the file', () => {
+  function markedSet(): AnnotationData {
+    const data = sampleSet();
+    data.putLayer(new Layer({ id: 'cond', name: 'Chef', color: 0xff2196f3, locked: true }));
+    data.addStroke(
+      new Stroke({
+        id: ID(10),
+        pageIndex: 3,
+        points: [
+          { x: 0.1, y: 0.1, pressure: 0.25 },
+          { x: 0.2, y: 0.1, pressure: 1 },
+        ],
+        color: 0xffffeb3b,
+        thickness: 12,
+        createdAt: at,
+        layerId: 'cond',
+        tool: 'highlighter',
+      }),
+    );
+    data.addStamp(
+      new Stamp({
+        id: ID(11),
+        pageIndex: 3,
+        glyph: 'tempo',
+        text: 'Allegro',
+        position: { x: 0.5, y: 0.25 },
+        size: 0.03,
+        color: 0xff000000,
+        layerId: 'cond',
+      }),
+    );
+    return data;
+  }
+
+  it('writes them as new members, both writers alike, and reads them back the same', () => {
+    const text = annotationFileText(markedSet());
+    expect(annotationFileTextGeneric(markedSet())).toBe(text);
+    const read = decodeAnnotationFile(text);
+    expect(annotationFileText(read)).toBe(text);
+    expect(read.effectiveLayers().map((l) => [l.id, l.name, l.locked])).toEqual([
+      ['moi', 'Moi', false],
+      ['cond', 'Chef', true],
+    ]);
+    const hl = read.getStrokesForPage(3)[1]!;
+    expect([hl.tool, hl.layerId, hl.points.map((p) => p.pressure)]).toEqual([
+      'highlighter',
+      'cond',
+      [0.25, 1],
+    ]);
+    expect(read.getStampsForPage(3)[0]!.toJson()).toMatchObject({
+      glyph: 'tempo',
+      text: 'Allegro',
+      size: 0.03,
+    });
+    // Marks of the first layer, pen strokes and points without pressure name none of it.
+    expect(JSON.parse(text).strokesByPage['3'][0]).toEqual(
+      sampleSet().getStrokesForPage(3)[0]!.toJson(),
+    );
+  });
+
+  it('reads a file without layers as one layer, "Moi", and keeps it without them', () => {
+    const read = decodeAnnotationFile(SAMPLE_TEXT);
+    expect(read.effectiveLayers().map((l) => l.name)).toEqual(['Moi']);
+    expect(layerOf(read.getStrokesForPage(3)[0]!)).toBe(DEFAULT_LAYER_ID);
+    expect(annotationFileText(read)).toBe(SAMPLE_TEXT);
+  });
+
+  it.each([
+    ['a pressure above 1', 1.7, 1],
+    ['a negative pressure', -0.2, 0],
+  ])('reads %s clamped', (_what, pressure, read) => {
+    const json = sampleSet().getStrokesForPage(3)[0]!.toJson();
+    const withPressure = {
+      ...json,
+      points: [
+        { x: 0, y: 0, pressure },
+        { x: 1, y: 1 },
+      ],
+    };
+    expect(Stroke.fromJson(withPressure).points.map((p) => p.pressure)).toEqual([read, undefined]);
+  });
+
+  it('carries layers and stamps in a patch, and reads an older patch without them', () => {
+    const data = markedSet();
+    const changes = emptyAnnotationChanges();
+    changes.layers.put.push(data.layers[1]!);
+    changes.stamps.put.push(data.getStampsForPage(3)[0]!);
+    const read = readPatch(JSON.parse(JSON.stringify(patchJson('/s.pdf', 'a', changes))));
+    expect(read.changes.layers.put[0]!.name).toBe('Chef');
+    expect(read.changes.stamps.put[0]!.text).toBe('Allegro');
+    const older = patchJson('/s.pdf', 'a', emptyAnnotationChanges());
+    expect(Object.keys(older)).toEqual(['pdfPath', 'origin', 'strokes', 'textNotes', 'bookmarks']);
+    expect(readPatch(older).changes.stamps).toEqual({ put: [], remove: [] });
+  });
 });

@@ -2,6 +2,12 @@ import { v4 as uuidv4 } from 'uuid';
 import {
   BOOKMARK_KEYS,
   FILE_KEYS,
+  LAYER_KEYS,
+  type LayerJson,
+  layerCheck,
+  STAMP_KEYS,
+  type StampJson,
+  stampCheck,
   type BookmarkJson,
   bookmarkCheck,
   STROKE_KEYS,
@@ -29,6 +35,27 @@ import { LocalDateTime } from './local-date-time';
 export interface Point {
   readonly x: number;
   readonly y: number;
+  /** The stylus pressure, 0 to 1, on points drawn with one that reports it. */
+  readonly pressure?: number;
+}
+
+/** The layer of records that name none, and the only one of a file without layers. */
+export const DEFAULT_LAYER_ID = 'moi';
+export const DEFAULT_LAYER_NAME = 'Moi';
+/** Highlighter strokes are painted at this opacity at most, whatever their colour's alpha. */
+export const HIGHLIGHTER_MAX_OPACITY = 0.35;
+
+export type StrokeTool = 'pen' | 'highlighter';
+
+function readPoint(p: { x: number; y: number; pressure?: number }): Point {
+  return p.pressure === undefined
+    ? { x: p.x, y: p.y }
+    : { x: p.x, y: p.y, pressure: Math.min(1, Math.max(0, p.pressure)) };
+}
+
+/** The layer a record belongs to. */
+export function layerOf(r: { readonly layerId?: string }): string {
+  return r.layerId ?? DEFAULT_LAYER_ID;
 }
 
 export const DEFAULT_TEXT_FONT_SIZE = 14;
@@ -85,6 +112,9 @@ export class Stroke {
   /** Line width in logical pixels of the view it is drawn in. */
   readonly thickness: number;
   readonly createdAt: LocalDateTime;
+  /** Absent: the first layer. */
+  readonly layerId?: string;
+  readonly tool: StrokeTool;
   /** Members of its JSON form this version does not know, kept as they were. */
   readonly extra: ExtraMembers;
 
@@ -95,6 +125,8 @@ export class Stroke {
     color: ArgbColor;
     thickness: number;
     createdAt?: LocalDateTime;
+    layerId?: string;
+    tool?: StrokeTool;
     extra?: ExtraMembers;
   }) {
     this.id = args.id ?? uuidv4();
@@ -103,21 +135,37 @@ export class Stroke {
     this.color = args.color;
     this.thickness = args.thickness;
     this.createdAt = args.createdAt ?? LocalDateTime.now();
+    if (args.layerId !== undefined) this.layerId = args.layerId;
+    this.tool = args.tool ?? 'pen';
     this.extra = args.extra ?? NO_EXTRA;
   }
 
+  /** This stroke with other fields, the same id and time. */
+  with(change: {
+    pageIndex?: number;
+    points?: readonly Point[];
+    color?: ArgbColor;
+    thickness?: number;
+    layerId?: string;
+    id?: string;
+  }): Stroke {
+    return new Stroke({ ...this, ...change });
+  }
+
   toJson(): StrokeJson {
-    return withExtra(
-      {
-        id: this.id,
-        pageIndex: this.pageIndex,
-        points: this.points.map((p) => ({ x: p.x, y: p.y })),
-        color: this.color,
-        thickness: this.thickness,
-        createdAt: this.createdAt.toString(),
-      },
-      this.extra,
-    ) as StrokeJson;
+    const json: Record<string, unknown> = {
+      id: this.id,
+      pageIndex: this.pageIndex,
+      points: this.points.map((p) =>
+        p.pressure === undefined ? { x: p.x, y: p.y } : { x: p.x, y: p.y, pressure: p.pressure },
+      ),
+      color: this.color,
+      thickness: this.thickness,
+      createdAt: this.createdAt.toString(),
+    };
+    if (this.layerId !== undefined) json.layerId = this.layerId;
+    if (this.tool === 'highlighter') json.tool = this.tool;
+    return withExtra(json, this.extra) as StrokeJson;
   }
 
   static fromJson(json: unknown): Stroke {
@@ -133,10 +181,12 @@ export class Stroke {
     return new Stroke({
       id: o.id,
       pageIndex: o.pageIndex,
-      points: o.points.map((p) => ({ x: p.x, y: p.y })),
+      points: o.points.map(readPoint),
       color: toArgb(o.color),
       thickness: o.thickness,
       createdAt,
+      layerId: o.layerId,
+      tool: o.tool,
       extra: extraMembers(o, STROKE_KEYS),
     });
   }
@@ -150,6 +200,7 @@ export class TextAnnotation {
   readonly position: Point;
   readonly fontSize: number;
   readonly color: ArgbColor;
+  readonly layerId?: string;
   readonly extra: ExtraMembers;
 
   constructor(args: {
@@ -159,6 +210,7 @@ export class TextAnnotation {
     position: Point;
     fontSize?: number;
     color: ArgbColor;
+    layerId?: string;
     extra?: ExtraMembers;
   }) {
     this.id = args.id ?? uuidv4();
@@ -167,22 +219,33 @@ export class TextAnnotation {
     this.position = args.position;
     this.fontSize = args.fontSize ?? DEFAULT_TEXT_FONT_SIZE;
     this.color = args.color;
+    if (args.layerId !== undefined) this.layerId = args.layerId;
     this.extra = args.extra ?? NO_EXTRA;
   }
 
+  with(change: {
+    pageIndex?: number;
+    position?: Point;
+    color?: ArgbColor;
+    fontSize?: number;
+    layerId?: string;
+    id?: string;
+  }): TextAnnotation {
+    return new TextAnnotation({ ...this, ...change });
+  }
+
   toJson(): TextNoteJson {
-    return withExtra(
-      {
-        id: this.id,
-        pageIndex: this.pageIndex,
-        text: this.text,
-        x: this.position.x,
-        y: this.position.y,
-        fontSize: this.fontSize,
-        color: this.color,
-      },
-      this.extra,
-    ) as TextNoteJson;
+    const json: Record<string, unknown> = {
+      id: this.id,
+      pageIndex: this.pageIndex,
+      text: this.text,
+      x: this.position.x,
+      y: this.position.y,
+      fontSize: this.fontSize,
+      color: this.color,
+    };
+    if (this.layerId !== undefined) json.layerId = this.layerId;
+    return withExtra(json, this.extra) as TextNoteJson;
   }
 
   static fromJson(json: unknown): TextAnnotation {
@@ -194,6 +257,7 @@ export class TextAnnotation {
       position: { x: o.x, y: o.y },
       fontSize: o.fontSize ?? undefined,
       color: toArgb(o.color),
+      layerId: o.layerId,
       extra: extraMembers(o, TEXT_NOTE_KEYS),
     });
   }
@@ -235,6 +299,138 @@ export class Bookmark {
       label: o.label,
       color: toArgb(o.color),
       extra: extraMembers(o, BOOKMARK_KEYS),
+    });
+  }
+}
+
+/** A layer of marks: named, coloured, and locked against edits or not. */
+export class Layer {
+  readonly id: string;
+  readonly name: string;
+  readonly color: ArgbColor;
+  readonly locked: boolean;
+  readonly extra: ExtraMembers;
+
+  constructor(args: {
+    id?: string;
+    name: string;
+    color: ArgbColor;
+    locked?: boolean;
+    extra?: ExtraMembers;
+  }) {
+    this.id = args.id ?? uuidv4();
+    this.name = args.name;
+    this.color = args.color;
+    this.locked = args.locked ?? false;
+    this.extra = args.extra ?? NO_EXTRA;
+  }
+
+  with(change: { name?: string; color?: ArgbColor; locked?: boolean }): Layer {
+    return new Layer({ ...this, ...change });
+  }
+
+  toJson(): LayerJson {
+    return withExtra(
+      { id: this.id, name: this.name, color: this.color, locked: this.locked },
+      this.extra,
+    ) as LayerJson;
+  }
+
+  static fromJson(json: unknown): Layer {
+    const o = checked(json, 'Un calque', layerCheck);
+    return new Layer({
+      id: o.id,
+      name: o.name,
+      color: toArgb(o.color),
+      locked: o.locked,
+      extra: extraMembers(o, LAYER_KEYS),
+    });
+  }
+}
+
+/** Black, the colour of the first layer until it is given one. */
+export const DEFAULT_LAYER = new Layer({
+  id: DEFAULT_LAYER_ID,
+  name: DEFAULT_LAYER_NAME,
+  color: 0xff000000,
+});
+
+/** Smallest stamp, as a fraction of the page height: a stamp read smaller is shown this size. */
+export const MIN_STAMP_SIZE = 0.002;
+
+/** A musical sign placed with one tap: `glyph` centred on `position`, `size` a fraction of the page height. */
+export class Stamp {
+  readonly id: string;
+  readonly pageIndex: number;
+  readonly glyph: string;
+  readonly position: Point;
+  readonly size: number;
+  readonly color: ArgbColor;
+  /** The words of a tempo text; absent on other signs. */
+  readonly text?: string;
+  readonly layerId?: string;
+  readonly extra: ExtraMembers;
+
+  constructor(args: {
+    id?: string;
+    pageIndex: number;
+    glyph: string;
+    position: Point;
+    size: number;
+    color: ArgbColor;
+    text?: string;
+    layerId?: string;
+    extra?: ExtraMembers;
+  }) {
+    this.id = args.id ?? uuidv4();
+    this.pageIndex = args.pageIndex;
+    this.glyph = args.glyph;
+    this.position = { x: args.position.x, y: args.position.y };
+    this.size = Math.max(MIN_STAMP_SIZE, args.size);
+    this.color = args.color;
+    if (args.text !== undefined) this.text = args.text;
+    if (args.layerId !== undefined) this.layerId = args.layerId;
+    this.extra = args.extra ?? NO_EXTRA;
+  }
+
+  with(change: {
+    pageIndex?: number;
+    position?: Point;
+    size?: number;
+    color?: ArgbColor;
+    layerId?: string;
+    id?: string;
+  }): Stamp {
+    return new Stamp({ ...this, ...change });
+  }
+
+  toJson(): StampJson {
+    const json: Record<string, unknown> = {
+      id: this.id,
+      pageIndex: this.pageIndex,
+      glyph: this.glyph,
+      x: this.position.x,
+      y: this.position.y,
+      size: this.size,
+      color: this.color,
+    };
+    if (this.text !== undefined) json.text = this.text;
+    if (this.layerId !== undefined) json.layerId = this.layerId;
+    return withExtra(json, this.extra) as StampJson;
+  }
+
+  static fromJson(json: unknown): Stamp {
+    const o = checked(json, 'Un signe', stampCheck);
+    return new Stamp({
+      id: o.id,
+      pageIndex: o.pageIndex,
+      glyph: o.glyph,
+      position: { x: o.x, y: o.y },
+      size: o.size,
+      color: toArgb(o.color),
+      text: o.text,
+      layerId: o.layerId,
+      extra: extraMembers(o, STAMP_KEYS),
     });
   }
 }
@@ -285,6 +481,9 @@ export class AnnotationData {
   readonly strokesByPage: Map<number, Stroke[]>;
   readonly bookmarks: Bookmark[];
   readonly textAnnotationsByPage: Map<number, TextAnnotation[]>;
+  /** The layers as written; empty: the file has none, and its marks are all on "Moi". */
+  readonly layers: Layer[];
+  readonly stampsByPage: Map<number, Stamp[]>;
   /**
    * Page index → the musician's systems of the page (file member `systemsByPage`, written only
    * when a page was corrected); usually empty.
@@ -299,6 +498,8 @@ export class AnnotationData {
       strokesByPage?: Map<number, Stroke[]>;
       bookmarks?: Bookmark[];
       textAnnotationsByPage?: Map<number, TextAnnotation[]>;
+      layers?: Layer[];
+      stampsByPage?: Map<number, Stamp[]>;
       systemsByPage?: Map<number, PageSystemsRecord>;
       extra?: ExtraMembers;
     } = {},
@@ -307,8 +508,52 @@ export class AnnotationData {
     this.strokesByPage = collections.strokesByPage ?? new Map();
     this.bookmarks = collections.bookmarks ?? [];
     this.textAnnotationsByPage = collections.textAnnotationsByPage ?? new Map();
+    this.layers = collections.layers ?? [];
+    this.stampsByPage = collections.stampsByPage ?? new Map();
     this.systemsByPage = collections.systemsByPage ?? new Map();
     this.extra = collections.extra ?? NO_EXTRA;
+  }
+
+  /** The layers in use: those written, else the one default layer. */
+  effectiveLayers(): readonly Layer[] {
+    return this.layers.length > 0 ? this.layers : [DEFAULT_LAYER];
+  }
+
+  layer(id: string): Layer | undefined {
+    return this.effectiveLayers().find((l) => l.id === id);
+  }
+
+  /** Whether edits of records on layer `id` are refused. A record of a layer gone is editable. */
+  isLocked(id: string): boolean {
+    return this.layer(id)?.locked ?? false;
+  }
+
+  putLayer(layer: Layer): void {
+    // The default layer becomes a written one with the first change of the layers.
+    if (this.layers.length === 0 && layer.id !== DEFAULT_LAYER_ID) this.layers.push(DEFAULT_LAYER);
+    const i = this.layers.findIndex((l) => l.id === layer.id);
+    if (i >= 0) this.layers[i] = layer;
+    else this.layers.push(layer);
+  }
+
+  removeLayer(id: string): void {
+    removeWhere(this.layers, (l) => l.id === id);
+  }
+
+  getStampsForPage(pageIndex: number): Stamp[] {
+    return this.stampsByPage.get(pageIndex) ?? [];
+  }
+
+  addStamp(stamp: Stamp): void {
+    addTo(this.stampsByPage, stamp);
+  }
+
+  putStamp(stamp: Stamp): void {
+    putIn(this.stampsByPage, stamp);
+  }
+
+  removeStamp(id: string): void {
+    for (const list of this.stampsByPage.values()) removeWhere(list, (t) => t.id === id);
   }
 
   /** The page's stored list, or a new empty list that is not stored. */
@@ -336,10 +581,11 @@ export class AnnotationData {
     for (const list of this.textAnnotationsByPage.values()) removeWhere(list, (t) => t.id === id);
   }
 
-  /** Empties the page's strokes and text notes; its bookmarks stay. */
+  /** Empties the page's strokes, text notes and stamps; its bookmarks stay. */
   clearPage(pageIndex: number): void {
     this.strokesByPage.get(pageIndex)?.splice(0);
     this.textAnnotationsByPage.get(pageIndex)?.splice(0);
+    this.stampsByPage.get(pageIndex)?.splice(0);
   }
 
   removeBookmark(id: string): void {
@@ -390,6 +636,9 @@ export class AnnotationData {
     const b = o.get('bookmarks');
     if (b !== undefined && !Array.isArray(b))
       throw new AnnotationFormatError('« bookmarks » doit être une liste');
+    const l = o.get('layers');
+    if (l !== undefined && !Array.isArray(l))
+      throw new AnnotationFormatError('« layers » doit être une liste');
     const extra: [string, unknown][] = [];
     for (const [k, v] of o) if (!FILE_KEYS.has(k) && k !== SYSTEMS_MEMBER) extra.push([k, v]);
     const systemsByPage = new Map<number, PageSystemsRecord>();
@@ -403,6 +652,8 @@ export class AnnotationData {
         'textAnnotationsByPage',
         TextAnnotation.fromJson,
       ),
+      layers: (l ?? []).map(Layer.fromJson),
+      stampsByPage: readPages(o.get('stampsByPage'), 'stampsByPage', Stamp.fromJson),
       systemsByPage,
       extra: extra.length > 0 ? extra : NO_EXTRA,
     });
@@ -421,6 +672,13 @@ export class AnnotationData {
       ['bookmarks', this.bookmarks.map((b) => b.toJson())],
       ['textAnnotationsByPage', writePages(this.textAnnotationsByPage)],
     ]);
+    // Written once there are some, so that an older reader's file keeps its four members.
+    if (this.layers.length > 0)
+      out.set(
+        'layers',
+        this.layers.map((l) => l.toJson()),
+      );
+    if (this.stampsByPage.size > 0) out.set('stampsByPage', writePages(this.stampsByPage));
     if (this.systemsByPage.size > 0) out.set(SYSTEMS_MEMBER, this.systemsJson());
     for (const [k, v] of this.extra) if (!out.has(k)) out.set(k, v);
     return out;

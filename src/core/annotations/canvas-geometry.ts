@@ -1,4 +1,4 @@
-import type { Stroke, TextAnnotation, Point } from './annotation';
+import type { Stamp, Stroke, TextAnnotation, Point } from './annotation';
 
 /** Size of a drawing canvas in logical pixels. */
 export interface CanvasSize {
@@ -50,7 +50,8 @@ export function _untransformPoint(p: Point, size: CanvasSize, aspectRatio: numbe
   return { x: p.x * r.width + r.left, y: p.y * r.height + r.top };
 }
 
-export type EraseTarget = { kind: 'stroke'; id: string } | { kind: 'text'; id: string };
+export type EraseTarget =
+  { kind: 'stroke'; id: string } | { kind: 'text'; id: string } | { kind: 'stamp'; id: string };
 
 /**
  * What the eraser at `p` (pixels) takes: the first stroke in list order with a point closer than
@@ -62,6 +63,7 @@ export function findEraseTarget(
   aspectRatio: number,
   strokes: readonly Stroke[],
   textAnnotations: readonly TextAnnotation[],
+  stamps: readonly Stamp[] = [],
 ): EraseTarget | null {
   const r = _getImageRect(size, aspectRatio);
   for (const s of strokes) {
@@ -82,6 +84,13 @@ export function findEraseTarget(
       p.y < ay + f
     )
       return { kind: 'text', id: t.id };
+  }
+  // A stamp within the eraser's reach of its centre, or within its own half size.
+  for (const t of stamps) {
+    const dx = p.x - (t.position.x * r.width + r.left);
+    const dy = p.y - (t.position.y * r.height + r.top);
+    if (Math.sqrt(dx * dx + dy * dy) < Math.max(ERASER_RADIUS, (t.size * r.height) / 2))
+      return { kind: 'stamp', id: t.id };
   }
   return null;
 }

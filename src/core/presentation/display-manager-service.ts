@@ -1,4 +1,4 @@
-import type { Point, Stroke } from '../annotations/annotation';
+import type { Point, Stamp, Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
 import type { Clock, TimerHandle } from '../platform/app-services';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
@@ -174,6 +174,14 @@ export class DisplayManagerService {
 
   sendStrokeRemoved(strokeId: string): Promise<void> {
     return this._send(() => ({ action: 'strokeRemoved', strokeId }));
+  }
+
+  sendStampAdded(stamp: Stamp): Promise<void> {
+    return this._send(() => ({ action: 'stampAdded', stamp }));
+  }
+
+  sendStampRemoved(stampId: string): Promise<void> {
+    return this._send(() => ({ action: 'stampRemoved', stampId }));
   }
 
   sendStrokesCleared(pageIndex: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Stroke } from '../annotations/annotation';
+import { Stamp, Stroke } from '../annotations/annotation';
 import { LocalDateTime } from '../annotations/local-date-time';
 import { FakePdfRenderer, FakeSecondaryDisplayService, flushMicrotasks } from '../platform/fakes';
 import type { RenderedImage } from '../platform/pdf-renderer';
@@ -157,6 +157,33 @@ describe('messages', () => {
     await send({ action: 'strokesCleared', pageIndex: 8 });
     expect(m.strokesByPage.get(4)).toEqual([]);
     expect(m.strokesByPage.has(8)).toBe(false);
+  });
+
+  it('keeps the stamps of the pages sent and follows stamps placed, moved and removed', async () => {
+    const { m, send } = setup();
+    const stamp = (page: number, id: string, x = 0.5) =>
+      new Stamp({
+        id,
+        pageIndex: page,
+        glyph: 'fermata',
+        position: { x, y: 0.2 },
+        size: 0.03,
+        color: 0,
+      });
+    await send(sync({ stampsByPage: { 4: [stamp(4, 'a').toJson()] } }));
+    await send({ action: 'stampAdded', stamp: stamp(4, 'b').toJson() });
+    await send({ action: 'stampAdded', stamp: stamp(4, 'a', 0.7).toJson() });
+    expect(m.stampsByPage.get(4)!.map((s) => [s.id, s.position.x])).toEqual([
+      ['b', 0.5],
+      ['a', 0.7],
+    ]);
+    await send({ action: 'stampRemoved', stampId: 'b' });
+    expect(m.stampsByPage.get(4)!.map((s) => s.id)).toEqual(['a']);
+    await send({ action: 'strokesCleared', pageIndex: 4 });
+    expect(m.stampsByPage.get(4)).toEqual([]);
+    // A tablet of before stamps sends none: the page has none.
+    await send(sync({}));
+    expect(m.stampsByPage.size).toBe(0);
   });
 
   it('follows the live stroke and the scroll progress', async () => {

@@ -1,4 +1,4 @@
-import type { Point, Stroke } from '../annotations/annotation';
+import type { Point, Stamp, Stroke } from '../annotations/annotation';
 import type { ArgbColor } from '../annotations/color';
 import type { PdfDocumentHandle, PdfRenderer, RenderedImage } from '../platform/pdf-renderer';
 import type { SecondaryDisplayService } from '../platform/secondary-display';
@@ -35,6 +35,7 @@ export interface PresentationSnapshot {
   swapScreens: boolean;
   screenCount: number;
   strokesByPage: ReadonlyMap<number, readonly Stroke[]>;
+  stampsByPage: ReadonlyMap<number, readonly Stamp[]>;
   /** "Recadrage auto" on the tablet: each page is shown cropped to its rectangle, when known. */
   autoCrop: boolean;
   cropByPage: ReadonlyMap<number, CropRect>;
@@ -79,6 +80,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
   swapScreens = false;
   screenCount = 1;
   strokesByPage = new Map<number, readonly Stroke[]>();
+  stampsByPage = new Map<number, readonly Stamp[]>();
   autoCrop = false;
   cropByPage: ReadonlyMap<number, CropRect> = new Map();
   nightPage = false;
@@ -130,6 +132,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
       swapScreens: this.swapScreens,
       screenCount: this.screenCount,
       strokesByPage: new Map(this.strokesByPage),
+      stampsByPage: new Map(this.stampsByPage),
       autoCrop: this.autoCrop,
       cropByPage: this.cropByPage,
       nightPage: this.nightPage,
@@ -188,6 +191,7 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
         this.swapScreens = m.swapScreens;
         this.screenCount = m.screenCount;
         this.strokesByPage = new Map(m.strokesByPage);
+        this.stampsByPage = new Map(m.stampsByPage ?? []);
         this.autoCrop = m.autoCrop;
         this.cropByPage = m.cropByPage;
         this.nightPage = m.nightPage ?? false;
@@ -212,6 +216,27 @@ export class PresentationModel extends ObservableStore<PresentationSnapshot> {
       }
       case 'strokesCleared':
         if (this.strokesByPage.has(m.pageIndex)) this.strokesByPage.set(m.pageIndex, []);
+        if (this.stampsByPage.has(m.pageIndex)) this.stampsByPage.set(m.pageIndex, []);
+        break;
+      case 'stampAdded': {
+        const stamp = m.stamp;
+        for (const [page, list] of this.stampsByPage)
+          if (list.some((s) => s.id === stamp.id))
+            this.stampsByPage.set(
+              page,
+              list.filter((s) => s.id !== stamp.id),
+            );
+        const list = this.stampsByPage.get(stamp.pageIndex) ?? [];
+        this.stampsByPage.set(stamp.pageIndex, [...list, stamp]);
+        break;
+      }
+      case 'stampRemoved':
+        for (const [page, list] of this.stampsByPage)
+          if (list.some((s) => s.id === m.stampId))
+            this.stampsByPage.set(
+              page,
+              list.filter((s) => s.id !== m.stampId),
+            );
         break;
       case 'liveStroke':
         this.livePoints = m.points;

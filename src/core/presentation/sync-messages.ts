@@ -1,7 +1,7 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import { FiniteNumber, Nullable, ownMember, SafeInteger } from '../../base/schema';
 import { Value } from 'typebox/value';
-import { Stroke } from '../annotations/annotation';
+import { Stamp, Stroke } from '../annotations/annotation';
 import { type ArgbColor, toArgb } from '../annotations/color';
 import type { CropRect } from '../pages/crop-rect';
 
@@ -47,6 +47,8 @@ export const FullSyncStateSchema = Type.Object({
   rotation: SafeInteger,
   /** The strokes of the pages sent, by page index (strokes in their file form on the wire). */
   strokesByPage: PageMap<readonly Stroke[]>(Type.Array(Type.Unknown())),
+  /** The stamps of the same pages, in their file form on the wire. */
+  stampsByPage: Type.Optional(PageMap<readonly Stamp[]>(Type.Array(Type.Unknown()))),
   halfPageMode: Type.Boolean(),
   /** 0 at a page's top, then 1, 2 … for each half-page stop further down it. */
   halfPageOffset: FiniteNumber,
@@ -95,6 +97,8 @@ const MESSAGES = {
   strokeAdded: Type.Object({ stroke: Type.Unsafe<Stroke>(Type.Unknown()) }),
   strokeRemoved: Type.Object({ strokeId: Type.String() }),
   strokesCleared: Type.Object({ pageIndex: SafeInteger }),
+  stampAdded: Type.Object({ stamp: Type.Unsafe<Stamp>(Type.Unknown()) }),
+  stampRemoved: Type.Object({ stampId: Type.String() }),
   liveStroke: Type.Object({
     points: Type.Array(Point),
     color: Type.Unsafe<ArgbColor>(SafeInteger),
@@ -120,6 +124,7 @@ const FULL_SYNC_DEFAULTS: {
 } = {
   tabletPage: (m) => m.currentPage,
   strokesByPage: () => ({}),
+  stampsByPage: () => ({}),
   halfPageMode: () => false,
   halfPageOffset: () => 0,
   halfPageProgress: (m) => (typeof m.halfPageOffset === 'number' ? m.halfPageOffset * 0.5 : 0),
@@ -157,6 +162,14 @@ function insidePage(r: unknown): CropRect | null {
 function strokeOf(v: unknown): Stroke | null {
   try {
     return Stroke.fromJson(v);
+  } catch {
+    return null;
+  }
+}
+
+function stampOf(v: unknown): Stamp | null {
+  try {
+    return Stamp.fromJson(v);
   } catch {
     return null;
   }
@@ -203,12 +216,21 @@ export function decodeSyncMessage(data: unknown): SyncMessage | null {
       if (strokes.includes(null)) whole = false;
       return strokes as Stroke[];
     });
+    m.stampsByPage = pageMap(m.stampsByPage as Record<string, unknown>, (list) => {
+      const stamps = (list as unknown[]).map(stampOf);
+      if (stamps.includes(null)) whole = false;
+      return stamps as Stamp[];
+    });
     if (!whole) return null;
     m.cropByPage = pageMap(m.cropByPage as Record<string, unknown>, insidePage);
   } else if (a === 'strokeAdded') {
     const stroke = strokeOf(m.stroke);
     if (!stroke) return null;
     m.stroke = stroke;
+  } else if (a === 'stampAdded') {
+    const stamp = stampOf(m.stamp);
+    if (!stamp) return null;
+    m.stamp = stamp;
   } else if (a === 'liveStroke') {
     m.color = toArgb(m.color as number);
   }
@@ -218,7 +240,7 @@ export function decodeSyncMessage(data: unknown): SyncMessage | null {
 /** The text a message travels as: "action" first, strokes in their file form. */
 export function encodeSyncMessage(message: SyncMessage): string {
   return JSON.stringify(message, (_key, v: unknown) => {
-    if (v instanceof Stroke) return v.toJson();
+    if (v instanceof Stroke || v instanceof Stamp) return v.toJson();
     if (v instanceof Map) return Object.fromEntries(v);
     return v;
   });
@@ -226,7 +248,7 @@ export function encodeSyncMessage(message: SyncMessage): string {
 
 /** The full-state message of `state`, members in the order the schema lists them. */
 export function fullSyncMessage(state: FullSyncState, screenCount: number): SyncMessage {
-  return {
+  const message: SyncMessage & { action: 'fullSync' } = {
     action: 'fullSync',
     pdfPath: state.pdfPath,
     currentPage: state.currentPage,
@@ -234,6 +256,7 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     totalPages: state.totalPages,
     rotation: state.rotation,
     strokesByPage: new Map(state.strokesByPage),
+    stampsByPage: new Map(state.stampsByPage ?? []),
     halfPageMode: state.halfPageMode,
     halfPageOffset: state.halfPageOffset,
     halfPageProgress: state.halfPageProgress,
@@ -246,5 +269,8 @@ export function fullSyncMessage(state: FullSyncState, screenCount: number): Sync
     nightPage: state.nightPage,
     // Outside a setlist the message is as it always was.
     ...(state.setlist ? { setlist: state.setlist } : {}),
-  } as SyncMessage;
+  } as SyncMessage & { action: 'fullSync' };
+  // Only pages with stamps carry them: a score without any travels as before.
+  if (message.stampsByPage?.size === 0) delete (message as { stampsByPage?: unknown }).stampsByPage;
+  return message;
 }

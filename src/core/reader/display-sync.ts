@@ -1,4 +1,4 @@
-import type { Stroke } from '../annotations/annotation';
+import type { Stamp, Stroke } from '../annotations/annotation';
 import type { CropRect } from '../pages/crop-rect';
 import type { PageCrops } from '../pages/page-crops';
 import {
@@ -27,6 +27,7 @@ export interface DisplayStateInputs {
   nightPage?: boolean;
   /** The ink of a page. */
   strokesOf(page: number): readonly Stroke[];
+  stampsOf?(page: number): readonly Stamp[];
   /** The crop of a page when it is known already; null otherwise. */
   cropOf(page: number): CropRect | null;
   /** Where the tablet is in the setlist it plays; null (or absent) outside one. */
@@ -46,6 +47,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
   const moving = !modes.isSpreadMode && turningTo !== null && turningTo !== shown.page;
   const current = modes.isSpreadMode ? modes.spreadPage : moving ? turningTo : shown.page;
   const strokesByPage = new Map<number, readonly Stroke[]>();
+  const stampsByPage = new Map<number, readonly Stamp[]>();
   const cropByPage = new Map<number, CropRect>();
   for (const p of fullSyncStrokePages(
     current,
@@ -53,6 +55,8 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     set.doublePageMode && set.alternatePages,
   )) {
     strokesByPage.set(p, i.strokesOf(p));
+    const stamps = i.stampsOf?.(p) ?? [];
+    if (stamps.length > 0) stampsByPage.set(p, stamps);
     const crop = i.autoCrop ? i.cropOf(p) : null;
     if (crop) cropByPage.set(p, crop);
   }
@@ -63,6 +67,7 @@ export function fullDisplayState(i: DisplayStateInputs): FullSyncState | null {
     totalPages: i.totalPages,
     rotation: set.externalRotation,
     strokesByPage,
+    stampsByPage,
     halfPageMode: set.halfPageMode,
     halfPageOffset: moving ? 0 : modes.halfPageOffset,
     halfPageProgress: moving ? 0 : modes.halfPageStopProgress,
@@ -141,6 +146,7 @@ export class DisplaySync {
       autoCrop: crops.enabled,
       nightPage: this._nightPage,
       strokesOf: (p) => annotations.pageStrokes(p),
+      stampsOf: (p) => annotations.data?.getStampsForPage(p) ?? [],
       setlist: this.parts.setlistPosition?.() ?? null,
       cropOf: (p) => {
         const image = shown.imageOf(p);

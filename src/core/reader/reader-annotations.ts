@@ -6,12 +6,13 @@ import {
 } from '../annotations/annotation-store';
 import type { Clock, TimerHandle } from '../platform/app-services';
 import {
-  DEFAULT_PEN_COLOR,
-  DEFAULT_PEN_THICKNESS,
   type AnnotationAction,
   type AnnotationEditorState,
   type AnnotationTools,
+  defaultTools,
 } from '../annotations/annotation-editor';
+import { DEFAULT_LAYER_ID } from '../annotations/annotation';
+import type { HiddenLayers } from '../annotations/hidden-layers';
 
 /** How long after a change the set is written: changes made meanwhile go in the same write. */
 export const SAVE_DELAY_MS = 500;
@@ -47,12 +48,7 @@ export function setAsideNotice(name: string): string {
 export class ReaderAnnotations implements AnnotationEditorState {
   readonly undoStack: AnnotationAction[] = [];
   readonly redoStack: AnnotationAction[] = [];
-  readonly tools: AnnotationTools = {
-    eraser: false,
-    text: false,
-    penColor: DEFAULT_PEN_COLOR,
-    penThickness: DEFAULT_PEN_THICKNESS,
-  };
+  readonly tools: AnnotationTools = defaultTools();
   private _data: AnnotationData | null = null;
   /** The set of another document read ahead; see `preload`. */
   private _preloaded: { path: string; data: Promise<LoadedAnnotations> } | null = null;
@@ -86,7 +82,13 @@ export class ReaderAnnotations implements AnnotationEditorState {
     private readonly clock?: Clock,
     /** Another tablet's changes came into the set. */
     private readonly remoteChanged: () => void = notify,
+    /** Which layers this device hides, per score. */
+    private readonly hiddenLayers?: HiddenLayers,
   ) {}
+
+  hiddenLayersChanged(hidden: ReadonlySet<string>): void {
+    if (this._path !== null) this.hiddenLayers?.set(this._path, hidden);
+  }
 
   /** The set, its history or the tools changed: the reader redraws, and the set is saved soon. */
   changed(): void {
@@ -157,6 +159,9 @@ export class ReaderAnnotations implements AnnotationEditorState {
   attach(path: string | null): void {
     this._path = path;
     this._data = null;
+    this.tools.layerId = DEFAULT_LAYER_ID;
+    this.tools.hiddenLayers =
+      path !== null && this.hiddenLayers ? this.hiddenLayers.get(path) : new Set();
     this._cancelTimer();
     this._stopPreparing();
     this._unfollow?.();

@@ -11,6 +11,7 @@ import { ObservableStore } from '../../base/observable-store';
 import { PageSystemsRecord, type AnnotationData, systemsRecordId } from '../annotations/annotation';
 import type { LibraryChoice } from '../library/library-client';
 import { AnnotationEditor } from '../annotations/annotation-editor';
+import type { HiddenLayers } from '../annotations/hidden-layers';
 import type { AnnotationStore } from '../annotations/annotation-store';
 import { cropRectFromPixels, type CropRect } from '../pages/crop-rect';
 import { PageCrops } from '../pages/page-crops';
@@ -87,6 +88,8 @@ export interface ReaderPorts {
   pages: ReaderPages;
   systemUi?: ReaderSystemUi;
   annotations?: AnnotationStore;
+  /** Which layers this device hides, per score. */
+  hiddenLayers?: HiddenLayers;
   /** The external displays; none when absent. */
   displayManager?: ReaderDisplayManager;
   /**
@@ -167,6 +170,14 @@ export interface ReaderSnapshot {
   isTextMode: boolean;
   penColor: number;
   penThickness: number;
+  /** The ink tools beyond the pen: highlighter, stamp, lasso, layer in use, hidden layers. */
+  isHighlighter: boolean;
+  highlighterColor: number;
+  stampGlyph: string | null;
+  tempoText: string;
+  isLassoMode: boolean;
+  layerId: string;
+  hiddenLayers: ReadonlySet<string>;
   undoCount: number;
   redoCount: number;
   hasExternalDisplay: boolean;
@@ -289,6 +300,7 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
         this.emit();
         this.displays.inkChanged();
       },
+      ports.hiddenLayers,
     );
     this.link = new DisplayLink(ports.displayManager);
     this.systems = new PageSystems(ports.pageSystems, ports.clock, (page) =>
@@ -387,6 +399,13 @@ export class ReaderController extends ObservableStore<ReaderSnapshot> {
       isTextMode: tools.text,
       penColor: tools.penColor,
       penThickness: tools.penThickness,
+      isHighlighter: tools.highlighter,
+      highlighterColor: tools.highlighterColor,
+      stampGlyph: tools.stamp,
+      tempoText: tools.tempoText,
+      isLassoMode: tools.lasso,
+      layerId: tools.layerId,
+      hiddenLayers: tools.hiddenLayers,
       undoCount: this.annotations.undoStack.length,
       redoCount: this.annotations.redoStack.length,
       hasExternalDisplay: this.link.hasExternalDisplay,

@@ -82,6 +82,7 @@ function PageInk({
   const ref = useRef<HTMLCanvasElement>(null);
   const size = useElementSize(ref);
   const strokes = s.strokesByPage.get(page) ?? NO_STROKES;
+  const stamps = s.stampsByPage.get(page);
   const live = page === s.tabletPage ? s.livePoints : NO_POINTS;
   useLayoutEffect(() => {
     const canvas = ref.current;
@@ -103,8 +104,9 @@ function PageInk({
       color: s.liveColor,
       strokeWidth: s.liveThickness,
       aspectRatio: (image.width || 1) / (image.height || 1),
+      stamps,
     }).paint(ctx, size);
-  }, [strokes, live, s.liveColor, s.liveThickness, image, size]);
+  }, [strokes, stamps, live, s.liveColor, s.liveThickness, image, size]);
   return (
     <canvas
       ref={ref}

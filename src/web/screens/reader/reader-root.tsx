@@ -1,3 +1,4 @@
+import { HiddenLayers } from '../../../core/annotations/hidden-layers';
 import {
   createAnnotationStore,
   type AnnotationStore,
@@ -21,7 +22,7 @@ import { sharedPdfRenderer } from '../../adapters/shared-pdf-renderer';
 import { BrowserFilePicker } from './browser-file-picker';
 import { BrowserSystemUi } from '../../adapters/browser-system-ui';
 import { PageBitmaps } from '../../widgets/page-image/page-bitmaps';
-import { TabletServices } from './tablet-services';
+import { browserStorage, TabletServices } from './tablet-services';
 import type { BlockedWindows } from './PresentationWindowsPrompt';
 
 /**
@@ -88,6 +89,7 @@ export function createReader(pages: ReaderPages): ReaderRoot {
     // still open a presentation window.
     systemUi: new BrowserSystemUi({ fullscreenOptions: () => displays.fullscreenOptions() }),
     annotations: remoteAnnotationStore(),
+    hiddenLayers: new HiddenLayers(browserStorage()),
     prepareImage: bitmaps.prepare,
     pages,
   });

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { CanvasSize } from '../../../core/annotations/canvas-geometry';
+import type { Stroke } from '../../../core/annotations/annotation';
+import { _getImageRect, type CanvasSize } from '../../../core/annotations/canvas-geometry';
 import {
   type CanvasPointerEvent,
   type DrawingCanvasProps,
@@ -12,11 +13,14 @@ import { StrokeLayer } from './stroke-layer';
 export interface DrawingCanvasWidgetProps extends DrawingCanvasProps {
   /** Moves whenever the lists were changed in place, so that the ink is painted again. */
   revision?: number;
+  /** Highlighter strokes, painted under `strokes` and multiplied with the page. */
+  highlightStrokes?: readonly Stroke[];
   /** "Dessiner au doigt": a finger draws like the stylus; off, only the stylus draws. */
   fingerDraws?: boolean;
 }
 
-type Layer = 'strokes' | 'live' | 'texts';
+type Layer = 'highlight' | 'strokes' | 'live' | 'texts';
+const NONE: readonly Stroke[] = [];
 
 /** Sizes a canvas's backing store to the device pixels of its box and clears it. */
 function prepare(
@@ -45,6 +49,7 @@ function prepare(
 export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
   const host = useRef<HTMLDivElement>(null);
   const canvases = useRef<Record<Layer, HTMLCanvasElement | null>>({
+    highlight: null,
     strokes: null,
     live: null,
     texts: null,
@@ -63,11 +68,20 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
       strokeWidth: propsRef.current.strokeWidth,
       aspectRatio: propsRef.current.aspectRatio,
       revision: propsRef.current.revision,
+      stamps: propsRef.current.stamps,
+      highlighter: propsRef.current.highlighter,
     });
 
   const paintLive = () => {
-    const ctx = prepare(canvases.current.live, sizeRef.current);
-    if (ctx) painter().paintCurrentStroke(ctx, sizeRef.current);
+    const size = sizeRef.current;
+    const ctx = prepare(canvases.current.live, size);
+    if (!ctx) return;
+    const p = propsRef.current;
+    if (p.isLassoMode) {
+      paintLasso(ctx, size, p, state.current);
+      return;
+    }
+    painter().paintCurrentStroke(ctx, size);
   };
   // paintLive reads only refs; the effect below repaints through the latest one.
   const paintLiveRef = useRef(paintLive);
@@ -77,10 +91,12 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
   if (!state.current) state.current = new DrawingCanvasState(props, paintLive);
   state.current.props = props;
   const strokeLayer = useRef<StrokeLayer | null>(null);
+  const highlightLayer = useRef<StrokeLayer | null>(null);
   useLayoutEffect(
     () => () => {
       state.current?.dispose();
       strokeLayer.current?.dispose();
+      highlightLayer.current?.dispose();
     },
     [],
   );
@@ -115,12 +131,28 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     );
   }, [props.strokes, props.strokes.length, props.revision, props.aspectRatio, size]);
 
+  const highlights = props.highlightStrokes ?? NONE;
+  useLayoutEffect(() => {
+    const canvas = canvases.current.highlight;
+    if (!canvas || (highlights.length === 0 && !highlightLayer.current)) return;
+    highlightLayer.current ??= new StrokeLayer();
+    highlightLayer.current.update(
+      canvas,
+      highlights,
+      size,
+      props.aspectRatio,
+      window.devicePixelRatio || 1,
+    );
+  }, [highlights, highlights.length, props.revision, props.aspectRatio, size]);
+
   useLayoutEffect(() => {
     const ctx = prepare(canvases.current.texts, size);
     if (ctx) painter().paintTextAnnotations(ctx, size);
   }, [
     props.textAnnotations,
     props.textAnnotations.length,
+    props.stamps,
+    props.stamps?.length,
     props.revision,
     props.aspectRatio,
     size,
@@ -128,7 +160,15 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
 
   useLayoutEffect(() => {
     paintLiveRef.current();
-  }, [props.color, props.strokeWidth, props.aspectRatio, size]);
+  }, [
+    props.color,
+    props.strokeWidth,
+    props.aspectRatio,
+    props.isLassoMode,
+    props.selection,
+    props.revision,
+    size,
+  ]);
 
   const toEvent = (e: ReactPointerEvent<HTMLDivElement>): CanvasPointerEvent => {
     const el = e.currentTarget;
@@ -142,6 +182,7 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
       kind: e.pointerType === 'touch' ? 'stylus' : pointerKindOf(e),
       buttons: e.buttons,
       position: { x: (e.clientX - rect.left) * sx, y: (e.clientY - rect.top) * sy },
+      pressure: e.pointerType === 'pen' ? e.pressure : undefined,
     };
   };
 
@@ -178,7 +219,7 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
     if (draws(e)) state.current!._onPointerCancel(toEvent(e), currentSize());
   };
 
-  const layer = (name: Layer) => (
+  const layer = (name: Layer, multiply = false) => (
     <canvas
       data-testid={`ink-${name}`}
       ref={(c) => {
@@ -190,6 +231,8 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
         width: '100%',
         height: '100%',
         pointerEvents: 'none',
+        // Highlighter ink tints the paper and leaves the music's black as it is.
+        mixBlendMode: multiply ? 'multiply' : undefined,
       }}
     />
   );
@@ -205,9 +248,45 @@ export function DrawingCanvas(props: DrawingCanvasWidgetProps) {
       onPointerCancel={onCancel}
       style={{ position: 'absolute', inset: 0, touchAction: 'none' }}
     >
+      {layer('highlight', true)}
       {layer('strokes')}
-      {layer('live')}
+      {layer('live', !!props.highlighter && !props.isLassoMode)}
       {layer('texts')}
     </div>
   );
+}
+
+/** The lasso being drawn, and the selection's bounds (moved along while it is dragged). */
+function paintLasso(
+  ctx: CanvasRenderingContext2D,
+  size: CanvasSize,
+  p: DrawingCanvasWidgetProps,
+  s: DrawingCanvasState | null,
+): void {
+  const r = _getImageRect(size, p.aspectRatio);
+  const px = (x: number, y: number): [number, number] => [
+    x * r.width + r.left,
+    y * r.height + r.top,
+  ];
+  ctx.lineWidth = 1.5;
+  ctx.setLineDash([6, 4]);
+  ctx.strokeStyle = '#1e88e5';
+  const points = s?._currentPoints ?? [];
+  if (points.length > 1) {
+    ctx.beginPath();
+    points.forEach((q, i) => (i === 0 ? ctx.moveTo(...px(q.x, q.y)) : ctx.lineTo(...px(q.x, q.y))));
+    ctx.closePath();
+    ctx.stroke();
+  }
+  const sel = p.selection;
+  if (sel) {
+    const dx = s?._drag?.dx ?? 0;
+    const dy = s?._drag?.dy ?? 0;
+    const [x0, y0] = px(sel.minX + dx, sel.minY + dy);
+    const [x1, y1] = px(sel.maxX + dx, sel.maxY + dy);
+    ctx.fillStyle = 'rgba(30,136,229,0.08)';
+    ctx.fillRect(x0 - 4, y0 - 4, x1 - x0 + 8, y1 - y0 + 8);
+    ctx.strokeRect(x0 - 4, y0 - 4, x1 - x0 + 8, y1 - y0 + 8);
+  }
+  ctx.setLineDash([]);
 }

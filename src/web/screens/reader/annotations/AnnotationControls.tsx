@@ -7,6 +7,11 @@ import PaletteIcon from '@mui/icons-material/Palette';
 import RedoIcon from '@mui/icons-material/Redo';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
 import UndoIcon from '@mui/icons-material/Undo';
+import BorderColorIcon from '@mui/icons-material/BorderColor';
+import GestureIcon from '@mui/icons-material/Gesture';
+import LayersIcon from '@mui/icons-material/Layers';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { useSyncExternalStore } from 'react';
 import type { AnnotationData } from '../../../../core/annotations/annotation';
 import { pageHasBookmark, paletteIconColor } from '../../../../core/annotations/annotation-texts';
@@ -20,6 +25,15 @@ import { BookmarkMenuDialog } from './BookmarkMenuDialog';
 import { ClearPageDialog } from './ClearPageDialog';
 import { ColorPickerDialog } from './ColorPickerDialog';
 import { TextInputDialog } from './TextInputDialog';
+import {
+  CopyToPageDialog,
+  ExportPdfDialog,
+  LayersDialog,
+  StampPaletteDialog,
+} from './MarkingDialogs';
+import { SelectionBar } from './SelectionBar';
+import { StampGlyph } from './StampGlyph';
+import { exportScore } from './export-score';
 
 const ACTIVE_TOOL = '#ffeb3b';
 const BOOKMARKED = '#ff9800';
@@ -30,8 +44,9 @@ export function annotationsOf(s: ReaderSnapshot): AnnotationData | null {
 
 /**
  * The annotation items of the control bar, shown with a document: a separator, then the tools,
- * undo and redo, clearing the page and the bookmarks. Undo, redo, clear and bookmarks are the
- * first to fold into the bar's menu on a narrow screen.
+ * undo and redo, clearing the page, the bookmarks and the export. The marking tools beyond the
+ * pen (highlighter, stamps, lasso, layers, export) fold into the bar's menu first on a narrow
+ * screen, then undo, redo, clear and bookmarks.
  */
 export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarItem[] {
   if (!s.hasDocument || s.opening) return [];
@@ -78,6 +93,36 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
         pressed: s.isTextMode,
       },
     ),
+    barButton(
+      'highlighter',
+      'Surligneur',
+      <BorderColorIcon sx={{ color: s.isHighlighter ? ACTIVE_TOOL : '#fff' }} />,
+      () => e.toggleHighlighter(),
+      -2,
+      { menuIcon: <BorderColorIcon sx={{ color: s.isHighlighter ? ACTIVE_TOOL : undefined }} /> },
+    ),
+    barButton(
+      'stamps',
+      'Signes',
+      s.stampGlyph !== null ? (
+        <span style={{ color: ACTIVE_TOOL, display: 'inline-flex' }}>
+          <StampGlyph glyph={s.stampGlyph} text="T." size={24} />
+        </span>
+      ) : (
+        <MusicNoteIcon />
+      ),
+      () => ui.showStampPalette(),
+      -3,
+    ),
+    barButton(
+      'lasso',
+      'Lasso',
+      <GestureIcon sx={{ color: s.isLassoMode ? ACTIVE_TOOL : '#fff' }} />,
+      () => e.toggleLassoMode(),
+      -4,
+      { menuIcon: <GestureIcon sx={{ color: s.isLassoMode ? ACTIVE_TOOL : undefined }} /> },
+    ),
+    barButton('layers', 'Calques', <LayersIcon />, () => ui.showLayers(), -5),
     barButton('undo', 'Annuler', <UndoIcon />, () => e.undo(), 3, {
       disabled: s.undoCount === 0,
     }),
@@ -92,6 +137,7 @@ export function annotationBarItems(c: ReaderController, s: ReaderSnapshot): BarI
       () => ui.showBookmarkMenu(),
       0,
     ),
+    barButton('export', 'Exporter en PDF', <PictureAsPdfIcon />, () => ui.showExport(), -6),
   ];
 }
 
@@ -103,7 +149,13 @@ export function AnnotationControls({
   controller: ReaderController;
   s: ReaderSnapshot;
 }) {
-  return <AnnotationDialogs ui={annotationUiFor(c)} s={s} />;
+  const ui = annotationUiFor(c);
+  return (
+    <>
+      {s.isLassoMode && ui.editor.selection && <SelectionBar ui={ui} s={s} />}
+      <AnnotationDialogs ui={ui} s={s} />
+    </>
+  );
 }
 
 function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
@@ -160,6 +212,52 @@ function AnnotationDialogs({ ui, s }: { ui: AnnotationUi; s: ReaderSnapshot }) {
           key={key}
           currentPage={s.currentPage}
           onAdd={(label) => e.addBookmark(label)}
+          onClose={ui.close}
+        />
+      );
+    case 'stamps':
+      return (
+        <StampPaletteDialog
+          key={key}
+          editor={e}
+          chosen={s.stampGlyph}
+          tempoText={s.tempoText}
+          onClose={ui.close}
+        />
+      );
+    case 'layers': {
+      const data = annotationsOf(s);
+      if (!data) return null;
+      return (
+        <LayersDialog
+          key={key}
+          editor={e}
+          data={data}
+          current={s.layerId}
+          hidden={s.hiddenLayers}
+          onClose={ui.close}
+        />
+      );
+    }
+    case 'export': {
+      const data = annotationsOf(s);
+      if (!data) return null;
+      return (
+        <ExportPdfDialog
+          key={key}
+          data={data}
+          hidden={s.hiddenLayers}
+          onExport={(layers, progress) => exportScore(ui.controller, data, layers, progress)}
+          onClose={ui.close}
+        />
+      );
+    }
+    case 'copyTo':
+      return (
+        <CopyToPageDialog
+          key={key}
+          pageCount={s.totalPages}
+          onCopy={(p) => e.copySelectionToPage(p)}
           onClose={ui.close}
         />
       );

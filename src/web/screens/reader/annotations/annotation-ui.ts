@@ -10,6 +10,10 @@ export type AnnotationDialog =
   | { kind: 'clear' }
   | { kind: 'bookmarks' }
   | { kind: 'addBookmark' }
+  | { kind: 'stamps' }
+  | { kind: 'layers' }
+  | { kind: 'export' }
+  | { kind: 'copyTo' }
   | null;
 
 /**
@@ -62,6 +66,22 @@ export class AnnotationUi extends ObservableStore<AnnotationDialog> {
 
   showAddBookmarkDialog(): void {
     this.open({ kind: 'addBookmark' });
+  }
+
+  showStampPalette(): void {
+    this.open({ kind: 'stamps' });
+  }
+
+  showLayers(): void {
+    this.open({ kind: 'layers' });
+  }
+
+  showExport(): void {
+    this.open({ kind: 'export' });
+  }
+
+  showCopyTo(): void {
+    this.open({ kind: 'copyTo' });
   }
 }
 
