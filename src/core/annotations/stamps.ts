@@ -4,6 +4,8 @@
 // (its SMuFL font, by the names the shared glyph module gives them); "eyes" and the tempo text
 // are drawn by this module.
 
+import { GLYPH_LABELS } from '../glyphs/music-glyphs';
+
 export const STAMP_GLYPHS = [
   'upBow',
   'downBow',
@@ -26,24 +28,9 @@ export const STAMP_GLYPHS = [
 ] as const;
 export type StampGlyph = (typeof STAMP_GLYPHS)[number];
 
-/** The name each stamp is given on its palette button. */
+/** The name each stamp is given on its palette button: the engraved symbols' own names. */
 export const STAMP_LABELS: Readonly<Record<StampGlyph, string>> = {
-  upBow: 'Tiré',
-  downBow: 'Poussé',
-  breathMark: 'Respiration',
-  caesura: 'Césure',
-  fermata: 'Point d’orgue',
-  finger0: 'Doigté 0',
-  finger1: 'Doigté 1',
-  finger2: 'Doigté 2',
-  finger3: 'Doigté 3',
-  finger4: 'Doigté 4',
-  finger5: 'Doigté 5',
-  sharp: 'Dièse',
-  flat: 'Bémol',
-  natural: 'Bécarre',
-  piano: 'Piano',
-  forte: 'Forte',
+  ...GLYPH_LABELS,
   eyes: 'Regarder le chef',
   tempo: 'Tempo',
 };
